@@ -1,0 +1,52 @@
+// What a message can carry besides its words: the moment on screen, pinned notes, attached files.
+
+export interface Moment {
+  /** Seconds. */
+  time: number;
+  frame: number;
+}
+
+/** A note the user pinned on a frame of the preview, as read from the project's notes file. */
+export interface Note {
+  noteId: number;
+  time: number;
+  frame: number;
+  text: string;
+  done: boolean;
+  /** A JPEG data URL, when the note has a picture. */
+  image?: string;
+}
+
+export type AttachmentKind = "image" | "video" | "audio" | "file" | "folder";
+
+/** A file or folder attached to a message, once imported into the project. */
+export interface ImportedAttachment {
+  name: string;
+  /** Relative to the project's real folder, `/`-separated. */
+  path: string;
+  size: number;
+  kind: AttachmentKind;
+  copied: boolean;
+  /** The absolute path it already had inside the project. */
+  source?: string;
+  /** A JPEG data URL. */
+  thumbnail?: string;
+}
+
+/** Recorded on the user item; each field present only when it has something. */
+export interface MessageContext {
+  moment?: Moment;
+  notes?: Note[];
+  files?: ImportedAttachment[];
+  /** The direction note text; the window doesn't show it. */
+  direction?: string;
+}
+
+/** An image shown to the model with a message. */
+export interface ModelImage {
+  /** Relative to the project. */
+  path: string;
+  mediaType: string;
+  /** Base64 of the bytes. */
+  data: string;
+}
