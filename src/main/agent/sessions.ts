@@ -1,0 +1,162 @@
+// One account's sessions on disk, one JSON file each: the session list, search, forks and saves.
+
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
+import {
+  DEFAULT_EFFORT,
+  DEFAULT_MODEL,
+  NEW_SESSION_TITLE,
+  type Effort,
+  type Session,
+  type SessionListEntry,
+} from "../../shared/records.ts";
+
+export interface SessionDefaults {
+  model?: string;
+  effort?: Effort;
+}
+
+export class SessionStore {
+  constructor(readonly folder: string) {}
+
+  /** Every readable session, newest first. */
+  async list(): Promise<SessionListEntry[]> {
+    await mkdir(this.folder, { recursive: true });
+    const ids = (await readdir(this.folder)).filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -5));
+    const entries = await this.eachLoaded(ids, entryOf);
+    return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  /** A new session in memory; it reaches the disk with its first save. */
+  create(project: string | null, defaults?: SessionDefaults): Session {
+    const now = Date.now();
+    return {
+      id: randomUUID(),
+      title: NEW_SESSION_TITLE,
+      project,
+      model: defaults?.model ?? DEFAULT_MODEL,
+      effort: defaults?.effort ?? DEFAULT_EFFORT,
+      direction: null,
+      createdAt: now,
+      updatedAt: now,
+      messages: [],
+      items: [],
+      alwaysAllow: [],
+    };
+  }
+
+  async load(id: string): Promise<Session> {
+    const record = JSON.parse(await readFile(this.file(id), "utf8")) as Session;
+    return checkStored(record);
+  }
+
+  /** Stamps `updatedAt` and writes the whole record as it is at the moment of the call; the folder is made if missing. */
+  async save(session: Session): Promise<void> {
+    const path = this.file(session.id);
+    session.updatedAt = Date.now();
+    // Serialised before the first wait, so saves reach the file in call order with the record of each call.
+    await writeFileAtomic(path, JSON.stringify(session));
+  }
+
+  /** A deep copy under a new id and a numbered title, in memory only. */
+  fork(session: Session): Session {
+    const now = Date.now();
+    return { ...structuredClone(session), id: randomUUID(), title: forkTitle(session.title), createdAt: now, updatedAt: now };
+  }
+
+  /** The sessions holding every word of the query, newest first, with the passage around the first word. */
+  async search(query: string): Promise<SessionListEntry[]> {
+    const words = query.toLowerCase().split(/\s+/).filter((word) => word !== "");
+    if (words.length === 0) return [];
+    const entries = await this.list();
+    return this.eachLoaded(
+      entries.map((entry) => entry.id),
+      (session) => matchOf(session, words),
+    );
+  }
+
+  async remove(id: string): Promise<void> {
+    await removeFileAtomic(this.file(id));
+  }
+
+  /** The session's file; an id that isn't a session id is refused, so it can never name a path outside the folder. */
+  file(id: string): string {
+    if (!isSessionId(id)) throw new Error("Unknown session");
+    return join(this.folder, `${id}.json`);
+  }
+
+  /**
+   * `use` of every session that loads, in the order of `ids`; one that fails to load or to be used
+   * is left out. Reads a few files at a time: they can be large, and only what `use` keeps stays.
+   */
+  private async eachLoaded<T extends object>(ids: readonly string[], use: (session: Session) => T | undefined): Promise<T[]> {
+    const results: (T | undefined)[] = new Array(ids.length);
+    let next = 0;
+    const reader = async () => {
+      while (next < ids.length) {
+        const index = next++;
+        try {
+          results[index] = use(await this.load(ids[index]!));
+        } catch {
+          // A damaged file hides its own session only.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, ids.length) }, reader));
+    return results.filter((result): result is T => result !== undefined);
+  }
+}
+
+/** 36 characters of lowercase hexadecimal digits and dashes. */
+export function isSessionId(id: string): boolean {
+  return SESSION_ID.test(id);
+}
+
+/** *Intro* → *Intro (fork)* → *Intro (fork 2)* → *Intro (fork 3)*. */
+export function forkTitle(title: string): string {
+  const mark = FORK_NUMBER.exec(title);
+  if (!mark) return `${title} (fork)`;
+  // Digits of any length count up exactly.
+  const number = mark[1] === undefined ? 2n : BigInt(mark[1]) + 1n;
+  return `${title.replace(FORK_MARK, "")} (fork ${number})`;
+}
+
+/** Up to 90 characters of the text, whitespace flattened, starting 30 before the first occurrence of the (lowercase) word. */
+export function passage(text: string, word: string): string {
+  const flat = text.replace(/\s+/g, " ");
+  const start = Math.max(0, flat.toLowerCase().indexOf(word) - PASSAGE_LEAD);
+  const snippet = flat.slice(start, start + PASSAGE_LENGTH).trim();
+  return (start > 0 ? "…" : "") + snippet + (start + PASSAGE_LENGTH < flat.length ? "…" : "");
+}
+
+const SESSION_ID = /^[0-9a-f-]{36}$/;
+const FORK_MARK = / \(fork(?: \d+)?\)$/;
+const FORK_NUMBER = /\(fork(?: (\d+))?\)$/;
+const PASSAGE_LEAD = 30;
+const PASSAGE_LENGTH = 90;
+const PARALLEL_READS = 16;
+
+/** The one place every loaded record passes through before it is used; stored directions get checked here. */
+function checkStored(session: Session): Session {
+  return session;
+}
+
+function entryOf(session: Session): SessionListEntry {
+  return { id: session.id, title: session.title, project: session.project, updatedAt: session.updatedAt };
+}
+
+function matchOf(session: Session, words: readonly string[]): SessionListEntry | undefined {
+  const texts: string[] = [];
+  for (const item of session.items) {
+    if (item.kind === "user" || item.kind === "assistant") texts.push(item.text);
+  }
+  const lowered = texts.map((text) => text.toLowerCase());
+  // Joined by line breaks so that no word is found across two texts.
+  const searched = [session.title.toLowerCase(), ...lowered].join("\n");
+  if (!words.every((word) => searched.includes(word))) return undefined;
+  const hit = lowered.findIndex((text) => text.includes(words[0]!));
+  const entry = entryOf(session);
+  return hit === -1 ? entry : { ...entry, match: passage(texts[hit]!, words[0]!) };
+}

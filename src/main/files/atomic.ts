@@ -1,0 +1,55 @@
+// Crash-safe state files: each write goes to a temporary file beside the target and is renamed over it, one at a time per path.
+
+import { randomUUID } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+
+/**
+ * Replaces the file's content with `data`, creating its folder when missing. Writes to one path
+ * reach the disk in call order, so the last call's data is what the file ends up holding, and a
+ * crash at any moment leaves either the old or the new content, never a part of either.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  return inTurn(path, () => replace(path, data));
+}
+
+/** Deletes the file after the writes already queued for it, so none of them brings it back. A missing file is fine. */
+export function removeFileAtomic(path: string): Promise<void> {
+  return inTurn(path, () => rm(path, { force: true }));
+}
+
+const turns = new Map<string, Promise<void>>();
+
+function inTurn(path: string, work: () => Promise<void>): Promise<void> {
+  const key = resolve(path);
+  // A failed write must not hold up the ones queued behind it.
+  const turn = (turns.get(key) ?? Promise.resolve()).then(work, work);
+  turns.set(key, turn);
+  const done = () => {
+    if (turns.get(key) === turn) turns.delete(key);
+  };
+  turn.then(done, done);
+  return turn;
+}
+
+async function replace(path: string, data: string | Uint8Array): Promise<void> {
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true });
+  // Dot-prefixed and not ending in the target's extension, so folder listings never take it for
+  // a real file; random, so two processes writing the same file can't share one.
+  const temp = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  try {
+    const handle = await open(temp, "w");
+    try {
+      await handle.writeFile(data);
+      // Without this a power cut right after the rename can leave an empty file on some file systems.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
