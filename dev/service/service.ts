@@ -1,0 +1,65 @@
+// A local copy of the cinequill service on loopback, for development, demos and tests.
+
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ModelProxy } from "./model.ts";
+
+export interface Service {
+  /** The service's address, e.g. http://127.0.0.1:41234, without a trailing slash. */
+  url: string;
+  /** An API key the service accepts; tests sign in with it. */
+  apiKey: string;
+  /** Every API key the service accepts as a bearer token. */
+  keys: Set<string>;
+  /** The model proxy at /v1/anthropic: script its replies, read its requests. */
+  model: ModelProxy;
+  close(): Promise<void>;
+}
+
+/** Answers one request; `body` is the whole request body. */
+export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
+
+/** Starts the service on 127.0.0.1 on a free port. */
+export async function startService(): Promise<Service> {
+  const apiKey = "cq-test-" + randomBytes(16).toString("hex");
+  const keys = new Set([apiKey]);
+  const model = new ModelProxy(keys);
+
+  // "METHOD /path" → handler; the query string is not part of the key.
+  const routes: Record<string, Handler> = {
+    "POST /v1/anthropic/v1/messages": model.handle,
+  };
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+      const handler = routes[`${req.method} ${path}`];
+      if (!handler) {
+        res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+        return;
+      }
+      Promise.resolve(handler(req, res, Buffer.concat(chunks))).catch((error: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+        res.end(String(error));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    apiKey,
+    keys,
+    model,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Hanging streams would otherwise keep the server open.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
