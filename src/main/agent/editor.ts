@@ -1,0 +1,255 @@
+// The agent's text editor: views, creates and edits the files of one project folder, never outside it.
+
+import { chmod, mkdir, readdir, readFile, readlink, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic } from "../files/atomic.ts";
+
+/** A failure the model reads as it is. */
+export class ToolError extends Error {
+  override name = "ToolError";
+}
+
+/** Images shown to the model as pictures, by lower-cased extension. */
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+};
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+/** The text editor tool's input as the model sent it; each field is checked where a command reads it. */
+export interface EditorInput {
+  command?: unknown;
+  path?: unknown;
+  view_range?: unknown;
+  file_text?: unknown;
+  old_str?: unknown;
+  new_str?: unknown;
+  insert_line?: unknown;
+  insert_text?: unknown;
+}
+
+export interface EditorImage {
+  mediaType: string;
+  /** The file's bytes in base64, as they are on disk. */
+  data: string;
+}
+
+export class Editor {
+  constructor(private readonly project: string) {}
+
+  /** Carries out one command and returns the text for the model. */
+  async run(input: EditorInput): Promise<string> {
+    const target = await this.locate(input.path);
+    switch (input.command) {
+      case "view":
+        return view(target, input.view_range);
+      case "create":
+        return create(target, input.file_text);
+      case "str_replace":
+        return replace(target, input.old_str, input.new_str);
+      case "insert":
+        return insert(target, input.insert_line, input.insert_text);
+      default:
+        throw new ToolError(`Unknown command ${String(input.command)}`);
+    }
+  }
+
+  /** The file as a picture when its extension names an image; undefined for any other file. */
+  async image(requested: unknown): Promise<EditorImage | undefined> {
+    if (typeof requested !== "string") return undefined;
+    const mediaType = IMAGE_TYPES[path.extname(requested).toLowerCase()];
+    if (mediaType === undefined) return undefined;
+    const target = await this.locate(requested);
+    const bytes = await orMissing(target, async () => {
+      // Judged before reading, so a huge file is never loaded just to be refused.
+      const { size } = await stat(target.real);
+      if (size > MAX_IMAGE_BYTES) {
+        throw new ToolError(
+          `${target.relative} is ${(size / 1048576).toFixed(1)} MB; images must be under 5 MB. Render it smaller (a lower-resolution frame, or a grid with smaller cells) and view that.`,
+        );
+      }
+      return readFile(target.real);
+    });
+    return { mediaType, data: bytes.toString("base64") };
+  }
+
+  /** The absolute real path inside the project that the requested path names. */
+  async resolve(requested: unknown): Promise<string> {
+    return (await this.locate(requested)).real;
+  }
+
+  private async locate(requested: unknown): Promise<Target> {
+    if (typeof requested !== "string" || requested === "") throw new ToolError("path is required");
+    // Resolved every time: the folder may be reached through a link (the temporary folder on macOS).
+    const root = await realpath(this.project);
+    const real = await realPathOf(path.resolve(root, requested));
+    const relative = path.relative(root, real);
+    if (relative === ".." || relative.startsWith(".." + path.sep) || path.isAbsolute(relative)) {
+      throw new ToolError(`${requested} is outside the project folder`);
+    }
+    return { root, real, relative: relative === "" ? "." : relative.split(path.sep).join("/") };
+  }
+}
+
+interface Target {
+  root: string;
+  real: string;
+  /** For messages: relative to the project, with `/`, or `.` for the project itself. */
+  relative: string;
+}
+
+/** Longest chain of dangling links followed before giving up, as the system's own limit does. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of `target`, judging a part that doesn't exist yet by where its existing ancestor
+ * really lies. A dangling link is followed to where it points, since writing through it would
+ * create the file there.
+ */
+async function realPathOf(target: string, hops = 0): Promise<string> {
+  try {
+    return await realpath(target);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  const parent = path.dirname(target);
+  if (parent === target) return target;
+  const here = path.join(await realPathOf(parent, hops), path.basename(target));
+  const link = await readlink(here).catch(() => undefined);
+  if (link === undefined) return here;
+  if (hops >= MAX_LINK_HOPS) throw new ToolError(`Too many links in ${target}`);
+  return realPathOf(path.resolve(path.dirname(here), link), hops + 1);
+}
+
+async function view(target: Target, range: unknown): Promise<string> {
+  // A missing path fails here with the file system's own error.
+  if ((await stat(target.real)).isDirectory()) {
+    const listing = await listFolder(target);
+    return listing.length === 0 ? "(empty folder)" : listing.join("\n");
+  }
+  const lines = (await readText(target)).split("\n");
+  const [first, last] = lineRange(range, lines.length);
+  return lines
+    .slice(first - 1, last)
+    .map((line, index) => `${String(first + index).padStart(6)}\t${line}`)
+    .join("\n");
+}
+
+/** The first and last line numbers to show, 1-based and inclusive. */
+function lineRange(range: unknown, count: number): [number, number] {
+  if (range === undefined || range === null) return [1, count];
+  if (!Array.isArray(range) || range.length !== 2 || !range.every(Number.isInteger)) {
+    throw new ToolError("view_range must be two whole numbers, [first line, last line]");
+  }
+  const [a, b] = range as [number, number];
+  return [Math.max(1, a), b === -1 ? count : b];
+}
+
+const collator = new Intl.Collator();
+
+/** The folder's entries and theirs, two levels deep, skipping hidden names and installed packages. */
+async function listFolder(target: Target): Promise<string[]> {
+  const lines: string[] = [];
+  for (const entry of await visibleEntries(target.real)) {
+    const entryPath = path.join(target.real, entry.name);
+    const name = relativeTo(target.root, entryPath);
+    if (!entry.isDirectory()) {
+      lines.push(name);
+      continue;
+    }
+    lines.push(name + "/");
+    for (const inner of await visibleEntries(entryPath)) {
+      lines.push(relativeTo(target.root, path.join(entryPath, inner.name)) + (inner.isDirectory() ? "/" : ""));
+    }
+  }
+  return lines;
+}
+
+async function visibleEntries(folder: string) {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries
+    .filter((entry) => !entry.name.startsWith(".") && entry.name !== "node_modules")
+    .sort((a, b) => collator.compare(a.name, b.name));
+}
+
+function relativeTo(root: string, target: string): string {
+  return path.relative(root, target).split(path.sep).join("/");
+}
+
+async function create(target: Target, text: unknown): Promise<string> {
+  if (typeof text !== "string") throw new ToolError("create needs file_text");
+  await mkdir(path.dirname(target.real), { recursive: true });
+  const previous = await readFile(target.real).catch((error: unknown) => {
+    if (isMissing(error)) return undefined;
+    throw error;
+  });
+  if (previous === undefined) {
+    await save(target.real, text);
+    return `Created ${target.relative}`;
+  }
+  // Replaced rather than written through, so a link sitting at the .bak name can't carry the copy out.
+  await save(`${target.real}.bak`, previous);
+  await save(target.real, text);
+  return `Overwrote ${target.relative} (previous version in ${target.relative}.bak)`;
+}
+
+async function replace(target: Target, oldText: unknown, newText: unknown): Promise<string> {
+  if (typeof oldText !== "string") throw new ToolError("str_replace needs old_str");
+  if (oldText === "") throw new ToolError("old_str is empty; include the exact text to replace, or use insert to add new lines");
+  const text = await readText(target);
+  const count = text.split(oldText).length - 1;
+  if (count === 0) throw new ToolError(`old_str wasn't found in ${target.relative}`);
+  if (count > 1) {
+    throw new ToolError(`old_str appears ${count} times in ${target.relative}; include more context so it's unique`);
+  }
+  const at = text.indexOf(oldText);
+  const replacement = typeof newText === "string" ? newText : "";
+  await save(target.real, text.slice(0, at) + replacement + text.slice(at + oldText.length));
+  return `Edited ${target.relative}`;
+}
+
+async function insert(target: Target, line: unknown, inserted: unknown): Promise<string> {
+  if (typeof line !== "number" || typeof inserted !== "string") {
+    throw new ToolError("insert needs insert_line and insert_text");
+  }
+  const lines = (await readText(target)).split("\n");
+  if (!Number.isInteger(line) || line < 0 || line > lines.length) {
+    throw new ToolError(`insert_line must be between 0 and ${lines.length}`);
+  }
+  lines.splice(line, 0, ...inserted.split("\n"));
+  await save(target.real, lines.join("\n"));
+  return `Inserted into ${target.relative} after line ${line}`;
+}
+
+function readText(target: Target): Promise<string> {
+  return orMissing(target, () => readFile(target.real, "utf8"));
+}
+
+/** Runs a read of the target, turning "no such file" into the message the model gets. */
+async function orMissing<T>(target: Target, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (isMissing(error)) throw new ToolError(`${target.relative} doesn't exist`);
+    throw error;
+  }
+}
+
+/** Writes the whole file through a temporary one, keeping the permissions an existing file had. */
+async function save(file: string, data: string | Uint8Array): Promise<void> {
+  const mode = await stat(file).then(
+    (facts) => facts.mode & 0o7777,
+    () => undefined,
+  );
+  await writeFileAtomic(file, data);
+  if (mode !== undefined) await chmod(file, mode);
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
