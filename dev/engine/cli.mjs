@@ -1,0 +1,161 @@
+#!/usr/bin/env node
+// A stand-in for the cinequill engine's command-line tool: plausible output, real files, no real engine.
+//
+// CINEQUILL_ENGINE_MODE, a comma-separated list, changes how `render` behaves for tests and demos:
+// `fast` (no pauses), `slow` (about 30 s), `fail` (stops halfway with exit 1), `ignore-term` (SIGTERM is
+// reported and otherwise ignored).
+
+import { spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const VERSION = JSON.parse(readFileSync(join(HERE, "package.json"), "utf8")).version;
+const CONFIG = "cinequill.json";
+const ITEM_NAME = /^[a-z0-9][a-z0-9-]*(\/[a-z0-9][a-z0-9-]*)?(@[1-9][0-9]*)?$/;
+const MODES = new Set((process.env.CINEQUILL_ENGINE_MODE ?? "").split(",").map((mode) => mode.trim()));
+
+const USAGE = `Usage: cinequill <command> [options]
+
+Commands:
+  init               set up cinequill.json in this folder
+  check              check the project's compositions
+  list               list the renders named in cinequill.json
+  render [name]      render a named render (--fps=N, --output=PATH)
+  add <item>         add a library item under assets/library/
+  fonts              list the fonts compositions can use
+
+Options:
+  --help             show this help
+  --version          show the version`;
+
+const COMMANDS = { init, check, list, render, add, fonts };
+
+const [command, ...rest] = process.argv.slice(2);
+const { positional, flags } = parseArgs(rest);
+
+if (command === "--version" || command === "-v") {
+  console.log(VERSION);
+} else if (command === undefined || command === "--help" || command === "-h" || flags.help) {
+  console.log(USAGE);
+} else if (Object.hasOwn(COMMANDS, command)) {
+  try {
+    await COMMANDS[command](positional, flags);
+  } catch (error) {
+    console.error(`[cinequill] Error: ${error.message}`);
+    process.exit(1);
+  }
+} else {
+  console.error(`Unknown command "${command}".\n\n${USAGE}`);
+  process.exit(1);
+}
+
+function init() {
+  if (existsSync(CONFIG)) {
+    console.log(`[cinequill] ${CONFIG} is already here.`);
+    return;
+  }
+  writeConfig({ renders: { main: { title: "Main", output: "output/main.mp4" } } });
+  mkdirSync("src", { recursive: true });
+  console.log(`[cinequill] Wrote ${CONFIG} with the render "main".`);
+}
+
+function check() {
+  const renders = Object.keys(readConfig().renders ?? {});
+  console.log(`[cinequill] Checked ${renders.length} render${renders.length === 1 ? "" : "s"}.`);
+  console.log("No problems found.");
+}
+
+function list() {
+  const renders = Object.entries(readConfig().renders ?? {});
+  if (renders.length === 0) console.log(`No renders in ${CONFIG}.`);
+  for (const [name, render] of renders) console.log(`${name}\t${render.title ?? ""}\t${render.output ?? ""}`);
+}
+
+function fonts() {
+  for (const font of ["Inter", "Space Grotesk", "JetBrains Mono", "Playfair Display"]) console.log(font);
+}
+
+async function render([wanted], flags) {
+  const started = Date.now();
+  const renders = readConfig().renders ?? {};
+  const names = Object.keys(renders);
+  const name = wanted ?? (names.length === 1 ? names[0] : undefined);
+  if (name === undefined) throw new Error(`Name the render: ${names.join(", ") || `none in ${CONFIG}`}.`);
+  if (!Object.hasOwn(renders, name)) throw new Error(`No render named "${name}" in ${CONFIG}.`);
+  const output = typeof flags.output === "string" ? flags.output : (renders[name].output ?? `output/${name}.mp4`);
+  const fps = Number(flags.fps) > 0 ? Number(flags.fps) : 30;
+
+  if (MODES.has("ignore-term")) {
+    process.on("SIGTERM", () => console.log("[cinequill] Got SIGTERM; carrying on."));
+  }
+  const step = MODES.has("fast") ? 5 : MODES.has("slow") ? 1500 : 150;
+
+  console.log("[cinequill] Bundling…");
+  await sleep(step);
+  console.log(`[cinequill] Rendering ${renders[name].title ?? name} at ${fps} fps`);
+  for (let percent = 5; percent <= 100; percent += 5) {
+    await sleep(step);
+    if (percent > 50 && MODES.has("fail")) {
+      throw new Error(`Composition "${name}" threw at frame ${Math.round((fps * percent) / 100)}: Cannot read properties of undefined`);
+    }
+    console.log(`Rendered ${percent}%`);
+  }
+  mkdirSync(dirname(output), { recursive: true });
+  writeVideo(output, fps);
+  console.log(`[cinequill] Wrote ${output}`);
+  console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
+}
+
+function add([item]) {
+  if (typeof item !== "string" || !ITEM_NAME.test(item) || item.length > 128) {
+    throw new Error(`"${item ?? ""}" isn't a library item name.`);
+  }
+  const [name, version = "latest"] = item.split("@");
+  console.log(`[cinequill] Adding ${item}…`);
+  const folder = join("assets", "library", ...name.split("/"));
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "item.json"), JSON.stringify({ name, version }, null, 2) + "\n");
+  const config = readConfig();
+  writeConfig({ ...config, library: { ...config.library, [name]: version } });
+  console.log(`Added ${item} to ${folder.split("\\").join("/")}`);
+}
+
+/** A real, playable video: drawn by ffmpeg when there is one, else the committed one-second clip. */
+function writeVideo(output, fps) {
+  const made = spawnSync(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${fps}`, "-t", "1", "-pix_fmt", "yuv420p", output],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  if (made.status !== 0) copyFileSync(join(HERE, "fixture.mp4"), output);
+}
+
+function readConfig() {
+  if (!existsSync(CONFIG)) return {};
+  try {
+    return JSON.parse(readFileSync(CONFIG, "utf8"));
+  } catch (error) {
+    throw new Error(`${CONFIG} isn't valid JSON: ${error.message}`);
+  }
+}
+
+function writeConfig(config) {
+  writeFileSync(CONFIG, JSON.stringify(config, null, 2) + "\n");
+}
+
+function parseArgs(args) {
+  const positional = [];
+  const flags = {};
+  for (const arg of args) {
+    const flag = /^--([^=]+)(?:=(.*))?$/.exec(arg);
+    if (flag) flags[flag[1]] = flag[2] ?? true;
+    else positional.push(arg);
+  }
+  return { positional, flags };
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,209 @@
+// What the core relies on of each project's cinequill tool: the runs it starts, the lines it reads, the files it finds.
+
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join, normalize, sep } from "node:path";
+import type { JobKind, NamedRender } from "../../shared/jobs.ts";
+
+// ---- Runs ----
+
+/** Where a project has the tool, relative to the project. */
+export const TOOL = "node_modules/.bin/cinequill";
+
+export function renderRun(name: string): string {
+  return `npx cinequill render ${name}`;
+}
+
+export function addRun(item: string): string {
+  return `npx cinequill add ${item}`;
+}
+
+export interface PreviewRequest {
+  entry?: string;
+  export?: string;
+}
+
+/** The preview server's command line, every argument after `exec` quoted for the shell. */
+export function previewRun(project: string, request: PreviewRequest): string {
+  const args = [join(project, TOOL), "preview"];
+  if (request.entry !== undefined) args.push(request.entry);
+  if (request.export !== undefined) args.push("--export", request.export);
+  return ["exec", ...args.map(shellQuote)].join(" ");
+}
+
+/** `cinequill render`, whole words, and the render's name when one follows. */
+const RENDER_RUN = /\bcinequill\s+render\b(?:\s+([^\s-]\S*))?/;
+
+/** A command that runs the tool's render is a render job; anything else is a plain command. */
+export function kindOf(command: string): JobKind {
+  return RENDER_RUN.test(command) ? "render" : "command";
+}
+
+// ---- Lines ----
+
+export interface RenderProgress {
+  /** From 0 to 1. */
+  progress?: number;
+  /** The last status line, or else the last line; absent when that is empty. */
+  line?: string;
+}
+
+const STATUS = "[cinequill]";
+const RENDERED = /Rendered (\d+(?:\.\d+)?)%/y;
+const RENDERING = /Rendering (\d+)%/y;
+const LINE_MAX = 200;
+
+/** Reads progress and the last meaningful line from the end of a job's output, scanning backwards only as far as needed. */
+export function readProgress(tail: string): RenderProgress {
+  const result: RenderProgress = {};
+  const progress = lastPercent(tail, "Rendering ", RENDERING) ?? lastPercent(tail, "Rendered ", RENDERED);
+  if (progress !== undefined) result.progress = progress;
+  const line = lastLine(tail.trimEnd());
+  if (line !== "") result.line = line.slice(0, LINE_MAX);
+  return result;
+}
+
+/** Printed once the preview serves: its address, with the `/` when printed. */
+export const PREVIEW_AT = /Preview at (http:\/\/(?:127\.0\.0\.1|localhost):\d+\/?)/;
+
+export const PAGE_OPENED = "[cinequill preview] page opened";
+
+export type NoteChange = "added" | "done" | "open" | "deleted";
+
+const NOTE_LINE = /^\[cinequill preview\] note (\d+) (?:(at )|marked (done|open)$|(deleted)$)/;
+
+/** The note change that a whole output line of the preview reports, or none. */
+export function noteLine(line: string): { id: number; change: NoteChange } | undefined {
+  const match = NOTE_LINE.exec(line);
+  if (!match) return undefined;
+  const change: NoteChange = match[2] ? "added" : match[4] ? "deleted" : (match[3] as "done" | "open");
+  return { id: Number(match[1]), change };
+}
+
+// ---- Files ----
+
+export const CONFIG = "cinequill.json";
+/** Where renders write their videos, relative to the project. */
+export const OUTPUT = "output";
+/** Written by the preview server, relative to the project. */
+export const NOTES_DIR = ".cinequill/preview-notes";
+export const NOTES_FILE = `${NOTES_DIR}/notes.json`;
+
+export function notePicture(id: number): string {
+  return `${NOTES_DIR}/note-${id}.jpg`;
+}
+
+const RENDER_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** The renders named in the project's cinequill.json, in the file's order; none when it can't be read. */
+export async function namedRenders(project: string): Promise<NamedRender[]> {
+  const renders = await readRenders(project);
+  if (!renders) return [];
+  return Object.entries(renders)
+    .filter(([name]) => RENDER_NAME.test(name))
+    .map(([name, entry]) => (isRecord(entry) && typeof entry.title === "string" ? { name, title: entry.title } : { name }));
+}
+
+export function checkRenderName(name: unknown): string {
+  if (typeof name !== "string" || !RENDER_NAME.test(name)) throw new Error("Unknown render");
+  return name;
+}
+
+/** The output path cinequill.json gives the render that the command runs, normalised, or none. */
+export async function configuredOutput(project: string, command: string): Promise<string | undefined> {
+  const run = RENDER_RUN.exec(command);
+  if (!run) return undefined;
+  const renders = await readRenders(project);
+  if (!renders) return undefined;
+  const names = Object.keys(renders);
+  const name = run[1] ?? (names.length === 1 ? names[0] : undefined);
+  if (name === undefined || !Object.hasOwn(renders, name)) return undefined;
+  const entry = renders[name];
+  if (!isRecord(entry) || typeof entry.output !== "string") return undefined;
+  return normalize(entry.output).split(sep).join("/");
+}
+
+const VIDEO = /\.(mp4|webm|mov)$/i;
+
+/**
+ * The video a render that began at `since` wrote: its configured output when rewritten since, else the newest
+ * video under `output/` modified since (the first found on equal times); relative to the project.
+ */
+export async function videoFrom(project: string, command: string, since: number): Promise<string | undefined> {
+  const configured = await configuredOutput(project, command);
+  if (configured !== undefined && (await modifiedAt(join(project, configured))) >= since) return configured;
+  let newest: { path: string; at: number } | undefined;
+  for await (const path of videosUnder(join(project, OUTPUT), OUTPUT)) {
+    const at = await modifiedAt(join(project, path));
+    if (at >= since && (newest === undefined || at > newest.at)) newest = { path, at };
+  }
+  return newest?.path;
+}
+
+// ---- Helpers ----
+
+function lastPercent(text: string, word: string, pattern: RegExp): number | undefined {
+  for (let at = text.lastIndexOf(word); at >= 0; at = at > 0 ? text.lastIndexOf(word, at - 1) : -1) {
+    pattern.lastIndex = at;
+    const match = pattern.exec(text);
+    if (match) return Number(match[1]) / 100;
+  }
+  return undefined;
+}
+
+function lastLine(text: string): string {
+  for (let at = text.lastIndexOf(STATUS); at >= 0; at = at > 0 ? text.lastIndexOf(STATUS, at - 1) : -1) {
+    if (at === 0 || isBreak(text.charCodeAt(at - 1))) return text.slice(at + STATUS.length, lineEnd(text, at)).trim();
+  }
+  const start = Math.max(text.lastIndexOf("\n"), text.lastIndexOf("\r")) + 1;
+  return text.slice(start).trim();
+}
+
+function lineEnd(text: string, from: number): number {
+  for (let at = from; at < text.length; at++) if (isBreak(text.charCodeAt(at))) return at;
+  return text.length;
+}
+
+function isBreak(code: number): boolean {
+  return code === 10 || code === 13;
+}
+
+async function readRenders(project: string): Promise<Record<string, unknown> | undefined> {
+  try {
+    const config: unknown = JSON.parse(await readFile(join(project, CONFIG), "utf8"));
+    return isRecord(config) && isRecord(config.renders) ? config.renders : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Video files under `folder` at any depth, depth-first in listing order, as `/`-joined paths starting with `prefix`. */
+async function* videosUnder(folder: string, prefix: string): AsyncGenerator<string> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) yield* videosUnder(join(folder, entry.name), path);
+    else if (VIDEO.test(entry.name)) yield path;
+  }
+}
+
+/** A file's modification time, or -Infinity for one that is gone. */
+async function modifiedAt(file: string): Promise<number> {
+  try {
+    return (await stat(file)).mtimeMs;
+  } catch {
+    return -Infinity;
+  }
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
