@@ -1,0 +1,60 @@
+import { describe, expect, test } from "vitest";
+import type { Job } from "../../shared/jobs.ts";
+import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { jobChanged } from "./job-notifier.ts";
+
+const PROJECT = "/home/me/film";
+const render: Job = {
+  id: "mjaeswzk-intro",
+  name: "intro",
+  command: "npx cinequill render intro",
+  by: "user",
+  kind: "render",
+  status: "running",
+  exitCode: null,
+  startedAt: 1766000000000,
+  log: "output/logs/intro.log",
+};
+
+describe("jobChanged", () => {
+  test.each([
+    [{ status: "done", exitCode: 0, video: "output/intro.mp4" }, "Render finished", "output/intro.mp4", false],
+    [{ status: "done", exitCode: 0 }, "Render finished", "intro", false],
+    [{ status: "failed", exitCode: 1, line: "Error: boom" }, "Render failed", "Error: boom", true],
+    [{ status: "failed", exitCode: 1 }, "Render failed", "intro", true],
+    [{ status: "stopped", line: "Rendered 40%" }, "Render stopped", "Rendered 40%", true],
+  ] as const)("%j notifies %j: %j", (change, title, body, silent) => {
+    const desktop = new ScriptedDesktop();
+    const job = { ...render, ...change };
+    jobChanged(desktop, PROJECT, job);
+    expect(desktop.sent).toEqual([{ channel: "jobs:changed", args: [PROJECT, job] }]);
+    expect(desktop.notifications).toMatchObject([{ title, body, silent }]);
+  });
+
+  test.each([
+    ["a running render", { ...render }, true],
+    ["a finished command", { ...render, kind: "command", status: "done", exitCode: 0 }, true],
+    ["a render on a desktop without notifications", { ...render, status: "done", exitCode: 0 }, false],
+  ] as const)("%s only tells the window", (_, job, notifies) => {
+    const desktop = new ScriptedDesktop({ notifications: notifies });
+    jobChanged(desktop, PROJECT, job);
+    expect(desktop.sent).toHaveLength(1);
+    expect(desktop.notifications).toEqual([]);
+  });
+
+  test("clicking a finished render's notification focuses the window and opens its video", () => {
+    const desktop = new ScriptedDesktop();
+    jobChanged(desktop, PROJECT, { ...render, status: "done", exitCode: 0, video: "output/intro.mp4" });
+    desktop.notifications[0]!.onClick!();
+    expect(desktop.focused).toBe(1);
+    expect(desktop.sent.at(-1)).toEqual({ channel: "jobs:open-video", args: [PROJECT, "output/intro.mp4"] });
+  });
+
+  test("clicking one without a video only focuses the window", () => {
+    const desktop = new ScriptedDesktop();
+    jobChanged(desktop, PROJECT, { ...render, status: "failed", exitCode: 2 });
+    desktop.notifications[0]!.onClick!();
+    expect(desktop.focused).toBe(1);
+    expect(desktop.sent.map((event) => event.channel)).toEqual(["jobs:changed"]);
+  });
+});
