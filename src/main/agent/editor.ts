@@ -102,7 +102,7 @@ interface Target {
   relative: string;
 }
 
-/** Longest chain of dangling links followed before giving up, as the system's own limit does. */
+/** Dangling links followed in a row before giving up, as the system's own limit does for live ones. */
 const MAX_LINK_HOPS = 40;
 
 /**
@@ -121,7 +121,9 @@ async function realPathOf(target: string, hops = 0): Promise<string> {
   const here = path.join(await realPathOf(parent, hops), path.basename(target));
   const link = await readlink(here).catch(() => undefined);
   if (link === undefined) return here;
-  if (hops >= MAX_LINK_HOPS) throw new ToolError(`Too many links in ${target}`);
+  if (hops >= MAX_LINK_HOPS) {
+    throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, realpath '${here}'`), { code: "ELOOP" });
+  }
   return realPathOf(path.resolve(path.dirname(here), link), hops + 1);
 }
 
