@@ -25,7 +25,7 @@ export function trimCommand(command: string): string {
 /** The simple commands of a command line, or null when it has none we can judge. */
 export function commandParts(command: string): string[] | null {
   const text = trimCommand(command);
-  if (!text || UNJUDGEABLE.test(text) || ODD_SPACE.test(text)) return null;
+  if (!text || UNJUDGEABLE.test(text)) return null;
   const bare = text.replace(REDIRECTION, " ");
   // A `>` that is not a plain redirection (`>|`, `>& file`, a quoted target) could hide what runs.
   if (bare.includes(">")) return null;
@@ -92,13 +92,12 @@ export function allowedByRules(command: string, rules: readonly CommandRule[], e
   });
 }
 
+// Bash separates words only at spaces and tabs: any other space (\r, \v, \f, NBSP, U+2000…) is part
+// of a word, so `./build.sh\u00a0x` is another program than `./build.sh`, and no rule's word.
 const EDGE_BLANKS = /^[ \t\n]+|[ \t\n]+$/g;
 const BLANKS = /[ \t]+/;
 // Substitutions, input redirection and multi-line scripts run things that the parts would not show.
 const UNJUDGEABLE = /[\n`<]|>\(|\$\(|\$\{/;
-// Bash splits words only at spaces and tabs; any other space (\r, \v, \f, NBSP, U+2000…) would sit
-// inside a word that the split below would cut, so `./build.sh\u00a0x` would pass for `./build.sh`.
-const ODD_SPACE = /[^\S \t]/;
 // Fd digits count only at the start of a word (`x2>y` writes x's output), and a target or `&n`
 // must end where the word ends (or another redirection starts), so nothing glued to a
 // redirection changes the words around it.
