@@ -25,10 +25,13 @@ export interface Session {
   /** Whole commands allowed for the rest of the session when no rule could be formed. */
   alwaysAllow: string[];
   /** Command rules allowed for the rest of the session; absent reads as empty. */
-  allowRules?: string[];
+  allowRules?: CommandRule[];
   /** Legacy: only in files written before `direction`; dropped on load. */
   style?: string;
 }
+
+/** One to three words joined by single spaces: a program as written, then up to two narrowing words. */
+export type CommandRule = string;
 
 // ---- The model-facing history (Messages API shapes) ----
 
@@ -122,7 +125,7 @@ export interface ApprovalItem {
   id: string;
   command: string;
   /** The rules "always" would grant; present only when there is at least one. */
-  rules?: string[];
+  rules?: CommandRule[];
   answered?: ApprovalAnswer;
 }
 

@@ -1,7 +1,8 @@
 // Command rules: the simple parts of a command line, the rule each part can be granted as, and whether granted rules cover a command.
 
-/** One to three words joined by single spaces: a program as written, then up to two narrowing words. */
-export type CommandRule = string;
+import type { CommandRule } from "../../shared/records.ts";
+
+export type { CommandRule };
 
 /** Programs that run arbitrary code or destroy things: never a rule, only the exact command. */
 export const EXACT_ONLY: ReadonlySet<string> = new Set([
