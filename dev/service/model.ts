@@ -32,13 +32,13 @@ export interface StatusReply {
 export type ScriptedReply = StreamReply | StatusReply;
 
 export interface RecordedRequest {
-  /** The parsed JSON body. */
+  /** The parsed JSON body; undefined when it wasn't JSON. */
   body: any;
   /** Lower-case header names. */
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** The proxy's state: the replies still to give and the requests received so far. */
+/** The proxy's state: the replies still to give and every request received so far, refused ones too. */
 export class ModelProxy {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: ScriptedReply[] = [];
@@ -57,19 +57,22 @@ export class ModelProxy {
   }
 
   handle = (req: IncomingMessage, res: ServerResponse, body: Buffer): void => {
+    let parsed: any;
+    try {
+      parsed = JSON.parse(body.toString("utf8"));
+    } catch {
+      parsed = undefined;
+    }
+    this.requests.push({ body: parsed, headers: { ...req.headers } });
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
     if (!token || !this.keys.has(token)) {
       sendError(res, 401, { type: "authentication_error", message: "Invalid bearer token." });
       return;
     }
-    let parsed: any;
-    try {
-      parsed = JSON.parse(body.toString("utf8"));
-    } catch {
+    if (parsed === undefined) {
       sendError(res, 400, { type: "invalid_request_error", message: "The body is not JSON." });
       return;
     }
-    this.requests.push({ body: parsed, headers: { ...req.headers } });
     const next = this.queue.shift();
     if (!next) {
       sendError(res, 500, { type: "api_error", message: "No reply is scripted for this request." });
@@ -132,7 +135,8 @@ function breakOff(
   send: (event: { type: string; [field: string]: unknown }) => void,
 ): void {
   if (end === "cut") {
-    res.socket?.destroy();
+    // Only once what was sent is on its way, or the client would see no response at all.
+    res.write(": cut\n\n", () => res.socket?.destroy());
   } else if (end !== "hang") {
     send({ type: "error", error: end });
     res.end();

@@ -1,0 +1,301 @@
+// One run of one session: streams the conversation to the model, turns the stream into items, runs the tools.
+
+import Anthropic, { AnthropicError, APIConnectionError, APIError, APIUserAbortError } from "@anthropic-ai/sdk";
+import type {
+  BetaContextManagementConfig,
+  BetaMessageParam,
+  BetaToolUnion,
+} from "@anthropic-ai/sdk/resources/beta/messages/messages";
+import type { MessageContext, ModelImage } from "../../shared/context.ts";
+import {
+  titleFrom,
+  type ApprovalAnswer,
+  type ContentBlock,
+  type Item,
+  type Message,
+  type NoticeItem,
+  type Session,
+  type ToolDefinition,
+  type ToolResultBlock,
+  type ToolUseBlock,
+  type UserItem,
+} from "../../shared/records.ts";
+import { siteHost, siteURL } from "../app/config.ts";
+import type { Jobs } from "../sandbox/jobs.ts";
+import type { SandboxedShell } from "../sandbox/shell.ts";
+import { Editor } from "./editor.ts";
+import { systemPrompt } from "./system-prompt.ts";
+import { runTool, TOOLS } from "./tools.ts";
+
+export const COMPACTION_BETA = "compact-2026-01-12";
+export const MAX_TOKENS = 64000;
+
+export const COMPACTION_INSTRUCTIONS = [
+  "Summarize the conversation so far inside <summary></summary> tags, so the work can continue in a fresh context window with nothing else from before. Keep:",
+  "- What the user asked for, and every decision or preference they stated (look, format, length, fonts, colors, timing, wording), in their own words where the words matter.",
+  "- The project's state: the files created or changed and what each one does, the assets in `assets/`, and the frames and renders written to `output/`.",
+  "- What works and what doesn't: the commands that succeeded, the errors hit and how each was fixed, and anything still failing.",
+  "- The notes the user pinned on the preview, and whether each one is done.",
+  "- Anything still running in the background (renders, servers), with its log path.",
+  "- What was about to happen next.",
+  "Give exact file paths, names, times and numbers. Do not call any tools while writing this summary; respond with text only.",
+].join("\n");
+
+export const CONTEXT_MANAGEMENT: BetaContextManagementConfig = {
+  edits: [{ type: "compact_20260112", instructions: COMPACTION_INSTRUCTIONS }],
+};
+
+/** The answer a tool call gets when the run was stopped before it ran. */
+export const STOPPED_RESULT = "Stopped by the user.";
+
+/** The answer given, before the next message, to a call that a past run left without a result. */
+export const UNANSWERED_RESULT =
+  "This call got no result: the run ended before it finished (the reply was cut off, or the app closed). Check what it changed before running it again.";
+
+/** The preview tool's input, checked. */
+export interface PreviewInput {
+  entry?: string;
+  export?: string;
+}
+
+export interface PreviewResult {
+  ok: boolean;
+  /** For the model. */
+  text: string;
+}
+
+export interface McpResult {
+  text: string;
+  isError: boolean;
+}
+
+/** Supplied by the run controller. */
+export interface AgentHooks {
+  /** After every push, update and append: the window is told. */
+  changed(index: number, item: Item): void;
+  /** Saves the session, then sends its summary and the session list. */
+  persist(): Promise<void>;
+  preview(input: PreviewInput): Promise<PreviewResult>;
+  /** The MCP tool definitions; empty when the service can't be reached. */
+  mcpTools(): Promise<ToolDefinition[]>;
+  callMcp(name: string, args: unknown): Promise<McpResult>;
+  /** Fails when the project's sandbox isn't running. */
+  jobs(): Jobs;
+  permission(): "ask" | "auto";
+  approve(approvalId: string, command: string): Promise<ApprovalAnswer>;
+  /** Once, at the very end of every run. */
+  finished(): void;
+}
+
+/** The final reply of one request. */
+export interface Reply {
+  content: ContentBlock[];
+  stop_reason: string | null;
+}
+
+type ReplyStream = ReturnType<Anthropic["beta"]["messages"]["stream"]>;
+
+/** A client for the service's model proxy, authenticated by the account's API key as a bearer token. */
+export function modelClient(apiKey: string): Anthropic {
+  // A rate limit or a failure is shown to the user as it happens, not retried behind their back.
+  return new Anthropic({ authToken: apiKey, baseURL: siteURL() + "/v1/anthropic", maxRetries: 0 });
+}
+
+export class Agent {
+  readonly editor: Editor;
+  stream: ReplyStream | null = null;
+  stopped = false;
+
+  constructor(
+    readonly client: Anthropic,
+    readonly session: Session,
+    readonly project: string,
+    readonly shell: SandboxedShell,
+    readonly hooks: AgentHooks,
+  ) {
+    this.editor = new Editor(project);
+  }
+
+  /** Runs one message to the end of its run; every failure becomes a notice. */
+  async send(text: string, context?: MessageContext, images: ModelImage[] = [], checkpoint?: string): Promise<void> {
+    const { session } = this;
+    this.stopped = false;
+    try {
+      if (session.messages.length === 0) session.title = titleFrom(text);
+      session.system ||= systemPrompt(this.project, session.direction);
+      session.tools ||= [...TOOLS, ...(await this.hooks.mcpTools())];
+      answerOpenCalls(session.messages);
+      const item: UserItem = { kind: "user", text };
+      if (context) item.context = context;
+      if (checkpoint !== undefined) Object.assign(item, { checkpoint, message: session.messages.length });
+      this.push(item);
+      session.messages.push({ role: "user", content: userContent(text, context, images) });
+      await this.hooks.persist();
+      await this.run();
+      if (this.stopped) this.notice("info", "Stopped.");
+    } catch (error) {
+      if (this.stopped) this.notice("info", "Stopped.");
+      else this.notice("error", describe(error));
+      this.repairHistory();
+    } finally {
+      this.stream = null;
+      // A failed last save still ends the run; the failure goes on to the core's error reporting.
+      try {
+        await this.hooks.persist();
+      } finally {
+        this.hooks.finished();
+      }
+    }
+  }
+
+  /** Stops the run: the stream is aborted, later tool calls are answered as stopped, the shell restarts. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.stream?.abort();
+    await this.shell.restart();
+  }
+
+  push(item: Item): number {
+    const index = this.session.items.push(item) - 1;
+    this.hooks.changed(index, item);
+    return index;
+  }
+
+  update(index: number, fields: Partial<Item>): void {
+    const item = this.session.items[index];
+    if (!item) return;
+    Object.assign(item, fields);
+    this.hooks.changed(index, item);
+  }
+
+  append(index: number, text: string): void {
+    const item = this.session.items[index];
+    if (item?.kind !== "assistant" && item?.kind !== "thinking") return;
+    item.text += text;
+    this.hooks.changed(index, item);
+  }
+
+  /** One streamed request with the session's whole history. */
+  async turn(): Promise<Reply> {
+    // A stop that came while nothing streamed must not start a new request.
+    if (this.stopped) throw new APIUserAbortError();
+    const { session } = this;
+    const stream = this.client.beta.messages.stream({
+      model: session.model,
+      max_tokens: MAX_TOKENS,
+      system: session.system,
+      // Stored as the API defined and returned them.
+      tools: session.tools as BetaToolUnion[],
+      messages: session.messages as BetaMessageParam[],
+      thinking: { type: "adaptive", display: "summarized" },
+      output_config: { effort: session.effort },
+      cache_control: { type: "ephemeral" },
+      context_management: CONTEXT_MANAGEMENT,
+      betas: [COMPACTION_BETA],
+    });
+    this.stream = stream;
+
+    let textItem: number | undefined;
+    let thinkingItem: number | undefined;
+    stream.on("text", (delta) => {
+      thinkingItem = undefined;
+      textItem ??= this.push({ kind: "assistant", text: "" });
+      this.append(textItem, delta);
+    });
+    stream.on("thinking", (delta) => {
+      thinkingItem ??= this.push({ kind: "thinking", text: "" });
+      this.append(thinkingItem, delta);
+    });
+    stream.on("contentBlock", (block) => {
+      if (block.type === "text") textItem = undefined;
+      else if (block.type === "compaction" && block.content) {
+        this.notice("info", "Summarized the earlier conversation to make room for more.");
+      }
+    });
+
+    const reply = await stream.finalMessage();
+    // Plain JSON, exactly the blocks as received, without the client's own non-data properties.
+    return { content: JSON.parse(JSON.stringify(reply.content)), stop_reason: reply.stop_reason };
+  }
+
+  /** After a failure: drops a trailing message the next request couldn't follow. */
+  repairHistory(): void {
+    const { messages } = this.session;
+    const last = messages.at(-1);
+    if (!last) return;
+    if (last.role === "user" && typeof last.content === "string") messages.pop();
+    else if (last.role === "assistant" && toolUses(last).length > 0) messages.pop();
+  }
+
+  private async run(): Promise<void> {
+    const { messages } = this.session;
+    for (;;) {
+      const reply = await this.turn();
+      messages.push({ role: "assistant", content: reply.content });
+      await this.hooks.persist();
+      if (reply.stop_reason === "refusal") return this.notice("error", "Claude declined to continue this request.");
+      if (reply.stop_reason === "max_tokens") {
+        return this.notice("info", "The reply hit its length limit. Ask the agent to continue.");
+      }
+      if (reply.stop_reason !== "tool_use") return;
+
+      const results: ToolResultBlock[] = [];
+      for (const block of toolUses(messages.at(-1)!)) {
+        results.push(this.stopped ? errorResult(block, STOPPED_RESULT) : await runTool(this, block));
+      }
+      messages.push({ role: "user", content: results });
+      await this.hooks.persist();
+      if (this.stopped) return;
+    }
+  }
+
+  private notice(tone: NoticeItem["tone"], text: string): void {
+    this.push({ kind: "notice", tone, text });
+  }
+}
+
+/** The user-facing text of an error. */
+export function describe(error: unknown): string {
+  if (error instanceof APIConnectionError) return "Can't reach cinequill. Check your connection.";
+  if (error instanceof APIError && error.status === 401) return "cinequill signed this computer out. Sign in again.";
+  if (error instanceof APIError && error.status === 402) {
+    return `Not enough credit for this request. Pick a plan or add credit at ${siteHost()}.`;
+  }
+  if (error instanceof APIError && error.status === 429) {
+    return "Too many requests right now. Wait a moment and try again.";
+  }
+  if (error instanceof AnthropicError) {
+    const status = error instanceof APIError && error.status !== undefined ? error.status : "with an error";
+    // The client's own message repeats the status; the service's message says what went wrong.
+    const message = (error instanceof APIError && error.apiMessage) || error.message;
+    return `cinequill answered ${status}: ${message}`;
+  }
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+/**
+ * A history can end in calls that never got results: a reply cut at its length limit in the
+ * middle of a call, or a run that ended while its tools ran (the app closed). The API refuses
+ * such a history, so those calls are answered as unfinished before the next message is added.
+ */
+function answerOpenCalls(messages: Message[]): void {
+  const last = messages.at(-1);
+  if (last?.role !== "assistant") return;
+  const calls = toolUses(last);
+  if (calls.length > 0) messages.push({ role: "user", content: calls.map((call) => errorResult(call, UNANSWERED_RESULT)) });
+}
+
+// Stands in for the message context's userContent until that module lands: a message without context is its text.
+function userContent(text: string, _context: MessageContext | undefined, _images: ModelImage[]): Message["content"] {
+  return text;
+}
+
+function toolUses(message: Message): ToolUseBlock[] {
+  if (typeof message.content === "string") return [];
+  return message.content.filter((block): block is ToolUseBlock => block.type === "tool_use");
+}
+
+function errorResult(block: ToolUseBlock, content: string): ToolResultBlock {
+  return { type: "tool_result", tool_use_id: block.id, content, is_error: true };
+}
