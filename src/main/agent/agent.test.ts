@@ -270,6 +270,19 @@ group("a failed request", () => {
     expect(session.messages).toEqual([]);
   });
 
+  test("a failing save ends the run with its message; the run still finishes when the last save fails too", async () => {
+    const { agent, session, seen } = harness({
+      persist: async () => {
+        throw new Error("The disk is full.");
+      },
+    });
+    await expect(agent.send("Go")).rejects.toThrow("The disk is full.");
+    expect(notices(session)).toEqual([{ kind: "notice", tone: "error", text: "The disk is full." }]);
+    expect(session.messages).toEqual([]);
+    expect(seen.finished).toBe(1);
+    expect(service.model.requests).toHaveLength(0);
+  });
+
   test("a trailing user message with a content list stays for the next one to follow", async () => {
     const session = store.create(folder);
     session.messages.push({ role: "user", content: [{ type: "text", text: "Look at this" }] });
