@@ -2,6 +2,7 @@
 
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { describe, type Agent } from "./agent.ts";
+import { runBash } from "./bash.ts";
 import { ToolError, type EditorInput } from "./editor.ts";
 
 export const EDITOR_TOOL = "str_replace_based_edit_tool";
@@ -92,7 +93,10 @@ interface Route {
 }
 
 // Tried in this order: bash, preview, job, the service's tools (`isMcpTool`), then the editor.
-const ROUTES: readonly Route[] = [{ handles: (name) => name === EDITOR_TOOL, run: runEditor }];
+const ROUTES: readonly Route[] = [
+  { handles: (name) => name === "bash", run: runBash },
+  { handles: (name) => name === EDITOR_TOOL, run: runEditor },
+];
 
 async function runEditor(agent: Agent, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
   const input = editorInput(block.input);
