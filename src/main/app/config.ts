@@ -1,5 +1,7 @@
 // Addresses the application talks to or names; the environment overrides the service's address.
 
+import { execFile } from "node:child_process";
+
 /** The service's address when `CINEQUILL_URL` is not set. */
 export const DEFAULT_SITE_URL = "https://cinequill.com";
 
@@ -17,4 +19,47 @@ export function siteURL(): string {
 /** The host name of the service's address, as messages name it. */
 export function siteHost(): string {
   return new URL(siteURL()).hostname;
+}
+
+/** The Yarn registry, the Python package index and its downloads, the code host, and the package CDNs. */
+const REGISTRY_AND_CODE_HOSTS = [
+  "registry.yarnpkg.com",
+  "pypi.org",
+  "files.pythonhosted.org",
+  "github.com",
+  "*.github.com",
+  "codeload.github.com",
+  "*.githubusercontent.com",
+  "unpkg.com",
+  ESM_CDN_HOST,
+  "cdn.jsdelivr.net",
+];
+
+let launchDomains: Promise<string[]> | undefined;
+
+/**
+ * The host patterns sandboxed commands reach without asking, in order. The npm registry comes from
+ * the user's npm configuration (so a private registry works too), read once per launch; without npm
+ * there is no npm registry to allow.
+ */
+export function ALLOWED_DOMAINS(): Promise<string[]> {
+  launchDomains ??= npmRegistryHost().then((npm) => [
+    ...(npm ? [npm] : []),
+    ...REGISTRY_AND_CODE_HOSTS,
+    siteHost(),
+    `*.${siteHost()}`,
+  ]);
+  return launchDomains;
+}
+
+function npmRegistryHost(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile("npm", ["config", "get", "registry"], { timeout: 15_000 }, (error, stdout) => {
+      try {
+        resolve(error ? undefined : new URL(stdout.trim()).hostname || undefined);
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
 }

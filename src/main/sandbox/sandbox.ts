@@ -1,0 +1,97 @@
+// The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
+
+import { accessSync, constants } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
+import { ALLOWED_DOMAINS } from "../app/config.ts";
+
+/** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
+export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
+
+/** Paths sandboxed commands can never read; `~` is the user's home folder. */
+export const DENY_READ = [
+  "~/.ssh",
+  "~/.aws",
+  "~/.gnupg",
+  "~/.config/gcloud",
+  "~/.kube",
+  "~/.docker/config.json",
+  "~/.netrc",
+  "~/.npmrc",
+];
+
+/** Resets the sandbox and configures it for `project`, passing the proxy's questions to `ask`. */
+export async function startSandbox(project: string, ask: NetworkAsk): Promise<void> {
+  await SandboxManager.reset();
+  checkTools();
+  await SandboxManager.initialize(await policy(project), ({ host, port }) => ask(host, port));
+}
+
+/** Tears the sandbox down. */
+export async function stopSandbox(): Promise<void> {
+  await SandboxManager.reset();
+}
+
+/** A command line that runs `command` inside the current sandbox, for `/bin/sh -c`. */
+export function wrapCommand(command: string): Promise<string> {
+  return SandboxManager.wrapWithSandbox(command);
+}
+
+/** The environment every sandboxed child starts with, `extra` last. */
+export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_USE_SYSTEM_CA;
+  if (env.NODE_OPTIONS !== undefined) {
+    env.NODE_OPTIONS = env.NODE_OPTIONS.replace(/(?<!\S)--use-system-ca(?!\S)/g, "").trim();
+  }
+  env.NODE_USE_ENV_PROXY = "1";
+  return { ...env, ...extra };
+}
+
+async function policy(project: string): Promise<SandboxRuntimeConfig> {
+  const home = homedir();
+  const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
+  return {
+    network: {
+      allowedDomains: await ALLOWED_DOMAINS(),
+      deniedDomains: [],
+      allowLocalBinding: true,
+      allowUnixSockets: [tmpdir(), "/tmp/claude", "/private/tmp/claude"],
+    },
+    filesystem: {
+      denyRead: DENY_READ.map(expand),
+      allowWrite: [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")],
+      denyWrite: [join(project, ".git", "hooks")],
+    },
+  };
+}
+
+/** The library's own complaint about missing tools names no package and no way to get them. */
+function checkTools(): void {
+  if (process.platform !== "linux") return;
+  const missing = [
+    ["bwrap", "bubblewrap"],
+    ["socat", "socat"],
+    ["rg", "ripgrep"],
+  ].filter(([command]) => !onPath(command!));
+  if (missing.length === 0) return;
+  const names = missing.map(([, pkg]) => pkg!);
+  const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+  throw new Error(
+    `Commands run in a sandbox that needs ${list}, which ${names.length === 1 ? "isn't" : "aren't"} installed. ` +
+      `Install ${names.length === 1 ? "it" : "them"} (for example: sudo apt-get install ${names.join(" ")}) and try again.`,
+  );
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? "").split(delimiter).some((folder) => {
+    if (!folder) return false;
+    try {
+      accessSync(join(folder, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}

@@ -1,0 +1,391 @@
+// The one long-lived bash per project that the agent's commands run in, inside the sandbox.
+//
+// On Linux the sandbox runs every wrapped command in its own PID namespace, and when the namespace's
+// first process exits the kernel kills everything left in it. So the wrapped line is not the bash
+// itself but a small keeper: it runs the bash and gives it (and so every job it starts) the write end
+// of a pipe that the keeper drains. When the bash ends, the keeper reports its status on the output
+// and then stays until the last process holding the pipe is gone, which keeps background jobs alive
+// past a restart. Everything the core signals it finds from outside, by real ids, with `ps`.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { sandboxEnv, wrapCommand } from "./sandbox.ts";
+
+export const MAX_OUTPUT = 30_000;
+export const COMMAND_TIMEOUT_MS = 120_000;
+export const MARKER_PREFIX = "__CQ_DONE_";
+
+export interface RunResult {
+  /** Standard output and error together, capped by `truncate`. */
+  output: string;
+  /** None when the command timed out or the shell was killed under it. */
+  exitCode: number | null;
+  timedOut: boolean;
+}
+
+export class SandboxedShell {
+  /** Background job groups (real ids) of this shell's processes, the ended ones included until they are pruned. */
+  private readonly jobs = new Set<number>();
+  /** Earlier shell processes whose namespaces stay up for their background jobs. */
+  private readonly kept = new Set<ChildProcess>();
+  private current: ShellProcess | null = null;
+  private buffer = "";
+  /** What the last detached process had printed since its command began. */
+  private lastText = "";
+  private waiting: Waiting | null = null;
+
+  constructor(readonly cwd: string) {}
+
+  /** Starts a shell process, without waiting for it to be ready. */
+  async start(): Promise<void> {
+    if (this.current) return;
+    const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
+    const child = spawn(await wrapCommand(keeperScript(exitMark)), {
+      shell: true,
+      cwd: this.cwd,
+      detached: true,
+      stdio: "pipe",
+      env: sandboxEnv(SHELL_ENV),
+    });
+    // A spawn that fails reports it here, and has no process id.
+    child.on("error", () => {});
+    if (child.pid === undefined) return;
+    const proc: ShellProcess = { child, exitMark, exitScan: 0, reported: "" };
+    child.stdin!.on("error", () => {});
+    for (const stream of [child.stdout!, child.stderr!]) {
+      stream.setEncoding("utf8");
+      stream.on("data", (text: string) => this.received(proc, text));
+    }
+    child.on("close", (code) => {
+      this.kept.delete(child);
+      if (this.current === proc) this.shellEnded(this.buffer, code);
+    });
+    child.stdin!.write("exec 2>&1\nset -m\n");
+    this.current = proc;
+  }
+
+  /** Runs one command in the shell; `onOutput` gets its output as it arrives, less a short held-back tail. */
+  async run(
+    command: string,
+    onOutput?: (piece: string) => void,
+    timeoutMs = COMMAND_TIMEOUT_MS,
+  ): Promise<RunResult> {
+    if (!this.current) await this.start();
+    const proc = this.current;
+    if (!proc) throw new Error("The sandboxed shell didn't start");
+    const marker = `${MARKER_PREFIX}${randomUUID().replaceAll("-", "")}_`;
+    this.buffer = "";
+    proc.exitScan = 0;
+    return new Promise((resolve) => {
+      let shown = 0;
+      let markerAt = -1;
+      const show = (upTo: number) => {
+        if (upTo > shown) onOutput?.(this.buffer.slice(shown, upTo));
+        shown = Math.max(shown, upTo);
+      };
+      const finish = (result: RunResult) => {
+        clearTimeout(timer);
+        this.waiting = null;
+        resolve(result);
+      };
+      const timer = setTimeout(() => {
+        const text = this.buffer;
+        finish({
+          output: truncate(`${text}\n[timed out after ${timeoutMs / 1000}s; the shell was restarted; background jobs keep running]`),
+          exitCode: null,
+          timedOut: true,
+        });
+        this.restart();
+      }, timeoutMs);
+      this.waiting = {
+        check: () => {
+          if (markerAt < 0) markerAt = this.buffer.indexOf(marker, Math.max(0, shown - marker.length));
+          const lineStart = markerAt > 0 && this.buffer[markerAt - 1] === "\n" ? markerAt - 1 : markerAt;
+          END_TAIL.lastIndex = markerAt + marker.length;
+          const end = markerAt >= 0 ? END_TAIL.exec(this.buffer) : null;
+          // Once the marker is in, nothing from its line is shown, however long the job list.
+          show(markerAt >= 0 ? lineStart : this.buffer.length - HELD_BACK);
+          if (!end) return;
+          this.track(proc, end[2]!);
+          finish({
+            output: truncate(this.buffer.slice(0, lineStart).replace(/\n$/, "")),
+            exitCode: Number(end[1]),
+            timedOut: false,
+          });
+        },
+        ended: (text, note, exitCode) => {
+          show(text.length);
+          finish({ output: truncate(`${text}\n${note}`), exitCode, timedOut: false });
+        },
+      };
+      proc.child.stdin!.write(`{\n${command}\n} </dev/null\nprintf '\\n${marker}%d %s\\n' $? "$(jobs -p | tr '\\n' ' ')"\n`);
+      this.waiting.check();
+    });
+  }
+
+  /** Ends the shell and its foreground work; background jobs keep running. The next `run` starts a new shell. */
+  restart(): void {
+    const proc = this.detach();
+    if (proc) this.endForeground(proc);
+    this.waiting?.ended(this.lastText, "[the shell was restarted; background jobs keep running]", null);
+  }
+
+  /** Ends the shell and everything it started, background jobs included. */
+  stop(): void {
+    const proc = this.detach();
+    for (const group of this.jobs) killGroup(group);
+    this.jobs.clear();
+    for (const child of [...this.kept, ...(proc ? [proc.child] : [])]) killWhole(child.pid!);
+    this.kept.clear();
+    this.waiting?.ended(this.lastText, "[the shell was stopped, and its background jobs with it]", null);
+  }
+
+  /** Drops the current process from the instance, keeping what it printed so far for a pending run. */
+  private detach(): ShellProcess | null {
+    const proc = this.current;
+    this.current = null;
+    this.lastText = this.buffer;
+    this.buffer = "";
+    return proc;
+  }
+
+  private received(proc: ShellProcess, text: string): void {
+    if (proc !== this.current) return;
+    this.buffer += text;
+    const at = this.buffer.indexOf(proc.exitMark, proc.exitScan);
+    EXIT_TAIL.lastIndex = at + proc.exitMark.length;
+    const exit = at >= 0 ? EXIT_TAIL.exec(this.buffer) : null;
+    if (exit) {
+      this.shellEnded(this.buffer.slice(0, at > 0 && this.buffer[at - 1] === "\n" ? at - 1 : at), Number(exit[1]));
+      return;
+    }
+    if (at < 0) proc.exitScan = Math.max(0, this.buffer.length - proc.exitMark.length - 1);
+    this.waiting?.check();
+  }
+
+  /** The bash ended by itself (or its whole sandbox went away): a pending command finishes now. */
+  private shellEnded(text: string, exitCode: number | null): void {
+    const proc = this.detach();
+    if (proc && proc.child.exitCode === null && proc.child.signalCode === null) this.kept.add(proc.child);
+    this.waiting?.ended(
+      text,
+      exitCode === null
+        ? "[the shell was ended; the next command starts a new shell]"
+        : `[the shell exited with status ${exitCode}; the next command starts a new shell]`,
+      exitCode,
+    );
+  }
+
+  /**
+   * Kills the bash and its foreground groups. When none of this process's jobs is alive, the whole
+   * sandbox goes at once (no `ps` needed); otherwise its helpers and the keeper stay for the jobs.
+   */
+  private endForeground(proc: ShellProcess): void {
+    const root = proc.child.pid!;
+    this.prune();
+    const table = this.jobs.size > 0 ? processTable() : null;
+    const tree = table && new ProcessTree(table);
+    const bash = tree?.interactiveBash(root);
+    if (!tree || !bash || !tree.descendants(root).some((p) => this.jobs.has(p.pgid))) {
+      killWhole(root);
+      return;
+    }
+    const end = (parent: Proc) => {
+      for (const p of tree.children(parent.pid)) {
+        if (this.jobs.has(p.pgid)) continue;
+        if (p.pgid === bash.pgid) kill(p.pid);
+        else killGroup(p.pgid);
+        end(p);
+      }
+    };
+    end(bash);
+    kill(bash.pid);
+    // Only now: the bash would end by itself at the end of its input, before it could be found.
+    proc.child.stdin!.destroy();
+    this.kept.add(proc.child);
+  }
+
+  /** Records the job groups after a command. The ids the bash reports are its namespace's, so they only say whether to look. */
+  private track(proc: ShellProcess, reported: string): void {
+    const ids = reported.trim();
+    if (ids && ids !== proc.reported) {
+      const table = processTable();
+      const tree = table && new ProcessTree(table);
+      const bash = tree?.interactiveBash(proc.child.pid!);
+      if (tree && bash) {
+        for (const p of tree.descendants(bash.pid)) if (p.pgid !== bash.pgid) this.jobs.add(p.pgid);
+      } else if (process.platform !== "linux") {
+        // Without a PID namespace the reported ids are the real ones.
+        for (const id of ids.split(/ +/)) this.jobs.add(Number(id));
+      }
+    }
+    proc.reported = ids;
+    this.prune();
+  }
+
+  /** A group that has ended is never signalled later: its id may belong to an unrelated process by then. */
+  private prune(): void {
+    for (const group of this.jobs) if (!groupAlive(group)) this.jobs.delete(group);
+  }
+}
+
+/** The process-group ids of `root`'s descendants, depth first (a group may repeat); empty when `ps` fails. */
+export function descendantGroups(root: number): number[] {
+  const table = processTable();
+  return table ? new ProcessTree(table).descendants(root).map((p) => p.pgid) : [];
+}
+
+/** Whether the process group exists. */
+export function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** SIGKILLs the whole group; a group that is gone is no error. */
+export function killGroup(group: number): void {
+  try {
+    process.kill(-group, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+/** Real pids of what a spawned wrapped command (`root`) runs inside the sandbox, without the sandbox runtime's own helpers. */
+export function sandboxedPids(root: number): number[] {
+  const table = processTable();
+  if (!table) return [];
+  const tree = new ProcessTree(table);
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    for (const p of tree.children(parent)) {
+      if (tree.isHelper(p)) visit(p.pid);
+      else found.push(p.pid, ...tree.descendants(p.pid).map((d) => d.pid));
+    }
+  };
+  visit(root);
+  return found;
+}
+
+/** Caps output at `MAX_OUTPUT` characters, keeping its start and its end. */
+export function truncate(text: string): string {
+  if (text.length <= MAX_OUTPUT) return text;
+  const half = MAX_OUTPUT / 2;
+  return `${text.slice(0, half)}\n[… ${text.length - MAX_OUTPUT} characters cut …]\n${text.slice(-half)}`;
+}
+
+interface ShellProcess {
+  child: ChildProcess;
+  /** The line prefix the keeper prints when the bash has ended. */
+  exitMark: string;
+  exitScan: number;
+  /** The job list of the last end line, as the bash printed it. */
+  reported: string;
+}
+
+interface Waiting {
+  check(): void;
+  ended(text: string, note: string, exitCode: number | null): void;
+}
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  comm: string;
+}
+
+const SHELL_ENV = { TERM: "dumb", PAGER: "cat", GIT_PAGER: "cat", PS1: "", NO_COLOR: "1" };
+
+/** The marker's length plus 12: enough to hide a partly arrived end line. */
+const HELD_BACK = 55;
+
+const END_TAIL = /(\d+) ([\d ]*)\n/y;
+const EXIT_TAIL = /(\d+)\n/y;
+
+/** The keeper renames itself so that the bash it runs can be told apart from the runtime's own bash. */
+const KEEPER = "cq-keeper";
+
+/** The sandbox runtime's own processes around a wrapped command. */
+const HELPERS = new Set(["bwrap", "socat", "apply-seccomp", "sandbox-exec"]);
+
+/**
+ * Holders of fd 7 are the bash and everything it starts; `cat` sees the end of the pipe when the
+ * last of them is gone, and only then does the keeper (the namespace's command) exit.
+ */
+function keeperScript(exitMark: string): string {
+  return [
+    `printf ${KEEPER} >/proc/self/comm 2>/dev/null`,
+    "exec 4>&1",
+    `{ /bin/bash --noprofile --norc 7>&1 >&4 4>&-; s=$?; printf '\\n${exitMark}%d\\n' $s >&4; exit $s; } | cat >/dev/null`,
+    "exit ${PIPESTATUS[0]}",
+  ].join("\n");
+}
+
+function processTable(): Proc[] | null {
+  const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,pgid=,comm="], { encoding: "utf8" });
+  if (ps.status !== 0 || !ps.stdout) return null;
+  return ps.stdout.split("\n").flatMap((line) => {
+    const fields = line.trim().split(/\s+/);
+    if (!fields[0]) return [];
+    const [pid, ppid, pgid] = fields.slice(0, 3).map((field) => Number(field) || 0) as [number, number, number];
+    return [{ pid, ppid, pgid: pgid ?? 0, comm: fields.slice(3).join(" ") }];
+  });
+}
+
+class ProcessTree {
+  private readonly byParent = new Map<number, Proc[]>();
+  private readonly byPid = new Map<number, Proc>();
+
+  constructor(table: Proc[]) {
+    for (const p of table) {
+      this.byPid.set(p.pid, p);
+      const siblings = this.byParent.get(p.ppid);
+      if (siblings) siblings.push(p);
+      else this.byParent.set(p.ppid, [p]);
+    }
+  }
+
+  children(pid: number): Proc[] {
+    return this.byParent.get(pid) ?? [];
+  }
+
+  descendants(root: number): Proc[] {
+    const found: Proc[] = [];
+    const visit = (pid: number) => {
+      for (const child of this.children(pid)) {
+        found.push(child);
+        visit(child.pid);
+      }
+    };
+    visit(root);
+    return found;
+  }
+
+  /** The runtime's bash around a command is the one that started the socat bridges. */
+  isHelper(p: Proc): boolean {
+    return HELPERS.has(p.comm) || this.children(p.pid).some((child) => child.comm === "socat");
+  }
+
+  /** The shell's bash: the one a keeper under `root` runs. */
+  interactiveBash(root: number): Proc | undefined {
+    return this.descendants(root).find((p) => p.comm === "bash" && this.byPid.get(p.ppid)?.comm === KEEPER);
+  }
+}
+
+function kill(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+/** Ends a wrapped command's group and so its whole sandbox. */
+function killWhole(root: number): void {
+  killGroup(root);
+  kill(root);
+}
