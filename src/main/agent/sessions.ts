@@ -1,8 +1,10 @@
 // One account's sessions on disk, one JSON file each: the session list, search, forks and saves.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs";
+import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
 import {
   DEFAULT_EFFORT,
@@ -48,7 +50,7 @@ export class SessionStore {
   }
 
   async load(id: string): Promise<Session> {
-    const record = JSON.parse(await readFile(this.file(id), "utf8")) as Session;
+    const record = JSON.parse(await readWhole(this.file(id), "utf8")) as Session;
     return checkStored(record);
   }
 
@@ -137,6 +139,10 @@ const FORK_NUMBER = /\(fork(?: (\d+))?\)$/;
 const PASSAGE_LEAD = 30;
 const PASSAGE_LENGTH = 90;
 const PARALLEL_READS = 16;
+
+// The callback form reads a file in one go; the promise form takes several turns per file, which
+// made the session list a third slower over a thousand files.
+const readWhole = promisify(readFile);
 
 /** The one place every loaded record passes through before it is used; stored directions get checked here. */
 function checkStored(session: Session): Session {
