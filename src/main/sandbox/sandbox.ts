@@ -79,8 +79,8 @@ function checkTools(): void {
   const names = missing.map(([, pkg]) => pkg!);
   const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
   throw new Error(
-    `Commands run in a sandbox that needs ${list}, which ${names.length === 1 ? "isn't" : "aren't"} installed. ` +
-      `Install ${names.length === 1 ? "it" : "them"} (for example: sudo apt-get install ${names.join(" ")}) and try again.`,
+    `The sandbox for the agent's commands needs ${list}, which ${names.length === 1 ? "isn't" : "aren't"} installed. ` +
+      `Install ${names.length === 1 ? "it" : "them"} (on Debian or Ubuntu: sudo apt-get install ${names.join(" ")}) and try again.`,
   );
 }
 

@@ -1,0 +1,40 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { bundledNodeBin, withFirst } from "./node-runtime.ts";
+
+describe("bundledNodeBin", () => {
+  const root = mkdtempSync(join(tmpdir(), "node-runtime-"));
+  const platform = process.platform === "darwin" ? "mac" : process.platform;
+  const withNode = (folder: string) => {
+    mkdirSync(join(folder, "bin"), { recursive: true });
+    writeFileSync(join(folder, "bin", "node"), "");
+    return join(folder, "bin");
+  };
+  const resources = join(root, "resources");
+  const app = join(root, "app");
+  const installedBin = withNode(join(resources, "node"));
+  const checkoutBin = withNode(join(app, "vendor", "node", `${platform}-${process.arch}`));
+
+  test("the installed application's runtime is in its resources, a checkout's in vendor/node/<platform>-<arch>", () => {
+    expect(bundledNodeBin(true, resources, app)).toBe(installedBin);
+    expect(bundledNodeBin(false, resources, app)).toBe(checkoutBin);
+  });
+
+  test("no runtime without bin/node", () => {
+    expect(bundledNodeBin(true, join(root, "elsewhere"), app)).toBeUndefined();
+    expect(bundledNodeBin(false, resources, join(root, "elsewhere"))).toBeUndefined();
+  });
+});
+
+describe("withFirst", () => {
+  test.each([
+    ["/opt/node/bin", "/usr/bin:/bin", "/opt/node/bin:/usr/bin:/bin"],
+    ["/opt/node/bin", "/usr/bin:/opt/node/bin:/bin", "/opt/node/bin:/usr/bin:/bin"],
+    ["/opt/node/bin", "::/usr/bin::/bin:", "/opt/node/bin:/usr/bin:/bin"],
+    ["/opt/node/bin", undefined, "/opt/node/bin"],
+  ])("%s before %s", (bin, pathValue, expected) => {
+    expect(withFirst(bin, pathValue)).toBe(expected);
+  });
+});
