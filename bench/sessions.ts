@@ -49,8 +49,7 @@ async function main(): Promise<void> {
     const searchMs = median(times.search);
     console.log(`floor (readFileSync + JSON.parse of every file): ${floorMs.toFixed(1)} ms`);
     console.log(`list:                                          ${listMs.toFixed(1)} ms  ratio ${(listMs / floorMs).toFixed(2)}x`);
-    console.log(`search "${QUERY}" (${found} found):           ${searchMs.toFixed(1)} ms  ratio ${(searchMs / floorMs).toFixed(2)}x`);
-    console.log(`  a search lists, then reads every session again: ${(searchMs / (2 * floorMs)).toFixed(2)}x of two floor passes`);
+    console.log(`search "${QUERY}" (${found} found):               ${searchMs.toFixed(1)} ms  ratio ${(searchMs / floorMs).toFixed(2)}x`);
     console.log(`median of ${RUNS} runs; goal: within 1.20x of the floor`);
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -25,10 +25,7 @@ export class SessionStore {
 
   /** Every readable session, newest first. */
   async list(): Promise<SessionListEntry[]> {
-    await mkdir(this.folder, { recursive: true });
-    const ids = (await readdir(this.folder)).filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -5));
-    const entries = await this.eachLoaded(ids, entryOf);
-    return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+    return this.newestFirst(entryOf);
   }
 
   /** A new session in memory; it reaches the disk with its first save. */
@@ -72,11 +69,9 @@ export class SessionStore {
   async search(query: string): Promise<SessionListEntry[]> {
     const words = query.toLowerCase().split(/\s+/).filter((word) => word !== "");
     if (words.length === 0) return [];
-    const entries = await this.list();
-    return this.eachLoaded(
-      entries.map((entry) => entry.id),
-      (session) => matchOf(session, words),
-    );
+    // One pass: matching each session as it loads gives the same result as listing and then
+    // loading every session again, at half the reading.
+    return this.newestFirst((session) => matchOf(session, words));
   }
 
   async remove(id: string): Promise<void> {
@@ -87,6 +82,14 @@ export class SessionStore {
   file(id: string): string {
     if (!isSessionId(id)) throw new Error("Unknown session");
     return join(this.folder, `${id}.json`);
+  }
+
+  /** `use` of every session file in the folder that loads, newest `updatedAt` first. */
+  private async newestFirst(use: (session: Session) => SessionListEntry | undefined): Promise<SessionListEntry[]> {
+    await mkdir(this.folder, { recursive: true });
+    const ids = (await readdir(this.folder)).filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -5));
+    const entries = await this.eachLoaded(ids, use);
+    return entries.sort((a, b) => b.updatedAt - a.updatedAt);
   }
 
   /**
