@@ -3,6 +3,7 @@
 import type { ApprovalItem, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { allowedByRules, rulesFor } from "../sandbox/allow.ts";
 import { autoAllowed } from "../sandbox/auto-allow.ts";
+import type { RunResult } from "../sandbox/shell.ts";
 import { describe, type Agent } from "./agent.ts";
 import type { Answer } from "./tools.ts";
 
@@ -47,7 +48,7 @@ export async function runBash(agent: Agent, block: ToolUseBlock, answer: Answer)
       agent.update(index, { output: text });
     }, OUTPUT_INTERVAL);
   };
-  let result;
+  let result: RunResult;
   try {
     result = await agent.shell.run(command, onOutput);
   } catch (error) {
@@ -60,7 +61,7 @@ export async function runBash(agent: Agent, block: ToolUseBlock, answer: Answer)
   }
 
   const ok = result.exitCode === 0;
-  const status = result.timedOut ? "timed out" : `exit ${result.exitCode}`;
+  const status = statusText(result);
   agent.update(index, {
     status: ok ? "ok" : "failed",
     output: result.output,
@@ -91,4 +92,10 @@ export async function allowed(agent: Agent, approvalId: string, command: string)
     else session.alwaysAllow.push(command);
   }
   return (decision === "allow" || decision === "always") && !agent.stopped;
+}
+
+// A command with no exit status that didn't time out had its shell ended under it: a stop, mostly.
+function statusText(result: RunResult): string {
+  if (result.timedOut) return "timed out";
+  return result.exitCode === null ? "stopped" : `exit ${result.exitCode}`;
 }
