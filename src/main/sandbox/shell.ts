@@ -115,7 +115,8 @@ export class SandboxedShell {
         },
         ended: (text, note, exitCode) => {
           show(text.length);
-          finish({ output: truncate(`${text}\n${note}`), exitCode, timedOut: false });
+          const before = text.replace(/\n$/, "");
+          finish({ output: truncate(before ? `${before}\n${note}` : note), exitCode, timedOut: false });
         },
       };
       proc.child.stdin!.write(`{\n${command}\n} </dev/null\nprintf '\\n${marker}%d %s\\n' $? "$(jobs -p | tr '\\n' ' ')"\n`);

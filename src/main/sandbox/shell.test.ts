@@ -1,0 +1,156 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { SandboxedShell, descendantGroups, groupAlive, killGroup, sandboxedPids, truncate } from "./shell.ts";
+
+const project = mkdtempSync(join(tmpdir(), "shell-"));
+let shell: SandboxedShell;
+
+beforeAll(() => startSandbox(project, async () => false));
+afterAll(() => stopSandbox());
+beforeEach(() => {
+  shell = new SandboxedShell(project);
+});
+afterEach(() => shell.stop());
+
+/** Real pids of the processes whose whole command line is `args`. */
+function pidsOf(args: string): number[] {
+  const ps = spawnSync("ps", ["-A", "-o", "pid=,args="], { encoding: "utf8" }).stdout;
+  return ps.split("\n").flatMap((line) => {
+    const [, pid, rest] = /^\s*(\d+) (.*)$/.exec(line) ?? [];
+    return rest === args ? [Number(pid)] : [];
+  });
+}
+
+function alive(pid: number): boolean {
+  return spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim().replace(/^Z.*/, "") !== "";
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe("running commands", () => {
+  test.each([
+    ["echo hello", "hello", 0],
+    ["true", "", 0],
+    ["false", "", 1],
+    ["printf 'no newline'", "no newline", 0],
+    ["echo out; echo err >&2; echo out again", "out\nerr\nout again", 0],
+    // An end line with another command's marker is output like any other.
+    ["echo '__CQ_DONE_0123456789abcdef0123456789abcdef_0 '; echo after; (exit 3)", "__CQ_DONE_0123456789abcdef0123456789abcdef_0 \nafter", 3],
+  ])("%s", async (command, output, exitCode) => {
+    expect(await shell.run(command)).toEqual({ output, exitCode, timedOut: false });
+  });
+
+  test("the folder, exported and plain variables persist from one command to the next", async () => {
+    mkdirSync(join(project, "sub"), { recursive: true });
+    await shell.run("cd sub; export X=1; Y=2");
+    expect((await shell.run("pwd; echo $X$Y")).output).toBe(`${join(project, "sub")}\n12`);
+  });
+
+  test("40000 characters are cut to their first and last 15000 around a notice, and stream out whole", async () => {
+    const pieces: string[] = [];
+    const result = await shell.run("printf a; head -c 39998 /dev/zero | tr '\\0' x; printf z", (piece) => pieces.push(piece));
+    expect(result.output).toBe(`a${"x".repeat(14999)}\n[… 10000 characters cut …]\n${"x".repeat(14999)}z`);
+    expect(pieces.join("")).toBe(`a${"x".repeat(39998)}z`);
+  });
+
+  test("after a time-out the next command runs in a fresh shell in the project folder", async () => {
+    await shell.run("cd /; X=1");
+    const result = await shell.run("echo started; sleep 30", undefined, 500);
+    expect(result).toEqual({
+      output: "started\n\n[timed out after 0.5s; the shell was restarted; background jobs keep running]",
+      exitCode: null,
+      timedOut: true,
+    });
+    expect((await shell.run('pwd; echo "x=$X"')).output).toBe(`${project}\nx=`);
+  });
+
+  test("a shell that can't be spawned fails the run", async () => {
+    await expect(new SandboxedShell(join(project, "missing")).run("true")).rejects.toThrow("The sandboxed shell didn't start");
+  });
+});
+
+describe("background jobs", () => {
+  test("sleep 600 & returns at once, survives a restart and a time-out, and dies on stop", async () => {
+    const before = pidsOf("sleep 600");
+    expect(await shell.run("sleep 600 &")).toEqual({ output: "", exitCode: 0, timedOut: false });
+    const [pid, ...others] = pidsOf("sleep 600").filter((p) => !before.includes(p));
+    expect(pid).toBeDefined();
+    expect(others).toEqual([]);
+    shell.restart();
+    expect((await shell.run("echo fresh")).output).toBe("fresh");
+    expect((await shell.run("sleep 30", undefined, 300)).timedOut).toBe(true);
+    expect(alive(pid!)).toBe(true);
+    shell.stop();
+    await until(() => !alive(pid!));
+  });
+
+  test("a job's output between commands is dropped; during a later command it is that command's output", async () => {
+    await shell.run(
+      "(until [ -e go1 ]; do sleep 0.02; done; echo between; touch done1; until [ -e go2 ]; do sleep 0.02; done; echo during; touch done2) &",
+    );
+    writeFileSync(join(project, "go1"), "");
+    await until(() => existsSync(join(project, "done1")));
+    expect((await shell.run("echo next")).output).toBe("next");
+    expect((await shell.run("touch go2; until [ -e done2 ]; do sleep 0.02; done; echo mine")).output).toBe("during\nmine");
+  });
+});
+
+describe("the shell ending while a command is pending", () => {
+  test("a command that exits the shell finishes at once with the shell's status", async () => {
+    expect(await shell.run("echo bye; exit 3")).toEqual({
+      output: "bye\n[the shell exited with status 3; the next command starts a new shell]",
+      exitCode: 3,
+      timedOut: false,
+    });
+    expect((await shell.run("echo back")).output).toBe("back");
+  });
+
+  test.each([
+    ["restart", "[the shell was restarted; background jobs keep running]"],
+    ["stop", "[the shell was stopped, and its background jobs with it]"],
+  ] as const)("%s from outside finishes it with the output so far", async (how, note) => {
+    const marker = join(project, `${how}-started`);
+    const pending = shell.run(`echo so far; touch ${marker}; sleep 30`);
+    await until(() => existsSync(marker));
+    shell[how]();
+    expect(await pending).toEqual({ output: `so far\n${note}`, exitCode: null, timedOut: false });
+  });
+});
+
+describe("process helpers", () => {
+  test("truncate leaves 30000 characters alone and cuts one more", () => {
+    expect(truncate("y".repeat(30000))).toBe("y".repeat(30000));
+    expect(truncate("y".repeat(30001))).toBe(`${"y".repeat(15000)}\n[… 1 characters cut …]\n${"y".repeat(15000)}`);
+  });
+
+  test("descendantGroups, groupAlive and killGroup work on real groups", async () => {
+    const child = spawn("sleep 612; :", { shell: true, detached: true, stdio: "ignore" });
+    await until(() => pidsOf("sleep 612").length > 0);
+    expect(descendantGroups(process.pid)).toContain(child.pid);
+    expect(groupAlive(child.pid!)).toBe(true);
+    const ended = new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+    killGroup(child.pid!);
+    expect(await ended).toBe("SIGKILL");
+    killGroup(child.pid!);
+
+    const finished = spawn("true", { detached: true, stdio: "ignore" });
+    await new Promise((resolve) => finished.on("close", resolve));
+    expect(groupAlive(finished.pid!)).toBe(false);
+  });
+
+  test("sandboxedPids finds a wrapped command's own processes by their real pids, without the runtime's helpers", async () => {
+    const child = spawn(await wrapCommand("sleep 613 & sleep 614; :"), { shell: true, detached: true, stdio: "ignore" });
+    await until(() => pidsOf("sleep 614").length > 0);
+    const pids = sandboxedPids(child.pid!);
+    expect(pids).toEqual(expect.arrayContaining([...pidsOf("sleep 613"), ...pidsOf("sleep 614")]));
+    const names = pids.map((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim());
+    expect(names.filter((name) => ["bwrap", "socat", "apply-seccomp"].includes(name))).toEqual([]);
+    killGroup(child.pid!);
+  });
+});
