@@ -1,3 +1,4 @@
+import { watch } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -5,8 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe as group, expect, test } from "vitest";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
-import type { Item, Message, Session, ToolDefinition } from "../../shared/records.ts";
-import type { SandboxedShell } from "../sandbox/shell.ts";
+import type { Item, Message, Session, ToolDefinition, ToolResultBlock } from "../../shared/records.ts";
+import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { SandboxedShell } from "../sandbox/shell.ts";
 import {
   Agent,
   COMPACTION_BETA,
@@ -45,8 +47,8 @@ const MCP_TOOL: ToolDefinition = { name: "cinequill_models", description: "Lists
 
 /** An agent on a fresh session, with hooks that save through the real store and record what they see. */
 function harness(hooks: Partial<AgentHooks> = {}, session = store.create(folder), client = modelClient(service.apiKey)) {
-  const seen = { restarts: 0, finished: 0, saves: 0, items: [] as Item[] };
-  const shell = { restart: async () => void seen.restarts++ } as unknown as SandboxedShell;
+  const seen = { finished: 0, saves: 0, items: [] as Item[] };
+  const shell = new SandboxedShell(folder);
   const agent: Agent = new Agent(client, session, folder, shell, {
     changed: (index, item) => void (seen.items[index] = structuredClone(item)),
     persist: async () => {
@@ -62,7 +64,7 @@ function harness(hooks: Partial<AgentHooks> = {}, session = store.create(folder)
     approve: unused,
     ...hooks,
   });
-  return { agent, session, seen };
+  return { agent, session, seen, shell };
 }
 
 function unused(): never {
@@ -296,22 +298,49 @@ group("a failed request", () => {
 });
 
 group("stopping", () => {
-  test("while a reply streams: the partial text stays, no reply is kept, one notice, the shell restarts", async () => {
+  beforeAll(() => startSandbox(folder, async () => false));
+  afterAll(() => stopSandbox());
+
+  test("during a command: the shell restarts, ending it, and the reply's other calls are answered as stopped", async () => {
+    script({
+      blocks: [
+        { type: "tool_use", id: "toolu_sleep", name: "bash", input: { command: "touch started; sleep 60; echo finished" } },
+        { type: "tool_use", id: "toolu_next", name: "bash", input: { command: "echo next" } },
+      ],
+      stopReason: "tool_use",
+    });
+    const { agent, session, shell } = harness();
+    // The command says it is running by the file it makes.
+    const watcher = watch(folder, (_, name) => {
+      if (name === "started" && !agent.stopped) agent.stop();
+    });
+    try {
+      await agent.send("Go");
+    } finally {
+      watcher.close();
+      shell.stop();
+    }
+    const [sleep, next] = session.messages.at(-1)!.content as ToolResultBlock[];
+    expect(sleep!.content).toContain("the shell was restarted");
+    expect(sleep!.content).not.toContain("finished");
+    expect(next).toEqual({ type: "tool_result", tool_use_id: "toolu_next", content: STOPPED_RESULT, is_error: true });
+    expect(session.items.at(-1)).toEqual({ kind: "notice", tone: "info", text: "Stopped." });
+    expect(service.model.requests).toHaveLength(1);
+  });
+
+  test("while a reply streams: the partial text stays, no reply is kept, one notice", async () => {
     script({ blocks: [{ type: "text", text: "Working on the first scene now" }], stopReason: "end_turn", end: "hang" });
-    let stopping: Promise<void> | undefined;
     const { agent, session, seen } = harness({
       changed: (_, item) => {
-        if (item.kind === "assistant" && item.text && !stopping) stopping = agent.stop();
+        if (item.kind === "assistant" && item.text && !agent.stopped) agent.stop();
       },
     });
     await agent.send("Make a teaser");
-    await stopping;
     const [user, partial, ...rest] = session.items;
     expect(user).toEqual({ kind: "user", text: "Make a teaser" });
     expect(["Working ", "Working on ", "Working on the "]).toContain((partial as { text: string }).text);
     expect(rest).toEqual([{ kind: "notice", tone: "info", text: "Stopped." }]);
     expect(session.messages).toEqual([]);
-    expect(seen.restarts).toBe(1);
     expect(seen.finished).toBe(1);
   });
 
@@ -326,7 +355,7 @@ group("stopping", () => {
     });
     const { agent, session } = harness({
       persist: async () => {
-        if (session.messages.at(-1)?.role === "assistant") await agent.stop();
+        if (session.messages.at(-1)?.role === "assistant") agent.stop();
         await store.save(session);
       },
     });
@@ -350,7 +379,7 @@ group("stopping", () => {
   test("before the request starts: nothing is sent", async () => {
     const { agent, session } = harness({
       persist: async () => {
-        if (session.messages.length === 1) await agent.stop();
+        if (session.messages.length === 1) agent.stop();
       },
     });
     await agent.send("Go");

@@ -149,10 +149,10 @@ export class Agent {
   }
 
   /** Stops the run: the stream is aborted, later tool calls are answered as stopped, the shell restarts. */
-  async stop(): Promise<void> {
+  stop(): void {
     this.stopped = true;
     this.stream?.abort();
-    await this.shell.restart();
+    this.shell.restart();
   }
 
   push(item: Item): number {
