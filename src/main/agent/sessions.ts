@@ -6,6 +6,7 @@ import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
+import { checkStoredDirection } from "./direction.ts";
 import {
   DEFAULT_EFFORT,
   DEFAULT_MODEL,
@@ -149,7 +150,7 @@ const readWhole = promisify(readFile);
 
 /** The one place every loaded record passes through before it is used; stored directions get checked here. */
 function checkStored(session: Session): Session {
-  return session;
+  return checkStoredDirection(session);
 }
 
 function entryOf(session: Session): SessionListEntry {

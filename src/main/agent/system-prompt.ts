@@ -3,15 +3,11 @@
 import os from "node:os";
 import type { StyleMix } from "../../style-library/types.ts";
 import { ESM_CDN_HOST, GUIDES, siteHost, siteURL } from "../app/config.ts";
+import { directionSection } from "./direction.ts";
 
 /** The prompt a session keeps from its first message: the base text, then the direction's section. */
 export function systemPrompt(project: string, direction: StyleMix | null): string {
   return base(project) + directionSection(direction);
-}
-
-// Stands in for the session direction's prompt section until that module lands.
-function directionSection(_direction: StyleMix | null): string {
-  return "";
 }
 
 /** The prompt's fixed part for a project folder, with this computer's system read now. */
