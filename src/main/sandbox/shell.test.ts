@@ -76,7 +76,7 @@ describe("running commands", () => {
 });
 
 describe("background jobs", () => {
-  test("sleep 600 & returns at once, survives a restart and a time-out, and dies on stop", async () => {
+  test("sleep 600 & returns at once, survives a restart, a time-out and the shell's exit, and dies on stop", async () => {
     const before = pidsOf("sleep 600");
     expect(await shell.run("sleep 600 &")).toEqual({ output: "", exitCode: 0, timedOut: false });
     const [pid, ...others] = pidsOf("sleep 600").filter((p) => !before.includes(p));
@@ -85,6 +85,7 @@ describe("background jobs", () => {
     shell.restart();
     expect((await shell.run("echo fresh")).output).toBe("fresh");
     expect((await shell.run("sleep 30", undefined, 300)).timedOut).toBe(true);
+    expect((await shell.run("exit")).exitCode).toBe(0);
     expect(alive(pid!)).toBe(true);
     shell.stop();
     await until(() => !alive(pid!));
@@ -103,11 +104,13 @@ describe("background jobs", () => {
 
 describe("the shell ending while a command is pending", () => {
   test("a command that exits the shell finishes at once with the shell's status", async () => {
-    expect(await shell.run("echo bye; exit 3")).toEqual({
+    const pieces: string[] = [];
+    expect(await shell.run("echo bye; exit 3", (piece) => pieces.push(piece))).toEqual({
       output: "bye\n[the shell exited with status 3; the next command starts a new shell]",
       exitCode: 3,
       timedOut: false,
     });
+    expect(pieces.join("")).toBe("bye\n");
     expect((await shell.run("echo back")).output).toBe("back");
   });
 

@@ -79,8 +79,8 @@ export class SandboxedShell {
     return new Promise((resolve) => {
       let shown = 0;
       let markerAt = -1;
-      const show = (upTo: number) => {
-        if (upTo > shown) onOutput?.(this.buffer.slice(shown, upTo));
+      const show = (text: string, upTo: number) => {
+        if (upTo > shown) onOutput?.(text.slice(shown, upTo));
         shown = Math.max(shown, upTo);
       };
       const finish = (result: RunResult) => {
@@ -104,7 +104,7 @@ export class SandboxedShell {
           END_TAIL.lastIndex = markerAt + marker.length;
           const end = markerAt >= 0 ? END_TAIL.exec(this.buffer) : null;
           // Once the marker is in, nothing from its line is shown, however long the job list.
-          show(markerAt >= 0 ? lineStart : this.buffer.length - HELD_BACK);
+          show(this.buffer, markerAt >= 0 ? lineStart : this.buffer.length - HELD_BACK);
           if (!end) return;
           this.track(proc, end[2]!);
           finish({
@@ -114,7 +114,7 @@ export class SandboxedShell {
           });
         },
         ended: (text, note, exitCode) => {
-          show(text.length);
+          show(text, text.length);
           const before = text.replace(/\n$/, "");
           finish({ output: truncate(before ? `${before}\n${note}` : note), exitCode, timedOut: false });
         },
@@ -188,6 +188,8 @@ export class SandboxedShell {
     const tree = table && new ProcessTree(table);
     const bash = tree?.interactiveBash(root);
     if (!tree || !bash || !tree.descendants(root).some((p) => this.jobs.has(p.pgid))) {
+      // On Linux the sandbox's PID namespace goes with its first process; elsewhere groups outlive it.
+      if (process.platform !== "linux") for (const group of descendantGroups(root)) if (!this.jobs.has(group)) killGroup(group);
       killWhole(root);
       return;
     }
@@ -311,7 +313,7 @@ const EXIT_TAIL = /(\d+)\n/y;
 const KEEPER = "cq-keeper";
 
 /** The sandbox runtime's own processes around a wrapped command. */
-const HELPERS = new Set(["bwrap", "socat", "apply-seccomp", "sandbox-exec"]);
+const HELPERS = new Set(["bwrap", "socat", "apply-seccomp"]);
 
 /**
  * Holders of fd 7 are the bash and everything it starts; `cat` sees the end of the pipe when the
