@@ -10,6 +10,7 @@ import {
   noteLine,
   PREVIEW_AT,
   previewRun,
+  ProgressReader,
   readProgress,
   videoFrom,
 } from "./engine.ts";
@@ -42,6 +43,44 @@ describe("readProgress", () => {
     ["Rendered 12.%", { line: "Rendered 12.%" }],
   ])("%j", (tail, expected) => {
     expect(readProgress(tail)).toEqual(expected);
+  });
+});
+
+describe("ProgressReader", () => {
+  // Output whose words, numbers and prefixes get cut at every place by the pieces below.
+  const output = [
+    "[cinequill] Bundling…\n",
+    "Rendered 4",
+    "0.5% frame 12\r",
+    "x[cinequill] not a status\n",
+    "Rendering 3",
+    "0% ",
+    "Rendered 41%\n[cinequill] Encoding\n",
+    "Rendered 12.",
+    "\ntail end  \n",
+    "Rendering 7%",
+  ].join("");
+
+  test.each([
+    [1, 1000],
+    [2, 1000],
+    [3, 1000],
+    [7, 1000],
+    [1, 30],
+    [5, 30],
+    [4, 12],
+  ])("read in pieces of %i with a tail of %i reads what the whole tail reads", (size, keep) => {
+    for (let offset = 0; offset < size; offset++) {
+      const reader = new ProgressReader();
+      let seen = "";
+      for (let at = 0; at < output.length; ) {
+        const piece = output.slice(at, at === 0 ? size - offset || size : at + size);
+        at += piece.length;
+        seen += piece;
+        const tail = seen.slice(-keep);
+        expect(reader.read(tail, piece.length), `after ${JSON.stringify(seen)}`).toEqual(readProgress(tail));
+      }
+    }
   });
 });
 

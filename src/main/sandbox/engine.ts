@@ -48,18 +48,92 @@ export interface RenderProgress {
 }
 
 const STATUS = "[cinequill]";
-const RENDERED = /Rendered (\d+(?:\.\d+)?)%/y;
-const RENDERING = /Rendering (\d+)%/y;
+const RENDERED = { word: "Rendered ", match: /Rendered (\d+(?:\.\d+)?)%/y, unfinished: /Rendered \d*(?:\.\d*)?$/y };
+const RENDERING = { word: "Rendering ", match: /Rendering (\d+)%/y, unfinished: /Rendering \d*$/y };
 const LINE_MAX = 200;
 
-/** Reads progress and the last meaningful line from the end of a job's output, scanning backwards only as far as needed. */
+type Percent = typeof RENDERED;
+
+/** Progress and the last meaningful line of a job's output tail. */
 export function readProgress(tail: string): RenderProgress {
-  const result: RenderProgress = {};
-  const progress = lastPercent(tail, "Rendering ", RENDERING) ?? lastPercent(tail, "Rendered ", RENDERED);
-  if (progress !== undefined) result.progress = progress;
-  const line = lastLine(tail.trimEnd());
-  if (line !== "") result.line = line.slice(0, LINE_MAX);
-  return result;
+  return new ProgressReader().read(tail, tail.length);
+}
+
+/**
+ * Reads a job's output tail as it grows, looking only at what was added since the last read: what it found
+ * before stays found while it is still in the tail.
+ */
+export class ProgressReader {
+  /** Characters of output so far. */
+  private end = 0;
+  /** Output positions of the last matches and of the last status line's start; -1 for none. */
+  private readonly found = new Map<Percent, { at: number; value: number }>();
+  /** Output positions of a word whose number may still be arriving. */
+  private readonly unfinished = new Map<Percent, number>();
+  private status = -1;
+
+  /** `tail` is the end of the output, `added` characters of it new since the last read. */
+  read(tail: string, added: number): RenderProgress {
+    const previous = this.end;
+    this.end += added;
+    const start = this.end - tail.length;
+    const result: RenderProgress = {};
+    // Both are read every time, so each knows what it has already seen.
+    const rendering = this.percent(tail, start, previous, RENDERING);
+    const rendered = this.percent(tail, start, previous, RENDERED);
+    const progress = rendering ?? rendered;
+    if (progress !== undefined) result.progress = progress;
+    const line = this.line(tail.trimEnd(), start, previous);
+    if (line !== "") result.line = line.slice(0, LINE_MAX);
+    return result;
+  }
+
+  private percent(tail: string, start: number, previous: number, kind: Percent): number | undefined {
+    // Only the new text can hold a new match; a word cut by the previous piece began within its last few characters.
+    const from = Math.max(0, previous - start - kind.word.length + 1);
+    const region = tail.slice(from);
+    let latest: { at: number; value: number } | undefined;
+    let unfinished = -1;
+    for (let at = region.lastIndexOf(kind.word); at >= 0; at = at > 0 ? region.lastIndexOf(kind.word, at - 1) : -1) {
+      const value = matchAt(region, at, kind.match);
+      if (value !== undefined) {
+        latest = { at: start + from + at, value };
+        break;
+      }
+      if (unfinished < 0 && endsAt(region, at, kind.unfinished)) unfinished = start + from + at;
+    }
+    // A number that was still arriving at the end of the previous piece: complete now, or still arriving.
+    const waiting = this.unfinished.get(kind);
+    this.unfinished.delete(kind);
+    if (latest === undefined && waiting !== undefined && waiting >= start) {
+      const value = matchAt(tail, waiting - start, kind.match);
+      if (value !== undefined) latest = { at: waiting, value };
+      else if (unfinished < 0 && endsAt(tail, waiting - start, kind.unfinished)) unfinished = waiting;
+    }
+    if (latest !== undefined) this.found.set(kind, latest);
+    if (unfinished >= 0) this.unfinished.set(kind, unfinished);
+    const found = this.found.get(kind);
+    return found !== undefined && found.at >= start ? found.value : undefined;
+  }
+
+  /** The last line that begins with the status prefix, without it, or else the last line; trimmed. */
+  private line(text: string, start: number, previous: number): string {
+    // Reach back far enough to see the line break before a prefix cut by the previous piece.
+    const from = Math.max(0, previous - start - STATUS.length);
+    const region = text.slice(from);
+    for (let at = region.lastIndexOf(STATUS); at >= 0; at = at > 0 ? region.lastIndexOf(STATUS, at - 1) : -1) {
+      const index = from + at;
+      if (index === 0 || isBreak(text.charCodeAt(index - 1))) {
+        this.status = start + index;
+        break;
+      }
+    }
+    let at = this.status - start;
+    // The tail's own first character begins a line too.
+    if (at < 0 && text.startsWith(STATUS)) at = 0;
+    if (at >= 0) return text.slice(at + STATUS.length, lineEnd(text, at)).trim();
+    return text.slice(lastBreak(text) + 1).trim();
+  }
 }
 
 /** Printed once the preview serves: its address, with the `/` when printed. */
@@ -141,26 +215,28 @@ export async function videoFrom(project: string, command: string, since: number)
 
 // ---- Helpers ----
 
-function lastPercent(text: string, word: string, pattern: RegExp): number | undefined {
-  for (let at = text.lastIndexOf(word); at >= 0; at = at > 0 ? text.lastIndexOf(word, at - 1) : -1) {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
-    if (match) return Number(match[1]) / 100;
-  }
-  return undefined;
+function matchAt(text: string, at: number, pattern: RegExp): number | undefined {
+  pattern.lastIndex = at;
+  const match = pattern.exec(text);
+  return match ? Number(match[1]) / 100 : undefined;
 }
 
-function lastLine(text: string): string {
-  for (let at = text.lastIndexOf(STATUS); at >= 0; at = at > 0 ? text.lastIndexOf(STATUS, at - 1) : -1) {
-    if (at === 0 || isBreak(text.charCodeAt(at - 1))) return text.slice(at + STATUS.length, lineEnd(text, at)).trim();
-  }
-  const start = Math.max(text.lastIndexOf("\n"), text.lastIndexOf("\r")) + 1;
-  return text.slice(start).trim();
+/** Whether the sticky `pattern` matches from `at` to the end of `text`. */
+function endsAt(text: string, at: number, pattern: RegExp): boolean {
+  pattern.lastIndex = at;
+  return pattern.test(text);
 }
 
 function lineEnd(text: string, from: number): number {
   for (let at = from; at < text.length; at++) if (isBreak(text.charCodeAt(at))) return at;
   return text.length;
+}
+
+/** Where the last line begins, less one; found from the end, so the cost is the last line's length. */
+function lastBreak(text: string): number {
+  let at = text.length - 1;
+  while (at >= 0 && !isBreak(text.charCodeAt(at))) at--;
+  return at;
 }
 
 function isBreak(code: number): boolean {

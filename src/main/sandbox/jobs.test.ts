@@ -137,6 +137,15 @@ describe("ending", () => {
     expect(jobs.tail("bytes", 2)).toBe("é".repeat(63995) + "\nend");
   });
 
+  test.each([
+    ["a character split across writes", String.raw`printf 'a\342\200'; sleep 0.2; printf '\246b'`, "a…b"],
+    ["a broken character before plain text", String.raw`printf '\342\200'; sleep 0.2; printf 'ok'`, "\ufffdok"],
+  ])("the tail decodes %s", async (_, command, tail) => {
+    await jobs.start("split", command, { by: "agent" });
+    await finished("split");
+    expect(jobs.tail("split")).toBe(tail);
+  });
+
   test("the job's environment has the job variables and the start's own", async () => {
     await jobs.start("env", 'echo "$TERM $NO_COLOR $CI $EXTRA"', { by: "agent", env: { EXTRA: "yes", CI: "0" } });
     await finished("env");

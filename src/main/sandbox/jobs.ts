@@ -1,12 +1,13 @@
 // The background jobs of one project: sandboxed processes with their own logs, read for render progress as they run.
 
+import { isAscii } from "node:buffer";
 import { spawn, type ChildProcess } from "node:child_process";
 import type { WriteStream } from "node:fs";
 import { mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import type { Job } from "../../shared/jobs.ts";
-import { kindOf, readProgress, videoFrom } from "./engine.ts";
+import type { RenderProgress } from "./engine.ts";
+import { kindOf, ProgressReader, videoFrom } from "./engine.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 import { sandboxedPids } from "./shell.ts";
 
@@ -17,6 +18,8 @@ export const STOP_GRACE_MS = 3000;
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,47}$/;
 const LOGS = "output/logs";
+/** Output held for the log before reading pauses; large enough that a fast job rarely waits on the disk. */
+const LOG_BUFFER = 4 * 1024 * 1024;
 
 export interface StartOptions {
   by: Job["by"];
@@ -28,6 +31,7 @@ interface Run {
   child?: ChildProcess;
   log?: WriteStream;
   tail: string;
+  reader: ProgressReader;
   waiters: Set<() => void>;
   killTimer?: NodeJS.Timeout;
   /** The process has closed and the job is being ended. */
@@ -75,7 +79,7 @@ export class Jobs {
       log: `${LOGS}/${name}.log`,
     };
     // Checked and claimed before the first wait, so a second start of the name is refused above.
-    const run: Run = { tail: "", waiters: new Set(), closed: false };
+    const run: Run = { tail: "", reader: new ProgressReader(), waiters: new Set(), closed: false };
     this.runs.set(name, run);
     this.jobs.delete(name);
     this.jobs.set(name, job);
@@ -84,7 +88,7 @@ export class Jobs {
     let failure: string | undefined;
     try {
       await mkdir(join(this.project, LOGS), { recursive: true });
-      run.log = (await open(join(this.project, job.log), "w")).createWriteStream();
+      run.log = (await open(join(this.project, job.log), "w")).createWriteStream({ highWaterMark: LOG_BUFFER });
       run.log.on("error", () => this.dropLog(run));
       const wrapped = await wrapCommand(command);
       // A job stopped while it was being set up is not started at all.
@@ -150,7 +154,7 @@ export class Jobs {
       env: sandboxEnv({ TERM: "dumb", NO_COLOR: "1", CI: "1", ...env }),
     });
     run.child = child;
-    const decoders = [new StringDecoder("utf8"), new StringDecoder("utf8")] as const;
+    const decoders = [new PipeDecoder(), new PipeDecoder()] as const;
     const pipes = [child.stdout, child.stderr] as const;
     pipes.forEach((pipe, index) =>
       pipe.on("data", (piece: Buffer) => this.output(job, run, piece, decoders[index].write(piece))),
@@ -176,9 +180,8 @@ export class Jobs {
       run.child?.stderr?.pause();
       run.log.once("drain", () => resume(run));
     }
-    const tail = run.tail + text;
-    run.tail = tail.length > TAIL ? tail.slice(-TAIL) : tail;
-    if (read(job, run.tail)) this.changed(job);
+    run.tail = appendTail(run.tail, text);
+    if (read(job, run.reader.read(run.tail, text.length))) this.changed(job);
   }
 
   private async end(job: Job, run: Run, exitCode: number | null): Promise<void> {
@@ -226,9 +229,8 @@ function signalOne(pid: number, name: NodeJS.Signals): void {
   }
 }
 
-/** Applies what the tail says to the job; true when progress or line changed. */
-function read(job: Job, tail: string): boolean {
-  const { progress, line } = readProgress(tail);
+/** Applies what the output says to the job; true when progress or line changed. */
+function read(job: Job, { progress, line }: RenderProgress): boolean {
   let changed = false;
   if (progress !== undefined && progress !== job.progress) {
     job.progress = progress;
@@ -239,6 +241,36 @@ function read(job: Job, tail: string): boolean {
     changed = true;
   }
   return changed;
+}
+
+/**
+ * UTF-8 text of one pipe's pieces. ASCII after ASCII is copied as it is, which costs a fraction of decoding;
+ * anything else goes through the decoder, which holds a character split across pieces until its end arrives.
+ */
+class PipeDecoder {
+  private readonly decoder = new TextDecoder();
+  /** The decoder may hold the start of a character. */
+  private holding = false;
+
+  write(piece: Buffer): string {
+    if (!this.holding && isAscii(piece)) return piece.toString("latin1");
+    this.holding = true;
+    const text = this.decoder.decode(piece, { stream: true });
+    // An ASCII last byte ends any character, so nothing is held.
+    if (piece.length > 0 && piece[piece.length - 1]! < 0x80) this.holding = false;
+    return text;
+  }
+
+  end(): string {
+    return this.decoder.decode();
+  }
+}
+
+/** The last `TAIL` characters of `tail` and `text`, cut before joining so no string longer than the tail is made. */
+function appendTail(tail: string, text: string): string {
+  if (text.length >= TAIL) return text.slice(-TAIL);
+  const keep = TAIL - text.length;
+  return (tail.length > keep ? tail.slice(-keep) : tail) + text;
 }
 
 function resume(run: Run): void {
