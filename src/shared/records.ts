@@ -145,22 +145,12 @@ export type Item = UserItem | AssistantItem | ThinkingItem | ToolItem | Approval
 
 // ---- What the window gets about sessions ----
 
-export interface SessionListEntry {
-  id: string;
-  title: string;
-  project: string | null;
-  updatedAt: number;
+export interface SessionListEntry extends Pick<Session, "id" | "title" | "project" | "updatedAt"> {
   /** In search results: the passage around the first word, when found in the conversation. */
   match?: string;
 }
 
-export interface SessionSummary {
-  id: string;
-  title: string;
-  project: string | null;
-  model: string;
-  effort: Effort;
-  direction: StyleMix | null;
+export interface SessionSummary extends Pick<Session, "id" | "title" | "project" | "model" | "effort" | "direction"> {
   running: boolean;
 }
 
