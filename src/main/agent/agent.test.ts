@@ -31,9 +31,14 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "agent-test-"));
   store = new SessionStore(join(folder, "sessions"));
   process.env.CINEQUILL_URL = service.url;
+  // A developer's own settings for the client must neither reach the service nor redirect it.
+  process.env.ANTHROPIC_API_KEY = "sk-ant-from-the-environment";
+  process.env.ANTHROPIC_BASE_URL = "http://127.0.0.1:9";
 });
 
 afterAll(async () => {
+  delete process.env.ANTHROPIC_API_KEY;
+  delete process.env.ANTHROPIC_BASE_URL;
   await service.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -285,15 +290,21 @@ group("a failed request", () => {
     expect(service.model.requests).toHaveLength(0);
   });
 
-  test("a trailing user message with a content list stays for the next one to follow", async () => {
+  test("a trailing user message with a content list stays, and the next message is sent after it", async () => {
     const session = store.create(folder);
-    session.messages.push({ role: "user", content: [{ type: "text", text: "Look at this" }] });
+    const attached: Message = { role: "user", content: [{ type: "text", text: "Look at this" }] };
+    session.messages.push(attached);
     session.system = "prompt";
     session.tools = [];
-    script({ status: 500 });
-    const { agent } = harness({}, session);
-    await agent.send("and this");
-    expect(session.messages).toEqual([{ role: "user", content: [{ type: "text", text: "Look at this" }] }]);
+    script({ status: 500 }, { blocks: [{ type: "text", text: "Both seen." }], stopReason: "end_turn" });
+    await harness({}, session).agent.send("and this");
+    expect(session.messages).toEqual([attached]);
+
+    await harness({}, session).agent.send("and that");
+    expect(service.model.requests.map(({ body }) => body.messages)).toEqual([
+      [attached, { role: "user", content: "and this" }],
+      [attached, { role: "user", content: "and that" }],
+    ]);
   });
 });
 
@@ -342,6 +353,7 @@ group("stopping", () => {
     expect(rest).toEqual([{ kind: "notice", tone: "info", text: "Stopped." }]);
     expect(session.messages).toEqual([]);
     expect(seen.finished).toBe(1);
+    expect(service.model.requests).toHaveLength(1);
   });
 
   test("after a reply that asks for tools: every call is answered as stopped and nothing more is asked", async () => {
@@ -390,32 +402,53 @@ group("stopping", () => {
 });
 
 group("a history that ends in calls without results", () => {
-  test.each<[string, Message]>([
-    [
-      "a reply cut at its length limit mid-call",
-      { role: "assistant", content: [{ type: "tool_use", id: "toolu_cut", name: "bash", input: {} }] },
-    ],
-    [
-      "a run that ended while its tools ran",
-      {
-        role: "assistant",
-        content: [
-          { type: "text", text: "Rendering." },
-          { type: "tool_use", id: "toolu_cut", name: "job", input: { action: "wait", name: "film" } },
-        ],
-      },
-    ],
-  ])("after %s, the calls are answered as unfinished before the next message", async (_, reply) => {
+  test("a reply that stops at its length limit on a call keeps it, and the next message answers it first", async () => {
+    const call = { type: "tool_use", id: "toolu_cut", name: "bash", input: { command: "npx cinequill render" } } as const;
+    script(
+      { blocks: [{ type: "text", text: "Rendering now." }, call], stopReason: "max_tokens" },
+      { blocks: [{ type: "text", text: "It never ran." }], stopReason: "end_turn" },
+    );
+    const { agent, session } = harness();
+    await agent.send("Render it");
+    expect(session.messages.at(-1)).toEqual({ role: "assistant", content: [{ type: "text", text: "Rendering now." }, call] });
+    expect(notices(session)).toEqual([
+      { kind: "notice", tone: "info", text: "The reply hit its length limit. Ask the agent to continue." },
+    ]);
+
+    await harness({}, session).agent.send("Did it run?");
+    expect(service.model.requests[1]!.body.messages.slice(1)).toEqual([
+      { role: "assistant", content: [{ type: "text", text: "Rendering now." }, call] },
+      { role: "user", content: [{ type: "tool_result", tool_use_id: "toolu_cut", content: UNANSWERED_RESULT, is_error: true }] },
+      { role: "user", content: "Did it run?" },
+    ]);
+    expect(session.messages).toHaveLength(5);
+  });
+
+  test("a session last saved while its tools ran gets its calls answered as unfinished before the next message", async () => {
     const session = store.create(folder);
     Object.assign(session, { system: "prompt", tools: [] });
+    const reply: Message = {
+      role: "assistant",
+      content: [
+        { type: "text", text: "Rendering." },
+        { type: "tool_use", id: "toolu_render", name: "job", input: { action: "wait", name: "film" } },
+        { type: "tool_use", id: "toolu_look", name: "bash", input: { command: "ls output" } },
+      ],
+    };
     session.messages.push({ role: "user", content: "Render it" }, reply);
+    await store.save(session);
+    const saved: Session = JSON.parse(await readFile(join(store.folder, `${session.id}.json`), "utf8"));
     script({ blocks: [{ type: "text", text: "Let me check." }], stopReason: "end_turn" });
-    const { agent } = harness({}, session);
-    await agent.send("Did it finish?", undefined, [], "checkpoint-2");
+    await harness({}, saved).agent.send("Did it finish?", undefined, [], "checkpoint-2");
 
     const repair = {
       role: "user",
-      content: [{ type: "tool_result", tool_use_id: "toolu_cut", content: UNANSWERED_RESULT, is_error: true }],
+      content: ["toolu_render", "toolu_look"].map((id) => ({
+        type: "tool_result",
+        tool_use_id: id,
+        content: UNANSWERED_RESULT,
+        is_error: true,
+      })),
     };
     expect(service.model.requests[0]!.body.messages).toEqual([
       { role: "user", content: "Render it" },
@@ -423,8 +456,8 @@ group("a history that ends in calls without results", () => {
       repair,
       { role: "user", content: "Did it finish?" },
     ]);
-    expect(session.items[0]).toEqual({ kind: "user", text: "Did it finish?", checkpoint: "checkpoint-2", message: 3 });
-    expect(notices(session)).toEqual([]);
+    expect(saved.items[0]).toEqual({ kind: "user", text: "Did it finish?", checkpoint: "checkpoint-2", message: 3 });
+    expect(notices(saved)).toEqual([]);
   });
 });
 
