@@ -76,16 +76,18 @@ describe("running commands", () => {
 });
 
 describe("background jobs", () => {
-  test("sleep 600 & returns at once, survives a restart, a time-out and the shell's exit, and dies on stop", async () => {
+  test.each([
+    ["a restart", () => shell.restart()],
+    ["a time-out", async () => expect((await shell.run("sleep 30", undefined, 300)).timedOut).toBe(true)],
+    ["an exit", async () => expect((await shell.run("exit")).exitCode).toBe(0)],
+  ])("sleep 600 & returns at once, outlives %s of its own shell, and dies on stop", async (_, end) => {
     const before = pidsOf("sleep 600");
     expect(await shell.run("sleep 600 &")).toEqual({ output: "", exitCode: 0, timedOut: false });
     const [pid, ...others] = pidsOf("sleep 600").filter((p) => !before.includes(p));
     expect(pid).toBeDefined();
     expect(others).toEqual([]);
-    shell.restart();
-    expect((await shell.run("echo fresh")).output).toBe("fresh");
-    expect((await shell.run("sleep 30", undefined, 300)).timedOut).toBe(true);
-    expect((await shell.run("exit")).exitCode).toBe(0);
+    await end();
+    expect((await shell.run("echo fresh; jobs -p")).output).toBe("fresh");
     expect(alive(pid!)).toBe(true);
     shell.stop();
     await until(() => !alive(pid!));

@@ -160,8 +160,14 @@ export class SandboxedShell {
       this.shellEnded(this.buffer.slice(0, at > 0 && this.buffer[at - 1] === "\n" ? at - 1 : at), Number(exit[1]));
       return;
     }
+    if (!this.waiting) {
+      // Between commands only the keeper's exit line matters, so a chatty background job can't grow the buffer.
+      this.buffer = this.buffer.slice(at >= 0 ? at : -proc.exitMark.length - 1);
+      proc.exitScan = 0;
+      return;
+    }
     if (at < 0) proc.exitScan = Math.max(0, this.buffer.length - proc.exitMark.length - 1);
-    this.waiting?.check();
+    this.waiting.check();
   }
 
   /** The bash ended by itself (or its whole sandbox went away): a pending command finishes now. */
