@@ -3,6 +3,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
+import { shellQuote } from "./shell.ts";
 
 // ---- Runs ----
 
@@ -280,6 +281,3 @@ async function modifiedAt(file: string): Promise<number> {
   }
 }
 
-function shellQuote(text: string): string {
-  return `'${text.replaceAll("'", `'\\''`)}'`;
-}

@@ -164,18 +164,21 @@ describe("stopping", () => {
     expect(await log("trap")).toMatch(/^ready\n(.*\n)?cleaning up\n/);
   });
 
-  test(`a job that ignores SIGTERM is killed ${STOP_GRACE_MS} ms later`, async () => {
-    // Without npx in between: npm itself ends at SIGTERM, and the sandbox with it.
-    await jobs.start("stubborn", "node_modules/.bin/cinequill render intro", { by: "user", env: { CINEQUILL_ENGINE_MODE: "slow,ignore-term" } });
-    await until("stubborn", (job) => job.line?.startsWith("Rendering") === true);
-    const stoppedAt = Date.now();
-    expect(jobs.stop("stubborn")).toBe(true);
-    const job = await finished("stubborn");
-    expect(job).toMatchObject({ status: "stopped", exitCode: null });
-    expect(job.endedAt! - stoppedAt).toBeGreaterThanOrEqual(STOP_GRACE_MS);
-    // It did get the signal.
-    expect(await log("stubborn")).toContain("Got SIGTERM; carrying on.");
-  });
+  // npm ends at once on SIGTERM: the engine under it must still get its time.
+  test.each([["node_modules/.bin/cinequill render intro"], ["npx cinequill render intro"]])(
+    `a job that ignores SIGTERM is killed ${STOP_GRACE_MS} ms later: %s`,
+    async (command) => {
+      await jobs.start("stubborn", command, { by: "user", env: { CINEQUILL_ENGINE_MODE: "slow,ignore-term" } });
+      await until("stubborn", (job) => job.line?.startsWith("Rendering") === true);
+      const stoppedAt = Date.now();
+      expect(jobs.stop("stubborn")).toBe(true);
+      const job = await finished("stubborn");
+      expect(job).toMatchObject({ status: "stopped", exitCode: null });
+      expect(job.endedAt! - stoppedAt).toBeGreaterThanOrEqual(STOP_GRACE_MS);
+      // It did get the signal.
+      expect(await log("stubborn")).toContain("Got SIGTERM; carrying on.");
+    },
+  );
 
   test("a job stopped while it is being set up never starts", async () => {
     const starting = jobs.start("early", "echo started", { by: "agent" });

@@ -9,7 +9,7 @@ import type { Job } from "../../shared/jobs.ts";
 import type { RenderProgress } from "./engine.ts";
 import { kindOf, ProgressReader, videoFrom } from "./engine.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-import { sandboxedPids } from "./shell.ts";
+import { keptCommand, sandboxedPids } from "./shell.ts";
 
 /** How much of a job's output is kept as text, in characters; the log has all of it. */
 export const TAIL = 64000;
@@ -90,7 +90,7 @@ export class Jobs {
       await mkdir(join(this.project, LOGS), { recursive: true });
       run.log = (await open(join(this.project, job.log), "w")).createWriteStream({ highWaterMark: LOG_BUFFER });
       run.log.on("error", () => this.dropLog(run));
-      const wrapped = await wrapCommand(command);
+      const wrapped = await wrapCommand(keptCommand(command));
       // A job stopped while it was being set up is not started at all.
       if (job.status === "running") this.spawn(job, run, wrapped, options.env);
     } catch (error) {

@@ -263,7 +263,7 @@ export function killGroup(group: number): void {
   }
 }
 
-/** Real pids of what a spawned wrapped command (`root`) runs inside the sandbox, without the sandbox runtime's own helpers. */
+/** Real pids of what a spawned wrapped command (`root`) runs inside the sandbox, without the runtime's helpers or a keeper. */
 export function sandboxedPids(root: number): number[] {
   const table = processTable();
   if (!table) return [];
@@ -271,7 +271,7 @@ export function sandboxedPids(root: number): number[] {
   const found: number[] = [];
   const visit = (parent: number) => {
     for (const p of tree.children(parent)) {
-      if (tree.isHelper(p)) visit(p.pid);
+      if (tree.isHelper(p) || p.comm === KEEPER) visit(p.pid);
       else found.push(p.pid, ...tree.descendants(p.pid).map((d) => d.pid));
     }
   };
@@ -332,6 +332,43 @@ function keeperScript(exitMark: string): string {
     `{ /bin/bash --noprofile --norc 7>&1 >&4 4>&-; s=$?; printf '\\n${exitMark}%d\\n' $s >&4; exit $s; } | cat >/dev/null`,
     "exit ${PIPESTATUS[0]}",
   ].join("\n");
+}
+
+/**
+ * A job's command line under a keeper. The sandbox ends with its command, and at a stop's SIGTERM the
+ * process on top may exit at once (npm does) while the ones under it are still finishing: so after the
+ * command the keeper waits until no process but itself, its parents and the runtime's bridges is left
+ * in the sandbox. Exits with the command's status.
+ */
+export function keptCommand(command: string): string {
+  return [
+    `printf ${KEEPER} >/proc/self/comm 2>/dev/null`,
+    // Waited for in the background, so a command ended by a signal doesn't add bash's "Terminated" to the log.
+    `/bin/sh -c ${shellQuote(command)} &`,
+    "wait $!",
+    "status=$?",
+    // Itself and its parents up to the sandbox's first process, read with builtins only; the loop's own
+    // `sleep` has ended by the time the next look begins.
+    // `$$` can name the runtime's bash rather than this one: ask /proc, through a builtin's redirection.
+    'read -r p _ < /proc/self/stat; mine=" $p "',
+    'while [ "$p" -gt 1 ] && read -r _ _ _ p _ < "/proc/$p/stat"; do mine="$mine$p "; done',
+    "while :; do",
+    "  left=",
+    "  for d in /proc/[1-9]*; do",
+    '    case "$mine" in *" ${d#/proc/} "*) continue ;; esac',
+    '    read -r comm < "$d/comm" 2>/dev/null || continue',
+    '    [ "$comm" = socat ] && continue',
+    "    left=1; break",
+    "  done",
+    '  [ -z "$left" ] && exit $status',
+    "  sleep 0.1",
+    "done",
+  ].join("\n");
+}
+
+/** One word for the shell, whatever `text` holds. */
+export function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
 function processTable(): Proc[] | null {
