@@ -122,11 +122,21 @@ describe("cinequill.json", () => {
     "bad name": { title: "Skipped" },
     outro: { title: 5, output: "output/../final/outro.webm" },
     plain: "not an object",
+    up: { output: "../elsewhere/up.mp4" },
+    sneaky: { output: "output/../../up.mp4" },
+    absolute: { output: "/tmp/absolute.mp4" },
   };
 
   test("named renders keep the file's order, skip bad names and take only string titles", async () => {
     project = await makeProject({ renders });
-    expect(await namedRenders(project)).toEqual([{ name: "intro", title: "Intro" }, { name: "outro" }, { name: "plain" }]);
+    expect(await namedRenders(project)).toEqual([
+      { name: "intro", title: "Intro" },
+      { name: "outro" },
+      { name: "plain" },
+      { name: "up" },
+      { name: "sneaky" },
+      { name: "absolute" },
+    ]);
   });
 
   test.each([["{ broken"], [JSON.stringify({ renders: [1, 2] })], [JSON.stringify({ other: 1 })]])(
@@ -152,6 +162,10 @@ describe("cinequill.json", () => {
     // Without a name only a single render counts, and a flag is not a name.
     ["npx cinequill render --fps=60", undefined],
     ["npx cinequill renders intro", undefined],
+    // A video is a path in the project: one leading out of it is no configured output.
+    ["npx cinequill render up", undefined],
+    ["npx cinequill render sneaky", undefined],
+    ["npx cinequill render absolute", undefined],
   ])("the configured output of %j is %j", async (command, output) => {
     project = await makeProject({ renders });
     expect(await configuredOutput(project, command)).toBe(output);

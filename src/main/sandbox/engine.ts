@@ -1,7 +1,7 @@
 // What the core relies on of each project's cinequill tool: the runs it starts, the lines it reads, the files it finds.
 
 import { readdir, readFile, stat } from "node:fs/promises";
-import { join, normalize, sep } from "node:path";
+import { isAbsolute, join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
 import { shellQuote } from "./shell.ts";
 
@@ -194,7 +194,10 @@ export async function configuredOutput(project: string, command: string): Promis
   if (name === undefined || !Object.hasOwn(renders, name)) return undefined;
   const entry = renders[name];
   if (!isRecord(entry) || typeof entry.output !== "string") return undefined;
-  return normalize(entry.output).split(sep).join("/");
+  const output = normalize(entry.output);
+  // The file is the project's to write; a path out of it would let the project point the window elsewhere.
+  if (isAbsolute(output) || output === ".." || output.startsWith(`..${sep}`)) return undefined;
+  return output.split(sep).join("/");
 }
 
 const VIDEO = /\.(mp4|webm|mov)$/i;
