@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import { startService } from "../dev/service/service.ts";
 import { Agent, modelClient } from "../src/main/agent/agent.ts";
 import { SessionStore } from "../src/main/agent/sessions.ts";
+import { testHooks } from "../src/main/agent/test-hooks.ts";
 import type { SandboxedShell } from "../src/main/sandbox/shell.ts";
 
 const WORDS = 8000;
@@ -22,18 +23,15 @@ async function agentRun(serialise: boolean): Promise<{ ms: number; sent: number 
   Object.assign(session, { system: "prompt", tools: [] });
   let sent = 0;
   const shell = { restart: () => {} } as unknown as SandboxedShell;
-  const agent = new Agent(client, session, "/tmp", shell, {
+  const hooks = testHooks({
     // What the window's event costs the core: the whole item, serialised.
     changed: (index, item) => void (sent += serialise ? JSON.stringify({ index, item }).length : 1),
     persist: async () => {},
     mcpTools: async () => [],
     finished: () => {},
-    preview: unused,
-    callMcp: unused,
-    jobs: unused,
     permission: () => "auto",
-    approve: unused,
   });
+  const agent = new Agent(client, session, "/tmp", shell, hooks);
   const start = performance.now();
   await agent.send("Write it out");
   const ms = performance.now() - start;
@@ -53,10 +51,6 @@ async function clientRun(): Promise<number> {
   await stream.finalMessage();
   if (received !== text) throw new Error("reply lost");
   return performance.now() - start;
-}
-
-function unused(): never {
-  throw new Error("not used");
 }
 
 function median(values: number[]): number {

@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { makeProject } from "../dev/engine/test-project.ts";
 import { Agent, modelClient } from "../src/main/agent/agent.ts";
 import { SessionStore } from "../src/main/agent/sessions.ts";
+import { testHooks } from "../src/main/agent/test-hooks.ts";
 import { runTool } from "../src/main/agent/tools.ts";
 import { startSandbox, stopSandbox } from "../src/main/sandbox/sandbox.ts";
 import { SandboxedShell } from "../src/main/sandbox/shell.ts";
@@ -29,20 +30,14 @@ interface Cost {
 
 async function throughTool(): Promise<Cost> {
   const cost = { ms: 0, updates: 0, bytes: 0 };
-  const agent = new Agent(modelClient("unused"), store.create(project), project, shell, {
+  const hooks = testHooks({
     changed: (index, item) => {
       cost.updates++;
       cost.bytes += JSON.stringify({ index, item }).length;
     },
     permission: () => "auto",
-    approve: unused,
-    persist: unused,
-    preview: unused,
-    mcpTools: unused,
-    callMcp: unused,
-    jobs: unused,
-    finished: unused,
   });
+  const agent = new Agent(modelClient("unused"), store.create(project), project, shell, hooks);
   const start = performance.now();
   await runTool(agent, { type: "tool_use", id: "toolu_bench", name: "bash", input: { command: COMMAND } });
   cost.ms = performance.now() - start;
@@ -66,10 +61,6 @@ async function everyPiece(): Promise<Cost> {
 function median(costs: Cost[], key: keyof Cost): number {
   const sorted = costs.map((cost) => cost[key]).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function unused(): never {
-  throw new Error("not used by this benchmark");
 }
 
 const tool: Cost[] = [];

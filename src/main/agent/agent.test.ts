@@ -20,6 +20,7 @@ import {
 } from "./agent.ts";
 import { SessionStore } from "./sessions.ts";
 import { systemPrompt } from "./system-prompt.ts";
+import { testHooks, unused } from "./test-hooks.ts";
 import { TOOLS } from "./tools.ts";
 
 let service: Service;
@@ -54,26 +55,24 @@ const MCP_TOOL: ToolDefinition = { name: "cinequill_models", description: "Lists
 function harness(hooks: Partial<AgentHooks> = {}, session = store.create(folder), client = modelClient(service.apiKey)) {
   const seen = { finished: 0, saves: 0, items: [] as Item[] };
   const shell = new SandboxedShell(folder);
-  const agent: Agent = new Agent(client, session, folder, shell, {
-    changed: (index, item) => void (seen.items[index] = structuredClone(item)),
-    persist: async () => {
-      seen.saves++;
-      await store.save(session);
-    },
-    mcpTools: async () => [MCP_TOOL],
-    finished: () => void seen.finished++,
-    preview: unused,
-    callMcp: unused,
-    jobs: unused,
-    permission: () => "auto",
-    approve: unused,
-    ...hooks,
-  });
+  const agent: Agent = new Agent(
+    client,
+    session,
+    folder,
+    shell,
+    testHooks({
+      changed: (index, item) => void (seen.items[index] = structuredClone(item)),
+      persist: async () => {
+        seen.saves++;
+        await store.save(session);
+      },
+      mcpTools: async () => [MCP_TOOL],
+      finished: () => void seen.finished++,
+      permission: () => "auto",
+      ...hooks,
+    }),
+  );
   return { agent, session, seen, shell };
-}
-
-function unused(): never {
-  throw new Error("not used by this test");
 }
 
 function script(...replies: ScriptedReply[]) {

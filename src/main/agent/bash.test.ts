@@ -10,6 +10,7 @@ import { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent, modelClient } from "./agent.ts";
 import { DECLINED, OUTPUT_INTERVAL } from "./bash.ts";
 import { SessionStore } from "./sessions.ts";
+import { testHooks } from "./test-hooks.ts";
 import { runTool } from "./tools.ts";
 
 let project: string;
@@ -48,10 +49,7 @@ beforeEach(() => {
   answers = [];
   let wasAsked!: () => void;
   asked = new Promise((resolve) => (wasAsked = resolve));
-  const unused = () => {
-    throw new Error("not used by the bash tool");
-  };
-  agent = new Agent(modelClient("unused"), store.create(project), project, shell, {
+  const hooks = testHooks({
     changed: (index, item) => void seen.changes.push({ index, item: structuredClone(item), at: performance.now() }),
     permission: () => mode,
     approve: (_id, command) => {
@@ -60,13 +58,8 @@ beforeEach(() => {
       const next = answers.shift();
       return next ? Promise.resolve(next) : new Promise((resolve) => (settle = resolve));
     },
-    persist: unused,
-    preview: unused,
-    mcpTools: unused,
-    callMcp: unused,
-    jobs: unused,
-    finished: unused,
   });
+  agent = new Agent(modelClient("unused"), store.create(project), project, shell, hooks);
 });
 
 afterEach(async () => {

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Item, ToolDefinition, ToolItem } from "../../shared/records.ts";
-import { Agent, modelClient, type AgentHooks } from "./agent.ts";
+import { Agent, modelClient } from "./agent.ts";
 import { SessionStore } from "./sessions.ts";
+import { testHooks } from "./test-hooks.ts";
 import { editTitle, isMcpTool, runTool, TOOLS } from "./tools.ts";
 
 let base: string;
@@ -18,20 +19,9 @@ beforeEach(async () => {
   project = path.join(base, "project");
   await mkdir(project);
   told = new Map();
-  const unused = () => {
-    throw new Error("not used by these tools");
-  };
-  const hooks: AgentHooks = {
+  const hooks = testHooks({
     changed: (index, item) => told.set(index, [...(told.get(index) ?? []), structuredClone(item)]),
-    persist: unused,
-    preview: unused,
-    mcpTools: unused,
-    callMcp: unused,
-    jobs: unused,
-    permission: unused,
-    approve: unused,
-    finished: unused,
-  };
+  });
   const session = new SessionStore(path.join(base, "sessions")).create(project);
   session.tools = [...TOOLS, { name: "cinequill_models", description: "Models", input_schema: { type: "object" } }];
   // None of the tools tested here touches the shell.
