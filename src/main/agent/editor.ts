@@ -3,6 +3,7 @@
 import { chmod, mkdir, readdir, readFile, readlink, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../files/atomic.ts";
+import { leadsOut } from "../files/paths.ts";
 
 /** A failure the model reads as it is. */
 export class ToolError extends Error {
@@ -88,7 +89,7 @@ export class Editor {
     const root = await realpath(this.project);
     const real = await realPathOf(path.resolve(root, requested));
     const relative = path.relative(root, real);
-    if (relative === ".." || relative.startsWith(".." + path.sep) || path.isAbsolute(relative)) {
+    if (leadsOut(relative)) {
       throw new ToolError(`${requested} is outside the project folder`);
     }
     return { root, real, relative: relative === "" ? "." : relative.split(path.sep).join("/") };

@@ -49,7 +49,8 @@ export class SessionStore {
 
   async load(id: string): Promise<Session> {
     const record = JSON.parse(await readWhole(this.file(id), "utf8")) as Session;
-    return checkStored(record);
+    // Every loaded record passes here: a stored direction is checked before anything uses it.
+    return checkStoredDirection(record);
   }
 
   /** Stamps `updatedAt` and writes the whole record as it is at the moment of the call; the folder is made if missing. */
@@ -147,11 +148,6 @@ const PARALLEL_READS = 16;
 // The callback form reads a file in one go; the promise form takes several turns per file, which
 // made the session list a third slower over a thousand files.
 const readWhole = promisify(readFile);
-
-/** The one place every loaded record passes through before it is used; stored directions get checked here. */
-function checkStored(session: Session): Session {
-  return checkStoredDirection(session);
-}
 
 function entryOf(session: Session): SessionListEntry {
   return { id: session.id, title: session.title, project: session.project, updatedAt: session.updatedAt };

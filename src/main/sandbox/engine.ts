@@ -1,8 +1,9 @@
 // What the core relies on of each project's cinequill tool: the runs it starts, the lines it reads, the files it finds.
 
 import { readdir, readFile, stat } from "node:fs/promises";
-import { isAbsolute, join, normalize, sep } from "node:path";
+import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
+import { leadsOut } from "../files/paths.ts";
 import { shellQuote } from "./shell.ts";
 
 // ---- Runs ----
@@ -196,7 +197,7 @@ export async function configuredOutput(project: string, command: string): Promis
   if (!isRecord(entry) || typeof entry.output !== "string") return undefined;
   const output = normalize(entry.output);
   // The file is the project's to write; a path out of it would let the project point the window elsewhere.
-  if (isAbsolute(output) || output === ".." || output.startsWith(`..${sep}`)) return undefined;
+  if (leadsOut(output)) return undefined;
   return output.split(sep).join("/");
 }
 

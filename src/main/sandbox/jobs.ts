@@ -9,7 +9,7 @@ import type { Job } from "../../shared/jobs.ts";
 import type { RenderProgress } from "./engine.ts";
 import { kindOf, ProgressReader, videoFrom } from "./engine.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-import { keptCommand, sandboxedPids } from "./shell.ts";
+import { keptCommand, sandboxedPids, signalProcess } from "./shell.ts";
 
 /** How much of a job's output is kept as text, in characters; the log has all of it. */
 export const TAIL = 64000;
@@ -132,7 +132,7 @@ export class Jobs {
     const inside = sandboxedPids(pid);
     // Nothing inside yet (the sandbox is still being set up): nothing could finish gracefully.
     if (inside.length === 0) signal(pid, "SIGTERM");
-    for (const inner of inside) signalOne(inner, "SIGTERM");
+    for (const inner of inside) signalProcess(inner, "SIGTERM");
     run.killTimer = setTimeout(() => signal(pid, "SIGKILL"), STOP_GRACE_MS).unref();
     return true;
   }
@@ -216,14 +216,6 @@ export class Jobs {
 export function signal(pid: number, name: NodeJS.Signals): void {
   try {
     process.kill(-pid, name);
-  } catch {
-    // Already ended.
-  }
-}
-
-function signalOne(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
   } catch {
     // Already ended.
   }

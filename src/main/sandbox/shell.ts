@@ -202,13 +202,13 @@ export class SandboxedShell {
     const end = (parent: Proc) => {
       for (const p of tree.children(parent.pid)) {
         if (this.jobs.has(p.pgid)) continue;
-        if (p.pgid === bash.pgid) kill(p.pid);
+        if (p.pgid === bash.pgid) signalProcess(p.pid, "SIGKILL");
         else killGroup(p.pgid);
         end(p);
       }
     };
     end(bash);
-    kill(bash.pid);
+    signalProcess(bash.pid, "SIGKILL");
     // Only now: the bash would end by itself at the end of its input, before it could be found.
     proc.child.stdin!.destroy();
     this.kept.add(proc.child);
@@ -422,9 +422,10 @@ class ProcessTree {
   }
 }
 
-function kill(pid: number): void {
+/** Sends a signal to one process; a process that is gone is no error. */
+export function signalProcess(pid: number, name: NodeJS.Signals): void {
   try {
-    process.kill(pid, "SIGKILL");
+    process.kill(pid, name);
   } catch {
     // already gone
   }
@@ -433,5 +434,5 @@ function kill(pid: number): void {
 /** Ends a wrapped command's group and so its whole sandbox. */
 function killWhole(root: number): void {
   killGroup(root);
-  kill(root);
+  signalProcess(root, "SIGKILL");
 }
