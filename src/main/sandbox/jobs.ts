@@ -214,11 +214,7 @@ export class Jobs {
 
 /** Sends a signal to a whole process group, ignoring a group that is already gone. */
 export function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, name);
-  } catch {
-    // Already ended.
-  }
+  signalProcess(-pid, name);
 }
 
 /** Applies what the output says to the job; true when progress or line changed. */

@@ -2,6 +2,7 @@
 
 import { spawn } from "node:child_process";
 import { userInfo } from "node:os";
+import { killGroup } from "./shell.ts";
 
 const MARKER = "__cinequill_path__";
 
@@ -24,11 +25,7 @@ export function loginPath(timeoutMs = 5000): Promise<string | undefined> {
     });
     // Login scripts may leave something running that holds the output open, so the time limit ends it all.
     const timer = setTimeout(() => {
-      try {
-        if (child.pid) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
+      if (child.pid) killGroup(child.pid);
       finish();
     }, timeoutMs);
     child.stdout.setEncoding("utf8");

@@ -256,11 +256,7 @@ export function groupAlive(group: number): boolean {
 
 /** SIGKILLs the whole group; a group that is gone is no error. */
 export function killGroup(group: number): void {
-  try {
-    process.kill(-group, "SIGKILL");
-  } catch {
-    // already gone
-  }
+  signalProcess(-group, "SIGKILL");
 }
 
 /** Real pids of what a spawned wrapped command (`root`) runs inside the sandbox, without the runtime's helpers or a keeper. */
@@ -422,7 +418,7 @@ class ProcessTree {
   }
 }
 
-/** Sends a signal to one process; a process that is gone is no error. */
+/** Sends a signal to one process (or, for `-group`, to a group); one that is gone is no error. */
 export function signalProcess(pid: number, name: NodeJS.Signals): void {
   try {
     process.kill(pid, name);
