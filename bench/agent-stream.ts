@@ -7,6 +7,7 @@ import { Agent, modelClient } from "../src/main/agent/agent.ts";
 import { SessionStore } from "../src/main/agent/sessions.ts";
 import { testHooks } from "../src/main/agent/test-hooks.ts";
 import type { SandboxedShell } from "../src/main/sandbox/shell.ts";
+import { median } from "./_stats.ts";
 
 const WORDS = 8000;
 const RUNS = 7;
@@ -51,10 +52,6 @@ async function clientRun(): Promise<number> {
   await stream.finalMessage();
   if (received !== text) throw new Error("reply lost");
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 const agentTimes: number[] = [];

@@ -11,6 +11,7 @@ import { runTool } from "../src/main/agent/tools.ts";
 import { startSandbox, stopSandbox } from "../src/main/sandbox/sandbox.ts";
 import { SandboxedShell } from "../src/main/sandbox/shell.ts";
 import type { ToolItem } from "../src/shared/records.ts";
+import { median } from "./_stats.ts";
 
 const RUNS = 5;
 // About 3000 lines in bursts, for a second or so.
@@ -58,11 +59,6 @@ async function everyPiece(): Promise<Cost> {
   return cost;
 }
 
-function median(costs: Cost[], key: keyof Cost): number {
-  const sorted = costs.map((cost) => cost[key]).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 const tool: Cost[] = [];
 const bare: Cost[] = [];
 await throughTool(); // warm the shell up
@@ -75,7 +71,7 @@ await stopSandbox();
 await rm(project, { recursive: true, force: true });
 
 for (const key of ["updates", "bytes", "ms"] as const) {
-  const [mine, reference] = [median(tool, key), median(bare, key)];
+  const [mine, reference] = [median(tool.map((cost) => cost[key])), median(bare.map((cost) => cost[key]))];
   console.log(
     `${key.padEnd(7)} bash tool ${mine.toFixed(0).padStart(9)}   every piece ${reference.toFixed(0).padStart(9)}   ratio ${(mine / reference).toFixed(3)}`,
   );

@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import { makeProject } from "../dev/engine/test-project.ts";
 import { Jobs } from "../src/main/sandbox/jobs.ts";
 import { startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
+import { median } from "./_stats.ts";
 
 const MB = 200;
 const RUNS = 5;
@@ -62,8 +63,6 @@ async function pipeRun(): Promise<number> {
   if (code !== 0) throw new Error(`the command exited ${code}`);
   return performance.now() - start;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 let changes = 0;
 // The window's event costs the core about one serialisation of the record per change.

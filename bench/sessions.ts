@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SessionStore } from "../src/main/agent/sessions.ts";
 import type { Item, Message, Session } from "../src/shared/records.ts";
+import { median } from "./_stats.ts";
 
 const SESSIONS = 1000;
 const WITH_IMAGE = 0.05;
@@ -60,11 +61,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // ---- Sessions of a realistic shape: most a few turns, some long, a few carrying an image ----

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
 import { MARKER_PREFIX, SandboxedShell } from "../src/main/sandbox/shell.ts";
+import { median } from "./_stats.ts";
 
 const COMMANDS = 300;
 const SPAWNS = 100;
@@ -71,11 +72,6 @@ async function repeat(times: number, work: () => Promise<unknown>): Promise<numb
     if (n >= 0) results.push(performance.now() - start);
   }
   return results;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 await main();
