@@ -1,12 +1,19 @@
-// A stand-in desktop shell for tests: records what the core asked and answers boxes from a script.
+// A stand-in desktop shell for tests: records what the core asked and answers boxes and pickers from a script.
 
-import type { Desktop, MessageBoxOptions, NotificationOptions } from "./desktop.ts";
+import type { Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore } from "./desktop.ts";
 
 export interface ScriptedDesktopOptions {
   window?: boolean;
   notifications?: boolean;
   /** Answers each message box with the label of the button to press. */
   answer?: (box: MessageBoxOptions) => string | Promise<string>;
+  /** Answers each picker with the chosen paths. */
+  pick?: (options: PickOptions) => string[] | Promise<string[]>;
+  /** What `openPath` answers: the system's error text, empty on success. */
+  openPath?: (path: string) => string;
+  secrets?: SecretStore;
+  /** The user-data folder; tests give a temporary one. */
+  userData?: string;
 }
 
 export class ScriptedDesktop implements Desktop {
@@ -14,14 +21,24 @@ export class ScriptedDesktop implements Desktop {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly boxes: MessageBoxOptions[] = [];
   readonly notifications: NotificationOptions[] = [];
+  readonly picks: PickOptions[] = [];
+  readonly opened: { external: string[]; paths: string[]; shown: string[] } = { external: [], paths: [], shown: [] };
   focused = 0;
+  readonly secrets: SecretStore;
+  readonly userData: string;
   private readonly notifies: boolean;
   private readonly answer: (box: MessageBoxOptions) => string | Promise<string>;
+  private readonly picker: (options: PickOptions) => string[] | Promise<string[]>;
+  private readonly openPathAnswer: (path: string) => string;
 
   constructor(options: ScriptedDesktopOptions = {}) {
     this.window = options.window ?? true;
     this.notifies = options.notifications ?? true;
     this.answer = options.answer ?? ((box) => box.buttons[box.cancelId]!);
+    this.picker = options.pick ?? (() => []);
+    this.openPathAnswer = options.openPath ?? (() => "");
+    this.secrets = options.secrets ?? PLAIN_SECRETS;
+    this.userData = options.userData ?? "/nonexistent/cinequill-user-data";
   }
 
   hasWindow(): boolean {
@@ -50,4 +67,33 @@ export class ScriptedDesktop implements Desktop {
   notify(options: NotificationOptions): void {
     this.notifications.push(options);
   }
+
+  async pick(options: PickOptions): Promise<string[]> {
+    this.picks.push(options);
+    return this.window ? await this.picker(options) : [];
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.external.push(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.opened.paths.push(path);
+    return this.openPathAnswer(path);
+  }
+
+  showItemInFolder(path: string): void {
+    this.opened.shown.push(path);
+  }
 }
+
+/** A reversible stand-in for tests that don't exercise the real keyring; it hides nothing. */
+const PLAIN_SECRETS: SecretStore = {
+  available: () => true,
+  encrypt: (text) => Buffer.from("plain:" + text, "utf8"),
+  decrypt: (data) => {
+    const text = data.toString("utf8");
+    if (!text.startsWith("plain:")) throw new Error("Not sealed by this store");
+    return text.slice("plain:".length);
+  },
+};
