@@ -139,12 +139,15 @@ export class Agent {
       this.repairHistory();
     } finally {
       this.stream = null;
-      // A failed last save still ends the run; the failure goes on to the core's error reporting.
       try {
         await this.hooks.persist();
-      } finally {
-        this.hooks.finished();
+      } catch (error) {
+        // Shown once: a save that failed inside the run has already said so.
+        const text = describe(error);
+        const last = session.items.at(-1);
+        if (last?.kind !== "notice" || last.text !== text) this.notice("error", text);
       }
+      this.hooks.finished();
     }
   }
 

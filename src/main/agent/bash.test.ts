@@ -170,6 +170,23 @@ describe("results", () => {
     expect(items()).toMatchObject([{ status: "failed", title: "Didn't run a command", output: "The sandboxed shell didn't start" }]);
   });
 
+  const fails = (): never => {
+    throw new Error("The settings can't be read.");
+  };
+  test.each([
+    ["the permission hook", { permission: fails }],
+    ["the approval hook", { approve: async () => fails() }],
+  ])("a failure of %s that no handler catches ends the item and answers the call once", async (_, broken) => {
+    agent = new Agent(modelClient("unused"), agent.session, project, shell, { ...agent.hooks, ...broken });
+    expect(await bash({ command: "ls -la" })).toEqual({
+      type: "tool_result",
+      tool_use_id: `toolu_${calls}`,
+      content: "The settings can't be read.",
+      is_error: true,
+    });
+    expect(toolItems()).toMatchObject([{ status: "failed", title: "Didn't run a command", output: "The settings can't be read." }]);
+  });
+
   test("restart needs no permission, shows its item, and starts a fresh shell", async () => {
     mode = "auto";
     await bash({ command: "export LEFT=over" });
