@@ -244,6 +244,9 @@ group("a failed request", () => {
       { status: 500, error: { type: "api_error", message: "The proxy fell over." } },
       "cinequill answered 500: The proxy fell over.",
     ],
+    // A proxy in front of the service may answer in plain text: its words, the status once, no addresses.
+    ["a plain-text error", { status: 500, text: "upstream died\n" }, "cinequill answered 500: upstream died"],
+    ["an error with an empty body", { status: 502, text: "" }, "cinequill answered 502: no details"],
     ["an unreachable service", "unreachable", "Can't reach cinequill. Check your connection."],
     [
       "an error event mid-stream",
