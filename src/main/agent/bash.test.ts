@@ -218,6 +218,18 @@ describe("output while a command runs", () => {
     }
     expect(changes.at(-1)!.item).toMatchObject({ status: "ok", output: whole });
   });
+
+  test("a flood of output reaches the item capped like the result, at every update", async () => {
+    mode = "auto";
+    // About 4 MB over a second or so, so that many updates go out while it flows.
+    const command = "for i in $(seq 1 40); do head -c 100000 /dev/zero | tr '\\0' x; sleep 0.02; done; echo; echo end";
+    const result = await bash({ command });
+    expect(result.content).toBe(`${"x".repeat(15000)}\n[… 3970004 characters cut …]\n${"x".repeat(14996)}\nend`);
+    const outputs = seen.changes.map((change) => (change.item as ToolItem).output);
+    expect(outputs.filter((output) => output.length > 0).length).toBeGreaterThan(2);
+    for (const output of outputs) expect(output.length).toBeLessThanOrEqual(30000 + "\n[… 3970004 characters cut …]\n".length);
+    expect(outputs.at(-1)).toBe(result.content);
+  });
 });
 
 describe("a stop", () => {
