@@ -86,6 +86,7 @@ form.addEventListener("submit", (event) => {
   api.send(openId, text, {}).catch(fail);
 });
 sidebar.append(el("strong", {}, "Sessions"), list);
+main.append(note);
 document.body.append(sidebar, main);
 
 api.onSessions(renderList);
