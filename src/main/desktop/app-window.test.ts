@@ -30,6 +30,7 @@ beforeAll(async () => {
     },
   });
   await appWindow.start();
+  appWindow.open();
   browser = await launchChromium();
 });
 
