@@ -95,3 +95,23 @@ function onPath(command: string): boolean {
     }
   });
 }
+
+/**
+ * Whether a path inside the project (relative, `/`-separated) is one that sandboxed commands may
+ * never write: git's hooks and config (run or read by the user's own git outside the sandbox) and
+ * the start-up and tool settings files the sandbox library guards, at any depth.
+ */
+export function writeProtected(relative: string): boolean {
+  const names = relative.toLowerCase().split(/[\\/]+/).filter((name) => name !== "" && name !== ".");
+  return names.some((name, index) => {
+    const next = names[index + 1];
+    if (name === ".git" && (next === "hooks" || (next === "config" && index + 2 === names.length))) return true;
+    if (name === ".claude" && (next === "commands" || next === "agents")) return true;
+    return PROTECTED_FOLDERS.has(name) && index + 1 < names.length ? true : PROTECTED_NAMES.has(name) && index + 1 === names.length;
+  });
+}
+
+const PROTECTED_NAMES = new Set([
+  ".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json",
+]);
+const PROTECTED_FOLDERS = new Set([".vscode", ".idea"]);
