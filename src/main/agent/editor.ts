@@ -1,7 +1,7 @@
 // The agent's text editor: views, creates and edits the files of one project folder, never outside it.
 
 import { constants, existsSync } from "node:fs";
-import { mkdir, open, readdir, readlink, realpath, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../files/atomic.ts";
 import { leadsOut } from "../files/paths.ts";
@@ -150,6 +150,7 @@ async function realPathOf(target: string, hops = 0): Promise<string> {
 
 async function view(target: Target, range: unknown): Promise<string> {
   // A missing path fails here with the file system's own error.
+  await stat(target.real);
   const handle = await openInside(target, target.real, constants.O_RDONLY);
   let text: string;
   try {
