@@ -1,6 +1,6 @@
 // The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
 
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
@@ -21,21 +21,41 @@ export const DENY_READ = [
   "~/.npmrc",
 ];
 
+/** The project folder of the sandbox that is set up now. */
+let current: string | undefined;
+
 /** Resets the sandbox and configures it for `project`, passing the proxy's questions to `ask`. */
 export async function startSandbox(project: string, ask: NetworkAsk): Promise<void> {
   await SandboxManager.reset();
+  current = undefined;
   checkTools();
   await SandboxManager.initialize(await policy(project), ({ host, port }) => ask(host, port));
+  current = project;
 }
 
 /** Tears the sandbox down. */
 export async function stopSandbox(): Promise<void> {
+  current = undefined;
   await SandboxManager.reset();
 }
 
-/** A command line that runs `command` inside the current sandbox, for `/bin/sh -c`. */
+/**
+ * A command line that runs `command` inside the current sandbox, for `/bin/sh -c`. The file rules
+ * are worked out anew for each command line, since what they guard (the project's repository, the
+ * home folder's entries) may have come or gone since the sandbox was set up.
+ */
 export function wrapCommand(command: string): Promise<string> {
-  return SandboxManager.wrapWithSandbox(command);
+  if (current === undefined) return SandboxManager.wrapWithSandbox(command);
+  return SandboxManager.wrapWithSandbox(command, undefined, { filesystem: filesystemPolicy(current) });
+}
+
+/** Whether the project has a repository of its own, whose hooks and config the sandbox then guards. */
+export function hasRepository(project: string): boolean {
+  try {
+    return statSync(join(project, ".git")).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** The environment every sandboxed child starts with, `extra` last. */
@@ -50,8 +70,6 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
 }
 
 async function policy(project: string): Promise<SandboxRuntimeConfig> {
-  const home = homedir();
-  const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
   return {
     network: {
       allowedDomains: await ALLOWED_DOMAINS(),
@@ -59,12 +77,49 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
       allowLocalBinding: true,
       allowUnixSockets: [tmpdir(), "/tmp/claude", "/private/tmp/claude"],
     },
-    filesystem: {
-      denyRead: DENY_READ.map(expand),
-      allowWrite: [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")],
-      denyWrite: [join(project, ".git", "hooks")],
-    },
+    filesystem: filesystemPolicy(project),
   };
+}
+
+/**
+ * The file rules for one command line. A deny on a path mounts over what is there when the command
+ * starts, so a credential file made or replaced later would be readable; instead the whole home
+ * folder is hidden and what it held at the start, less the denied paths, is shown again. Entries
+ * made in the home folder later stay hidden from that command, which is the safe side.
+ *
+ * Git's hooks and config are guarded only where a repository exists: a guard on a missing `.git`
+ * would put a read-only placeholder there and break `git init`.
+ */
+function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
+  const home = homedir();
+  const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
+  const denied = DENY_READ.map(expand);
+  const hideHome = home !== "/" && home !== "";
+  return {
+    denyRead: hideHome ? [home, ...denied] : denied,
+    ...(hideHome ? { allowRead: shownEntries(home, denied) } : {}),
+    allowWrite: [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")],
+    denyWrite: hasRepository(project) ? [join(project, ".git", "hooks"), join(project, ".git", "config")] : [],
+  };
+}
+
+/** The entries of `folder` to show again, going into folders that hold a denied path. */
+function shownEntries(folder: string, denied: readonly string[]): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(folder, name);
+    if (denied.includes(path)) return [];
+    return denied.some((deny) => isInside(path, deny)) ? shownEntries(path, denied) : [path];
+  });
+}
+
+function isInside(folder: string, path: string): boolean {
+  return path.startsWith(folder + "/");
 }
 
 /** The library's own complaint about missing tools names no package and no way to get them. */

@@ -9,7 +9,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { hasRepository, sandboxEnv, wrapCommand } from "./sandbox.ts";
 
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
@@ -40,6 +40,7 @@ export class SandboxedShell {
   async start(): Promise<void> {
     if (this.current) return;
     const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
+    const guarded = hasRepository(this.cwd);
     const child = spawn(await wrapCommand(keeperScript(exitMark)), {
       shell: true,
       cwd: this.cwd,
@@ -50,7 +51,7 @@ export class SandboxedShell {
     // A spawn that fails reports it here, and has no process id.
     child.on("error", () => {});
     if (child.pid === undefined) return;
-    const proc: ShellProcess = { child, exitMark, exitScan: 0, reported: "" };
+    const proc: ShellProcess = { child, exitMark, exitScan: 0, reported: "", guarded };
     child.stdin!.on("error", () => {});
     for (const stream of [child.stdout!, child.stderr!]) {
       stream.setEncoding("utf8");
@@ -70,6 +71,8 @@ export class SandboxedShell {
     onOutput?: (piece: string) => void,
     timeoutMs = COMMAND_TIMEOUT_MS,
   ): Promise<RunResult> {
+    // A repository made inside (`git init`) is guarded only by a sandbox set up after it exists.
+    if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
     if (!this.current) await this.start();
     const proc = this.current;
     if (!proc) throw new Error("The sandboxed shell didn't start");
@@ -289,6 +292,8 @@ interface ShellProcess {
   exitScan: number;
   /** The job list of the last end line, as the bash printed it. */
   reported: string;
+  /** The project's repository existed when this process's sandbox was set up, so its hooks and config are read-only. */
+  guarded: boolean;
 }
 
 interface Waiting {
