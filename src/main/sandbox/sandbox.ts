@@ -5,6 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../app/config.ts";
+import { launchEnv } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -66,7 +67,7 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
     env.NODE_OPTIONS = env.NODE_OPTIONS.replace(/(?<!\S)--use-system-ca(?!\S)/g, "").trim();
   }
   env.NODE_USE_ENV_PROXY = "1";
-  return { ...env, ...extra };
+  return { ...env, ...launchEnv(), ...extra };
 }
 
 async function policy(project: string): Promise<SandboxRuntimeConfig> {
