@@ -3,6 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { askNetwork, ownPorts } from "../app/network.ts";
+import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
 
@@ -112,6 +115,46 @@ describe("credentials in the home folder", () => {
       const result = await shell.run(`cat ${file}`);
       expect(result.exitCode).not.toBe(0);
       expect(result.output).not.toContain("SECRET");
+    }
+  });
+});
+
+describe("local services", () => {
+  /** Asks the sandbox's proxy to connect to 127.0.0.1:port and prints its status line. */
+  const connect = (port: number) => `node -e '
+    const proxy = new URL(process.env.HTTP_PROXY);
+    const auth = Buffer.from(decodeURIComponent(proxy.username) + ":" + decodeURIComponent(proxy.password)).toString("base64");
+    const socket = require("net").connect(Number(proxy.port), proxy.hostname, () =>
+      socket.write("CONNECT 127.0.0.1:${port} HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nProxy-Authorization: Basic " + auth + "\\r\\n\\r\\n"));
+    socket.on("data", (data) => { console.log(String(data).split("\\r\\n")[0]); socket.destroy(); });'`;
+
+  test("allowing one loopback port reaches that port only, and the core's own port never", async () => {
+    const servers: Server[] = [];
+    const listen = async () => {
+      const server = createServer((socket) => socket.end());
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return (server.address() as AddressInfo).port;
+    };
+    const [allowed, other, own] = [await listen(), await listen(), await listen()];
+    ownPorts.add(own);
+    const answers = ["Allow for this app session", "Don't allow"];
+    const desktop = new ScriptedDesktop({ answer: () => answers.shift() ?? "Allow for this app session" });
+    const project = projectFolder("local", false);
+    await startSandbox(project, (host, port) => askNetwork(desktop, host, port));
+    try {
+      const shell = shellIn(project);
+      expect((await shell.run(connect(allowed))).output).toMatch(/^HTTP\/1\.1 200/);
+      expect((await shell.run(connect(allowed))).output).toMatch(/^HTTP\/1\.1 200/);
+      expect((await shell.run(connect(other))).output).toMatch(/^HTTP\/1\.1 403/);
+      expect((await shell.run(connect(own))).output).toMatch(/^HTTP\/1\.1 403/);
+      expect(desktop.boxes.map((box) => box.message)).toEqual([
+        `Let the agent's commands reach 127.0.0.1:${allowed}?`,
+        `Let the agent's commands reach 127.0.0.1:${other}?`,
+      ]);
+    } finally {
+      ownPorts.delete(own);
+      for (const server of servers) server.close();
     }
   });
 });
