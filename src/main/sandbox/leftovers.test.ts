@@ -25,9 +25,9 @@ import { Jobs } from ${module("./jobs.ts")};
 markLaunch(${JSON.stringify(userData)});
 await startSandbox(${JSON.stringify(project)}, async () => false);
 const shell = new SandboxedShell(${JSON.stringify(project)});
-await shell.run("sleep 600 >/dev/null 2>&1 &");
+await shell.run("sleep 3601 >/dev/null 2>&1 &");
 const jobs = new Jobs(${JSON.stringify(project)}, () => {});
-await jobs.start("quiet", "sleep 601", { by: "agent" });
+await jobs.start("quiet", "sleep 3602", { by: "agent" });
 console.log("ready");
 setInterval(() => {}, 1000);
 `,
@@ -71,7 +71,7 @@ describe("a crashed core's leftovers", () => {
     const living = await core("living", userData);
     const elsewhere = await core("elsewhere", otherData);
     expect(crashed.pids.length).toBeGreaterThan(3);
-    const bystander = spawn("sleep", ["600"], { stdio: "ignore" });
+    const bystander = spawn("sleep", ["3603"], { stdio: "ignore" });
     started.push(bystander);
 
     crashed.child.kill("SIGKILL");
@@ -80,7 +80,7 @@ describe("a crashed core's leftovers", () => {
     // What a crash leaves: the keepers, the jobs (both sleeps) and the sandbox's own processes, under nobody.
     const left = marked(userData, crashed.child.pid);
     const commands = left.map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim());
-    expect(commands).toEqual(expect.arrayContaining(["sleep 600", "sleep 601"]));
+    expect(commands).toEqual(expect.arrayContaining(["sleep 3601", "sleep 3602"]));
 
     const ended = endLeftovers(userData);
     // Killing a sandbox's first process ends the rest of it, so some are gone before they are reached.
