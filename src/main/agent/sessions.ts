@@ -5,12 +5,13 @@ import { readFile } from "node:fs";
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
+import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { checkStoredDirection } from "./direction.ts";
 import {
   DEFAULT_EFFORT,
   DEFAULT_MODEL,
   NEW_SESSION_TITLE,
+  sliceWhole,
   type Effort,
   type Session,
   type SessionListEntry,
@@ -27,6 +28,7 @@ export class SessionStore {
    * a list re-reads only files that changed since, also behind the store's back.
    */
   private readonly known = new Map<string, { entry: SessionListEntry; size: number; mtimeMs: number }>();
+  private opened: Promise<void> | undefined;
 
   constructor(readonly folder: string) {}
 
@@ -90,6 +92,7 @@ export class SessionStore {
     // Serialised before the first wait, so saves reach the file in call order with the record of each call.
     const json = JSON.stringify(session);
     const entry = entryOf(session);
+    await this.open();
     await writeFileAtomic(path, json);
     // A later save may already have replaced the file; then its size differs and the next list reads it.
     const fact = await stat(path).catch(() => undefined);
@@ -113,7 +116,10 @@ export class SessionStore {
   }
 
   async remove(id: string): Promise<void> {
-    await removeFileAtomic(this.file(id));
+    const path = this.file(id);
+    // After the opening, like every save, so it still comes after the saves called before it.
+    await this.open();
+    await removeFileAtomic(path);
     this.known.delete(id);
   }
 
@@ -132,7 +138,14 @@ export class SessionStore {
   /** The ids of the session files in the folder, which is made if missing. */
   private async ids(): Promise<string[]> {
     await mkdir(this.folder, { recursive: true });
+    await this.open();
     return (await readdir(this.folder)).filter((name) => name.endsWith(".json") && isSessionId(name.slice(0, -5))).map((name) => name.slice(0, -5));
+  }
+
+  /** Once, before the store first reads or writes: saves that a crash cut off leave temporary files that nothing else removes. */
+  private open(): Promise<void> {
+    this.opened ??= removeLeftovers(this.folder, (target) => target.endsWith(".json") && isSessionId(target.slice(0, -5)));
+    return this.opened;
   }
 
   /**
@@ -169,9 +182,24 @@ export function forkTitle(title: string): string {
 /** Up to 90 characters of the text, whitespace flattened, starting 30 before the first occurrence of the (lowercase) word. */
 export function passage(text: string, word: string): string {
   const flat = text.replace(/\s+/g, " ");
-  const start = Math.max(0, flat.toLowerCase().indexOf(word) - PASSAGE_LEAD);
-  const snippet = flat.slice(start, start + PASSAGE_LENGTH).trim();
+  const start = Math.max(0, lowerIndexOf(flat, word) - PASSAGE_LEAD);
+  const snippet = sliceWhole(flat, start, start + PASSAGE_LENGTH).trim();
   return (start > 0 ? "…" : "") + snippet + (start + PASSAGE_LENGTH < flat.length ? "…" : "");
+}
+
+/** Where `word` first occurs in the lower case of `text`, as a position in `text` itself (-1 if nowhere). */
+function lowerIndexOf(text: string, word: string): number {
+  const lowered = text.toLowerCase();
+  if (lowered.length === text.length) return lowered.indexOf(word);
+  // Some letters grow when lowered ("İ" becomes two characters): map each lowered character back to its source.
+  const origin: number[] = [];
+  let at = 0;
+  for (const char of text) {
+    for (let i = char.toLowerCase().length; i > 0; i--) origin.push(at);
+    at += char.length;
+  }
+  const found = [...text].map((char) => char.toLowerCase()).join("").indexOf(word);
+  return found < 0 ? -1 : origin[found]!;
 }
 
 const SESSION_ID = /^[0-9a-f-]{36}$/;
