@@ -18,7 +18,8 @@ import {
 import type { Desktop } from "../desktop/desktop.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
-import { Agent, type AgentHooks, type McpResult, type PreviewInput, type PreviewResult } from "./agent.ts";
+import { Agent } from "./agent.ts";
+import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
 import { changeNote, checkMix } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
 import type { SessionStore } from "./sessions.ts";
