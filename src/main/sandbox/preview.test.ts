@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { makeProject } from "../../../dev/engine/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
-import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview } from "./preview.ts";
+import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview, previewCommands } from "./preview.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 
 // One sandbox for every project of the file: the sandbox lets each project write only its own folder,
@@ -128,6 +128,30 @@ describe("starting the preview", () => {
   });
 });
 
+describe("the commands", () => {
+  test("preview:start takes only a known project, makes its sandbox current, then starts it; preview:stop stops it", async () => {
+    const folder = await project();
+    newPreview();
+    const made: string[] = [];
+    const commands = previewCommands({
+      preview,
+      knownProject: (value) => {
+        if (value !== folder) throw new Error("Unknown project.");
+        return value;
+      },
+      sandboxFor: async (known) => made.push(known),
+    });
+    await expect(commands["preview:start"]("/etc")).rejects.toThrow("Unknown project.");
+    expect(made).toEqual([]);
+    expect(commands["preview:state"]()).toEqual({ status: "stopped" });
+    const running = await commands["preview:start"](folder);
+    expect(made).toEqual([folder]);
+    expect(commands["preview:state"]()).toBe(running);
+    commands["preview:stop"]();
+    expect(commands["preview:state"]()).toEqual({ status: "stopped" });
+  });
+});
+
 describe("the report", () => {
   test("note lines count at the start of a line only, also when split across pieces", async () => {
     const folder = await scripted(
@@ -242,6 +266,21 @@ describe("the page in a browser", () => {
         (m) => m.type === "cinequill-preview:ready" && m.meta?.title === "Hello again",
       ),
     );
+    await page.close();
+  });
+
+  test("a composition that throws while drawing reports it by the time news returns", async () => {
+    const folder = await project();
+    process.env.CINEQUILL_ENGINE_MODE = "preview-throw";
+    newPreview();
+    const running = await preview.start(folder);
+    const page = await browser.newPage();
+    await page.goto(running.status === "running" ? running.url : "");
+    const news = await preview.news();
+    expect(news).toEqual({
+      opened: true,
+      text: expect.stringContaining("[cinequill preview] error: Composition threw at frame 15: Cannot read properties of undefined"),
+    });
     await page.close();
   });
 });
