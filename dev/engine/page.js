@@ -225,13 +225,13 @@ async function listNotes() {
 
 // ---- Builds ----
 
-/** Waits for a build other than this one to answer, then reloads into it at the current moment. */
+/** Waits for the server to answer: a new build reloads the page at the current moment; this one listens again. */
 async function reloadIntoNext() {
-  toParent({ type: "build", status: "building" });
   for (;;) {
     try {
       const next = await fetch("/build", { cache: "no-store" }).then((res) => res.json());
-      if (next.build && next.build !== build) break;
+      if (next.build === build) return watchBuilds();
+      if (next.build) break;
     } catch {
       // the next build isn't serving yet
     }
@@ -243,15 +243,16 @@ async function reloadIntoNext() {
 
 function watchBuilds() {
   const events = new EventSource("/events");
-  let reloading = false;
-  const next = () => {
-    if (reloading) return;
-    reloading = true;
+  let closed = false;
+  const next = (announced) => {
+    if (closed) return;
+    closed = true;
     events.close();
+    if (announced) toParent({ type: "build", status: "building" });
     void reloadIntoNext();
   };
-  events.addEventListener("reload", next);
-  events.addEventListener("error", next);
+  events.addEventListener("reload", () => next(true));
+  events.addEventListener("error", () => next(false));
 }
 
 async function boot() {

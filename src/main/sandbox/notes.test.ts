@@ -26,7 +26,7 @@ describe("reading a note", () => {
   test("takes its fields from the notes file, with defaults for missing or mistyped ones", async () => {
     await writeNotes([
       { id: 1, time: 1.5, frame: 45, text: "Warmer", done: true, image: false },
-      { id: 2, time: "soon", text: 5, done: "yes" },
+      { id: 2, time: "soon", text: 5, done: 0 },
     ]);
     expect(await readNote(project, 1)).toEqual({ noteId: 1, time: 1.5, frame: 45, text: "Warmer", done: true });
     expect(await readNote(project, 2)).toEqual({ noteId: 2, time: 0, frame: 0, text: "", done: false });

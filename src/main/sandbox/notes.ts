@@ -34,7 +34,7 @@ export async function readNote(project: string, id: number): Promise<Note | null
     time: typeof entry.time === "number" ? entry.time : 0,
     frame: typeof entry.frame === "number" ? entry.frame : 0,
     text: typeof entry.text === "string" ? entry.text : "",
-    done: entry.done === true,
+    done: Boolean(entry.done),
   };
   if (entry.image) {
     const picture = await readRegular(join(project, notePicture(id)), MAX_IMAGE_BYTES);

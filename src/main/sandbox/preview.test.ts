@@ -41,7 +41,6 @@ function newPreview(): Preview {
 async function project(composition = SAMPLE): Promise<string> {
   const folder = await makeProject({ renders: { main: { title: "Main" } } });
   projects.push(folder);
-  await writeFile(join(folder, "package.json"), "{}\n");
   await mkdir(join(folder, "src"));
   await writeFile(join(folder, "src/composition.json"), JSON.stringify(composition, null, 2));
   return folder;
