@@ -100,7 +100,7 @@ export async function preview([entry], flags, modes) {
     setTimeout(() => {
       console.error(`${LOG} Error: the preview server crashed (asked to fail after serving).`);
       process.exit(1);
-    }, 300);
+    }, 1000);
   }
 }
 
