@@ -135,6 +135,26 @@ describe("listing and searching", () => {
     expect(await searchFiles(project, "intro", 2)).toHaveLength(2);
     expect(await searchFiles(project, "   ")).toEqual([]);
   });
+
+  it("enters linked folders inside the project but never one that leads out", async () => {
+    await symlink("b", join(project, "bee"));
+    try {
+      expect(await searchFiles(project, "secret")).toEqual([]);
+      expect((await searchFiles(project, "INTRO.txt")).map((entry) => entry.path)).toEqual(["b/INTRO.txt", "bee/INTRO.txt"]);
+    } finally {
+      await rm(join(project, "bee"));
+    }
+  });
+
+  it("stops after 20000 entries looked at, even in a link loop", async () => {
+    const loop = join(base, "loop");
+    await mkdir(loop);
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => writeFile(join(loop, `f${i}`), "")));
+    await symlink(".", join(loop, "again"));
+    const found = await searchFiles(loop, "again");
+    expect(found.map((entry) => entry.path).slice(0, 2)).toEqual(["again", "again/again"]);
+    expect(found.length).toBe(10);
+  });
 });
 
 describe("file facts and slices", () => {

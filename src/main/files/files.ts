@@ -41,7 +41,7 @@ export async function resolveInProject(project: string, relative: string): Promi
 export async function listDir(project: string, relative: string): Promise<ListingEntry[]> {
   const folder = await resolveInProject(project, relative);
   const dirents = await readdir(folder, { withFileTypes: true });
-  const entries = await Promise.all(dirents.map((dirent) => entryOf(folder, relative, dirent, true)));
+  const entries = await Promise.all(dirents.map((dirent) => entryOf(folder, relative, dirent)));
   return sortEntries(entries.filter((entry) => entry !== undefined));
 }
 
@@ -53,16 +53,15 @@ export async function searchFiles(project: string, query: string, limit = SEARCH
   const found: ListingEntry[] = [];
   const queue: { folder: string; relative: string }[] = [{ folder: root, relative: "" }];
   let looked = 0;
-  for (let next = 0; next < queue.length && found.length < limit && looked < SEARCH_LOOKS; next++) {
+  for (let next = 0; next < queue.length && looked < SEARCH_LOOKS; next++) {
     const { folder, relative } = queue[next]!;
-    for (const entry of await searchListing(folder, relative, needle)) {
-      looked++;
-      if (entry.name.toLowerCase().includes(needle)) {
-        found.push(entry.size < 0 ? await withSize(folder, entry) : entry);
-        if (found.length >= limit) break;
-      }
-      if (entry.dir && !SKIP_IN_SEARCH.has(entry.name)) queue.push({ folder: join(folder, entry.name), relative: entry.path });
+    const listing = await searchListing(root, folder, relative, needle);
+    looked += listing.count;
+    for (const { folder: inside, ...entry } of listing.folders) {
+      if (entry.name.toLowerCase().includes(needle) && found.push(entry) >= limit) return found;
+      if (inside !== undefined && !SKIP_IN_SEARCH.has(entry.name)) queue.push({ folder: inside, relative: entry.path });
     }
+    for (const entry of listing.matches) if (found.push(entry) >= limit) return found;
   }
   return found;
 }
@@ -209,39 +208,71 @@ export function fileCommands(knownProject: KnownProject, desktop: Desktop, proje
 const collator = new Intl.Collator(undefined, { numeric: true });
 
 /** Folders first, then by name in the user's collation with digit runs as numbers. */
-function sortEntries(entries: ListingEntry[]): ListingEntry[] {
+function sortEntries<T extends ListingEntry>(entries: T[]): T[] {
   return entries.sort((a, b) => Number(b.dir) - Number(a.dir) || collator.compare(a.name, b.name));
 }
 
-/** An entry with links followed; none for a broken link. With `sized` false a plain file's size is left as -1, to be read only if needed. */
-async function entryOf(folder: string, relative: string, dirent: Dirent, sized: boolean): Promise<ListingEntry | undefined> {
-  const path = posix.normalize(posix.join(toSlashes(relative) || ".", dirent.name));
-  if (!sized && !dirent.isSymbolicLink()) return { name: dirent.name, path, dir: dirent.isDirectory(), size: dirent.isDirectory() ? 0 : -1 };
+async function entryOf(folder: string, relative: string, dirent: Dirent): Promise<ListingEntry | undefined> {
   try {
     const facts = await stat(join(folder, dirent.name));
-    return { name: dirent.name, path, dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size };
+    return { name: dirent.name, path: joinPath(relative, dirent.name), dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size };
   } catch {
     return undefined;
   }
 }
 
-/** A folder's listing for a search: only links are looked up, sizes are read for matches alone. */
-async function searchListing(folder: string, relative: string, needle: string): Promise<ListingEntry[]> {
+interface SearchFolder extends ListingEntry {
+  /** Where to list it; none when it is a link that leads out of the project. */
+  folder?: string;
+}
+
+/**
+ * A folder as a search sees it: its folders and its matching files, each in listing order, and how many
+ * entries it has. Files that don't match are only counted, so only links and matches cost a status read
+ * and only folders and matches are sorted: the order of the rest can't change what the search finds.
+ */
+async function searchListing(root: string, folder: string, relative: string, needle: string) {
   let dirents: Dirent[];
   try {
     dirents = await readdir(folder, { withFileTypes: true });
   } catch {
-    return [];
+    return { folders: [], matches: [], count: 0 };
   }
-  const entries = await Promise.all(
-    dirents.map((dirent) => entryOf(folder, relative, dirent, dirent.name.toLowerCase().includes(needle))),
-  );
-  return sortEntries(entries.filter((entry) => entry !== undefined));
+  const folders: SearchFolder[] = [];
+  const matches: Promise<ListingEntry | undefined>[] = [];
+  const links: Promise<SearchFolder | undefined>[] = [];
+  let count = 0;
+  for (const dirent of dirents) {
+    if (dirent.isSymbolicLink()) links.push(linkEntry(root, folder, relative, dirent));
+    else if (dirent.isDirectory()) {
+      count++;
+      folders.push({ name: dirent.name, path: joinPath(relative, dirent.name), dir: true, size: 0, folder: join(folder, dirent.name) });
+    } else {
+      count++;
+      if (dirent.name.toLowerCase().includes(needle)) matches.push(entryOf(folder, relative, dirent));
+    }
+  }
+  const files: ListingEntry[] = [];
+  for (const entry of await Promise.all(links)) {
+    if (entry === undefined) continue;
+    count++;
+    if (entry.dir) folders.push(entry);
+    else if (entry.name.toLowerCase().includes(needle)) files.push(entry);
+  }
+  for (const entry of await Promise.all(matches)) if (entry !== undefined) files.push(entry);
+  return { folders: sortEntries(folders), matches: sortEntries(files), count };
 }
 
-async function withSize(folder: string, entry: ListingEntry): Promise<ListingEntry> {
-  const facts = await stat(join(folder, entry.name)).catch(() => undefined);
-  return { ...entry, size: facts?.size ?? 0 };
+/** A link as a search sees it: none when broken; a folder it leads to is entered only when it lies in the project. */
+async function linkEntry(root: string, folder: string, relative: string, dirent: Dirent): Promise<SearchFolder | undefined> {
+  const entry = await entryOf(folder, relative, dirent);
+  if (!entry?.dir) return entry;
+  const target = await realpath(join(folder, dirent.name)).catch(() => undefined);
+  return target !== undefined && !leadsOut(relativePath(root, target)) ? { ...entry, folder: target } : entry;
+}
+
+function joinPath(relative: string, name: string): string {
+  return posix.normalize(posix.join(toSlashes(relative) || ".", name));
 }
 
 /**
