@@ -322,8 +322,7 @@ function notFound(): FileResponse {
 
 /** The path of a full address (scheme and host dropped), or the path as given; without query and fragment. */
 function pathOf(address: string): string {
-  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.test(address) ? address.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "") : address;
-  return path.split(/[?#]/, 1)[0]!;
+  return address.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "").split(/[?#]/, 1)[0]!;
 }
 
 function toSlashes(path: string): string {
