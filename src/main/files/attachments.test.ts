@@ -176,6 +176,16 @@ describe("importing into a project", () => {
     expect((await importAttachments(target, [file("notes.txt")])).map((entry) => entry.path)).toEqual(["assets/notes-2.txt"]);
   });
 
+  it("refuses an assets folder that is a link out of the project, writing nothing there", async () => {
+    const target = join(base, "linked-assets");
+    const elsewhere = join(base, "elsewhere");
+    await mkdir(target);
+    await mkdir(elsewhere);
+    await symlink(elsewhere, join(target, "assets"));
+    await expect(importAttachments(target, [file("notes.txt")])).rejects.toThrow("That file is outside the project.");
+    expect(await readdir(elsewhere)).toEqual([]);
+  });
+
   it("takes the first 20 distinct sources and skips special files", async () => {
     const many = join(base, "many");
     await mkdir(many);

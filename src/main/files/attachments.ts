@@ -59,8 +59,9 @@ export async function withThumbnail(view: AttachmentView): Promise<AttachmentVie
 /** Writes pasted bytes to a fresh folder of their own under the staging folder; the view of the copy. */
 export async function stage(name: string, bytes: Uint8Array): Promise<AttachmentView> {
   await mkdir(STAGING_DIR, { recursive: true, mode: 0o700 });
-  // Someone else's link in the shared temporary folder must not take the bytes elsewhere.
-  if (!(await lstat(STAGING_DIR)).isDirectory()) throw new Error(`${STAGING_DIR} is not a folder.`);
+  // The temporary folder is shared: a link or a folder someone else made there must not receive the bytes.
+  const facts = await lstat(STAGING_DIR);
+  if (!facts.isDirectory() || facts.uid !== (process.getuid?.() ?? facts.uid)) throw new Error(`${STAGING_DIR} is not a folder of yours.`);
   const folder = join(STAGING_DIR, randomUUID());
   await mkdir(folder, { mode: 0o700 });
   const file = join(folder, safeName(name));
@@ -89,7 +90,7 @@ export async function importAttachments(project: string, sources: readonly strin
       imported.push({ source: real, name: view.name, path: toPosix(inside), size: view.size, kind: view.kind, copied: false });
       continue;
     }
-    await mkdir(assets, { recursive: true });
+    await assetsFolder(root, assets);
     const { target, reused } = await destination(assets, real, view, hashes);
     if (!reused) await bring(real, target, view.kind);
     imported.push({ name: basename(target), path: toPosix(relative(root, target)), size: view.size, kind: view.kind, copied: true });
@@ -135,6 +136,12 @@ export function attachmentCommands(desktop: Desktop) {
 async function views(paths: readonly string[]): Promise<AttachmentView[]> {
   const described = await Promise.all(paths.map((path) => describe(path).then(withThumbnail, () => undefined)));
   return described.filter((view) => view !== undefined);
+}
+
+/** Makes the assets folder when missing; a link that takes it out of the project is refused, so nothing is copied elsewhere. */
+async function assetsFolder(root: string, assets: string): Promise<void> {
+  await mkdir(assets, { recursive: true });
+  if (leadsOut(relative(root, await realpath(assets)))) throw new Error("That file is outside the project.");
 }
 
 /**
