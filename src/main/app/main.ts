@@ -8,6 +8,7 @@ import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
 import type { Desktop, SecretStore } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
+import type { FileResponse } from "../files/files.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -38,15 +39,21 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   installFailureHandlers();
 
   const handlers: Handlers = {};
+  // Both are in place before the window's first call or file request is let through.
+  let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
+    throw new Error("Not found");
+  };
+  const services: (() => unknown)[] = [];
   const window = new AppWindow({
     assets: options.assets,
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
+    serveFile: (path, range) => serveFile(path, range),
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
   const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: NO_SECRETS, userData });
   let stopping: Promise<void> | undefined;
-  const shutDown = () => (stopping ??= stopAll(window));
+  const shutDown = () => (stopping ??= stopAll(window, services));
 
   const url = await window.start();
   const browser = options.window === "none" ? undefined : findBrowser();
@@ -61,11 +68,34 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
 
+  // The services load in chunks of their own while the browser starts.
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { attachmentCommands }, { Preview }, { noteChanged }] =
+    await Promise.all([
+      import("../files/files.ts"),
+      import("../files/attachments.ts"),
+      import("../sandbox/preview.ts"),
+      import("../sandbox/notes.ts"),
+    ]);
+  const preview = new Preview({
+    stateChanged: (state) => desktop.send("preview:state", state),
+    noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
+  });
+  const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
+  services.push(
+    () => preview.stop(),
+    () => watcher.close(),
+  );
+
   register(handlers, {
+    ...fileCommands(knownProject, desktop, watcher),
+    ...attachmentCommands(desktop),
+    "preview:state": () => preview.state,
+    "preview:stop": () => preview.stop(),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
   });
+  serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();
   return { desktop, url, shutDown };
@@ -79,7 +109,15 @@ export function register(handlers: Handlers, more: Handlers): void {
   }
 }
 
-async function stopAll(window: AppWindow): Promise<void> {
+/** The shut-down order: each service as it was started, then the sandbox, then the window's server. */
+async function stopAll(window: AppWindow, services: (() => unknown)[]): Promise<void> {
+  for (const stop of services) {
+    try {
+      await stop();
+    } catch (error) {
+      logFailure(error);
+    }
+  }
   try {
     // Loaded only now: the sandbox's runtime is heavy and start-up doesn't need it.
     const { stopSandbox } = await import("../sandbox/sandbox.ts");
@@ -88,6 +126,19 @@ async function stopAll(window: AppWindow): Promise<void> {
     logFailure(error);
   }
   await window.close();
+}
+
+/** The signed-in account's project folders; none while nobody is signed in. */
+function accountProjects(): ReadonlySet<string> | null {
+  return null;
+}
+
+/** A project argument, when it is exactly one of the account's project folders. */
+function knownProject(value: unknown): string {
+  const folders = accountProjects();
+  if (!folders) throw new Error("Sign in to cinequill first.");
+  if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
+  return value;
 }
 
 /** Until the keyring-backed store is in, no account is kept between launches. */
