@@ -78,7 +78,8 @@ export interface AgentHooks {
   preview(input: PreviewInput): Promise<PreviewResult>;
   /** The MCP tool definitions; empty when the service can't be reached. */
   mcpTools(): Promise<ToolDefinition[]>;
-  callMcp(name: string, args: unknown): Promise<McpResult>;
+  /** `signal` aborts when the run is stopped. */
+  callMcp(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<McpResult>;
   /** Fails when the project's sandbox isn't running. */
   jobs(): Jobs;
   permission(): "ask" | "auto";
@@ -105,6 +106,7 @@ export class Agent {
   readonly editor: Editor;
   stream: ReplyStream | null = null;
   stopped = false;
+  private readonly stopping = new AbortController();
 
   constructor(
     readonly client: Anthropic,
@@ -148,9 +150,15 @@ export class Agent {
     }
   }
 
+  /** Aborts when the run is stopped, for tools that wait on something outside. */
+  get stopSignal(): AbortSignal {
+    return this.stopping.signal;
+  }
+
   /** Stops the run: the stream is aborted, later tool calls are answered as stopped, the shell restarts. */
   stop(): void {
     this.stopped = true;
+    this.stopping.abort();
     this.stream?.abort();
     this.shell.restart();
   }

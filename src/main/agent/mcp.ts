@@ -1,0 +1,115 @@
+// The bridge to the service's MCP tools: the one client of its server, and the agent's handler for their calls.
+
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
+import { STOPPED_RESULT, type Agent, type McpResult } from "./agent.ts";
+import { MCP_PREFIX, type Answer } from "./tools.ts";
+
+/** The signed-in account's API key, or none when signed out. */
+export type KeySource = () => string | null | undefined | Promise<string | null | undefined>;
+
+/** Longest tool name the Messages API takes. */
+const NAME_LIMIT = 64;
+
+export class CinequillMcp {
+  /** One shared attempt: every caller waits on the same connection until it is dropped. */
+  private connection: Promise<Client> | undefined;
+
+  constructor(
+    readonly endpoint: string,
+    private readonly key: KeySource,
+  ) {}
+
+  /** The server's tools as tool definitions, in its order; none when anything fails. */
+  async tools(): Promise<ToolDefinition[]> {
+    const attempt = this.connect();
+    try {
+      const { tools } = await (await attempt).listTools();
+      return tools.map((tool) => ({
+        name: (MCP_PREFIX + tool.name).slice(0, NAME_LIMIT),
+        description: "cinequill (MCP): " + (tool.description || tool.title || tool.name),
+        input_schema: { ...tool.inputSchema, type: "object" },
+      }));
+    } catch (error) {
+      console.error("cinequill MCP unavailable:", error);
+      this.drop(attempt);
+      return [];
+    }
+  }
+
+  /** Calls a server tool, named with or without the prefix; a failure is answered as an error text. */
+  async call(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpResult> {
+    const tool = name.startsWith(MCP_PREFIX) ? name.slice(MCP_PREFIX.length) : name;
+    const attempt = this.connect();
+    try {
+      const result = await (await attempt).callTool({ name: tool, arguments: args }, undefined, { signal });
+      const content = Array.isArray(result.content) ? result.content : [];
+      const text = content
+        .map((item: unknown) => {
+          const field = typeof item === "object" && item !== null ? (item as { text?: unknown }).text : undefined;
+          return typeof field === "string" ? field : JSON.stringify(item);
+        })
+        .join("\n");
+      return { text, isError: result.isError === true };
+    } catch (error) {
+      this.drop(attempt);
+      return { text: "cinequill MCP: " + (error instanceof Error ? error.message : String(error)), isError: true };
+    }
+  }
+
+  /** Forgets the connection, so the next use connects with the key of the account then signed in. */
+  reset(): void {
+    if (this.connection) this.drop(this.connection);
+  }
+
+  private connect(): Promise<Client> {
+    this.connection ??= this.open();
+    return this.connection;
+  }
+
+  private async open(): Promise<Client> {
+    const key = await this.key();
+    if (!key) throw new Error("Sign in to cinequill first.");
+    const client = new Client({ name: "cinequill-desktop", version: "1" });
+    const transport = new StreamableHTTPClientTransport(new URL(this.endpoint), {
+      requestInit: { headers: { Authorization: `Bearer ${key}` } },
+    });
+    try {
+      await client.connect(transport);
+    } catch (error) {
+      await client.close().catch(() => {});
+      throw error;
+    }
+    return client;
+  }
+
+  /** Drops this attempt if it is still the current one, closing its client once it settles. */
+  private drop(attempt: Promise<Client>): void {
+    if (this.connection === attempt) this.connection = undefined;
+    attempt.then(
+      (client) => client.close().catch(() => {}),
+      () => {},
+    );
+  }
+}
+
+/** Runs one call of a service tool for the agent: its item, the call, and the result for the model. */
+export async function runMcp(agent: Agent, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
+  const index = agent.push({
+    kind: "tool",
+    id: block.id,
+    tool: "cinequill",
+    title: "Asked cinequill",
+    detail: block.name.slice(MCP_PREFIX.length).replaceAll("_", " "),
+    output: "",
+    status: "running",
+  });
+  const input = block.input;
+  const args = typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const result = await agent.hooks.callMcp(block.name, args, agent.stopSignal);
+  // A stop cuts a call that would otherwise keep the run waiting on the service.
+  const { text, isError } = agent.stopped ? { text: STOPPED_RESULT, isError: true } : result;
+  agent.update(index, isError ? { status: "failed", output: text } : { status: "ok", output: "" });
+  return answer(text, isError);
+}
