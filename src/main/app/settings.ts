@@ -68,10 +68,10 @@ export class Settings {
   }
 
   /** Stores the account sealed, or removes it; fails when the keyring is unavailable. */
-  setAccount(account: Account | null): Promise<void> {
+  async setAccount(account: Account | null): Promise<void> {
     // Sealed before the turn, so a refusing keyring fails the call without touching the file.
     const sealed = account && this.secrets.encrypt(JSON.stringify(accountOf(account))).toString("base64");
-    return this.save({ account: sealed ?? undefined });
+    await this.save({ account: sealed ?? undefined });
   }
 
   async loadPermission(): Promise<Permission> {
