@@ -147,7 +147,7 @@ export class ProjectStore {
 /** The commands `projects:list`, `projects:add` and `projects:forget`. */
 export function projectCommands(current: () => Workspace | null, desktop: Pick<Desktop, "hasWindow" | "pick">) {
   return {
-    "projects:list": (): Promise<ProjectEntry[]> => signedIn(current()).projects.list(),
+    "projects:list": async (): Promise<ProjectEntry[]> => signedIn(current()).projects.list(),
     "projects:add": async (): Promise<string | null> => {
       signedIn(current());
       if (!desktop.hasWindow()) return null;
