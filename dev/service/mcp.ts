@@ -65,6 +65,8 @@ const CATALOG: CatalogModel[] = [
   { id: "voice-1", kind: "audio", price: 0.01, input: { type: "object", properties: { text: { type: "string" } }, required: ["text"] } },
 ];
 
+const TOOLS_PAGE = 3;
+
 export class McpService {
   mode: McpMode = "normal";
   /** Offered after the catalog tools; tests add odd names here. */
@@ -115,7 +117,13 @@ export class McpService {
 
   private server(): Server {
     const server = new Server({ name: "cinequill", version: "1" }, { capabilities: { tools: {} } });
-    server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [...MCP_TOOLS, ...this.extraTools] }));
+    // In pages of three, as a large catalog would come: the cursor is where the next page starts.
+    server.setRequestHandler(ListToolsRequestSchema, (request) => {
+      const tools = [...MCP_TOOLS, ...this.extraTools];
+      const start = Number(request.params?.cursor ?? 0);
+      const next = start + TOOLS_PAGE;
+      return { tools: tools.slice(start, next), ...(next < tools.length ? { nextCursor: String(next) } : {}) };
+    });
     server.setRequestHandler(CallToolRequestSchema, (request, extra) => {
       const { name, arguments: args = {} } = request.params;
       this.calls.push({ name, args });

@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 describe("tool definitions", () => {
-  test("the service's tools under the prefix, cut to 64 characters, described by description, title or name", async () => {
+  test("the service's tools, over all its pages, under the prefix, cut to 64 characters, described by description, title or name", async () => {
     const long = "generate_a_very_long_named_thing_for_the_catalog_of_models_v2";
     service.mcp.extraTools.push(
       { name: long, title: "Long one", inputSchema: { type: "object", properties: { a: { type: "string" } } } },

@@ -2,6 +2,7 @@
 
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { STOPPED_RESULT, type Agent, type McpResult } from "./agent.ts";
 import { MCP_PREFIX, type Answer } from "./tools.ts";
@@ -25,7 +26,15 @@ export class CinequillMcp {
   async tools(): Promise<ToolDefinition[]> {
     const attempt = this.connect();
     try {
-      const { tools } = await (await attempt).listTools();
+      const client = await attempt;
+      const tools: Tool[] = [];
+      // A server may give its list in pages.
+      let cursor: string | undefined;
+      do {
+        const page = await client.listTools(cursor === undefined ? undefined : { cursor });
+        tools.push(...page.tools);
+        cursor = page.nextCursor;
+      } while (cursor !== undefined);
       return tools.map((tool) => ({
         name: (MCP_PREFIX + tool.name).slice(0, NAME_LIMIT),
         description: "cinequill (MCP): " + (tool.description || tool.title || tool.name),
