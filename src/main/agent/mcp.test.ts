@@ -140,19 +140,21 @@ describe("calls", () => {
 
 describe("the agent's calls", () => {
   /** A run of one message whose reply calls `name`; resolves with the items and the results sent back. */
-  function run(name: string, onItem?: (agent: Agent, item: Item) => void) {
+  function run(name: string, onItem?: (stop: () => void, item: Item) => void) {
     const store = new SessionStore(join(folder, "sessions"));
     const session = store.create(folder);
     session.tools = [...TOOLS, { name: "cinequill_list_models", input_schema: { type: "object" } }];
     const items: Item[] = [];
+    // As the run controller does: one signal per run, aborted with the run's stop.
+    const abort = new AbortController();
     let agent: Agent;
     const hooks = testHooks({
       changed: (index, item) => {
         items[index] = structuredClone(item);
-        onItem?.(agent, item);
+        onItem?.(() => (abort.abort(), agent.stop()), item);
       },
       persist: () => store.save(session),
-      callMcp: (tool, args, signal) => mcp.call(tool, args, signal),
+      callMcp: (tool, args) => mcp.call(tool, args, abort.signal),
       finished: () => {},
     });
     agent = new Agent(modelClient(service.apiKey), session, folder, new SandboxedShell(folder), hooks);
@@ -189,8 +191,8 @@ describe("the agent's calls", () => {
 
   test("a call that hangs is cut by the run's stop", async () => {
     service.mcp.mode = "hang";
-    const { items, result, later } = await run("cinequill_list_models", (agent, item) => {
-      if (item.kind === "tool" && item.status === "running") setTimeout(() => agent.stop(), 50);
+    const { items, result, later } = await run("cinequill_list_models", (stop, item) => {
+      if (item.kind === "tool" && item.status === "running") setTimeout(stop, 50);
     });
     expect(result).toMatchObject({ content: "Stopped by the user.", is_error: true });
     expect(items.find((item) => item.kind === "tool")).toMatchObject({ status: "failed", output: "Stopped by the user." });

@@ -4,7 +4,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
-import { STOPPED_RESULT, type Agent, type McpResult } from "./agent.ts";
+import { STOPPED_RESULT, type McpResult, type ToolRun } from "./tool-run.ts";
 import { MCP_PREFIX, type Answer } from "./tools.ts";
 
 /** The signed-in account's API key, or none when signed out. */
@@ -48,11 +48,11 @@ export class CinequillMcp {
   }
 
   /** Calls a server tool, named with or without the prefix; a failure is answered as an error text. */
-  async call(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpResult> {
+  async call(name: string, args: unknown, signal?: AbortSignal): Promise<McpResult> {
     const tool = name.startsWith(MCP_PREFIX) ? name.slice(MCP_PREFIX.length) : name;
     const attempt = this.connect();
     try {
-      const result = await (await attempt).callTool({ name: tool, arguments: args }, undefined, { signal });
+      const result = await (await attempt).callTool({ name: tool, arguments: argumentsOf(args) }, undefined, { signal });
       const content = Array.isArray(result.content) ? result.content : [];
       const text = content
         .map((item: unknown) => {
@@ -104,8 +104,8 @@ export class CinequillMcp {
 }
 
 /** Runs one call of a service tool for the agent: its item, the call, and the result for the model. */
-export async function runMcp(agent: Agent, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
-  const index = agent.push({
+export async function runMcp(run: ToolRun, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
+  const index = run.push({
     kind: "tool",
     id: block.id,
     tool: "cinequill",
@@ -114,11 +114,14 @@ export async function runMcp(agent: Agent, block: ToolUseBlock, answer: Answer):
     output: "",
     status: "running",
   });
-  const input = block.input;
-  const args = typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
-  const result = await agent.hooks.callMcp(block.name, args, agent.stopSignal);
-  // A stop cuts a call that would otherwise keep the run waiting on the service.
-  const { text, isError } = agent.stopped ? { text: STOPPED_RESULT, isError: true } : result;
-  agent.update(index, isError ? { status: "failed", output: text } : { status: "ok", output: "" });
+  // The run's stop aborts the call through the controller's signal, so a call that hangs ends too.
+  const result = await run.hooks.callMcp(block.name, argumentsOf(block.input));
+  const { text, isError } = run.stopped ? { text: STOPPED_RESULT, isError: true } : result;
+  run.update(index, isError ? { status: "failed", output: text } : { status: "ok", output: "" });
   return answer(text, isError);
+}
+
+/** A call's arguments: the input when it is an object, else none. */
+function argumentsOf(input: unknown): Record<string, unknown> {
+  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
 }
