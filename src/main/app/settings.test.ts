@@ -89,10 +89,9 @@ describe("saving", () => {
       settings.installId(),
       new Settings(file, keyring.store).installId(),
     ]);
-    // The second Settings object has turns of its own: the id is only unique within one object.
-    expect(await settings.installId()).toBe(first);
+    // Another object over the same file waits its turn too, so it finds the id just made.
+    expect(second).toBe(first);
     expect(await stored()).toEqual({ project: "/work/film", extra: { kept: true }, permission: "ask", reports: true, installId: first });
-    expect(typeof second).toBe("string");
   });
 
   test("a process killed amid many saves always leaves a file that parses", async () => {

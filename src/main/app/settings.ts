@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
+import { resolve } from "node:path";
 import { EFFORTS, MODELS, type Effort, type ModelChoice } from "../../shared/records.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
@@ -39,14 +40,13 @@ export interface SettingsView {
 }
 
 /**
- * The settings file. Every read sees the file as the saves before it left it: reads and saves take
- * turns, and each save merges into the file as it is at that moment, so quick changes of different
- * keys never undo each other.
+ * The settings file. Every read sees the file as the saves before it left it: reads and saves of one
+ * file take turns, and each save merges into the file as it is at that moment, so quick changes of
+ * different keys never undo each other.
  */
 export class Settings {
   /** The permission the agent's commands run under: read once at start-up, then changed with `setPermission`. */
   inEffect: Permission = "auto";
-  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly file: string,
@@ -118,9 +118,18 @@ export class Settings {
     return this.inTurn(async () => this.write(await this.read(), patch));
   }
 
+  /** Runs after every read and save of this file that came before, by any `Settings` over it. */
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.turn.then(work, work);
-    this.turn = result.catch(() => {});
+    const key = resolve(this.file);
+    const result = (turns.get(key) ?? Promise.resolve()).then(work, work);
+    const settled = result.then(
+      () => {},
+      () => {},
+    );
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
     return result;
   }
 
@@ -141,6 +150,8 @@ export class Settings {
     await writeFileAtomic(this.file, JSON.stringify(values, null, 2) + "\n");
   }
 }
+
+const turns = new Map<string, Promise<void>>();
 
 /** The commands `state`, `settings:get` and `settings:set`. */
 export function settingsCommands(settings: Settings) {

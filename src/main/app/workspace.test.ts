@@ -54,6 +54,19 @@ describe("adopting data from before accounts", () => {
     expect(await workspace.projects.list()).toEqual([{ folder: "/films/kept", name: "kept", lastUsedAt: 5, missing: true }]);
   });
 
+  test("two openings at once move the data once, and both open the one workspace", async () => {
+    await writeSessions(join(userData, "sessions"), ["/films/a"]);
+    const both = await Promise.all([open(ADA, true, "/films/legacy"), open(ADA, true, "/films/legacy")]);
+    for (const workspace of both) expect((await workspace.sessions.list()).map((entry) => entry.project)).toEqual(["/films/a"]);
+    expect(await readdir(userData)).toEqual(["accounts"]);
+  });
+
+  test("a file named sessions is not taken for the sessions folder", async () => {
+    await writeFile(join(userData, "sessions"), "not a folder");
+    await open(ADA, true, "/films/legacy");
+    expect(await readdir(userData)).toEqual(["sessions"]);
+  });
+
   test("with the account folder already there, nothing moves", async () => {
     await mkdir(accountDir(ADA), { recursive: true });
     await writeSessions(join(userData, "sessions"), ["/films/a"]);

@@ -57,9 +57,15 @@ export async function openWorkspace(options: OpenWorkspaceOptions): Promise<Work
 export async function moveLegacy(userData: string, accountDir: string): Promise<boolean> {
   if (await exists(accountDir)) return false;
   const sessions = join(userData, "sessions");
-  if (!(await exists(sessions))) return false;
+  if (!(await lstat(sessions).then((facts) => facts.isDirectory(), () => false))) return false;
   await mkdir(accountDir, { recursive: true });
-  await rename(sessions, join(accountDir, "sessions"));
+  try {
+    await rename(sessions, join(accountDir, "sessions"));
+  } catch (error) {
+    // Another opening of the same account moved it a moment ago.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
   const projects = join(userData, "projects.json");
   if (await exists(projects)) await rename(projects, join(accountDir, "projects.json"));
   return true;
