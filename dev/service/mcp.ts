@@ -71,8 +71,8 @@ export class McpService {
   mode: McpMode = "normal";
   /** Offered after the catalog tools; tests add odd names here. */
   readonly extraTools: Tool[] = [];
-  /** Every session opened (initialize request accepted), in order. */
-  readonly connections: string[] = [];
+  /** Every session opened, in order, with the client's name and version as it gave them. */
+  readonly connections: { session: string; client: unknown }[] = [];
   /** Each tool call received: its name and arguments. */
   readonly calls: { name: string; args: unknown }[] = [];
   private readonly sessions = new Map<string, StreamableHTTPServerTransport>();
@@ -100,7 +100,7 @@ export class McpService {
       sessionIdGenerator: randomUUID,
       onsessioninitialized: (session) => {
         this.sessions.set(session, transport);
-        this.connections.push(session);
+        this.connections.push({ session, client: parsed.params.clientInfo });
       },
     });
     transport.onclose = () => {

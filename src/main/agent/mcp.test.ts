@@ -88,7 +88,7 @@ describe("calls", () => {
     expect(priced).toEqual({ text: JSON.stringify({ model: "motion-3", dollars: 0.6 }, null, 2), isError: false });
     expect(JSON.parse(listed.text)).toEqual([{ id: "voice-1", kind: "audio", price: 0.01 }]);
     expect(service.mcp.calls.map((call) => call.name)).toEqual(["estimate_price", "list_models"]);
-    expect(service.mcp.connections).toHaveLength(1);
+    expect(service.mcp.connections).toEqual([{ session: expect.any(String), client: { name: "cinequill-desktop", version: "1" } }]);
     const request = await mcp.call("model_schema", { model: "nope" });
     expect(request).toEqual({ text: "Unknown model nope", isError: true });
     expect(service.mcp.connections).toHaveLength(1);
