@@ -59,6 +59,17 @@ describe("tool definitions", () => {
     expect(tools[3]!.input_schema).toEqual({ type: "object", properties: { a: { type: "string" } } });
   });
 
+  test("a cut name calls the tool it was cut from, also in a later launch; of two names cut alike the first is offered", async () => {
+    const long = "generate_a_very_long_named_thing_for_the_catalog_of_models_v2";
+    service.mcp.extraTools.push({ name: long, inputSchema: { type: "object" } }, { name: long + "_beta", inputSchema: { type: "object" } });
+    const tools = await mcp.tools();
+    const cut = ("cinequill_" + long).slice(0, 64);
+    expect(tools.filter((tool) => tool.name === cut)).toHaveLength(1);
+    await mcp.call(cut, {});
+    await new CinequillMcp(service.url + "/api/mcp", () => key).call(cut, {});
+    expect(service.mcp.calls.map((call) => call.name)).toEqual([long, long]);
+  });
+
   test.each([
     ["signed out", () => void (key = null), "Sign in to cinequill first."],
     ["a key the service refuses", () => void (key = "cq-someone-else"), "Unauthorized"],

@@ -22,24 +22,25 @@ export class CinequillMcp {
     private readonly key: KeySource,
   ) {}
 
+  /** Server names of the tools whose offered name was cut, by offered name. */
+  private readonly cutNames = new Map<string, string>();
+
   /** The server's tools as tool definitions, in its order; none when anything fails. */
   async tools(): Promise<ToolDefinition[]> {
     const attempt = this.connect();
     try {
-      const client = await attempt;
-      const tools: Tool[] = [];
-      // A server may give its list in pages.
-      let cursor: string | undefined;
-      do {
-        const page = await client.listTools(cursor === undefined ? undefined : { cursor });
-        tools.push(...page.tools);
-        cursor = page.nextCursor;
-      } while (cursor !== undefined);
-      return tools.map((tool) => ({
-        name: (MCP_PREFIX + tool.name).slice(0, NAME_LIMIT),
-        description: "cinequill (MCP): " + (tool.description || tool.title || tool.name),
-        input_schema: { ...tool.inputSchema, type: "object" },
-      }));
+      const offered = new Map<string, ToolDefinition>();
+      for (const tool of await this.list(await attempt)) {
+        const name = offeredName(tool.name);
+        // Two long names can cut to one, which the model API would refuse: the first keeps it.
+        if (offered.has(name)) continue;
+        offered.set(name, {
+          name,
+          description: "cinequill (MCP): " + (tool.description || tool.title || tool.name),
+          input_schema: { ...tool.inputSchema, type: "object" },
+        });
+      }
+      return [...offered.values()];
     } catch (error) {
       console.error("cinequill MCP unavailable:", error);
       this.drop(attempt);
@@ -49,10 +50,13 @@ export class CinequillMcp {
 
   /** Calls a server tool, named with or without the prefix; a failure is answered as an error text. */
   async call(name: string, args: unknown, signal?: AbortSignal): Promise<McpResult> {
-    const tool = name.startsWith(MCP_PREFIX) ? name.slice(MCP_PREFIX.length) : name;
     const attempt = this.connect();
     try {
-      const result = await (await attempt).callTool({ name: tool, arguments: argumentsOf(args) }, undefined, { signal });
+      const client = await attempt;
+      // A cut name is not the server's: the listing says whose it is (listed again when this launch hasn't).
+      if (name.length === NAME_LIMIT && !this.cutNames.has(name)) await this.list(client);
+      const tool = this.cutNames.get(name) ?? (name.startsWith(MCP_PREFIX) ? name.slice(MCP_PREFIX.length) : name);
+      const result = await client.callTool({ name: tool, arguments: argumentsOf(args) }, undefined, { signal });
       const content = Array.isArray(result.content) ? result.content : [];
       const text = content
         .map((item: unknown) => {
@@ -70,6 +74,22 @@ export class CinequillMcp {
   /** Forgets the connection, so the next use connects with the key of the account then signed in. */
   reset(): void {
     if (this.connection) this.drop(this.connection);
+  }
+
+  /** Every tool of the server, over all pages of its list; notes the names the cut changes. */
+  private async list(client: Client): Promise<Tool[]> {
+    const tools: Tool[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await client.listTools(cursor === undefined ? undefined : { cursor });
+      tools.push(...page.tools);
+      cursor = page.nextCursor;
+    } while (cursor !== undefined);
+    for (const tool of tools) {
+      const name = offeredName(tool.name);
+      if (name !== MCP_PREFIX + tool.name && !this.cutNames.has(name)) this.cutNames.set(name, tool.name);
+    }
+    return tools;
   }
 
   private connect(): Promise<Client> {
@@ -119,6 +139,11 @@ export async function runMcp(run: ToolRun, block: ToolUseBlock, answer: Answer):
   const { text, isError } = run.stopped ? { text: STOPPED_RESULT, isError: true } : result;
   run.update(index, isError ? { status: "failed", output: text } : { status: "ok", output: "" });
   return answer(text, isError);
+}
+
+/** The name a server tool is offered under: prefixed, cut to what the model API takes. */
+function offeredName(name: string): string {
+  return (MCP_PREFIX + name).slice(0, NAME_LIMIT);
 }
 
 /** A call's arguments: the input when it is an object, else none. */
