@@ -6,9 +6,10 @@ import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/co
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
-import type { Desktop, SecretStore } from "../desktop/desktop.ts";
+import type { Desktop } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
+import type { Workspace } from "./workspace.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -51,7 +52,6 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
-  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: NO_SECRETS, userData });
   let stopping: Promise<void> | undefined;
   const shutDown = () => (stopping ??= stopAll(window, services));
 
@@ -67,6 +67,29 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // The application's own runtime comes first for the projects' commands.
   const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
+
+  const { openSecretStore } = await import("../desktop/secrets.ts");
+  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData });
+  const { Settings, settingsCommands } = await import("./settings.ts");
+  const { openWorkspace, projectCommands } = await import("./workspace.ts");
+  const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
+  await settings.loadPermission();
+
+  // The stored account's workspace, with its project folders kept at hand for the checks of every command.
+  let workspace: Workspace | null = null;
+  let folders: ReadonlySet<string> = new Set();
+  const account = await settings.account();
+  if (account) workspace = await openWorkspace({ userData, email: account.email, adopt: true, settings });
+  const refreshFolders = async () => {
+    folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
+  };
+  await refreshFolders();
+  const knownProject = (value: unknown): string => {
+    if (!workspace) throw new Error("Sign in to cinequill first.");
+    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
+    return value;
+  };
+  const projects = projectCommands(() => workspace, desktop);
 
   // The services load in chunks of their own while the browser starts.
   const [{ answerFileRequest, fileCommands, ProjectWatcher }, { attachmentCommands }, { Preview }, { noteChanged }] =
@@ -87,6 +110,17 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   );
 
   register(handlers, {
+    ...settingsCommands(settings),
+    "projects:list": projects["projects:list"],
+    "projects:add": async () => {
+      const added = await projects["projects:add"]();
+      await refreshFolders();
+      return added;
+    },
+    "projects:forget": async (folder) => {
+      await projects["projects:forget"](folder);
+      await refreshFolders();
+    },
     ...fileCommands(knownProject, desktop, watcher),
     ...attachmentCommands(desktop),
     "preview:state": () => preview.state,
@@ -127,30 +161,6 @@ async function stopAll(window: AppWindow, services: (() => unknown)[]): Promise<
   }
   await window.close();
 }
-
-/** The signed-in account's project folders; none while nobody is signed in. */
-function accountProjects(): ReadonlySet<string> | null {
-  return null;
-}
-
-/** A project argument, when it is exactly one of the account's project folders. */
-function knownProject(value: unknown): string {
-  const folders = accountProjects();
-  if (!folders) throw new Error("Sign in to cinequill first.");
-  if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
-  return value;
-}
-
-/** Until the keyring-backed store is in, no account is kept between launches. */
-const NO_SECRETS: SecretStore = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error("This system has no key store for secrets.");
-  },
-  decrypt: () => {
-    throw new Error("This system has no key store for secrets.");
-  },
-};
 
 let handlersInstalled = false;
 
