@@ -21,6 +21,8 @@ export interface CoreOptions {
   appRoot?: string;
   /** Printed lines (the address, what to install); the console by default. */
   say?: (line: string) => void;
+  /** Work done first once the page has loaded, before anything else starts (the local service, in development). */
+  prepare?: () => Promise<void>;
 }
 
 export interface Core {
@@ -64,6 +66,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
 
+  // Loading the services blocks the event thread for a while: the page is served first, so it paints
+  // while they load, and its calls wait for them.
+  await window.pageOrTimeout(PAGE_WAIT_MS);
+  await options.prepare?.();
+
   // The application's own runtime comes first for the projects' commands.
   const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
@@ -92,13 +99,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const projects = projectCommands(() => workspace, desktop);
 
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { attachmentCommands }, { Preview }, { noteChanged }] =
-    await Promise.all([
-      import("../files/files.ts"),
-      import("../files/attachments.ts"),
-      import("../sandbox/preview.ts"),
-      import("../sandbox/notes.ts"),
-    ]);
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview }, { noteChanged }] = await Promise.all([
+    import("../files/files.ts"),
+    import("../sandbox/preview.ts"),
+    import("../sandbox/notes.ts"),
+  ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
     noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
@@ -122,7 +127,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       await refreshFolders();
     },
     ...fileCommands(knownProject, desktop, watcher),
-    ...attachmentCommands(desktop),
+    // Image decoding is heavy to load and rarely needed at once.
+    ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
+      (await import("../files/attachments.ts")).attachmentCommands(desktop),
+    ),
     "preview:state": () => preview.state,
     "preview:stop": () => preview.stop(),
     "open:external": async (url) => {
@@ -135,12 +143,26 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   return { desktop, url, shutDown };
 }
 
+/** How long start-up waits for the page to load before going on without it. */
+const PAGE_WAIT_MS = 1500;
+
 /** Adds handlers, each under a channel of the contract table. */
 export function register(handlers: Handlers, more: Handlers): void {
   for (const [channel, handler] of Object.entries(more) as [keyof Handlers, Handler][]) {
     if (!Object.hasOwn(COMMANDS, channel) && !Object.hasOwn(MESSAGES, channel)) throw new Error(`${channel} isn't a command.`);
     handlers[channel] = handler;
   }
+}
+
+/** Handlers of `channels` whose module loads at the first call of one of them. */
+function lazily(channels: (keyof Handlers)[], load: () => Promise<Handlers>): Handlers {
+  let loaded: Promise<Handlers> | undefined;
+  return Object.fromEntries(
+    channels.map((channel) => [
+      channel,
+      async (...args: unknown[]) => (await (loaded ??= load()))[channel]!(...args),
+    ]),
+  );
 }
 
 /** The shut-down order: each service as it was started, then the sandbox, then the window's server. */

@@ -50,6 +50,8 @@ export class AppWindow {
   private nextAsk = 1;
   private port = 0;
   private opened!: () => void;
+  private asked!: () => void;
+  private readonly firstCall = new Promise<void>((resolve) => (this.asked = resolve));
   /** Calls wait here until the core has every command in place. */
   private readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
 
@@ -77,6 +79,11 @@ export class AppWindow {
   /** Lets the page's calls through: until now they wait, so the first one finds every command in place. */
   open(): void {
     this.opened();
+  }
+
+  /** Resolves at the page's first call, when it has loaded all it needs, or after `ms` when none came by then. */
+  pageOrTimeout(ms: number): Promise<void> {
+    return Promise.race([this.firstCall, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
   }
 
   /** Whether a page is connected. */
@@ -153,6 +160,7 @@ export class AppWindow {
       return;
     }
     if ((t !== "call" && t !== "send") || typeof c !== "string" || !Array.isArray(a)) return;
+    this.asked();
     await this.ready;
     const handler = this.options.handler(c);
     if (t === "send") {
