@@ -3,10 +3,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { chmod, constants, copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
-import { dirname, join, normalize, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { writeFileAtomic } from "./atomic.ts";
-import { type Listing, listFolder, storeFiles } from "./fs-workers.ts";
-import { leadsOut } from "./paths.ts";
+import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
 export const SKIPPED = [
@@ -96,54 +95,60 @@ export class Checkpoints {
   private async takeNow(): Promise<string> {
     await mkdir(this.blobs, { recursive: true });
     await mkdir(this.manifests, { recursive: true });
-    const previous = this.last ?? (await this.newestOnDisk());
+    // The walk runs on the workers while this thread reads the previous manifest.
+    const [previous, listings] = await Promise.all([this.last ?? this.newestOnDisk(), walk(this.project)]);
+    const breathe = breather();
     const snapshot: Snapshot = new Map();
-    const toStore: { folder: string; name: string; facts: number[] }[] = [];
-    for (const { rel, listing } of await walk(this.project)) {
+    const toStore: Pending[] = [];
+    for (const listing of listings) {
+      const rel = listing.rel;
+      await breathe();
       const before = previous?.get(rel);
       if (before && sameListing(before, listing)) {
         snapshot.set(rel, before);
         continue;
       }
       const kept = new Map<string, ManifestEntry>();
-      const names = listing.names === "" ? [] : listing.names.split("\0");
-      names.forEach((name, i) => {
-        const [size, mtimeMs, mode] = listing.facts.subarray(i * 3, i * 3 + 3);
-        const old = before?.entries.get(name);
-        if (old && old.size === size && old.mtimeMs === mtimeMs) kept.set(name, old);
-        else toStore.push({ folder: rel, name, facts: [size!, mtimeMs!, mode!] });
-      });
+      const names = namesOf(listing);
+      for (let i = 0; i < names.length; i++) {
+        const facts = listing.facts.subarray(i * 3, i * 3 + 3);
+        const old = before?.entries.get(names[i]!);
+        if (old && old.size === facts[0] && old.mtimeMs === facts[1]) kept.set(names[i]!, old);
+        else toStore.push({ folder: rel, name: names[i]!, facts });
+      }
       snapshot.set(rel, { names: listing.names, facts: listing.facts, entries: kept });
     }
-    await this.store(toStore, snapshot);
+    await this.store(toStore, snapshot, breathe);
     const id = `${Date.now()}-${randomUUID().slice(0, 8)}`;
-    const text = manifestText(snapshot);
+    const text = await manifestText(snapshot, breathe);
     this.last = snapshot;
     await writeFileAtomic(join(this.manifests, `${id}.json`), text);
     return id;
   }
 
-  /** Hashes and copies the files that changed, in batches spread over the workers, then puts their entries in place. */
-  private async store(files: { folder: string; name: string; facts: number[] }[], snapshot: Snapshot): Promise<void> {
-    const batches: (typeof files)[] = [];
-    for (let i = 0; i < files.length; i += STORE_BATCH) batches.push(files.slice(i, i + STORE_BATCH));
-    const hashes = await Promise.all(batches.map((batch) => storeFiles(batch.map((file) => join(this.project, file.folder, file.name)), this.blobs)));
+  /** Hashes and copies the files that changed, a batch at a time on each of a few lanes, then puts their entries in place. */
+  private async store(files: Pending[], snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<void> {
     const touched = new Set<string>();
-    batches.forEach((batch, b) =>
-      batch.forEach((file, i) => {
-        const hash = hashes[b]![i];
-        const folder = snapshot.get(file.folder)!;
-        touched.add(file.folder);
-        // A file gone since the walk is not recorded.
-        if (hash) folder.entries.set(file.name, { hash, size: file.facts[0]!, mtimeMs: file.facts[1]!, mode: file.facts[2]! });
-      }),
-    );
+    let next = 0;
+    const lane = async () => {
+      while (next < files.length) {
+        const batch = files.slice(next, (next += STORE_BATCH));
+        const hashes = await storeFiles(batch.map((file) => join(this.project, file.folder, file.name)), this.blobs);
+        for (const [i, file] of batch.entries()) {
+          touched.add(file.folder);
+          // A file gone since the walk is not recorded.
+          const hash = hashes[i];
+          if (hash) snapshot.get(file.folder)!.entries.set(file.name, { hash, size: file.facts[0]!, mtimeMs: file.facts[1]!, mode: file.facts[2]! });
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: STORE_LANES }, lane));
     // Entries follow the folder's listing order, so an unchanged folder compares equal next time.
     for (const rel of touched) {
+      await breathe();
       const folder = snapshot.get(rel)!;
-      const names = folder.names === "" ? [] : folder.names.split("\0");
       const ordered = new Map<string, ManifestEntry>();
-      for (const name of names) {
+      for (const name of namesOf(folder)) {
         const entry = folder.entries.get(name);
         if (entry) ordered.set(name, entry);
       }
@@ -156,7 +161,7 @@ export class Checkpoints {
     const newest = names.at(-1);
     if (!newest) return undefined;
     try {
-      return snapshotOf(await parseManifest(await readFile(join(this.manifests, newest), "utf8")));
+      return await parseManifest(await readFile(join(this.manifests, newest), "utf8"));
     } catch {
       return undefined;
     }
@@ -164,27 +169,37 @@ export class Checkpoints {
 
   private async restoreNow(id: string): Promise<number> {
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error("Unknown checkpoint");
-    const text = await readFile(join(this.manifests, `${id}.json`), "utf8");
-    const manifest = await parseManifest(text).catch(() => {
-      throw new Error("Unknown checkpoint");
-    });
-    const present = new Map<string, { size: number; mtimeMs: number }>();
-    for (const { rel, listing } of await walk(this.project)) {
-      if (listing.names === "") continue;
-      listing.names.split("\0").forEach((name, i) => {
-        present.set(rel === "" ? name : rel + sep + name, { size: listing.facts[i * 3]!, mtimeMs: listing.facts[i * 3 + 1]! });
-      });
+    const [manifest, listings] = await Promise.all([readFile(join(this.manifests, `${id}.json`), "utf8").then(parseManifest), walk(this.project)]);
+    const breathe = breather();
+    const extra: string[] = [];
+    const differing: { path: string; entry: ManifestEntry; facts?: Float64Array }[] = [];
+    const walked = new Set<string>();
+    for (const listing of listings) {
+      const rel = listing.rel;
+      await breathe();
+      walked.add(rel);
+      const folder = manifest.get(rel);
+      if (folder && sameListing(folder, listing)) continue;
+      const names = namesOf(listing);
+      const present = new Map<string, Float64Array>();
+      for (let i = 0; i < names.length; i++) {
+        present.set(names[i]!, listing.facts.subarray(i * 3, i * 3 + 3));
+        if (!folder?.entries.has(names[i]!)) extra.push(join(rel, names[i]!));
+      }
+      for (const [name, entry] of folder?.entries ?? []) differing.push({ path: join(rel, name), entry, facts: present.get(name) });
+    }
+    for (const [rel, folder] of manifest) {
+      if (!walked.has(rel)) for (const [name, entry] of folder.entries) differing.push({ path: join(rel, name), entry });
     }
     let count = 0;
-    for (const path of present.keys()) {
-      if (manifest.has(path)) continue;
+    for (const path of extra) {
       await rm(join(this.project, path), { force: true });
       await this.prune(dirname(path));
       count++;
     }
     const ready = new Set<string>();
-    for (const [path, entry] of manifest) {
-      if (await this.matches(path, entry, present.get(path))) continue;
+    for (const { path, entry, facts } of differing) {
+      if (await this.matches(path, entry, facts)) continue;
       await this.put(path, entry, ready);
       count++;
     }
@@ -192,9 +207,9 @@ export class Checkpoints {
     return count;
   }
 
-  private async matches(path: string, entry: ManifestEntry, facts: { size: number; mtimeMs: number } | undefined): Promise<boolean> {
-    if (!facts || facts.size !== entry.size) return false;
-    if (facts.mtimeMs === entry.mtimeMs) return true;
+  private async matches(path: string, entry: ManifestEntry, facts: Float64Array | undefined): Promise<boolean> {
+    if (!facts || facts[0] !== entry.size) return false;
+    if (facts[1] === entry.mtimeMs) return true;
     return hashFile(join(this.project, path)).then(
       (hash) => hash === entry.hash,
       () => false,
@@ -242,34 +257,60 @@ export class Checkpoints {
 }
 
 const STORE_BATCH = 64;
+/** Batches in flight at once: enough to keep every worker busy. */
+const STORE_LANES = 16;
 const MANIFEST_NAME = /^[A-Za-z0-9_-]+\.json$/;
 
-/** One folder of a manifest: its entries by file name, with what the next take compares its listing against. */
+/** One folder of a manifest: its entries by file name, with the listing the next take compares against. */
 interface Folder {
   names: string;
   facts: Float64Array;
   entries: Map<string, ManifestEntry>;
-  /** Its members of the manifest's `files` object, as JSON. */
+  /** Its members of the manifest's `files` object, as JSON, once written or read. */
   json?: string;
 }
 
 /** A manifest by folder (relative, "" for the project's own). */
 type Snapshot = Map<string, Folder>;
 
+/** A file to hash and copy: its folder, name and `size`, `mtimeMs`, `mode`. */
+interface Pending {
+  folder: string;
+  name: string;
+  facts: Float64Array;
+}
+
 /** Every folder of the project that is walked, with its recorded files; sorted, so manifests come out in a stable order. */
-async function walk(project: string): Promise<{ rel: string; listing: Listing }[]> {
-  const found: { rel: string; listing: Listing }[] = [];
-  const visit = async (rel: string): Promise<void> => {
-    const listing = await listFolder(rel === "" ? project : join(project, rel), SKIPPED, IGNORED_FILES);
-    if (!listing) {
-      if (rel === "") throw Object.assign(new Error(`ENOENT: no such file or directory, scandir '${project}'`), { code: "ENOENT" });
-      return;
-    }
-    found.push({ rel, listing });
-    await Promise.all(listing.dirs.map((name) => visit(rel === "" ? name : rel + sep + name)));
+async function walk(project: string): Promise<Listing[]> {
+  const found: Listing[] = [];
+  const part = async (rel: string): Promise<void> => {
+    const { listings, pending, missing } = await walkPart(project, [rel], SKIPPED, IGNORED_FILES);
+    if (missing && rel === "") throw Object.assign(new Error(`ENOENT: no such file or directory, scandir '${project}'`), { code: "ENOENT" });
+    found.push(...listings);
+    await Promise.all(pending.map(part));
   };
-  await visit("");
+  await part("");
   return found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+/**
+ * A function to await between pieces of a long stretch of work: it lets other events in once the
+ * stretch has held the event loop for a few milliseconds, and costs nothing otherwise.
+ */
+function breather(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < BREATH_MS) return undefined;
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      since = performance.now();
+    });
+  };
+}
+
+const BREATH_MS = 8;
+
+function namesOf(folder: { names: string }): string[] {
+  return folder.names === "" ? [] : folder.names.split("\0");
 }
 
 function sameListing(folder: Folder, listing: { names: string; facts: Float64Array }): boolean {
@@ -278,80 +319,88 @@ function sameListing(folder: Folder, listing: { names: string; facts: Float64Arr
   return true;
 }
 
-function folderOf(entries: Map<string, ManifestEntry>): Folder {
+function folderOf(entries: Map<string, ManifestEntry>, json?: string): Folder {
   const facts = new Float64Array(entries.size * 3);
   let i = 0;
-  for (const entry of entries.values()) facts.set([entry.size, entry.mtimeMs, entry.mode], 3 * i++);
-  return { names: [...entries.keys()].join("\0"), facts, entries };
+  for (const entry of entries.values()) {
+    facts[i++] = entry.size;
+    facts[i++] = entry.mtimeMs;
+    facts[i++] = entry.mode;
+  }
+  return { names: [...entries.keys()].join("\0"), facts, entries, json };
 }
 
 /** The manifest as compact JSON, each folder's part written once and reused while the folder is unchanged. */
-function manifestText(snapshot: Snapshot): string {
+async function manifestText(snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<string> {
   const parts: string[] = [];
   for (const [rel, folder] of snapshot) {
     if (folder.entries.size === 0) continue;
-    folder.json ??= [...folder.entries]
-      .map(([name, e]) => `${JSON.stringify(rel === "" ? name : rel + sep + name)}:{"hash":"${e.hash}","size":${e.size},"mtimeMs":${e.mtimeMs},"mode":${e.mode}}`)
-      .join(",");
+    await breathe();
+    if (folder.json === undefined) {
+      const members: string[] = [];
+      for (const [name, e] of folder.entries) {
+        members.push(`${JSON.stringify(rel === "" ? name : rel + sep + name)}:{"hash":"${e.hash}","size":${e.size},"mtimeMs":${e.mtimeMs},"mode":${e.mode}}`);
+      }
+      folder.json = members.join(",");
+    }
     parts.push(folder.json);
   }
   return `{"files":{${parts.join(",")}}}`;
 }
 
-function snapshotOf(manifest: Map<string, ManifestEntry>): Snapshot {
-  const grouped = new Map<string, Map<string, ManifestEntry>>();
-  for (const [path, entry] of manifest) {
-    const cut = path.lastIndexOf(sep);
-    const rel = cut < 0 ? "" : path.slice(0, cut);
-    let entries = grouped.get(rel);
-    if (!entries) grouped.set(rel, (entries = new Map()));
-    entries.set(path.slice(cut + 1), entry);
-  }
-  return new Map([...grouped].map(([rel, entries]) => [rel, folderOf(entries)]));
-}
-
+/** One member of a manifest's `files`, exactly as this store writes it. */
+const MEMBER = /"((?:[^"\\\x00-\x1f]|\\.)*)":\{"hash":"([0-9a-f]{64})","size":(\d+),"mtimeMs":(-?\d+(?:\.\d+)?(?:e[+-]?\d+)?),"mode":(\d+)\}/y;
 const HEAD = '{"files":{';
-/** Entries per piece parsed between turns of the event loop. */
-const PIECE = 256 * 1024;
 
 /**
- * Reads a manifest's `files`, checking every entry. A big manifest is parsed in pieces cut between
- * entries, with the event loop turning in between; a piece boundary is `},"` not followed by `:`,
- * which inside a path could only be the end of a key (`…},":{"hash"`).
+ * Reads a manifest into folders, checking every member; a manifest not in the form this store writes
+ * counts as unreadable ("Unknown checkpoint"). A folder whose members lie together keeps their text,
+ * so the next manifest reuses it unchanged. Long manifests let other events in as they go.
  */
-async function parseManifest(text: string): Promise<Map<string, ManifestEntry>> {
-  const files = new Map<string, ManifestEntry>();
-  const add = (members: Record<string, unknown>) => {
-    for (const [path, entry] of Object.entries(members)) files.set(checkedPath(path), checkedEntry(entry));
-  };
-  if (!text.startsWith(HEAD) || !text.endsWith("}}")) {
-    const parsed = JSON.parse(text) as { files?: unknown };
-    if (typeof parsed?.files !== "object" || parsed.files === null || Array.isArray(parsed.files)) throw new Error("Unknown checkpoint");
-    add(parsed.files as Record<string, unknown>);
-    return files;
-  }
+async function parseManifest(text: string): Promise<Snapshot> {
+  const breathe = breather();
+  const grouped = new Map<string, { entries: Map<string, ManifestEntry>; from: number; to: number; together: boolean }>();
+  let current: ReturnType<typeof grouped.get>;
+  let currentRel: string | undefined;
+  if (!text.startsWith(HEAD)) throw new Error("Unknown checkpoint");
+  let at = HEAD.length;
   const end = text.length - 2;
-  for (let start = HEAD.length; start < end; ) {
-    let cut = text.indexOf('},"', Math.min(start + PIECE, end));
-    while (cut >= 0 && cut < end && text[cut + 3] === ":") cut = text.indexOf('},"', cut + 1);
-    const stop = cut < 0 || cut >= end ? end : cut + 1;
-    add(JSON.parse(`{${text.slice(start, stop)}}`) as Record<string, unknown>);
-    start = stop + 1;
-    if (start < end) await new Promise((resolve) => setImmediate(resolve));
+  if (text.slice(end) !== "}}") throw new Error("Unknown checkpoint");
+  for (let n = 0; at < end; n++) {
+    if (n > 0) {
+      if (text[at] !== ",") throw new Error("Unknown checkpoint");
+      at++;
+    }
+    MEMBER.lastIndex = at;
+    const member = MEMBER.exec(text);
+    if (!member) throw new Error("Unknown checkpoint");
+    const path = checkedPath(member[1]!.includes("\\") ? (JSON.parse(`"${member[1]}"`) as string) : member[1]!);
+    const cut = path.lastIndexOf(sep);
+    const rel = cut < 0 ? "" : path.slice(0, cut);
+    if (rel !== currentRel) {
+      currentRel = rel;
+      current = grouped.get(rel);
+      if (current) current.together = false;
+      else grouped.set(rel, (current = { entries: new Map(), from: at, to: at, together: true }));
+    }
+    current!.entries.set(path.slice(cut + 1), { hash: member[2]!, size: Number(member[3]), mtimeMs: Number(member[4]), mode: Number(member[5]) });
+    current!.to = at = MEMBER.lastIndex;
+    if (n % 1024 === 1023) await breathe();
   }
-  return files;
+  if (at !== end) throw new Error("Unknown checkpoint");
+  const snapshot: Snapshot = new Map();
+  for (const [rel, folder] of grouped) {
+    await breathe();
+    snapshot.set(rel, folderOf(folder.entries, folder.together ? text.slice(folder.from, folder.to) : undefined));
+  }
+  return snapshot;
 }
 
+/** A manifest's path must stay inside the project: relative, normalised, no NUL. */
 function checkedPath(path: string): string {
-  if (path === "" || path.includes("\0") || normalize(path) !== path || leadsOut(path)) throw new Error("Unknown checkpoint");
+  if (UNSAFE_PATH.test(path)) throw new Error("Unknown checkpoint");
   return path;
 }
 
-function checkedEntry(value: unknown): ManifestEntry {
-  const entry = value as Partial<ManifestEntry> | null;
-  const number = (n: unknown) => typeof n === "number" && Number.isFinite(n);
-  if (!entry || typeof entry.hash !== "string" || !/^[0-9a-f]{64}$/.test(entry.hash) || !number(entry.size) || !number(entry.mtimeMs) || !number(entry.mode)) {
-    throw new Error("Unknown checkpoint");
-  }
-  return { hash: entry.hash, size: entry.size!, mtimeMs: entry.mtimeMs!, mode: entry.mode! };
-}
+/** Empty, absolute, with an empty, `.` or `..` component, or with a NUL (or, on Windows, a drive). */
+const UNSAFE_PATH = sep === "/" ? /^$|^\/|\/$|\/\/|(^|\/)\.\.?(\/|$)|\0/ : /^$|^[\\/]|[\\/]$|[\\/]{2}|(^|[\\/])\.\.?([\\/]|$)|:|\0/;

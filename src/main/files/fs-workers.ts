@@ -5,6 +5,8 @@ import { Worker } from "node:worker_threads";
 
 /** One folder's regular files and subfolders, as `lstat` saw them. */
 export interface Listing {
+  /** Relative to the walked root, with the platform's separator; "" for the root itself. */
+  rel: string;
   /** Subfolders not in the skipped set. */
   dirs: string[];
   /** File names joined with NUL, the order the system lists them in. */
@@ -13,13 +15,25 @@ export interface Listing {
   facts: Float64Array;
 }
 
-/**
- * Lists `folder`: its regular files (no links, sockets, pipes or devices; `skipNames` dropped) with their
- * status, and the subfolders whose names are not in `skipDirs`. None when the folder is gone.
- */
-export function listFolder(folder: string, skipDirs: readonly string[], skipNames: readonly string[]): Promise<Listing | undefined> {
-  return run({ kind: "list", folder, skipDirs, skipNames }) as Promise<Listing | undefined>;
+/** What one piece of a walk found, and the folders it left for others. */
+export interface WalkPart {
+  listings: Listing[];
+  /** Folders still to walk. */
+  pending: string[];
+  /** Whether the first folder asked for was gone. */
+  missing: boolean;
 }
+
+/**
+ * Walks from the given folders of `root` depth first, until about `WALK_BUDGET` entries are listed:
+ * regular files only (no links, sockets, pipes or devices; `skipNames` dropped), and subfolders whose
+ * names are not in `skipDirs`. Folders gone meanwhile are passed over.
+ */
+export function walkPart(root: string, rels: readonly string[], skipDirs: readonly string[], skipNames: readonly string[]): Promise<WalkPart> {
+  return run({ kind: "walk", root, rels, skipDirs, skipNames, budget: WALK_BUDGET }) as Promise<WalkPart>;
+}
+
+const WALK_BUDGET = 2000;
 
 /**
  * Copies each file into `blobs` under the SHA-256 of the bytes copied, unless a blob of its hash is
@@ -33,12 +47,12 @@ export function storeFiles(files: readonly string[], blobs: string): Promise<(st
 const WORKER = String.raw`
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-const { join } = require("node:path");
+const { join, sep } = require("node:path");
 const { createHash, randomUUID } = require("node:crypto");
 const chunk = Buffer.allocUnsafe(1 << 20);
 const gone = (error) => error.code === "ENOENT" || error.code === "ENOTDIR";
 
-function list({ folder, skipDirs, skipNames }) {
+function list(folder, skipDirs, skipNames) {
   let entries;
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -57,7 +71,24 @@ function list({ folder, skipDirs, skipNames }) {
       facts.push(status.size, status.mtimeMs, status.mode);
     }
   }
-  return { dirs, names: names.join("\0"), facts: Float64Array.from(facts) };
+  return { dirs, names, facts };
+}
+
+function walk({ root, rels, skipDirs, skipNames, budget }) {
+  const listings = [], stack = [...rels].reverse();
+  let listed = 0, missing = false;
+  while (stack.length > 0 && listed < budget) {
+    const rel = stack.pop();
+    const found = list(rel === "" ? root : join(root, rel), skipDirs, skipNames);
+    if (!found) {
+      if (rel === rels[0]) missing = true;
+      continue;
+    }
+    listed += found.dirs.length + found.names.length + 1;
+    for (let i = found.dirs.length - 1; i >= 0; i--) stack.push(rel === "" ? found.dirs[i] : rel + sep + found.dirs[i]);
+    listings.push({ rel, dirs: found.dirs, names: found.names.join("\0"), facts: Float64Array.from(found.facts) });
+  }
+  return { listings, pending: stack.reverse(), missing };
 }
 
 // Reads through an open descriptor in pieces: a file is never held whole, and a path swapped for a pipe can't block the read.
@@ -116,8 +147,8 @@ function storeOne(file, blobs) {
 
 parentPort.on("message", ({ task }) => {
   try {
-    const result = task.kind === "list" ? list(task) : task.files.map((file) => storeOne(file, task.blobs));
-    parentPort.postMessage({ result }, result && result.facts ? [result.facts.buffer] : []);
+    const result = task.kind === "walk" ? walk(task) : task.files.map((file) => storeOne(file, task.blobs));
+    parentPort.postMessage({ result }, task.kind === "walk" ? result.listings.map((listing) => listing.facts.buffer) : []);
   } catch (error) {
     parentPort.postMessage({ error: { message: error.message, code: error.code } });
   }
