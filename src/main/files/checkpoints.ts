@@ -258,7 +258,7 @@ export class Checkpoints {
 
 const STORE_BATCH = 64;
 /** Batches in flight at once: enough to keep every worker busy. */
-const STORE_LANES = 16;
+const STORE_LANES = 24;
 const MANIFEST_NAME = /^[A-Za-z0-9_-]+\.json$/;
 
 /** One folder of a manifest: its entries by file name, with the listing the next take compares against. */

@@ -155,7 +155,7 @@ parentPort.on("message", ({ task }) => {
 });
 `;
 
-const SIZE = Math.max(2, Math.min(8, availableParallelism()));
+const SIZE = Math.max(2, Math.min(12, availableParallelism() - 1));
 /** Idle workers are ended after this long; the next walk starts them again. */
 const IDLE_MS = 30_000;
 
