@@ -23,10 +23,11 @@ export interface StreamReply {
   end?: "cut" | "hang" | { type: string; message: string };
 }
 
-/** An HTTP failure with the API's error body. */
+/** An HTTP failure with the API's error body, or with `text` as a plain-text body, as a proxy in the way might answer. */
 export interface StatusReply {
   status: number;
   error?: { type: string; message: string };
+  text?: string;
 }
 
 export type ScriptedReply = StreamReply | StatusReply;
@@ -76,6 +77,9 @@ export class ModelProxy {
     const next = this.queue.shift();
     if (!next) {
       sendError(res, 500, { type: "api_error", message: "No reply is scripted for this request." });
+    } else if ("status" in next && next.text !== undefined) {
+      res.writeHead(next.status, { "content-type": "text/plain; charset=utf-8" });
+      res.end(next.text);
     } else if ("status" in next) {
       sendError(res, next.status, next.error ?? defaultError(next.status));
     } else {

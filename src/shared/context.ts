@@ -19,6 +19,19 @@ export interface Note {
 
 export type AttachmentKind = "image" | "video" | "audio" | "file" | "folder";
 
+/** A file or folder the user is about to attach, as its chip shows it. */
+export interface AttachmentView {
+  /** Absolute path of the file or folder (of the staged copy for pasted bytes). */
+  source: string;
+  /** The last component of `source`. */
+  name: string;
+  /** Bytes; 0 for a folder. */
+  size: number;
+  kind: AttachmentKind;
+  /** A JPEG data URL at most 160 × 160. */
+  thumbnail?: string;
+}
+
 /** A file or folder attached to a message, once imported into the project. */
 export interface ImportedAttachment {
   name: string;
@@ -49,4 +62,12 @@ export interface ModelImage {
   mediaType: string;
   /** Base64 of the bytes. */
   data: string;
+}
+
+/** What the window asks to send with a message; every field is checked before use. */
+export interface ContextRequest {
+  moment?: Moment;
+  noteIds?: number[];
+  /** Absolute paths of the files and folders to attach. */
+  files?: string[];
 }
