@@ -9,6 +9,7 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
+import { siteURL } from "./config.ts";
 import type { Workspace } from "./workspace.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
@@ -99,19 +100,66 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const projects = projectCommands(() => workspace, desktop);
 
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview }, { noteChanged }] = await Promise.all([
+  const [
+    { answerFileRequest, fileCommands, ProjectWatcher },
+    { Preview, previewCommands },
+    { noteChanged },
+    { Switching },
+    { Runs, runCommands },
+    { modelClient },
+    { CinequillMcp },
+    { contextFor },
+    { checkpointsFor },
+    { askNetwork },
+    { jobChanged },
+  ] = await Promise.all([
     import("../files/files.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
+    import("../sandbox/switching.ts"),
+    import("../agent/runs.ts"),
+    import("../agent/agent.ts"),
+    import("../agent/mcp.ts"),
+    import("../agent/context.ts"),
+    import("../files/checkpoints.ts"),
+    import("./network.ts"),
+    import("./job-notifier.ts"),
   ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
     noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
   });
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
+  const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => account?.apiKey);
+  // Read at each use: a run in progress sees the account it started with only through these.
+  const runs: InstanceType<typeof Runs> = new Runs({
+    desktop,
+    signedIn: () => (account && workspace ? { apiKey: account.apiKey, workspace } : null),
+    client: modelClient,
+    sandboxFor: (project) => switching.sandboxFor(project),
+    currentSandbox: () => switching.current ?? null,
+    checkpoints: (project) => checkpointsFor(userData, project),
+    contextFor,
+    openPreview: async () => {
+      throw new Error("The preview can't be opened from a message yet.");
+    },
+    mcpTools: () => mcp.tools(),
+    callMcp: (name, args, signal) => mcp.call(name, args, signal),
+    permission: () => settings.inEffect,
+    log: (line, error) => console.error(line, error),
+  });
+  const switching = new Switching({
+    desktop,
+    runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
+    stopPreview: () => preview.stop(),
+    askNetwork: (host, port) => askNetwork(desktop, host, port),
+    jobChanged: (project, job) => jobChanged(desktop, project, job),
+  });
   services.push(
+    () => runs.stopRun(),
     () => preview.stop(),
     () => watcher.close(),
+    () => switching.drop(),
   );
 
   register(handlers, {
@@ -131,8 +179,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
-    "preview:state": () => preview.state,
-    "preview:stop": () => preview.stop(),
+    ...previewCommands({ preview, knownProject, sandboxFor: (project) => switching.sandboxFor(project) }),
+    ...runCommands(runs),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
