@@ -10,6 +10,8 @@ import type { Desktop } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
 import { siteURL } from "./config.ts";
+import type { Runs } from "../agent/runs.ts";
+import type { Switching } from "../sandbox/switching.ts";
 import type { Workspace } from "./workspace.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
@@ -100,66 +102,64 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const projects = projectCommands(() => workspace, desktop);
 
   // The services load in chunks of their own while the browser starts.
-  const [
-    { answerFileRequest, fileCommands, ProjectWatcher },
-    { Preview, previewCommands },
-    { noteChanged },
-    { Switching },
-    { Runs, runCommands },
-    { modelClient },
-    { CinequillMcp },
-    { contextFor },
-    { checkpointsFor },
-    { askNetwork },
-    { jobChanged },
-  ] = await Promise.all([
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
     import("../files/files.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
-    import("../sandbox/switching.ts"),
-    import("../agent/runs.ts"),
-    import("../agent/agent.ts"),
-    import("../agent/mcp.ts"),
-    import("../agent/context.ts"),
-    import("../files/checkpoints.ts"),
-    import("./network.ts"),
-    import("./job-notifier.ts"),
   ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
     noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
   });
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
-  const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => account?.apiKey);
-  // Read at each use: a run in progress sees the account it started with only through these.
-  const runs: InstanceType<typeof Runs> = new Runs({
-    desktop,
-    signedIn: () => (account && workspace ? { apiKey: account.apiKey, workspace } : null),
-    client: modelClient,
-    sandboxFor: (project) => switching.sandboxFor(project),
-    currentSandbox: () => switching.current ?? null,
-    checkpoints: (project) => checkpointsFor(userData, project),
-    contextFor,
-    openPreview: async () => {
-      throw new Error("The preview can't be opened from a message yet.");
-    },
-    mcpTools: () => mcp.tools(),
-    callMcp: (name, args, signal) => mcp.call(name, args, signal),
-    permission: () => settings.inEffect,
-    log: (line, error) => console.error(line, error),
-  });
-  const switching = new Switching({
-    desktop,
-    runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
-    stopPreview: () => preview.stop(),
-    askNetwork: (host, port) => askNetwork(desktop, host, port),
-    jobChanged: (project, job) => jobChanged(desktop, project, job),
-  });
+
+  // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
+  // first command that needs it.
+  let agentSide: Promise<{ runs: Runs; switching: Switching }> | undefined;
+  const loadAgentSide = () =>
+    (agentSide ??= (async () => {
+      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }] =
+        await Promise.all([
+          import("../sandbox/switching.ts"),
+          import("../agent/runs.ts"),
+          import("../agent/agent.ts"),
+          import("../agent/mcp.ts"),
+          import("../agent/context.ts"),
+          import("../files/checkpoints.ts"),
+          import("./network.ts"),
+          import("./job-notifier.ts"),
+        ]);
+      const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => account?.apiKey);
+      const runs: Runs = new Runs({
+        desktop,
+        signedIn: () => (account && workspace ? { apiKey: account.apiKey, workspace } : null),
+        client: modelClient,
+        sandboxFor: (project) => switching.sandboxFor(project),
+        currentSandbox: () => switching.current ?? null,
+        checkpoints: (project) => checkpointsFor(userData, project),
+        contextFor,
+        openPreview: async () => {
+          throw new Error("The preview can't be opened from a message yet.");
+        },
+        mcpTools: () => mcp.tools(),
+        callMcp: (name, args, signal) => mcp.call(name, args, signal),
+        permission: () => settings.inEffect,
+        log: (line, error) => console.error(line, error),
+      });
+      const switching: Switching = new Switching({
+        desktop,
+        runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
+        stopPreview: () => preview.stop(),
+        askNetwork: (host, port) => askNetwork(desktop, host, port),
+        jobChanged: (project, job) => jobChanged(desktop, project, job),
+      });
+      return { runs, switching };
+    })());
   services.push(
-    () => runs.stopRun(),
+    async () => agentSide && (await agentSide).runs.stopRun(),
     () => preview.stop(),
     () => watcher.close(),
-    () => switching.drop(),
+    async () => agentSide && (await (await agentSide).switching.drop()),
   );
 
   register(handlers, {
@@ -179,8 +179,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
-    ...previewCommands({ preview, knownProject, sandboxFor: (project) => switching.sandboxFor(project) }),
-    ...runCommands(runs),
+    ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
@@ -190,6 +190,21 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   window.open();
   return { desktop, url, shutDown };
 }
+
+/** The commands of the run controller. */
+const RUN_CHANNELS: (keyof Handlers)[] = [
+  "sessions:list",
+  "sessions:create",
+  "sessions:open",
+  "sessions:update",
+  "sessions:delete",
+  "sessions:fork",
+  "sessions:search",
+  "sessions:rewind",
+  "agent:send",
+  "agent:stop",
+  "approval:answer",
+];
 
 /** How long start-up waits for the page to load before going on without it. */
 const PAGE_WAIT_MS = 1500;

@@ -186,7 +186,7 @@ describe("the window server refuses outsiders", () => {
   it("serves the page with its content rules once the token is traded", async () => {
     const page = await get("/", { cookie: await cookie() });
     expect(page.status).toBe(200);
-    expect(page.body).toContain('<script src="/bridge.js"></script>');
+    expect(page.body).toContain('<head><script src="/bridge.js" defer></script>');
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     expect(page.headers["content-security-policy"]).toContain("frame-src http://127.0.0.1:*");
   });
