@@ -34,16 +34,6 @@ export function checkpointsFor(dataFolder: string, project: string): Checkpoints
   return checkpoints;
 }
 
-/** Takes a checkpoint of the project; none when that fails, which is logged and doesn't stop the message. */
-export async function checkpoint(dataFolder: string, project: string): Promise<string | undefined> {
-  try {
-    return await checkpointsFor(dataFolder, project).take();
-  } catch (error) {
-    console.error("Couldn't take a checkpoint:", error);
-    return undefined;
-  }
-}
-
 /** `checkpoints/{key}` in the data folder: the key is the first 16 hex digits of the SHA-256 of the project's path. */
 export function storeFolder(dataFolder: string, project: string): string {
   return join(dataFolder, "checkpoints", createHash("sha256").update(project).digest("hex").slice(0, 16));
