@@ -110,9 +110,9 @@ export class Checkpoints {
     }
     await this.store(toStore, snapshot, breathe);
     const id = `${Date.now()}-${randomUUID().slice(0, 8)}`;
-    const text = await manifestText(snapshot, breathe);
+    const manifest = await manifestBytes(snapshot, breathe);
     this.last = snapshot;
-    await writeFileAtomic(join(this.manifests, `${id}.json`), text);
+    await writeFileAtomic(join(this.manifests, `${id}.json`), manifest);
     return id;
   }
 
@@ -320,9 +320,12 @@ function folderOf(entries: Map<string, ManifestEntry>, json?: string): Folder {
   return { names: [...entries.keys()].join("\0"), facts, entries, json };
 }
 
-/** The manifest as compact JSON, each folder's part written once and reused while the folder is unchanged. */
-async function manifestText(snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<string> {
-  const parts: string[] = [];
+/**
+ * The manifest as compact JSON in UTF-8, each folder's part written once and reused while the
+ * folder is unchanged, and encoded a folder at a time so a big manifest doesn't hold up other events.
+ */
+async function manifestBytes(snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<Buffer> {
+  const pieces = [Buffer.from(HEAD)];
   for (const [rel, folder] of snapshot) {
     if (folder.entries.size === 0) continue;
     await breathe();
@@ -333,9 +336,10 @@ async function manifestText(snapshot: Snapshot, breathe: () => Promise<void> | u
       }
       folder.json = members.join(",");
     }
-    parts.push(folder.json);
+    pieces.push(Buffer.from(pieces.length === 1 ? folder.json : `,${folder.json}`));
   }
-  return `{"files":{${parts.join(",")}}}`;
+  pieces.push(Buffer.from("}}"));
+  return Buffer.concat(pieces);
 }
 
 /** One member of a manifest's `files`, exactly as this store writes it. */
