@@ -150,9 +150,11 @@ describe("take and restore", () => {
     expect(checkpointsFor(data, project)).toBe(checkpointsFor(data, project));
   });
 
-  it("hashes a file as a stream", async () => {
-    await put({ "a.txt": "x".repeat(100_000) });
-    expect(await hashFile(join(project, "a.txt"))).toBe(sha("x".repeat(100_000)));
+  it("hashes a file as a stream, and a pipe without waiting for a writer", async () => {
+    await put({ "a.txt": "x".repeat(3_000_000) });
+    expect(await hashFile(join(project, "a.txt"))).toBe(sha("x".repeat(3_000_000)));
+    execFileSync("mkfifo", [join(project, "pipe")]);
+    expect(await hashFile(join(project, "pipe"))).toBe(sha(""));
   });
 });
 

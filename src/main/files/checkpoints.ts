@@ -1,8 +1,7 @@
 // Checkpoints of a project folder: a content-addressed store of file contents and one manifest per checkpoint, restorable at any time.
 
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { chmod, constants, copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { chmod, constants, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { writeFileAtomic } from "./atomic.ts";
 import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
@@ -40,14 +39,12 @@ export function storeFolder(dataFolder: string, project: string): string {
 }
 
 /** The SHA-256 of a file's contents, lower-case hex, read as a stream. */
-export function hashFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file)
-      .on("data", (piece) => hash.update(piece))
-      .on("end", () => resolve(hash.digest("hex")))
-      .on("error", reject);
-  });
+export async function hashFile(file: string): Promise<string> {
+  // Without blocking, a pipe put at the path fails the read instead of waiting for a writer forever.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  const hash = createHash("sha256");
+  for await (const piece of handle.createReadStream({ highWaterMark: 1 << 20 })) hash.update(piece as Buffer);
+  return hash.digest("hex");
 }
 
 export class Checkpoints {
