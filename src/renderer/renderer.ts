@@ -10,7 +10,6 @@ import { clearConversation, renderItem, setConversationBusy, showPlaceholder } f
 import { byId, el } from "./el.ts";
 import { recall, remember } from "./local-store.ts";
 import { ago, baseName, cleanError, effortLabel, greeting, groupSessions, shortPath } from "./shared.ts";
-import "./style.css";
 
 /** What the window holds for its whole life; the other window modules read it. */
 export const app: {
@@ -60,7 +59,7 @@ function start(): void {
   window.addEventListener("unhandledrejection", (event) => {
     const reason: unknown = event.reason;
     const stack = reason instanceof Error ? reason.stack : undefined;
-    cinequill.reportError({ message: cleanError(reason), ...(stack ? { stack } : {}) });
+    cinequill.reportError({ message: reason instanceof Error ? reason.message : String(reason), ...(stack ? { stack } : {}) });
   });
 
   createAccount(boot);
@@ -213,6 +212,10 @@ function showTitle(): void {
   page.title.textContent = app.open?.title ?? (app.state?.account ? NEW_SESSION_TITLE : "cinequill");
 }
 
+function editingTitle(): boolean {
+  return page.title.contentEditable === "plaintext-only";
+}
+
 function home(): string {
   return app.state?.home ?? "";
 }
@@ -252,7 +255,8 @@ function onStatus(summary: SessionSummary): void {
   if (summary.running) app.runningId = summary.id;
   else if (app.runningId === summary.id) app.runningId = null;
   if (merge(summary.id, summary)) {
-    showTitle();
+    // A rename in progress keeps what the user typed; ending it shows the newest title.
+    if (!editingTitle()) showTitle();
     setBusy(summary.running);
   }
   renderList();
@@ -360,7 +364,7 @@ function wireTitle(): void {
     getSelection()?.selectAllChildren(title);
   });
   title.addEventListener("keydown", (event) => {
-    if (title.contentEditable !== "plaintext-only") return;
+    if (!editingTitle()) return;
     if (event.key === "Enter") {
       event.preventDefault();
       title.blur();
@@ -370,7 +374,7 @@ function wireTitle(): void {
     }
   });
   title.addEventListener("blur", async () => {
-    if (title.contentEditable !== "plaintext-only") return;
+    if (!editingTitle()) return;
     title.contentEditable = "false";
     const text = (title.textContent ?? "").trim();
     const session = app.open;
