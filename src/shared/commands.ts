@@ -3,7 +3,7 @@
 // from these tables, so a name can't drift between the halves.
 
 import type { StyleMix } from "../style-library/types.ts";
-import type { AttachmentKind, Moment, Note } from "./context.ts";
+import type { AttachmentKind, ContextRequest, Note } from "./context.ts";
 import type { Job, NamedRender } from "./jobs.ts";
 import type { Effort, Item, ModelChoice, Session, SessionListEntry, SessionSummary } from "./records.ts";
 
@@ -37,14 +37,6 @@ export interface RewoundSession extends SessionView {
 }
 
 export type SessionPatch = Partial<Pick<Session, "title" | "model" | "effort" | "direction" | "project">>;
-
-/** What the window sends with a message; each field optional. */
-export interface ContextRequest {
-  moment?: Moment;
-  noteIds?: number[];
-  /** Absolute paths of the attached files and folders. */
-  files?: string[];
-}
 
 export type Permission = "ask" | "auto";
 

@@ -50,3 +50,11 @@ export interface ModelImage {
   /** Base64 of the bytes. */
   data: string;
 }
+
+/** What the window asks to send with a message; every field is checked before use. */
+export interface ContextRequest {
+  moment?: Moment;
+  noteIds?: number[];
+  /** Absolute paths of the files and folders to attach. */
+  files?: string[];
+}
