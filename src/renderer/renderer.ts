@@ -9,7 +9,18 @@ import { createComposer, focusMessage, setComposerBusy, setNote } from "./compos
 import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { byId, el } from "./el.ts";
 import { recall, remember } from "./local-store.ts";
-import { ago, baseName, cleanError, effortLabel, greeting, groupSessions, shortPath } from "./shared.ts";
+import {
+  ago,
+  baseName,
+  cleanError,
+  createSearch,
+  effortLabel,
+  greeting,
+  groupSessions,
+  nextRunningId,
+  projectControl,
+  shortPath,
+} from "./shared.ts";
 
 /** What the window holds for its whole life; the other window modules read it. */
 export const app: {
@@ -44,7 +55,14 @@ const page = {
   effort: byId<HTMLSelectElement>("effort"),
 };
 
-let searchTicket = 0;
+const search = createSearch({
+  delayMs: SEARCH_DELAY_MS,
+  ask: (query) => cinequill.searchSessions(query),
+  show: (found) => {
+    app.found = found;
+    renderList();
+  },
+});
 
 start();
 
@@ -68,11 +86,11 @@ function start(): void {
   page.newButton.addEventListener("click", () => void newSession());
   page.compactNew.addEventListener("click", () => void newSession());
   page.sidebarToggle.addEventListener("click", () => setSidebar(!sidebarHidden()));
-  page.search.addEventListener("input", onSearchInput);
+  page.search.addEventListener("input", () => search(page.search.value));
   page.search.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || page.search.value === "") return;
     page.search.value = "";
-    onSearchInput();
+    search("");
   });
   wireTitle();
   page.projectPath.addEventListener("click", () => void revealProject());
@@ -130,8 +148,8 @@ function forgetSessions(): void {
   app.sessions = [];
   app.found = null;
   app.runningId = null;
-  searchTicket++;
   page.search.value = "";
+  search("");
   closeMenu();
   clearConversation();
   setComposerBusy(false);
@@ -166,16 +184,12 @@ export function show(view: SessionView): void {
 export function applyControls(): void {
   const session = app.open;
   if (!session) return;
-  const fresh = session.items.length === 0;
   page.model.value = session.model;
   page.effort.value = session.effort;
-  page.projectLabel.textContent = session.project ? baseName(session.project) : "Choose a project";
-  page.projectButton.title = !session.project
-    ? "Choose the folder the agent works in"
-    : fresh
-      ? `Working in ${session.project}. Click to change.`
-      : `Working in ${session.project}`;
-  page.projectButton.disabled = !fresh;
+  const control = projectControl(session.project, session.items.length === 0);
+  page.projectLabel.textContent = control.label;
+  page.projectButton.title = control.title;
+  page.projectButton.disabled = !control.enabled;
   setBusy(session.running);
 }
 
@@ -252,8 +266,7 @@ function onItem(id: string, index: number, item: Item): void {
 }
 
 function onStatus(summary: SessionSummary): void {
-  if (summary.running) app.runningId = summary.id;
-  else if (app.runningId === summary.id) app.runningId = null;
+  app.runningId = nextRunningId(app.runningId, summary);
   if (merge(summary.id, summary)) {
     // A rename in progress keeps what the user typed; ending it shows the newest title.
     if (!editingTitle()) showTitle();
@@ -303,23 +316,6 @@ function sessionRow(entry: SessionListEntry): HTMLButtonElement {
 
 async function openRow(id: string): Promise<void> {
   show(await cinequill.openSession(id));
-}
-
-function onSearchInput(): void {
-  const ticket = ++searchTicket;
-  const query = page.search.value.trim();
-  if (!query) {
-    app.found = null;
-    renderList();
-    return;
-  }
-  setTimeout(async () => {
-    if (ticket !== searchTicket) return;
-    const found = await cinequill.searchSessions(query);
-    if (ticket !== searchTicket) return;
-    app.found = found;
-    renderList();
-  }, SEARCH_DELAY_MS);
 }
 
 // ---- Sidebar toggle and shortcuts ----

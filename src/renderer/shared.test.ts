@@ -1,5 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { ago, baseName, cleanError, effortLabel, greeting, groupSessions, shortPath } from "./shared.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SessionSummary } from "../shared/records.ts";
+import {
+  ago,
+  baseName,
+  cleanError,
+  createSearch,
+  effortLabel,
+  greeting,
+  groupSessions,
+  nextRunningId,
+  projectControl,
+  shortPath,
+} from "./shared.ts";
 
 const NOW = new Date(2026, 5, 15, 14, 30).getTime();
 const MIN = 60_000;
@@ -96,5 +108,93 @@ describe("groupSessions", () => {
   it("leaves out empty groups", () => {
     expect(groupSessions([entry("old", midnight - 30 * 24 * 60 * MIN)], NOW).map((group) => group.heading)).toEqual(["Earlier"]);
     expect(groupSessions([], NOW)).toEqual([]);
+  });
+});
+
+describe("nextRunningId", () => {
+  const summary = (id: string, running: boolean): SessionSummary => ({
+    id,
+    title: id,
+    project: null,
+    model: "m",
+    effort: "medium",
+    direction: null,
+    running,
+  });
+  it.each([
+    [null, summary("a", true), "a"],
+    ["a", summary("b", true), "b"],
+    ["a", summary("a", false), null],
+    ["a", summary("b", false), "a"],
+    [null, summary("b", false), null],
+  ])("from %j after %o is %j", (before, event, after) => {
+    expect(nextRunningId(before, event)).toBe(after);
+  });
+});
+
+describe("projectControl", () => {
+  it.each([
+    [null, true, { label: "Choose a project", title: "Choose the folder the agent works in", enabled: true }],
+    ["/home/ada/films/intro", true, { label: "intro", title: "Working in /home/ada/films/intro. Click to change.", enabled: true }],
+    ["/home/ada/films/intro", false, { label: "intro", title: "Working in /home/ada/films/intro", enabled: false }],
+  ])("%j, fresh %j", (project, fresh, control) => {
+    expect(projectControl(project, fresh)).toEqual(control);
+  });
+});
+
+describe("createSearch", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setup(answer: (query: string) => Promise<string[]>) {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const shown: (string[] | null)[] = [];
+    const edit = createSearch<string[]>({
+      delayMs: 150,
+      ask: (query) => {
+        asked.push(query);
+        return answer(query);
+      },
+      show: (results) => shown.push(results),
+    });
+    return { edit, asked, shown };
+  }
+
+  it("asks only for the last of quick edits, trimmed, 150 ms after it", async () => {
+    const { edit, asked, shown } = setup(async (query) => [query]);
+    edit("l");
+    await vi.advanceTimersByTimeAsync(100);
+    edit("lo");
+    await vi.advanceTimersByTimeAsync(100);
+    edit(" logo ");
+    await vi.advanceTimersByTimeAsync(149);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual(["logo"]);
+    expect(shown).toEqual([["logo"]]);
+  });
+
+  it("drops a slow answer that an edit made stale, and ends at once on an empty box", async () => {
+    const slow: ((results: string[]) => void)[] = [];
+    const { edit, asked, shown } = setup((query) => new Promise((resolve) => slow.push(() => resolve([query]))));
+    edit("intro");
+    await vi.advanceTimersByTimeAsync(150);
+    edit("outro");
+    await vi.advanceTimersByTimeAsync(150);
+    expect(asked).toEqual(["intro", "outro"]);
+    slow[1]!([]);
+    slow[0]!([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual([["outro"]]);
+
+    edit("again");
+    await vi.advanceTimersByTimeAsync(150);
+    edit("   ");
+    expect(shown).toEqual([["outro"], null]);
+    slow[2]!([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown).toEqual([["outro"], null]);
   });
 });

@@ -1,6 +1,6 @@
 // Window-wide text helpers and the sidebar's grouping: pure functions, no DOM, so they can be tested alone.
 
-import type { SessionListEntry } from "../shared/records.ts";
+import type { SessionListEntry, SessionSummary } from "../shared/records.ts";
 
 export const GREETINGS = [
   "Roll camera.",
@@ -79,4 +79,51 @@ export function groupSessions(sessions: readonly SessionListEntry[], now: number
     groups[group]!.sessions.push(session);
   }
   return groups.filter((group) => group.sessions.length > 0);
+}
+
+/** Which session runs, after a status event: a run that starts takes it, the running one that ends clears it. */
+export function nextRunningId(runningId: string | null, summary: SessionSummary): string | null {
+  if (summary.running) return summary.id;
+  return runningId === summary.id ? null : runningId;
+}
+
+export interface ProjectControl {
+  label: string;
+  title: string;
+  enabled: boolean;
+}
+
+/** The project button under the composer: only a session without items may still change its folder. */
+export function projectControl(project: string | null, fresh: boolean): ProjectControl {
+  if (!project) return { label: "Choose a project", title: "Choose the folder the agent works in", enabled: fresh };
+  return {
+    label: baseName(project),
+    title: fresh ? `Working in ${project}. Click to change.` : `Working in ${project}`,
+    enabled: fresh,
+  };
+}
+
+export interface SearchOptions<T> {
+  delayMs: number;
+  ask(query: string): Promise<T>;
+  /** The results to show, or null when the search ended. */
+  show(results: T | null): void;
+}
+
+/** The search box's reading of edits: each edit raises a ticket, and only an answer to the last edit shows. */
+export function createSearch<T>(options: SearchOptions<T>): (text: string) => void {
+  let ticket = 0;
+  return (text) => {
+    const mine = ++ticket;
+    const query = text.trim();
+    if (!query) {
+      options.show(null);
+      return;
+    }
+    setTimeout(async () => {
+      if (mine !== ticket) return;
+      const results = await options.ask(query);
+      if (mine === ticket) options.show(results);
+    }, options.delayMs);
+  };
 }
