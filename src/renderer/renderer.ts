@@ -519,8 +519,11 @@ function wireProjectMenu(): void {
 }
 
 async function openMenu(): Promise<void> {
+  const asked = app.open;
   const projects = await cinequill.listProjects();
-  const current = app.open?.project;
+  // Another session shown meanwhile closed the menu; it stays closed.
+  if (app.open !== asked) return;
+  const current = asked?.project;
   const choose = (action: () => Promise<void>) => () => {
     closeMenu();
     void action();
