@@ -3,17 +3,21 @@
 //
 // CINEQUILL_ENGINE_MODE, a comma-separated list, changes how `render` behaves for tests and demos:
 // `fast` (no pauses), `slow` (about 30 s), `fail` (stops halfway with exit 1), `ignore-term` (SIGTERM is
-// reported and otherwise ignored).
+// reported and otherwise ignored); for `preview`: `preview-fail-start` (exits 1 before serving),
+// `preview-fail-after` (exits 1 shortly after serving), `preview-throw` (the page throws while drawing).
 
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { COMPOSITION, projectComposition, SAMPLE } from "./composition.mjs";
+import { preview } from "./preview.mjs";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const VERSION = JSON.parse(readFileSync(join(HERE, "package.json"), "utf8")).version;
 const CONFIG = "cinequill.json";
 const ITEM_NAME = /^[a-z0-9][a-z0-9-]*(\/[a-z0-9][a-z0-9-]*)?(@[1-9][0-9]*)?$/;
+const VALUE_FLAGS = new Set(["export", "fps", "output"]);
 const MODES = new Set((process.env.CINEQUILL_ENGINE_MODE ?? "").split(",").map((mode) => mode.trim()));
 
 const USAGE = `Usage: cinequill <command> [options]
@@ -23,6 +27,7 @@ Commands:
   check              check the project's compositions
   list               list the renders named in cinequill.json
   render [name]      render a named render (--fps=N, --output=PATH)
+  preview [entry]    serve a live preview of the composition (--export=NAME)
   add <item>         add a library item under assets/library/
   fonts              list the fonts compositions can use
 
@@ -30,7 +35,7 @@ Options:
   --help             show this help
   --version          show the version`;
 
-const COMMANDS = { init, check, list, render, add, fonts };
+const COMMANDS = { init, check, list, render, preview: (positional, flags) => preview(positional, flags, MODES), add, fonts };
 
 const [command, ...rest] = process.argv.slice(2);
 const { positional, flags } = parseArgs(rest);
@@ -58,7 +63,8 @@ function init() {
   }
   writeConfig({ renders: { main: { title: "Main", output: "output/main.mp4" } } });
   mkdirSync("src", { recursive: true });
-  console.log(`[cinequill] Wrote ${CONFIG} with the render "main".`);
+  if (!existsSync(COMPOSITION)) writeFileSync(COMPOSITION, JSON.stringify(SAMPLE, null, 2) + "\n");
+  console.log(`[cinequill] Wrote ${CONFIG} with the render "main", and the composition ${COMPOSITION}.`);
 }
 
 function check() {
@@ -85,7 +91,9 @@ async function render([wanted], flags) {
   if (name === undefined) throw new Error(`Name the render: ${names.join(", ") || `none in ${CONFIG}`}.`);
   if (!Object.hasOwn(renders, name)) throw new Error(`No render named "${name}" in ${CONFIG}.`);
   const output = typeof flags.output === "string" ? flags.output : (renders[name].output ?? `output/${name}.mp4`);
-  const fps = Number(flags.fps) > 0 ? Number(flags.fps) : 30;
+  const composition = projectComposition();
+  const fps = Number(flags.fps) > 0 ? Number(flags.fps) : (composition?.fps ?? 30);
+  const seconds = composition ? composition.durationInFrames / composition.fps : 1;
 
   if (MODES.has("ignore-term")) {
     process.on("SIGTERM", () => console.log("[cinequill] Got SIGTERM; carrying on."));
@@ -103,7 +111,7 @@ async function render([wanted], flags) {
     console.log(`Rendered ${percent}%`);
   }
   mkdirSync(dirname(output), { recursive: true });
-  writeVideo(output, fps);
+  writeVideo(output, fps, seconds);
   console.log(`[cinequill] Wrote ${output}`);
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
 }
@@ -123,10 +131,10 @@ function add([item]) {
 }
 
 /** A real, playable video: drawn by ffmpeg when there is one, else the committed one-second clip. */
-function writeVideo(output, fps) {
+function writeVideo(output, fps, seconds) {
   const made = spawnSync(
     "ffmpeg",
-    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${fps}`, "-t", "1", "-pix_fmt", "yuv420p", output],
+    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${fps}`, "-t", String(seconds), "-pix_fmt", "yuv420p", output],
     { stdio: ["ignore", "ignore", "inherit"] },
   );
   if (made.status !== 0) copyFileSync(join(HERE, "fixture.mp4"), output);
@@ -148,10 +156,12 @@ function writeConfig(config) {
 function parseArgs(args) {
   const positional = [];
   const flags = {};
-  for (const arg of args) {
-    const flag = /^--([^=]+)(?:=(.*))?$/.exec(arg);
-    if (flag) flags[flag[1]] = flag[2] ?? true;
-    else positional.push(arg);
+  for (let index = 0; index < args.length; index++) {
+    const flag = /^--([^=]+)(?:=(.*))?$/.exec(args[index]);
+    if (!flag) positional.push(args[index]);
+    // `--export Main` as well as `--export=Main`.
+    else if (flag[2] === undefined && VALUE_FLAGS.has(flag[1]) && index + 1 < args.length) flags[flag[1]] = args[++index];
+    else flags[flag[1]] = flag[2] ?? true;
   }
   return { positional, flags };
 }

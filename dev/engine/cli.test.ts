@@ -1,6 +1,7 @@
-import { execFile } from "node:child_process";
-import { mkdir, readFile, rm, symlink } from "node:fs/promises";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { request } from "node:http";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ENGINE_DIR, makeProject } from "./test-project.ts";
@@ -68,4 +69,83 @@ describe("the local engine", () => {
       expect(stdout.trim()).not.toBe("");
     },
   );
+});
+
+describe("the composition", () => {
+  test("init writes a sample composition with the title line that demos edit, and render takes its length and rate", async () => {
+    await rm(join(project, "cinequill.json"));
+    await cinequill(["init"]);
+    const text = await readFile(join(project, "src/composition.json"), "utf8");
+    expect(text.split("\n")).toContain('  "title": "Hello, cinequill",');
+    const { stdout } = await cinequill(["render", "main"]);
+    expect(stdout).toContain("Rendering Main at 30 fps");
+    const probe = await run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", join(project, "output/main.mp4")]);
+    expect(Number(probe.stdout)).toBeCloseTo(5, 1);
+  });
+
+  test.each([
+    [[], "{", /src\/composition.json isn't valid JSON/],
+    [[], JSON.stringify({ width: 320, height: 180, fps: 0, durationInFrames: 10 }), /"fps" must be a whole number from 1 to 240/],
+    [["src/other.json"], "{}", /There is no composition at src\/other.json/],
+    [["--export", "Missing"], JSON.stringify({ width: 320, height: 180, fps: 30, durationInFrames: 10 }), /has no composition named "Missing"/],
+  ])("preview %j of a bad composition fails before serving", async (args, content, message) => {
+    await mkdir(join(project, "src"), { recursive: true });
+    await writeFile(join(project, "src/composition.json"), content);
+    await expect(cinequill(["preview", ...args])).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(message) });
+  });
+});
+
+describe("the preview server", () => {
+  const servers: ChildProcess[] = [];
+  afterEach(() => {
+    for (const server of servers) server.kill("SIGKILL");
+  });
+
+  /** Starts `cinequill preview` and resolves with its address once it serves, and what it printed. */
+  function serve(): Promise<{ server: ChildProcess; url: string; printed: () => string }> {
+    const server = spawn(join(project, "node_modules/.bin/cinequill"), ["preview"], { cwd: project, stdio: ["ignore", "pipe", "pipe"] });
+    servers.push(server);
+    let printed = "";
+    return new Promise((resolve, reject) => {
+      server.stdout!.on("data", (piece: Buffer) => {
+        printed += piece.toString();
+        const address = /Preview at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed);
+        if (address) resolve({ server, url: address[1]!, printed: () => printed });
+      });
+      server.on("exit", (code) => reject(new Error(`exited with ${code}: ${printed}`)));
+    });
+  }
+
+  test("a second preview takes over the first one's port, which hands over and ends", async () => {
+    await mkdir(join(project, "src"), { recursive: true });
+    await writeFile(join(project, "src/composition.json"), JSON.stringify({ width: 320, height: 180, fps: 30, durationInFrames: 10 }));
+    const build = async (url: string) => ((await (await fetch(`${url}build`)).json()) as { build: string }).build;
+    const first = await serve();
+    const firstBuild = await build(first.url);
+    const ended = new Promise((resolve) => first.server.on("exit", resolve));
+    const second = await serve();
+    expect(second.url).toBe(first.url);
+    expect(await ended).toBe(0);
+    expect(await build(second.url)).not.toBe(firstBuild);
+  });
+
+  test.each([
+    ["another host name", { host: "evil.example:80" }, "GET", "composition"],
+    ["a page elsewhere posting", { origin: "https://evil.example" }, "POST", "notes?text=x"],
+    ["a stranger asking for a hand-over", { "x-cinequill-token": "guess" }, "POST", "handover"],
+  ])("refuses %s", async (_, headers: Record<string, string>, method, path) => {
+    await mkdir(join(project, "src"), { recursive: true });
+    await writeFile(join(project, "src/composition.json"), JSON.stringify({ width: 320, height: 180, fps: 30, durationInFrames: 10 }));
+    const { url } = await serve();
+    const target = new URL(path, url);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const sent = request({ host: "127.0.0.1", port: target.port, path: target.pathname + target.search, method, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      sent.on("error", reject);
+      sent.end();
+    });
+    expect(answer).toBe(403);
+  });
 });

@@ -24,10 +24,11 @@ export interface StreamReply {
   end?: "cut" | "hang" | { type: string; message: string };
 }
 
-/** An HTTP failure with the API's error body. */
+/** An HTTP failure with the API's error body, or with `text` as a plain-text body, as a proxy in the way might answer. */
 export interface StatusReply {
   status: number;
   error?: { type: string; message: string };
+  text?: string;
 }
 
 export type ScriptedReply = StreamReply | StatusReply;
@@ -75,7 +76,10 @@ export class ModelProxy {
       return;
     }
     const next = this.queue.shift() ?? demoReply(parsed);
-    if ("status" in next) {
+    if ("status" in next && next.text !== undefined) {
+      res.writeHead(next.status, { "content-type": "text/plain; charset=utf-8" });
+      res.end(next.text);
+    } else if ("status" in next) {
       sendError(res, next.status, next.error ?? defaultError(next.status));
     } else {
       stream(res, next, String(parsed.model));

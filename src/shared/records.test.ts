@@ -14,6 +14,9 @@ describe("titleFrom", () => {
     // The cut falls after whitespace, which is dropped before the ellipsis.
     [long, "a".repeat(56) + "…"],
     ["first\r\nsecond", "first"],
+    // A cut through an emoji leaves the whole emoji out rather than half of it.
+    ["a".repeat(56) + "😀".repeat(5), "a".repeat(56) + "…"],
+    ["a".repeat(55) + "😀".repeat(5), "a".repeat(55) + "😀" + "…"],
   ])("%j → %j", (text, title) => {
     expect(titleFrom(text)).toBe(title);
   });

@@ -183,6 +183,23 @@ const TITLE_CUT = 57;
 /** The title a session gets from its first message: the first line, cut to 60 characters. */
 export function titleFrom(text: string): string {
   const line = text.trim().split(/\r?\n|\r/, 1)[0] ?? "";
-  if (line.length > TITLE_MAX) return line.slice(0, TITLE_CUT).trimEnd() + "…";
+  if (line.length > TITLE_MAX) return sliceWhole(line, 0, TITLE_CUT).trimEnd() + "…";
   return line || NEW_SESSION_TITLE;
+}
+
+/** `text.slice(start, end)` without half of a surrogate pair at either end: a cut through a pair leaves the pair out. */
+export function sliceWhole(text: string, start: number, end: number): string {
+  if (start > 0 && isLowSurrogate(text, start) && isHighSurrogate(text, start - 1)) start++;
+  if (end < text.length && isLowSurrogate(text, end) && isHighSurrogate(text, end - 1)) end--;
+  return text.slice(start, Math.max(start, end));
+}
+
+function isHighSurrogate(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0xdc00 && code <= 0xdfff;
 }

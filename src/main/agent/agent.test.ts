@@ -244,6 +244,9 @@ group("a failed request", () => {
       { status: 500, error: { type: "api_error", message: "The proxy fell over." } },
       "cinequill answered 500: The proxy fell over.",
     ],
+    // A proxy in front of the service may answer in plain text: its words, the status once, no addresses.
+    ["a plain-text error", { status: 500, text: "upstream died\n" }, "cinequill answered 500: upstream died"],
+    ["an error with an empty body", { status: 502, text: "" }, "cinequill answered 502: no details"],
     ["an unreachable service", "unreachable", "Can't reach cinequill. Check your connection."],
     [
       "an error event mid-stream",
@@ -276,17 +279,34 @@ group("a failed request", () => {
     expect(session.messages).toEqual([]);
   });
 
-  test("a failing save ends the run with its message; the run still finishes when the last save fails too", async () => {
+  test("a failing save ends the run with its message, once, also when the last save fails too", async () => {
     const { agent, session, seen } = harness({
       persist: async () => {
         throw new Error("The disk is full.");
       },
     });
-    await expect(agent.send("Go")).rejects.toThrow("The disk is full.");
+    await agent.send("Go");
     expect(notices(session)).toEqual([{ kind: "notice", tone: "error", text: "The disk is full." }]);
     expect(session.messages).toEqual([]);
     expect(seen.finished).toBe(1);
     expect(service.model.requests).toHaveLength(0);
+  });
+
+  test("a last save that fails after a finished reply becomes a notice and keeps the history", async () => {
+    script({ blocks: [{ type: "text", text: "All done." }], stopReason: "end_turn" });
+    const { agent, session, seen } = harness({
+      persist: async () => {
+        seen.saves++;
+        if (seen.saves === 3) throw new Error("The disk is full.");
+      },
+    });
+    await agent.send("Go");
+    expect(session.items.slice(1)).toEqual([
+      { kind: "assistant", text: "All done." },
+      { kind: "notice", tone: "error", text: "The disk is full." },
+    ]);
+    expect(session.messages.map((message) => message.role)).toEqual(["user", "assistant"]);
+    expect(seen.finished).toBe(1);
   });
 
   test("a trailing user message with a content list stays, and the next message is sent after it", async () => {

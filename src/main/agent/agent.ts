@@ -139,12 +139,15 @@ export class Agent {
       this.repairHistory();
     } finally {
       this.stream = null;
-      // A failed last save still ends the run; the failure goes on to the core's error reporting.
       try {
         await this.hooks.persist();
-      } finally {
-        this.hooks.finished();
+      } catch (error) {
+        // Shown once: a save that failed inside the run has already said so.
+        const text = describe(error);
+        const last = session.items.at(-1);
+        if (last?.kind !== "notice" || last.text !== text) this.notice("error", text);
       }
+      this.hooks.finished();
     }
   }
 
@@ -264,15 +267,32 @@ export function describe(error: unknown): string {
   if (error instanceof APIError && error.status === 429) {
     return "Too many requests right now. Wait a moment and try again.";
   }
-  if (error instanceof AnthropicError) {
-    const status = error instanceof APIError && error.status !== undefined ? error.status : "with an error";
-    // The client's own message repeats the status; the service's message says what went wrong.
-    const message = (error instanceof APIError && error.apiMessage) || error.message;
-    return `cinequill answered ${status}: ${message}`;
+  if (error instanceof APIError) {
+    const status = error.status ?? "with an error";
+    return `cinequill answered ${status}: ${error.apiMessage || bodyText(error)}`;
   }
+  if (error instanceof AnthropicError) return `cinequill answered with an error: ${error.message}`;
   if (error instanceof Error && error.message) return error.message;
   return String(error);
 }
+
+/**
+ * What the body of an error answer without the API's error object said. The client's message
+ * holds it between the status in front and the request's details in brackets behind (its id and
+ * the endpoint's path), which are no help to the user.
+ */
+function bodyText(error: APIError): string {
+  let text = error.message;
+  if (error.status !== undefined && text.startsWith(`${error.status} `)) text = text.slice(String(error.status).length + 1);
+  text = text.replace(CLIENT_DETAILS, "").replace(/\s+/g, " ").trim();
+  return text === "" || text === NO_BODY ? "no details" : text;
+}
+
+/** What the client says of an empty body. */
+const NO_BODY = "status code (no body)";
+
+/** The client's trailing "(request_id: …, path: …, type: …)". */
+const CLIENT_DETAILS = / \((?:(?:error_code|request_id|path|type): [^,()]*(?:, )?)+\)$/;
 
 /**
  * A history can end in calls that never got results: a reply cut at its length limit in the

@@ -170,6 +170,23 @@ describe("results", () => {
     expect(items()).toMatchObject([{ status: "failed", title: "Didn't run a command", output: "The sandboxed shell didn't start" }]);
   });
 
+  const fails = (): never => {
+    throw new Error("The settings can't be read.");
+  };
+  test.each([
+    ["the permission hook", { permission: fails }],
+    ["the approval hook", { approve: async () => fails() }],
+  ])("a failure of %s that no handler catches ends the item and answers the call once", async (_, broken) => {
+    agent = new Agent(modelClient("unused"), agent.session, project, shell, { ...agent.hooks, ...broken });
+    expect(await bash({ command: "ls -la" })).toEqual({
+      type: "tool_result",
+      tool_use_id: `toolu_${calls}`,
+      content: "The settings can't be read.",
+      is_error: true,
+    });
+    expect(toolItems()).toMatchObject([{ status: "failed", title: "Didn't run a command", output: "The settings can't be read." }]);
+  });
+
   test("restart needs no permission, shows its item, and starts a fresh shell", async () => {
     mode = "auto";
     await bash({ command: "export LEFT=over" });
@@ -200,6 +217,18 @@ describe("output while a command runs", () => {
       expect((after.item as ToolItem).output.length).toBeGreaterThan((before.item as ToolItem).output.length);
     }
     expect(changes.at(-1)!.item).toMatchObject({ status: "ok", output: whole });
+  });
+
+  test("a flood of output reaches the item capped like the result, at every update", async () => {
+    mode = "auto";
+    // About 4 MB over a second or so, so that many updates go out while it flows.
+    const command = "for i in $(seq 1 40); do head -c 100000 /dev/zero | tr '\\0' x; sleep 0.02; done; echo; echo end";
+    const result = await bash({ command });
+    expect(result.content).toBe(`${"x".repeat(15000)}\n[… 3970004 characters cut …]\n${"x".repeat(14996)}\nend`);
+    const outputs = seen.changes.map((change) => (change.item as ToolItem).output);
+    expect(outputs.filter((output) => output.length > 0).length).toBeGreaterThan(2);
+    for (const output of outputs) expect(output.length).toBeLessThanOrEqual(30000 + "\n[… 3970004 characters cut …]\n".length);
+    expect(outputs.at(-1)).toBe(result.content);
   });
 });
 

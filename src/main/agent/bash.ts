@@ -3,7 +3,7 @@
 import type { ApprovalItem, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { allowedByRules, rulesFor } from "../sandbox/allow.ts";
 import { autoAllowed } from "../sandbox/auto-allow.ts";
-import type { RunResult } from "../sandbox/shell.ts";
+import { CappedText, type RunResult } from "../sandbox/shell.ts";
 import { describe, type Agent } from "./agent.ts";
 import type { Answer } from "./tools.ts";
 
@@ -39,13 +39,14 @@ export async function runBash(agent: Agent, block: ToolUseBlock, answer: Answer)
   }
   agent.update(index, { status: "running", title: "Running" });
 
-  let text = "";
+  // Capped like the final output, so a flood of output costs the window what it can show and no more.
+  const text = new CappedText();
   let pending: NodeJS.Timeout | undefined;
   const onOutput = (piece: string) => {
-    text += piece;
+    text.append(piece);
     pending ??= setTimeout(() => {
       pending = undefined;
-      agent.update(index, { output: text });
+      agent.update(index, { output: text.text() });
     }, OUTPUT_INTERVAL);
   };
   let result: RunResult;

@@ -47,6 +47,10 @@ describe("passage", () => {
     ["a word not in the text", "short text", "gone", "short text"],
     // The passage starts on a space, which the trim drops.
     ["trimmed after the cut", "x".repeat(10) + " " + "y".repeat(29) + "cut " + "z".repeat(100), "cut", "…" + "y".repeat(29) + "cut " + "z".repeat(56) + "…"],
+    // Lowering "İ" makes two characters of one; the cut still falls around the word in the text itself.
+    ["letters that grow when lowered", "İ".repeat(100) + " cut here", "cut", "…" + "İ".repeat(29) + " cut here"],
+    ["a cut through an emoji at the start", "a" + "😀".repeat(50) + " cut", "cut", "…" + "😀".repeat(14) + " cut"],
+    ["a cut through an emoji at the end", "cut" + "😀".repeat(60), "cut", "cut" + "😀".repeat(43) + "…"],
   ])("%s", (_, text, word, expected) => {
     expect(passage(text, word)).toBe(expected);
   });
@@ -138,6 +142,17 @@ describe("list, save and remove", () => {
     await mkdir(join(store.folder, `${store.create(null).id}.json`));
     expect((await store.list()).map((entry) => entry.id)).toEqual([kept.id]);
     expect((await store.search("intro cut")).map((entry) => entry.id)).toEqual([kept.id]);
+  });
+
+  test("a store opening on the leftovers of cut-off saves removes its own and nothing else", async () => {
+    const kept = session("Intro");
+    await store.save(kept);
+    const leftovers = [kept.id, store.create(null).id].map((id) => `.${id}.json.${crypto.randomUUID()}.tmp`);
+    const foreign = [`.settings.json.${crypto.randomUUID()}.tmp`, `.${kept.id}.json.tmp`, "notes.tmp"];
+    for (const name of [...leftovers, ...foreign]) await writeFile(join(store.folder, name), '{"id":"');
+    const reopened = new SessionStore(store.folder);
+    expect((await reopened.list()).map((entry) => entry.id)).toEqual([kept.id]);
+    expect((await readdir(store.folder)).sort()).toEqual([`${kept.id}.json`, ...foreign].sort());
   });
 
   test("many concurrent saves of one session leave the last record in the file", async () => {

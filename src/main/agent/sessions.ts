@@ -5,12 +5,13 @@ import { readFile } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
+import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { checkStoredDirection } from "./direction.ts";
 import {
   DEFAULT_EFFORT,
   DEFAULT_MODEL,
   NEW_SESSION_TITLE,
+  sliceWhole,
   type Effort,
   type Session,
   type SessionListEntry,
@@ -22,6 +23,8 @@ export interface SessionDefaults {
 }
 
 export class SessionStore {
+  private opened: Promise<void> | undefined;
+
   constructor(readonly folder: string) {}
 
   /** Every readable session, newest first. */
@@ -58,7 +61,9 @@ export class SessionStore {
     const path = this.file(session.id);
     session.updatedAt = Date.now();
     // Serialised before the first wait, so saves reach the file in call order with the record of each call.
-    await writeFileAtomic(path, JSON.stringify(session));
+    const data = JSON.stringify(session);
+    await this.open();
+    await writeFileAtomic(path, data);
   }
 
   /** A deep copy under a new id and a numbered title, in memory only. */
@@ -77,7 +82,10 @@ export class SessionStore {
   }
 
   async remove(id: string): Promise<void> {
-    await removeFileAtomic(this.file(id));
+    const path = this.file(id);
+    // After the opening, like every save, so it still comes after the saves called before it.
+    await this.open();
+    await removeFileAtomic(path);
   }
 
   /** The session's file; an id that isn't a session id is refused, so it can never name a path outside the folder. */
@@ -89,9 +97,16 @@ export class SessionStore {
   /** `use` of every session file in the folder that loads, newest `updatedAt` first. */
   private async newestFirst(use: (session: Session) => SessionListEntry | undefined): Promise<SessionListEntry[]> {
     await mkdir(this.folder, { recursive: true });
+    await this.open();
     const ids = (await readdir(this.folder)).filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -5));
     const entries = await this.eachLoaded(ids, use);
     return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  /** Once, before the store first reads or writes: saves that a crash cut off leave temporary files that nothing else removes. */
+  private open(): Promise<void> {
+    this.opened ??= removeLeftovers(this.folder, (target) => target.endsWith(".json") && isSessionId(target.slice(0, -5)));
+    return this.opened;
   }
 
   /**
@@ -133,9 +148,24 @@ export function forkTitle(title: string): string {
 /** Up to 90 characters of the text, whitespace flattened, starting 30 before the first occurrence of the (lowercase) word. */
 export function passage(text: string, word: string): string {
   const flat = text.replace(/\s+/g, " ");
-  const start = Math.max(0, flat.toLowerCase().indexOf(word) - PASSAGE_LEAD);
-  const snippet = flat.slice(start, start + PASSAGE_LENGTH).trim();
+  const start = Math.max(0, lowerIndexOf(flat, word) - PASSAGE_LEAD);
+  const snippet = sliceWhole(flat, start, start + PASSAGE_LENGTH).trim();
   return (start > 0 ? "…" : "") + snippet + (start + PASSAGE_LENGTH < flat.length ? "…" : "");
+}
+
+/** Where `word` first occurs in the lower case of `text`, as a position in `text` itself (-1 if nowhere). */
+function lowerIndexOf(text: string, word: string): number {
+  const lowered = text.toLowerCase();
+  if (lowered.length === text.length) return lowered.indexOf(word);
+  // Some letters grow when lowered ("İ" becomes two characters): map each lowered character back to its source.
+  const origin: number[] = [];
+  let at = 0;
+  for (const char of text) {
+    for (let i = char.toLowerCase().length; i > 0; i--) origin.push(at);
+    at += char.length;
+  }
+  const found = [...text].map((char) => char.toLowerCase()).join("").indexOf(word);
+  return found < 0 ? -1 : origin[found]!;
 }
 
 const SESSION_ID = /^[0-9a-f-]{36}$/;

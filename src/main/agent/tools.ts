@@ -64,7 +64,20 @@ export async function runTool(agent: Agent, block: ToolUseBlock): Promise<ToolRe
   });
   const route = ROUTES.find((candidate) => candidate.handles(block.name, agent));
   if (!route) return answer(`Unknown tool ${block.name}`, true);
-  return route.run(agent, block, answer);
+  try {
+    return await route.run(agent, block, answer);
+  } catch (error) {
+    // A failure the tool didn't handle still ends its item and answers the call, so the history stays whole.
+    const message = describe(error);
+    const index = agent.session.items.findLastIndex((item) => item.kind === "tool" && item.id === block.id);
+    const item = agent.session.items[index];
+    if (item?.kind === "tool" && (item.status === "waiting" || item.status === "running")) {
+      // Only a command waits, for its permission.
+      const title = item.status === "waiting" ? "Didn't run a command" : item.title;
+      agent.update(index, { status: "failed", title, output: message });
+    }
+    return answer(message, true);
+  }
 }
 
 /** True for a service tool that this session was offered. */

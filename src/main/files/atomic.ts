@@ -1,7 +1,7 @@
 // Crash-safe state files: each write goes to a temporary file beside the target and is renamed over it, one at a time per path.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 
 /**
@@ -18,7 +18,25 @@ export function removeFileAtomic(path: string): Promise<void> {
   return inTurn(path, () => rm(path, { force: true }));
 }
 
+/**
+ * Deletes the temporary files that writes cut off by a crash left in `folder`, for the target names
+ * `own` accepts. A write still in progress in this process keeps its file. A missing folder is fine.
+ */
+export async function removeLeftovers(folder: string, own: (target: string) => boolean): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      const target = LEFTOVER.exec(name)?.[1];
+      if (target === undefined || !own(target) || turns.has(resolve(folder, target))) return;
+      await rm(join(folder, name), { force: true }).catch(() => {});
+    }),
+  );
+}
+
 const turns = new Map<string, Promise<void>>();
+
+/** The temporary file that `replace` names after its target. */
+const LEFTOVER = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 function inTurn(path: string, work: () => Promise<void>): Promise<void> {
   const key = resolve(path);

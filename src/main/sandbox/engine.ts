@@ -3,6 +3,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
+import type { NoteChange } from "../../shared/preview.ts";
 import { leadsOut } from "../files/paths.ts";
 import { shellQuote } from "./shell.ts";
 
@@ -142,8 +143,6 @@ export class ProgressReader {
 export const PREVIEW_AT = /Preview at (http:\/\/(?:127\.0\.0\.1|localhost):\d+\/?)/;
 
 export const PAGE_OPENED = "[cinequill preview] page opened";
-
-export type NoteChange = "added" | "done" | "open" | "deleted";
 
 const NOTE_LINE = /^\[cinequill preview\] note (\d+) (?:(at )|marked (done|open)$|(deleted)$)/;
 

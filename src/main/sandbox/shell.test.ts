@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
-import { SandboxedShell, descendantGroups, groupAlive, killGroup, sandboxedPids, truncate } from "./shell.ts";
+import { CappedText, SandboxedShell, descendantGroups, groupAlive, killGroup, sandboxedPids, truncate } from "./shell.ts";
 
 const project = mkdtempSync(join(tmpdir(), "shell-"));
 let shell: SandboxedShell;
@@ -27,6 +27,18 @@ function pidsOf(args: string): number[] {
 
 function alive(pid: number): boolean {
   return spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim().replace(/^Z.*/, "") !== "";
+}
+
+/** Real pids of every process under `root`. */
+function descendantPids(root: number): number[] {
+  const rows = spawnSync("ps", ["-A", "-o", "pid=,ppid="], { encoding: "utf8" }).stdout.trim().split("\n");
+  const pairs = rows.map((row) => row.trim().split(/\s+/).map(Number) as [number, number]);
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    for (const [pid, ppid] of pairs) if (ppid === parent) found.push(pid), visit(pid);
+  };
+  visit(root);
+  return found;
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -75,6 +87,50 @@ describe("running commands", () => {
   });
 });
 
+describe("a restart or stop while the shell starts", () => {
+  /** Live keepers of shells this test process started (a keeper's own pipeline part is a keeper too: not counted). */
+  const keepers = () => {
+    const rows = spawnSync("ps", ["-A", "-o", "pid=,ppid=,comm="], { encoding: "utf8" }).stdout.trim().split("\n");
+    const comm = new Map(rows.map((row) => row.trim().split(/\s+/)).map(([pid, ppid, name]) => [Number(pid), { ppid: Number(ppid), name }]));
+    const mine = descendantPids(process.pid);
+    return mine.filter((pid) => comm.get(pid)?.name === "cq-keeper" && comm.get(comm.get(pid)!.ppid)?.name !== "cq-keeper" && alive(pid));
+  };
+
+  test.each([
+    ["restart", 0],
+    ["restart", 5],
+    ["stop", 0],
+    ["stop", 5],
+  ] as const)("a %s after %i ms ends the command before it runs", async (how, delay) => {
+    const marker = join(project, `early-${how}-${delay}`);
+    const pending = shell.run(`touch ${marker}; sleep 4; echo finished`);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    shell[how]();
+    const result = await pending;
+    expect(result).toMatchObject({ exitCode: null, timedOut: false });
+    expect(result.output).not.toContain("finished");
+    expect((await shell.run("echo next")).output).toBe("next");
+  });
+
+  test("overlapping starts make one shell, and a stop leaves none", async () => {
+    void shell.start();
+    const first = shell.run("echo one");
+    void shell.start();
+    expect((await first).output).toBe("one");
+    expect(keepers()).toHaveLength(1);
+    shell.stop();
+    await until(() => keepers().length === 0);
+
+    void shell.start();
+    const stopped = shell.run("echo two");
+    shell.stop();
+    expect((await stopped).exitCode).toBeNull();
+    await shell.start().catch(() => {});
+    shell.stop();
+    await until(() => keepers().length === 0);
+  });
+});
+
 describe("background jobs", () => {
   test.each([
     ["a restart", () => shell.restart()],
@@ -91,6 +147,23 @@ describe("background jobs", () => {
     expect(alive(pid!)).toBe(true);
     shell.stop();
     await until(() => !alive(pid!));
+  });
+
+  test("a job started by a command that then times out keeps running; what the command waited for is ended", async () => {
+    const [job, waited] = [join(project, "job-beat"), join(project, "waited-beat")];
+    const beat = (file: string) => `sh -c 'while :; do date +%s%N > ${file}; sleep 0.05; done'`;
+    const result = await shell.run(`${beat(job)} & ${beat(waited)}`, undefined, 500);
+    expect(result.timedOut).toBe(true);
+    const beats = async (file: string) => {
+      const before = readFileSync(file, "utf8");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return readFileSync(file, "utf8") !== before;
+    };
+    expect(await beats(job)).toBe(true);
+    expect(await beats(waited)).toBe(false);
+    shell.stop();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await beats(job)).toBe(false);
   });
 
   test("a job's output between commands is dropped; during a later command it is that command's output", async () => {
@@ -133,6 +206,19 @@ describe("process helpers", () => {
     expect(truncate("y".repeat(30000))).toBe("y".repeat(30000));
     expect(truncate("y".repeat(30001))).toBe(`${"y".repeat(15000)}\n[… 1 characters cut …]\n${"y".repeat(15000)}`);
   });
+
+  test.each([0, 1, 14999, 15000, 15001, 29999, 30000, 30001, 30002, 45003, 200000])(
+    "CappedText of %i characters in uneven pieces reads as truncate of the whole, with or without its final line feed",
+    (length) => {
+      const whole = Array.from({ length }, (_, i) => (i % 97 === 96 || i === length - 1 ? "\n" : String.fromCharCode(97 + (i % 26)))).join("");
+      const capped = new CappedText();
+      for (let at = 0, size = 1; at < whole.length; at += size, size = (size * 7) % 40000 || 1) capped.append(whole.slice(at, at + size));
+      expect(capped.text()).toBe(truncate(whole));
+      capped.dropFinalNewline();
+      expect(capped.text()).toBe(truncate(whole.replace(/\n$/, "")));
+      expect(capped.length).toBe(whole.replace(/\n$/, "").length);
+    },
+  );
 
   test("descendantGroups, groupAlive and killGroup work on real groups", async () => {
     const child = spawn("sleep 612; :", { shell: true, detached: true, stdio: "ignore" });

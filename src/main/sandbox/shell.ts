@@ -9,6 +9,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 
 export const MAX_OUTPUT = 30_000;
@@ -29,39 +30,28 @@ export class SandboxedShell {
   /** Earlier shell processes whose namespaces stay up for their background jobs. */
   private readonly kept = new Set<ChildProcess>();
   private current: ShellProcess | null = null;
-  private buffer = "";
-  /** What the last detached process had printed since its command began. */
-  private lastText = "";
+  /** The start under way, which every caller shares until it is done. */
+  private starting: Promise<void> | null = null;
+  /** Counts restarts and stops: a start or a command that one overtook knows it by this. */
+  private epoch = 0;
+  /** What the last restart or stop tells a command it overtook. */
+  private interruption = "";
+  /** Received from the current process and not passed on yet: the held-back tail, or the end line coming in. */
+  private held = "";
   private waiting: Waiting | null = null;
 
   constructor(readonly cwd: string) {}
 
-  /** Starts a shell process, without waiting for it to be ready. */
-  async start(): Promise<void> {
-    if (this.current) return;
-    const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
-    const child = spawn(await wrapCommand(keeperScript(exitMark)), {
-      shell: true,
-      cwd: this.cwd,
-      detached: true,
-      stdio: "pipe",
-      env: sandboxEnv(SHELL_ENV),
-    });
-    // A spawn that fails reports it here, and has no process id.
-    child.on("error", () => {});
-    if (child.pid === undefined) return;
-    const proc: ShellProcess = { child, exitMark, exitScan: 0, reported: "" };
-    child.stdin!.on("error", () => {});
-    for (const stream of [child.stdout!, child.stderr!]) {
-      stream.setEncoding("utf8");
-      stream.on("data", (text: string) => this.received(proc, text));
+  /** Starts a shell process, without waiting for it to be ready; a start already under way is shared. */
+  start(): Promise<void> {
+    if (this.current) return Promise.resolve();
+    if (!this.starting) {
+      const starting = this.launch(this.epoch).finally(() => {
+        if (this.starting === starting) this.starting = null;
+      });
+      this.starting = starting;
     }
-    child.on("close", (code) => {
-      this.kept.delete(child);
-      if (this.current === proc) this.shellEnded(this.buffer, code);
-    });
-    child.stdin!.write("exec 2>&1\nset -m\n");
-    this.current = proc;
+    return this.starting;
   }
 
   /** Runs one command in the shell; `onOutput` gets its output as it arrives, less a short held-back tail. */
@@ -70,18 +60,22 @@ export class SandboxedShell {
     onOutput?: (piece: string) => void,
     timeoutMs = COMMAND_TIMEOUT_MS,
   ): Promise<RunResult> {
+    const epoch = this.epoch;
     if (!this.current) await this.start();
+    // A restart or stop while the shell was starting stops this command before it is written.
+    if (epoch !== this.epoch) return { output: this.interruption, exitCode: null, timedOut: false };
     const proc = this.current;
     if (!proc) throw new Error("The sandboxed shell didn't start");
     const marker = `${MARKER_PREFIX}${randomUUID().replaceAll("-", "")}_`;
-    this.buffer = "";
-    proc.exitScan = 0;
+    this.held = "";
     return new Promise((resolve) => {
-      let shown = 0;
+      // Only what can be shown is kept, so huge output costs neither memory nor rescans.
+      const output = new CappedText();
       let markerAt = -1;
-      const show = (text: string, upTo: number) => {
-        if (upTo > shown) onOutput?.(text.slice(shown, upTo));
-        shown = Math.max(shown, upTo);
+      const pass = (text: string) => {
+        if (text === "") return;
+        output.append(text);
+        onOutput?.(text);
       };
       const finish = (result: RunResult) => {
         clearTimeout(timer);
@@ -89,34 +83,37 @@ export class SandboxedShell {
         resolve(result);
       };
       const timer = setTimeout(() => {
-        const text = this.buffer;
-        finish({
-          output: truncate(`${text}\n[timed out after ${timeoutMs / 1000}s; the shell was restarted; background jobs keep running]`),
-          exitCode: null,
-          timedOut: true,
-        });
-        this.restart();
+        output.append(`${this.held}\n[timed out after ${timeoutMs / 1000}s; the shell was restarted; background jobs keep running]`);
+        finish({ output: output.text(), exitCode: null, timedOut: true });
+        this.restartShell(true);
       }, timeoutMs);
       this.waiting = {
         check: () => {
-          if (markerAt < 0) markerAt = this.buffer.indexOf(marker, Math.max(0, shown - marker.length));
-          const lineStart = markerAt > 0 && this.buffer[markerAt - 1] === "\n" ? markerAt - 1 : markerAt;
+          if (markerAt < 0) {
+            markerAt = this.held.indexOf(marker);
+            if (markerAt < 0) {
+              pass(this.release(HELD_BACK));
+              return;
+            }
+            // Once the marker is in, nothing from its line is shown, however long the job list.
+            const lineStart = markerAt > 0 && this.held[markerAt - 1] === "\n" ? markerAt - 1 : markerAt;
+            pass(this.held.slice(0, lineStart));
+            this.held = this.held.slice(lineStart);
+            markerAt -= lineStart;
+          }
           END_TAIL.lastIndex = markerAt + marker.length;
-          const end = markerAt >= 0 ? END_TAIL.exec(this.buffer) : null;
-          // Once the marker is in, nothing from its line is shown, however long the job list.
-          show(this.buffer, markerAt >= 0 ? lineStart : this.buffer.length - HELD_BACK);
+          const end = END_TAIL.exec(this.held);
           if (!end) return;
+          this.held = "";
           this.track(proc, end[2]!);
-          finish({
-            output: truncate(this.buffer.slice(0, lineStart).replace(/\n$/, "")),
-            exitCode: Number(end[1]),
-            timedOut: false,
-          });
+          output.dropFinalNewline();
+          finish({ output: output.text(), exitCode: Number(end[1]), timedOut: false });
         },
         ended: (text, note, exitCode) => {
-          show(text, text.length);
-          const before = text.replace(/\n$/, "");
-          finish({ output: truncate(before ? `${before}\n${note}` : note), exitCode, timedOut: false });
+          pass(text);
+          output.dropFinalNewline();
+          output.append(output.length > 0 ? `\n${note}` : note);
+          finish({ output: output.text(), exitCode, timedOut: false });
         },
       };
       proc.child.stdin!.write(`{\n${command}\n} </dev/null\nprintf '\\n${marker}%d %s\\n' $? "$(jobs -p | tr '\\n' ' ')"\n`);
@@ -126,73 +123,117 @@ export class SandboxedShell {
 
   /** Ends the shell and its foreground work; background jobs keep running. The next `run` starts a new shell. */
   restart(): void {
-    const proc = this.detach();
-    if (proc) this.endForeground(proc);
-    this.waiting?.ended(this.lastText, "[the shell was restarted; background jobs keep running]", null);
+    this.restartShell(this.waiting !== null);
   }
 
   /** Ends the shell and everything it started, background jobs included. */
   stop(): void {
-    const proc = this.detach();
+    const note = "[the shell was stopped, and its background jobs with it]";
+    const [proc, text] = this.detach(note);
     for (const group of this.jobs) killGroup(group);
     this.jobs.clear();
     for (const child of [...this.kept, ...(proc ? [proc.child] : [])]) killWhole(child.pid!);
     this.kept.clear();
-    this.waiting?.ended(this.lastText, "[the shell was stopped, and its background jobs with it]", null);
+    this.waiting?.ended(text, note, null);
   }
 
-  /** Drops the current process from the instance, keeping what it printed so far for a pending run. */
-  private detach(): ShellProcess | null {
+  /** `duringCommand`: a command was running, so the groups it left in the background are jobs to keep. */
+  private restartShell(duringCommand: boolean): void {
+    const note = "[the shell was restarted; background jobs keep running]";
+    const [proc, text] = this.detach(note);
+    if (proc) this.endForeground(proc, duringCommand);
+    this.waiting?.ended(text, note, null);
+  }
+
+  private async launch(epoch: number): Promise<void> {
+    const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
+    const line = await wrapCommand(keeperScript(exitMark));
+    // Restarted or stopped while the line was being made: nothing may start behind that.
+    if (epoch !== this.epoch) return;
+    const child = spawn(line, {
+      shell: true,
+      cwd: this.cwd,
+      detached: true,
+      stdio: "pipe",
+      env: sandboxEnv(SHELL_ENV),
+    });
+    // A spawn that fails reports it here, and has no process id.
+    child.on("error", () => {});
+    if (child.pid === undefined) return;
+    const proc: ShellProcess = { child, exitMark, reported: "" };
+    child.stdin!.on("error", () => {});
+    for (const stream of [child.stdout!, child.stderr!]) {
+      stream.setEncoding("utf8");
+      stream.on("data", (text: string) => this.received(proc, text));
+    }
+    child.on("close", (code) => {
+      this.kept.delete(child);
+      if (this.current === proc) this.shellEnded(this.held, code);
+    });
+    child.stdin!.write("exec 2>&1\nset -m\n");
+    this.held = "";
+    this.current = proc;
+  }
+
+  /** Drops the current process from the instance (and any start under way), keeping the text it held back for a pending run. */
+  private detach(note: string): [ShellProcess | null, string] {
     const proc = this.current;
+    const text = this.held;
     this.current = null;
-    this.lastText = this.buffer;
-    this.buffer = "";
-    return proc;
+    this.starting = null;
+    this.held = "";
+    this.epoch++;
+    this.interruption = note;
+    return [proc, text];
+  }
+
+  /** Passes on all of `held` but its last `keep` characters. */
+  private release(keep: number): string {
+    if (this.held.length <= keep) return "";
+    const text = this.held.slice(0, this.held.length - keep);
+    this.held = this.held.slice(-keep);
+    return text;
   }
 
   private received(proc: ShellProcess, text: string): void {
     if (proc !== this.current) return;
-    this.buffer += text;
-    const at = this.buffer.indexOf(proc.exitMark, proc.exitScan);
-    EXIT_TAIL.lastIndex = at + proc.exitMark.length;
-    const exit = at >= 0 ? EXIT_TAIL.exec(this.buffer) : null;
-    if (exit) {
-      this.shellEnded(this.buffer.slice(0, at > 0 && this.buffer[at - 1] === "\n" ? at - 1 : at), Number(exit[1]));
+    this.held += text;
+    const at = this.held.indexOf(proc.exitMark);
+    if (at >= 0) {
+      EXIT_TAIL.lastIndex = at + proc.exitMark.length;
+      const exit = EXIT_TAIL.exec(this.held);
+      // Until the exit line is whole, nothing is passed on: it is the bash's last word.
+      if (exit) this.shellEnded(this.held.slice(0, at > 0 && this.held[at - 1] === "\n" ? at - 1 : at), Number(exit[1]));
       return;
     }
-    if (!this.waiting) {
-      // Between commands only the keeper's exit line matters, so a chatty background job can't grow the buffer.
-      this.buffer = this.buffer.slice(at >= 0 ? at : -proc.exitMark.length - 1);
-      proc.exitScan = 0;
-      return;
-    }
-    if (at < 0) proc.exitScan = Math.max(0, this.buffer.length - proc.exitMark.length - 1);
-    this.waiting.check();
+    // Between commands only the keeper's exit line matters, so a chatty background job can't grow what is held.
+    if (this.waiting) this.waiting.check();
+    else this.release(HELD_BACK);
   }
 
   /** The bash ended by itself (or its whole sandbox went away): a pending command finishes now. */
   private shellEnded(text: string, exitCode: number | null): void {
-    const proc = this.detach();
-    if (proc && proc.child.exitCode === null && proc.child.signalCode === null) this.kept.add(proc.child);
-    this.waiting?.ended(
-      text,
+    const note =
       exitCode === null
         ? "[the shell was ended; the next command starts a new shell]"
-        : `[the shell exited with status ${exitCode}; the next command starts a new shell]`,
-      exitCode,
-    );
+        : `[the shell exited with status ${exitCode}; the next command starts a new shell]`;
+    const [proc] = this.detach(note);
+    if (proc && proc.child.exitCode === null && proc.child.signalCode === null) this.kept.add(proc.child);
+    this.waiting?.ended(text, note, exitCode);
   }
 
   /**
    * Kills the bash and its foreground groups. When none of this process's jobs is alive, the whole
    * sandbox goes at once (no `ps` needed); otherwise its helpers and the keeper stay for the jobs.
    */
-  private endForeground(proc: ShellProcess): void {
+  private endForeground(proc: ShellProcess, duringCommand: boolean): void {
     const root = proc.child.pid!;
     this.prune();
-    const table = this.jobs.size > 0 ? processTable() : null;
+    const table = this.jobs.size > 0 || duringCommand ? processTable() : null;
     const tree = table && new ProcessTree(table);
     const bash = tree?.interactiveBash(root);
+    // The command never got to report the jobs it started: they are found now, before anything is killed.
+    if (tree && bash && duringCommand) for (const group of startedInBackground(tree, bash)) this.jobs.add(group);
     if (!tree || !bash || !tree.descendants(root).some((p) => this.jobs.has(p.pgid))) {
       // On Linux the sandbox's PID namespace goes with its first process; elsewhere groups outlive it.
       if (process.platform !== "linux") for (const group of descendantGroups(root)) if (!this.jobs.has(group)) killGroup(group);
@@ -282,11 +323,86 @@ export function truncate(text: string): string {
   return `${text.slice(0, half)}\n[… ${text.length - MAX_OUTPUT} characters cut …]\n${text.slice(-half)}`;
 }
 
+/**
+ * A growing text of which only what `truncate` would keep is held: its first half, a rolling tail
+ * and the length. `text()` is `truncate` of the whole, at a cost that doesn't grow with it.
+ */
+export class CappedText {
+  private head = "";
+  /** What came after `head`: all of it up to one more than a half, and never less than that once longer. */
+  private tail = "";
+  length = 0;
+
+  append(text: string): void {
+    this.length += text.length;
+    const room = HALF - this.head.length;
+    if (room > 0) {
+      this.head += text.slice(0, room);
+      text = text.slice(room);
+    }
+    this.tail += text;
+    // Cut now and then, not at every piece, so the copying stays proportional to what arrives.
+    if (this.tail.length > 2 * KEPT_TAIL) this.tail = this.tail.slice(-KEPT_TAIL);
+  }
+
+  /** Removes one trailing line feed, if there is one. */
+  dropFinalNewline(): void {
+    if (this.tail !== "") {
+      if (this.tail.endsWith("\n")) [this.tail, this.length] = [this.tail.slice(0, -1), this.length - 1];
+    } else if (this.head.endsWith("\n")) [this.head, this.length] = [this.head.slice(0, -1), this.length - 1];
+  }
+
+  text(): string {
+    if (this.length <= MAX_OUTPUT) return this.head + this.tail;
+    return `${this.head}\n[… ${this.length - MAX_OUTPUT} characters cut …]\n${this.tail.slice(-HALF)}`;
+  }
+}
+
+const HALF = MAX_OUTPUT / 2;
+/** One more than a half, so that a final line feed can still be dropped from a full tail. */
+const KEPT_TAIL = HALF + 1;
+
+/**
+ * The groups of the bash's children other than its own, less the one it waits for (the youngest,
+ * as a command's parts run one after another): the jobs that a command still running has put in
+ * the background. A bash that is busy itself (a loop of builtins) waits for none of them.
+ */
+function startedInBackground(tree: ProcessTree, bash: Proc): number[] {
+  const groups = new Map<number, Proc>();
+  for (const p of tree.children(bash.pid)) {
+    if (p.pgid === bash.pgid) continue;
+    const started = groups.get(p.pgid);
+    if (!started || younger(p, started)) groups.set(p.pgid, p);
+  }
+  const state = procStat(bash.pid)?.state;
+  if (state !== "R") {
+    const youngest = [...groups.values()].reduce<Proc | undefined>((a, b) => (!a || younger(b, a) ? b : a), undefined);
+    if (youngest) groups.delete(youngest.pgid);
+  }
+  return [...groups.keys()];
+}
+
+function younger(a: Proc, b: Proc): boolean {
+  const [startA, startB] = [procStat(a.pid)?.start ?? 0, procStat(b.pid)?.start ?? 0];
+  return startA !== startB ? startA > startB : a.pid > b.pid;
+}
+
+/** The state letter and the start time (in clock ticks after boot) of a process, from /proc; none elsewhere or when gone. */
+function procStat(pid: number): { state: string; start: number } | null {
+  try {
+    // The name in brackets may hold spaces and brackets itself: the fields after it are counted from its end.
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0]!, start: Number(fields[19]) };
+  } catch {
+    return null;
+  }
+}
+
 interface ShellProcess {
   child: ChildProcess;
   /** The line prefix the keeper prints when the bash has ended. */
   exitMark: string;
-  exitScan: number;
   /** The job list of the last end line, as the bash printed it. */
   reported: string;
 }

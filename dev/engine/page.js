@@ -1,0 +1,288 @@
+// The preview page: plays the composition on a canvas, speaks the preview pane's message protocol when
+// embedded, seeks on #t= / #frame=, pins notes on frames, and reloads into each new build.
+"use strict";
+
+const PREFIX = "cinequill-preview:";
+const embedded = new URLSearchParams(location.search).get("embed") === "1" && window.parent !== window;
+const canvas = document.getElementById("canvas");
+const context = canvas.getContext("2d");
+const scrub = document.getElementById("scrub");
+const playButton = document.getElementById("play");
+const clock = document.getElementById("clock");
+const noteForm = document.getElementById("note");
+const noteText = document.getElementById("note-text");
+const noteList = document.getElementById("notes");
+const errorBox = document.getElementById("error");
+
+let comp;
+let build = "";
+let frame = 0;
+let playing = true;
+let failed = false;
+let startedAt = 0;
+let startFrame = 0;
+let lastSent = -1;
+let pin = null;
+
+function toParent(message) {
+  if (embedded) window.parent.postMessage({ ...message, type: PREFIX + message.type }, "*");
+}
+
+function playState() {
+  return { frame, time: frame / comp.fps, playing };
+}
+
+function draw(at) {
+  if (comp.failDrawing && at >= Math.min(15, comp.durationInFrames - 1)) {
+    throw new Error(`Composition threw at frame ${at}: Cannot read properties of undefined (reading 'title')`);
+  }
+  const { width, height } = comp;
+  const progress = comp.durationInFrames > 1 ? at / (comp.durationInFrames - 1) : 0;
+  context.fillStyle = comp.background;
+  context.fillRect(0, 0, width, height);
+  for (const [index, shape] of comp.shapes.entries()) {
+    const from = Array.isArray(shape.from) ? shape.from : [width / 2, height / 2];
+    const to = Array.isArray(shape.to) ? shape.to : from;
+    const x = from[0] + (to[0] - from[0]) * progress;
+    const y = from[1] + (to[1] - from[1]) * progress;
+    const size = Number(shape.size) || 40;
+    context.fillStyle = typeof shape.color === "string" ? shape.color : "#ffffff";
+    context.save();
+    context.translate(x, y);
+    context.rotate(progress * Math.PI * (index + 1));
+    if (shape.kind === "square") context.fillRect(-size / 2, -size / 2, size, size);
+    else {
+      context.beginPath();
+      context.arc(0, 0, size / 2, 0, Math.PI * 2);
+      context.fill();
+    }
+    context.restore();
+  }
+  context.globalAlpha = Math.min(1, at / Math.max(1, comp.fps * 0.75));
+  context.fillStyle = "#ffffff";
+  context.font = `600 ${Math.round(height / 9)}px system-ui, sans-serif`;
+  context.textAlign = "center";
+  context.textBaseline = "middle";
+  context.fillText(comp.title, width / 2, height / 2);
+  context.globalAlpha = 1;
+}
+
+function show(at) {
+  frame = Math.max(0, Math.min(comp.durationInFrames - 1, Math.round(at)));
+  if (!failed) {
+    try {
+      draw(frame);
+    } catch (error) {
+      fail(error);
+    }
+  }
+  scrub.value = String(frame);
+  clock.textContent = `${(frame / comp.fps).toFixed(2)} s · frame ${frame}`;
+  if (frame !== lastSent) {
+    lastSent = frame;
+    toParent({ type: "state", ...playState() });
+  }
+}
+
+function fail(error) {
+  failed = true;
+  playing = false;
+  const message = error instanceof Error ? error.message : String(error);
+  errorBox.textContent = message;
+  errorBox.style.display = "block";
+  toParent({ type: "build", status: "error", message });
+  post("/error", JSON.stringify({ message }));
+}
+
+function tick(now) {
+  if (playing) {
+    if (!startedAt) startedAt = now;
+    const elapsed = Math.floor(((now - startedAt) / 1000) * comp.fps);
+    show((startFrame + elapsed) % comp.durationInFrames);
+  }
+  requestAnimationFrame(tick);
+}
+
+function setPlaying(value) {
+  playing = value && !failed;
+  startedAt = 0;
+  startFrame = frame;
+  playButton.textContent = playing ? "Pause" : "Play";
+  toParent({ type: "state", ...playState() });
+}
+
+function seekFrame(at) {
+  startFrame = Math.max(0, Math.min(comp.durationInFrames - 1, Math.round(at)));
+  startedAt = 0;
+  show(startFrame);
+}
+
+function seekHash() {
+  const match = /^#(t|frame)=(-?[0-9.]+)$/.exec(location.hash);
+  if (!match) return;
+  const value = Number(match[2]);
+  if (Number.isFinite(value)) seekFrame(match[1] === "t" ? value * comp.fps : value);
+}
+
+function onCommand(event) {
+  if (event.source !== window.parent || !event.data || event.data.type !== PREFIX + "command") return;
+  const { id, command, time, frame: wanted } = event.data;
+  const reply = (ok, error) => toParent({ type: "reply", id, ok, state: playState(), ...(error ? { error } : {}) });
+  if (command === "state") return reply(true);
+  if (command === "seek" && Number.isFinite(time)) {
+    seekFrame(time * comp.fps);
+    return reply(true);
+  }
+  if (command === "seekFrame" && Number.isFinite(wanted)) {
+    seekFrame(wanted);
+    return reply(true);
+  }
+  reply(false, `Unknown command: ${String(command)}`);
+}
+
+function post(path, body, method = "POST") {
+  return fetch(path, { method, body }).then((res) => res.json());
+}
+
+// ---- Notes ----
+
+canvas.addEventListener("click", (event) => {
+  const box = canvas.getBoundingClientRect();
+  pin = {
+    x: ((event.clientX - box.left) / box.width) * comp.width,
+    y: ((event.clientY - box.top) / box.height) * comp.height,
+    frame,
+  };
+  setPlaying(false);
+  noteForm.style.display = "block";
+  noteForm.style.left = `${event.clientX - canvas.parentElement.getBoundingClientRect().left}px`;
+  noteForm.style.top = `${event.clientY - canvas.parentElement.getBoundingClientRect().top}px`;
+  noteText.value = "";
+  noteText.focus();
+});
+
+noteForm.addEventListener("submit", async (event) => {
+  event.preventDefault();
+  const text = noteText.value.trim();
+  noteForm.style.display = "none";
+  if (!pin || !text) return;
+  const spot = pin;
+  pin = null;
+  const picture = await framePicture(spot);
+  const params = new URLSearchParams({ time: String(spot.frame / comp.fps), frame: String(spot.frame), text });
+  await post(`/notes?${params}`, picture);
+  await listNotes();
+});
+
+noteText.addEventListener("keydown", (event) => {
+  if (event.key === "Escape") {
+    noteForm.style.display = "none";
+    pin = null;
+  }
+});
+
+/** The pinned frame with the spot ringed, as a JPEG. */
+function framePicture(spot) {
+  const copy = document.createElement("canvas");
+  copy.width = comp.width;
+  copy.height = comp.height;
+  const pen = copy.getContext("2d");
+  pen.drawImage(canvas, 0, 0);
+  pen.strokeStyle = "#facc15";
+  pen.lineWidth = Math.max(4, comp.width / 200);
+  pen.beginPath();
+  pen.arc(spot.x, spot.y, comp.width / 40, 0, Math.PI * 2);
+  pen.stroke();
+  return new Promise((resolve) => copy.toBlob((blob) => resolve(blob ?? new Blob()), "image/jpeg", 0.85));
+}
+
+async function listNotes() {
+  const notes = await fetch("/notes").then((res) => res.json());
+  noteList.replaceChildren(
+    ...notes.map((note) => {
+      const item = document.createElement("li");
+      item.className = note.done ? "done" : "";
+      item.dataset.id = String(note.id);
+      const go = document.createElement("button");
+      go.type = "button";
+      go.textContent = `${Number(note.time).toFixed(2)} s`;
+      go.onclick = () => seekFrame(note.frame);
+      const words = document.createElement("span");
+      words.textContent = note.text;
+      const toggle = document.createElement("button");
+      toggle.type = "button";
+      toggle.textContent = note.done ? "Reopen" : "Done";
+      toggle.onclick = () => post(`/notes/${note.id}?done=${!note.done}`).then(listNotes);
+      const remove = document.createElement("button");
+      remove.type = "button";
+      remove.textContent = "Delete";
+      remove.onclick = () => post(`/notes/${note.id}`, undefined, "DELETE").then(listNotes);
+      item.append(go, words, toggle, remove);
+      return item;
+    }),
+  );
+}
+
+// ---- Builds ----
+
+/** Waits for the server to answer: a new build reloads the page at the current moment; this one listens again. */
+async function reloadIntoNext() {
+  for (;;) {
+    try {
+      const next = await fetch("/build", { cache: "no-store" }).then((res) => res.json());
+      if (next.build === build) return watchBuilds();
+      if (next.build) break;
+    } catch {
+      // the next build isn't serving yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  history.replaceState(null, "", `${location.pathname}${location.search}#frame=${frame}`);
+  location.reload();
+}
+
+function watchBuilds() {
+  const events = new EventSource("/events");
+  let closed = false;
+  const next = (announced) => {
+    if (closed) return;
+    closed = true;
+    events.close();
+    if (announced) toParent({ type: "build", status: "building" });
+    void reloadIntoNext();
+  };
+  events.addEventListener("reload", () => next(true));
+  events.addEventListener("error", () => next(false));
+}
+
+async function boot() {
+  const loaded = await fetch("/composition", { cache: "no-store" }).then((res) => res.json());
+  comp = loaded.composition;
+  comp.failDrawing = loaded.failDrawing;
+  build = loaded.build;
+  canvas.width = comp.width;
+  canvas.height = comp.height;
+  scrub.max = String(comp.durationInFrames - 1);
+  scrub.addEventListener("input", () => {
+    setPlaying(false);
+    seekFrame(Number(scrub.value));
+  });
+  playButton.addEventListener("click", () => setPlaying(!playing));
+  window.addEventListener("message", onCommand);
+  window.addEventListener("hashchange", seekHash);
+  show(0);
+  seekHash();
+  toParent({
+    type: "ready",
+    protocol: 1,
+    seekByHash: true,
+    meta: { width: comp.width, height: comp.height, fps: comp.fps, durationInFrames: comp.durationInFrames, title: comp.title },
+  });
+  if (!failed) toParent({ type: "build", status: "ready" });
+  watchBuilds();
+  void listNotes();
+  void post("/opened");
+  requestAnimationFrame(tick);
+}
+
+boot().catch(fail);

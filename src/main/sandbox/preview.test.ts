@@ -1,0 +1,285 @@
+import { chmod, mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { makeProject } from "../../../dev/engine/test-project.ts";
+import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
+import { readNote } from "./notes.ts";
+import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview, previewCommands } from "./preview.ts";
+import { startSandbox, stopSandbox } from "./sandbox.ts";
+
+// One sandbox for every project of the file: the sandbox lets each project write only its own folder,
+// and these projects all live under the temporary folder, which is writable anyway.
+let sandboxProject = "";
+const projects: string[] = [];
+let preview: Preview;
+let states: PreviewState[] = [];
+let notes: Omit<NoteEvent, "note">[] = [];
+
+beforeAll(async () => {
+  sandboxProject = await project();
+  await startSandbox(sandboxProject, async () => false);
+});
+
+afterAll(async () => {
+  await stopSandbox();
+  await Promise.all(projects.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+afterEach(() => {
+  preview?.stop();
+  delete process.env.CINEQUILL_ENGINE_MODE;
+});
+
+function newPreview(): Preview {
+  states = [];
+  notes = [];
+  preview = new Preview({ stateChanged: (state) => states.push(state), noteChanged: (event) => notes.push(event) });
+  return preview;
+}
+
+async function project(composition = SAMPLE): Promise<string> {
+  const folder = await makeProject({ renders: { main: { title: "Main" } } });
+  projects.push(folder);
+  await mkdir(join(folder, "src"));
+  await writeFile(join(folder, "src/composition.json"), JSON.stringify(composition, null, 2));
+  return folder;
+}
+
+/** A project whose cinequill tool is `script`, a shell script. */
+async function scripted(script: string): Promise<string> {
+  const folder = await project();
+  const tool = join(folder, "node_modules/.bin/cinequill");
+  await unlink(tool);
+  await writeFile(tool, `#!/bin/sh\n${script}\n`);
+  await chmod(tool, 0o755);
+  return folder;
+}
+
+function until<T>(check: () => T | undefined, ms = 20_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const look = () => {
+      const found = check();
+      if (found !== undefined) resolve(found);
+      else if (Date.now() - started > ms) reject(new Error("timed out"));
+      else setTimeout(look, 50);
+    };
+    look();
+  });
+}
+
+const SAMPLE = {
+  width: 320,
+  height: 180,
+  fps: 30,
+  durationInFrames: 90,
+  background: "#102030",
+  title: "Hello, cinequill",
+  shapes: [{ kind: "circle", color: "#f97316", size: 30, from: [20, 20], to: [300, 160] }],
+};
+
+describe("starting the preview", () => {
+  test("serves the project's page at the address it reports; a second start returns the running state as it is", async () => {
+    const folder = await project();
+    newPreview();
+    const running = await preview.start(folder);
+    expect(running).toEqual({ status: "running", project: folder, url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/) });
+    const page = await fetch(running.status === "running" ? running.url : "");
+    expect(await page.text()).toContain('<canvas id="canvas">');
+    expect(await preview.start(folder)).toBe(running);
+    expect(states.map((state) => state.status)).toEqual(["starting", "running"]);
+  });
+
+  test.each([
+    ["Preview at http://127.0.0.1:4321/", /^http:\/\/127\.0\.0\.1:\d+\/$/],
+    ["Preview at http://localhost:4321", /^http:\/\/localhost:\d+$/],
+  ])("%s gives an address of that form", async (line, form) => {
+    const folder = await scripted(`echo 'starting up'\necho '${line}'\nexec sleep 600`);
+    newPreview();
+    const state = await preview.start(folder);
+    expect(state.status === "running" && state.url).toMatch(form);
+  });
+
+  test.each([
+    ["the tool is missing", "none", null, NOT_INSTALLED, ""],
+    ["it fails before serving", "preview-fail-start", null, "The preview didn't start.", "asked to fail at start"],
+    ["it exits after serving", "preview-fail-after", "running", "The preview stopped.", "asked to fail after serving"],
+  ])("when %s, the state says so with what it printed", async (_, mode, first, message, output) => {
+    const folder = await project();
+    if (mode === "none") await rm(join(folder, "node_modules"), { recursive: true });
+    else process.env.CINEQUILL_ENGINE_MODE = mode;
+    newPreview();
+    const started = await preview.start(folder);
+    if (first) expect(started.status).toBe(first);
+    const failed = await until(() => states.find((state) => state.status === "failed"));
+    expect(failed).toEqual({ status: "failed", project: folder, message, output: expect.stringContaining(output) });
+    if (mode === "none") expect(states).toEqual([failed]);
+  });
+
+  test("a fresh start on another key stops the running server first", async () => {
+    const folder = await project();
+    newPreview();
+    await preview.start(folder);
+    const other = await preview.start(folder, { entry: "main" }, { fresh: true });
+    expect(states.map((state) => state.status)).toEqual(["starting", "running", "stopped", "starting", "running"]);
+    expect(other.status).toBe("running");
+  });
+});
+
+describe("the commands", () => {
+  test("preview:start takes only a known project, makes its sandbox current, then starts it; preview:stop stops it", async () => {
+    const folder = await project();
+    newPreview();
+    const made: string[] = [];
+    const commands = previewCommands({
+      preview,
+      knownProject: (value) => {
+        if (value !== folder) throw new Error("Unknown project.");
+        return value;
+      },
+      sandboxFor: async (known) => made.push(known),
+    });
+    await expect(commands["preview:start"]("/etc")).rejects.toThrow("Unknown project.");
+    expect(made).toEqual([]);
+    expect(commands["preview:state"]()).toEqual({ status: "stopped" });
+    const running = await commands["preview:start"](folder);
+    expect(made).toEqual([folder]);
+    expect(commands["preview:state"]()).toBe(running);
+    commands["preview:stop"]();
+    expect(commands["preview:state"]()).toEqual({ status: "stopped" });
+  });
+});
+
+describe("the report", () => {
+  test("note lines count at the start of a line only, also when split across pieces", async () => {
+    const folder = await scripted(
+      [
+        "echo 'Preview at http://127.0.0.1:4322/'",
+        "sleep 0.3",
+        "printf '[cinequill preview] note 7 at 1.00s'; sleep 0.3; printf ' (frame 30): warmer\\n'",
+        "printf 'x [cinequill preview] note 8 deleted\\n'",
+        "printf '[cinequill preview] note 9 marked done\\n[cinequill preview] note 7 marked open\\n'",
+        "printf '[cinequill preview] note 9 deleted\\n'",
+        "exec sleep 600",
+      ].join("\n"),
+    );
+    newPreview();
+    await preview.start(folder);
+    await until(() => (notes.length === 4 ? notes : undefined));
+    expect(notes).toEqual([
+      { project: folder, id: 7, change: "added" },
+      { project: folder, id: 9, change: "done" },
+      { project: folder, id: 7, change: "open" },
+      { project: folder, id: 9, change: "deleted" },
+    ]);
+  });
+
+  test("news waits for the page to open and draw, then returns only what is new, its last 6000 characters", async () => {
+    const folder = await project();
+    newPreview();
+    const running = await preview.start(folder);
+    const url = running.status === "running" ? running.url : "";
+    // Nobody opened the page: it gives up after the wait.
+    expect(await preview.news(400)).toEqual({ opened: false, text: expect.stringContaining("playing src/composition.json") });
+
+    const opened = Date.now();
+    const waited = preview.news();
+    await fetch(`${url}opened`, { method: "POST" });
+    const first = await waited;
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(DRAW_MS);
+    expect(first).toEqual({ opened: true, text: "" });
+
+    const post = (message: string) => fetch(`${url}error`, { method: "POST", body: JSON.stringify({ message }) });
+    await post("first");
+    for (const letter of "abcd") await post(letter.repeat(2000));
+    const news = await preview.news(0);
+    expect(news.opened).toBe(true);
+    expect(news.text).toHaveLength(MAX_REPORT);
+    expect(news.text.endsWith(`error: ${"d".repeat(2000)}`)).toBe(true);
+    expect(news.text).not.toContain("first");
+    expect(await preview.news(0)).toEqual({ opened: true, text: "" });
+  });
+});
+
+describe("the page in a browser", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  });
+  afterAll(() => browser?.close());
+
+  test("embedded, it speaks the pane's protocol; a pinned note reaches news with its picture; a rebuild reloads it", async () => {
+    const folder = await project();
+    newPreview();
+    const running = await preview.start(folder);
+    const url = running.status === "running" ? running.url : "";
+    const page = await browser.newPage();
+    await page.setContent(`<iframe id="pane" src="${url}?embed=1#frame=45" width="640" height="480"></iframe>
+      <script>window.got = []; addEventListener("message", (e) => got.push(e.data));</script>`);
+    const messages = () => page.evaluate(() => (window as unknown as { got: { type: string }[] }).got);
+    await page.waitForFunction(() => (window as unknown as { got: { type: string }[] }).got.some((m) => m.type === "cinequill-preview:ready"));
+    expect((await messages()).find((m) => m.type === "cinequill-preview:ready")).toEqual({
+      type: "cinequill-preview:ready",
+      protocol: 1,
+      seekByHash: true,
+      meta: { width: 320, height: 180, fps: 30, durationInFrames: 90, title: "Hello, cinequill" },
+    });
+    expect(await messages()).toContainEqual({ type: "cinequill-preview:build", status: "ready" });
+
+    // A command and its reply.
+    const origin = new URL(url).origin;
+    await page.evaluate(
+      ([target]) => {
+        const frame = document.querySelector("iframe")!.contentWindow!;
+        frame.postMessage({ type: "cinequill-preview:command", id: "1", command: "seekFrame", frame: 60 }, target!);
+      },
+      [origin],
+    );
+    await page.waitForFunction(() => (window as unknown as { got: { type: string }[] }).got.some((m) => m.type === "cinequill-preview:reply"));
+    const reply = (await messages()).find((m) => m.type === "cinequill-preview:reply") as unknown as { state: { frame: number } };
+    expect(reply).toMatchObject({ id: "1", ok: true, state: { frame: expect.any(Number), time: expect.any(Number), playing: true } });
+    expect(reply.state.frame).toBeGreaterThanOrEqual(60);
+
+    // A note pinned on a frame.
+    const pane = page.frameLocator("#pane");
+    await pane.locator("canvas").click({ position: { x: 100, y: 60 } });
+    await pane.locator("#note-text").fill("Make the title warmer");
+    await pane.locator("#note-text").press("Enter");
+    const news = await preview.news();
+    expect(news.opened).toBe(true);
+    expect(news.text).toMatch(/^\[cinequill preview\] note 1 at \d+\.\d\ds \(frame \d+\): Make the title warmer$/m);
+    expect(notes).toEqual([{ project: folder, id: 1, change: "added" }]);
+    const note = await readNote(folder, 1);
+    expect(note).toMatchObject({ noteId: 1, text: "Make the title warmer", done: false });
+    expect(note?.image).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+
+    // A rebuild: same address, no starting state, and the page reloads into the new composition.
+    await writeFile(join(folder, "src/composition.json"), JSON.stringify({ ...SAMPLE, title: "Hello again" }));
+    const before = states.length;
+    const rebuilt = await preview.start(folder, {}, { fresh: true });
+    expect(rebuilt).toEqual(running);
+    expect(states.slice(before).map((state) => state.status)).toEqual(["running"]);
+    await page.waitForFunction(() =>
+      (window as unknown as { got: { type: string; meta?: { title: string } }[] }).got.some(
+        (m) => m.type === "cinequill-preview:ready" && m.meta?.title === "Hello again",
+      ),
+    );
+    await page.close();
+  });
+
+  test("a composition that throws while drawing reports it by the time news returns", async () => {
+    const folder = await project();
+    process.env.CINEQUILL_ENGINE_MODE = "preview-throw";
+    newPreview();
+    const running = await preview.start(folder);
+    const page = await browser.newPage();
+    await page.goto(running.status === "running" ? running.url : "");
+    const news = await preview.news();
+    expect(news).toEqual({
+      opened: true,
+      text: expect.stringContaining("[cinequill preview] error: Composition threw at frame 15: Cannot read properties of undefined"),
+    });
+    await page.close();
+  });
+});

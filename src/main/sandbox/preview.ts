@@ -1,0 +1,296 @@
+// The project's live preview: runs the project's own `cinequill preview` in the sandbox, learns its address,
+// keeps what it reports for the agent, and passes on the notes the user pins on its frames.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
+import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
+import { LoopbackBridge, ownNetwork } from "./loopback.ts";
+import { sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { sandboxedPids, signalProcess } from "./shell.ts";
+
+export interface PreviewCallbacks {
+  stateChanged(state: PreviewState): void;
+  noteChanged(event: Omit<NoteEvent, "note">): void;
+}
+
+export interface PreviewNews {
+  /** Whether the page has been opened. */
+  opened: boolean;
+  /** What the server reported since the last call, newest part. */
+  text: string;
+}
+
+/** Time given to the page to draw its first frames after it opened. */
+export const DRAW_MS = 3000;
+export const START_TIMEOUT_MS = 120_000;
+/** Characters of a server's output kept for its failure. */
+export const MAX_OUTPUT = 20_000;
+/** Characters of report given at most per `news`. */
+export const MAX_REPORT = 6000;
+/** How long a stopped server has to end by itself before its whole sandbox is killed. */
+export const STOP_GRACE_MS = 3000;
+
+export const NOT_INSTALLED =
+  "This project doesn't have cinequill installed yet. Ask the agent to set it up, or run `npm install cinequill` in the project.";
+
+const NEWS_WAIT_MS = 15_000;
+const NEWS_STEP_MS = 200;
+
+/** One spawned preview server. */
+interface Server {
+  child: ChildProcess;
+  project: string;
+  /** It printed its address. */
+  served: boolean;
+  settled: boolean;
+  /** The last `MAX_OUTPUT` characters of everything it printed. */
+  output: string;
+  timer?: NodeJS.Timeout;
+  /** The running server this one is taking over from, ended once this one has settled. */
+  handedOver?: Server;
+  resolve(state: PreviewState): void;
+}
+
+export class Preview {
+  private current: PreviewState = { status: "stopped" };
+  private server: Server | undefined;
+  /** A running server kept while its rebuild starts. */
+  private handedOver: Server | undefined;
+  private key = "";
+  private log = "";
+  private reported = 0;
+  private openedAt = 0;
+  private partial = "";
+  /** Carries the host's connections into the server's own network, where the sandbox gives it one. */
+  private bridge: LoopbackBridge | undefined;
+
+  constructor(private readonly callbacks: PreviewCallbacks) {}
+
+  get state(): PreviewState {
+    return this.current;
+  }
+
+  /** The state once the server serves or fails; `fresh` rebuilds a running one, whose open page reloads into the new build. */
+  async start(project: string, request: PreviewRequest = {}, { fresh = false } = {}): Promise<PreviewState> {
+    const key = JSON.stringify([project, request.entry ?? "", request.export ?? ""]);
+    let handedOver: Server | undefined;
+    if (this.server && this.key === key && this.current.status === "running") {
+      if (!fresh) return this.current;
+      handedOver = this.server;
+      this.server = undefined;
+      this.handedOver = handedOver;
+    } else {
+      this.stop();
+    }
+    this.key = key;
+    const tool = join(project, TOOL);
+    if (!(await exists(tool))) {
+      if (this.key !== key) return this.current;
+      this.setState({ status: "failed", project, message: NOT_INSTALLED, output: "" });
+      return this.current;
+    }
+    if (this.key !== key) return this.current;
+    if (!handedOver) this.setState({ status: "starting", project });
+    const wrapped = await wrapCommand(previewRun(project, request));
+    // A stop or another start came while the command was being wrapped.
+    if (this.key !== key || this.server) return this.current;
+    const child = spawn("/bin/sh", ["-c", wrapped], {
+      cwd: project,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: sandboxEnv({ NO_COLOR: "1", FORCE_COLOR: "0" }),
+    });
+    return new Promise((resolve) => {
+      const server: Server = { child, project, served: false, settled: false, output: "", handedOver, resolve };
+      this.server = server;
+      this.log = "";
+      this.reported = 0;
+      this.openedAt = 0;
+      this.partial = "";
+      server.timer = setTimeout(() => {
+        this.settle(server, { status: "failed", project, message: "The preview didn't start in time.", output: server.output.trim() });
+        this.stop();
+      }, START_TIMEOUT_MS);
+      child.on("error", () => {});
+      for (const pipe of [child.stdout!, child.stderr!]) {
+        pipe.setEncoding("utf8");
+        pipe.on("data", (piece: string) => this.received(server, piece));
+      }
+      child.on("close", (code) => {
+        const ended: PreviewState =
+          server.served && code === 0
+            ? { status: "stopped" }
+            : {
+                status: "failed",
+                project,
+                message: server.served ? "The preview stopped." : "The preview didn't start.",
+                output: server.output.trim(),
+              };
+        this.settle(server, ended);
+        if (this.server === server) {
+          this.server = undefined;
+          this.closeBridge();
+        }
+      });
+    });
+  }
+
+  /** What the server reported since the last call, once the page has opened and drawn, or after `waitMs` without it. */
+  async news(waitMs = NEWS_WAIT_MS): Promise<PreviewNews> {
+    const until = Date.now() + waitMs;
+    while (this.openedAt === 0 && this.server && Date.now() < until) await sleep(NEWS_STEP_MS);
+    if (this.openedAt > 0) {
+      const drawn = this.openedAt + DRAW_MS - Date.now();
+      if (drawn > 0) await sleep(drawn);
+    }
+    const text = this.log
+      .slice(this.reported)
+      .split(/\r?\n/)
+      .filter((line) => line.trim() !== "" && !line.startsWith(PAGE_OPENED))
+      .join("\n");
+    this.reported = this.log.length;
+    return { opened: this.openedAt > 0, text: text.slice(-MAX_REPORT) };
+  }
+
+  stop(): void {
+    const server = this.server;
+    const handedOver = this.handedOver;
+    this.server = undefined;
+    this.handedOver = undefined;
+    this.key = "";
+    this.closeBridge();
+    for (const ended of [server, handedOver]) if (ended) end(ended);
+    if (this.current.status !== "stopped") this.setState({ status: "stopped" });
+  }
+
+  private received(server: Server, piece: string): void {
+    server.output = (server.output + piece).slice(-MAX_OUTPUT);
+    if (!server.served) {
+      const address = PREVIEW_AT.exec(server.output);
+      if (address) {
+        server.served = true;
+        void this.reachable(server, address[1]!).then(
+          (url) => this.settle(server, { status: "running", project: server.project, url }),
+          (error: unknown) => {
+            this.settle(server, {
+              status: "failed",
+              project: server.project,
+              message: "The preview didn't start.",
+              output: `${server.output}\n${error instanceof Error ? error.message : String(error)}`.trim(),
+            });
+            if (this.server === server) this.stop();
+          },
+        );
+      }
+      return;
+    }
+    if (server === this.server) this.report(server, piece);
+  }
+
+  /** The address the host reaches the server at: its own, or the bridge's when it has a network of its own. */
+  private async reachable(server: Server, url: string): Promise<string> {
+    const inside = server.child.pid === undefined ? undefined : sandboxedPids(server.child.pid)[0];
+    if (inside === undefined || !ownNetwork(inside)) return url;
+    const address = /^(http:\/\/[^:/]+:)(\d+)(\/?)$/.exec(url)!;
+    const target = { pid: inside, port: Number(address[2]) };
+    // A rebuild keeps the bridge, and so the address the open page has.
+    if (this.bridge) this.bridge.retarget(target);
+    else {
+      const bridge = await LoopbackBridge.open(target, target.port);
+      if (this.server !== server) {
+        bridge.close();
+        return url;
+      }
+      this.bridge = bridge;
+    }
+    return `${address[1]}${this.bridge.port}${address[3]}`;
+  }
+
+  private report(server: Server, piece: string): void {
+    this.log += piece;
+    const lines = (this.partial + piece).split("\n");
+    this.partial = lines.pop()!;
+    for (const line of lines) {
+      const note = noteLine(line.replace(/\r$/, ""));
+      if (note) this.callbacks.noteChanged({ project: server.project, ...note });
+    }
+    if (this.openedAt === 0 && this.log.includes(PAGE_OPENED)) this.openedAt = Date.now();
+    if (this.log.length > 2 * MAX_OUTPUT) {
+      const cut = this.log.length - MAX_OUTPUT;
+      this.log = this.log.slice(cut);
+      this.reported = Math.max(0, this.reported - cut);
+    }
+  }
+
+  /** Once per start the caller gets its answer; later ends of the current server still change the state. */
+  private settle(server: Server, state: PreviewState): void {
+    if (this.server === server) this.setState(state);
+    if (server.settled) return;
+    server.settled = true;
+    clearTimeout(server.timer);
+    if (server.handedOver) {
+      end(server.handedOver);
+      if (this.handedOver === server.handedOver) this.handedOver = undefined;
+    }
+    server.resolve(this.server === server ? state : this.current);
+  }
+
+  private setState(state: PreviewState): void {
+    this.current = state;
+    this.callbacks.stateChanged(state);
+  }
+
+  private closeBridge(): void {
+    this.bridge?.close();
+    this.bridge = undefined;
+  }
+}
+
+/** The preview command tools, for the command surface. */
+export interface PreviewCommandDeps {
+  preview: Preview;
+  /** The project folder, when it is one of the signed-in account's; else fails. */
+  knownProject(value: unknown): string;
+  /** Makes the project's sandbox the current one, with its refusals. */
+  sandboxFor(project: string): Promise<unknown>;
+}
+
+export function previewCommands({ preview, knownProject, sandboxFor }: PreviewCommandDeps) {
+  return {
+    "preview:state": (): PreviewState => preview.state,
+    "preview:start": async (project: unknown): Promise<PreviewState> => {
+      const folder = knownProject(project);
+      await sandboxFor(folder);
+      return preview.start(folder);
+    },
+    "preview:stop": (): void => preview.stop(),
+  };
+}
+
+/**
+ * Asks a server to end: SIGTERM to its own processes inside the sandbox, so it can hand its port over and close
+ * (signalling the sandbox's group would end everything before they saw it), and SIGKILL to the group later.
+ */
+function end(server: Server): void {
+  const pid = server.child.pid;
+  if (pid === undefined || server.child.exitCode !== null || server.child.signalCode !== null) return;
+  const inside = sandboxedPids(pid);
+  if (inside.length === 0) signalProcess(-pid, "SIGTERM");
+  for (const inner of inside) signalProcess(inner, "SIGTERM");
+  setTimeout(() => signalProcess(-pid, "SIGKILL"), STOP_GRACE_MS).unref();
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
