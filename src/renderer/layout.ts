@@ -93,8 +93,11 @@ export interface Placement {
   chat: Box;
 }
 
-/** The parts' boxes in the main area's coordinates, the title bar taking the top. */
-export function place(layout: Effective, main: { width: number; height: number }, state: LayoutState): Placement {
+/**
+ * The parts' boxes in the main area's coordinates, the title bar taking the top. In "below" the chat keeps
+ * `chatLeast` pixels (at least `MIN_MESSAGES`), so the composer is never cut off.
+ */
+export function place(layout: Effective, main: { width: number; height: number }, state: LayoutState, chatLeast = MIN_MESSAGES): Placement {
   const { width: w, height: h } = main;
   const below = h - TITLE_BAR;
   switch (layout) {
@@ -102,7 +105,7 @@ export function place(layout: Effective, main: { width: number; height: number }
       return { preview: null, splitter: null, chat: box(0, TITLE_BAR, w, below) };
     case "below": {
       const share = Math.round((state.split / 100) * h);
-      const preview = Math.max(MIN_PREVIEW_HEIGHT, Math.min(share, below - SPLITTER - MIN_MESSAGES));
+      const preview = Math.max(MIN_PREVIEW_HEIGHT, Math.min(share, below - SPLITTER - Math.max(MIN_MESSAGES, chatLeast)));
       return {
         preview: box(0, TITLE_BAR, w, preview),
         splitter: box(0, TITLE_BAR + preview, w, SPLITTER),
@@ -149,13 +152,13 @@ export interface DragStart {
   layout: Effective;
   main: { left: number; top: number; width: number; height: number };
   previewTop: number;
-  /** The lowest the splitter may go in "below": where the messages keep their least height. */
+  /** The lowest the preview may end in "below": where the messages keep their least height under the splitter. */
   lowest: number;
 }
 
-/** The new split (in "below") or chat width (side layouts) for the pointer at (x, y), before clamping. */
+/** The new split (in "below", rounded down so the messages never lose a pixel) or chat width (side layouts) for the pointer at (x, y), before clamping. */
 export function dragValue(start: DragStart, x: number, y: number): number {
-  if (start.layout === "below") return ((Math.min(y, start.lowest) - start.previewTop) / start.main.height) * 100;
+  if (start.layout === "below") return Math.floor(((Math.min(y, start.lowest) - start.previewTop) / start.main.height) * 100);
   if (start.layout === "right") return start.main.left + start.main.width - x;
   return x - start.main.left;
 }
@@ -188,7 +191,7 @@ export function createLayout(parts: LayoutParts): { apply(): void } {
     for (const button of parts.switcher.querySelectorAll<HTMLButtonElement>("[data-layout]")) {
       button.setAttribute("aria-pressed", String(button.dataset.layout === state.layout));
     }
-    const placed = place(effective, main, state);
+    const placed = place(effective, main, state, parts.composer.getBoundingClientRect().height);
     // The work area starts under the title bar as drawn, which may differ from the nominal height.
     const offset = parts.work.getBoundingClientRect().top - main.top;
     position(parts.pane, placed.preview, offset);
@@ -250,7 +253,7 @@ export function createLayout(parts: LayoutParts): { apply(): void } {
       layout: effective,
       main: { left: main.left, top: main.top, width: main.width, height: main.height },
       previewTop: parts.pane.getBoundingClientRect().top,
-      lowest: chat.bottom - parts.composer.getBoundingClientRect().height - MIN_MESSAGES,
+      lowest: chat.bottom - parts.composer.getBoundingClientRect().height - MIN_MESSAGES - SPLITTER,
     };
     parts.splitter.setPointerCapture(event.pointerId);
     parts.main.classList.add("resizing");

@@ -1,8 +1,7 @@
 // The preview pane: the project's preview page embedded beside the chat, the message protocol with that page,
 // and seeking to a moment (by command, by the address's "#" part, or by loading the page anew).
 
-import type { PreviewState, SessionView } from "../shared/commands.ts";
-import { cinequill } from "./api.ts";
+import type { CinequillApi, PreviewState, SessionView } from "../shared/commands.ts";
 import { el } from "./el.ts";
 import { cleanError } from "./shared.ts";
 
@@ -231,7 +230,7 @@ export function createPreview(root: HTMLElement, toggle: HTMLButtonElement, hook
     if (project && preview.open === project) closePreview();
     else void startPreview();
   });
-  cinequill.onPreview((state) => {
+  core().onPreview((state) => {
     preview.state = state;
     if (state.status === "starting" || state.status === "running") preview.open = state.project;
     renderPreview();
@@ -326,7 +325,7 @@ export async function startPreview(): Promise<void> {
   preview.open = project;
   renderPreview();
   try {
-    preview.state = await cinequill.startPreview(project);
+    preview.state = await core().startPreview(project);
   } catch (error) {
     preview.state = { status: "failed", project, message: cleanError(error), output: "" };
   }
@@ -336,7 +335,7 @@ export async function startPreview(): Promise<void> {
 /** Closes the pane and lets the core stop the preview. */
 export function closePreview(): void {
   hidePreview();
-  void cinequill.stopPreview();
+  void core().stopPreview();
 }
 
 /** Closes the pane, leaving the core's preview as it is. */
@@ -420,6 +419,11 @@ function showPage(frame: HTMLIFrameElement | null): void {
 function showBox(box: HTMLElement): void {
   showPage(null);
   pane?.body.replaceChildren(box);
+}
+
+/** The window-side API, looked up when used so that the protocol's pieces load without a page. */
+function core(): CinequillApi {
+  return window.cinequill;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
