@@ -24,7 +24,7 @@ import { siteURL } from "../app/config.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Editor } from "./editor.ts";
 import { systemPrompt } from "./system-prompt.ts";
-import { describe, type AgentHooks, type ToolRun } from "./tool-run.ts";
+import { describe, STOPPED_RESULT, type AgentHooks, type ToolRun } from "./tool-run.ts";
 import { runTool, TOOLS } from "./tools.ts";
 
 export const COMPACTION_BETA = "compact-2026-01-12";
@@ -45,8 +45,7 @@ export const CONTEXT_MANAGEMENT: BetaContextManagementConfig = {
   edits: [{ type: "compact_20260112", instructions: COMPACTION_INSTRUCTIONS }],
 };
 
-/** The answer a tool call gets when the run was stopped before it ran. */
-export const STOPPED_RESULT = "Stopped by the user.";
+export { STOPPED_RESULT };
 
 /** The answer given, before the next message, to a call that a past run left without a result. */
 export const UNANSWERED_RESULT =
