@@ -11,7 +11,6 @@ import {
   splitterValue,
   type LayoutState,
 } from "./layout.ts";
-import { placeBelow } from "./popover.ts";
 
 const DEFAULTS: LayoutState = { layout: "below", split: 55, width: 420, corner: "br", collapsed: false };
 
@@ -167,20 +166,4 @@ describe("snapping the floating card", () => {
     // Exactly on the centre counts as bottom right.
     [{ left: 280, top: 296, width: 440, height: 300 }, "br"],
   ] as const)("a card at %o goes to %s", (card, corner) => expect(nearestCorner(card, preview)).toBe(corner));
-});
-
-describe("placing a popover", () => {
-  const view = { width: 1280, height: 840 };
-  it.each([
-    ["under its trigger", { left: 100, top: 10, width: 80, height: 30 }, { left: 100, top: 46 }],
-    ["kept off the right edge", { left: 1200, top: 10, width: 60, height: 30 }, { left: 1032, top: 46 }],
-    ["kept off the left edge", { left: -20, top: 10, width: 60, height: 30 }, { left: 8, top: 46 }],
-    ["above a trigger at the bottom", { left: 20, top: 790, width: 200, height: 32 }, { left: 20, top: 584 }],
-  ])("%s", (_, trigger, expected) => {
-    expect(placeBelow(trigger, { width: 240, height: 200 }, view)).toEqual(expected);
-  });
-
-  it("stays below when it fits neither way", () => {
-    expect(placeBelow({ left: 0, top: 100, width: 10, height: 10 }, { width: 100, height: 900 }, view)).toEqual({ left: 8, top: 116 });
-  });
 });

@@ -20,6 +20,8 @@ export const PREFIX = "cinequill-preview:";
 export const REPLY_MS = 3000;
 /** Longest build message shown; the rest is cut with an ellipsis. */
 const MAX_BUILD_MESSAGE = 300;
+/** Longest text taken from the page (a build's message, a reply's error); the page is not ours to trust. */
+const MAX_PAGE_TEXT = 20_000;
 
 export interface PlayState {
   frame: number;
@@ -67,6 +69,11 @@ export class PreviewBridge {
   private readonly waiting = new Map<string, { resolve(state: PlayState): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(private readonly handlers: BridgeHandlers) {}
+
+  /** Whether a page is attached; what an old page said after it went counts for nothing. */
+  get attached(): boolean {
+    return this.page !== null;
+  }
 
   attach(page: PageWindow, origin: string): void {
     this.detach();
@@ -121,7 +128,7 @@ export class PreviewBridge {
       case "build":
         this.handlers.build(
           data.status === "error"
-            ? { status: "error", message: typeof data.message === "string" ? data.message : "" }
+            ? { status: "error", message: typeof data.message === "string" ? data.message.slice(0, MAX_PAGE_TEXT) : "" }
             : data.status === "building"
               ? { status: "building" }
               : { status: "ready" },
@@ -138,7 +145,7 @@ export class PreviewBridge {
           wait.resolve(state);
         } else {
           const error = data.error;
-          wait.reject(new Error(error === undefined || error === null || error === "" ? "Failed" : String(error)));
+          wait.reject(new Error(error === undefined || error === null || error === "" ? "Failed" : String(error).slice(0, MAX_PAGE_TEXT)));
         }
         break;
       }
@@ -207,21 +214,22 @@ export function createPreview(root: HTMLElement, toggle: HTMLButtonElement, hook
   const status = el("div", { class: "build-status", hidden: true, attrs: { role: "status" } });
   const body = el("div", { class: "preview-body" });
   root.replaceChildren(status, body);
-  // Playheads can come faster than the window draws; the newest one per frame is enough.
-  let playhead: PlayState | null = null;
+  // A page may report faster than the window draws: the newest playhead and build report per frame are enough,
+  // and one state query is asked at a time however often the page says it is ready.
+  const playhead = perFrame((state: PlayState) => bridge.attached && hooks.playheadMoved(state));
+  const build = perFrame((report: BuildReport) => bridge.attached && showBuild(report));
+  let asking = false;
   const bridge = new PreviewBridge({
     ready: () => {
-      bridge.command({ command: "state" }).then(hooks.playheadMoved, () => {});
+      if (asking) return;
+      asking = true;
+      bridge
+        .command({ command: "state" })
+        .then(hooks.playheadMoved, () => {})
+        .finally(() => (asking = false));
     },
-    state: (state) => {
-      if (playhead === null) requestAnimationFrame(() => {
-        const latest = playhead;
-        playhead = null;
-        if (latest) hooks.playheadMoved(latest);
-      });
-      playhead = state;
-    },
-    build: (report) => showBuild(report),
+    state: playhead,
+    build,
   });
   pane = { hooks, root, toggle, status, body, frame: null, shownUrl: "", address: "", bridge };
   window.addEventListener("message", (event) => bridge.receive(event));
@@ -424,6 +432,21 @@ function showBox(box: HTMLElement): void {
 /** The window-side API, looked up when used so that the protocol's pieces load without a page. */
 function core(): CinequillApi {
   return window.cinequill;
+}
+
+/** Calls `act` once per animation frame with the newest value given since the last call. */
+function perFrame<T>(act: (value: T) => void): (value: T) => void {
+  let pending: { value: T } | null = null;
+  return (value) => {
+    if (!pending) {
+      requestAnimationFrame(() => {
+        const latest = pending!.value;
+        pending = null;
+        act(latest);
+      });
+    }
+    pending = { value };
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
