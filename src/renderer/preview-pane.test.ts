@@ -302,6 +302,11 @@ describe("the preview pane", () => {
     await writeFile(
       join(plain, "node_modules/.bin/cinequill"),
       `#!/bin/sh\n${servePage(`for (let i = 0; i < 5000; i++) parent.postMessage(i % 2 ? { type: "cinequill-preview:state", frame: "x" } : [i], "*");
+        for (let i = 0; i < 500; i++) {
+          parent.postMessage({ type: "cinequill-preview:ready", protocol: 1 }, "*");
+          parent.postMessage({ type: "cinequill-preview:build", status: "error", message: "x".repeat(100000) }, "*");
+        }
+        parent.postMessage({ type: "cinequill-preview:build", status: "ready" }, "*");
         parent.postMessage({ type: "cinequill-preview:reply", id: "1", ok: true, state: {} }, "*");
         parent.postMessage({ type: "cinequill-preview:ready", protocol: 0, seekByHash: true }, "*")`)}\n`,
     );
@@ -315,6 +320,7 @@ describe("the preview pane", () => {
     await second.waitForTimeout(200);
     await seek(second, 7.25);
     await expect.poll(() => hashFrame.locator("#hash").textContent()).toBe("#t=7.25");
+    expect(await second.locator(".build-status").isVisible()).toBe(false);
     expect(await second.locator("#preview-pane iframe").getAttribute("src")).toMatch(/\/\?embed=1#t=7\.25$/);
     expect(await loadedAt(hashFrame)).toBe(loaded);
     await second.context().close();
