@@ -147,7 +147,7 @@ async function seekableAssets(): Promise<string> {
 async function openWindow(width = 1280, height = 840, stored: Record<string, string> = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
   await context.addInitScript((values) => {
-    if (sessionStorage.getItem("seeded")) return;
+    if (window !== window.top || sessionStorage.getItem("seeded")) return;
     sessionStorage.setItem("seeded", "1");
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
   }, stored);
@@ -211,6 +211,16 @@ describe("the preview pane", () => {
     await expect.poll(() => clock(frame)).toBe("6.67 s · frame 200");
     expect(await loadedAt(frame)).toBe(first);
     await page.screenshot({ path: join(SHOTS, "below-1280x840.png") });
+
+    // The same address again keeps the page; another address loads another one.
+    appWindow.send("preview:state", preview.state);
+    await page.waitForTimeout(200);
+    expect(await loadedAt(frame)).toBe(first);
+    const elsewhere = { status: "running", project: good, url: "http://127.0.0.1:9/" };
+    appWindow.send("preview:state", elsewhere);
+    await expect.poll(() => page.locator("#preview-pane iframe").getAttribute("src")).toBe("http://127.0.0.1:9/?embed=1");
+    appWindow.send("preview:state", preview.state);
+    await previewFrame(page);
 
     // Closing the pane stops the preview; a moment link then opens it at that moment.
     await toggle.click();
