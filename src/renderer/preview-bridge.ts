@@ -359,6 +359,7 @@ export function hidePreview(): void {
 export async function seekTo(to: number | SeekTarget): Promise<void> {
   if (!pane) return;
   const moment = typeof to === "number" ? { time: to } : to;
+  if (!Number.isFinite("frame" in moment ? moment.frame : moment.time)) return;
   const at = momentText(moment);
   const state = preview.state;
   const project = pane.hooks.session()?.project;

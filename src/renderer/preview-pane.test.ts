@@ -198,6 +198,7 @@ describe("the preview pane", () => {
 
     // Paused, the playhead goes with the next message.
     await frame.getByRole("button", { name: "Pause" }).click();
+    await frame.getByRole("button", { name: "Play" }).waitFor();
     await page.waitForTimeout(300);
     const paused = Number(/frame (\d+)/.exec((await clock(frame)) ?? "")?.[1]);
     await page.locator("#message").fill("Slow the circle down here.");
@@ -230,7 +231,7 @@ describe("the preview pane", () => {
     const reopened = await previewFrame(page);
     expect(await page.locator("#preview-pane iframe").getAttribute("src")).toMatch(/\/\?embed=1#t=4\.5$/);
     // It plays on from there.
-    expect(Number.parseFloat((await clock(reopened)) ?? "")).toBeGreaterThanOrEqual(4.5);
+    await expect.poll(async () => Number.parseFloat((await clock(reopened)) ?? "")).toBeGreaterThanOrEqual(4.5);
     await page.context().close();
   });
 
