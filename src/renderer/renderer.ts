@@ -19,6 +19,8 @@ import {
   groupSessions,
   nextRunningId,
   projectControl,
+  renamed,
+  rowText,
   shortPath,
 } from "./shared.ts";
 
@@ -294,23 +296,22 @@ export function renderList(): void {
 }
 
 function sessionRow(entry: SessionListEntry): HTMLButtonElement {
-  const current = entry.id === app.open?.id;
-  const detail = entry.match ?? (entry.project ? baseName(entry.project) : "");
+  const text = rowText(entry);
   return el(
     "button",
     {
       class: "session-row",
-      title: entry.project ? `${entry.title}\n${entry.project}` : entry.title,
-      attrs: current ? { "aria-current": "true" } : {},
+      title: text.hover,
+      attrs: entry.id === app.open?.id ? { "aria-current": "true" } : {},
       on: { click: () => void openRow(entry.id) },
     },
     el(
       "span",
       { class: "row-title" },
       app.runningId === entry.id && el("span", { class: "live", title: "Working", attrs: { role: "img", "aria-label": "Working" } }),
-      el("span", { text: entry.title }),
+      el("span", { text: text.title }),
     ),
-    detail && el("span", { class: entry.match !== undefined ? "row-detail match" : "row-detail", text: detail }),
+    text.detail && el("span", { class: entry.match !== undefined ? "row-detail match" : "row-detail", text: text.detail }),
   );
 }
 
@@ -372,11 +373,11 @@ function wireTitle(): void {
   title.addEventListener("blur", async () => {
     if (!editingTitle()) return;
     title.contentEditable = "false";
-    const text = (title.textContent ?? "").trim();
     const session = app.open;
-    if (session && text && text !== session.title) {
+    const wanted = session && renamed(title.textContent ?? "", session.title);
+    if (session && wanted) {
       try {
-        merge(session.id, await cinequill.updateSession(session.id, { title: text }));
+        merge(session.id, await cinequill.updateSession(session.id, { title: wanted }));
       } catch (error) {
         setNote(cleanError(error));
       }
