@@ -219,8 +219,9 @@ async function patchOpen(patch: Parameters<typeof cinequill.updateSession>[1]): 
   try {
     if (merge(session.id, await cinequill.updateSession(session.id, patch))) applyControls();
   } catch (error) {
-    setNote(cleanError(error));
+    // The selects go back to the session's values; the failure shows after, since that redraw clears the note.
     applyControls();
+    setNote(cleanError(error));
   }
 }
 
