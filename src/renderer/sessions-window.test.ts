@@ -34,6 +34,7 @@ let runs: Runs;
 let projects: ProjectEntry[];
 /** What the folder picker answers next. */
 let picked: string | null = null;
+let account: { email: string; name: string } | null;
 
 beforeAll(async () => {
   service = await startService();
@@ -71,7 +72,9 @@ beforeAll(async () => {
   });
   // Until start-up registers the workspace's commands, the account and its projects are wired here.
   Object.assign(handlers, {
-    state: () => ({ account: { email: EMAIL, name: "Ada" }, models: MODELS, efforts: EFFORTS, home, billingURL: "" }),
+    state: () => ({ account, models: MODELS, efforts: EFFORTS, home, billingURL: "" }),
+    "auth:signIn": () => (account = { email: EMAIL, name: "Ada" }),
+    "auth:signOut": () => void (account = null),
     "preview:state": () => ({ status: "stopped" }),
     "projects:list": () => projects,
     "projects:add": () => {
@@ -112,6 +115,7 @@ beforeEach(async () => {
     { folder: join(home, "films", "gone"), name: "gone", lastUsedAt: 0, missing: true },
   ];
   picked = null;
+  account = { email: EMAIL, name: "Ada" };
 });
 
 async function openWindow(): Promise<Page> {
@@ -138,6 +142,25 @@ const rows = (page: Page) => page.locator("#session-list .session-row");
 const headings = (page: Page) => page.locator("#session-list h3").allTextContents();
 
 describe("the working screen", () => {
+  it("boots to the sign-in screen while signed out, to the sessions once signed in, and back on signing out", async () => {
+    account = null;
+    await savedSession("Logo reveal", null);
+    const page = await openWindow();
+    await page.getByRole("button", { name: "Sign in with cinequill" }).click();
+    await page.locator("#title").getByText("Logo reveal").waitFor();
+    expect(await rows(page).allTextContents()).toEqual(["Logo reveal"]);
+    expect(await page.locator("#sign-in").isVisible()).toBe(false);
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in to start building" }).waitFor();
+    expect(await page.locator("#title").textContent()).toBe("cinequill");
+    expect(await rows(page).count()).toBe(0);
+    expect(await page.locator("#conversation").textContent()).toBe("");
+    expect(await page.locator("#work").isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+
   it("with no sessions starts a fresh one with the project picker; a missing folder can't be chosen", async () => {
     const page = await openWindow();
     await page.getByRole("heading", { name: "Where should the agent work?" }).waitFor();
@@ -170,10 +193,17 @@ describe("the working screen", () => {
     await savedSession("Old kinetic type", null, midnight - (24 * 60 + 10) * 60_000);
     await savedSession("Lower thirds", intro, midnight - (23 * 60 + 50) * 60_000);
     await savedSession("Logo reveal with a glow", intro);
+    await savedSession('<img src=x onerror="window.hacked=1">', null, midnight - 30 * 86_400_000);
     const page = await openWindow();
     await rows(page).first().waitFor();
     expect(await headings(page)).toEqual(["Today", "Yesterday", "Earlier"]);
-    expect(await rows(page).allTextContents()).toEqual(["Logo reveal with a glowintro", "Lower thirdsintro", "Old kinetic type"]);
+    expect(await rows(page).allTextContents()).toEqual([
+      "Logo reveal with a glowintro",
+      "Lower thirdsintro",
+      "Old kinetic type",
+      '<img src=x onerror="window.hacked=1">',
+    ]);
+    expect(await page.evaluate(() => "hacked" in window)).toBe(false);
     expect(await page.locator("#title").textContent()).toBe("Logo reveal with a glow");
     expect(await rows(page).first().getAttribute("aria-current")).toBe("true");
     expect(await rows(page).first().getAttribute("title")).toBe(`Logo reveal with a glow\n${intro}`);
@@ -192,7 +222,7 @@ describe("the working screen", () => {
     await page.getByText("No sessions match.").waitFor();
     await page.locator("#search").press("Escape");
     expect(await page.locator("#search").inputValue()).toBe("");
-    expect(await rows(page).count()).toBe(3);
+    expect(await rows(page).count()).toBe(4);
     await page.context().close();
   });
 
