@@ -8,7 +8,6 @@ import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
 import type { Desktop, SecretStore } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
-import { stopSandbox } from "../sandbox/sandbox.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -30,14 +29,13 @@ export interface Core {
   shutDown(): Promise<void>;
 }
 
-/** Starts the core in its fixed order and opens the window; the returned core is running. */
+/**
+ * Starts the core and opens the window. The browser starts first, since it takes longest, but the page's
+ * calls wait until every step is done, so its first call finds the account, the workspace and every command.
+ */
 export async function startCore(options: CoreOptions): Promise<Core> {
   const say = options.say ?? ((line: string) => console.log(line));
   installFailureHandlers();
-
-  // The application's own runtime comes first for the projects' commands.
-  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
-  if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
 
   const handlers: Handlers = {};
   const window = new AppWindow({
@@ -47,17 +45,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
   const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: NO_SECRETS, userData });
-
-  register(handlers, {
-    "open:external": async (url) => {
-      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
-    },
-  });
-
-  const url = await window.start();
   let stopping: Promise<void> | undefined;
   const shutDown = () => (stopping ??= stopAll(window));
 
+  const url = await window.start();
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
   else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser: ${url}`);
@@ -65,6 +56,18 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const child = openBrowserWindow(browser, url, join(userData, "window"));
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
+
+  // The application's own runtime comes first for the projects' commands.
+  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
+  if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
+
+  register(handlers, {
+    "open:external": async (url) => {
+      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
+    },
+  });
+
+  window.open();
   return { desktop, url, shutDown };
 }
 
@@ -78,6 +81,8 @@ export function register(handlers: Handlers, more: Handlers): void {
 
 async function stopAll(window: AppWindow): Promise<void> {
   try {
+    // Loaded only now: the sandbox's runtime is heavy and start-up doesn't need it.
+    const { stopSandbox } = await import("../sandbox/sandbox.ts");
     await stopSandbox();
   } catch (error) {
     logFailure(error);

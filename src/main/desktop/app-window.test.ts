@@ -30,6 +30,7 @@ beforeAll(async () => {
     },
   });
   await appWindow.start();
+  appWindow.open();
   browser = await launchChromium();
 });
 
@@ -213,5 +214,32 @@ describe("new windows", () => {
     expect(browser.contexts().flatMap((context) => context.pages()).length).toBe(pages);
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     await page.close();
+  });
+});
+
+describe("a window opened before the core is ready", () => {
+  it("holds the page's calls until every command is in place, then answers them in order", async () => {
+    const handlers: Record<string, (...args: unknown[]) => unknown> = {};
+    const early = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel] });
+    const url = new URL(await early.start());
+    try {
+      const traded = await fetch(url, { redirect: "manual" });
+      const cookie = traded.headers.get("set-cookie")!.split(";")[0]!;
+      const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { cookie, origin: url.origin } });
+      await new Promise((resolve) => socket.once("open", resolve));
+      const answers: string[] = [];
+      socket.on("message", (data) => answers.push(data.toString()));
+      socket.send(JSON.stringify({ t: "call", id: 1, c: "state", a: [] }));
+      socket.send(JSON.stringify({ t: "call", id: 2, c: "balance", a: [] }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answers).toEqual([]);
+      handlers.state = () => "ready";
+      handlers.balance = () => 5;
+      early.open();
+      await expect.poll(() => answers).toEqual(['{"t":"result","id":1,"v":"ready"}', '{"t":"result","id":2,"v":5}']);
+      socket.close();
+    } finally {
+      await early.close();
+    }
   });
 });

@@ -54,6 +54,9 @@ export class AppWindow {
   private readonly files = new Map<string, string>();
   private nextAsk = 1;
   private port = 0;
+  private opened!: () => void;
+  /** Calls wait here until the core has every command in place. */
+  private readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
 
   constructor(private readonly options: AppWindowOptions) {
     for (const name of readdirSync(options.assets)) {
@@ -74,6 +77,11 @@ export class AppWindow {
     this.port = (this.server.address() as AddressInfo).port;
     this.url = `http://127.0.0.1:${this.port}/?token=${this.token}`;
     return this.url;
+  }
+
+  /** Lets the page's calls through: until now they wait, so the first one finds every command in place. */
+  open(): void {
+    this.opened();
   }
 
   /** Whether a page is connected. */
@@ -150,6 +158,7 @@ export class AppWindow {
       return;
     }
     if ((t !== "call" && t !== "send") || typeof c !== "string" || !Array.isArray(a)) return;
+    await this.ready;
     const handler = this.options.handler(c);
     if (t === "send") {
       try {
@@ -215,6 +224,7 @@ export class AppWindow {
   }
 
   private async file(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await this.ready;
     let answer: FileResponse;
     try {
       const parts = pathname.slice(FILE_PREFIX.length).split("/").filter(Boolean).map((part) => decodeURIComponent(part));
