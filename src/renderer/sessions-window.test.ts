@@ -95,6 +95,7 @@ beforeAll(async () => {
     "agent:send": (id: unknown, text: unknown) => runs.startRun(id, String(text), {}),
     "agent:stop": () => runs.stopRun(),
   } satisfies Handlers);
+  appWindow.open();
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 });
