@@ -1,16 +1,17 @@
 // The working screen in the system's Chromium: the page drives the real app window, bridge, run controller and
-// session store on disk, with the local service as the model.
+// the account's workspace on disk (sessions and projects), with the local service as the model.
 
 import Anthropic from "@anthropic-ai/sdk";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { Runs } from "../main/agent/runs.ts";
-import { forkTitle, SessionStore } from "../main/agent/sessions.ts";
+import { forkTitle } from "../main/agent/sessions.ts";
+import { accountFolder, openWorkspace, projectCommands, type Workspace } from "../main/app/workspace.ts";
 import { AppDesktop } from "../main/desktop/app-desktop.ts";
 import { AppWindow } from "../main/desktop/app-window.ts";
 import { nativeDialogs } from "../main/desktop/dialogs.ts";
@@ -18,7 +19,7 @@ import { ScriptedDesktop } from "../main/desktop/scripted-desktop.ts";
 import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
 import { Jobs } from "../main/sandbox/jobs.ts";
 import { SandboxedShell } from "../main/sandbox/shell.ts";
-import type { Handlers, ProjectEntry } from "../shared/commands.ts";
+import type { Handlers } from "../shared/commands.ts";
 import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
 import { EFFORTS, MODELS } from "../shared/records.ts";
 
@@ -29,9 +30,8 @@ let service: Service;
 let appWindow: AppWindow;
 let browser: Browser;
 let home: string;
-let store: SessionStore;
+let workspace: Workspace;
 let runs: Runs;
-let projects: ProjectEntry[];
 /** What the folder picker answers next. */
 let picked: string | null = null;
 let account: { email: string; name: string } | null;
@@ -45,16 +45,9 @@ beforeAll(async () => {
   appWindow = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel as keyof Handlers] });
   await appWindow.start();
   const desktop = new AppDesktop({ window: appWindow, dialogs: nativeDialogs(), secrets: new ScriptedDesktop().secrets, userData: home });
-  store = new SessionStore(join(home, "sessions"));
-  const projectList = {
-    list: () => projects,
-    use: async (folder: string) => {
-      for (const project of projects) if (project.folder === folder) project.lastUsedAt = Date.now();
-    },
-  };
   runs = new Runs({
     desktop,
-    signedIn: () => ({ apiKey: service.apiKey, workspace: { sessions: store, projects: projectList } }),
+    signedIn: () => (account ? { apiKey: service.apiKey, workspace } : null),
     client: (apiKey) => new Anthropic({ authToken: apiKey, baseURL: service.url + "/v1/anthropic", maxRetries: 0 }),
     sandboxFor: async (project) => ({ project, shell: new SandboxedShell(project), jobs: new Jobs(project, () => {}) }),
     currentSandbox: () => null,
@@ -70,22 +63,16 @@ beforeAll(async () => {
     permission: () => "auto",
     log: () => {},
   });
-  // Until start-up registers the workspace's commands, the account and its projects are wired here.
+  // The folder picker is the desktop's; the scripted one answers what the test chose.
+  const picker = new ScriptedDesktop({ pick: () => (picked ? [picked] : []) });
+  // Until start-up registers sign-in and the run controller, the account's state and its sign-in are wired here.
   Object.assign(handlers, {
     state: () => ({ account, models: MODELS, efforts: EFFORTS, home, billingURL: "" }),
     "auth:signIn": () => (account = { email: EMAIL, name: "Ada" }),
     "auth:signOut": () => void (account = null),
     "preview:state": () => ({ status: "stopped" }),
-    "projects:list": () => projects,
-    "projects:add": () => {
-      if (picked && !projects.some((project) => project.folder === picked)) {
-        projects.push({ folder: picked, name: basename(picked), lastUsedAt: Date.now(), missing: false });
-      }
-      return picked;
-    },
-    "projects:forget": (folder: unknown) => void (projects = projects.filter((project) => project.folder !== folder)),
-    "project:reveal": () => "",
-    "sessions:list": () => store.list(),
+    ...projectCommands(() => (account ? workspace : null), picker),
+    "sessions:list": () => workspace.sessions.list(),
     "sessions:create": (project: unknown) => runs.create(project),
     "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
     "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),
@@ -107,14 +94,19 @@ afterAll(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+// Each test starts with no sessions and three projects, the last one's folder gone.
 beforeEach(async () => {
-  for (const entry of await store.list()) await store.remove(entry.id);
-  runs.clear();
-  projects = [
-    { folder: join(home, "films", "intro"), name: "intro", lastUsedAt: Date.now() - 5 * 60_000, missing: false },
-    { folder: join(home, "films", "teaser"), name: "teaser", lastUsedAt: Date.now() - 3 * 86_400_000, missing: false },
-    { folder: join(home, "films", "gone"), name: "gone", lastUsedAt: 0, missing: true },
+  const folder = join(home, "accounts", accountFolder(EMAIL));
+  await rm(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const records = [
+    { folder: join(home, "films", "intro"), lastUsedAt: Date.now() - 5 * 60_000 },
+    { folder: join(home, "films", "teaser"), lastUsedAt: Date.now() - 3 * 86_400_000 },
+    { folder: join(home, "films", "gone"), lastUsedAt: 0 },
   ];
+  await writeFile(join(folder, "projects.json"), JSON.stringify(records));
+  workspace = await openWorkspace({ userData: home, email: EMAIL, adopt: false, settings: { legacyProject: async () => undefined } });
+  runs.clear();
   picked = null;
   account = { email: EMAIL, name: "Ada" };
 });
@@ -129,6 +121,7 @@ async function openWindow(): Promise<Page> {
 
 /** A saved session with a project and a title, as a finished conversation leaves it. */
 async function savedSession(title: string, project: string | null, updatedAt = Date.now()) {
+  const store = workspace.sessions;
   const session = store.create(project);
   session.title = title;
   session.items.push({ kind: "user", text: title }, { kind: "assistant", text: `Done: ${title}.` });
@@ -270,6 +263,7 @@ describe("the working screen", () => {
     await page.locator("#title").dblclick();
     await page.keyboard.type("  Logo   reveal,  warmer ");
     await page.keyboard.press("Enter");
+    const store = workspace.sessions;
     await expect.poll(async () => (await store.load(session.id)).title).toBe("Logo reveal, warmer");
     expect(await page.locator("#title").textContent()).toBe("Logo reveal, warmer");
 
@@ -294,16 +288,15 @@ describe("the working screen", () => {
     await expect.poll(() => page.locator("#project-label").textContent()).toBe("fresh");
     await page.locator("#project-button").click();
     expect(await page.locator("#project-menu [role=menuitemradio]").evaluateAll((entries) => entries.map((entry) => [entry.textContent, entry.getAttribute("aria-checked")]))).toEqual([
+      ["fresh~/films/fresh", "true"],
       ["intro~/films/intro", "false"],
       ["teaser~/films/teaser", "false"],
       ["goneFolder not found", "false"],
-      ["fresh~/films/fresh", "true"],
     ]);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("fresh~/films/fresh");
-    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Add a folder…");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("teaser~/films/teaser");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#project-label").textContent()).toBe("teaser");
