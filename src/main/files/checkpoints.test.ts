@@ -5,8 +5,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkpoint, checkpointsFor, hashFile, storeFolder } from "./checkpoints.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checkpointsFor, hashFile, storeFolder } from "./checkpoints.ts";
 
 let root: string;
 let project: string;
@@ -150,9 +150,11 @@ describe("take and restore", () => {
     expect(checkpointsFor(data, project)).toBe(checkpointsFor(data, project));
   });
 
-  it("hashes a file as a stream", async () => {
-    await put({ "a.txt": "x".repeat(100_000) });
-    expect(await hashFile(join(project, "a.txt"))).toBe(sha("x".repeat(100_000)));
+  it("hashes a file as a stream, and a pipe without waiting for a writer", async () => {
+    await put({ "a.txt": "x".repeat(3_000_000) });
+    expect(await hashFile(join(project, "a.txt"))).toBe(sha("x".repeat(3_000_000)));
+    execFileSync("mkfifo", [join(project, "pipe")]);
+    expect(await hashFile(join(project, "pipe"))).toBe(sha(""));
   });
 });
 
@@ -242,21 +244,14 @@ describe("links, special files and hostile input", () => {
     expect(await contents()).toEqual(files);
   });
 
-  it.skipIf(process.getuid?.() === 0)("fails a take on an unreadable file, and the wrapper answers none", async () => {
+  it.skipIf(process.getuid?.() === 0)("fails a take on an unreadable file", async () => {
     await put({ "a.txt": "one" });
     await chmod(join(project, "a.txt"), 0o000);
     await expect(checkpointsFor(data, project).take()).rejects.toThrow(/EACCES/);
-    expect(await checkpoint(data, project)).toBeUndefined();
   });
 
-  it("answers none when the project is gone, and logs why", async () => {
-    const log = vi.spyOn(console, "error").mockImplementation(() => {});
-    try {
-      expect(await checkpoint(data, join(root, "missing"))).toBeUndefined();
-      expect(log).toHaveBeenCalledWith("Couldn't take a checkpoint:", expect.objectContaining({ code: "ENOENT" }));
-    } finally {
-      log.mockRestore();
-    }
+  it("fails a take when the project is gone", async () => {
+    await expect(checkpointsFor(data, join(root, "missing")).take()).rejects.toThrow(/ENOENT/);
   });
 
   it("never stores a blob under a hash its bytes don't have while a file grows during the take", async () => {

@@ -1,8 +1,7 @@
 // Checkpoints of a project folder: a content-addressed store of file contents and one manifest per checkpoint, restorable at any time.
 
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { chmod, constants, copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { chmod, constants, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { writeFileAtomic } from "./atomic.ts";
 import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
@@ -34,30 +33,18 @@ export function checkpointsFor(dataFolder: string, project: string): Checkpoints
   return checkpoints;
 }
 
-/** Takes a checkpoint of the project; none when that fails, which is logged and doesn't stop the message. */
-export async function checkpoint(dataFolder: string, project: string): Promise<string | undefined> {
-  try {
-    return await checkpointsFor(dataFolder, project).take();
-  } catch (error) {
-    console.error("Couldn't take a checkpoint:", error);
-    return undefined;
-  }
-}
-
 /** `checkpoints/{key}` in the data folder: the key is the first 16 hex digits of the SHA-256 of the project's path. */
 export function storeFolder(dataFolder: string, project: string): string {
   return join(dataFolder, "checkpoints", createHash("sha256").update(project).digest("hex").slice(0, 16));
 }
 
 /** The SHA-256 of a file's contents, lower-case hex, read as a stream. */
-export function hashFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file)
-      .on("data", (piece) => hash.update(piece))
-      .on("end", () => resolve(hash.digest("hex")))
-      .on("error", reject);
-  });
+export async function hashFile(file: string): Promise<string> {
+  // Without blocking, a pipe put at the path fails the read instead of waiting for a writer forever.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  const hash = createHash("sha256");
+  for await (const piece of handle.createReadStream({ highWaterMark: 1 << 20 })) hash.update(piece as Buffer);
+  return hash.digest("hex");
 }
 
 export class Checkpoints {
@@ -120,9 +107,9 @@ export class Checkpoints {
     }
     await this.store(toStore, snapshot, breathe);
     const id = `${Date.now()}-${randomUUID().slice(0, 8)}`;
-    const text = await manifestText(snapshot, breathe);
+    const manifest = await manifestBytes(snapshot, breathe);
     this.last = snapshot;
-    await writeFileAtomic(join(this.manifests, `${id}.json`), text);
+    await writeFileAtomic(join(this.manifests, `${id}.json`), manifest);
     return id;
   }
 
@@ -330,9 +317,12 @@ function folderOf(entries: Map<string, ManifestEntry>, json?: string): Folder {
   return { names: [...entries.keys()].join("\0"), facts, entries, json };
 }
 
-/** The manifest as compact JSON, each folder's part written once and reused while the folder is unchanged. */
-async function manifestText(snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<string> {
-  const parts: string[] = [];
+/**
+ * The manifest as compact JSON in UTF-8, each folder's part written once and reused while the
+ * folder is unchanged, and encoded a folder at a time so a big manifest doesn't hold up other events.
+ */
+async function manifestBytes(snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<Buffer> {
+  const pieces = [Buffer.from(HEAD)];
   for (const [rel, folder] of snapshot) {
     if (folder.entries.size === 0) continue;
     await breathe();
@@ -343,9 +333,10 @@ async function manifestText(snapshot: Snapshot, breathe: () => Promise<void> | u
       }
       folder.json = members.join(",");
     }
-    parts.push(folder.json);
+    pieces.push(Buffer.from(pieces.length === 1 ? folder.json : `,${folder.json}`));
   }
-  return `{"files":{${parts.join(",")}}}`;
+  pieces.push(Buffer.from("}}"));
+  return Buffer.concat(pieces);
 }
 
 /** One member of a manifest's `files`, exactly as this store writes it. */
