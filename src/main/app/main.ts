@@ -102,10 +102,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const projects = projectCommands(() => workspace, desktop);
 
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }, { jobCommands }] = await Promise.all([
     import("../files/files.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
+    import("../sandbox/job-commands.ts"),
   ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
@@ -180,6 +181,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
     ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...jobCommands({
+      knownProject,
+      current: async () => (agentSide ? (await agentSide).switching.current : undefined),
+      sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
+    }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
