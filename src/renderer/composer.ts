@@ -1,9 +1,9 @@
 // The composer: the message box with Send and Stop, and the note line under it.
 
-import type { SessionView } from "../shared/commands.ts";
+import type { AttachmentView, SessionView } from "../shared/commands.ts";
 import type { ContextRequest } from "../shared/context.ts";
 import { cinequill } from "./api.ts";
-import { byId } from "./el.ts";
+import { byId, el } from "./el.ts";
 import type { PlayState } from "./preview-bridge.ts";
 import { cleanError } from "./shared.ts";
 
@@ -22,6 +22,10 @@ const message = byId<HTMLTextAreaElement>("message");
 const sendButton = byId<HTMLButtonElement>("send");
 const stopButton = byId<HTMLButtonElement>("stop");
 const note = byId("composer-note");
+const attachedBox = byId("attached");
+
+/** Files and folders to send with the next message, each once. */
+let attached: AttachmentView[] = [];
 
 /** The playhead where the preview is paused (none while it plays), and whether the user put it aside. */
 const playhead: { moment: PlayState | null; dismissed: boolean } = { moment: null, dismissed: false };
@@ -75,6 +79,37 @@ export function currentMoment(): { time: number; frame: number } | null {
   return { time: moment.time, frame: moment.frame };
 }
 
+/** Adds files on disk to the next message's attachments; paths that can't be read are left out. */
+export async function attachPaths(paths: readonly string[]): Promise<void> {
+  const views = await cinequill.describeAttachments([...paths]);
+  attached = [...attached, ...views.filter((view) => !attached.some((known) => known.source === view.source))];
+  drawAttached();
+}
+
+function drawAttached(): void {
+  attachedBox.hidden = attached.length === 0;
+  attachedBox.replaceChildren(
+    ...attached.map((view) =>
+      el(
+        "span",
+        { class: "chip", title: view.source },
+        el("span", { text: view.name }),
+        el("button", {
+          class: "chip-remove",
+          text: "×",
+          attrs: { "aria-label": `Remove ${view.name}` },
+          on: {
+            click: () => {
+              attached = attached.filter((known) => known !== view);
+              drawAttached();
+            },
+          },
+        }),
+      ),
+    ),
+  );
+}
+
 async function send(hooks: ComposerHooks): Promise<void> {
   const text = message.value.trim();
   const session = hooks.session();
@@ -85,14 +120,19 @@ async function send(hooks: ComposerHooks): Promise<void> {
     return;
   }
   const moment = currentMoment();
-  const request: ContextRequest = moment ? { moment } : {};
+  const files = attached;
+  const request: ContextRequest = { ...(moment ? { moment } : {}), ...(files.length > 0 ? { files: files.map((view) => view.source) } : {}) };
   message.value = "";
+  attached = [];
+  drawAttached();
   try {
     await cinequill.send(session.id, text, request);
     if (moment) playhead.dismissed = true;
     hooks.applyControls();
   } catch (error) {
     message.value = text;
+    attached = files;
+    drawAttached();
     setNote(cleanError(error));
   }
 }

@@ -5,12 +5,14 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
+import { attachPaths, createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
 import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { byId, el } from "./el.ts";
+import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
 import { recall, remember } from "./local-store.ts";
 import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview } from "./preview-bridge.ts";
+import { createRendersPanel, type RendersPanel } from "./renders-panel.ts";
 import {
   ago,
   baseName,
@@ -58,6 +60,9 @@ const page = {
   effort: byId<HTMLSelectElement>("effort"),
 };
 
+let filesPanel: FilesPanel | undefined;
+let rendersPanel: RendersPanel | undefined;
+
 const search = createSearch({
   delayMs: SEARCH_DELAY_MS,
   ask: (query) => cinequill.searchSessions(query),
@@ -102,6 +107,17 @@ function start(): void {
     replaceWords,
   });
   createAccount(boot);
+  const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
+    attach: (relative) => {
+      const project = app.open?.project;
+      if (project) void attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
+    },
+  });
+  filesPanel = files;
+  rendersPanel = createRendersPanel(byId<HTMLButtonElement>("renders-toggle"), byId("renders-panel"), {
+    reveal: (relative) => void files.reveal(relative),
+    error: setNote,
+  });
   createComposer({
     session: () => app.open,
     applyControls,
@@ -179,6 +195,8 @@ function forgetSessions(): void {
   setNote("");
   renderList();
   hidePreview();
+  filesPanel?.setProject(null);
+  rendersPanel?.setProject(null);
 }
 
 // ---- The open session ----
@@ -199,6 +217,8 @@ export function show(view: SessionView): void {
   }
   page.fork.hidden = view.items.length === 0;
   page.remove.hidden = view.items.length === 0;
+  filesPanel?.setProject(view.project);
+  rendersPanel?.setProject(view.project);
   renderPreview();
   applyControls();
   renderList();
