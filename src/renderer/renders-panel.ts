@@ -29,6 +29,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
   button.title = "Renders and other long jobs: progress, stop, the video";
   panel.classList.add("renders-panel");
   panel.setAttribute("aria-label", "Renders");
+  panel.tabIndex = -1;
   const close = popover(button, panel, () => panel.querySelector<HTMLElement>("button:not(:disabled)"));
 
   const askRenders = async (): Promise<void> => {
@@ -122,7 +123,8 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
           : el("ul", { class: "renders" }, ...renders.map(renderRow)),
       ),
     );
-    if (focused) panel.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`)?.focus();
+    // A control that went (Stop, once the job ended) leaves the focus on the panel, so Escape still closes it.
+    if (focused) (panel.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`) ?? panel).focus();
   }
 
   cinequill.onJobs((folder, list) => {
