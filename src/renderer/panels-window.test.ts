@@ -146,6 +146,10 @@ describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
     const files = page.locator("#files-panel");
     const filter = files.getByPlaceholder("Filter files");
     const tree = files.getByRole("tree", { name: "Project files" });
+    // A narrow panel shows the open file or the tree: Escape goes back to the tree.
+    await files.locator(".viewer-body").focus();
+    await page.keyboard.press("Escape");
+    expect(await files.locator(".viewer").isHidden()).toBe(true);
     await writeFile(join(project, "data.txt"), Buffer.from([0, 1, 2, ...Buffer.from("cinequill"), ...Array(70_000).fill(7)]));
     await writeFile(join(project, "big.txt"), "a line of text\n".repeat(210_000));
     const many = join(project, "many");
@@ -166,6 +170,7 @@ describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
     expect((await files.locator("pre.hex").innerText()).split("\n")).toHaveLength(Math.ceil(70_012 / 16));
     await page.screenshot({ path: join(SHOTS, "files-hex.png") });
 
+    await files.getByRole("button", { name: "Back to the files" }).click();
     await filter.fill("big.txt");
     await tree.locator(".tree-row", { hasText: "big.txt" }).click();
     await expect.poll(() => files.locator(".viewer-note").innerText()).toBe("Showing the first 1.0 MB of 3.0 MB. Hex shows all of it.");
@@ -173,8 +178,8 @@ describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
     await unlink(join(project, "big.txt"));
     await expect.poll(() => files.locator(".viewer-note").innerText(), { timeout: 10_000 }).toBe("This file isn't there any more.");
 
-    await filter.press("Escape");
     await files.getByRole("button", { name: "Close this file" }).click();
+    await filter.press("Escape");
     await tree.locator(".tree-row", { hasText: /^many$/ }).click();
     await expect.poll(() => tree.locator('[data-path="many/shot0.txt"]').count(), { timeout: 15_000 }).toBe(1);
     expect(await tree.locator(".tree-row").count()).toBeLessThan(200);
