@@ -26,6 +26,8 @@ export interface CoreOptions {
   say?: (line: string) => void;
   /** Work done first once the page has loaded, before anything else starts (the local service, in development). */
   prepare?: () => Promise<void>;
+  /** A project put on the list of an account that has none yet (the sample project, offline). */
+  offerProject?: string;
 }
 
 export interface Core {
@@ -54,6 +56,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     assets: options.assets,
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
     serveFile: (path, range) => serveFile(path, range),
+    held: true,
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
@@ -90,6 +93,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   let folders: ReadonlySet<string> = new Set();
   const account = await settings.account();
   if (account) workspace = await openWorkspace({ userData, email: account.email, adopt: true, settings });
+  if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
+    await workspace.projects.use(options.offerProject);
+  }
   const refreshFolders = async () => {
     folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
   };
