@@ -11,9 +11,10 @@ export type AuthorizeMode = "confirm" | "wrong-state" | "no-code" | "deny";
 
 /**
  * How the token endpoint answers: the exchange, a refusal with a message, a failure without one,
- * a success status with a body that isn't JSON or lacks the key, or no answer until the client leaves.
+ * a success status with a body that isn't JSON or lacks the key, a dropped connection, or no answer
+ * until the client leaves.
  */
-export type TokenMode = "normal" | "refuse" | "fail" | "not-json" | "incomplete" | "hang";
+export type TokenMode = "normal" | "refuse" | "fail" | "not-json" | "incomplete" | "drop" | "hang";
 
 /** The balance answer for a valid key: an amount, an answer without the field, a refused key, or a dropped connection. */
 export type BalanceMode = number | "no-field" | 401 | "down";
@@ -33,6 +34,8 @@ export class AuthService {
   authorizeMode: AuthorizeMode = "confirm";
   tokenMode: TokenMode = "normal";
   balanceMode: BalanceMode = 25;
+  /** Awaited before each balance answer, when set: a test holds the answer back with it. */
+  holdBalance: (() => Promise<void>) | undefined;
   /** Every token request's parsed body, for tests (it holds the code and the verifier). */
   readonly exchanges: unknown[] = [];
   /** The key ids revoked, in order. */
@@ -82,6 +85,8 @@ export class AuthService {
         return void res.writeHead(200, { "content-type": "text/html" }).end("<html><body>Bad gateway</body></html>");
       case "incomplete":
         return sendJson(res, 200, { user: this.user });
+      case "drop":
+        return void res.socket?.destroy();
       case "hang":
         // Answered never; the connection ends when the client gives up or the service closes.
         return;
@@ -110,7 +115,8 @@ export class AuthService {
     res.writeHead(204).end();
   };
 
-  balance = (req: IncomingMessage, res: ServerResponse): void => {
+  balance = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    await this.holdBalance?.();
     const key = bearer(req);
     if (!key || !this.keys.has(key) || this.balanceMode === 401) {
       return sendJson(res, 401, { error: { type: "unauthorized", message: "This key is no longer valid." } });

@@ -227,8 +227,8 @@ export async function listenForCode(state: string, signal: AbortSignal): Promise
   const close = () => {
     clearTimeout(timer);
     signal.removeEventListener("abort", aborted);
+    // Stops listening at once; a request already being answered (a second tab) still gets its page.
     server.close();
-    server.closeAllConnections();
   };
   const end = (message: string) => {
     fail(new SignInError(message));
