@@ -22,6 +22,7 @@ import {
 } from "../../shared/records.ts";
 import { siteURL } from "../app/config.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
+import { userContent } from "./context.ts";
 import { Editor } from "./editor.ts";
 import { systemPrompt } from "./system-prompt.ts";
 import { describe, STOPPED_RESULT, type AgentHooks, type ToolRun } from "./tool-run.ts";
@@ -231,11 +232,6 @@ function answerOpenCalls(messages: Message[]): void {
   if (last?.role !== "assistant") return;
   const calls = toolUses(last);
   if (calls.length > 0) messages.push({ role: "user", content: calls.map((call) => errorResult(call, UNANSWERED_RESULT)) });
-}
-
-// Stands in for the message context's userContent until that module lands: a message without context is its text.
-function userContent(text: string, _context: MessageContext | undefined, _images: ModelImage[]): Message["content"] {
-  return text;
 }
 
 function toolUses(message: Message): ToolUseBlock[] {
