@@ -11,10 +11,12 @@ import { REFUSED, type TokenMode, type User } from "../../../dev/service/auth.ts
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ApprovalItem } from "../../shared/records.ts";
 import { modelClient } from "../agent/agent.ts";
+import { contextFor } from "../agent/context.ts";
 import { CinequillMcp } from "../agent/mcp.ts";
 import { Runs, SIGN_IN_FIRST } from "../agent/runs.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { checkpointsFor } from "../files/checkpoints.ts";
 import { keyringSkip, testKeyring } from "../desktop/test-keyring.ts";
 import { Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
@@ -106,8 +108,8 @@ async function core(options: { userData?: string; secrets?: SecretStore } = {}):
     client: modelClient,
     sandboxFor: (project) => switching.sandboxFor(project),
     currentSandbox: () => switching.current ?? null,
-    checkpoints: () => ({ take: () => Promise.reject(new Error("no checkpoints here")), restore: async () => {} }),
-    contextFor: async () => ({ images: [] }),
+    checkpoints: (project) => checkpointsFor(userData, project),
+    contextFor,
     openPreview: () => Promise.reject(new Error("not used here")),
     mcpTools: () => mcp.tools(),
     callMcp: (name, args, signal) => mcp.call(name, args, signal),

@@ -4,9 +4,10 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
+import type { AccountView, Balance } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { siteHost, siteURL } from "./config.ts";
-import type { Account, AccountView, Settings } from "./settings.ts";
+import type { Account, Settings } from "./settings.ts";
 import { openWorkspace, type Workspace } from "./workspace.ts";
 
 export interface AccountsOptions {
@@ -37,8 +38,6 @@ export interface CodeListener {
   /** Closes the server and stops the timer; idempotent. */
   close(): void;
 }
-
-export type Balance = number | null | { signedOut: true };
 
 /** How long the browser has to come back, from the moment the callback server listens. */
 export const TIMEOUT_MS = 300_000;
