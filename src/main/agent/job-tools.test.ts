@@ -121,15 +121,8 @@ const result = (content: string, isError = false): ToolResultBlock => ({
 const toolItems = () => agent.session.items.filter((item): item is ToolItem => item.kind === "tool");
 const lastItem = () => toolItems().at(-1);
 
-const COMPOSITION = {
-  width: 320,
-  height: 180,
-  fps: 30,
-  durationInFrames: 90,
-  background: "#102030",
-  title: "Hello, cinequill",
-  shapes: [{ kind: "circle", color: "#f97316", size: 30, from: [20, 20], to: [300, 160] }],
-};
+// Small, so the page draws fast.
+const COMPOSITION = { width: 320, height: 180, fps: 30, durationInFrames: 90, background: "#102030", title: "Hello", shapes: [] };
 
 describe("checking a job call", () => {
   test.each([

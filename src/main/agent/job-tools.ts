@@ -23,9 +23,9 @@ export const JOB_TITLES: Readonly<Record<JobInput["action"], string>> = {
 };
 
 /** A wait's bounds and its length when the model gives none, in seconds. */
-export const WAIT_MIN_S = 1;
-export const WAIT_MAX_S = 110;
-export const WAIT_DEFAULT_S = 100;
+const WAIT_MIN_S = 1;
+const WAIT_MAX_S = 110;
+const WAIT_DEFAULT_S = 100;
 
 /** What the core's preview opener needs. */
 export interface PreviewDeps {

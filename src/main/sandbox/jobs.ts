@@ -19,7 +19,7 @@ export const TAIL = 64000;
 /** How long a stopped job has to end by itself before its whole sandbox is killed. */
 export const STOP_GRACE_MS = 3000;
 /** How often a running job's log is looked at for new output. */
-export const READ_MS = 100;
+const READ_MS = 100;
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,47}$/;
 const LOGS = `${OUTPUT}/logs`;
