@@ -5,6 +5,7 @@ import { describe, RunFailure, type ToolRun } from "./tool-run.ts";
 import { runBash } from "./bash.ts";
 import { runJob, runPreview } from "./job-tools.ts";
 import { ToolError, type EditorInput } from "./editor.ts";
+import { runMcp } from "./mcp.ts";
 
 export const EDITOR_TOOL = "str_replace_based_edit_tool";
 
@@ -112,6 +113,7 @@ const ROUTES: readonly Route[] = [
   { handles: (name) => name === "bash", run: runBash },
   { handles: (name) => name === "preview", run: runPreview },
   { handles: (name) => name === "job", run: runJob },
+  { handles: (name, agent) => isMcpTool(name, agent.session.tools), run: runMcp },
   { handles: (name) => name === EDITOR_TOOL, run: runEditor },
 ];
 
