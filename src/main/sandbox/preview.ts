@@ -183,6 +183,10 @@ export class Preview {
             if (this.server === server) this.stop();
           },
         );
+        // Lines printed right after the address can arrive in the same piece: they are the report's first.
+        const lineEnd = server.output.indexOf("\n", address.index);
+        const rest = lineEnd < 0 ? "" : server.output.slice(lineEnd + 1);
+        if (rest !== "" && server === this.server) this.report(server, rest);
       }
       return;
     }
