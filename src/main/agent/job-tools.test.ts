@@ -280,16 +280,15 @@ describe("the preview tool", () => {
   const post = (url: string, path: string, body?: unknown) =>
     fetch(`${url}${path}`, { method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });
 
-  test("opens the preview; a rebuild returns what the page reported since it opened again", async () => {
+  test("opens the preview and returns what it reported once the page drew; a rebuild returns what its page reported", async () => {
     onState = (state) => {
       if (state.status === "running") void post(state.url, "opened");
     };
     const opened = await call("preview", { entry: "intro" });
     const url = (running() as { url: string }).url;
     const where = `The preview is open in the app (${url}).`;
-    // What the server printed as it began serving may or may not have come after its address.
-    expect(opened.is_error).toBe(false);
-    expect(String(opened.content).startsWith(`${where} `)).toBe(true);
+    const playing = "[cinequill preview] playing src/composition.json: 320×180, 30 fps, 90 frames";
+    expect(opened).toEqual(result(`${where} Since it opened, it reported:\n${playing}`));
     expect(lastItem()).toMatchObject({ tool: "preview", title: "Opened the preview", detail: "intro", output: "", status: "ok" });
 
     // The rebuilt server takes the same address; the page reloads into it and reports a frame that threw.
@@ -297,9 +296,7 @@ describe("the preview tool", () => {
       if (state.status === "running") void post(state.url, "opened").then(() => post(state.url, "error", { message: "frame 12 threw" }));
     };
     const rebuilt = await call("preview", { entry: "intro" });
-    expect(rebuilt.is_error).toBe(false);
-    expect(String(rebuilt.content).startsWith(`${where} Since it opened, it reported:\n`)).toBe(true);
-    expect(String(rebuilt.content).endsWith("\n[cinequill preview] error: frame 12 threw")).toBe(true);
+    expect(rebuilt).toEqual(result(`${where} Since it opened, it reported:\n${playing}\n[cinequill preview] error: frame 12 threw`));
   });
 
   test("a page that opened and reported nothing is playing with no errors", async () => {
