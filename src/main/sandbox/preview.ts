@@ -183,10 +183,9 @@ export class Preview {
             if (this.server === server) this.stop();
           },
         );
-        // Lines printed right after the address can arrive in the same piece: they are the report's first.
+        // What came after the address line in the same piece is the first of the server's report.
         const lineEnd = server.output.indexOf("\n", address.index);
-        const rest = lineEnd < 0 ? "" : server.output.slice(lineEnd + 1);
-        if (rest !== "" && server === this.server) this.report(server, rest);
+        if (lineEnd >= 0 && server === this.server) this.report(server, server.output.slice(lineEnd + 1));
       }
       return;
     }
