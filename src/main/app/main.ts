@@ -105,7 +105,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   let agentSide: Promise<{ runs: Runs; switching: Switching; mcp: CinequillMcp }> | undefined;
   const loadAgentSide = () =>
     (agentSide ??= (async () => {
-      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }] =
+      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }, { openPreview }] =
         await Promise.all([
           import("../sandbox/switching.ts"),
           import("../agent/runs.ts"),
@@ -115,6 +115,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
           import("../files/checkpoints.ts"),
           import("./network.ts"),
           import("./job-notifier.ts"),
+          import("../agent/job-tools.ts"),
         ]);
       const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => accounts.current?.account.apiKey);
       const runs: Runs = new Runs({
@@ -128,9 +129,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
         currentSandbox: () => switching.current ?? null,
         checkpoints: (project) => checkpointsFor(userData, project),
         contextFor,
-        openPreview: async () => {
-          throw new Error("The preview can't be opened from a message yet.");
-        },
+        openPreview: (project, input) => openPreview(project, input, { preview, sandboxFor: (folder) => switching.sandboxFor(folder) }),
         mcpTools: () => mcp.tools(),
         callMcp: (name, args, signal) => mcp.call(name, args, signal),
         permission: () => settings.inEffect,
