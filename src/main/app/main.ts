@@ -9,7 +9,10 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
-import type { Workspace } from "./workspace.ts";
+import { siteURL } from "./config.ts";
+import type { Runs } from "../agent/runs.ts";
+import type { Switching } from "../sandbox/switching.ts";
+import type { CinequillMcp } from "../agent/mcp.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -21,6 +24,10 @@ export interface CoreOptions {
   appRoot?: string;
   /** Printed lines (the address, what to install); the console by default. */
   say?: (line: string) => void;
+  /** Work done first once the page has loaded, before anything else starts (the local service, in development). */
+  prepare?: () => Promise<void>;
+  /** A project put on the list of an account that has none yet (the sample project, offline). */
+  offerProject?: string;
 }
 
 export interface Core {
@@ -49,6 +56,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     assets: options.assets,
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
     serveFile: (path, range) => serveFile(path, range),
+    held: true,
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
@@ -64,6 +72,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
 
+  // Loading the services blocks the event thread for a while: the page is served first, so it paints
+  // while they load, and its calls wait for them.
+  await window.pageOrTimeout(PAGE_WAIT_MS);
+  await options.prepare?.();
+
   // The application's own runtime comes first for the projects' commands.
   const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
@@ -71,60 +84,133 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const { openSecretStore } = await import("../desktop/secrets.ts");
   const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData });
   const { Settings, settingsCommands } = await import("./settings.ts");
-  const { openWorkspace, projectCommands } = await import("./workspace.ts");
+  const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   await settings.loadPermission();
 
-  // The stored account's workspace, with its project folders kept at hand for the checks of every command.
-  let workspace: Workspace | null = null;
-  let folders: ReadonlySet<string> = new Set();
-  const account = await settings.account();
-  if (account) workspace = await openWorkspace({ userData, email: account.email, adopt: true, settings });
-  const refreshFolders = async () => {
-    folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
-  };
-  await refreshFolders();
-  const knownProject = (value: unknown): string => {
-    if (!workspace) throw new Error("Sign in to cinequill first.");
-    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
-    return value;
-  };
-  const projects = projectCommands(() => workspace, desktop);
-
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { attachmentCommands }, { Preview }, { noteChanged }] =
-    await Promise.all([
-      import("../files/files.ts"),
-      import("../files/attachments.ts"),
-      import("../sandbox/preview.ts"),
-      import("../sandbox/notes.ts"),
-    ]);
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
+    import("../files/files.ts"),
+    import("../sandbox/preview.ts"),
+    import("../sandbox/notes.ts"),
+  ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
     noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
   });
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
+
+  // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
+  // first command that needs it.
+  let agentSide: Promise<{ runs: Runs; switching: Switching; mcp: CinequillMcp }> | undefined;
+  const loadAgentSide = () =>
+    (agentSide ??= (async () => {
+      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }] =
+        await Promise.all([
+          import("../sandbox/switching.ts"),
+          import("../agent/runs.ts"),
+          import("../agent/agent.ts"),
+          import("../agent/mcp.ts"),
+          import("../agent/context.ts"),
+          import("../files/checkpoints.ts"),
+          import("./network.ts"),
+          import("./job-notifier.ts"),
+        ]);
+      const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => accounts.current?.account.apiKey);
+      const runs: Runs = new Runs({
+        desktop,
+        signedIn: () => {
+          const current = accounts.current;
+          return current && { apiKey: current.account.apiKey, workspace: current.workspace };
+        },
+        client: modelClient,
+        sandboxFor: (project) => switching.sandboxFor(project),
+        currentSandbox: () => switching.current ?? null,
+        checkpoints: (project) => checkpointsFor(userData, project),
+        contextFor,
+        openPreview: async () => {
+          throw new Error("The preview can't be opened from a message yet.");
+        },
+        mcpTools: () => mcp.tools(),
+        callMcp: (name, args, signal) => mcp.call(name, args, signal),
+        permission: () => settings.inEffect,
+        log: (line, error) => console.error(line, error),
+      });
+      const switching: Switching = new Switching({
+        desktop,
+        runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
+        stopPreview: () => preview.stop(),
+        askNetwork: (host, port) => askNetwork(desktop, host, port),
+        jobChanged: (project, job) => jobChanged(desktop, project, job),
+      });
+      return { runs, switching, mcp };
+    })());
+  // Changing the account stops the agent's work only when it was ever loaded.
+  const loaded = async () => (agentSide ? await agentSide : undefined);
+  const accounts = new Accounts({
+    settings,
+    desktop,
+    runs: {
+      stopRun: () => void loaded().then((side) => side?.runs.stopRun()),
+      clear: () => void loaded().then((side) => side?.runs.clear()),
+    },
+    sandbox: { drop: async () => (await loaded())?.switching.drop() },
+    preview,
+    mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
+  });
+
+  // The account's project folders, kept at hand for the check of every command that takes a project.
+  let folders: ReadonlySet<string> = new Set();
+  const accountChanged = async () => {
+    const workspace = accounts.current?.workspace;
+    if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
+      await workspace.projects.use(options.offerProject);
+    }
+    folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
+  };
+  const knownProject = (value: unknown): string => {
+    if (!accounts.current) throw new Error("Sign in to cinequill first.");
+    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
+    return value;
+  };
+  /** The handler, with the account's folders read again once it has finished, failed or not. */
+  const refreshing =
+    <A extends unknown[], R>(handler: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await handler(...args);
+      } finally {
+        await accountChanged();
+      }
+    };
+  await accounts.useAccount(await settings.account(), true);
+  await accountChanged();
+  const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
+  const signing = signInCommands(accounts);
+
   services.push(
+    async () => agentSide && (await agentSide).runs.stopRun(),
     () => preview.stop(),
     () => watcher.close(),
+    async () => agentSide && (await (await agentSide).switching.drop()),
   );
 
   register(handlers, {
     ...settingsCommands(settings),
     "projects:list": projects["projects:list"],
-    "projects:add": async () => {
-      const added = await projects["projects:add"]();
-      await refreshFolders();
-      return added;
-    },
-    "projects:forget": async (folder) => {
-      await projects["projects:forget"](folder);
-      await refreshFolders();
-    },
+    "projects:add": refreshing(projects["projects:add"]),
+    "projects:forget": refreshing(projects["projects:forget"]),
+    "auth:signIn": refreshing(signing["auth:signIn"]),
+    "auth:cancel": signing["auth:cancel"],
+    "auth:signOut": refreshing(signing["auth:signOut"]),
+    balance: refreshing(signing.balance),
     ...fileCommands(knownProject, desktop, watcher),
-    ...attachmentCommands(desktop),
-    "preview:state": () => preview.state,
-    "preview:stop": () => preview.stop(),
+    // Image decoding is heavy to load and rarely needed at once.
+    ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
+      (await import("../files/attachments.ts")).attachmentCommands(desktop),
+    ),
+    ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
@@ -135,12 +221,41 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   return { desktop, url, shutDown };
 }
 
+/** The commands of the run controller. */
+const RUN_CHANNELS: (keyof Handlers)[] = [
+  "sessions:list",
+  "sessions:create",
+  "sessions:open",
+  "sessions:update",
+  "sessions:delete",
+  "sessions:fork",
+  "sessions:search",
+  "sessions:rewind",
+  "agent:send",
+  "agent:stop",
+  "approval:answer",
+];
+
+/** How long start-up waits for the page to load before going on without it. */
+const PAGE_WAIT_MS = 1500;
+
 /** Adds handlers, each under a channel of the contract table. */
 export function register(handlers: Handlers, more: Handlers): void {
   for (const [channel, handler] of Object.entries(more) as [keyof Handlers, Handler][]) {
     if (!Object.hasOwn(COMMANDS, channel) && !Object.hasOwn(MESSAGES, channel)) throw new Error(`${channel} isn't a command.`);
     handlers[channel] = handler;
   }
+}
+
+/** Handlers of `channels` whose module loads at the first call of one of them. */
+function lazily(channels: (keyof Handlers)[], load: () => Promise<Handlers>): Handlers {
+  let loaded: Promise<Handlers> | undefined;
+  return Object.fromEntries(
+    channels.map((channel) => [
+      channel,
+      async (...args: unknown[]) => (await (loaded ??= load()))[channel]!(...args),
+    ]),
+  );
 }
 
 /** The shut-down order: each service as it was started, then the sandbox, then the window's server. */
