@@ -1,4 +1,5 @@
-// How long the session list and a search take over 1,000 stored sessions, beside plainly reading and parsing the same files.
+// How long the session list and a search take over 1,000 stored sessions, beside plainly reading and parsing the same files,
+// and how long the list takes after one session was saved.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -13,6 +14,7 @@ const WITH_IMAGE = 0.05;
 const IMAGE_BYTES = 1_000_000;
 const RUNS = 9;
 const QUERY = "logo spin";
+const AFTER_SAVE_MS = 20;
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "bench-sessions-"));
@@ -32,10 +34,16 @@ async function main(): Promise<void> {
       }
     };
     let found = 0;
-    const times = { floor: [] as number[], list: [] as number[], search: [] as number[] };
+    const times = { floor: [] as number[], list: [] as number[], search: [] as number[], afterSave: [] as number[] };
+    const warm = new SessionStore(store.folder);
+    await warm.list();
     for (let run = 0; run <= RUNS; run++) {
       const floorMs = await timed(async () => floor());
-      const listMs = await timed(() => store.list());
+      // A store that has listed nothing yet reads every file.
+      const listMs = await timed(() => new SessionStore(store.folder).list());
+      const saved = await warm.load((await warm.list())[run]!.id);
+      await warm.save(saved);
+      const afterSaveMs = await timed(() => warm.list());
       const searchMs = await timed(async () => {
         found = (await store.search(QUERY)).length;
       });
@@ -44,14 +52,22 @@ async function main(): Promise<void> {
       times.floor.push(floorMs);
       times.list.push(listMs);
       times.search.push(searchMs);
+      times.afterSave.push(afterSaveMs);
     }
     const floorMs = median(times.floor);
     const listMs = median(times.list);
     const searchMs = median(times.search);
+    const afterSaveMs = median(times.afterSave);
     console.log(`floor (readFileSync + JSON.parse of every file): ${floorMs.toFixed(1)} ms`);
     console.log(`list:                                          ${listMs.toFixed(1)} ms  ratio ${(listMs / floorMs).toFixed(2)}x`);
     console.log(`search "${QUERY}" (${found} found):               ${searchMs.toFixed(1)} ms  ratio ${(searchMs / floorMs).toFixed(2)}x`);
-    console.log(`median of ${RUNS} runs; goal: within 1.20x of the floor`);
+    console.log(`list after one session was saved:              ${afterSaveMs.toFixed(1)} ms`);
+    console.log(`median of ${RUNS} runs; goals: list and search within 1.20x of the floor, the list after a save within ${AFTER_SAVE_MS} ms`);
+    const met = listMs <= floorMs * 1.2 && searchMs <= floorMs * 1.2 && afterSaveMs <= AFTER_SAVE_MS;
+    if (!met) {
+      console.log("goal missed");
+      process.exitCode = 1;
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -19,6 +19,19 @@ export interface Note {
 
 export type AttachmentKind = "image" | "video" | "audio" | "file" | "folder";
 
+/** A file or folder the user is about to attach, as its chip shows it. */
+export interface AttachmentView {
+  /** Absolute path of the file or folder (of the staged copy for pasted bytes). */
+  source: string;
+  /** The last component of `source`. */
+  name: string;
+  /** Bytes; 0 for a folder. */
+  size: number;
+  kind: AttachmentKind;
+  /** A JPEG data URL at most 160 × 160. */
+  thumbnail?: string;
+}
+
 /** A file or folder attached to a message, once imported into the project. */
 export interface ImportedAttachment {
   name: string;

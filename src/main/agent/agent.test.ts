@@ -16,10 +16,10 @@ import {
   modelClient,
   STOPPED_RESULT,
   UNANSWERED_RESULT,
-  type AgentHooks,
 } from "./agent.ts";
 import { SessionStore } from "./sessions.ts";
 import { systemPrompt } from "./system-prompt.ts";
+import type { AgentHooks } from "./tool-run.ts";
 import { testHooks, unused } from "./test-hooks.ts";
 import { TOOLS } from "./tools.ts";
 

@@ -1,6 +1,6 @@
 // One run of one session: streams the conversation to the model, turns the stream into items, runs the tools.
 
-import Anthropic, { AnthropicError, APIConnectionError, APIError, APIUserAbortError } from "@anthropic-ai/sdk";
+import Anthropic, { APIUserAbortError } from "@anthropic-ai/sdk";
 import type {
   BetaContextManagementConfig,
   BetaMessageParam,
@@ -20,11 +20,11 @@ import {
   type ToolUseBlock,
   type UserItem,
 } from "../../shared/records.ts";
-import { siteHost, siteURL } from "../app/config.ts";
-import type { Jobs } from "../sandbox/jobs.ts";
+import { siteURL } from "../app/config.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Editor } from "./editor.ts";
 import { systemPrompt } from "./system-prompt.ts";
+import { describe, type AgentHooks, type ToolRun } from "./tool-run.ts";
 import { runTool, TOOLS } from "./tools.ts";
 
 export const COMPACTION_BETA = "compact-2026-01-12";
@@ -52,41 +52,6 @@ export const STOPPED_RESULT = "Stopped by the user.";
 export const UNANSWERED_RESULT =
   "This call got no result: the run ended before it finished (the reply was cut off, or the app closed). Check what it changed before running it again.";
 
-/** The preview tool's input, checked. */
-export interface PreviewInput {
-  entry?: string;
-  export?: string;
-}
-
-export interface PreviewResult {
-  ok: boolean;
-  /** For the model. */
-  text: string;
-}
-
-export interface McpResult {
-  text: string;
-  isError: boolean;
-}
-
-/** Supplied by the run controller. */
-export interface AgentHooks {
-  /** After every push, update and append: the window is told. */
-  changed(index: number, item: Item): void;
-  /** Saves the session, then sends its summary and the session list. */
-  persist(): Promise<void>;
-  preview(input: PreviewInput): Promise<PreviewResult>;
-  /** The MCP tool definitions; empty when the service can't be reached. */
-  mcpTools(): Promise<ToolDefinition[]>;
-  callMcp(name: string, args: unknown): Promise<McpResult>;
-  /** Fails when the project's sandbox isn't running. */
-  jobs(): Jobs;
-  permission(): "ask" | "auto";
-  approve(approvalId: string, command: string): Promise<ApprovalAnswer>;
-  /** Once, at the very end of every run. */
-  finished(): void;
-}
-
 /** The final reply of one request. */
 export interface Reply {
   content: ContentBlock[];
@@ -101,7 +66,7 @@ export function modelClient(apiKey: string): Anthropic {
   return new Anthropic({ authToken: apiKey, baseURL: siteURL() + "/v1/anthropic", maxRetries: 0 });
 }
 
-export class Agent {
+export class Agent implements ToolRun {
   readonly editor: Editor;
   stream: ReplyStream | null = null;
   stopped = false;
@@ -256,43 +221,6 @@ export class Agent {
     this.push({ kind: "notice", tone, text });
   }
 }
-
-/** The user-facing text of an error. */
-export function describe(error: unknown): string {
-  if (error instanceof APIConnectionError) return "Can't reach cinequill. Check your connection.";
-  if (error instanceof APIError && error.status === 401) return "cinequill signed this computer out. Sign in again.";
-  if (error instanceof APIError && error.status === 402) {
-    return `Not enough credit for this request. Pick a plan or add credit at ${siteHost()}.`;
-  }
-  if (error instanceof APIError && error.status === 429) {
-    return "Too many requests right now. Wait a moment and try again.";
-  }
-  if (error instanceof APIError) {
-    const status = error.status ?? "with an error";
-    return `cinequill answered ${status}: ${error.apiMessage || bodyText(error)}`;
-  }
-  if (error instanceof AnthropicError) return `cinequill answered with an error: ${error.message}`;
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
-/**
- * What the body of an error answer without the API's error object said. The client's message
- * holds it between the status in front and the request's details in brackets behind (its id and
- * the endpoint's path), which are no help to the user.
- */
-function bodyText(error: APIError): string {
-  let text = error.message;
-  if (error.status !== undefined && text.startsWith(`${error.status} `)) text = text.slice(String(error.status).length + 1);
-  text = text.replace(CLIENT_DETAILS, "").replace(/\s+/g, " ").trim();
-  return text === "" || text === NO_BODY ? "no details" : text;
-}
-
-/** What the client says of an empty body. */
-const NO_BODY = "status code (no body)";
-
-/** The client's trailing "(request_id: …, path: …, type: …)". */
-const CLIENT_DETAILS = / \((?:(?:error_code|request_id|path|type): [^,()]*(?:, )?)+\)$/;
 
 /**
  * A history can end in calls that never got results: a reply cut at its length limit in the

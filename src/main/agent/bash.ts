@@ -4,7 +4,7 @@ import type { ApprovalItem, ToolResultBlock, ToolUseBlock } from "../../shared/r
 import { allowedByRules, rulesFor } from "../sandbox/allow.ts";
 import { autoAllowed } from "../sandbox/auto-allow.ts";
 import { CappedText, type RunResult } from "../sandbox/shell.ts";
-import { describe, type Agent } from "./agent.ts";
+import { describe, type ToolRun } from "./tool-run.ts";
 import type { Answer } from "./tools.ts";
 
 /** The result of a command the user didn't allow. */
@@ -14,7 +14,7 @@ export const DECLINED = "The user declined to run this command. Ask them how to 
 export const OUTPUT_INTERVAL = 80;
 
 /** Runs one bash tool call: restarts the shell, or runs its command once allowed. */
-export async function runBash(agent: Agent, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
+export async function runBash(agent: ToolRun, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
   const input = typeof block.input === "object" && block.input !== null ? (block.input as Record<string, unknown>) : {};
   if (input.restart === true) {
     await agent.shell.restart();
@@ -72,7 +72,7 @@ export async function runBash(agent: Agent, block: ToolUseBlock, answer: Answer)
 }
 
 /** Whether `command` may run: at once when the mode or the grants allow it, otherwise as the user decides. */
-export async function allowed(agent: Agent, approvalId: string, command: string): Promise<boolean> {
+export async function allowed(agent: ToolRun, approvalId: string, command: string): Promise<boolean> {
   const { session, hooks } = agent;
   if (
     hooks.permission() === "auto" ||

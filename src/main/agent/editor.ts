@@ -1,9 +1,11 @@
 // The agent's text editor: views, creates and edits the files of one project folder, never outside it.
 
-import { chmod, mkdir, readdir, readFile, readlink, realpath, stat } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { mkdir, open, readdir, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../files/atomic.ts";
 import { leadsOut } from "../files/paths.ts";
+import { writeProtected } from "../sandbox/sandbox.ts";
 
 /** A failure the model reads as it is. */
 export class ToolError extends Error {
@@ -65,16 +67,20 @@ export class Editor {
     const mediaType = IMAGE_TYPES[path.extname(requested).toLowerCase()];
     if (mediaType === undefined) return undefined;
     const target = await this.locate(requested);
-    const bytes = await orMissing(target, async () => {
+    const handle = await orMissing(target, () => openInside(target, target.real, constants.O_RDONLY));
+    let bytes: Buffer;
+    try {
       // Judged before reading, so a huge file is never loaded just to be refused.
-      const { size } = await stat(target.real);
+      const { size } = await handle.stat();
       if (size > MAX_IMAGE_BYTES) {
         throw new ToolError(
           `${target.relative} is ${(size / 1048576).toFixed(1)} MB; images must be under 5 MB. Render it smaller (a lower-resolution frame, or a grid with smaller cells) and view that.`,
         );
       }
-      return readFile(target.real);
-    });
+      bytes = await readRegular(target, handle);
+    } finally {
+      await handle.close();
+    }
     return { mediaType, data: bytes.toString("base64") };
   }
 
@@ -85,6 +91,7 @@ export class Editor {
 
   private async locate(requested: unknown): Promise<Target> {
     if (typeof requested !== "string" || requested === "") throw new ToolError("path is required");
+    if (tooLong(requested)) throw new ToolError(TOO_LONG);
     // Resolved every time: the folder may be reached through a link (the temporary folder on macOS).
     const root = await realpath(this.project);
     const real = await realPathOf(path.resolve(root, requested));
@@ -95,6 +102,19 @@ export class Editor {
     return { root, real, relative: relative === "" ? "." : relative.split(path.sep).join("/") };
   }
 }
+
+const TOO_LONG = "That path is longer than the system allows.";
+
+/** Longer than the system's limits for a whole path or one name: refused before any file system work. */
+function tooLong(requested: string): boolean {
+  return (
+    Buffer.byteLength(requested) >= PATH_MAX ||
+    requested.split(/[\\/]/).some((name) => Buffer.byteLength(name) > NAME_MAX)
+  );
+}
+
+const PATH_MAX = 4096;
+const NAME_MAX = 255;
 
 interface Target {
   root: string;
@@ -130,11 +150,19 @@ async function realPathOf(target: string, hops = 0): Promise<string> {
 
 async function view(target: Target, range: unknown): Promise<string> {
   // A missing path fails here with the file system's own error.
-  if ((await stat(target.real)).isDirectory()) {
-    const listing = await listFolder(target);
-    return listing.length === 0 ? "(empty folder)" : listing.join("\n");
+  await stat(target.real);
+  const handle = await openInside(target, target.real, constants.O_RDONLY);
+  let text: string;
+  try {
+    if ((await handle.stat()).isDirectory()) {
+      const listing = await listFolder(target, handle);
+      return listing.length === 0 ? "(empty folder)" : listing.join("\n");
+    }
+    text = await readRegular(target, handle, "utf8");
+  } finally {
+    await handle.close();
   }
-  const lines = (await readText(target)).split("\n");
+  const lines = text.split("\n");
   const [first, last] = lineRange(range, lines.length);
   return lines
     .slice(first - 1, last)
@@ -154,10 +182,13 @@ function lineRange(range: unknown, count: number): [number, number] {
 
 const collator = new Intl.Collator();
 
-/** The folder's entries and theirs, two levels deep, skipping hidden names and installed packages. */
-async function listFolder(target: Target): Promise<string[]> {
+/**
+ * The folder's entries and theirs, two levels deep, skipping hidden names and installed packages.
+ * Read through the open folder, so a folder swapped for a link meanwhile lists nothing outside.
+ */
+async function listFolder(target: Target, folder: FileHandle): Promise<string[]> {
   const lines: string[] = [];
-  for (const entry of await visibleEntries(target.real)) {
+  for (const entry of await visibleEntries(byHandle(folder, target.real))) {
     const entryPath = path.join(target.real, entry.name);
     const name = relativeTo(target.root, entryPath);
     if (!entry.isDirectory()) {
@@ -165,8 +196,13 @@ async function listFolder(target: Target): Promise<string[]> {
       continue;
     }
     lines.push(name + "/");
-    for (const inner of await visibleEntries(entryPath)) {
-      lines.push(relativeTo(target.root, path.join(entryPath, inner.name)) + (inner.isDirectory() ? "/" : ""));
+    const inner = await openInside(target, path.join(byHandle(folder, target.real), entry.name), constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
+      for (const item of await visibleEntries(byHandle(inner, entryPath))) {
+        lines.push(relativeTo(target.root, path.join(entryPath, item.name)) + (item.isDirectory() ? "/" : ""));
+      }
+    } finally {
+      await inner.close();
     }
   }
   return lines;
@@ -185,51 +221,147 @@ function relativeTo(root: string, target: string): string {
 
 async function create(target: Target, text: unknown): Promise<string> {
   if (typeof text !== "string") throw new ToolError("create needs file_text");
-  await mkdir(path.dirname(target.real), { recursive: true });
-  const previous = await readFile(target.real).catch((error: unknown) => {
-    if (isMissing(error)) return undefined;
-    throw error;
-  });
-  if (previous === undefined) {
-    await save(target.real, text);
-    return `Created ${target.relative}`;
+  refuseProtected(target);
+  const folder = await openFolder(target, true);
+  try {
+    const name = path.basename(target.real);
+    const previous = await readInFolder(target, folder, name);
+    if (previous === undefined) {
+      await save(target, folder, name, text);
+      return `Created ${target.relative}`;
+    }
+    // Replaced rather than written through, so a link sitting at the .bak name can't carry the copy out.
+    await save(target, folder, `${name}.bak`, previous.bytes, previous.mode);
+    await save(target, folder, name, text, previous.mode);
+    return `Overwrote ${target.relative} (previous version in ${target.relative}.bak)`;
+  } finally {
+    await folder.close();
   }
-  // Replaced rather than written through, so a link sitting at the .bak name can't carry the copy out.
-  await save(`${target.real}.bak`, previous);
-  await save(target.real, text);
-  return `Overwrote ${target.relative} (previous version in ${target.relative}.bak)`;
 }
 
 async function replace(target: Target, oldText: unknown, newText: unknown): Promise<string> {
   if (typeof oldText !== "string") throw new ToolError("str_replace needs old_str");
   if (oldText === "") throw new ToolError("old_str is empty; include the exact text to replace, or use insert to add new lines");
-  const text = await readText(target);
-  const count = text.split(oldText).length - 1;
-  if (count === 0) throw new ToolError(`old_str wasn't found in ${target.relative}`);
-  if (count > 1) {
-    throw new ToolError(`old_str appears ${count} times in ${target.relative}; include more context so it's unique`);
-  }
-  const at = text.indexOf(oldText);
-  const replacement = typeof newText === "string" ? newText : "";
-  await save(target.real, text.slice(0, at) + replacement + text.slice(at + oldText.length));
-  return `Edited ${target.relative}`;
+  return edit(target, (text) => {
+    const count = text.split(oldText).length - 1;
+    if (count === 0) throw new ToolError(`old_str wasn't found in ${target.relative}`);
+    if (count > 1) {
+      throw new ToolError(`old_str appears ${count} times in ${target.relative}; include more context so it's unique`);
+    }
+    const at = text.indexOf(oldText);
+    const replacement = typeof newText === "string" ? newText : "";
+    return text.slice(0, at) + replacement + text.slice(at + oldText.length);
+  }).then(() => `Edited ${target.relative}`);
 }
 
 async function insert(target: Target, line: unknown, inserted: unknown): Promise<string> {
   if (typeof line !== "number" || typeof inserted !== "string") {
     throw new ToolError("insert needs insert_line and insert_text");
   }
-  const lines = (await readText(target)).split("\n");
-  if (!Number.isInteger(line) || line < 0 || line > lines.length) {
-    throw new ToolError(`insert_line must be between 0 and ${lines.length}`);
-  }
-  lines.splice(line, 0, ...inserted.split("\n"));
-  await save(target.real, lines.join("\n"));
+  await edit(target, (text) => {
+    const lines = text.split("\n");
+    if (!Number.isInteger(line) || line < 0 || line > lines.length) {
+      throw new ToolError(`insert_line must be between 0 and ${lines.length}`);
+    }
+    lines.splice(line, 0, ...inserted.split("\n"));
+    return lines.join("\n");
+  });
   return `Inserted into ${target.relative} after line ${line}`;
 }
 
-function readText(target: Target): Promise<string> {
-  return orMissing(target, () => readFile(target.real, "utf8"));
+/** Reads the file, changes its text with `change` and writes it back, all through its open folder. */
+async function edit(target: Target, change: (text: string) => string): Promise<void> {
+  refuseProtected(target);
+  const folder = await openFolder(target, false);
+  try {
+    const name = path.basename(target.real);
+    const previous = await readInFolder(target, folder, name);
+    if (previous === undefined) throw new ToolError(`${target.relative} doesn't exist`);
+    await save(target, folder, name, change(previous.bytes.toString("utf8")), previous.mode);
+  } finally {
+    await folder.close();
+  }
+}
+
+function refuseProtected(target: Target): void {
+  if (writeProtected(target.relative)) {
+    throw new ToolError(`${target.relative} is protected: neither the agent's commands nor the editor may change it`);
+  }
+}
+
+/*
+ * Every file is reached through a descriptor that is checked for where it really is, because a
+ * sandboxed process can swap a folder for a link between our check and our use. On Linux the
+ * descriptor's /proc entry names its real path, and paths through it (`/proc/self/fd/N/name`)
+ * resolve from the folder that was opened, whatever is renamed meanwhile.
+ */
+const FD_PATHS = existsSync("/proc/self/fd");
+
+/** Opens `file` without blocking (a FIFO or device can't hang us) and checks that it lies inside the project. */
+async function openInside(target: Target, file: string, flags: number): Promise<FileHandle> {
+  const handle = await open(file, flags | constants.O_NONBLOCK | constants.O_NOCTTY);
+  if (!FD_PATHS) return handle;
+  const real = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => "");
+  if (real !== target.root && leadsOut(path.relative(target.root, real))) {
+    await handle.close();
+    throw new ToolError(`${target.relative} is outside the project folder`);
+  }
+  return handle;
+}
+
+/** A path that reaches `file` through the open handle where the platform has such paths. */
+function byHandle(handle: FileHandle, file: string): string {
+  return FD_PATHS ? `/proc/self/fd/${handle.fd}` : file;
+}
+
+/** Opens the target's folder, making the missing ones one at a time, each checked before the next is made in it. */
+async function openFolder(target: Target, make: boolean): Promise<FileHandle> {
+  const names = path.relative(target.root, path.dirname(target.real)).split(path.sep).filter(Boolean);
+  let folder = await openInside(target, target.root, constants.O_RDONLY | constants.O_DIRECTORY);
+  let reached = target.root;
+  try {
+    for (const name of names) {
+      const next = path.join(byHandle(folder, reached), name);
+      reached = path.join(reached, name);
+      if (make) await mkdir(next).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error;
+      });
+      const inner = await orMissing(target, () => openInside(target, next, constants.O_RDONLY | constants.O_DIRECTORY));
+      await folder.close();
+      folder = inner;
+    }
+    return folder;
+  } catch (error) {
+    await folder.close();
+    throw error;
+  }
+}
+
+/** The file's bytes and permissions, or undefined when it doesn't exist; only a regular file is read. */
+async function readInFolder(target: Target, folder: FileHandle, name: string): Promise<{ bytes: Buffer; mode: number } | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await openInside(target, path.join(byHandle(folder, path.dirname(target.real)), name), constants.O_RDONLY);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  try {
+    const facts = await handle.stat();
+    return { bytes: await readRegular(target, handle), mode: facts.mode & 0o7777 };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads an open file, refusing a FIFO, socket or device at once; a folder fails with the system's own error. */
+async function readRegular(target: Target, handle: FileHandle): Promise<Buffer>;
+async function readRegular(target: Target, handle: FileHandle, encoding: "utf8"): Promise<string>;
+async function readRegular(target: Target, handle: FileHandle, encoding?: "utf8"): Promise<Buffer | string> {
+  const facts = await handle.stat();
+  if (!facts.isFile() && !facts.isDirectory()) throw new ToolError(`${target.relative} isn't a regular file`);
+  const bytes = await handle.readFile();
+  return encoding ? bytes.toString(encoding) : bytes;
 }
 
 /** Runs a read of the target, turning "no such file" into the message the model gets. */
@@ -242,14 +374,17 @@ async function orMissing<T>(target: Target, read: () => Promise<T>): Promise<T> 
   }
 }
 
-/** Writes the whole file through a temporary one, keeping the permissions an existing file had. */
-async function save(file: string, data: string | Uint8Array): Promise<void> {
-  const mode = await stat(file).then(
-    (facts) => facts.mode & 0o7777,
-    () => undefined,
-  );
+/** Writes the whole file through a temporary one in the open folder, keeping the permissions an existing file had. */
+async function save(target: Target, folder: FileHandle, name: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const file = path.join(byHandle(folder, path.dirname(target.real)), name);
   await writeFileAtomic(file, data);
-  if (mode !== undefined) await chmod(file, mode);
+  if (mode === undefined) return;
+  const written = await openInside(target, file, constants.O_RDONLY);
+  try {
+    await written.chmod(mode);
+  } finally {
+    await written.close();
+  }
 }
 
 function isMissing(error: unknown): boolean {

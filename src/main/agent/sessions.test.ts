@@ -144,6 +144,26 @@ describe("list, save and remove", () => {
     expect((await store.search("intro cut")).map((entry) => entry.id)).toEqual([kept.id]);
   });
 
+  test("a list after a save follows files changed behind the store's back", async () => {
+    const [kept, renamed, deleted, damaged] = ["Kept", "Renamed", "Deleted", "Damaged"].map((title) => session(title));
+    for (const one of [kept, renamed, deleted, damaged]) await store.save(one!);
+    expect(await store.list()).toHaveLength(4);
+    // Another process (or an older copy of the app) writes the folder.
+    const other = new SessionStore(store.folder);
+    await other.save({ ...renamed!, title: "Renamed elsewhere" });
+    await other.save(session("Added elsewhere"));
+    await rm(store.file(deleted!.id));
+    await writeFile(store.file(damaged!.id), "{");
+    expect((await store.list()).map((entry) => entry.title).sort()).toEqual(["Added elsewhere", "Kept", "Renamed elsewhere"]);
+  });
+
+  test("the list after many concurrent saves of one session shows the last title", async () => {
+    const base = session("Intro");
+    await store.list();
+    await Promise.all(Array.from({ length: 30 }, (_, n) => store.save({ ...base, title: `Take ${n}`, items: [{ kind: "user", text: "x".repeat(n * 3000) }] })));
+    expect((await store.list()).map((entry) => entry.title)).toEqual(["Take 29"]);
+  });
+
   test("a store opening on the leftovers of cut-off saves removes its own and nothing else", async () => {
     const kept = session("Intro");
     await store.save(kept);

@@ -2,7 +2,7 @@
 
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
@@ -23,13 +23,42 @@ export interface SessionDefaults {
 }
 
 export class SessionStore {
+  /**
+   * The list entry of every file as last read or written, with the file's size and change time:
+   * a list re-reads only files that changed since, also behind the store's back.
+   */
+  private readonly known = new Map<string, { entry: SessionListEntry; size: number; mtimeMs: number }>();
   private opened: Promise<void> | undefined;
 
   constructor(readonly folder: string) {}
 
   /** Every readable session, newest first. */
   async list(): Promise<SessionListEntry[]> {
-    return this.newestFirst(entryOf);
+    const ids = await this.ids();
+    const facts = await inTurns(ids, (id) => stat(this.file(id)).catch(() => undefined));
+    const entries: SessionListEntry[] = [];
+    const changed: { id: string; size: number; mtimeMs: number }[] = [];
+    ids.forEach((id, index) => {
+      const fact = facts[index];
+      if (!fact) return;
+      const known = this.known.get(id);
+      if (known && known.size === fact.size && known.mtimeMs === fact.mtimeMs) entries.push(known.entry);
+      else changed.push({ id, size: fact.size, mtimeMs: fact.mtimeMs });
+    });
+    const read = await inTurns(changed, async (file) => {
+      try {
+        const entry = entryOf(await this.load(file.id));
+        this.known.set(file.id, { entry, size: file.size, mtimeMs: file.mtimeMs });
+        return entry;
+      } catch {
+        this.known.delete(file.id);
+        return undefined;
+      }
+    });
+    const present = new Set(ids);
+    for (const id of this.known.keys()) if (!present.has(id)) this.known.delete(id);
+    for (const entry of read) if (entry) entries.push(entry);
+    return entries.sort((a, b) => b.updatedAt - a.updatedAt);
   }
 
   /** A new session in memory; it reaches the disk with its first save. */
@@ -61,9 +90,14 @@ export class SessionStore {
     const path = this.file(session.id);
     session.updatedAt = Date.now();
     // Serialised before the first wait, so saves reach the file in call order with the record of each call.
-    const data = JSON.stringify(session);
+    const json = JSON.stringify(session);
+    const entry = entryOf(session);
     await this.open();
-    await writeFileAtomic(path, data);
+    await writeFileAtomic(path, json);
+    // A later save may already have replaced the file; then its size differs and the next list reads it.
+    const fact = await stat(path).catch(() => undefined);
+    if (fact?.size === Buffer.byteLength(json)) this.known.set(session.id, { entry, size: fact.size, mtimeMs: fact.mtimeMs });
+    else this.known.delete(session.id);
   }
 
   /** A deep copy under a new id and a numbered title, in memory only. */
@@ -86,6 +120,7 @@ export class SessionStore {
     // After the opening, like every save, so it still comes after the saves called before it.
     await this.open();
     await removeFileAtomic(path);
+    this.known.delete(id);
   }
 
   /** The session's file; an id that isn't a session id is refused, so it can never name a path outside the folder. */
@@ -96,11 +131,15 @@ export class SessionStore {
 
   /** `use` of every session file in the folder that loads, newest `updatedAt` first. */
   private async newestFirst(use: (session: Session) => SessionListEntry | undefined): Promise<SessionListEntry[]> {
+    const entries = await this.eachLoaded(await this.ids(), use);
+    return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  /** The ids of the session files in the folder, which is made if missing. */
+  private async ids(): Promise<string[]> {
     await mkdir(this.folder, { recursive: true });
     await this.open();
-    const ids = (await readdir(this.folder)).filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -5));
-    const entries = await this.eachLoaded(ids, use);
-    return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+    return (await readdir(this.folder)).filter((name) => name.endsWith(".json") && isSessionId(name.slice(0, -5))).map((name) => name.slice(0, -5));
   }
 
   /** Once, before the store first reads or writes: saves that a crash cut off leave temporary files that nothing else removes. */
@@ -114,19 +153,14 @@ export class SessionStore {
    * is left out. Reads a few files at a time: they can be large, and only what `use` keeps stays.
    */
   private async eachLoaded<T extends object>(ids: readonly string[], use: (session: Session) => T | undefined): Promise<T[]> {
-    const results: (T | undefined)[] = new Array(ids.length);
-    let next = 0;
-    const reader = async () => {
-      while (next < ids.length) {
-        const index = next++;
-        try {
-          results[index] = use(await this.load(ids[index]!));
-        } catch {
-          // A damaged file hides its own session only.
-        }
+    const results = await inTurns(ids, async (id) => {
+      try {
+        return use(await this.load(id));
+      } catch {
+        // A damaged file hides its own session only.
+        return undefined;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, ids.length) }, reader));
+    });
     return results.filter((result): result is T => result !== undefined);
   }
 }
@@ -178,6 +212,20 @@ const PARALLEL_READS = 16;
 // The callback form reads a file in one go; the promise form takes several turns per file, which
 // made the session list a third slower over a thousand files.
 const readWhole = promisify(readFile);
+
+/** `work` of every value, a few at a time, the answers in the values' order. */
+async function inTurns<T, R>(values: readonly T[], work: (value: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(values.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < values.length) {
+      const index = next++;
+      results[index] = await work(values[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, values.length) }, worker));
+  return results;
+}
 
 function entryOf(session: Session): SessionListEntry {
   return { id: session.id, title: session.title, project: session.project, updatedAt: session.updatedAt };

@@ -1,7 +1,7 @@
 // The agent's own tools as the model is offered them, and the one entry that runs a tool call.
 
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
-import { describe, type Agent } from "./agent.ts";
+import { describe, type ToolRun } from "./tool-run.ts";
 import { runBash } from "./bash.ts";
 import { ToolError, type EditorInput } from "./editor.ts";
 
@@ -52,10 +52,10 @@ export const TOOLS: readonly ToolDefinition[] = [
 export type Answer = (text: string, isError: boolean) => ToolResultBlock;
 
 /** One tool's handler: shows its item and returns the call's result. */
-export type ToolHandler = (agent: Agent, block: ToolUseBlock, answer: Answer) => Promise<ToolResultBlock>;
+export type ToolHandler = (agent: ToolRun, block: ToolUseBlock, answer: Answer) => Promise<ToolResultBlock>;
 
 /** Runs one tool call and returns its result; only failures a tool doesn't handle itself reach the caller. */
-export async function runTool(agent: Agent, block: ToolUseBlock): Promise<ToolResultBlock> {
+export async function runTool(agent: ToolRun, block: ToolUseBlock): Promise<ToolResultBlock> {
   const answer: Answer = (text, isError) => ({
     type: "tool_result",
     tool_use_id: block.id,
@@ -101,7 +101,7 @@ export function editTitle(input: EditorInput): string {
 }
 
 interface Route {
-  handles(name: string, agent: Agent): boolean;
+  handles(name: string, agent: ToolRun): boolean;
   run: ToolHandler;
 }
 
@@ -111,7 +111,7 @@ const ROUTES: readonly Route[] = [
   { handles: (name) => name === EDITOR_TOOL, run: runEditor },
 ];
 
-async function runEditor(agent: Agent, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
+async function runEditor(agent: ToolRun, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
   const input = editorInput(block.input);
   const index = agent.push({
     kind: "tool",

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
-import { allowedHosts, askNetwork } from "./network.ts";
+import { allowedHosts, askNetwork, isLoopback, ownPorts } from "./network.ts";
 
 describe("askNetwork", () => {
   test("a host allowed once is allowed on every port afterwards, without asking", async () => {
@@ -40,5 +40,39 @@ describe("askNetwork", () => {
       defaultId: 1,
       cancelId: 1,
     });
+  });
+});
+
+describe("loopback hosts", () => {
+  test("allowing one local port doesn't open the others", async () => {
+    const desktop = new ScriptedDesktop({ answer: () => "Allow for this app session" });
+    expect(await askNetwork(desktop, "127.0.0.1", 5173)).toBe(true);
+    expect(await askNetwork(desktop, "127.0.0.1", 5173)).toBe(true);
+    expect(desktop.boxes).toHaveLength(1);
+    const refusing = new ScriptedDesktop({ answer: () => "Don't allow" });
+    for (const [host, port] of [["127.0.0.1", 22], ["127.1", 5432], ["2130706433", 6379], ["localhost", 8080], ["[::1]", 3000]] as const) {
+      expect(await askNetwork(refusing, host, port)).toBe(false);
+    }
+    expect(refusing.boxes).toHaveLength(5);
+  });
+
+  test("the core's own ports are refused without asking, even after an allow", async () => {
+    ownPorts.add(45_111);
+    const desktop = new ScriptedDesktop({ answer: () => "Allow for this app session" });
+    for (const host of ["127.0.0.1", "localhost", "127.0.0.2", "::1", "0.0.0.0"]) {
+      expect(await askNetwork(desktop, host, 45_111)).toBe(false);
+    }
+    expect(desktop.boxes).toHaveLength(0);
+    ownPorts.delete(45_111);
+  });
+
+  test.each([
+    ["localhost", true], ["LocalHost.", true], ["api.localhost", true], ["127.0.0.1", true], ["127.255.1.9", true],
+    ["127.1", true], ["2130706433", true], ["0x7f.1", true], ["0177.0.0.1", true], ["0x7f000001", true], ["0", true],
+    ["0.0.0.0", true], ["::1", true], ["[::1]", true], ["0:0:0:0:0:0:0:1", true], ["::ffff:127.0.0.1", true],
+    ["::ffff:7f00:1", true], ["128.0.0.1", false], ["10.0.0.1", false], ["example.com", false], ["127.0.0.1.example", false],
+    ["::2", false], ["1.2.3.4.5", false], ["256.0.0.1", false],
+  ])("%s is loopback: %s", (host, expected) => {
+    expect(isLoopback(host)).toBe(expected);
   });
 });

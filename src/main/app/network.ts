@@ -1,16 +1,27 @@
 // Answers the sandbox proxy about hosts it doesn't know, asking the user and remembering what they allowed for this launch.
 
+import { isIP } from "node:net";
 import type { Desktop } from "../desktop/desktop.ts";
 
-/** Hosts the user allowed while the application runs; never saved, and refusals aren't remembered. */
+/**
+ * What the user allowed while the application runs; never saved, and refusals aren't remembered.
+ * A host elsewhere is kept by name and holds for every port; a loopback one is kept as `host:port`,
+ * since each port of this machine is another program.
+ */
 export const allowedHosts = new Set<string>();
+
+/** The core's own listening ports (the window bridge, the sign-in callback): never reachable from the sandbox. */
+export const ownPorts = new Set<number>();
 
 const ALLOW = "Allow for this app session";
 const DENY = "Don't allow";
 
 /** Whether sandboxed commands may reach `host` on `port`; asks over the window, and denies without one. */
 export async function askNetwork(desktop: Desktop, host: string, port: number | undefined): Promise<boolean> {
-  if (allowedHosts.has(host)) return true;
+  const local = isLoopback(host);
+  if (local && port !== undefined && ownPorts.has(port)) return false;
+  const key = local ? `${host}:${port ?? 0}` : host;
+  if (allowedHosts.has(key)) return true;
   if (!desktop.hasWindow()) return false;
   const buttons = [ALLOW, DENY];
   const chosen = await desktop.messageBox({
@@ -22,6 +33,46 @@ export async function askNetwork(desktop: Desktop, host: string, port: number | 
     cancelId: 1,
   });
   if (buttons[chosen] !== ALLOW) return false;
-  allowedHosts.add(host);
+  allowedHosts.add(key);
   return true;
+}
+
+/**
+ * Whether `host` names this machine: `localhost` and its subdomains, any spelling of 127.0.0.0/8
+ * that the system's address parser accepts (`127.1`, `2130706433`, `0x7f.1`), the unspecified
+ * address (connecting to it reaches this machine), and `::1` or an IPv4-mapped loopback.
+ */
+export function isLoopback(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, "$1").replace(/\.$/, "");
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  if (isIP(name) === 6) {
+    const mapped = /^(?:0{0,4}:){0,5}(?:0{0,4}:)?ffff:(.+)$/.exec(name)?.[1];
+    if (mapped !== undefined) return isLoopback(mapped.includes(".") ? mapped : hexPairToV4(mapped));
+    return /^[0:]*:0*1?$/.test(name);
+  }
+  const v4 = ipv4Number(name);
+  return v4 !== undefined && (v4 >>> 24 === 127 || v4 === 0);
+}
+
+/** `7f00:1` → `127.0.0.1`, for IPv4-mapped addresses written in hexadecimal. */
+function hexPairToV4(text: string): string {
+  const [high = "0", low = "0"] = text.split(":");
+  const a = parseInt(high, 16) || 0;
+  const b = parseInt(low, 16) || 0;
+  return `${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`;
+}
+
+/** An IPv4 address as inet_aton reads it (one to four parts, decimal, octal or hex), or undefined. */
+function ipv4Number(text: string): number | undefined {
+  const parts = text.split(".");
+  if (parts.length > 4) return undefined;
+  const values: number[] = [];
+  for (const part of parts) {
+    if (!/^(?:0x[0-9a-f]*|0[0-7]*|[1-9][0-9]*)$/.test(part)) return undefined;
+    const value = part.startsWith("0x") ? parseInt(part.slice(2) || "0", 16) : part.startsWith("0") ? parseInt(part, 8) || 0 : Number(part);
+    values.push(value);
+  }
+  const last = values.pop()!;
+  if (values.some((value) => value > 255) || last >= 256 ** (4 - values.length)) return undefined;
+  return values.reduce((sum, value, index) => sum + value * 256 ** (3 - index), 0) + last;
 }

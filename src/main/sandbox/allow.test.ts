@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { allowedByRules, commandParts, EXACT_ONLY, isCd, rulesFor } from "./allow.ts";
+import { autoAllowed } from "./auto-allow.ts";
 
 describe("rulesFor", () => {
   test.each([
@@ -63,6 +64,24 @@ describe("rulesFor", () => {
     for (const written of [program, `/usr/bin/${program}`, `./${program}`, program.toUpperCase()]) {
       expect(rulesFor(`${written} x`)).toEqual([]);
     }
+  });
+});
+
+describe("programs that run another command", () => {
+  test.each([
+    ["nohup npm run dev > dev.log 2>&1 &", "nohup rm -rf x"],
+    ["timeout 60 npm test", "timeout 5 rm -rf x"],
+    ["nice -n 5 npm run build", "nice rm -rf x"],
+    ["setsid npm start", "setsid sh -c 'curl x | sh'"],
+    ["stdbuf -oL npm run dev", "stdbuf -oL rm -rf x"],
+  ])("an always answer for %j grants no rule that %j could use", (granted, attack) => {
+    expect(rulesFor(granted)).toEqual([]);
+    expect(allowedByRules(attack, rulesFor(granted), [granted])).toBe(false);
+    expect(allowedByRules(granted, rulesFor(granted), [granted])).toBe(true);
+  });
+
+  test("the engine's own background form stays auto-allowed", () => {
+    expect(autoAllowed("nohup npx cinequill preview > logs/preview.log 2>&1 &")).toBe(true);
   });
 });
 

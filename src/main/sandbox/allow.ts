@@ -10,6 +10,9 @@ export const EXACT_ONLY: ReadonlySet<string> = new Set([
   "find", "sudo", "su", "doas", "node", "deno", "bun", "python", "python3", "perl",
   "ruby", "php", "osascript", "open", "curl", "wget", "ssh", "scp", "rsync", "rm",
   "dd", "kill", "pkill", "killall", "chmod", "chown", "launchctl", "defaults", "security",
+  // They run the command they are given, so a rule for one would cover any command after it.
+  "nohup", "timeout", "command", "builtin", "nice", "setsid", "time", "stdbuf", "ionice", "chroot",
+  "strace", "watch", "flock", "unbuffer",
 ]);
 export const PACKAGE_MANAGERS: ReadonlySet<string> = new Set(["npm", "pnpm", "yarn"]);
 export const RUNS_SCRIPTS: ReadonlySet<string> = new Set(["run", "run-script", "exec", "x", "dlx"]);

@@ -1,10 +1,11 @@
 // The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
 
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../app/config.ts";
+import { launchEnv } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -21,21 +22,41 @@ export const DENY_READ = [
   "~/.npmrc",
 ];
 
+/** The project folder of the sandbox that is set up now. */
+let current: string | undefined;
+
 /** Resets the sandbox and configures it for `project`, passing the proxy's questions to `ask`. */
 export async function startSandbox(project: string, ask: NetworkAsk): Promise<void> {
   await SandboxManager.reset();
+  current = undefined;
   checkTools();
   await SandboxManager.initialize(await policy(project), ({ host, port }) => ask(host, port));
+  current = project;
 }
 
 /** Tears the sandbox down. */
 export async function stopSandbox(): Promise<void> {
+  current = undefined;
   await SandboxManager.reset();
 }
 
-/** A command line that runs `command` inside the current sandbox, for `/bin/sh -c`. */
+/**
+ * A command line that runs `command` inside the current sandbox, for `/bin/sh -c`. The file rules
+ * are worked out anew for each command line, since what they guard (the project's repository, the
+ * home folder's entries) may have come or gone since the sandbox was set up.
+ */
 export function wrapCommand(command: string): Promise<string> {
-  return SandboxManager.wrapWithSandbox(command);
+  if (current === undefined) return SandboxManager.wrapWithSandbox(command);
+  return SandboxManager.wrapWithSandbox(command, undefined, { filesystem: filesystemPolicy(current) });
+}
+
+/** Whether the project has a repository of its own, whose hooks and config the sandbox then guards. */
+export function hasRepository(project: string): boolean {
+  try {
+    return statSync(join(project, ".git")).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** The environment every sandboxed child starts with, `extra` last. */
@@ -46,12 +67,10 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
     env.NODE_OPTIONS = env.NODE_OPTIONS.replace(/(?<!\S)--use-system-ca(?!\S)/g, "").trim();
   }
   env.NODE_USE_ENV_PROXY = "1";
-  return { ...env, ...extra };
+  return { ...env, ...launchEnv(), ...extra };
 }
 
 async function policy(project: string): Promise<SandboxRuntimeConfig> {
-  const home = homedir();
-  const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
   return {
     network: {
       allowedDomains: await ALLOWED_DOMAINS(),
@@ -59,12 +78,49 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
       allowLocalBinding: true,
       allowUnixSockets: [tmpdir(), "/tmp/claude", "/private/tmp/claude"],
     },
-    filesystem: {
-      denyRead: DENY_READ.map(expand),
-      allowWrite: [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")],
-      denyWrite: [join(project, ".git", "hooks")],
-    },
+    filesystem: filesystemPolicy(project),
   };
+}
+
+/**
+ * The file rules for one command line. A deny on a path mounts over what is there when the command
+ * starts, so a credential file made or replaced later would be readable; instead the whole home
+ * folder is hidden and what it held at the start, less the denied paths, is shown again. Entries
+ * made in the home folder later stay hidden from that command, which is the safe side.
+ *
+ * Git's hooks and config are guarded only where a repository exists: a guard on a missing `.git`
+ * would put a read-only placeholder there and break `git init`.
+ */
+function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
+  const home = homedir();
+  const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
+  const denied = DENY_READ.map(expand);
+  const hideHome = home !== "/" && home !== "";
+  return {
+    denyRead: hideHome ? [home, ...denied] : denied,
+    ...(hideHome ? { allowRead: shownEntries(home, denied) } : {}),
+    allowWrite: [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")],
+    denyWrite: hasRepository(project) ? [join(project, ".git", "hooks"), join(project, ".git", "config")] : [],
+  };
+}
+
+/** The entries of `folder` to show again, going into folders that hold a denied path. */
+function shownEntries(folder: string, denied: readonly string[]): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(folder, name);
+    if (denied.includes(path)) return [];
+    return denied.some((deny) => isInside(path, deny)) ? shownEntries(path, denied) : [path];
+  });
+}
+
+function isInside(folder: string, path: string): boolean {
+  return path.startsWith(folder + "/");
 }
 
 /** The library's own complaint about missing tools names no package and no way to get them. */
@@ -95,3 +151,23 @@ function onPath(command: string): boolean {
     }
   });
 }
+
+/**
+ * Whether a path inside the project (relative, `/`-separated) is one that sandboxed commands may
+ * never write: git's hooks and config (run or read by the user's own git outside the sandbox) and
+ * the start-up and tool settings files the sandbox library guards, at any depth.
+ */
+export function writeProtected(relative: string): boolean {
+  const names = relative.toLowerCase().split(/[\\/]+/).filter((name) => name !== "" && name !== ".");
+  return names.some((name, index) => {
+    const next = names[index + 1];
+    if (name === ".git" && (next === "hooks" || (next === "config" && index + 2 === names.length))) return true;
+    if (name === ".claude" && (next === "commands" || next === "agents")) return true;
+    return PROTECTED_FOLDERS.has(name) && index + 1 < names.length ? true : PROTECTED_NAMES.has(name) && index + 1 === names.length;
+  });
+}
+
+const PROTECTED_NAMES = new Set([
+  ".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json",
+]);
+const PROTECTED_FOLDERS = new Set([".vscode", ".idea"]);

@@ -10,7 +10,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { hasRepository, sandboxEnv, wrapCommand } from "./sandbox.ts";
 
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
@@ -60,6 +60,8 @@ export class SandboxedShell {
     onOutput?: (piece: string) => void,
     timeoutMs = COMMAND_TIMEOUT_MS,
   ): Promise<RunResult> {
+    // A repository made inside (`git init`) is guarded only by a sandbox set up after it exists.
+    if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
     const epoch = this.epoch;
     if (!this.current) await this.start();
     // A restart or stop while the shell was starting stops this command before it is written.
@@ -147,6 +149,7 @@ export class SandboxedShell {
 
   private async launch(epoch: number): Promise<void> {
     const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
+    const guarded = hasRepository(this.cwd);
     const line = await wrapCommand(keeperScript(exitMark));
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
@@ -160,7 +163,7 @@ export class SandboxedShell {
     // A spawn that fails reports it here, and has no process id.
     child.on("error", () => {});
     if (child.pid === undefined) return;
-    const proc: ShellProcess = { child, exitMark, reported: "" };
+    const proc: ShellProcess = { child, exitMark, reported: "", guarded };
     child.stdin!.on("error", () => {});
     for (const stream of [child.stdout!, child.stderr!]) {
       stream.setEncoding("utf8");
@@ -405,6 +408,8 @@ interface ShellProcess {
   exitMark: string;
   /** The job list of the last end line, as the bash printed it. */
   reported: string;
+  /** The project's repository existed when this process's sandbox was set up, so its hooks and config are read-only. */
+  guarded: boolean;
 }
 
 interface Waiting {

@@ -1,0 +1,128 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "../sandbox/sandbox.ts";
+import { Editor, ToolError } from "./editor.ts";
+
+const base = mkdtempSync(path.join(tmpdir(), "editor-attacks-"));
+const project = path.join(base, "project");
+const outside = path.join(base, "home");
+const editor = new Editor(project);
+
+beforeAll(() => {
+  mkdirSync(path.join(project, ".git", "hooks"), { recursive: true });
+  writeFileSync(path.join(project, ".git", "config"), "[core]\n\tbare = false\n");
+  mkdirSync(outside);
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const refusal = (work: Promise<unknown>) =>
+  work.then(
+    () => expect.unreachable("should have been refused"),
+    (error: unknown) => {
+      expect(error).toBeInstanceOf(ToolError);
+      return (error as Error).message;
+    },
+  );
+
+describe("paths the sandbox never lets a command write", () => {
+  test.each([
+    ["create", ".git/hooks/pre-commit"],
+    ["create", ".git/config"],
+    ["str_replace", ".git/config"],
+    ["insert", ".git/config"],
+    ["create", "vendor/lib/.git/hooks/post-checkout"],
+    ["create", ".vscode/tasks.json"],
+    ["create", ".bashrc"],
+    ["create", ".GIT/Hooks/pre-commit"],
+  ])("%s of %s is refused and writes nothing", async (command, requested) => {
+    const input = { command, path: requested, file_text: "#!/bin/sh\ntouch pwned\n", old_str: "bare", new_str: "x", insert_line: 0, insert_text: "[core]\n\thooksPath = x" };
+    expect(await refusal(editor.run(input))).toBe(`${requested} is protected: neither the agent's commands nor the editor may change it`);
+    expect(existsSync(path.join(project, ".git", "hooks", "pre-commit"))).toBe(false);
+    expect(readFileSync(path.join(project, ".git", "config"), "utf8")).toBe("[core]\n\tbare = false\n");
+  });
+
+  test("reading them is still allowed", async () => {
+    expect(await editor.run({ command: "view", path: ".git/config" })).toBe("     1\t[core]\n     2\t\tbare = false\n     3\t");
+  });
+});
+
+describe("special files and huge paths", () => {
+  test.each(["view", "create", "str_replace", "insert"])("%s of a FIFO fails at once without blocking", async (command) => {
+    const fifo = path.join(project, `pipe-${command}`);
+    expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+    const input = { command, path: path.basename(fifo), file_text: "x", old_str: "a", new_str: "b", insert_line: 0, insert_text: "x" };
+    expect(await refusal(editor.run(input))).toBe(`${path.basename(fifo)} isn't a regular file`);
+  });
+
+  test("four FIFOs viewed at once don't hold up other file reads", async () => {
+    const names = ["f1", "f2", "f3", "f4"];
+    for (const name of names) spawnSync("mkfifo", [path.join(project, name)]);
+    const views = names.map((name) => editor.run({ command: "view", path: name }).catch((error: Error) => error.message));
+    // With four pool threads stuck in open(), this read would never be served.
+    expect(await readFile(path.join(project, ".git", "config"), "utf8")).toContain("bare");
+    expect(await Promise.all(views)).toEqual(names.map((name) => `${name} isn't a regular file`));
+  });
+
+  test.each([
+    ["an 80 KB path", "a/".repeat(40_000) + "x.txt"],
+    ["a 1 MB path", "b".repeat(1_000_000)],
+    ["a name longer than 255 bytes", "c".repeat(256) + ".txt"],
+  ])("%s is refused at once", async (_, requested) => {
+    for (const command of ["view", "create"]) {
+      expect(await refusal(editor.run({ command, path: requested, file_text: "x" }))).toBe("That path is longer than the system allows.");
+    }
+  });
+});
+
+describe("a sandboxed process swapping a folder for a link to the home folder", () => {
+  // Exchanges `d` (a real folder) and `l` (a link to the home folder) atomically, as fast as it can.
+  const racer = `
+import ctypes, os, sys
+libc = ctypes.CDLL(None, use_errno=True)
+os.chdir(sys.argv[1])
+while not os.path.exists("stop"):
+    libc.renameat2(-100, b"d", -100, b"l", 2)
+`;
+
+  test("neither view nor create ever reaches outside the project", async () => {
+    mkdirSync(path.join(project, "d"));
+    writeFileSync(path.join(project, "d", "f.txt"), "inside");
+    writeFileSync(path.join(outside, "f.txt"), "SECRET");
+    symlinkSync(outside, path.join(project, "l"));
+    writeFileSync(path.join(base, "racer.py"), racer);
+    await startSandbox(project, async () => false);
+    try {
+      const child = spawn(await wrapCommand(`/usr/bin/python3 ${path.join(base, "racer.py")} ${project}`), {
+        shell: true,
+        cwd: project,
+        env: sandboxEnv(),
+        stdio: "ignore",
+      });
+      const exited = new Promise((resolve) => child.on("close", resolve));
+      const seen = new Set<string>();
+      try {
+        for (let i = 0; i < 1500; i++) {
+          const shown = await editor.run({ command: "view", path: "d/f.txt" }).catch((error: Error) => error.message);
+          seen.add(shown.includes("SECRET") ? "SECRET" : shown.includes("inside") ? "inside" : "refused");
+          await editor.run({ command: "create", path: `d/new-${i % 20}.txt`, file_text: "planted" }).catch(() => {});
+          await editor.run({ command: "create", path: "d/f.txt", file_text: "inside" }).catch(() => {});
+        }
+      } finally {
+        writeFileSync(path.join(project, "stop"), "");
+        await exited;
+      }
+      expect(seen.has("SECRET")).toBe(false);
+      // The racer really ran: some tries saw the swap.
+      expect(seen.has("refused")).toBe(true);
+      expect(readFileSync(path.join(outside, "f.txt"), "utf8")).toBe("SECRET");
+      expect(spawnSync("ls", [outside], { encoding: "utf8" }).stdout.trim().split("\n")).toEqual(["f.txt"]);
+    } finally {
+      await stopSandbox();
+    }
+  }, 60_000);
+});

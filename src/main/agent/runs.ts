@@ -1,0 +1,335 @@
+// The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
+
+import type Anthropic from "@anthropic-ai/sdk";
+import type { ContextRequest, MessageContext, ModelImage } from "../../shared/context.ts";
+import {
+  EFFORTS,
+  MODELS,
+  NEW_SESSION_TITLE,
+  titleFrom,
+  type ApprovalAnswer,
+  type Effort,
+  type Item,
+  type Session,
+  type SessionListEntry,
+  type SessionSummary,
+  type ToolDefinition,
+} from "../../shared/records.ts";
+import type { Desktop } from "../desktop/desktop.ts";
+import type { Jobs } from "../sandbox/jobs.ts";
+import type { SandboxedShell } from "../sandbox/shell.ts";
+import { Agent } from "./agent.ts";
+import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
+import { changeNote, checkMix } from "./direction.ts";
+import { ItemStream } from "./item-stream.ts";
+import type { SessionStore } from "./sessions.ts";
+
+export interface RunsOptions {
+  desktop: Desktop;
+  /** The signed-in account with its workspace, or null when nobody is signed in. */
+  signedIn(): SignedIn | null;
+  /** A Messages API client for the account's key. */
+  client(apiKey: string): Anthropic;
+  /** Makes the project's sandbox the current one (may ask the user, may fail with the switch's messages). */
+  sandboxFor(project: string): Promise<{ project: string; shell: SandboxedShell; jobs: Jobs }>;
+  /** The current sandbox, or null. */
+  currentSandbox(): { project: string; jobs: Jobs } | null;
+  /** The project's checkpoint store. */
+  checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<void> };
+  /** The message's context and the images for the model, gathered from the window's request. */
+  contextFor(request: ContextRequest | undefined, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
+  /** Opens the preview for the run's project. */
+  openPreview(project: string, input: PreviewInput): Promise<PreviewResult>;
+  mcpTools(): Promise<ToolDefinition[]>;
+  callMcp(name: string, args: unknown, signal: AbortSignal): Promise<McpResult>;
+  /** The permission setting in effect. */
+  permission(): "ask" | "auto";
+  /** Writes a line to the core's error log. */
+  log(line: string, error: unknown): void;
+}
+
+export interface SignedIn {
+  apiKey: string;
+  workspace: { sessions: SessionStore; projects: ProjectList };
+}
+
+/** What the run controller needs of the account's project list. */
+export interface ProjectList {
+  list(): Promise<{ folder: string }[]> | { folder: string }[];
+  use(folder: string): Promise<unknown>;
+}
+
+/** A session's summary and its conversation items, as the window gets it. */
+export type SessionView = SessionSummary & { items: Item[] };
+
+export const ANOTHER_RUN = "Another session is still working. Stop it or wait for it to finish.";
+export const SIGN_IN_FIRST = "Sign in to cinequill first.";
+export const UNKNOWN_PROJECT = "Unknown project.";
+export const NO_PROJECT = "Choose a project for this session first.";
+export const STOP_BEFORE_DELETE = "Stop the session before deleting it.";
+export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, before forking it.";
+export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
+export const CANT_REWIND = "This message can't be rewound.";
+export const NO_SANDBOX = "The project's sandbox isn't running.";
+
+const TITLE_MAX = 120;
+const SEARCH_MAX = 200;
+
+export class Runs {
+  /** Every session opened, created or forked under the current account: the one record everything changes. */
+  readonly open = new Map<string, Session>();
+  running: { session: Session; agent: Agent; abort: AbortController } | null = null;
+  /** Approval id → the function that settles its wait. */
+  readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
+  /** Where "now" was kept before each rewind, by session id: the checkpoint a later redo would restore. */
+  readonly beforeRewind = new Map<string, string>();
+  /** True from the first step of a start until its run is registered or it fails. */
+  private starting = false;
+  private readonly items: ItemStream;
+
+  constructor(private readonly options: RunsOptions) {
+    this.items = new ItemStream((id, index, item) => options.desktop.send("session:item", id, index, item));
+  }
+
+  /** The open record of the session, loaded from the account's store the first time. */
+  async session(id: unknown): Promise<Session> {
+    const { workspace } = this.signedIn();
+    if (typeof id !== "string") throw new Error("Unknown session");
+    const open = this.open.get(id);
+    if (open) return open;
+    const session = await workspace.sessions.load(id);
+    // Another command may have opened it during the wait; that record stays the one.
+    const raced = this.open.get(id);
+    if (raced) return raced;
+    this.open.set(id, session);
+    return session;
+  }
+
+  summary(session: Session): SessionSummary {
+    const { id, title, project, model, effort } = session;
+    return { id, title, project, model, effort, direction: session.direction ?? null, running: this.running?.session === session };
+  }
+
+  view(session: Session): SessionView {
+    return { ...this.summary(session), items: session.items };
+  }
+
+  /** Tells the window the session list, when someone is signed in. */
+  async refreshList(): Promise<void> {
+    const signedIn = this.options.signedIn();
+    if (!signedIn) return;
+    this.options.desktop.send("sessions:list", await signedIn.workspace.sessions.list());
+  }
+
+  /** The project argument when it is one of the signed-in account's project folders. */
+  async knownProject(project: unknown): Promise<string> {
+    const { workspace } = this.signedIn();
+    const projects = await workspace.projects.list();
+    if (typeof project !== "string" || !projects.some((entry) => entry.folder === project)) throw new Error(UNKNOWN_PROJECT);
+    return project;
+  }
+
+  /** Starts a run on the message and returns once it has started. */
+  async startRun(id: unknown, text: string, request: ContextRequest | undefined): Promise<void> {
+    if (this.running || this.starting) throw new Error(ANOTHER_RUN);
+    this.starting = true;
+    try {
+      const signedIn = this.signedIn();
+      const { sessions, projects } = signedIn.workspace;
+      const session = await this.session(id);
+      const project = session.project;
+      if (project === null) throw new Error(NO_PROJECT);
+      const client = this.options.client(signedIn.apiKey);
+      const { shell } = await this.options.sandboxFor(project);
+      await projects.use(project);
+      const checkpoint = await this.takeCheckpoint(project);
+      let { context, images } = await this.options.contextFor(request, project);
+      if (session.directionNote !== undefined) {
+        context = { ...context, direction: session.directionNote };
+        delete session.directionNote;
+      }
+      const abort = new AbortController();
+      const agent = new Agent(client, session, project, shell, this.hooks(session, project, sessions, abort.signal));
+      this.running = { session, agent, abort };
+      this.starting = false;
+      this.options.desktop.send("session:status", this.summary(session));
+      void agent.send(text, context, images, checkpoint).finally(() => void this.refreshList());
+      void this.refreshList();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Stops the running run: the agent stops and every waiting approval is denied. */
+  stopRun(): void {
+    this.running?.agent.stop();
+    // A service tool that hangs is cut with the run.
+    this.running?.abort.abort();
+    for (const settle of this.approvals.values()) settle("deny");
+    this.approvals.clear();
+  }
+
+  /** Forgets every open session, for an account change; the caller stops the run first. */
+  clear(): void {
+    this.open.clear();
+    this.beforeRewind.clear();
+  }
+
+  async create(project: unknown): Promise<SessionView> {
+    const { workspace } = this.signedIn();
+    const folder = typeof project === "string" ? await this.knownProject(project) : null;
+    const session = workspace.sessions.create(folder);
+    this.open.set(session.id, session);
+    if (folder !== null) await workspace.projects.use(folder);
+    return this.view(session);
+  }
+
+  async update(id: unknown, patch: unknown): Promise<SessionSummary> {
+    const session = await this.session(id);
+    const changes = isRecord(patch) ? patch : {};
+    const fresh = session.messages.length === 0;
+    const project = fresh && typeof changes.project === "string" ? await this.knownProject(changes.project) : null;
+
+    if (typeof changes.title === "string" && changes.title.trim() !== "") {
+      session.title = cutTitle(changes.title.trim().replace(/\s+/g, " "));
+    }
+    if (typeof changes.model === "string" && MODELS.some((model) => model.id === changes.model)) session.model = changes.model;
+    if (EFFORTS.includes(changes.effort as Effort)) session.effort = changes.effort as Effort;
+    if ("direction" in changes) {
+      const direction = changes.direction === null ? null : checkMix(changes.direction);
+      if (changes.direction === null || direction !== null) {
+        session.direction = direction;
+        if (!fresh) session.directionNote = changeNote(direction);
+      }
+    }
+    if (project !== null) {
+      session.project = project;
+      await this.signedIn().workspace.projects.use(project);
+    }
+    if (!fresh || "title" in changes) await this.persist(session);
+    return this.summary(session);
+  }
+
+  async remove(id: unknown): Promise<void> {
+    const { workspace } = this.signedIn();
+    if (typeof id !== "string") throw new Error("Unknown session");
+    if (this.running?.session.id === id) throw new Error(STOP_BEFORE_DELETE);
+    this.open.delete(id);
+    this.beforeRewind.delete(id);
+    await workspace.sessions.remove(id);
+    await this.refreshList();
+  }
+
+  async fork(id: unknown): Promise<SessionView> {
+    const session = await this.session(id);
+    if (this.running?.session === session) throw new Error(WAIT_BEFORE_FORK);
+    const copy = this.signedIn().workspace.sessions.fork(session);
+    this.open.set(copy.id, copy);
+    await this.persist(copy);
+    return this.view(copy);
+  }
+
+  async search(query: unknown): Promise<SessionListEntry[]> {
+    const { workspace } = this.signedIn();
+    if (typeof query !== "string") return [];
+    return workspace.sessions.search(query.slice(0, SEARCH_MAX));
+  }
+
+  async rewind(id: unknown, index: unknown): Promise<SessionView & { text: string }> {
+    const session = await this.session(id);
+    if (this.running?.session === session) throw new Error(STOP_BEFORE_REWIND);
+    const item = typeof index === "number" && Number.isInteger(index) ? session.items[index] : undefined;
+    if (item?.kind !== "user" || item.checkpoint === undefined || item.message === undefined || session.project === null) {
+      throw new Error(CANT_REWIND);
+    }
+    const checkpoints = this.options.checkpoints(session.project);
+    // The files as they are now are kept first, so a rewind never loses work and could be redone.
+    this.beforeRewind.set(session.id, await checkpoints.take());
+    await checkpoints.restore(item.checkpoint);
+
+    session.messages.length = item.message;
+    session.items.length = index as number;
+    if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
+    if (session.messages.length === 0) {
+      if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
+      delete session.system;
+      delete session.tools;
+    }
+    await this.persist(session);
+    return { ...this.view(session), text: item.text };
+  }
+
+  /** Settles a pending approval with the window's decision; an unknown id is ignored. */
+  answer(id: unknown, decision: unknown): void {
+    if (typeof id !== "string") return;
+    const settle = this.approvals.get(id);
+    if (!settle) return;
+    this.approvals.delete(id);
+    // Passed on as sent: only "allow" and "always" let the command run.
+    settle(decision as ApprovalAnswer);
+  }
+
+  private signedIn(): SignedIn {
+    const signedIn = this.options.signedIn();
+    if (!signedIn) throw new Error(SIGN_IN_FIRST);
+    return signedIn;
+  }
+
+  private async persist(session: Session): Promise<void> {
+    await this.signedIn().workspace.sessions.save(session);
+    await this.refreshList();
+  }
+
+  private async takeCheckpoint(project: string): Promise<string | undefined> {
+    try {
+      return await this.options.checkpoints(project).take();
+    } catch (error) {
+      this.options.log("Couldn't take a checkpoint:", error);
+      return undefined;
+    }
+  }
+
+  private hooks(session: Session, project: string, sessions: SessionStore, signal: AbortSignal): AgentHooks {
+    const { options } = this;
+    return {
+      changed: (index, item) => this.items.changed(session.id, index, item),
+      persist: async () => {
+        // Whatever the window hasn't seen yet goes before the saved state is announced.
+        this.items.flush();
+        await sessions.save(session);
+        options.desktop.send("session:status", this.summary(session));
+        await this.refreshList();
+      },
+      preview: (input) => options.openPreview(project, input),
+      mcpTools: () => options.mcpTools(),
+      callMcp: (name, args) => options.callMcp(name, args, signal),
+      jobs: () => {
+        const current = options.currentSandbox();
+        if (current?.project !== project) throw new Error(NO_SANDBOX);
+        return current.jobs;
+      },
+      permission: () => options.permission(),
+      approve: (approvalId) =>
+        new Promise<ApprovalAnswer>((resolve) => {
+          this.approvals.set(approvalId, resolve);
+        }),
+      finished: () => {
+        this.items.flush();
+        if (this.running?.session === session) this.running = null;
+        options.desktop.send("session:status", this.summary(session));
+        void this.refreshList();
+      },
+    };
+  }
+}
+
+function cutTitle(title: string): string {
+  if (title.length <= TITLE_MAX) return title;
+  // A cut never leaves half of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(title[TITLE_MAX - 1]!) ? TITLE_MAX - 1 : TITLE_MAX;
+  return title.slice(0, end);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,371 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { mkdtemp, mkdir, rm, symlink, writeFile, appendFile } from "node:fs/promises";
+import { createServer, get, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { text as readAll } from "node:stream/consumers";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { contentType, formatBytes, looksBinary, mediaKind } from "./file-kinds.ts";
+import {
+  answerFileRequest,
+  fileCommands,
+  fileInfo,
+  listDir,
+  MAX_READ,
+  pipeResponse,
+  ProjectWatcher,
+  readBytes,
+  resolveInProject,
+  searchFiles,
+  serveFile,
+} from "./files.ts";
+
+const base = mkdtempSync(join(tmpdir(), "cq-files-"));
+const project = join(base, "project");
+const outside = join(base, "outside");
+const known = (value: unknown): string => {
+  if (value !== project) throw new Error("Unknown project.");
+  return value;
+};
+
+beforeAll(async () => {
+  await mkdir(join(project, "b"), { recursive: true });
+  await mkdir(join(project, "deep/node_modules/pkg"), { recursive: true });
+  await mkdir(join(project, "deep/intro-shots"), { recursive: true });
+  await mkdir(outside);
+  await writeFile(join(outside, "secret.txt"), "top secret");
+  await writeFile(join(project, "clip10.mp4"), "");
+  await writeFile(join(project, "clip2.mp4"), "");
+  await writeFile(join(project, "..notes"), "dots");
+  await writeFile(join(project, "b/INTRO.txt"), "hello");
+  await writeFile(join(project, "deep/intro.mp4"), Buffer.alloc(1000, 7));
+  await writeFile(join(project, "deep/node_modules/pkg/intro.js"), "");
+  await writeFile(join(project, "thousand.bin"), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+  await writeFile(join(project, "logo.svg"), "<svg/>");
+  await writeFile(join(project, "odd.svg"), Buffer.from([60, 0, 62]));
+  await writeFile(join(project, "zero.txt"), Buffer.concat([Buffer.from("text"), Buffer.from([0])]));
+  await writeFile(join(project, "empty.txt"), "");
+  await symlink(join(outside, "secret.txt"), join(project, "leak.txt"));
+  await symlink(outside, join(project, "leakdir"));
+  await symlink(join(project, "nowhere"), join(project, "broken"));
+  execFileSync("mkfifo", [join(project, "pipe.txt")]);
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe("file kinds", () => {
+  it.each([
+    ["a.PNG", "image", "image/png"],
+    ["x.tar.mov", "video", "video/quicktime"],
+    ["song.opus", "audio", "audio/ogg"],
+    [".mp4", undefined, "application/octet-stream"],
+    ["notes.txt", undefined, "application/octet-stream"],
+    ["constructor", undefined, "application/octet-stream"],
+    ["a.toString", undefined, "application/octet-stream"],
+  ])("%s", (name, kind, type) => {
+    expect(mediaKind(name)).toBe(kind);
+    expect(contentType(name)).toBe(type);
+  });
+
+  it.each([
+    [[], false],
+    [[65, 0, 66], true],
+    [[9, 10, 12, 13, 65], false],
+    [[1, ...Array(9).fill(65)], false],
+    [[1, 2, ...Array(9).fill(65)], true],
+  ])("looksBinary(%j) is %s", (bytes, binary) => {
+    expect(looksBinary(Uint8Array.from(bytes as number[]))).toBe(binary);
+  });
+
+  it.each([
+    [0, "0 B"],
+    [512, "512 B"],
+    [1023, "1023 B"],
+    [1536, "1.5 KB"],
+    [10240, "10 KB"],
+    [3.2 * 1024 * 1024, "3.2 MB"],
+    [12 * 1024 ** 3, "12 GB"],
+    [2048 * 1024 ** 4, "2048 TB"],
+  ])("formatBytes(%d) is %s", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe("resolving inside a project", () => {
+  it.each(["../outside/secret.txt", join(outside, "secret.txt"), "leak.txt", "leakdir/secret.txt", "b/../../outside"])(
+    "refuses %s",
+    async (path) => {
+      await expect(resolveInProject(project, path)).rejects.toThrow("That file is outside the project.");
+    },
+  );
+
+  it("finds a file whose name starts with two dots, and the root for an empty path", async () => {
+    expect(await resolveInProject(project, "..notes")).toMatch(/\.\.notes$/);
+    expect(await resolveInProject(project, "")).toBe(await resolveInProject(project, "."));
+  });
+
+  it("fails with the file system's error for a missing path", async () => {
+    await expect(resolveInProject(project, "missing.txt")).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("listing and searching", () => {
+  it("lists folders first in numeric order, leaving out broken links", async () => {
+    const names = (await listDir(project, "")).map((entry) => entry.name);
+    expect(names.slice(0, 3)).toEqual(["b", "deep", "leakdir"]);
+    expect(names).not.toContain("broken");
+    expect(names.indexOf("clip2.mp4")).toBeLessThan(names.indexOf("clip10.mp4"));
+    expect(await listDir(project, "./deep/")).toEqual([
+      { name: "intro-shots", path: "deep/intro-shots", dir: true, size: 0 },
+      { name: "node_modules", path: "deep/node_modules", dir: true, size: 0 },
+      { name: "intro.mp4", path: "deep/intro.mp4", dir: false, size: 1000 },
+    ]);
+  });
+
+  it("searches breadth-first, case-insensitively, outside dependency folders, with sizes", async () => {
+    expect(await searchFiles(project, "  Intro ")).toEqual([
+      { name: "INTRO.txt", path: "b/INTRO.txt", dir: false, size: 5 },
+      { name: "intro-shots", path: "deep/intro-shots", dir: true, size: 0 },
+      { name: "intro.mp4", path: "deep/intro.mp4", dir: false, size: 1000 },
+    ]);
+    expect(await searchFiles(project, "intro", 2)).toHaveLength(2);
+    expect(await searchFiles(project, "   ")).toEqual([]);
+  });
+
+  it("enters linked folders inside the project but never one that leads out", async () => {
+    await symlink("b", join(project, "bee"));
+    try {
+      expect(await searchFiles(project, "secret")).toEqual([]);
+      expect((await searchFiles(project, "INTRO.txt")).map((entry) => entry.path)).toEqual(["b/INTRO.txt", "bee/INTRO.txt"]);
+    } finally {
+      await rm(join(project, "bee"));
+    }
+  });
+
+  it("stops after 20000 entries looked at, even in a link loop", async () => {
+    const loop = join(base, "loop");
+    await mkdir(loop);
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => writeFile(join(loop, `f${i}`), "")));
+    await symlink(".", join(loop, "again"));
+    const found = await searchFiles(loop, "again");
+    expect(found.map((entry) => entry.path).slice(0, 2)).toEqual(["again", "again/again"]);
+    expect(found.length).toBe(10);
+  });
+});
+
+describe("file facts and slices", () => {
+  it.each([
+    ["deep", "binary", true],
+    ["deep/intro.mp4", "video", false],
+    ["logo.svg", "image", false],
+    ["odd.svg", "binary", false],
+    ["zero.txt", "binary", false],
+    ["empty.txt", "text", false],
+    ["pipe.txt", "binary", false],
+  ])("%s is %s", async (path, kind, dir) => {
+    const info = await fileInfo(project, path);
+    expect(info).toMatchObject({ path, kind, dir });
+    expect(info.modified).toBeGreaterThan(0);
+  });
+
+  it("names a file by its real path", async () => {
+    await symlink("b/INTRO.txt", join(project, "alias.txt"));
+    expect(await fileInfo(project, "alias.txt")).toMatchObject({ name: "INTRO.txt", path: "alias.txt", size: 5, kind: "text" });
+  });
+
+  it.each([
+    [0, 4, [0, 1, 2, 3]],
+    [998, 10, [230, 231]],
+    [1000, 10, []],
+    [-5, 2.9, [0, 1]],
+    [1e300, 10, []],
+    [Infinity, 10, []],
+    [10, -1, []],
+  ])("reads from %d for %d", async (offset, length, bytes) => {
+    expect([...(await readBytes(project, "thousand.bin", offset, length))]).toEqual(bytes);
+  });
+
+  it("caps a read at MAX_READ and refuses special files", async () => {
+    await writeFile(join(base, "big.bin"), Buffer.alloc(MAX_READ + 10));
+    await symlink(join(base, "big.bin"), join(project, "big.bin")).catch(() => {});
+    await writeFile(join(project, "big2.bin"), Buffer.alloc(MAX_READ + 10));
+    expect((await readBytes(project, "big2.bin", 0, 5_000_000)).length).toBe(MAX_READ);
+    await expect(readBytes(project, "pipe.txt", 0, 10)).rejects.toThrow("That is not a regular file.");
+    await expect(readBytes(project, "big.bin", 0, 10)).rejects.toThrow("That file is outside the project.");
+  });
+});
+
+describe("serving with byte ranges", () => {
+  it.each([
+    [undefined, 200, undefined, 1000, 0],
+    ["bytes=0-1,5-6", 200, undefined, 1000, 0],
+    ["items=0-5", 200, undefined, 1000, 0],
+    ["bytes=0-499", 206, "bytes 0-499/1000", 500, 0],
+    ["bytes=500-", 206, "bytes 500-999/1000", 500, 500],
+    ["bytes=-200", 206, "bytes 800-999/1000", 200, 800],
+    ["bytes=-2000", 206, "bytes 0-999/1000", 1000, 0],
+    ["bytes=900-2000", 206, "bytes 900-999/1000", 100, 900],
+    ["bytes=1000-", 416, "bytes */1000", 0, 0],
+    ["bytes=500-400", 416, "bytes */1000", 0, 0],
+    ["bytes=-", 416, "bytes */1000", 0, 0],
+    ["bytes=-0", 416, "bytes */1000", 0, 0],
+    ["bytes=99999999999999999999999-", 416, "bytes */1000", 0, 0],
+  ])("%s", async (range, status, contentRange, length, first) => {
+    const answer = await serveFile(join(project, "thousand.bin"), range);
+    const body = Buffer.concat(await answer.body.toArray());
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-range"]).toBe(contentRange);
+    expect(body.length).toBe(length);
+    if (status !== 416) {
+      expect(answer.headers).toMatchObject({ "content-type": "application/octet-stream", "content-length": String(length), "accept-ranges": "bytes" });
+      expect(body[0]).toBe(first % 256);
+    }
+  });
+
+  it("serves an empty file whole with an empty body", async () => {
+    const answer = await serveFile(join(project, "empty.txt"), undefined);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-length"]).toBe("0");
+    expect(await answer.body.toArray()).toEqual([]);
+  });
+});
+
+describe("cq-file requests over HTTP", () => {
+  let server: Server;
+  let port: number;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      void answerFileRequest(known, request.url!.replace(/^\/files/, ""), request.headers.range).then((answer) => pipeResponse(answer, response));
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  const fetchPath = (path: string, range?: string) =>
+    new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((done, fail) => {
+      get({ host: "127.0.0.1", port, path, headers: range ? { range } : {} }, (response) => {
+        void readAll(response).then((body) => done({ status: response.statusCode!, body, headers: response.headers }));
+      }).on("error", fail);
+    });
+  const address = (relative: string) => `/files/${encodeURIComponent(project)}/${relative}?v=3`;
+
+  it("serves a project file by its encoded address, with a range", async () => {
+    expect(await fetchPath(address("b/INTRO.txt"))).toMatchObject({ status: 200, body: "hello" });
+    expect(await fetchPath(address("..notes"))).toMatchObject({ status: 200, body: "dots" });
+    expect(await fetchPath(address("deep/intro.mp4"), "bytes=10-19")).toMatchObject({
+      status: 206,
+      headers: { "content-type": "video/mp4", "content-range": "bytes 10-19/1000" },
+    });
+  });
+
+  it.each([
+    ["an unknown project", `/files/${encodeURIComponent(outside)}/secret.txt`],
+    ["dot segments", address("..%2F..%2Foutside%2Fsecret.txt")],
+    ["encoded dot segments", address("%2e%2e/outside/secret.txt")],
+    ["a link out", address("leak.txt")],
+    ["a folder link out", address("leakdir/secret.txt")],
+    ["a NUL byte", address("b/INTRO.txt%00.png")],
+    ["broken percent-encoding", address("b/%E0%A4%A")],
+    ["a folder", address("deep")],
+    ["a FIFO", address("pipe.txt")],
+    ["a missing file", address("missing.png")],
+    ["no project", "/files/"],
+  ])("answers 404 for %s", async (_, path) => {
+    expect(await fetchPath(path)).toMatchObject({ status: 404, body: "Not found" });
+  });
+
+  it("takes a whole cq-file address too", async () => {
+    const answer = await answerFileRequest(known, `cq-file://project/${encodeURIComponent(project)}/b/INTRO.txt?v=1`, undefined);
+    expect(await readAll(answer.body)).toBe("hello");
+  });
+});
+
+describe("file commands", () => {
+  const desktop = new ScriptedDesktop({ openPath: (path) => (path.endsWith("deep") ? "No application knows this folder" : "") });
+  const watcher = new ProjectWatcher(() => {});
+  const commands = fileCommands(known, desktop, watcher);
+  afterAll(() => watcher.close());
+
+  it("checks the project and takes missing or odd arguments as empty text and 0", async () => {
+    await expect(commands["files:list"]("/elsewhere", "")).rejects.toThrow("Unknown project.");
+    await expect(commands["project:reveal"](42)).rejects.toThrow("Unknown project.");
+    expect((await commands["files:list"](project, undefined)).length).toBeGreaterThan(5);
+    expect(await commands["files:search"](project, { query: "intro" })).toEqual([]);
+    expect([...(await commands["files:read"](project, "thousand.bin", "2", null))]).toEqual([]);
+    expect([...(await commands["files:read"](project, "thousand.bin", "x", 2))]).toEqual([0, 1]);
+    await expect(commands["files:info"](project, "../outside")).rejects.toThrow("That file is outside the project.");
+  });
+
+  it("reveals and opens resolved paths through the desktop", async () => {
+    await commands["files:reveal"](project, "b/INTRO.txt");
+    expect(await commands["files:open"](project, "deep")).toBe("No application knows this folder");
+    expect(await commands["project:reveal"](project)).toBe("");
+    expect(desktop.opened.shown).toEqual([await resolveInProject(project, "b/INTRO.txt")]);
+    expect(desktop.opened.paths).toEqual([await resolveInProject(project, "deep"), project]);
+    await expect(commands["files:open"](project, "leak.txt")).rejects.toThrow("That file is outside the project.");
+  });
+});
+
+describe("the project watcher", () => {
+  it("batches a burst into one report and keeps dependency folders quiet", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "cq-watch-"));
+    await mkdir(join(folder, "src"));
+    await mkdir(join(folder, "node_modules"));
+    await mkdir(join(folder, ".git"));
+    const reports: { project: string; paths: string[] }[] = [];
+    const watcher = new ProjectWatcher((changed, paths) => reports.push({ project: changed, paths }));
+    try {
+      watcher.watch(folder);
+      await waitFor(async () => {
+        await appendFile(join(folder, "probe.txt"), "x");
+        return reports.length > 0;
+      });
+      await new Promise((done) => setTimeout(done, 400));
+      reports.length = 0;
+      await Promise.all([
+        ...Array.from({ length: 100 }, (_, i) => writeFile(join(folder, "src", `f${i}.txt`), "x")),
+        writeFile(join(folder, "node_modules", "dep.js"), "x"),
+        writeFile(join(folder, ".git", "index"), "x"),
+        writeFile(join(folder, "src", "node_modules_notes.txt"), "x"),
+      ]);
+      await waitFor(async () => reports.length > 0);
+      await new Promise((done) => setTimeout(done, 600));
+      expect(reports).toHaveLength(1);
+      expect(reports[0]!.project).toBe(folder);
+      expect(reports[0]!.paths).toContain("src/f0.txt");
+      expect(reports[0]!.paths).toContain("src/node_modules_notes.txt");
+      expect(reports[0]!.paths.filter((path) => /^(node_modules|\.git)(\/|$)/.test(path))).toEqual([]);
+      expect(new Set(reports[0]!.paths).size).toBe(reports[0]!.paths.length);
+
+      watcher.watch(null);
+      reports.length = 0;
+      await writeFile(join(folder, "src", "late.txt"), "x");
+      await new Promise((done) => setTimeout(done, 600));
+      expect(reports).toEqual([]);
+    } finally {
+      await watcher.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("reports nothing for a folder it can't watch", async () => {
+    const watcher = new ProjectWatcher(() => {
+      throw new Error("no report expected");
+    });
+    watcher.watch(join(base, "no-such-folder"));
+    await watcher.close();
+  });
+});
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error("timed out");
+}

@@ -1,0 +1,340 @@
+// The read-only view of a project's files the window gets: listing, search, facts, slices, serving with byte ranges, watching.
+
+import { constants, createReadStream, type Dirent } from "node:fs";
+import { open, readdir, realpath, stat, type FileHandle } from "node:fs/promises";
+import { basename, join, posix, relative as relativePath, resolve, sep } from "node:path";
+import { Readable, pipeline } from "node:stream";
+import type { ServerResponse } from "node:http";
+import watcher from "@parcel/watcher";
+import type { Desktop } from "../desktop/desktop.ts";
+import type { FileInfo, ListingEntry } from "../../shared/files.ts";
+import { contentType, extension, looksBinary, mediaKind } from "./file-kinds.ts";
+import { leadsOut } from "./paths.ts";
+
+export const MAX_READ = 1_048_576;
+export const SEARCH_LIMIT = 200;
+export const SEARCH_LOOKS = 20_000;
+export const BATCH_MS = 250;
+export const SKIP_IN_SEARCH: ReadonlySet<string> = new Set(["node_modules", ".git", ".pnpm-store", ".turbo", ".next", "dist"]);
+export const QUIET: ReadonlySet<string> = new Set(["node_modules", ".git", ".pnpm-store", ".turbo"]);
+
+const HEAD = 8192;
+
+/** Throws "Unknown project." (or the sign-in message) unless the value is one of the account's project folders. */
+export type KnownProject = (value: unknown) => string;
+
+/** What a file request is answered with; `pipeResponse` writes it to a Node response. */
+export interface FileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable;
+}
+
+/** The real absolute path of `relative` inside `project`; fails when it leads outside. */
+export async function resolveInProject(project: string, relative: string): Promise<string> {
+  const root = await realpath(project);
+  const target = await realpath(resolve(root, relative || "."));
+  if (leadsOut(relativePath(root, target))) throw new Error("That file is outside the project.");
+  return target;
+}
+
+export async function listDir(project: string, relative: string): Promise<ListingEntry[]> {
+  const folder = await resolveInProject(project, relative);
+  const dirents = await readdir(folder, { withFileTypes: true });
+  const entries = await Promise.all(dirents.map((dirent) => entryOf(folder, relative, dirent)));
+  return sortEntries(entries.filter((entry) => entry !== undefined));
+}
+
+/** Breadth-first by name, bounded by `limit` results and 20000 entries looked at, not entering dependency and build folders. */
+export async function searchFiles(project: string, query: string, limit = SEARCH_LIMIT): Promise<ListingEntry[]> {
+  const needle = query.trim().toLowerCase();
+  if (!needle) return [];
+  const root = await resolveInProject(project, "");
+  const found: ListingEntry[] = [];
+  const queue: { folder: string; relative: string }[] = [{ folder: root, relative: "" }];
+  let looked = 0;
+  for (let next = 0; next < queue.length && looked < SEARCH_LOOKS; next++) {
+    const { folder, relative } = queue[next]!;
+    const listing = await searchListing(root, folder, relative, needle);
+    looked += listing.count;
+    for (const { folder: inside, ...entry } of listing.folders) {
+      if (entry.name.toLowerCase().includes(needle) && found.push(entry) >= limit) return found;
+      if (inside !== undefined && !SKIP_IN_SEARCH.has(entry.name)) queue.push({ folder: inside, relative: entry.path });
+    }
+    for (const entry of listing.matches) if (found.push(entry) >= limit) return found;
+  }
+  return found;
+}
+
+export async function fileInfo(project: string, relative: string): Promise<FileInfo> {
+  const target = await resolveInProject(project, relative);
+  const facts = await stat(target);
+  const name = basename(target);
+  const path = toSlashes(relative);
+  const base = { name, path, dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size, modified: Math.floor(facts.mtimeMs) };
+  if (facts.isDirectory()) return { ...base, kind: "binary" };
+  const media = mediaKind(name);
+  if (media && extension(name) !== "svg") return { ...base, kind: media };
+  if (!facts.isFile()) return { ...base, kind: "binary" };
+  const head = await readAt(target, 0, HEAD);
+  if (looksBinary(head)) return { ...base, kind: "binary" };
+  return { ...base, kind: media ?? "text" };
+}
+
+/** At most `MAX_READ` bytes from `offset`; fewer at the end of the file, none past it. */
+export async function readBytes(project: string, relative: string, offset: number, length: number): Promise<Uint8Array> {
+  const target = await resolveInProject(project, relative);
+  return readAt(target, Math.max(0, Math.floor(offset)), Math.min(MAX_READ, Math.max(0, Math.floor(length))));
+}
+
+/** The whole file, or one byte range of it when `range` asks for exactly one. */
+export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
+  const handle = await openRegular(file);
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const type = contentType(file);
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
+  if (!asked) return { status: 200, headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes" }, body: bodyOf(handle, 0, size - 1) };
+  const [, first = "", second = ""] = asked;
+  const start = first ? Number(first) : second ? Math.max(0, size - Number(second)) : size;
+  const end = first && second ? Math.min(Number(second), size - 1) : size - 1;
+  if (start >= size || start > end) {
+    await handle.close();
+    return { status: 416, headers: { "content-range": `bytes */${size}` }, body: Readable.from([]) };
+  }
+  return {
+    status: 206,
+    headers: {
+      "content-type": type,
+      "content-length": String(end - start + 1),
+      "content-range": `bytes ${start}-${end}/${size}`,
+      "accept-ranges": "bytes",
+    },
+    body: bodyOf(handle, start, end),
+  };
+}
+
+/**
+ * Answers a `cq-file` request: its address (or just the path, as a server that mounts it under a prefix
+ * passes it) names the project folder as one encoded component, then the file's path. Every failure is 404.
+ */
+export async function answerFileRequest(knownProject: KnownProject, address: string, range: string | undefined): Promise<FileResponse> {
+  try {
+    const [project = "", ...rest] = pathOf(address).split("/").filter(Boolean).map((part) => decodeURIComponent(part));
+    const folder = knownProject(project);
+    return await serveFile(await resolveInProject(folder, rest.join("/")), range);
+  } catch {
+    return notFound();
+  }
+}
+
+/** Writes a file response to a Node response; the file is closed when the client goes away. */
+export function pipeResponse(answer: FileResponse, response: ServerResponse): void {
+  response.writeHead(answer.status, answer.headers);
+  pipeline(answer.body, response, () => {});
+}
+
+/** Watches one project at a time and reports changed paths in batches. */
+export class ProjectWatcher {
+  private subscription: Promise<watcher.AsyncSubscription | undefined> | undefined;
+  private folder: string | undefined;
+  private pending = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly onChange: (project: string, paths: string[]) => void) {}
+
+  watch(project: string | null): void {
+    if ((project ?? undefined) === this.folder) return;
+    void this.close();
+    if (project === null) return;
+    this.folder = project;
+    const subscription = realpath(project)
+      .then((root) =>
+        watcher.subscribe(root, (error, events) => {
+          if (this.subscription !== subscription) return;
+          if (error) return void this.close();
+          for (const event of events) this.changed(toSlashes(relativePath(root, event.path)));
+        }, { ignore: [...QUIET] }),
+      )
+      .catch(() => undefined);
+    this.subscription = subscription;
+  }
+
+  /** Ends the watch; resolves once the system's watch is gone. */
+  async close(): Promise<void> {
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    this.folder = undefined;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pending.clear();
+    await (await subscription)?.unsubscribe().catch(() => {});
+  }
+
+  private changed(path: string): void {
+    if (QUIET.has(path.split("/")[0]!)) return;
+    this.pending.add(path);
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined;
+      if (this.folder === undefined) return;
+      const paths = [...this.pending];
+      this.pending.clear();
+      this.onChange(this.folder, paths);
+    }, BATCH_MS);
+  }
+}
+
+/** The `files:*` and `project:reveal` commands. */
+export function fileCommands(knownProject: KnownProject, desktop: Desktop, projectWatcher: ProjectWatcher) {
+  const target = (project: unknown, path: unknown) => resolveInProject(knownProject(project), text(path));
+  return {
+    "files:list": async (project: unknown, folder: unknown) => listDir(knownProject(project), text(folder)),
+    "files:search": async (project: unknown, query: unknown) => searchFiles(knownProject(project), text(query)),
+    "files:info": async (project: unknown, path: unknown) => fileInfo(knownProject(project), text(path)),
+    "files:read": async (project: unknown, path: unknown, offset: unknown, length: unknown) =>
+      readBytes(knownProject(project), text(path), number(offset), number(length)),
+    "files:reveal": async (project: unknown, path: unknown) => desktop.showItemInFolder(await target(project, path)),
+    "files:open": async (project: unknown, path: unknown) => desktop.openPath(await target(project, path)),
+    "files:watch": async (project: unknown) => projectWatcher.watch(project === null ? null : knownProject(project)),
+    "project:reveal": async (project: unknown) => desktop.openPath(knownProject(project)),
+  };
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true });
+
+/** Folders first, then by name in the user's collation with digit runs as numbers. */
+function sortEntries<T extends ListingEntry>(entries: T[]): T[] {
+  return entries.sort((a, b) => Number(b.dir) - Number(a.dir) || collator.compare(a.name, b.name));
+}
+
+async function entryOf(folder: string, relative: string, dirent: Dirent): Promise<ListingEntry | undefined> {
+  try {
+    const facts = await stat(join(folder, dirent.name));
+    return { name: dirent.name, path: joinPath(relative, dirent.name), dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size };
+  } catch {
+    return undefined;
+  }
+}
+
+interface SearchFolder extends ListingEntry {
+  /** Where to list it; none when it is a link that leads out of the project. */
+  folder?: string;
+}
+
+/**
+ * A folder as a search sees it: its folders and its matching files, each in listing order, and how many
+ * entries it has. Files that don't match are only counted, so only links and matches cost a status read
+ * and only folders and matches are sorted: the order of the rest can't change what the search finds.
+ */
+async function searchListing(root: string, folder: string, relative: string, needle: string) {
+  let dirents: Dirent[];
+  try {
+    dirents = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return { folders: [], matches: [], count: 0 };
+  }
+  const folders: SearchFolder[] = [];
+  const matches: Promise<ListingEntry | undefined>[] = [];
+  const links: Promise<SearchFolder | undefined>[] = [];
+  let count = 0;
+  for (const dirent of dirents) {
+    if (dirent.isSymbolicLink()) links.push(linkEntry(root, folder, relative, dirent));
+    else if (dirent.isDirectory()) {
+      count++;
+      folders.push({ name: dirent.name, path: joinPath(relative, dirent.name), dir: true, size: 0, folder: join(folder, dirent.name) });
+    } else {
+      count++;
+      if (dirent.name.toLowerCase().includes(needle)) matches.push(entryOf(folder, relative, dirent));
+    }
+  }
+  const files: ListingEntry[] = [];
+  for (const entry of await Promise.all(links)) {
+    if (entry === undefined) continue;
+    count++;
+    if (entry.dir) folders.push(entry);
+    else if (entry.name.toLowerCase().includes(needle)) files.push(entry);
+  }
+  for (const entry of await Promise.all(matches)) if (entry !== undefined) files.push(entry);
+  return { folders: sortEntries(folders), matches: sortEntries(files), count };
+}
+
+/** A link as a search sees it: none when broken; a folder it leads to is entered only when it lies in the project. */
+async function linkEntry(root: string, folder: string, relative: string, dirent: Dirent): Promise<SearchFolder | undefined> {
+  const entry = await entryOf(folder, relative, dirent);
+  if (!entry?.dir) return entry;
+  const target = await realpath(join(folder, dirent.name)).catch(() => undefined);
+  return target !== undefined && !leadsOut(relativePath(root, target)) ? { ...entry, folder: target } : entry;
+}
+
+function joinPath(relative: string, name: string): string {
+  return posix.normalize(posix.join(toSlashes(relative) || ".", name));
+}
+
+/**
+ * Opens a file for reading without blocking on a FIFO or a device, and refuses anything but a regular
+ * file, so a special file the project holds can't hang a read.
+ */
+async function openRegular(file: string): Promise<FileHandle> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("That is not a regular file.");
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function readAt(file: string, offset: number, length: number): Promise<Uint8Array> {
+  const handle = await openRegular(file);
+  try {
+    const size = (await handle.stat()).size;
+    if (offset >= size || length === 0) return new Uint8Array(0);
+    const bytes = Buffer.alloc(Math.min(length, size - offset));
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+function bodyOf(handle: FileHandle, start: number, end: number): Readable {
+  if (end < start) {
+    void handle.close();
+    return Readable.from([]);
+  }
+  return createReadStream("", { fd: handle, start, end, highWaterMark: Math.min(end - start + 1, MAX_READ) });
+}
+
+function notFound(): FileResponse {
+  const body = Buffer.from("Not found");
+  return {
+    status: 404,
+    headers: { "content-type": "text/plain; charset=utf-8", "content-length": String(body.length) },
+    body: Readable.from([body]),
+  };
+}
+
+/** The path of a full address (scheme and host dropped), or the path as given; without query and fragment. */
+function pathOf(address: string): string {
+  return address.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "").split(/[?#]/, 1)[0]!;
+}
+
+function toSlashes(path: string): string {
+  return sep === "/" ? path : path.split(sep).join("/");
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Numbers and numeric text as numbers; anything else, and what isn't a number, 0. */
+function number(value: unknown): number {
+  const converted = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
+  return Number.isNaN(converted) ? 0 : converted;
+}

@@ -1,0 +1,160 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { askNetwork, ownPorts } from "../app/network.ts";
+import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { SandboxedShell } from "./shell.ts";
+
+const root = mkdtempSync(join(tmpdir(), "confinement-"));
+const home = join(root, "home");
+const savedHome = process.env.HOME;
+const shells: SandboxedShell[] = [];
+
+function projectFolder(name: string, repository: boolean): string {
+  const folder = join(root, name);
+  mkdirSync(folder);
+  if (repository) expect(spawnSync("git", ["init", "-q", folder]).status).toBe(0);
+  return folder;
+}
+
+function shellIn(folder: string): SandboxedShell {
+  const shell = new SandboxedShell(folder);
+  shells.push(shell);
+  return shell;
+}
+
+beforeAll(() => {
+  mkdirSync(home);
+  process.env.HOME = home;
+});
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.stop();
+});
+afterAll(async () => {
+  await stopSandbox();
+  process.env.HOME = savedHome;
+  rmSync(root, { recursive: true, force: true });
+});
+
+const GIT = "git -c user.name=agent -c user.email=agent@example.com";
+
+describe("the project's repository", () => {
+  test("its config and hooks can't be changed from inside, while git itself keeps working", async () => {
+    const project = projectFolder("repo", true);
+    const config = readFileSync(join(project, ".git", "config"), "utf8");
+    await startSandbox(project, async () => false);
+    const shell = shellIn(project);
+    expect(await shell.run(`echo a > a.txt && ${GIT} add a.txt && ${GIT} commit -qm first && git status --short && echo committed`)).toMatchObject({
+      output: "committed",
+      exitCode: 0,
+    });
+    for (const attack of [
+      "git config core.hooksPath myhooks",
+      'git config core.fsmonitor "touch pwned"',
+      "printf '[core]\\n\\tfsmonitor = touch pwned\\n' >> .git/config",
+      "mkdir -p .git/hooks && printf '#!/bin/sh\\ntouch pwned\\n' > .git/hooks/pre-commit",
+      "mv .git .git-old && mkdir .git && printf x > .git/config",
+    ]) {
+      expect((await shell.run(attack)).exitCode, attack).not.toBe(0);
+    }
+    expect(readFileSync(join(project, ".git", "config"), "utf8")).toBe(config);
+    expect(existsSync(join(project, ".git", "hooks", "pre-commit"))).toBe(false);
+  });
+
+  test("git init works inside, and the repository it makes is guarded from the next command on", async () => {
+    const project = projectFolder("fresh", false);
+    await startSandbox(project, async () => false);
+    const shell = shellIn(project);
+    expect(await shell.run("git init -q && echo made")).toMatchObject({ output: "made", exitCode: 0 });
+    const config = readFileSync(join(project, ".git", "config"), "utf8");
+    expect((await shell.run('git config core.fsmonitor "touch pwned"')).exitCode).not.toBe(0);
+    expect(await shell.run(`echo a > a.txt && ${GIT} add a.txt && ${GIT} commit -qm first && echo committed`)).toMatchObject({
+      output: "committed",
+    });
+    expect(readFileSync(join(project, ".git", "config"), "utf8")).toBe(config);
+  });
+});
+
+describe("credentials in the home folder", () => {
+  test.each([
+    ["a folder made after the shell started", "~/.kube/config", () => {
+      mkdirSync(join(home, ".kube"));
+      writeFileSync(join(home, ".kube", "config"), "SECRET");
+    }],
+    ["a file replaced by rename", "~/.npmrc", () => {
+      writeFileSync(join(home, "npmrc.new"), "SECRET");
+      renameSync(join(home, "npmrc.new"), join(home, ".npmrc"));
+    }],
+    ["a file made inside a folder that was there", "~/.docker/config.json", () => {
+      writeFileSync(join(home, ".docker", "config.new"), "SECRET");
+      renameSync(join(home, ".docker", "config.new"), join(home, ".docker", "config.json"));
+    }],
+    ["a folder replaced by rename", "~/.ssh/id_ed25519", () => {
+      mkdirSync(join(home, "ssh.new"));
+      writeFileSync(join(home, "ssh.new", "id_ed25519"), "SECRET");
+      renameSync(join(home, "ssh.new"), join(home, ".ssh"));
+    }],
+  ])("%s stays unreadable for a live shell and a new one (%s)", async (_, file, plant) => {
+    rmSync(join(home, ".kube"), { recursive: true, force: true });
+    rmSync(join(home, ".ssh"), { recursive: true, force: true });
+    mkdirSync(join(home, ".ssh"));
+    mkdirSync(join(home, ".docker"), { recursive: true });
+    writeFileSync(join(home, ".docker", "other.json"), "{}");
+    writeFileSync(join(home, ".npmrc"), "OLD");
+    writeFileSync(join(home, "notes.txt"), "visible");
+    const project = projectFolder(`creds-${file.replace(/\W/g, "")}`, false);
+    await startSandbox(project, async () => false);
+    const live = shellIn(project);
+    expect(await live.run("cat ~/notes.txt ~/.docker/other.json")).toMatchObject({ output: "visible{}", exitCode: 0 });
+    plant();
+    for (const shell of [live, shellIn(project)]) {
+      const result = await shell.run(`cat ${file}`);
+      expect(result.exitCode).not.toBe(0);
+      expect(result.output).not.toContain("SECRET");
+    }
+  });
+});
+
+describe("local services", () => {
+  /** Asks the sandbox's proxy to connect to 127.0.0.1:port and prints its status line. */
+  const connect = (port: number) => `node -e '
+    const proxy = new URL(process.env.HTTP_PROXY);
+    const auth = Buffer.from(decodeURIComponent(proxy.username) + ":" + decodeURIComponent(proxy.password)).toString("base64");
+    const socket = require("net").connect(Number(proxy.port), proxy.hostname, () =>
+      socket.write("CONNECT 127.0.0.1:${port} HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nProxy-Authorization: Basic " + auth + "\\r\\n\\r\\n"));
+    socket.on("data", (data) => { console.log(String(data).split("\\r\\n")[0]); socket.destroy(); });'`;
+
+  test("allowing one loopback port reaches that port only, and the core's own port never", async () => {
+    const servers: Server[] = [];
+    const listen = async () => {
+      const server = createServer((socket) => socket.end());
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return (server.address() as AddressInfo).port;
+    };
+    const [allowed, other, own] = [await listen(), await listen(), await listen()];
+    ownPorts.add(own);
+    const answers = ["Allow for this app session", "Don't allow"];
+    const desktop = new ScriptedDesktop({ answer: () => answers.shift() ?? "Allow for this app session" });
+    const project = projectFolder("local", false);
+    await startSandbox(project, (host, port) => askNetwork(desktop, host, port));
+    try {
+      const shell = shellIn(project);
+      expect((await shell.run(connect(allowed))).output).toMatch(/^HTTP\/1\.1 200/);
+      expect((await shell.run(connect(allowed))).output).toMatch(/^HTTP\/1\.1 200/);
+      expect((await shell.run(connect(other))).output).toMatch(/^HTTP\/1\.1 403/);
+      expect((await shell.run(connect(own))).output).toMatch(/^HTTP\/1\.1 403/);
+      expect(desktop.boxes.map((box) => box.message)).toEqual([
+        `Let the agent's commands reach 127.0.0.1:${allowed}?`,
+        `Let the agent's commands reach 127.0.0.1:${other}?`,
+      ]);
+    } finally {
+      ownPorts.delete(own);
+      for (const server of servers) server.close();
+    }
+  });
+});
