@@ -43,6 +43,12 @@ export function setComposerBusy(busy: boolean): void {
   stopButton.hidden = !busy;
 }
 
+/** Replaces the message box's words and puts the focus there. */
+export function putMessage(text: string): void {
+  message.value = text;
+  message.focus();
+}
+
 export function focusMessage(): void {
   message.focus();
 }

@@ -5,8 +5,8 @@ import type { AppState, PreviewState, ProjectEntry, SessionView } from "../share
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { createComposer, focusMessage, setComposerBusy, setNote } from "./composer.ts";
-import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { createComposer, focusMessage, putMessage, setComposerBusy, setNote } from "./composer.ts";
+import { clearConversation, createConversation, queueItem, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { byId, el } from "./el.ts";
 import { recall, remember } from "./local-store.ts";
 import {
@@ -82,6 +82,15 @@ function start(): void {
 
   createAccount(boot);
   createComposer({ session: () => app.open, applyControls, focusPicker });
+  createConversation({
+    session: () => app.open,
+    show,
+    setNote,
+    putMessage,
+    // The preview pane and the Files panel take these over once they are in the window.
+    seekTo: () => {},
+    reveal: () => {},
+  });
 
   page.newButton.addEventListener("click", () => void newSession());
   page.compactNew.addEventListener("click", () => void newSession());
@@ -260,7 +269,7 @@ function onItem(id: string, index: number, item: Item): void {
   if (session?.id !== id) return;
   const wasFresh = session.items.length === 0;
   session.items[index] = item;
-  renderItem(index, item);
+  queueItem(index, item);
   page.remove.hidden = false;
   if (wasFresh) applyControls();
 }
