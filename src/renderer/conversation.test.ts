@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppWindow } from "../main/desktop/app-window.ts";
 import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
 import type { RewoundSession, SessionView } from "../shared/commands.ts";
-import { EFFORTS, MODELS, type Item, type SessionSummary } from "../shared/records.ts";
+import { EFFORTS, MODELS, type ApprovalItem, type Item, type SessionSummary } from "../shared/records.ts";
 
 const SHOTS = join("test-output", "conversation");
 const PROJECT = "/home/ada/films/teaser";
@@ -107,7 +107,7 @@ describe("the conversation view", () => {
       heading: node.querySelector("h4")?.textContent,
       strong: node.querySelector("strong")?.textContent,
       items: [...node.querySelectorAll("li")].map((li) => li.textContent),
-      moments: [...node.querySelectorAll("button.moment")].map((button) => [button.textContent, button.title]),
+      moments: [...node.querySelectorAll("button.moment")].map((button) => [button.textContent, button.getAttribute("title")]),
     }));
     expect(drawn).toEqual({
       heading: "Plan",
@@ -124,6 +124,7 @@ describe("the conversation view", () => {
 
   it("keeps reply HTML, script links and HTML in code as text, and opens only secure links outside", async () => {
     await openOn([]);
+    expect(await page.locator("#conversation .greeting").isVisible()).toBe(true);
     item(0, {
       kind: "assistant",
       text: [
@@ -135,6 +136,7 @@ describe("the conversation view", () => {
     });
     const reply = page.locator("#conversation .item.assistant");
     await reply.waitFor();
+    expect(await page.locator("#conversation .greeting").count()).toBe(0);
     expect(
       await reply.evaluate((node) => ({
         elements: [...node.querySelectorAll("img, b, i, script, svg, a[href]")].length,
@@ -160,15 +162,16 @@ describe("the conversation view", () => {
     ["Deny", "deny", "You declined this command."],
   ] as const)("asks before a command and answers %j with %s", async (button, decision, line) => {
     await openOn([]);
-    const approval = { kind: "approval", id: "toolu_1", command: "npm install three && git add -A", rules: ["npm install", "git"] } as const;
+    const approval: ApprovalItem = { kind: "approval", id: "toolu_1", command: "npm install three && git add -A", rules: ["npm install", "git"] };
     item(0, approval);
     const card = page.locator("#conversation .item.approval");
     await card.waitFor();
-    expect(await card.locator("button").evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.title]))).toEqual([
-      ["Allow", ""],
+    expect(await card.locator("button").evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.getAttribute("title")]))).toEqual([
+      ["Allow", null],
       ["Always allow npm install …, git …", "For the rest of this session, commands starting npm install …, git … run without asking."],
-      ["Deny", ""],
+      ["Deny", null],
     ]);
+    if (decision === "allow") await page.screenshot({ path: join(SHOTS, "approval.png") });
     await card.getByRole("button", { name: button, exact: true }).click();
     await expect.poll(() => calls("approval:answer")).toEqual([["toolu_1", decision]]);
     expect(await card.locator("pre").textContent()).toBe("npm install three && git add -A");
@@ -195,6 +198,7 @@ describe("the conversation view", () => {
       void (questions.length === 1 ? dialog.dismiss() : dialog.accept());
     });
     await page.locator("#conversation .item.user").hover();
+    await page.screenshot({ path: join(SHOTS, "rewind.png") });
     await rewind.click();
     expect(calls("sessions:rewind")).toEqual([]);
 
@@ -265,7 +269,7 @@ describe("the conversation view", () => {
 
     await page.context().close();
     await openOn([{ kind: "assistant", text: "At 0:04.5 it pops." }], { project: null });
-    expect(await page.locator("#conversation .item.assistant").innerHTML()).toBe("<p>At 0:04.5 it pops.</p>");
+    expect(await page.locator("#conversation .item.assistant").innerHTML()).toBe('<div class="part"><p>At 0:04.5 it pops.</p></div>');
   });
 
   it("follows the stream at the end, and leaves the place of a reader who scrolled up", async () => {

@@ -74,6 +74,17 @@ function flush(): void {
   for (const [index, item] of changes) renderItem(index, item);
 }
 
+/** Draws a whole session's items at once, with one layout, ending scrolled to the end. */
+export function drawItems(items: readonly Item[]): void {
+  views = items.map((item, index) => {
+    const view = itemElement(item, index);
+    if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
+    return view;
+  });
+  conversation.append(...views);
+  conversation.scrollTop = conversation.scrollHeight;
+}
+
 /** Draws or redraws the item at an index; a new index is appended. */
 export function renderItem(index: number, item: Item): void {
   const atEnd = conversation.scrollHeight - conversation.scrollTop - conversation.clientHeight < FOLLOW_PX;

@@ -100,7 +100,8 @@ export function linkNode(href: string, children: Inline[], drawText: DrawText): 
 
 interface Segment {
   text: string;
-  nodes: HTMLElement[];
+  /** Holds the part's blocks, so the browser can skip laying out the parts that are out of sight. */
+  node: HTMLElement;
 }
 
 const drawn = new WeakMap<HTMLElement, Segment[]>();
@@ -111,9 +112,9 @@ export function drawReply(view: HTMLElement, text: string, drawText: DrawText): 
   const parts = segments(text);
   let same = 0;
   while (same < parts.length && same < old.length && old[same]!.text === parts[same]) same++;
-  for (const segment of old.slice(same)) for (const node of segment.nodes) node.remove();
-  const fresh = parts.slice(same).map((part) => ({ text: part, nodes: formatText(part, drawText) }));
-  view.append(...fresh.flatMap((segment) => segment.nodes));
+  for (const segment of old.slice(same)) segment.node.remove();
+  const fresh = parts.slice(same).map((part) => ({ text: part, node: el("div", { class: "part" }, ...formatText(part, drawText)) }));
+  view.append(...fresh.map((segment) => segment.node));
   drawn.set(view, [...old.slice(0, same), ...fresh]);
 }
 

@@ -6,7 +6,7 @@ import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummar
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer, focusMessage, putMessage, setComposerBusy, setNote } from "./composer.ts";
-import { clearConversation, createConversation, queueItem, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { byId, el } from "./el.ts";
 import { recall, remember } from "./local-store.ts";
 import {
@@ -173,7 +173,7 @@ export function show(view: SessionView): void {
   closeMenu();
   app.open = { ...view, items: [...view.items] };
   clearConversation();
-  view.items.forEach((item, index) => renderItem(index, item));
+  drawItems(view.items);
   if (!view.project) void showPicker();
   else if (view.items.length === 0) showEmpty();
   showTitle();
