@@ -3,7 +3,7 @@
 
 import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
-import { parseMarkdown, type Block, type Inline } from "./markdown.ts";
+import { parseMarkdown, separateParts, type Block, type Inline } from "./markdown.ts";
 
 /** Draws a plain text run: line breaks, and moments as links while the session has a project. */
 export type DrawText = (text: string) => Node[];
@@ -109,45 +109,11 @@ const drawn = new WeakMap<HTMLElement, Segment[]>();
 /** Draws a reply into its element, reusing the drawing of every leading part whose text is unchanged. */
 export function drawReply(view: HTMLElement, text: string, drawText: DrawText): void {
   const old = drawn.get(view) ?? [];
-  const parts = segments(text);
+  const parts = separateParts(text);
   let same = 0;
   while (same < parts.length && same < old.length && old[same]!.text === parts[same]) same++;
   for (const segment of old.slice(same)) segment.node.remove();
   const fresh = parts.slice(same).map((part) => ({ text: part, node: el("div", { class: "part" }, ...formatText(part, drawText)) }));
   view.append(...fresh.map((segment) => segment.node));
   drawn.set(view, [...old.slice(0, same), ...fresh]);
-}
-
-const FENCE = /^\s*(```|~~~)/;
-const ITEM = /^([-*+]|\d{1,9}[.)])\s/;
-
-/**
- * A text cut into parts that read as the same blocks apart as together: cuts fall only on a blank line
- * outside any fence whose next line starts at the left edge and is not a list item (nothing but a list or a
- * fence carries on over a blank line).
- */
-export function segments(text: string): string[] {
-  const lines = text.replace(/\r\n?/g, "\n").split("\n");
-  const parts: string[] = [];
-  let from = 0;
-  let fence = "";
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (fence) {
-      if (line.trim().startsWith(fence)) fence = "";
-      continue;
-    }
-    const opening = FENCE.exec(line);
-    if (opening) {
-      fence = opening[1]!;
-      continue;
-    }
-    const next = lines[i + 1];
-    if (line.trim() === "" && next !== undefined && next.trim() !== "" && !/^\s/.test(next) && !ITEM.test(next)) {
-      parts.push(lines.slice(from, i + 1).join("\n"));
-      from = i + 1;
-    }
-  }
-  parts.push(lines.slice(from).join("\n"));
-  return parts;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseInline, parseMarkdown, type Block, type Inline } from "./markdown.ts";
+import { parseInline, parseMarkdown, separateParts, type Block, type Inline } from "./markdown.ts";
 
 const t = (text: string): Inline => ({ type: "text", text });
 const p = (...content: Inline[]): Block => ({ type: "paragraph", content });
@@ -95,5 +95,30 @@ describe("parseInline", () => {
   it.each(["**x ", "*x ", "__x ", "_x ", "~~x ", "[x"])("reads a huge reply of %j marks that never close in one pass", (piece) => {
     const text = piece.repeat(50_000);
     expect(parseInline(text)).toEqual([t(text)]);
+  });
+});
+
+describe("separateParts", () => {
+  const reply = [
+    "# Plan\n\nIntro line\nsecond line",
+    "- a\n\n  more\n\n- b\n  - c\n\n    deep",
+    "1. one\n\n2. two\n\nafter",
+    `${FENCE}js\nlet a;\n\nlet b;\n\n${FENCE}\n\nafter code`,
+    "~~~\nunclosed\n\nstill code",
+  ];
+  it.each(reply)("cuts %j only where the parts read as the whole does", (text) => {
+    const parts = separateParts(text);
+    expect(parts.join("\n")).toBe(text);
+    expect(parts.flatMap(parseMarkdown)).toEqual(parseMarkdown(text));
+  });
+
+  it("cuts between blocks at the left edge, never inside a fence or before a list item", () => {
+    expect(separateParts(`# A\n\npara\n\n- x\n\n- y\n\n${FENCE}\n\n${FENCE}\n\nend`)).toEqual([
+      "# A\n",
+      // A blank line before an item may belong to a list above, so no cut falls there.
+      "para\n\n- x\n\n- y\n",
+      `${FENCE}\n\n${FENCE}\n`,
+      "end",
+    ]);
   });
 });

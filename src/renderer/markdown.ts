@@ -194,6 +194,41 @@ function indentOf(line: string): number {
   return /^\s*/.exec(line)![0].length;
 }
 
+// ---- Parts a streaming reply can be redrawn by ----
+
+const LEFT_ITEM = /^([-*+]|\d{1,9}[.)])\s/;
+
+/**
+ * A text cut into parts that read as the same blocks apart as together: cuts fall only on a blank line
+ * outside any fence whose next line starts at the left edge and is not a list item (nothing but a list or a
+ * fence carries on over a blank line).
+ */
+export function separateParts(text: string): string[] {
+  const lines = text.replace(/\r\n?/g, "\n").split("\n");
+  const parts: string[] = [];
+  let from = 0;
+  let fence = "";
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (fence) {
+      if (line.trim().startsWith(fence)) fence = "";
+      continue;
+    }
+    const opening = FENCE.exec(line);
+    if (opening) {
+      fence = opening[1]!;
+      continue;
+    }
+    const next = lines[i + 1];
+    if (line.trim() === "" && next !== undefined && next.trim() !== "" && !/^\s/.test(next) && !LEFT_ITEM.test(next)) {
+      parts.push(lines.slice(from, i + 1).join("\n"));
+      from = i + 1;
+    }
+  }
+  parts.push(lines.slice(from).join("\n"));
+  return parts;
+}
+
 // ---- Inline runs ----
 //
 // Marks are found by a left-to-right scan. A pair's closing mark is looked up once and remembered while the
