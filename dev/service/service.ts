@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { McpService } from "./mcp.ts";
 import { ModelProxy } from "./model.ts";
 
 export interface Service {
@@ -14,6 +15,8 @@ export interface Service {
   keys: Set<string>;
   /** The model proxy at /v1/anthropic: script its replies, read its requests. */
   model: ModelProxy;
+  /** The MCP server at /api/mcp: switch its answers, read its calls. */
+  mcp: McpService;
   close(): Promise<void>;
 }
 
@@ -25,10 +28,14 @@ export async function startService(): Promise<Service> {
   const apiKey = "cq-test-" + randomBytes(16).toString("hex");
   const keys = new Set([apiKey]);
   const model = new ModelProxy(keys);
+  const mcp = new McpService(keys);
 
   // "METHOD /path" → handler; the query string is not part of the key.
   const routes: Record<string, Handler> = {
     "POST /v1/anthropic/v1/messages": model.handle,
+    "POST /api/mcp": mcp.handle,
+    "GET /api/mcp": mcp.handle,
+    "DELETE /api/mcp": mcp.handle,
   };
 
   const server = createServer((req, res) => {
@@ -55,8 +62,10 @@ export async function startService(): Promise<Service> {
     apiKey,
     keys,
     model,
+    mcp,
     close: () =>
       new Promise<void>((resolve) => {
+        void mcp.close();
         // Hanging streams would otherwise keep the server open.
         server.closeAllConnections();
         server.close(() => resolve());

@@ -1,7 +1,7 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
 import type Anthropic from "@anthropic-ai/sdk";
-import type { ContextRequest, MessageContext, ModelImage } from "../../shared/context.ts";
+import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
   EFFORTS,
   MODELS,
@@ -35,9 +35,9 @@ export interface RunsOptions {
   /** The current sandbox, or null. */
   currentSandbox(): { project: string; jobs: Jobs } | null;
   /** The project's checkpoint store. */
-  checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<void> };
+  checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<unknown> };
   /** The message's context and the images for the model, gathered from the window's request. */
-  contextFor(request: ContextRequest | undefined, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
+  contextFor(request: unknown, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
   /** Opens the preview for the run's project. */
   openPreview(project: string, input: PreviewInput): Promise<PreviewResult>;
   mcpTools(): Promise<ToolDefinition[]>;
@@ -130,7 +130,7 @@ export class Runs {
   }
 
   /** Starts a run on the message and returns once it has started. */
-  async startRun(id: unknown, text: string, request: ContextRequest | undefined): Promise<void> {
+  async startRun(id: unknown, text: string, request: unknown): Promise<void> {
     if (this.running || this.starting) throw new Error(ANOTHER_RUN);
     this.starting = true;
     try {
@@ -173,6 +173,10 @@ export class Runs {
   clear(): void {
     this.open.clear();
     this.beforeRewind.clear();
+  }
+
+  async list(): Promise<SessionListEntry[]> {
+    return this.signedIn().workspace.sessions.list();
   }
 
   async create(project: unknown): Promise<SessionView> {
@@ -321,6 +325,28 @@ export class Runs {
       },
     };
   }
+}
+
+/** The session and agent commands of the window, by channel. */
+export function runCommands(runs: Runs) {
+  return {
+    "sessions:list": () => runs.list(),
+    "sessions:create": (project: unknown) => runs.create(project),
+    "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
+    "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),
+    "sessions:delete": (id: unknown) => runs.remove(id),
+    "sessions:fork": (id: unknown) => runs.fork(id),
+    "sessions:search": (query: unknown) => runs.search(query),
+    "sessions:rewind": (id: unknown, index: unknown) => runs.rewind(id, index),
+    "agent:send": async (id: unknown, text: unknown, request: unknown) => {
+      if (typeof text !== "string" || text.trim() === "") return;
+      await runs.startRun(id, text.trim(), request);
+    },
+    "agent:stop": async (id: unknown) => {
+      if (runs.running && runs.running.session.id === id) runs.stopRun();
+    },
+    "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
+  };
 }
 
 function cutTitle(title: string): string {
