@@ -21,8 +21,8 @@ export interface AppWindowOptions {
   serveFile?: (path: string, range: string | undefined) => Promise<FileResponse>;
   /** Origins besides the page's own that pictures, sound and video may come from. */
   contentOrigins?: string[];
-  /** Called when the last page connected has gone. */
-  onDisconnect?: () => void;
+  /** The page's calls and file requests wait until `open()`, for a window started before its commands exist. */
+  held?: boolean;
 }
 
 const COOKIE = "cinequill-bridge";
@@ -57,6 +57,7 @@ export class AppWindow {
   private readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
 
   constructor(private readonly options: AppWindowOptions) {
+    if (!options.held) this.opened();
     for (const name of readdirSync(options.assets)) {
       if (TYPES[extname(name)]) this.files.set(name, join(options.assets, name));
     }
@@ -141,7 +142,6 @@ export class AppWindow {
         this.asks.delete(id);
         ask.settle(undefined);
       }
-      if (this.pages.size === 0) this.options.onDisconnect?.();
     });
   }
 
