@@ -160,7 +160,7 @@ describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
     await tree.locator(".tree-row", { hasText: "data.txt" }).click();
     await expect.poll(() => files.locator(".viewer-note").innerText()).toBe("Binary file · 68 KB. Its bytes, sixteen to a row.");
     expect(await files.locator(".modes").isHidden()).toBe(true);
-    expect((await files.locator("pre.hex").innerText()).split("\n")[0]).toBe(
+    await expect.poll(async () => (await files.locator("pre.hex").innerText()).split("\n")[0]).toBe(
       "00000000  00 01 02 63 69 6e 65 71  75 69 6c 6c 07 07 07 07  ...cinequill....",
     );
     const more = files.getByRole("button", { name: /^Show more/ });

@@ -151,11 +151,12 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
       if (!folder) close();
       draw();
       if (!folder) return;
+      // No list (a core without jobs yet) leaves the events to fill it.
       void cinequill.listJobs(folder).then((list) => {
         if (project !== folder) return;
         jobs = list;
         draw();
-      });
+      }, () => {});
       if (!panel.hidden) void askRenders();
     },
   };
