@@ -140,6 +140,22 @@ describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
     await files.getByRole("button", { name: "Attach" }).click();
     await expect.poll(() => page.locator("#attached").innerText()).toContain("composition.json");
     await page.screenshot({ path: join(SHOTS, "files-text.png") });
+
+    // With the sidebar collapsed, seven steps wider make the panel wide enough for the file and the tree side by
+    // side, remembered; with the sidebar back it fits beside it again.
+    const handle = files.getByRole("separator", { name: "Resize the files panel" });
+    await page.keyboard.press("Control+Backslash");
+    for (let step = 0; step < 7; step++) await handle.press("ArrowLeft");
+    expect(await files.evaluate((panel) => panel.getBoundingClientRect().width)).toBe(460 + 7 * 24);
+    expect(await page.evaluate(() => localStorage.getItem("files-width"))).toBe("628");
+    expect(await files.locator(".tree-pane").isVisible()).toBe(true);
+    expect(await files.getByRole("button", { name: "Back to the files" }).isHidden()).toBe(true);
+    expect(await tree.locator('[aria-current="true"]').getAttribute("data-path")).toBe("src/composition.json");
+    await page.screenshot({ path: join(SHOTS, "files-wide.png") });
+    await page.keyboard.press("Control+Backslash");
+    expect(await files.evaluate((panel) => panel.getBoundingClientRect().width)).toBe(600);
+    await handle.dblclick();
+    expect(await files.evaluate((panel) => panel.getBoundingClientRect().width)).toBe(460);
   }, 60_000);
 
   it("shows a binary .txt in hex, cuts a large text, notes a deleted file and draws a folder of 20,000 files", async () => {

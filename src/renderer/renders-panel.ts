@@ -97,6 +97,9 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
       }),
     );
 
+  const section = (title: string, empty: string, rows: HTMLElement[]): HTMLElement =>
+    el("section", {}, el("h3", { text: title }), rows.length === 0 ? el("p", { class: "empty", text: empty }) : el("ul", {}, ...rows));
+
   function draw(): void {
     const running = jobs.filter((job) => job.status === "running").length;
     badge.textContent = String(running);
@@ -106,22 +109,8 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
     // Progress redraws the panel many times a second: the focused control keeps the focus across it.
     const focused = panel.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.key : undefined;
     panel.replaceChildren(
-      el(
-        "section",
-        {},
-        el("h3", { text: "Jobs" }),
-        jobs.length === 0
-          ? el("p", { class: "empty", text: "Nothing running. Renders and other long jobs, yours or the agent's, show here." })
-          : el("ul", { class: "jobs" }, ...jobs.map(jobRow)),
-      ),
-      el(
-        "section",
-        {},
-        el("h3", { text: "Render" }),
-        renders.length === 0
-          ? el("p", { class: "empty", text: "Renders named in cinequill.json show here. Ask the agent to set one up." })
-          : el("ul", { class: "renders" }, ...renders.map(renderRow)),
-      ),
+      section("Jobs", "Nothing running. Renders and other long jobs, yours or the agent's, show here.", jobs.map(jobRow)),
+      section("Render", "Renders named in cinequill.json show here. Ask the agent to set one up.", renders.map(renderRow)),
     );
     // A control that went (Stop, once the job ended) leaves the focus on the panel, so Escape still closes it.
     if (focused) (panel.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`) ?? panel).focus();
