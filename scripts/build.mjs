@@ -1,8 +1,10 @@
-// Bundles the core into dist/ with esbuild; native and SDK packages stay external, loaded from node_modules.
+// Bundles the core into dist/ with esbuild (native and SDK packages stay external, loaded from node_modules)
+// and the window page into dist/window/.
 import { build } from "esbuild";
+import { buildWindow } from "./window-build.mjs";
 
 await build({
-  entryPoints: { main: "src/main/app/main.ts" },
+  entryPoints: { start: "dev/start.ts" },
   outdir: "dist",
   bundle: true,
   platform: "node",
@@ -12,3 +14,5 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+
+await buildWindow("dist/window");

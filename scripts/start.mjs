@@ -2,5 +2,5 @@
 import { spawnSync } from "node:child_process";
 
 await import("./build.mjs");
-const run = spawnSync(process.execPath, ["--enable-source-maps", "dist/main.js"], { stdio: "inherit" });
+const run = spawnSync(process.execPath, ["--enable-source-maps", "dist/start.js"], { stdio: "inherit" });
 process.exit(run.status ?? 1);

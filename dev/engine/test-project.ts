@@ -15,8 +15,13 @@ export async function makeProject(config: unknown = INTRO_CONFIG): Promise<strin
   const project = await realpath(await mkdtemp(join(tmpdir(), "cinequill-project-")));
   await writeFile(join(project, "package.json"), JSON.stringify({ name: "test-project", private: true }) + "\n");
   if (config !== null) await writeFile(join(project, "cinequill.json"), JSON.stringify(config, null, 2) + "\n");
-  await mkdir(join(project, "node_modules", ".bin"), { recursive: true });
-  await symlink(ENGINE_DIR, join(project, "node_modules", "cinequill"), "dir");
-  await symlink(join("..", "cinequill", "cli.mjs"), join(project, "node_modules", ".bin", "cinequill"));
+  await installEngine(project);
   return project;
+}
+
+/** Installs the local engine in `engine` into `project`'s node_modules, with its `.bin/cinequill`. */
+export async function installEngine(project: string, engine = ENGINE_DIR): Promise<void> {
+  await mkdir(join(project, "node_modules", ".bin"), { recursive: true });
+  await symlink(engine, join(project, "node_modules", "cinequill"), "dir");
+  await symlink(join("..", "cinequill", "cli.mjs"), join(project, "node_modules", ".bin", "cinequill"));
 }

@@ -2,6 +2,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { demoReply } from "./demo.ts";
 
 /** A content block of a scripted reply, as the model would produce it. */
 export type ScriptedBlock =
@@ -47,7 +48,7 @@ export class ModelProxy {
   /** @param keys the API keys the proxy accepts as bearer tokens. */
   constructor(private readonly keys: ReadonlySet<string>) {}
 
-  /** Queues replies, answered one per request in order. */
+  /** Queues replies, answered one per request in order; with none queued the built-in demo answers. */
   reply(...replies: ScriptedReply[]): void {
     this.queue.push(...replies);
   }
@@ -74,10 +75,8 @@ export class ModelProxy {
       sendError(res, 400, { type: "invalid_request_error", message: "The body is not JSON." });
       return;
     }
-    const next = this.queue.shift();
-    if (!next) {
-      sendError(res, 500, { type: "api_error", message: "No reply is scripted for this request." });
-    } else if ("status" in next && next.text !== undefined) {
+    const next = this.queue.shift() ?? demoReply(parsed);
+    if ("status" in next && next.text !== undefined) {
       res.writeHead(next.status, { "content-type": "text/plain; charset=utf-8" });
       res.end(next.text);
     } else if ("status" in next) {

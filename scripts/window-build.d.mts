@@ -1,0 +1,2 @@
+/** Builds the window's files into `outdir`. */
+export function buildWindow(outdir: string): Promise<void>;

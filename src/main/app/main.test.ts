@@ -1,0 +1,174 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startService, type Service } from "../../../dev/service/service.ts";
+import { COMMANDS, type Channel } from "../../shared/commands.ts";
+import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
+import { launchChromium } from "../desktop/test-window.ts";
+
+let service: Service;
+let core: ChildProcess;
+let address: URL;
+let config: string;
+let output = "";
+let exited: Promise<number | null>;
+
+// The core as `npm start` runs it: built, then started with its window left to the test.
+beforeAll(async () => {
+  const build = spawnSync(process.execPath, ["scripts/build.mjs"], { encoding: "utf8" });
+  expect(build.status, build.stderr).toBe(0);
+  service = await startService();
+  config = mkdtempSync(join(tmpdir(), "cinequill-core-"));
+  core = spawn(process.execPath, ["dist/start.js"], {
+    env: { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: service.url, XDG_CONFIG_HOME: config, DISPLAY: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  exited = new Promise((resolve) => core.on("exit", (code) => resolve(code)));
+  core.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
+  address = await new Promise<URL>((resolve, reject) => {
+    core.stdout!.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+      const url = /cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output)?.[1];
+      if (url) resolve(new URL(url));
+    });
+    core.on("exit", () => reject(new Error(`The core ended: ${output}`)));
+  });
+});
+
+afterAll(async () => {
+  if (core.exitCode === null) core.kill("SIGTERM");
+  await exited;
+  await service?.close();
+  await rm(config, { recursive: true, force: true });
+});
+
+/** A bridge client as the page would be: the token traded for the cookie, then the WebSocket. */
+async function connect(): Promise<WebSocket> {
+  const traded = await fetch(address, { redirect: "manual" });
+  const cookie = traded.headers.get("set-cookie")!.split(";")[0]!;
+  const socket = new WebSocket(`ws://${address.host}/bridge`, { headers: { cookie, origin: address.origin } });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  return socket;
+}
+
+/** A seeded generator, so that a failing run can be repeated. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function value(next: () => number, depth = 0): unknown {
+  const pick = <T,>(list: T[]) => list[Math.floor(next() * list.length)]!;
+  switch (pick(["null", "bool", "number", "string", "string", "array", "object", "bytes", "undefined"])) {
+    case "null":
+      return null;
+    case "bool":
+      return next() < 0.5;
+    case "number":
+      return pick([0, -1, 1.5, 2 ** 53, -(2 ** 31), 1e308, Math.floor(next() * 1000)]);
+    case "string":
+      return pick(["", " ", "../../etc/passwd", "/", "/tmp", "\u0000", "x".repeat(5000), "ask", "auto", "main", "constructor", "__proto__", "http://example.com", "🎬", String(next())]);
+    case "array":
+      return depth > 2 ? [] : Array.from({ length: Math.floor(next() * 4) }, () => value(next, depth + 1));
+    case "object":
+      return depth > 2
+        ? {}
+        : Object.fromEntries(
+            Array.from({ length: Math.floor(next() * 4) }, () => [
+              pick(["title", "model", "effort", "direction", "project", "permission", "reports", "moment", "noteIds", "files", "__proto__", "$bytes"]),
+              value(next, depth + 1),
+            ]),
+          );
+    case "bytes":
+      return new Uint8Array(Math.floor(next() * 64));
+    default:
+      return undefined;
+  }
+}
+
+/** Calls a command and waits for its answer; boxes and pickers the core draws in the page get random answers. */
+function caller(socket: WebSocket, next: () => number) {
+  let id = 0;
+  const waiting = new Map<number, (frame: CoreFrame) => void>();
+  socket.on("message", (data) => {
+    const frame = decodeFrame(data.toString()) as CoreFrame;
+    if (frame.t === "box" || frame.t === "pick") socket.send(encodeFrame({ t: "answer", id: frame.id, v: value(next) }));
+    if (frame.t === "result" || frame.t === "error") waiting.get(frame.id)?.(frame);
+  });
+  return (channel: string, args: unknown[]) =>
+    new Promise<CoreFrame>((resolve) => {
+      waiting.set(++id, resolve);
+      socket.send(encodeFrame({ t: "call", id, c: channel, a: args }));
+    });
+}
+
+// Commands that would reach outside the test (the system's browser, file manager or sign-in page).
+const OUTSIDE: Channel[] = ["open:external", "auth:signIn", "files:open", "files:reveal", "project:reveal"];
+
+describe("the command surface", () => {
+  it("survives a few hundred seeded calls with wrong argument types and values, each failure a clear message", async () => {
+    const socket = await connect();
+    const next = random(21);
+    const call = caller(socket, next);
+    const channels = (Object.keys(COMMANDS) as Channel[]).filter((channel) => !OUTSIDE.includes(channel));
+    for (let i = 0; i < 300; i++) {
+      const channel = channels[Math.floor(next() * channels.length)]!;
+      const args = Array.from({ length: Math.floor(next() * 5) }, () => value(next));
+      const answer = await call(channel, args);
+      if (answer.t === "error") {
+        expect(answer.m, `${channel} ${JSON.stringify(args)?.slice(0, 200)}`).toMatch(/^[A-Z"].*[.!?)]$/s);
+        expect(answer.m).not.toMatch(/\n\s+at |\[object |undefined|TypeError|Cannot read/);
+      }
+    }
+    expect(await call("open:external", ["http://example.com"])).toMatchObject({ t: "result", v: null });
+    socket.close();
+    expect(core.exitCode).toBeNull();
+  });
+
+  it("ignores frames that aren't calls and channels that aren't commands", async () => {
+    const socket = await connect();
+    const call = caller(socket, random(1));
+    for (const text of ["", "null", "[]", '{"t":"call"}', '{"t":"call","id":"1","c":"state","a":[]}', "{".repeat(10000), '{"t":"answer","id":5,"v":1}']) {
+      socket.send(text);
+    }
+    for (const channel of ["__proto__", "constructor", "hasOwnProperty", "toString"]) {
+      expect(await call(channel, [])).toMatchObject({ t: "error", m: `No command named "${channel}".` });
+    }
+    socket.close();
+  });
+});
+
+describe("the window page", () => {
+  it("loads with the bridge and its content rules, and draws", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 840 } });
+      const violations: string[] = [];
+      page.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await page.goto(address.href);
+      expect(await page.title()).toBe("cinequill");
+      expect(await page.evaluate(() => Object.keys(window.cinequill).length)).toBeGreaterThan(55);
+      await page.screenshot({ path: join(config, "window.png") });
+      expect(violations).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("shut-down", () => {
+  it("ends the core when it is told to stop", async () => {
+    core.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+});

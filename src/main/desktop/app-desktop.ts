@@ -1,0 +1,105 @@
+// The desktop shell of the app window: events and in-page dialogs through its server, and the system's
+// own dialogs, notifications and openers where it has them.
+
+import { access } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import open from "open";
+import type { AppWindow } from "./app-window.ts";
+import type { Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore } from "./desktop.ts";
+import type { NativeDialogs } from "./dialogs.ts";
+import { onPath, run } from "./system.ts";
+
+export interface AppDesktopOptions {
+  window: AppWindow;
+  /** The system's dialogs; none makes the page draw them. */
+  dialogs?: NativeDialogs;
+  secrets: SecretStore;
+  userData: string;
+}
+
+export class AppDesktop implements Desktop {
+  readonly secrets: SecretStore;
+  readonly userData: string;
+  private readonly window: AppWindow;
+  private readonly dialogs?: NativeDialogs;
+  private readonly notifier = notifier();
+
+  constructor(options: AppDesktopOptions) {
+    this.window = options.window;
+    this.dialogs = options.dialogs;
+    this.secrets = options.secrets;
+    this.userData = options.userData;
+  }
+
+  hasWindow(): boolean {
+    return this.window.hasPage();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.window.send(channel, ...args);
+  }
+
+  /** A page can't raise the browser's window; the system notice that asked already brought the user here. */
+  focus(): void {}
+
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    return this.dialogs ? this.dialogs.box(options) : this.window.box(options);
+  }
+
+  canNotify(): boolean {
+    return this.notifier !== undefined;
+  }
+
+  notify(options: NotificationOptions): void {
+    void this.notifier?.(options);
+  }
+
+  async pick(options: PickOptions): Promise<string[]> {
+    if (!this.hasWindow()) return [];
+    return this.dialogs ? this.dialogs.pick(options) : this.window.pick(options);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await open(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    try {
+      await access(path);
+      await open(path);
+      return "";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  showItemInFolder(path: string): void {
+    void open(dirname(path)).catch(() => {});
+  }
+}
+
+/** The per-user data folder of the app on this platform. */
+export function userDataFolder(env = process.env, platform = process.platform, home = homedir()): string {
+  if (platform === "darwin") return join(home, "Library", "Application Support", "cinequill");
+  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), "cinequill");
+  return join(env.XDG_CONFIG_HOME || join(home, ".config"), "cinequill");
+}
+
+/** Shows a notification; a click runs its callback where the system reports clicks. */
+function notifier(): ((options: NotificationOptions) => Promise<void>) | undefined {
+  if (process.platform === "darwin") {
+    return async (options) => {
+      const quote = (text: string) => `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+      await run(["osascript", "-e", `display notification ${quote(options.body)} with title ${quote(options.title)}`]);
+    };
+  }
+  const send = onPath("notify-send");
+  if (!send) return undefined;
+  return async (options) => {
+    const argv = [send, "--app-name=cinequill", `--urgency=${options.silent ? "low" : "normal"}`];
+    if (options.onClick) argv.push("--action=default=Open", "--wait");
+    const { stdout } = await run([...argv, options.title, options.body]);
+    if (stdout.trim() === "default") options.onClick?.();
+  };
+}

@@ -1,0 +1,217 @@
+import { request as httpRequest } from "node:http";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { AppWindow } from "./app-window.ts";
+import { launchChromium, windowAssets } from "./test-window.ts";
+
+let appWindow: AppWindow;
+let browser: Browser;
+const received: unknown[][] = [];
+const opened: unknown[] = [];
+
+beforeAll(async () => {
+  appWindow = new AppWindow({
+    assets: await windowAssets(),
+    handler: (channel) =>
+      ({
+        state: () => ({ account: null, models: [], efforts: [], home: "/home/u", billingURL: "" }),
+        "files:read": (_project: unknown, _file: unknown, offset: unknown) => new Uint8Array([1, 2, 255, Number(offset)]),
+        "attachments:stage": (name: unknown, bytes: unknown) => ({ name, size: (bytes as Uint8Array).length, bytes: bytes instanceof Uint8Array }),
+        "sessions:open": () => {
+          throw new Error("That session can't be read.");
+        },
+        "report:error": (...args: unknown[]) => void received.push(args),
+        "open:external": (url: unknown) => void opened.push(url),
+      })[channel] as ((...args: unknown[]) => unknown) | undefined,
+    serveFile: async (project, relative) => {
+      if (project !== "/p" || relative !== "a b/c.txt") throw new Error("That file is outside the project.");
+      return { status: 200, headers: { "content-type": "text/plain" }, body: "hello" };
+    },
+  });
+  await appWindow.start();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await appWindow?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(appWindow.url);
+  await page.waitForFunction(() => "cinequill" in window);
+  return page;
+}
+
+describe("the page's bridge", () => {
+  it("calls commands, passes bytes both ways, fails with the handler's message and delivers events in order", async () => {
+    const page = await openPage();
+    expect(page.url()).not.toContain("token");
+    const answers = await page.evaluate(async () => {
+      const api = window.cinequill;
+      const state = await api.state();
+      const bytes = Array.from(await api.readFile("/p", "f", 7, 4));
+      const staged = await api.stageAttachment("x.png", new Uint8Array(300_000));
+      const failed = await api.openSession("s").then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      const missing = await api.listJobs("/p").then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      api.reportError({ message: "boom" });
+      return { state, bytes, staged, failed, missing, url: api.fileURL("/p", "a b/c.txt", 3) };
+    });
+    expect(answers).toMatchObject({
+      state: { account: null, home: "/home/u" },
+      bytes: [1, 2, 255, 7],
+      staged: { name: "x.png", size: 300_000, bytes: true },
+      failed: "That session can't be read.",
+      missing: 'No command named "jobs:list".',
+      url: "/cq-file/%2Fp/a%20b/c.txt?v=3",
+    });
+    await expect.poll(() => received).toEqual([[{ message: "boom" }]]);
+
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      Object.assign(window, { seen });
+      window.cinequill.onFilesChanged((_project, paths) => void seen.push(paths[0]));
+    });
+    for (let i = 0; i < 20; i++) appWindow.send("files:changed", "/p", [`f${i}`]);
+    const inOrder = Array.from({ length: 20 }, (_, i) => `f${i}`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(inOrder);
+    expect(await page.evaluate(() => fetch(window.cinequill.fileURL("/p", "a b/c.txt")).then((r) => r.text()))).toBe("hello");
+    await page.close();
+  });
+
+  it("draws a message box and a picker in the page and answers with what the user chose", async () => {
+    const page = await openPage();
+    await expect.poll(() => appWindow.hasPage()).toBe(true);
+    const box = appWindow.box({ message: "Stop the render?", detail: "It is still running.", buttons: ["Stop", "Keep"], defaultId: 1, cancelId: 1 });
+    await page.getByRole("button", { name: "Stop" }).click();
+    expect(await box).toBe(0);
+
+    const dismissed = appWindow.box({ message: "Again?", buttons: ["Yes", "No"], defaultId: 0, cancelId: 1 });
+    await page.getByText("Again?").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await dismissed).toBe(1);
+
+    const picked = appWindow.pick({ message: "Choose files", buttonLabel: "Attach", kind: "paths" });
+    await page.locator("dialog textarea").fill("/a/one.png\n\n /b/two.mov \n");
+    await page.getByRole("button", { name: "Attach" }).click();
+    expect(await picked).toEqual(["/a/one.png", "/b/two.mov"]);
+
+    const open = appWindow.box({ message: "Gone?", buttons: ["Yes", "No"], defaultId: 0, cancelId: 1 });
+    await page.getByText("Gone?").waitFor();
+    await page.close();
+    expect(await open).toBe(1);
+  });
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const { port } = new URL(appWindow.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8").on("data", (text) => (body += text));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function cookie(): Promise<string> {
+  const traded = await get(new URL(appWindow.url).pathname + new URL(appWindow.url).search);
+  expect(traded.status).toBe(303);
+  const set = String((traded.headers["set-cookie"] as string[])[0]);
+  expect(set).toMatch(/HttpOnly; SameSite=Strict/);
+  return set.split(";")[0]!;
+}
+
+function upgrade(headers: Record<string, string>): Promise<string> {
+  const { port } = new URL(appWindow.url);
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
+    socket.on("error", () => resolve("error"));
+  });
+}
+
+describe("the window server refuses outsiders", () => {
+  it.each([
+    ["no token", "/", {}, 403],
+    ["a wrong token", "/?token=nope", {}, 403],
+    ["the page's script without a cookie", "/bridge.js", {}, 403],
+    ["a project file without a cookie", "/cq-file/%2Fp/a%20b/c.txt", {}, 403],
+    ["a wrong cookie", "/", { cookie: "cinequill-bridge=guess" }, 403],
+  ])("%s", async (_name, path, headers, status) => {
+    const answer = await get(path, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain("<script");
+  });
+
+  it("answers nothing under another host name, even with the token", async () => {
+    const { pathname, search } = new URL(appWindow.url);
+    for (const host of ["evil.example", "localhost", `evil.example:${new URL(appWindow.url).port}`]) {
+      const answer = await get(pathname + search, { host });
+      expect(answer.status).toBe(421);
+      expect(answer.headers["set-cookie"]).toBeUndefined();
+    }
+    expect((await get("/", { host: "evil.example", cookie: await cookie() })).status).toBe(421);
+  });
+
+  it("serves the page with its content rules once the token is traded", async () => {
+    const page = await get("/", { cookie: await cookie() });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<script src="/bridge.js"></script>');
+    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect(page.headers["content-security-policy"]).toContain("frame-src http://127.0.0.1:*");
+  });
+
+  it("keeps project files inside their project and answers 404 for anything else", async () => {
+    const jar = await cookie();
+    expect((await get("/cq-file/%2Fp/a%20b/c.txt?v=1", { cookie: jar })).body).toBe("hello");
+    for (const path of ["/cq-file/%2Fp/..%2F..%2Fetc%2Fpasswd", "/cq-file/%2Fetc/passwd", "/cq-file/%E0%A4%A/x", "/cq-file/", "/index.html", "/../../etc/passwd"]) {
+      const answer = await get(path, { cookie: jar });
+      expect([answer.status, answer.body]).toEqual([404, "Not found"]);
+    }
+  });
+
+  it("opens the bridge only for our own page", async () => {
+    const jar = await cookie();
+    const origin = `http://127.0.0.1:${new URL(appWindow.url).port}`;
+    expect(await upgrade({ cookie: jar, origin })).toBe("open");
+    expect(await upgrade({ origin })).toBe("403");
+    expect(await upgrade({ cookie: jar, origin: "http://evil.example" })).toBe("403");
+    expect(await upgrade({ cookie: jar, origin: "null" })).toBe("403");
+    expect(await upgrade({ cookie: jar })).toBe("403");
+  });
+});
+
+describe("new windows", () => {
+  it("are never opened by the page; their addresses go to the core's open:external", async () => {
+    const page = await openPage();
+    const pages = browser.contexts().flatMap((context) => context.pages()).length;
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        "beforeend",
+        '<a id="out" href="https://example.com/x" target="_blank">out</a><a id="plain" href="http://example.com/">plain</a>',
+      );
+      window.open("https://example.com/y");
+    });
+    await page.click("#out");
+    await page.click("#plain");
+    await expect.poll(() => opened).toEqual(["https://example.com/y", "https://example.com/x", "http://example.com/"]);
+    expect(browser.contexts().flatMap((context) => context.pages()).length).toBe(pages);
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await page.close();
+  });
+});

@@ -1,0 +1,292 @@
+// The app window's server: the page, its bridge over a WebSocket and project files, on loopback behind a per-launch token.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join } from "node:path";
+import type { Readable } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { FILE_PREFIX, type Handler } from "../../shared/commands.ts";
+import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
+import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
+
+export interface AppWindowOptions {
+  /** The built page: index.html and the files it loads, bridge.js among them. */
+  assets: string;
+  /** The command or one-way message handler of a channel, looked up at each call. */
+  handler: (channel: string) => Handler | undefined;
+  /** Answers a project file; any failure answers 404. */
+  serveFile?: (project: string, relative: string, range: string | undefined) => Promise<FileResponse>;
+  /** Origins besides the page's own that pictures, sound and video may come from. */
+  contentOrigins?: string[];
+  /** Called when the last page connected has gone. */
+  onDisconnect?: () => void;
+}
+
+export interface FileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable | Buffer | string;
+}
+
+const COOKIE = "cinequill-bridge";
+const NOT_FOUND = "Not found";
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".map": "application/json",
+};
+
+export class AppWindow {
+  /** The address to open first, with the token; the page trades it for a cookie. */
+  url = "";
+  private readonly token = randomBytes(32).toString("base64url");
+  private readonly cookie = randomBytes(32).toString("base64url");
+  private readonly server = createServer((req, res) => void this.request(req, res));
+  private readonly sockets = new WebSocketServer({ noServer: true });
+  private readonly pages = new Set<WebSocket>();
+  private readonly asks = new Map<number, { page: WebSocket; settle: (value: unknown) => void }>();
+  private readonly files = new Map<string, string>();
+  private nextAsk = 1;
+  private port = 0;
+
+  constructor(private readonly options: AppWindowOptions) {
+    for (const name of readdirSync(options.assets)) {
+      if (TYPES[extname(name)]) this.files.set(name, join(options.assets, name));
+    }
+    this.server.on("upgrade", (req, socket, head) => {
+      if (!this.allowedHost(req) || !this.allowedOrigin(req) || !this.hasCookie(req) || pathOf(req) !== "/bridge") {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (page) => this.connect(page));
+    });
+  }
+
+  /** Listens on a port the system picks on 127.0.0.1. */
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    this.url = `http://127.0.0.1:${this.port}/?token=${this.token}`;
+    return this.url;
+  }
+
+  /** Whether a page is connected. */
+  hasPage(): boolean {
+    return this.pages.size > 0;
+  }
+
+  /** An event to every connected page, in the order sent; dropped without one. */
+  send(channel: string, ...args: unknown[]): void {
+    const text = encodeFrame({ t: "event", c: channel, a: args });
+    for (const page of this.pages) page.send(text);
+  }
+
+  /** A message box drawn by the page; without a page, or when it goes, the box counts as dismissed. */
+  async box(box: MessageBoxOptions): Promise<number> {
+    const answer = await this.ask((id) => ({ t: "box", id, box }), box.cancelId);
+    return Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < box.buttons.length
+      ? (answer as number)
+      : box.cancelId;
+  }
+
+  /** A picker drawn by the page: the chosen paths, empty when cancelled or without a page. */
+  async pick(pick: PickOptions): Promise<string[]> {
+    const answer = await this.ask((id) => ({ t: "pick", id, pick }), []);
+    return Array.isArray(answer) ? answer.filter((path): path is string => typeof path === "string" && path !== "") : [];
+  }
+
+  async close(): Promise<void> {
+    for (const page of this.pages) page.terminate();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private ask(frame: (id: number) => CoreFrame, dismissed: unknown): Promise<unknown> {
+    const page = [...this.pages].at(-1);
+    if (!page) return Promise.resolve(dismissed);
+    const id = this.nextAsk++;
+    return new Promise((resolve) => {
+      this.asks.set(id, { page, settle: resolve });
+      page.send(encodeFrame(frame(id)));
+    });
+  }
+
+  private connect(page: WebSocket): void {
+    this.pages.add(page);
+    page.on("message", (data, binary) => {
+      if (!binary) void this.frame(page, data.toString());
+    });
+    page.on("close", () => {
+      this.pages.delete(page);
+      for (const [id, ask] of this.asks) {
+        if (ask.page !== page) continue;
+        this.asks.delete(id);
+        ask.settle(undefined);
+      }
+      if (this.pages.size === 0) this.options.onDisconnect?.();
+    });
+  }
+
+  private async frame(page: WebSocket, text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = decodeFrame(text);
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== "object") return;
+    const { t, id, c, a, v } = frame as Record<string, unknown>;
+    if (t === "answer" && typeof id === "number") {
+      const ask = this.asks.get(id);
+      if (ask?.page !== page) return;
+      this.asks.delete(id);
+      ask.settle(v);
+      return;
+    }
+    if ((t !== "call" && t !== "send") || typeof c !== "string" || !Array.isArray(a)) return;
+    const handler = this.options.handler(c);
+    if (t === "send") {
+      try {
+        await handler?.(...a);
+      } catch {
+        // A one-way message has nobody to tell.
+      }
+      return;
+    }
+    if (typeof id !== "number") return;
+    let reply: CoreFrame;
+    try {
+      if (!handler) throw new Error(`No command named ${JSON.stringify(c).slice(0, 80)}.`);
+      reply = { t: "result", id, v: (await handler(...a)) ?? null };
+    } catch (error) {
+      reply = { t: "error", id, m: error instanceof Error ? error.message : String(error) };
+    }
+    if (page.readyState !== page.OPEN) return;
+    let encoded: string;
+    try {
+      encoded = encodeFrame(reply);
+    } catch {
+      encoded = encodeFrame({ t: "error", id, m: "The answer couldn't be sent to the window." });
+    }
+    page.send(encoded);
+  }
+
+  private async request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.allowedHost(req)) return refuse(res, 421, "Misdirected request");
+    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (!this.hasCookie(req)) {
+      const token = url.searchParams.get("token");
+      if (url.pathname !== "/" || token === null || !same(token, this.token)) return refuse(res, 403, "Forbidden");
+      res.writeHead(303, {
+        location: "/",
+        "set-cookie": `${COOKIE}=${this.cookie}; HttpOnly; SameSite=Strict; Path=/`,
+        "cache-control": "no-store",
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname === "/") return this.page(res);
+    if (url.pathname.startsWith(FILE_PREFIX)) return this.file(url.pathname, req, res);
+    const file = this.files.get(url.pathname.slice(1));
+    if (!file || url.pathname.slice(1) === "index.html") return refuse(res, 404, NOT_FOUND);
+    res.writeHead(200, { "content-type": TYPES[extname(file)]!, "cache-control": "no-cache", ...SAFE_HEADERS });
+    res.end(readFileSync(file));
+  }
+
+  private page(res: ServerResponse): void {
+    const index = this.files.get("index.html");
+    const html = index ? readFileSync(index, "utf8") : "<!doctype html><title>cinequill</title>";
+    // The bridge runs before anything else the page loads.
+    const page = html.replace(/<head[^>]*>/i, (head) => `${head}<script src="/bridge.js"></script>`);
+    res.writeHead(200, {
+      "content-type": TYPES[".html"]!,
+      "cache-control": "no-store",
+      "content-security-policy": this.policy(),
+      ...SAFE_HEADERS,
+    });
+    res.end(page);
+  }
+
+  private async file(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let answer: FileResponse;
+    try {
+      const parts = pathname.slice(FILE_PREFIX.length).split("/").filter(Boolean).map((part) => decodeURIComponent(part));
+      const [project, ...rest] = parts;
+      if (!project || !this.options.serveFile) throw new Error(NOT_FOUND);
+      answer = await this.options.serveFile(project, rest.join("/"), req.headers.range);
+    } catch {
+      return refuse(res, 404, NOT_FOUND);
+    }
+    res.writeHead(answer.status, { ...answer.headers, ...SAFE_HEADERS });
+    const { body } = answer;
+    if (typeof body === "string" || Buffer.isBuffer(body)) {
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    if (req.method === "HEAD") {
+      body.destroy();
+      res.end();
+      return;
+    }
+    body.on("error", () => res.destroy());
+    res.on("close", () => body.destroy());
+    body.pipe(res);
+  }
+
+  private policy(): string {
+    const content = (this.options.contentOrigins ?? []).join(" ");
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self'",
+      `img-src 'self' data: ${content}`.trim(),
+      `media-src 'self' ${content}`.trim(),
+      "frame-src http://127.0.0.1:*",
+      `connect-src 'self' ws://127.0.0.1:${this.port}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+
+  /** Only our own address: a page served under another name (DNS rebinding) gets nothing. */
+  private allowedHost(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private allowedOrigin(req: IncomingMessage): boolean {
+    return req.headers.origin === `http://127.0.0.1:${this.port}`;
+  }
+
+  private hasCookie(req: IncomingMessage): boolean {
+    for (const part of (req.headers.cookie ?? "").split(";")) {
+      const [name, value] = part.trim().split("=", 2);
+      if (name === COOKIE && value !== undefined && same(value, this.cookie)) return true;
+    }
+    return false;
+  }
+}
+
+const SAFE_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
+
+function pathOf(req: IncomingMessage): string {
+  return new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...SAFE_HEADERS }).end(text);
+}

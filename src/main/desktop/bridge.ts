@@ -1,0 +1,180 @@
+// The page's bridge script: makes `window.cinequill` from the contract table over the core's WebSocket,
+// and draws the core's message boxes and pickers in the page when the system has no dialog program.
+
+import { COMMANDS, EVENTS, MESSAGES, fileURL, type CinequillApi } from "../../shared/commands.ts";
+import { decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from "../../shared/wire.ts";
+import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
+
+const LOST = "The connection to cinequill was lost.";
+
+const socket = new WebSocket(`ws://${location.host}/bridge`);
+const waiting: PageFrame[] = [];
+const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+let nextId = 1;
+let closed = false;
+
+function post(frame: PageFrame): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(encodeFrame(frame));
+  else if (socket.readyState === WebSocket.CONNECTING) waiting.push(frame);
+}
+
+socket.addEventListener("open", () => {
+  for (const frame of waiting.splice(0)) socket.send(encodeFrame(frame));
+});
+
+socket.addEventListener("close", () => {
+  closed = true;
+  for (const call of calls.values()) call.reject(new Error(LOST));
+  calls.clear();
+});
+
+socket.addEventListener("message", (message) => {
+  if (typeof message.data !== "string") return;
+  const frame = decodeFrame(message.data) as CoreFrame;
+  switch (frame.t) {
+    case "result":
+    case "error": {
+      const call = calls.get(frame.id);
+      calls.delete(frame.id);
+      if (frame.t === "result") call?.resolve(frame.v);
+      else call?.reject(new Error(frame.m));
+      break;
+    }
+    case "event":
+      for (const listener of listeners.get(frame.c) ?? []) {
+        try {
+          listener(...frame.a);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+      break;
+    case "box":
+      void drawBox(frame.box).then((v) => post({ t: "answer", id: frame.id, v }));
+      break;
+    case "pick":
+      void drawPicker(frame.pick).then((v) => post({ t: "answer", id: frame.id, v }));
+      break;
+  }
+});
+
+function call(channel: string, args: unknown[]): Promise<unknown> {
+  if (closed) return Promise.reject(new Error(LOST));
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    calls.set(id, { resolve, reject });
+    post({ t: "call", id, c: channel, a: args });
+  });
+}
+
+const api: Record<string, unknown> = {
+  pathForFile: () => "",
+  fileURL,
+};
+for (const [channel, method] of Object.entries(COMMANDS)) {
+  api[method] = (...args: unknown[]) => call(channel, args);
+}
+for (const [channel, method] of Object.entries(MESSAGES)) {
+  api[method] = (...args: unknown[]) => post({ t: "send", c: channel, a: args });
+}
+for (const [channel, method] of Object.entries(EVENTS)) {
+  api[method] = (listener: (...args: unknown[]) => void) => {
+    const set = listeners.get(channel) ?? new Set();
+    listeners.set(channel, set);
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+}
+
+Object.defineProperty(window, "cinequill", { value: Object.freeze(api as unknown as CinequillApi) });
+
+// The page never opens windows of its own: an "https://" address goes to the system's browser, anything else nowhere.
+window.open = (url?: string | URL) => {
+  void call("open:external", [String(url ?? "")]).catch(() => {});
+  return null;
+};
+document.addEventListener(
+  "click",
+  (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (!(link instanceof HTMLAnchorElement)) return;
+    const outside = (link.target && link.target !== "_self") || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!outside && new URL(link.href).origin === location.origin) return;
+    event.preventDefault();
+    void call("open:external", [link.href]).catch(() => {});
+  },
+  true,
+);
+
+declare global {
+  interface Window {
+    cinequill: CinequillApi;
+  }
+}
+
+// ---- Dialogs drawn in the page ----
+
+const BOX_STYLE =
+  "border:1px solid #444;border-radius:10px;background:#2a2b2e;color:#eee;padding:20px;max-width:460px;" +
+  "font:14px system-ui,sans-serif;box-shadow:0 12px 40px #0008";
+const BUTTON_STYLE =
+  "margin-left:8px;padding:6px 14px;border-radius:6px;border:1px solid #555;background:#3a3b3f;color:#eee;font:inherit";
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text = ""): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.setAttribute("style", style);
+  node.textContent = text;
+  return node;
+}
+
+/** A modal dialog with a message, an optional detail, a body and buttons; resolves with the button's index. */
+function modal(message: string, detail: string | undefined, body: HTMLElement | null, buttons: string[], defaultId: number, cancelId: number): Promise<number> {
+  const dialog = element("dialog", BOX_STYLE);
+  dialog.setAttribute("data-cinequill-dialog", "");
+  dialog.append(element("p", "margin:0 0 8px;font-weight:600;white-space:pre-wrap", message));
+  if (detail) dialog.append(element("p", "margin:0 0 12px;opacity:.8;white-space:pre-wrap", detail));
+  if (body) dialog.append(body);
+  const row = element("div", "display:flex;justify-content:flex-end;margin-top:16px");
+  dialog.append(row);
+  document.body.append(dialog);
+  return new Promise((resolve) => {
+    const finish = (index: number) => {
+      dialog.close();
+      dialog.remove();
+      resolve(index);
+    };
+    buttons.forEach((label, index) => {
+      const button = element("button", BUTTON_STYLE, label);
+      button.type = "button";
+      button.addEventListener("click", () => finish(index));
+      row.append(button);
+      if (index === defaultId) queueMicrotask(() => button.focus());
+    });
+    dialog.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      finish(cancelId);
+    });
+    dialog.showModal();
+  });
+}
+
+function drawBox(box: MessageBoxOptions): Promise<number> {
+  return modal(box.message, box.detail, null, box.buttons, box.defaultId, box.cancelId);
+}
+
+/** Without a system picker the user types the path; several paths go one per line. */
+async function drawPicker(pick: PickOptions): Promise<string[]> {
+  const field = element(
+    "textarea",
+    "width:100%;box-sizing:border-box;min-height:" + (pick.kind === "folder" ? "2.4em" : "6em") +
+      ";background:#1f2022;color:#eee;border:1px solid #555;border-radius:6px;padding:6px;font:13px ui-monospace,monospace",
+  );
+  field.placeholder = pick.kind === "folder" ? "/path/to/folder" : "One path per line";
+  const chosen = await modal(pick.message, undefined, field, ["Cancel", pick.buttonLabel], 1, 0);
+  if (chosen !== 1) return [];
+  const paths = field.value.split("\n").map((line) => line.trim()).filter(Boolean);
+  return pick.kind === "folder" ? paths.slice(0, 1) : paths;
+}

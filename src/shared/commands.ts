@@ -1,0 +1,323 @@
+// The one contract between window and core: every command, the one-way message and every event, with the
+// window method each becomes and the types that cross. The bridge and the core's registration are both made
+// from these tables, so a name can't drift between the halves.
+
+import type { StyleMix } from "../style-library/types.ts";
+import type { AttachmentKind, ContextRequest, Note } from "./context.ts";
+import type { Job, NamedRender } from "./jobs.ts";
+import type { Effort, Item, ModelChoice, Session, SessionListEntry, SessionSummary } from "./records.ts";
+
+// ---- Records that cross the bridge ----
+
+/** The signed-in account as the window sees it. */
+export interface AccountView {
+  email: string;
+  name: string;
+}
+
+export interface AppState {
+  account: AccountView | null;
+  models: readonly ModelChoice[];
+  efforts: readonly Effort[];
+  home: string;
+  billingURL: string;
+}
+
+/** US dollars, null when unknown, or a marker that the service no longer knows the account. */
+export type Balance = number | null | { signedOut: true };
+
+/** A session summary with its conversation items. */
+export interface SessionView extends SessionSummary {
+  items: Item[];
+}
+
+export interface RewoundSession extends SessionView {
+  /** The rewound message's words, for the composer. */
+  text: string;
+}
+
+export type SessionPatch = Partial<Pick<Session, "title" | "model" | "effort" | "direction" | "project">>;
+
+export type Permission = "ask" | "auto";
+
+export interface SettingsView {
+  permission: Permission;
+  reports: boolean;
+}
+
+export interface ProjectEntry {
+  folder: string;
+  name: string;
+  lastUsedAt: number;
+  missing: boolean;
+}
+
+export type PreviewState =
+  | { status: "stopped" }
+  | { status: "starting"; project: string }
+  | { status: "running"; project: string; url: string }
+  | { status: "failed"; project: string; message: string; output: string };
+
+export interface NoteEvent {
+  project: string;
+  id: number;
+  change: "added" | "done" | "open" | "deleted";
+  /** The pinned note for `added` (null when it can't be read); null for the other changes. */
+  note: Note | null;
+}
+
+/** A file or folder the user is about to attach. */
+export interface AttachmentView {
+  source: string;
+  name: string;
+  size: number;
+  kind: AttachmentKind;
+  /** A JPEG data URL. */
+  thumbnail?: string;
+}
+
+export interface ListingEntry {
+  name: string;
+  /** Relative to the project, `/`-separated. */
+  path: string;
+  dir: boolean;
+  size: number;
+}
+
+export type FileKind = "image" | "video" | "audio" | "text" | "binary";
+
+export interface FileFacts {
+  name: string;
+  path: string;
+  dir: boolean;
+  size: number;
+  modified: number;
+  kind: FileKind;
+}
+
+/** One item of the remote library's index, as the service publishes it. */
+export interface LibraryEntry {
+  name: string;
+  title: string;
+  summary: string;
+  tags: string[];
+  kind?: string;
+  label?: string;
+  facets?: Record<string, unknown>;
+  license?: { id?: string; commercial?: boolean; attribution?: string };
+  preview?: Record<string, unknown>;
+  example?: string;
+}
+
+export interface LibraryView {
+  base: string;
+  entries: LibraryEntry[];
+}
+
+export interface StyleCard {
+  alt: string;
+  color: string;
+  placeholder: string;
+}
+
+export interface StyleFramesView {
+  version: string | number;
+  looks: Record<string, StyleCard & { crops: Record<string, string> }>;
+  presets: Record<string, StyleCard & { image?: string }>;
+  genres: Record<string, StyleCard & { image?: string }>;
+}
+
+export type UpdateState =
+  | { status: "idle" | "checking" | "current" }
+  | { status: "downloading"; version: string; percent: number }
+  | { status: "ready"; version: string }
+  | { status: "error"; message: string };
+
+export interface ErrorReport {
+  message: string;
+  stack?: string;
+}
+
+// ---- Commands: channel → the window's arguments and the result ----
+
+export interface Commands {
+  state: () => AppState;
+  "auth:signIn": () => AccountView;
+  "auth:cancel": () => void;
+  "auth:signOut": () => void;
+  balance: () => Balance;
+  "sessions:list": () => SessionListEntry[];
+  "sessions:create": (project: string | null) => SessionView;
+  "sessions:open": (id: string) => SessionView;
+  "sessions:update": (id: string, patch: SessionPatch) => SessionSummary;
+  "sessions:delete": (id: string) => void;
+  "sessions:fork": (id: string) => SessionView;
+  "sessions:search": (query: string) => SessionListEntry[];
+  "sessions:rewind": (id: string, index: number) => RewoundSession;
+  "agent:send": (id: string, text: string, context: ContextRequest) => void;
+  "agent:stop": (id: string) => void;
+  "approval:answer": (id: string, decision: string) => void;
+  "jobs:list": (project: string) => Job[];
+  "renders:list": (project: string) => NamedRender[];
+  "jobs:render": (project: string, name: string) => Job;
+  "jobs:stop": (project: string, name: string) => boolean;
+  "library:get": () => LibraryView | null;
+  "library:add": (project: string, name: string) => Job;
+  "styleFrames:get": () => StyleFramesView | null;
+  "settings:get": () => SettingsView;
+  "settings:set": (patch: Partial<SettingsView>) => SettingsView;
+  "projects:list": () => ProjectEntry[];
+  "projects:add": () => string | null;
+  "projects:forget": (folder: string) => void;
+  "update:get": () => { version: string; state: UpdateState };
+  "update:check": () => UpdateState;
+  "update:install": () => void;
+  "attachments:pick": () => AttachmentView[];
+  "attachments:describe": (paths: string[]) => AttachmentView[];
+  "attachments:stage": (name: string, bytes: Uint8Array) => AttachmentView;
+  "files:list": (project: string, folder: string) => ListingEntry[];
+  "files:search": (project: string, query: string) => ListingEntry[];
+  "files:info": (project: string, file: string) => FileFacts;
+  "files:read": (project: string, file: string, offset: number, length: number) => Uint8Array;
+  "files:reveal": (project: string, file: string) => void;
+  "files:open": (project: string, file: string) => string;
+  "files:watch": (project: string | null) => void;
+  "preview:state": () => PreviewState;
+  "preview:start": (project: string) => PreviewState;
+  "preview:stop": () => void;
+  "project:reveal": (project: string) => string;
+  "open:external": (url: string) => void;
+}
+
+export type Channel = keyof Commands;
+
+/** Each command's window method. */
+export const COMMANDS = {
+  state: "state",
+  "auth:signIn": "signIn",
+  "auth:cancel": "cancelSignIn",
+  "auth:signOut": "signOut",
+  balance: "balance",
+  "sessions:list": "listSessions",
+  "sessions:create": "createSession",
+  "sessions:open": "openSession",
+  "sessions:update": "updateSession",
+  "sessions:delete": "deleteSession",
+  "sessions:fork": "forkSession",
+  "sessions:search": "searchSessions",
+  "sessions:rewind": "rewindSession",
+  "agent:send": "send",
+  "agent:stop": "stop",
+  "approval:answer": "answer",
+  "jobs:list": "listJobs",
+  "renders:list": "listRenders",
+  "jobs:render": "render",
+  "jobs:stop": "stopJob",
+  "library:get": "library",
+  "library:add": "addFromLibrary",
+  "styleFrames:get": "styleFrames",
+  "settings:get": "settings",
+  "settings:set": "setSettings",
+  "projects:list": "listProjects",
+  "projects:add": "addProject",
+  "projects:forget": "forgetProject",
+  "update:get": "update",
+  "update:check": "checkForUpdate",
+  "update:install": "installUpdate",
+  "attachments:pick": "pickAttachments",
+  "attachments:describe": "describeAttachments",
+  "attachments:stage": "stageAttachment",
+  "files:list": "listFiles",
+  "files:search": "searchFiles",
+  "files:info": "fileInfo",
+  "files:read": "readFile",
+  "files:reveal": "revealFile",
+  "files:open": "openFile",
+  "files:watch": "watchFiles",
+  "preview:state": "previewState",
+  "preview:start": "startPreview",
+  "preview:stop": "stopPreview",
+  "project:reveal": "revealProject",
+  "open:external": "openExternal",
+} as const satisfies Record<Channel, string>;
+
+// ---- The one-way message (window → core, no answer) ----
+
+export interface Messages {
+  "report:error": (report: ErrorReport) => void;
+}
+
+export const MESSAGES = { "report:error": "reportError" } as const satisfies Record<keyof Messages, string>;
+
+// ---- Events: channel → the payload values in order ----
+
+export interface Events {
+  "sessions:list": (sessions: SessionListEntry[]) => void;
+  "session:item": (id: string, index: number, item: Item) => void;
+  "session:status": (summary: SessionSummary) => void;
+  "jobs:list": (project: string, jobs: Job[]) => void;
+  "jobs:changed": (project: string, job: Job) => void;
+  "jobs:open-video": (project: string, video: string) => void;
+  "preview:state": (state: PreviewState) => void;
+  "preview:note": (event: NoteEvent) => void;
+  "files:changed": (project: string, paths: string[]) => void;
+  "styleFrames:updated": (view: StyleFramesView) => void;
+  "library:updated": (view: LibraryView) => void;
+  "update:state": (state: UpdateState) => void;
+}
+
+export type EventChannel = keyof Events;
+
+/** Each event's window method. */
+export const EVENTS = {
+  "sessions:list": "onSessions",
+  "session:item": "onItem",
+  "session:status": "onStatus",
+  "jobs:list": "onJobs",
+  "jobs:changed": "onJob",
+  "jobs:open-video": "onOpenVideo",
+  "preview:state": "onPreview",
+  "preview:note": "onNote",
+  "files:changed": "onFilesChanged",
+  "styleFrames:updated": "onStyleFrames",
+  "library:updated": "onLibrary",
+  "update:state": "onUpdate",
+} as const satisfies Record<EventChannel, string>;
+
+// ---- The page's `cinequill` object ----
+
+type CommandMethods = {
+  [C in Channel as (typeof COMMANDS)[C]]: (...args: Parameters<Commands[C]>) => Promise<ReturnType<Commands[C]>>;
+};
+
+type MessageMethods = {
+  [M in keyof Messages as (typeof MESSAGES)[M]]: (...args: Parameters<Messages[M]>) => void;
+};
+
+type EventMethods = {
+  /** Registers a listener; the returned function removes it. */
+  [E in EventChannel as (typeof EVENTS)[E]]: (listener: Events[E]) => () => void;
+};
+
+export interface CinequillApi extends CommandMethods, MessageMethods, EventMethods {
+  /** The path on disk of a dropped or pasted file; always "" in this window, which sees no paths. */
+  pathForFile(file: File): string;
+  /** The address of a project file for image, video and audio elements. */
+  fileURL(project: string, relative: string, version?: number): string;
+}
+
+// ---- The core's side ----
+
+/** A command's handler: takes the window's arguments unchecked, answers plain data or fails with the message. */
+export type Handler = (...args: unknown[]) => unknown;
+
+export type Handlers = Partial<Record<Channel | keyof Messages, Handler>>;
+
+/** The path prefix under which the window server serves project files. */
+export const FILE_PREFIX = "/cq-file/";
+
+/** A project file's address relative to the window's origin. */
+export function fileURL(project: string, relative: string, version = 0): string {
+  const parts = relative.split("/").filter(Boolean).map(encodeURIComponent);
+  return `${FILE_PREFIX}${encodeURIComponent(project)}/${parts.join("/")}?v=${version}`;
+}
