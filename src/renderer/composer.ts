@@ -1,0 +1,67 @@
+// The composer: the message box with Send and Stop, and the note line under it.
+
+import type { SessionView } from "../shared/commands.ts";
+import { cinequill } from "./api.ts";
+import { byId } from "./el.ts";
+import { cleanError } from "./shared.ts";
+
+export interface ComposerHooks {
+  /** The open session, or null. */
+  session(): SessionView | null;
+  /** Redraws the controls that follow the open session. */
+  applyControls(): void;
+  /** Moves the focus to the project picker's first button. */
+  focusPicker(): void;
+}
+
+const message = byId<HTMLTextAreaElement>("message");
+const sendButton = byId<HTMLButtonElement>("send");
+const stopButton = byId<HTMLButtonElement>("stop");
+const note = byId("composer-note");
+
+export function createComposer(hooks: ComposerHooks): void {
+  sendButton.addEventListener("click", () => void send(hooks));
+  message.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    void send(hooks);
+  });
+  stopButton.addEventListener("click", () => {
+    const session = hooks.session();
+    if (session) void cinequill.stop(session.id);
+  });
+}
+
+/** Writes one line under the composer: a failure, or what the agent is doing. */
+export function setNote(text: string): void {
+  note.textContent = text;
+}
+
+/** Swaps Send for Stop while the open session runs. */
+export function setComposerBusy(busy: boolean): void {
+  sendButton.hidden = busy;
+  stopButton.hidden = !busy;
+}
+
+export function focusMessage(): void {
+  message.focus();
+}
+
+async function send(hooks: ComposerHooks): Promise<void> {
+  const text = message.value.trim();
+  const session = hooks.session();
+  if (!text || !session || session.running) return;
+  if (!session.project) {
+    setNote("Choose a project for the agent to work in first.");
+    hooks.focusPicker();
+    return;
+  }
+  message.value = "";
+  try {
+    await cinequill.send(session.id, text, {});
+    hooks.applyControls();
+  } catch (error) {
+    message.value = text;
+    setNote(cleanError(error));
+  }
+}

@@ -1,0 +1,123 @@
+// The window page in the system's Chromium, served and bridged by the core's own app window.
+
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type Service } from "../../dev/service/service.ts";
+import { startCore, type Core } from "../main/app/main.ts";
+import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
+import type { ErrorReport } from "../shared/commands.ts";
+import { decodeFrame, type PageFrame } from "../shared/wire.ts";
+
+const SHOTS = join("test-output", "window");
+
+let service: Service;
+let core: Core;
+let browser: Browser;
+let config: string;
+
+beforeAll(async () => {
+  service = await startService();
+  config = mkdtempSync(join(tmpdir(), "cinequill-window-page-"));
+  process.env.XDG_CONFIG_HOME = config;
+  process.env.CINEQUILL_URL = service.url;
+  core = await startCore({ assets: await windowAssets(), window: "none", say: () => {} });
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.shutDown();
+  await service?.close();
+  await rm(config, { recursive: true, force: true });
+});
+
+/** A page on the core's window, with every frame it sends to the core collected on the way. */
+async function openWindow(width = 1280, height = 840): Promise<{ page: Page; sent: PageFrame[] }> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const sent: PageFrame[] = [];
+  await page.routeWebSocket(/\/bridge$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      if (typeof message === "string") sent.push(decodeFrame(message) as PageFrame);
+      server.send(message);
+    });
+  });
+  await page.goto(core.url);
+  return { page, sent };
+}
+
+function reports(sent: PageFrame[]): ErrorReport[] {
+  return sent.flatMap((frame) => (frame.t === "send" && frame.c === "report:error" ? [frame.a[0] as ErrorReport] : []));
+}
+
+describe("the window page", () => {
+  it("sends the core every uncaught error and every failed step nobody handled, with its stack", async () => {
+    const { page, sent } = await openWindow();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("A fault in the window");
+      });
+      void Promise.reject(new Error("A step nobody handled"));
+      void Promise.reject("Plain words, no stack");
+    });
+    await expect.poll(() => reports(sent).map((report) => report.message)).toEqual(
+      expect.arrayContaining(["A fault in the window", "A step nobody handled", "Plain words, no stack"]),
+    );
+    const byMessage = new Map(reports(sent).map((report) => [report.message, report]));
+    expect(byMessage.get("A fault in the window")?.stack).toMatch(/^Error: A fault in the window\n\s+at /);
+    expect(byMessage.get("A step nobody handled")?.stack).toMatch(/^Error: A step nobody handled\n\s+at /);
+    expect(byMessage.get("Plain words, no stack")).toEqual({ message: "Plain words, no stack" });
+    await page.context().close();
+  });
+
+  it("remembers whether the sidebar is hidden, and Ctrl+\\ switches it", async () => {
+    const { page } = await openWindow();
+    const sidebar = () =>
+      page.evaluate(() => {
+        const toggle = document.getElementById("sidebar-toggle")!;
+        return {
+          hidden: document.body.classList.contains("sidebar-hidden"),
+          inert: document.getElementById("sidebar")!.inert,
+          label: toggle.getAttribute("aria-label"),
+          title: toggle.title,
+          compactNew: !document.getElementById("compact-new")!.hidden,
+          remembered: localStorage.getItem("sidebar-collapsed"),
+        };
+      });
+    const shown = { hidden: false, inert: false, label: "Hide sidebar", title: "Hide sidebar (⌘\\)", compactNew: false };
+    const hidden = { hidden: true, inert: true, label: "Show sidebar", title: "Show sidebar (⌘\\)", compactNew: true };
+
+    expect(await sidebar()).toEqual({ ...shown, remembered: null });
+    await page.keyboard.press("Control+Backslash");
+    expect(await sidebar()).toEqual({ ...hidden, remembered: "1" });
+    await page.keyboard.press("Control+Shift+Backslash");
+    expect((await sidebar()).hidden).toBe(true);
+    await page.reload();
+    expect(await sidebar()).toEqual({ ...hidden, remembered: "1" });
+    await page.keyboard.press("Control+Backslash");
+    expect(await sidebar()).toEqual({ ...shown, remembered: "0" });
+
+    await page.evaluate(() => localStorage.setItem("sidebar-collapsed", "yes"));
+    await page.reload();
+    expect((await sidebar()).hidden).toBe(false);
+    await page.context().close();
+  });
+
+  it("shows the sign-in screen until the core says who is signed in", async () => {
+    const { page } = await openWindow();
+    expect(await page.title()).toBe("cinequill");
+    expect(await page.locator("#title").textContent()).toBe("cinequill");
+    expect(await page.getByRole("button", { name: "Sign in with cinequill" }).isVisible()).toBe(true);
+    for (const hiddenPart of ["#sidebar", "#work", "#search", "#new-session", "#account-box"]) {
+      expect(await page.locator(hiddenPart).isVisible(), hiddenPart).toBe(false);
+    }
+    await page.screenshot({ path: join(SHOTS, "signed-out.png") });
+    await page.context().close();
+  });
+});
