@@ -10,6 +10,9 @@ import type { Desktop, SecretStore } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
+import { libraryBase, siteURL } from "./config.ts";
+import { Library, libraryHandlers } from "./library.ts";
+import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 
 export interface CoreOptions {
   /** The built window page. */
@@ -40,14 +43,31 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
 
   const handlers: Handlers = {};
+  const library = libraryBase();
   const window = new AppWindow({
     assets: options.assets,
+    // The library's previews play in the window straight from its CDN.
+    contentOrigins: [new URL(library).origin],
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
   const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: NO_SECRETS, userData });
 
+  const frames = new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() });
+  register(handlers, styleFramesHandlers({ frames, desktop }));
+  register(
+    handlers,
+    libraryHandlers({
+      library: new Library({ folder: join(userData, "library"), base: library }),
+      desktop,
+      // No account is kept yet, so no project is known and no sandbox can start.
+      knownProject: () => {
+        throw new Error("Sign in to cinequill first.");
+      },
+      sandboxFor: () => Promise.reject(new Error("Sign in to cinequill first.")),
+    }),
+  );
   register(handlers, {
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
