@@ -5,9 +5,11 @@ import type { AppState, PreviewState, ProjectEntry, SessionView } from "../share
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { createComposer, focusMessage, setComposerBusy, setNote } from "./composer.ts";
+import { addToMessage, createComposer, focusMessage, setComposerBusy, setNote } from "./composer.ts";
 import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
+import { createLibrary } from "./library-panel.ts";
 import { recall, remember } from "./local-store.ts";
 import {
   ago,
@@ -66,6 +68,26 @@ const search = createSearch({
   },
 });
 
+const direction = createDirection({
+  current: () => (app.open ? { mix: app.open.direction, fresh: app.open.items.length === 0 } : null),
+  set: async (mix) => {
+    const session = app.open;
+    if (!session) return;
+    if (merge(session.id, await cinequill.updateSession(session.id, { direction: mix }))) direction.render();
+  },
+  slateHost: byId("slate-host"),
+  label: byId<HTMLButtonElement>("direction-label"),
+});
+
+const library = createLibrary({
+  api: cinequill,
+  toggle: byId<HTMLButtonElement>("library-toggle"),
+  dialog: byId<HTMLDialogElement>("library-dialog"),
+  project: () => app.open?.project ?? null,
+  ask: addToMessage,
+  site: () => siteHost(app.state?.billingURL),
+});
+
 start();
 
 function start(): void {
@@ -112,6 +134,7 @@ function start(): void {
   cinequill.onPreview((state) => {
     app.preview = state;
   });
+  cinequill.onStyleFrames(direction.setFrames);
 
   setSidebar(recall(SIDEBAR_KEY) === "1", { remembered: true });
   void boot();
@@ -123,6 +146,7 @@ function start(): void {
 export async function boot(): Promise<void> {
   const state = await cinequill.state();
   app.state = state;
+  void cinequill.styleFrames().then(direction.setFrames);
   const signedIn = state.account !== null;
   document.body.classList.toggle("signed-out", !signedIn);
   page.title.textContent = signedIn ? NEW_SESSION_TITLE : "cinequill";
@@ -192,6 +216,7 @@ export function applyControls(): void {
   page.projectLabel.textContent = control.label;
   page.projectButton.title = control.title;
   page.projectButton.disabled = !control.enabled;
+  direction.render();
   setBusy(session.running);
 }
 
@@ -233,6 +258,15 @@ function editingTitle(): boolean {
   return page.title.contentEditable === "plaintext-only";
 }
 
+/** The configured site's host, read from its billing address. */
+function siteHost(billingURL: string | undefined): string {
+  try {
+    return new URL(billingURL ?? "").hostname;
+  } catch {
+    return "";
+  }
+}
+
 function home(): string {
   return app.state?.home ?? "";
 }
@@ -252,6 +286,7 @@ function showEmpty(): void {
         el("b", { text: baseName(session.project) }),
         ", checks the frames, and plays it for you here.",
       ),
+      direction.lookbook(),
     ),
   );
 }
@@ -348,6 +383,7 @@ function onShortcut(event: KeyboardEvent): void {
   } else if (key === "l") {
     // The browser's own Cmd+L (the address bar) means nothing in this window.
     event.preventDefault();
+    if (app.state?.account) library.open();
   }
 }
 
