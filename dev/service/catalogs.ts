@@ -292,7 +292,7 @@ function poster(title: string, back: string, accent: string, caption = ""): stri
 <rect width="480" height="270" fill="${back}"/>
 <circle cx="380" cy="80" r="120" fill="${accent}" opacity="0.55"/>
 <rect x="0" y="200" width="480" height="70" fill="${accent}" opacity="0.25"/>
-<text x="32" y="150" font-family="sans-serif" font-size="44" font-weight="700" fill="#ffffff">${text}</text>
+<text x="32" y="150" font-family="sans-serif" font-size="36" font-weight="700" fill="#ffffff">${text}</text>
 <text x="34" y="190" font-family="sans-serif" font-size="20" fill="#ffffff" opacity="0.8">${caption}</text>
 </svg>`;
 }
