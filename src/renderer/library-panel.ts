@@ -115,7 +115,10 @@ export function createLibrary(options: LibraryOptions): { open(): void } {
   toggle.setAttribute("aria-pressed", "false");
   toggle.addEventListener("click", () => open());
 
+  /** Counts the views pushed, so an answer asked for before a newer push doesn't replace it. */
+  let pushes = 0;
   api.onLibrary((fresh) => {
+    pushes++;
     view = fresh;
     if (selected) selected = fresh.entries.find((entry) => entry.name === selected!.name) ?? null;
     render();
@@ -137,8 +140,9 @@ export function createLibrary(options: LibraryOptions): { open(): void } {
     dialog.showModal();
     search.focus();
     render();
+    const seen = pushes;
     void api.library().then((answer) => {
-      if (answer) view = answer;
+      if (answer && pushes === seen) view = answer;
       render();
     });
   }

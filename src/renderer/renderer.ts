@@ -146,7 +146,8 @@ function start(): void {
 export async function boot(): Promise<void> {
   const state = await cinequill.state();
   app.state = state;
-  void cinequill.styleFrames().then(direction.setFrames);
+  // Nothing cached yet leaves any pictures already shown in place.
+  void cinequill.styleFrames().then((frames) => frames && direction.setFrames(frames));
   const signedIn = state.account !== null;
   document.body.classList.toggle("signed-out", !signedIn);
   page.title.textContent = signedIn ? NEW_SESSION_TITLE : "cinequill";

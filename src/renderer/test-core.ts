@@ -22,6 +22,8 @@ export interface TestCore {
   runs: Runs;
   sessions: SessionStore;
   switching: Switching;
+  /** The account's project folders; tests may take the project away. */
+  projects: string[];
   /** Opens the window in a fresh browser context. */
   open(browser: Browser, width?: number, height?: number): Promise<Page>;
   close(): Promise<void>;
@@ -40,7 +42,8 @@ export async function startTestCore(service: Service, project: string): Promise<
   });
   const desktop = new AppDesktop({ window, secrets: { available: () => false, encrypt: NOT_HERE as never, decrypt: NOT_HERE as never }, userData: data });
   const sessions = new SessionStore(join(data, "sessions"));
-  const projects = { list: () => [{ folder: project }], use: async () => {} };
+  const folders = [project];
+  const projects = { list: () => folders.map((folder) => ({ folder })), use: async () => {} };
   const switching = new Switching({
     desktop,
     runElsewhere: () => false,
@@ -74,7 +77,7 @@ export async function startTestCore(service: Service, project: string): Promise<
     balance: () => null,
     "report:error": () => {},
     "preview:state": () => ({ status: "stopped" }),
-    "projects:list": () => [{ folder: project, name: basename(project), lastUsedAt: Date.now(), missing: false }],
+    "projects:list": () => folders.map((folder) => ({ folder, name: basename(folder), lastUsedAt: Date.now(), missing: false })),
     "sessions:list": () => sessions.list(),
     "sessions:open": async (id) => runs.view(await runs.session(id)),
     "sessions:create": (folder) => runs.create(folder),
@@ -93,6 +96,7 @@ export async function startTestCore(service: Service, project: string): Promise<
     runs,
     sessions,
     switching,
+    projects: folders,
     open: async (browser, width = 1280, height = 840) => {
       const context = await browser.newContext({ viewport: { width, height } });
       const page = await context.newPage();
