@@ -4,6 +4,8 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Catalogs } from "./catalogs.ts";
+import { AuthService } from "./auth.ts";
+import { McpService } from "./mcp.ts";
 import { ModelProxy } from "./model.ts";
 
 export interface Service {
@@ -17,6 +19,10 @@ export interface Service {
   model: ModelProxy;
   /** The style frames and the library's CDN (`catalogs.libraryURL`), with their switches. */
   catalogs: Catalogs;
+  /** The MCP server at /api/mcp: switch its answers, read its calls. */
+  mcp: McpService;
+  /** Sign-in, revocation and the balance: switch their answers, read the exchanges. */
+  auth: AuthService;
   close(): Promise<void>;
 }
 
@@ -30,12 +36,21 @@ export async function startService(): Promise<Service> {
   const model = new ModelProxy(keys);
   let url = "";
   const catalogs = new Catalogs(() => url);
+  const mcp = new McpService(keys);
+  const auth = new AuthService(keys);
 
   // "METHOD /path" → handler; the query string is not part of the key.
   const routes: Record<string, Handler> = {
     "POST /v1/anthropic/v1/messages": model.handle,
     "GET /v1/styles/frames": catalogs.frames,
     "GET /library/index.json": catalogs.index,
+    "POST /api/mcp": mcp.handle,
+    "GET /api/mcp": mcp.handle,
+    "DELETE /api/mcp": mcp.handle,
+    "GET /api/desktop/authorize": auth.authorize,
+    "POST /api/desktop/token": auth.token,
+    "POST /api/desktop/revoke": auth.revoke,
+    "GET /api/v1/agent/balance": auth.balance,
   };
   // Path prefixes, for content-addressed files.
   const prefixes: [string, Handler][] = [
@@ -70,8 +85,11 @@ export async function startService(): Promise<Service> {
     keys,
     model,
     catalogs,
+    mcp,
+    auth,
     close: () =>
       new Promise<void>((resolve) => {
+        void mcp.close();
         // Hanging streams would otherwise keep the server open.
         server.closeAllConnections();
         server.close(() => resolve());

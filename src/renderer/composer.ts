@@ -1,8 +1,10 @@
 // The composer: the message box with Send and Stop, and the note line under it.
 
 import type { SessionView } from "../shared/commands.ts";
+import type { ContextRequest } from "../shared/context.ts";
 import { cinequill } from "./api.ts";
 import { byId } from "./el.ts";
+import type { PlayState } from "./preview-bridge.ts";
 import { cleanError } from "./shared.ts";
 
 export interface ComposerHooks {
@@ -12,6 +14,8 @@ export interface ComposerHooks {
   applyControls(): void;
   /** Moves the focus to the project picker's first button. */
   focusPicker(): void;
+  /** Whether the preview pane shows the open session's project through a page that takes commands. */
+  previewSpeaks(): boolean;
 }
 
 const message = byId<HTMLTextAreaElement>("message");
@@ -19,7 +23,12 @@ const sendButton = byId<HTMLButtonElement>("send");
 const stopButton = byId<HTMLButtonElement>("stop");
 const note = byId("composer-note");
 
+/** The playhead where the preview is paused (none while it plays), and whether the user put it aside. */
+const playhead: { moment: PlayState | null; dismissed: boolean } = { moment: null, dismissed: false };
+let previewSpeaks = () => false;
+
 export function createComposer(hooks: ComposerHooks): void {
+  previewSpeaks = hooks.previewSpeaks;
   sendButton.addEventListener("click", () => void send(hooks));
   message.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
@@ -55,6 +64,25 @@ export function focusMessage(): void {
   message.focus();
 }
 
+/** Replaces the message box's words and focuses it. */
+export function replaceWords(text: string): void {
+  message.value = text;
+  message.focus();
+}
+
+/** Each playhead the preview reports: a pause offers its moment again once the frame changed. */
+export function playheadMoved(state: PlayState): void {
+  if (state.frame !== playhead.moment?.frame) playhead.dismissed = false;
+  playhead.moment = state.playing ? null : state;
+}
+
+/** The moment to send with a message, or null. */
+export function currentMoment(): { time: number; frame: number } | null {
+  const moment = playhead.moment;
+  if (!moment || playhead.dismissed || !previewSpeaks()) return null;
+  return { time: moment.time, frame: moment.frame };
+}
+
 async function send(hooks: ComposerHooks): Promise<void> {
   const text = message.value.trim();
   const session = hooks.session();
@@ -64,9 +92,12 @@ async function send(hooks: ComposerHooks): Promise<void> {
     hooks.focusPicker();
     return;
   }
+  const moment = currentMoment();
+  const request: ContextRequest = moment ? { moment } : {};
   message.value = "";
   try {
-    await cinequill.send(session.id, text, {});
+    await cinequill.send(session.id, text, request);
+    if (moment) playhead.dismissed = true;
     hooks.applyControls();
   } catch (error) {
     message.value = text;

@@ -1,16 +1,18 @@
 // The window's main module: boot, the open session, the sidebar's sessions and search, the title bar,
 // the project choice, the model and effort selects, the window-wide shortcuts and the session events.
 
-import type { AppState, PreviewState, ProjectEntry, SessionView } from "../shared/commands.ts";
+import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts";
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { addToMessage, createComposer, focusMessage, setComposerBusy, setNote } from "./composer.ts";
+import { addToMessage, createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
 import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
+import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
 import { recall, remember } from "./local-store.ts";
+import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview } from "./preview-bridge.ts";
 import {
   ago,
   baseName,
@@ -35,8 +37,7 @@ export const app: {
   /** Search results, or null while no search is active. */
   found: SessionListEntry[] | null;
   runningId: string | null;
-  preview: PreviewState;
-} = { state: null, open: null, sessions: [], found: null, runningId: null, preview: { status: "stopped" } };
+} = { state: null, open: null, sessions: [], found: null, runningId: null };
 
 const SEARCH_DELAY_MS = 150;
 const SIDEBAR_KEY = "sidebar-collapsed";
@@ -104,8 +105,31 @@ function start(): void {
     cinequill.reportError({ message: reason instanceof Error ? reason.message : String(reason), ...(stack ? { stack } : {}) });
   });
 
+  const layout = createLayout({
+    main: byId("main"),
+    work: byId("work"),
+    pane: byId("preview-pane"),
+    splitter: byId("splitter"),
+    chat: byId("chat"),
+    composer: byId("composer"),
+    handle: byId("chat-handle"),
+    collapse: byId<HTMLButtonElement>("chat-collapse"),
+    switcher: byId("layout-switcher"),
+    paneVisible: previewVisible,
+  });
+  createPreview(byId("preview-pane"), byId<HTMLButtonElement>("preview-toggle"), {
+    session: () => app.open,
+    applyLayout: layout.apply,
+    playheadMoved,
+    replaceWords,
+  });
   createAccount(boot);
-  createComposer({ session: () => app.open, applyControls, focusPicker });
+  createComposer({
+    session: () => app.open,
+    applyControls,
+    focusPicker,
+    previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
+  });
 
   page.newButton.addEventListener("click", () => void newSession());
   page.compactNew.addEventListener("click", () => void newSession());
@@ -130,9 +154,6 @@ function start(): void {
   cinequill.onSessions((sessions) => {
     app.sessions = sessions;
     renderList();
-  });
-  cinequill.onPreview((state) => {
-    app.preview = state;
   });
   cinequill.onStyleFrames(direction.setFrames);
 
@@ -163,7 +184,7 @@ export async function boot(): Promise<void> {
     ...state.models.map((model) => el("option", { text: model.label, title: model.detail, attrs: { value: model.id } })),
   );
   page.effort.replaceChildren(...state.efforts.map((effort) => el("option", { text: effortLabel(effort), attrs: { value: effort } })));
-  app.preview = await cinequill.previewState();
+  holdPreviewState(await cinequill.previewState());
   app.sessions = await cinequill.listSessions();
   const newest = app.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
@@ -182,6 +203,7 @@ function forgetSessions(): void {
   setComposerBusy(false);
   setNote("");
   renderList();
+  hidePreview();
 }
 
 // ---- The open session ----
@@ -202,6 +224,7 @@ export function show(view: SessionView): void {
   }
   page.fork.hidden = view.items.length === 0;
   page.remove.hidden = view.items.length === 0;
+  renderPreview();
   applyControls();
   renderList();
   focusMessage();

@@ -166,6 +166,23 @@ group("a run", () => {
     ]);
   });
 
+  test("a message with context reaches the model as one text block, then each image under its path", async () => {
+    script({ blocks: [{ type: "text", text: "Seen." }], stopReason: "end_turn" });
+    const { agent, session } = harness();
+    const context = { moment: { time: 12.5, frame: 750 } };
+    const images = [{ path: "assets/a.png", mediaType: "image/png", data: "iVBORw0KGgo=" }];
+    await agent.send("Look here", context, images, "checkpoint-2");
+    expect(session.items[0]).toEqual({ kind: "user", text: "Look here", context, checkpoint: "checkpoint-2", message: 0 });
+    expect(service.model.requests[0]!.body.messages[0]).toEqual({
+      role: "user",
+      content: [
+        { type: "text", text: "Look here\n\nIn the preview:\n- Paused at 0:12.50 (frame 750)." },
+        { type: "text", text: "assets/a.png:" },
+        { type: "image", source: { type: "base64", media_type: "image/png", data: "iVBORw0KGgo=" } },
+      ],
+    });
+  });
+
   test.each([
     ["refusal", { tone: "error", text: "Claude declined to continue this request." }],
     ["max_tokens", { tone: "info", text: "The reply hit its length limit. Ask the agent to continue." }],

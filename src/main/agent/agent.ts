@@ -9,22 +9,23 @@ import type {
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
   titleFrom,
-  type ApprovalAnswer,
+
   type ContentBlock,
   type Item,
   type Message,
   type NoticeItem,
   type Session,
-  type ToolDefinition,
+
   type ToolResultBlock,
   type ToolUseBlock,
   type UserItem,
 } from "../../shared/records.ts";
 import { siteURL } from "../app/config.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
+import { userContent } from "./context.ts";
 import { Editor } from "./editor.ts";
 import { systemPrompt } from "./system-prompt.ts";
-import { describe, type AgentHooks, type ToolRun } from "./tool-run.ts";
+import { describe, STOPPED_RESULT, type AgentHooks, type ToolRun } from "./tool-run.ts";
 import { runTool, TOOLS } from "./tools.ts";
 
 export const COMPACTION_BETA = "compact-2026-01-12";
@@ -45,8 +46,7 @@ export const CONTEXT_MANAGEMENT: BetaContextManagementConfig = {
   edits: [{ type: "compact_20260112", instructions: COMPACTION_INSTRUCTIONS }],
 };
 
-/** The answer a tool call gets when the run was stopped before it ran. */
-export const STOPPED_RESULT = "Stopped by the user.";
+export { STOPPED_RESULT };
 
 /** The answer given, before the next message, to a call that a past run left without a result. */
 export const UNANSWERED_RESULT =
@@ -232,11 +232,6 @@ function answerOpenCalls(messages: Message[]): void {
   if (last?.role !== "assistant") return;
   const calls = toolUses(last);
   if (calls.length > 0) messages.push({ role: "user", content: calls.map((call) => errorResult(call, UNANSWERED_RESULT)) });
-}
-
-// Stands in for the message context's userContent until that module lands: a message without context is its text.
-function userContent(text: string, _context: MessageContext | undefined, _images: ModelImage[]): Message["content"] {
-  return text;
 }
 
 function toolUses(message: Message): ToolUseBlock[] {

@@ -7,6 +7,13 @@ export type SendItem = (sessionId: string, index: number, item: Item) => void;
 /** About one display frame. */
 export const FRAME_MS = 16;
 
+/**
+ * Every update carries the whole item, so a long reply's updates are spaced by its size as well:
+ * at most this many characters of one item per millisecond, which keeps the bytes sent growing
+ * with the reply's length rather than with its square.
+ */
+export const CHARS_PER_MS = 2000;
+
 export class ItemStream {
   /** Changes not sent yet, in the order their items first changed. */
   private readonly pending = new Map<string, { sessionId: string; index: number; item: Item }>();
@@ -28,13 +35,14 @@ export class ItemStream {
     // Another item growing behind this one is sent first, so the window sees items in order.
     for (const other of this.pending.keys()) if (other !== key) return this.flushThen(key, sessionId, index, item);
     const last = this.sentAt.get(key);
-    if (last === undefined || Date.now() - last >= FRAME_MS) {
+    const gap = Math.max(FRAME_MS, sizeOf(item) / CHARS_PER_MS);
+    if (last === undefined || Date.now() - last >= gap) {
       this.pending.delete(key);
       this.emit(key, sessionId, index, item);
       return;
     }
     this.pending.set(key, { sessionId, index, item });
-    this.timer ??= setTimeout(() => this.flush(), FRAME_MS - (Date.now() - last));
+    this.timer ??= setTimeout(() => this.flush(), gap - (Date.now() - last));
   }
 
   /** Sends every pending change now. */
@@ -55,6 +63,12 @@ export class ItemStream {
     this.sentAt.set(key, Date.now());
     this.send(sessionId, index, item);
   }
+}
+
+/** About how many characters the item's event carries. */
+function sizeOf(item: Item): number {
+  if (item.kind === "tool") return item.output.length + item.detail.length;
+  return item.kind === "assistant" || item.kind === "thinking" ? item.text.length : 0;
 }
 
 /** Items that change many times while they stream: text, thinking and a running tool's output. */

@@ -1,7 +1,7 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
 import type Anthropic from "@anthropic-ai/sdk";
-import type { ContextRequest, MessageContext, ModelImage } from "../../shared/context.ts";
+import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
   EFFORTS,
   MODELS,
@@ -9,12 +9,13 @@ import {
   titleFrom,
   type ApprovalAnswer,
   type Effort,
-  type Item,
+
   type Session,
   type SessionListEntry,
   type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
+import type { RewoundSession, SessionView } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
@@ -35,9 +36,9 @@ export interface RunsOptions {
   /** The current sandbox, or null. */
   currentSandbox(): { project: string; jobs: Jobs } | null;
   /** The project's checkpoint store. */
-  checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<void> };
+  checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<unknown> };
   /** The message's context and the images for the model, gathered from the window's request. */
-  contextFor(request: ContextRequest | undefined, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
+  contextFor(request: unknown, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
   /** Opens the preview for the run's project. */
   openPreview(project: string, input: PreviewInput): Promise<PreviewResult>;
   mcpTools(): Promise<ToolDefinition[]>;
@@ -58,9 +59,6 @@ export interface ProjectList {
   list(): Promise<{ folder: string }[]> | { folder: string }[];
   use(folder: string): Promise<unknown>;
 }
-
-/** A session's summary and its conversation items, as the window gets it. */
-export type SessionView = SessionSummary & { items: Item[] };
 
 export const ANOTHER_RUN = "Another session is still working. Stop it or wait for it to finish.";
 export const SIGN_IN_FIRST = "Sign in to cinequill first.";
@@ -130,7 +128,7 @@ export class Runs {
   }
 
   /** Starts a run on the message and returns once it has started. */
-  async startRun(id: unknown, text: string, request: ContextRequest | undefined): Promise<void> {
+  async startRun(id: unknown, text: string, request: unknown): Promise<void> {
     if (this.running || this.starting) throw new Error(ANOTHER_RUN);
     this.starting = true;
     try {
@@ -173,6 +171,10 @@ export class Runs {
   clear(): void {
     this.open.clear();
     this.beforeRewind.clear();
+  }
+
+  async list(): Promise<SessionListEntry[]> {
+    return this.signedIn().workspace.sessions.list();
   }
 
   async create(project: unknown): Promise<SessionView> {
@@ -235,7 +237,7 @@ export class Runs {
     return workspace.sessions.search(query.slice(0, SEARCH_MAX));
   }
 
-  async rewind(id: unknown, index: unknown): Promise<SessionView & { text: string }> {
+  async rewind(id: unknown, index: unknown): Promise<RewoundSession> {
     const session = await this.session(id);
     if (this.running?.session === session) throw new Error(STOP_BEFORE_REWIND);
     const item = typeof index === "number" && Number.isInteger(index) ? session.items[index] : undefined;
@@ -321,6 +323,28 @@ export class Runs {
       },
     };
   }
+}
+
+/** The session and agent commands of the window, by channel. */
+export function runCommands(runs: Runs) {
+  return {
+    "sessions:list": () => runs.list(),
+    "sessions:create": (project: unknown) => runs.create(project),
+    "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
+    "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),
+    "sessions:delete": (id: unknown) => runs.remove(id),
+    "sessions:fork": (id: unknown) => runs.fork(id),
+    "sessions:search": (query: unknown) => runs.search(query),
+    "sessions:rewind": (id: unknown, index: unknown) => runs.rewind(id, index),
+    "agent:send": async (id: unknown, text: unknown, request: unknown) => {
+      if (typeof text !== "string" || text.trim() === "") return;
+      await runs.startRun(id, text.trim(), request);
+    },
+    "agent:stop": async (id: unknown) => {
+      if (runs.running && runs.running.session.id === id) runs.stopRun();
+    },
+    "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
+  };
 }
 
 function cutTitle(title: string): string {

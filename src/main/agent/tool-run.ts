@@ -22,6 +22,9 @@ export interface ToolRun {
   update(index: number, fields: Partial<Item>): void;
 }
 
+/** The answer a tool call gets when the run was stopped before it ran, or while it waited. */
+export const STOPPED_RESULT = "Stopped by the user.";
+
 /** The preview tool's input, checked. */
 export interface PreviewInput {
   entry?: string;

@@ -4,6 +4,7 @@ import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared
 import { describe, type ToolRun } from "./tool-run.ts";
 import { runBash } from "./bash.ts";
 import { ToolError, type EditorInput } from "./editor.ts";
+import { runMcp } from "./mcp.ts";
 
 export const EDITOR_TOOL = "str_replace_based_edit_tool";
 
@@ -108,6 +109,7 @@ interface Route {
 // Tried in this order: bash, preview, job, the service's tools (`isMcpTool`), then the editor.
 const ROUTES: readonly Route[] = [
   { handles: (name) => name === "bash", run: runBash },
+  { handles: (name, agent) => isMcpTool(name, agent.session.tools), run: runMcp },
   { handles: (name) => name === EDITOR_TOOL, run: runEditor },
 ];
 

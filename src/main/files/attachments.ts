@@ -38,7 +38,7 @@ export async function thumbnail(file: string, kind: AttachmentKind): Promise<str
   try {
     // A FIFO or a device would hang the decoder.
     if (!(await stat(file)).isFile()) return undefined;
-    const input = kind === "image" ? file : await videoFrame(file);
+    const input = kind === "image" ? file : await firstFrame(file, THUMBNAIL_EDGE);
     if (input === undefined || input.length === 0) return undefined;
     const jpeg = await sharp(input)
       .rotate()
@@ -208,12 +208,13 @@ function fitName(name: string): string {
   return stem + ext;
 }
 
-/** One frame of a video as PNG within 160 × 160, from `ffmpeg` on the search path; none without it. */
-function videoFrame(file: string): Promise<Buffer | undefined> {
+/** The first frame of a video or picture as PNG, within `edge` × `edge` when given, from `ffmpeg` on the search path; none without it. */
+export function firstFrame(file: string, edge?: number): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
+    const scale = edge === undefined ? "" : ` -vf scale=${edge}:${edge}:force_original_aspect_ratio=decrease`;
     // The path goes in as an argument of the shell, never as part of its script.
-    const script = `exec ffmpeg -v error -nostdin -i "file:$1" -frames:v 1 -vf scale=${THUMBNAIL_EDGE}:${THUMBNAIL_EDGE}:force_original_aspect_ratio=decrease -f image2pipe -c:v png -`;
+    const script = `exec ffmpeg -v error -nostdin -i "file:$1" -frames:v 1${scale} -f image2pipe -c:v png -`;
     const child = spawn("/bin/sh", ["-c", script, "sh", file], { stdio: ["ignore", "pipe", "ignore"], detached: true });
     const timer = setTimeout(() => child.pid && killGroup(child.pid), FRAME_TIMEOUT_MS);
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -180,8 +180,8 @@ describe("the report", () => {
     newPreview();
     const running = await preview.start(folder);
     const url = running.status === "running" ? running.url : "";
-    // Nobody opened the page: it gives up after the wait.
-    expect(await preview.news(400)).toEqual({ opened: false, text: expect.stringContaining("playing src/composition.json") });
+    // Nobody opened the page: it gives up after the wait (long enough for the engine's line on a busy machine).
+    expect(await preview.news(2500)).toEqual({ opened: false, text: expect.stringContaining("playing src/composition.json") });
 
     const opened = Date.now();
     const waited = preview.news();

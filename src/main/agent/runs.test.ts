@@ -1,0 +1,351 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { makeProject } from "../../../dev/engine/test-project.ts";
+import { startService, type Service } from "../../../dev/service/service.ts";
+import type { ScriptedReply } from "../../../dev/service/model.ts";
+import type { ApprovalItem, Item } from "../../shared/records.ts";
+import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { checkpointsFor } from "../files/checkpoints.ts";
+import { Settings } from "../app/settings.ts";
+import { openWorkspace, type Workspace } from "../app/workspace.ts";
+import { Switching } from "../sandbox/switching.ts";
+import { stopSandbox } from "../sandbox/sandbox.ts";
+import { modelClient } from "./agent.ts";
+import { contextFor } from "./context.ts";
+import { CinequillMcp } from "./mcp.ts";
+import {
+  ANOTHER_RUN,
+  CANT_REWIND,
+  NO_PROJECT,
+  Runs,
+  SIGN_IN_FIRST,
+  STOP_BEFORE_DELETE,
+  STOP_BEFORE_REWIND,
+  UNKNOWN_PROJECT,
+  WAIT_BEFORE_FORK,
+  runCommands,
+} from "./runs.ts";
+import { DECLINED } from "./bash.ts";
+
+let service: Service;
+let userData: string;
+let project: string;
+let desktop: ScriptedDesktop;
+let workspace: Workspace | null;
+let permission: "ask" | "auto";
+let switching: Switching;
+let runs: Runs;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  process.env.CINEQUILL_URL = service.url;
+});
+
+afterAll(async () => {
+  await service.close();
+  delete process.env.CINEQUILL_URL;
+});
+
+beforeEach(async () => {
+  userData = await realpath(await mkdtemp(join(tmpdir(), "runs-")));
+  project = await makeProject();
+  await writeFile(join(project, "scene.txt"), "the first cut\n");
+  desktop = new ScriptedDesktop({ userData });
+  const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
+  workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
+  await workspace.projects.use(project);
+  permission = "auto";
+  switching = new Switching({
+    desktop,
+    runElsewhere: (folder) => runs.running !== null && runs.running.session.project !== folder,
+    stopPreview: () => {},
+    askNetwork: async () => false,
+    jobChanged: () => {},
+  });
+  const mcp = new CinequillMcp(service.url + "/api/mcp", () => (workspace ? service.apiKey : null));
+  runs = new Runs({
+    desktop,
+    signedIn: () => (workspace ? { apiKey: service.apiKey, workspace } : null),
+    client: modelClient,
+    sandboxFor: (folder) => switching.sandboxFor(folder),
+    currentSandbox: () => switching.current ?? null,
+    checkpoints: (folder) => checkpointsFor(userData, folder),
+    contextFor,
+    openPreview: async () => ({ ok: true, text: "The preview isn't part of these tests." }),
+    mcpTools: () => mcp.tools(),
+    callMcp: (name, args, signal) => mcp.call(name, args, signal),
+    permission: () => permission,
+    log: (line, error) => logged.push(`${line} ${error}`),
+  });
+});
+
+afterEach(async () => {
+  runs.stopRun();
+  await runEnded();
+  await switching.drop();
+  await stopSandbox();
+  await rm(userData, { recursive: true, force: true });
+  await rm(project, { recursive: true, force: true });
+});
+
+/** Resolves once no run is active. */
+async function runEnded(): Promise<void> {
+  while (runs.running) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+async function waitFor<T>(check: () => T | undefined, what: string): Promise<T> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function says(text: string): ScriptedReply {
+  return { blocks: [{ type: "text", text }], stopReason: "end_turn" };
+}
+
+function calls(name: string, input: Record<string, unknown>): ScriptedReply {
+  return { blocks: [{ type: "tool_use", name, input }], stopReason: "tool_use" };
+}
+
+function itemsOf(id: string): Item[] {
+  return runs.open.get(id)!.items;
+}
+
+describe("a message's run", () => {
+  test("edits a file and runs a command in the real sandbox, then a rewind brings files and conversation back", async () => {
+    const view = await runs.create(project);
+    service.model.reply(
+      calls("str_replace_based_edit_tool", { command: "str_replace", path: "scene.txt", old_str: "first", new_str: "second" }),
+      calls("bash", { command: "cat scene.txt && echo made > made.txt" }),
+      says("Changed the cut."),
+    );
+    await runs.startRun(view.id, "Make it the second cut", undefined);
+    expect(runs.running?.session.id).toBe(view.id);
+    await runEnded();
+
+    expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the second cut\n");
+    expect(existsSync(join(project, "made.txt"))).toBe(true);
+    const items = itemsOf(view.id);
+    expect(items.map((item) => item.kind)).toEqual(["user", "tool", "tool", "assistant"]);
+    expect(items[2]).toMatchObject({ kind: "tool", status: "ok", output: expect.stringContaining("the second cut") });
+    // The window heard every item, and the last state of each.
+    const heard = desktop.sent.filter((event) => event.channel === "session:item");
+    expect(heard.at(-1)!.args).toEqual([view.id, 3, { kind: "assistant", text: "Changed the cut." }]);
+    const statuses = desktop.sent.filter((event) => event.channel === "session:status").map((event) => (event.args[0] as { running: boolean }).running);
+    expect(statuses[0]).toBe(true);
+    expect(statuses.at(-1)).toBe(false);
+
+    const rewound = await runs.rewind(view.id, 0);
+    expect(rewound).toMatchObject({ text: "Make it the second cut", title: "New session", items: [] });
+    expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the first cut\n");
+    expect(existsSync(join(project, "made.txt"))).toBe(false);
+    const session = runs.open.get(view.id)!;
+    expect(session.messages).toEqual([]);
+    expect(session.system).toBeUndefined();
+    expect(session.tools).toBeUndefined();
+    // "Now" was kept before the restore, so the rewound work can still be had back.
+    await checkpointsFor(userData, project).restore(runs.beforeRewind.get(view.id)!);
+    expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the second cut\n");
+  });
+
+  test("a second send while the first is still preparing is refused and changes nothing", async () => {
+    const view = await runs.create(project);
+    const other = await runs.create(project);
+    service.model.reply(says("Done."));
+    const first = runs.startRun(view.id, "First", undefined);
+    await expect(runs.startRun(other.id, "Second", undefined)).rejects.toThrow(ANOTHER_RUN);
+    await first;
+    await expect(runs.startRun(other.id, "Third", undefined)).rejects.toThrow(ANOTHER_RUN);
+    await runEnded();
+    expect(itemsOf(other.id)).toEqual([]);
+    expect(service.model.pending).toBe(0);
+  });
+
+  test.each([
+    ["no project", NO_PROJECT],
+    ["signed out", SIGN_IN_FIRST],
+  ])("a send with %s fails with its message and starts nothing", async (what, message) => {
+    const view = await runs.create(null);
+    if (what === "signed out") workspace = null;
+    await expect(runs.startRun(view.id, "Hello", undefined)).rejects.toThrow(message);
+    expect(runs.running).toBeNull();
+    await expect(runs.startRun(view.id, "Hello", undefined)).rejects.toThrow(message);
+  });
+
+  test("a stop while an approval waits denies it, the command doesn't run, and a later run can start", async () => {
+    permission = "ask";
+    const view = await runs.create(project);
+    service.model.reply(calls("bash", { command: "rm scene.txt" }));
+    await runs.startRun(view.id, "Remove it", undefined);
+    const approval = await waitFor(() => itemsOf(view.id).find((item): item is ApprovalItem => item.kind === "approval"), "the approval card");
+    expect(runs.approvals.has(approval.id)).toBe(true);
+    runs.stopRun();
+    await runEnded();
+    expect(approval.answered).toBe("deny");
+    expect(runs.approvals.size).toBe(0);
+    expect(existsSync(join(project, "scene.txt"))).toBe(true);
+    expect(itemsOf(view.id).at(-1)).toEqual({ kind: "notice", tone: "info", text: "Stopped." });
+    const results = runs.open.get(view.id)!.messages.at(-1)!.content as { content: string }[];
+    expect(results[0]!.content).toBe(DECLINED);
+
+    service.model.reply(says("Here again."));
+    await runs.startRun(view.id, "Again", undefined);
+    await runEnded();
+    expect(itemsOf(view.id).at(-1)).toEqual({ kind: "assistant", text: "Here again." });
+  });
+
+  test("an approval answered from the window lets the command run; unknown ids and answers to nothing are ignored", async () => {
+    permission = "ask";
+    const view = await runs.create(project);
+    service.model.reply(calls("bash", { command: "rm scene.txt" }), says("Removed."));
+    await runs.startRun(view.id, "Remove it", undefined);
+    const approval = await waitFor(() => itemsOf(view.id).find((item): item is ApprovalItem => item.kind === "approval"), "the approval card");
+    runs.answer("no-such-approval", "allow");
+    runs.answer(42, "allow");
+    runs.answer(approval.id, "allow");
+    runs.answer(approval.id, "deny");
+    await runEnded();
+    expect(approval.answered).toBe("allow");
+    expect(existsSync(join(project, "scene.txt"))).toBe(false);
+  });
+
+  test("a direction change after the first message rides with the next one, and a rewind of that message brings it back", async () => {
+    const view = await runs.create(project);
+    service.model.reply(says("One."));
+    await runs.startRun(view.id, "First", undefined);
+    await runEnded();
+    await runs.update(view.id, { direction: { look: "blueprint", format: "square", genre: "data-story" } });
+    const note = runs.open.get(view.id)!.directionNote;
+    expect(note).toEqual(expect.any(String));
+
+    service.model.reply(says("Two."));
+    await runs.startRun(view.id, "Second", undefined);
+    await runEnded();
+    const second = itemsOf(view.id).findIndex((item) => item.kind === "user" && item.text === "Second");
+    expect(itemsOf(view.id)[second]).toMatchObject({ context: { direction: note } });
+    expect(runs.open.get(view.id)!.directionNote).toBeUndefined();
+
+    await runs.rewind(view.id, second);
+    expect(runs.open.get(view.id)!.directionNote).toBe(note);
+    // The first message stays, so the title, system prompt and tools stay too.
+    expect(runs.open.get(view.id)!.title).toBe("First");
+  });
+
+  test("delete, fork and rewind refuse while the session runs", async () => {
+    permission = "ask";
+    const view = await runs.create(project);
+    service.model.reply(calls("bash", { command: "rm scene.txt" }));
+    await runs.startRun(view.id, "Remove it", undefined);
+    await waitFor(() => runs.approvals.size > 0, "the approval");
+    await expect(runs.remove(view.id)).rejects.toThrow(STOP_BEFORE_DELETE);
+    await expect(runs.fork(view.id)).rejects.toThrow(WAIT_BEFORE_FORK);
+    await expect(runs.rewind(view.id, 0)).rejects.toThrow(STOP_BEFORE_REWIND);
+  });
+});
+
+describe("session commands", () => {
+  test("a rename of a fresh session saves it and lists it; a model change alone doesn't", async () => {
+    const view = await runs.create(project);
+    await runs.update(view.id, { model: "claude-haiku-5-5" });
+    expect(await workspace!.sessions.list()).toEqual([]);
+    const summary = await runs.update(view.id, { title: `  A   long\nname ${"x".repeat(200)}` });
+    expect(summary.title).toBe(`A long name ${"x".repeat(200)}`.slice(0, 120));
+    expect(summary.model).toBe("claude-haiku-5-5");
+    expect((await workspace!.sessions.list()).map((entry) => entry.id)).toEqual([view.id]);
+    expect(desktop.sent.at(-1)!.channel).toBe("sessions:list");
+  });
+
+  test.each([
+    ["an unknown model, effort and a bad direction are ignored", { model: "gpt", effort: "huge", direction: { look: "nope" } }],
+    ["a blank title is ignored", { title: "   " }],
+    ["a patch that isn't an object changes nothing", "title"],
+  ])("%s", async (_, patch) => {
+    const view = await runs.create(project);
+    const { items, ...summary } = view;
+    expect(await runs.update(view.id, patch)).toEqual(summary);
+  });
+
+  test("a project that isn't one of the account's is refused by create and update, and changes nothing", async () => {
+    await expect(runs.create("/etc")).rejects.toThrow(UNKNOWN_PROJECT);
+    const view = await runs.create(null);
+    await expect(runs.update(view.id, { project: "/etc", title: "Kept?" })).rejects.toThrow(UNKNOWN_PROJECT);
+    expect(runs.open.get(view.id)!.title).toBe("New session");
+    expect((await runs.update(view.id, { project })).project).toBe(project);
+    expect((await runs.create(42)).project).toBeNull();
+  });
+
+  test("a search uses only the query's first 200 characters; a query that isn't text finds nothing", async () => {
+    const view = await runs.create(project);
+    service.model.reply(says("Done."));
+    await runs.startRun(view.id, `intro ${"y".repeat(250)}`, undefined);
+    await runEnded();
+    // Whole, the query's second word is longer than anything said; cut, it is found.
+    expect((await runs.search(`intro ${"y".repeat(294)}`)).map((entry) => entry.id)).toEqual([view.id]);
+    expect(await runs.search({ query: "intro" })).toEqual([]);
+  });
+
+  test("a fork is saved and listed with the copy's title; a delete forgets the session and its file", async () => {
+    const view = await runs.create(project);
+    await runs.update(view.id, { title: "Intro" });
+    const copy = await runs.fork(view.id);
+    expect(copy.title).toBe("Intro (fork)");
+    expect((await workspace!.sessions.list()).map((entry) => entry.title).sort()).toEqual(["Intro", "Intro (fork)"]);
+    await runs.remove(view.id);
+    expect(runs.open.has(view.id)).toBe(false);
+    expect((await workspace!.sessions.list()).map((entry) => entry.title)).toEqual(["Intro (fork)"]);
+  });
+
+  test.each([
+    ["an index past the end", 5],
+    ["an index that isn't a whole number", 0.5],
+    ["an index that isn't a number", "0"],
+  ])("a rewind with %s can't be rewound", async (_, index) => {
+    const view = await runs.create(project);
+    service.model.reply(says("Done."));
+    await runs.startRun(view.id, "Hi", undefined);
+    await runEnded();
+    await expect(runs.rewind(view.id, index)).rejects.toThrow(CANT_REWIND);
+    await expect(runs.rewind(view.id, 1)).rejects.toThrow(CANT_REWIND);
+  });
+
+  test.each([undefined, null, 42, {}, [], "../../etc/passwd"])("session commands given the id %j answer \"Unknown session\"", async (id) => {
+    for (const command of [() => runs.session(id), () => runs.remove(id), () => runs.fork(id), () => runs.update(id, {}), () => runs.rewind(id, 0)]) {
+      await expect(command()).rejects.toThrow("Unknown session");
+    }
+    expect(await runs.search(id)).toEqual([]);
+    runs.answer(id, id);
+  });
+
+  test.each([[""], ["  \n\t "], [42], [null], [{ text: "hi" }]])("agent:send with the text %j returns at once and starts nothing", async (text) => {
+    const view = await runs.create(project);
+    const before = service.model.requests.length;
+    await runCommands(runs)["agent:send"](view.id, text, {});
+    expect(runs.running).toBeNull();
+    expect(service.model.requests).toHaveLength(before);
+  });
+
+  test("agent:send trims the text; agent:stop stops only the session that runs", async () => {
+    permission = "ask";
+    const commands = runCommands(runs);
+    const view = await runs.create(project);
+    const before = service.model.requests.length;
+    service.model.reply(calls("bash", { command: "rm scene.txt" }));
+    await commands["agent:send"](view.id, "  Remove it \n", { moment: "soon" });
+    await waitFor(() => runs.approvals.size > 0, "the approval");
+    expect(itemsOf(view.id)[0]).toEqual({ kind: "user", text: "Remove it", checkpoint: expect.any(String), message: 0 });
+    expect(service.model.requests.length).toBe(before + 1);
+    await commands["agent:stop"]("another-session");
+    expect(runs.running).not.toBeNull();
+    await commands["agent:stop"](view.id);
+    await runEnded();
+  });
+});
+

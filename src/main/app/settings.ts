@@ -1,0 +1,200 @@
+// The installation's settings file, the signed-in account sealed in it, and the commands that read and change them.
+
+import { randomUUID } from "node:crypto";
+import { readFile, rename } from "node:fs/promises";
+import { homedir } from "node:os";
+import { resolve } from "node:path";
+import type { AppState, Permission, SettingsView } from "../../shared/commands.ts";
+import { EFFORTS, MODELS } from "../../shared/records.ts";
+import type { SecretStore } from "../desktop/desktop.ts";
+import { writeFileAtomic } from "../files/atomic.ts";
+import { siteURL } from "./config.ts";
+
+export { siteURL };
+
+/** The signed-in account; only `email` and `name` ever reach the window. */
+export interface Account {
+  apiKey: string;
+  keyId: string;
+  email: string;
+  name: string;
+}
+
+/**
+ * The settings file. Every read sees the file as the saves before it left it: reads and saves of one
+ * file take turns, and each save merges into the file as it is at that moment, so quick changes of
+ * different keys never undo each other.
+ */
+export class Settings {
+  /** The permission the agent's commands run under: read once at start-up, then changed with `setPermission`. */
+  inEffect: Permission = "auto";
+
+  constructor(
+    readonly file: string,
+    private readonly secrets: SecretStore,
+  ) {}
+
+  /** The stored account; none when absent, when the keyring is unavailable, or when it can't be opened. */
+  account(): Promise<Account | null> {
+    return this.inTurn(async () => {
+      const sealed = (await this.read()).values.account;
+      if (typeof sealed !== "string" || !this.secrets.available()) return null;
+      try {
+        return accountOf(JSON.parse(this.secrets.decrypt(Buffer.from(sealed, "base64"))));
+      } catch {
+        // Sealed by another user, machine or system key: signed out, free to sign in again.
+        return null;
+      }
+    });
+  }
+
+  /** Stores the account sealed, or removes it; fails when the keyring is unavailable. */
+  async setAccount(account: Account | null): Promise<void> {
+    // Sealed before the turn, so a refusing keyring fails the call without touching the file.
+    const sealed = account && this.secrets.encrypt(JSON.stringify(accountOf(account))).toString("base64");
+    await this.save({ account: sealed ?? undefined });
+  }
+
+  async loadPermission(): Promise<Permission> {
+    this.inEffect = await this.inTurn(async () => permissionOf((await this.read()).values.permission));
+    return this.inEffect;
+  }
+
+  setPermission(permission: Permission): Promise<void> {
+    this.inEffect = permission;
+    return this.save({ permission });
+  }
+
+  /** True only when stored as exactly true. */
+  reports(): Promise<boolean> {
+    return this.inTurn(async () => (await this.read()).values.reports === true);
+  }
+
+  setReports(reports: boolean): Promise<void> {
+    return this.save({ reports });
+  }
+
+  /** This installation's id, made and stored the first time it is asked for. */
+  installId(): Promise<string> {
+    return this.inTurn(async () => {
+      const found = await this.read();
+      const stored = found.values.installId;
+      if (typeof stored === "string" && stored !== "") return stored;
+      const id = randomUUID();
+      await this.write(found, { installId: id });
+      return id;
+    });
+  }
+
+  /** The one project folder of versions before project lists; never written. */
+  legacyProject(): Promise<string | undefined> {
+    return this.inTurn(async () => {
+      const project = (await this.read()).values.project;
+      return typeof project === "string" && project !== "" ? project : undefined;
+    });
+  }
+
+  /** Merges the keys into the file; a key given as undefined is removed. */
+  private save(patch: Record<string, unknown>): Promise<void> {
+    return this.inTurn(async () => this.write(await this.read(), patch));
+  }
+
+  /** Runs after every read and save of this file that came before, by any `Settings` over it. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const key = resolve(this.file);
+    const result = (turns.get(key) ?? Promise.resolve()).then(work, work);
+    const settled = result.then(
+      () => {},
+      () => {},
+    );
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return result;
+  }
+
+  private async read(): Promise<FileState> {
+    let text: string;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch {
+      return { values: {}, broken: false };
+    }
+    return readObject(text);
+  }
+
+  private async write(found: FileState, patch: Record<string, unknown>): Promise<void> {
+    if (found.broken) await keepAside(this.file);
+    const values = { ...found.values, ...patch };
+    for (const key of Object.keys(patch)) if (patch[key] === undefined) delete values[key];
+    await writeFileAtomic(this.file, JSON.stringify(values, null, 2) + "\n");
+  }
+}
+
+const turns = new Map<string, Promise<void>>();
+
+/** The commands `state`, `settings:get` and `settings:set`. */
+export function settingsCommands(settings: Settings) {
+  const view = async (): Promise<SettingsView> => ({ permission: settings.inEffect, reports: await settings.reports() });
+  return {
+    state: async (): Promise<AppState> => {
+      const account = await settings.account();
+      return {
+        account: account && { email: account.email, name: account.name },
+        models: MODELS,
+        efforts: EFFORTS,
+        home: homedir(),
+        billingURL: siteURL() + "/dashboard/billing",
+      };
+    },
+    "settings:get": view,
+    "settings:set": async (patch: unknown): Promise<SettingsView> => {
+      const given = typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {};
+      if (given.permission === "ask" || given.permission === "auto") await settings.setPermission(given.permission);
+      if (typeof given.reports === "boolean") await settings.setReports(given.reports);
+      return view();
+    },
+  };
+}
+
+interface FileState {
+  values: Record<string, unknown>;
+  /** The file held something that isn't a settings object. */
+  broken: boolean;
+}
+
+/**
+ * A JSON object as stored in a state file. Anything else reads as empty and is marked broken, so
+ * the next save keeps it aside instead of silently replacing it; an empty file holds nothing to keep.
+ */
+function readObject(text: string): FileState {
+  if (text.trim() === "") return { values: {}, broken: false };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+      return { values: value as Record<string, unknown>, broken: false };
+    }
+  } catch {
+    // Falls through: not JSON.
+  }
+  return { values: {}, broken: true };
+}
+
+/** Moves an unreadable state file beside itself under a dated name, never over an earlier one. */
+export async function keepAside(file: string): Promise<void> {
+  await rename(file, `${file}.broken-${Date.now()}-${randomUUID().slice(0, 8)}`).catch(() => {});
+}
+
+function permissionOf(value: unknown): Permission {
+  return value === "ask" ? "ask" : "auto";
+}
+
+function accountOf(value: unknown): Account | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { apiKey, keyId, email, name } = value as Record<string, unknown>;
+  if (typeof apiKey !== "string" || typeof keyId !== "string" || typeof email !== "string" || typeof name !== "string") {
+    return null;
+  }
+  return { apiKey, keyId, email, name };
+}

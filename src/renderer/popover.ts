@@ -1,0 +1,63 @@
+// A panel that opens below its trigger button: toggled by the trigger, closed by Escape or a press outside.
+
+const GAP = 6;
+const EDGE = 8;
+
+/** Wires `panel` to `trigger`; `focus` finds the control that takes the focus on opening. Returns `close`. */
+export function popover(trigger: HTMLElement, panel: HTMLElement, focus?: () => HTMLElement | null): () => void {
+  panel.hidden = true;
+  panel.classList.add("popover");
+  trigger.setAttribute("aria-expanded", "false");
+
+  const close = (): void => {
+    panel.hidden = true;
+    trigger.setAttribute("aria-expanded", "false");
+  };
+  const open = (): void => {
+    panel.hidden = false;
+    trigger.setAttribute("aria-expanded", "true");
+    const at = placeBelow(trigger.getBoundingClientRect(), panel.getBoundingClientRect(), {
+      width: window.innerWidth,
+      height: window.innerHeight,
+    });
+    panel.style.left = `${at.left}px`;
+    panel.style.top = `${at.top}px`;
+    focus?.()?.focus();
+  };
+
+  trigger.addEventListener("click", () => (panel.hidden ? open() : close()));
+  panel.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.stopPropagation();
+    close();
+    trigger.focus();
+  });
+  document.addEventListener(
+    "pointerdown",
+    (event) => {
+      const target = event.target as Node;
+      if (!panel.hidden && !panel.contains(target) && !trigger.contains(target)) close();
+    },
+    true,
+  );
+  return close;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a panel goes: under the trigger, aligned with its left edge, moved left when it would pass the window's right
+ * edge; above the trigger only when it fits there and not below.
+ */
+export function placeBelow(trigger: Rect, panel: { width: number; height: number }, view: { width: number; height: number }): { left: number; top: number } {
+  const left = Math.max(EDGE, Math.min(trigger.left, view.width - EDGE - panel.width));
+  const below = trigger.top + trigger.height + GAP;
+  const above = trigger.top - GAP - panel.height;
+  const top = below + panel.height > view.height - EDGE && above >= EDGE ? above : below;
+  return { left, top };
+}

@@ -1,0 +1,471 @@
+// The preview pane and the layouts in the system's Chromium, on the app window with the local engine's preview
+// running in the real sandbox. Sessions and the account are answered by the test: only the preview is under test.
+
+import { chmod, copyFile, mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeProject } from "../../dev/engine/test-project.ts";
+import { AppWindow } from "../main/desktop/app-window.ts";
+import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
+import { Preview, previewCommands } from "../main/sandbox/preview.ts";
+import { startSandbox, stopSandbox } from "../main/sandbox/sandbox.ts";
+import type { SessionView } from "../shared/commands.ts";
+import type { ContextRequest } from "../shared/context.ts";
+import { EFFORTS, MODELS } from "../shared/records.ts";
+
+const SHOTS = join("test-output", "preview");
+
+const COMPOSITION = {
+  width: 640,
+  height: 360,
+  fps: 30,
+  durationInFrames: 300,
+  background: "#13243a",
+  title: "Hello, cinequill",
+  shapes: [
+    { kind: "circle", color: "#f97316", size: 60, from: [60, 60], to: [580, 300] },
+    { kind: "square", color: "#38bdf8", size: 48, from: [580, 60], to: [60, 300] },
+  ],
+};
+
+let appWindow: AppWindow;
+let browser: Browser;
+let assets: string;
+let preview: Preview;
+const folders: string[] = [];
+const sessions = new Map<string, SessionView>();
+const sent: { text: string; request: ContextRequest }[] = [];
+const reports: unknown[] = [];
+let good = "";
+let broken = "";
+let plain = "";
+
+beforeAll(async () => {
+  good = await project();
+  broken = await scripted("echo 'Error: src/composition.json: Unexpected token } in JSON at position 41'\nexit 3");
+  plain = await scripted(servePage(""));
+  session("s-good", "Title card", good, [
+    { kind: "user", text: "Make a title card that says hello." },
+    { kind: "assistant", text: "Done: the title fades in over a slow drift of two shapes. It's playing in the preview." },
+  ]);
+  session("s-broken", "Broken build", broken, []);
+  session("s-plain", "Plain page", plain, []);
+  await startSandbox(good, async () => false);
+  preview = new Preview({ stateChanged: (state) => appWindow.send("preview:state", state), noteChanged: () => {} });
+  const commands = previewCommands({
+    preview,
+    knownProject: (value) => {
+      if (typeof value !== "string" || !folders.includes(value)) throw new Error("Unknown project.");
+      return value;
+    },
+    sandboxFor: async () => {},
+  });
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+    ...commands,
+    state: () => ({ account: { email: "ada@example.com", name: "Ada" }, models: MODELS, efforts: EFFORTS, home: "/nowhere", billingURL: "" }),
+    "sessions:list": () => [...sessions.values()].map(({ id, title, project }, index) => ({ id, title, project, updatedAt: Date.now() - index * 60_000 })),
+    "sessions:open": (id) => sessions.get(id as string),
+    "projects:list": () => folders.map((folder) => ({ folder, name: "Project", lastUsedAt: Date.now(), missing: false })),
+    "agent:send": (_id, text, request) => void sent.push({ text: text as string, request: request as ContextRequest }),
+    "report:error": (report) => void reports.push(report),
+  };
+  assets = await seekableAssets();
+  appWindow = new AppWindow({ assets, handler: (channel) => handlers[channel] });
+  await appWindow.start();
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterEach(() => {
+  preview?.stop();
+  delete process.env.CINEQUILL_ENGINE_MODE;
+  expect(reports).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await appWindow?.close();
+  await stopSandbox();
+  await Promise.all([...folders, assets].map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function project(): Promise<string> {
+  const folder = await makeProject({ renders: { main: { title: "Main" } } });
+  folders.push(folder);
+  await mkdir(join(folder, "src"));
+  await writeFile(join(folder, "src/composition.json"), JSON.stringify(COMPOSITION, null, 2));
+  return folder;
+}
+
+/** A project whose cinequill tool is a shell script. */
+async function scripted(script: string): Promise<string> {
+  const folder = await project();
+  const tool = join(folder, "node_modules/.bin/cinequill");
+  await unlink(tool);
+  await writeFile(tool, `#!/bin/sh\n${script}\n`);
+  await chmod(tool, 0o755);
+  return folder;
+}
+
+/** A preview server whose page runs `script`, speaking none or some of the protocol. */
+function servePage(script: string): string {
+  const page = `<!doctype html><body style="background:#222;color:#ddd;font:16px sans-serif"><p id=hash></p><script>${script};
+    const show = () => (document.getElementById("hash").textContent = location.hash); addEventListener("hashchange", show); show();</script>`;
+  const server = `require("http").createServer((q, s) => { s.setHeader("content-type", "text/html"); s.end(${JSON.stringify(page)}); })
+    .listen(0, "127.0.0.1", function () { console.log("Preview at http://127.0.0.1:" + this.address().port + "/"); });`;
+  return `exec node -e '${server.replaceAll("'", "'\\''")}'`;
+}
+
+function session(id: string, title: string, folder: string, items: SessionView["items"]): void {
+  sessions.set(id, { id, title, project: folder, model: MODELS[1]!.id, effort: "medium", direction: null, running: false, items });
+}
+
+/** The window's files, with `seekTo` reachable from the test as the conversation's moment links will reach it. */
+async function seekableAssets(): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), "cinequill-preview-window-"));
+  await build({
+    stdin: {
+      contents: `import "./renderer.ts"; import { seekTo } from "./preview-bridge.ts"; Object.assign(window, { seekTo });`,
+      resolveDir: "src/renderer",
+      loader: "ts",
+    },
+    outfile: join(folder, "renderer.js"),
+    bundle: true,
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+  const built = await windowAssets();
+  for (const name of ["index.html", "renderer.css", "bridge.js"]) await copyFile(join(built, name), join(folder, name));
+  return folder;
+}
+
+async function openWindow(width = 1280, height = 840, stored: Record<string, string> = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  await context.addInitScript((values) => {
+    if (window !== window.top || sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, stored);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => reports.push(error.message));
+  await page.goto(appWindow.url);
+  await page.locator("#title", { hasText: "Title card" }).waitFor();
+  return page;
+}
+
+async function openSession(page: Page, title: string): Promise<void> {
+  await page.locator(".session-row", { hasText: title }).click();
+  await page.locator("#title", { hasText: title }).waitFor();
+}
+
+/** The embedded page, once it has drawn. */
+async function previewFrame(page: Page): Promise<Frame> {
+  const handle = await page.locator("#preview-pane iframe").elementHandle({ timeout: 30_000 });
+  const frame = (await handle!.contentFrame())!;
+  await frame.locator("#clock").waitFor();
+  return frame;
+}
+
+function box(page: Page, selector: string) {
+  return page.locator(selector).evaluate((node) => {
+    const { left, top, width, height } = node.getBoundingClientRect();
+    return { left, top, width, height };
+  });
+}
+
+const clock = (frame: Frame) => frame.locator("#clock").textContent();
+const loadedAt = (frame: Frame) => frame.evaluate(() => performance.timeOrigin);
+const seek = (page: Page, to: number | { frame: number }) => page.evaluate((at) => (window as unknown as { seekTo(at: unknown): Promise<void> }).seekTo(at), to);
+
+describe("the preview pane", () => {
+  it("starts the preview, follows the page's playhead and seeks it by time and by frame without reloading it", async () => {
+    const page = await openWindow();
+    const toggle = page.getByRole("button", { name: "Preview", exact: true });
+    expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+    expect(await page.locator("#preview-pane").isVisible()).toBe(false);
+    await toggle.click();
+    const frame = await previewFrame(page);
+    expect(await toggle.getAttribute("aria-pressed")).toBe("true");
+    const url = preview.state.status === "running" ? preview.state.url : "";
+    expect(await page.locator("#preview-pane iframe").getAttribute("src")).toBe(`${url}?embed=1`);
+    expect(await page.locator("#preview-pane iframe").getAttribute("title")).toBe("Preview");
+    const first = await loadedAt(frame);
+
+    // Paused, the playhead goes with the next message.
+    await frame.getByRole("button", { name: "Pause" }).click();
+    await frame.getByRole("button", { name: "Play" }).waitFor();
+    await page.waitForTimeout(300);
+    const paused = Number(/frame (\d+)/.exec((await clock(frame)) ?? "")?.[1]);
+    await page.locator("#message").fill("Slow the circle down here.");
+    await page.locator("#message").press("Enter");
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toEqual({ text: "Slow the circle down here.", request: { moment: { frame: paused, time: paused / 30 } } });
+
+    await seek(page, 2.5);
+    await expect.poll(() => clock(frame)).toBe("2.50 s · frame 75");
+    await seek(page, { frame: 200 });
+    await expect.poll(() => clock(frame)).toBe("6.67 s · frame 200");
+    expect(await loadedAt(frame)).toBe(first);
+    await page.screenshot({ path: join(SHOTS, "below-1280x840.png") });
+
+    // The same address again keeps the page; another address loads another one.
+    appWindow.send("preview:state", preview.state);
+    await page.waitForTimeout(200);
+    expect(await loadedAt(frame)).toBe(first);
+    const elsewhere = { status: "running", project: good, url: "http://127.0.0.1:9/" };
+    appWindow.send("preview:state", elsewhere);
+    await expect.poll(() => page.locator("#preview-pane iframe").getAttribute("src")).toBe("http://127.0.0.1:9/?embed=1");
+    appWindow.send("preview:state", preview.state);
+    await previewFrame(page);
+
+    // Closing the pane stops the preview; a moment link then opens it at that moment.
+    await toggle.click();
+    expect(await page.locator("#preview-pane").isVisible()).toBe(false);
+    await expect.poll(() => preview.state.status).toBe("stopped");
+    await seek(page, 4.5);
+    const reopened = await previewFrame(page);
+    expect(await page.locator("#preview-pane iframe").getAttribute("src")).toMatch(/\/\?embed=1#t=4\.5$/);
+    // It plays on from there.
+    await expect.poll(async () => Number.parseFloat((await clock(reopened)) ?? "")).toBeGreaterThanOrEqual(4.5);
+    await page.context().close();
+  });
+
+  it("shows a rebuild as it happens and a build that fails, with a way to ask the agent to fix it", async () => {
+    const page = await openWindow();
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    const frame = await previewFrame(page);
+    const first = await loadedAt(frame);
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { statusTexts: string[] }).statusTexts = []);
+      const status = document.querySelector(".build-status") as HTMLElement;
+      new MutationObserver(() => seen.push(status.hidden ? "" : (status.textContent ?? ""))).observe(status, {
+        attributes: true,
+        childList: true,
+        subtree: true,
+      });
+    });
+
+    await writeFile(join(good, "src/composition.json"), JSON.stringify({ ...COMPOSITION, title: "Hello again" }, null, 2));
+    process.env.CINEQUILL_ENGINE_MODE = "preview-throw";
+    await preview.start(good, {}, { fresh: true });
+    // The page reloads into the new build, which throws while drawing.
+    const status = page.locator(".build-status");
+    await status.getByText(/Composition threw at frame \d+/).waitFor({ timeout: 30_000 });
+    const message = await status.locator(".build-message").textContent();
+    expect(message).toMatch(/^Composition threw at frame \d+: Cannot read properties of undefined \(reading 'title'\)$/);
+    const reloaded = await previewFrame(page);
+    expect(await loadedAt(reloaded)).not.toBe(first);
+    expect(await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts)).toContain("Rebuilding…");
+    await page.screenshot({ path: join(SHOTS, "build-error.png") });
+
+    await status.getByRole("button", { name: "Ask the agent to fix it" }).click();
+    expect(await page.locator("#message").inputValue()).toBe(`The preview reports an error:\n\n${message}\n\nFix it.`);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("message");
+    await writeFile(join(good, "src/composition.json"), JSON.stringify(COMPOSITION, null, 2));
+    await page.context().close();
+  });
+
+  it("shows a preview that didn't start with its output, hides the pane for another project's session", async () => {
+    const page = await openWindow();
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    await previewFrame(page);
+
+    await openSession(page, "Broken build");
+    expect(await page.locator("#preview-pane").isVisible()).toBe(false);
+    expect(await page.locator("#layout-switcher").isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    const pane = page.locator("#preview-pane");
+    await pane.getByText("The preview didn't start.").waitFor({ timeout: 30_000 });
+    expect(await pane.locator("pre").textContent()).toBe("Error: src/composition.json: Unexpected token } in JSON at position 41");
+    await page.screenshot({ path: join(SHOTS, "failed.png") });
+    await pane.getByRole("button", { name: "Ask the agent to fix it" }).click();
+    expect(await page.locator("#message").inputValue()).toBe(
+      "The preview didn't start:\n\nError: src/composition.json: Unexpected token } in JSON at position 41\n\nFix the project so it previews, then open the preview.",
+    );
+    expect(await pane.getByRole("button", { name: "Start the preview" }).isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it("seeks a page that doesn't speak the protocol by loading it anew, and one that follows its address by its hash", async () => {
+    const page = await openWindow();
+    await openSession(page, "Plain page");
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    const iframe = page.locator("#preview-pane iframe");
+    await iframe.waitFor({ timeout: 30_000 });
+    const frame = (await (await iframe.elementHandle())!.contentFrame())!;
+    await frame.locator("#hash").waitFor({ state: "attached" });
+    await seek(page, 3);
+    const once = await iframe.getAttribute("src");
+    expect(once).toMatch(/\/\?embed=1&at=\d+#t=3$/);
+    await page.waitForTimeout(5);
+    await seek(page, 3);
+    const twice = await iframe.getAttribute("src");
+    expect(twice).toMatch(/\/\?embed=1&at=\d+#t=3$/);
+    expect(twice).not.toBe(once);
+    await page.context().close();
+
+    // A page that announces protocol 0 and hash seeking keeps its load; a flood of junk beforehand changes nothing.
+    await writeFile(
+      join(plain, "node_modules/.bin/cinequill"),
+      `#!/bin/sh\n${servePage(`for (let i = 0; i < 5000; i++) parent.postMessage(i % 2 ? { type: "cinequill-preview:state", frame: "x" } : [i], "*");
+        for (let i = 0; i < 500; i++) {
+          parent.postMessage({ type: "cinequill-preview:ready", protocol: 1 }, "*");
+          parent.postMessage({ type: "cinequill-preview:build", status: "error", message: "x".repeat(100000) }, "*");
+        }
+        parent.postMessage({ type: "cinequill-preview:build", status: "ready" }, "*");
+        parent.postMessage({ type: "cinequill-preview:reply", id: "1", ok: true, state: {} }, "*");
+        parent.postMessage({ type: "cinequill-preview:ready", protocol: 0, seekByHash: true }, "*")`)}\n`,
+    );
+    preview.stop();
+    const second = await openWindow();
+    await openSession(second, "Plain page");
+    await second.getByRole("button", { name: "Preview", exact: true }).click();
+    const hashFrame = (await (await second.locator("#preview-pane iframe").elementHandle({ timeout: 30_000 }))!.contentFrame())!;
+    await hashFrame.locator("#hash").waitFor({ state: "attached" });
+    const loaded = await loadedAt(hashFrame);
+    await second.waitForTimeout(200);
+    await seek(second, 7.25);
+    await expect.poll(() => hashFrame.locator("#hash").textContent()).toBe("#t=7.25");
+    expect(await second.locator(".build-status").isVisible()).toBe(false);
+    expect(await second.locator("#preview-pane iframe").getAttribute("src")).toMatch(/\/\?embed=1#t=7\.25$/);
+    expect(await loadedAt(hashFrame)).toBe(loaded);
+    await second.context().close();
+  });
+});
+
+describe("the layouts", () => {
+  const LABELS = { below: "Chat below", left: "Chat on the left", right: "Chat on the right", float: "Floating chat" } as const;
+
+  it.each([
+    [1280, 840],
+    [860, 560],
+  ])("places each layout at %i × %i without reloading the page", async (width, height) => {
+    const page = await openWindow(width, height);
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    const frame = await previewFrame(page);
+    const loaded = await loadedAt(frame);
+    for (const [index, layout] of (["below", "left", "right", "float"] as const).entries()) {
+      await page.keyboard.press(`Control+${index + 1}`);
+      const pressed = await page.locator("#layout-switcher [aria-pressed=true]").getAttribute("aria-label");
+      expect(pressed).toBe(LABELS[layout]);
+      const shown = await page.locator("#main").getAttribute("data-layout");
+      const main = await box(page, "#main");
+      expect(shown).toBe(main.width < 900 && (layout === "left" || layout === "right") ? "below" : layout);
+      const [pane, chat] = [await box(page, "#preview-pane"), await box(page, "#chat")];
+      if (shown === "below") expect(chat.top).toBeGreaterThanOrEqual(pane.top + pane.height);
+      if (shown === "left") expect(chat.left + chat.width).toBeLessThanOrEqual(pane.left);
+      if (shown === "right") expect(chat.left).toBeGreaterThanOrEqual(pane.left + pane.width);
+      if (shown === "float") {
+        expect(chat).toEqual({ left: main.left + main.width - 16 - chat.width, top: main.top + main.height - 16 - chat.height, width: Math.min(440, main.width - 32), height: Math.min(600, main.height - 84) });
+      }
+      await page.screenshot({ path: join(SHOTS, `${layout}-${width}x${height}.png`) });
+    }
+    expect(await loadedAt(frame)).toBe(loaded);
+    expect(await page.evaluate(() => localStorage.getItem("layout"))).toBe("float");
+    // Other digits do nothing; with the pane closed, neither do these.
+    await page.keyboard.press("Control+5");
+    expect(await page.locator("#main").getAttribute("data-layout")).toBe("float");
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    await page.keyboard.press("Control+2");
+    expect(await page.locator("#main").getAttribute("data-layout")).toBe("none");
+    expect(await page.evaluate(() => localStorage.getItem("layout"))).toBe("float");
+    await page.context().close();
+  });
+
+  it("holds the splitter within its bounds by pointer and keys, and remembers it", async () => {
+    const page = await openWindow(1280, 840, { layout: "below" });
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    await previewFrame(page);
+    const splitter = page.getByRole("separator", { name: "Resize the preview" });
+    const drag = async (x: number, y: number) => {
+      const at = await box(page, "#splitter");
+      await page.mouse.move(at.left + at.width / 2, at.top + at.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(x, y, { steps: 4 });
+      await page.mouse.up();
+    };
+    // Far down: the messages keep 140 px above the composer.
+    await drag(700, 835);
+    const composer = await box(page, "#composer");
+    const conversation = await box(page, "#conversation");
+    expect(conversation.top + conversation.height).toBeCloseTo(composer.top, 0);
+    expect(conversation.height).toBeGreaterThanOrEqual(139);
+    const split = Number(await splitter.getAttribute("aria-valuenow"));
+    expect(split).toBeLessThanOrEqual(85);
+    // Far up: never under 15 percent.
+    await drag(700, 0);
+    expect(await splitter.getAttribute("aria-valuenow")).toBe("15");
+    await splitter.focus();
+    await page.keyboard.press("ArrowDown");
+    expect(await splitter.getAttribute("aria-valuenow")).toBe("20");
+    await splitter.dblclick();
+    expect(await splitter.getAttribute("aria-valuenow")).toBe("55");
+    expect(await page.evaluate(() => localStorage.getItem("preview-split"))).toBe("55");
+
+    // Side by side: the chat keeps 320 px and the preview 360 px.
+    await page.keyboard.press("Control+3");
+    await drag(1279, 400);
+    expect((await box(page, "#chat")).width).toBe(320);
+    await drag(0, 400);
+    const main = await box(page, "#main");
+    expect((await box(page, "#preview-pane")).width).toBe(360);
+    expect((await box(page, "#chat")).width).toBe(main.width - 367);
+    await splitter.focus();
+    await page.keyboard.press("ArrowRight");
+    expect((await box(page, "#chat")).width).toBe(main.width - 367 - 24);
+    await splitter.dblclick();
+    expect((await box(page, "#chat")).width).toBe(420);
+    expect(await page.evaluate(() => localStorage.getItem("chat-width"))).toBe("420");
+    await page.context().close();
+  });
+
+  it("snaps the floating card to the nearest corner, collapses it, and starts a stored bad corner at the bottom right", async () => {
+    const page = await openWindow(1280, 840, { layout: "float", "chat-corner": "xx" });
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    await previewFrame(page);
+    const main = await box(page, "#main");
+    const start = await box(page, "#chat");
+    expect(start.left + start.width).toBe(main.left + main.width - 16);
+
+    const handle = await box(page, ".handle-label");
+    await page.mouse.move(handle.left + 5, handle.top + 5);
+    await page.mouse.down();
+    await page.mouse.move(main.left + 100, main.top + 120, { steps: 6 });
+    expect(await page.locator("#main").getAttribute("class")).toContain("resizing");
+    await page.mouse.up();
+    expect(await box(page, "#chat")).toMatchObject({ left: main.left + 16, top: main.top + 68 });
+    expect(await page.evaluate(() => localStorage.getItem("chat-corner"))).toBe("tl");
+
+    const collapse = page.locator("#chat-collapse");
+    await collapse.click();
+    expect(await collapse.textContent()).toBe("Show messages");
+    expect(await page.locator("#conversation").isVisible()).toBe(false);
+    const collapsed = await box(page, "#chat");
+    const composer = await box(page, "#composer");
+    expect(collapsed.top + collapsed.height).toBeCloseTo(composer.top + composer.height + 1, 0);
+    await page.screenshot({ path: join(SHOTS, "float-collapsed.png") });
+    // Collapsed at a bottom corner, it keeps to the bottom edge.
+    const moved = await box(page, ".handle-label");
+    await page.mouse.move(moved.left + 5, moved.top + 5);
+    await page.mouse.down();
+    await page.mouse.move(main.left + main.width - 50, main.top + main.height - 30, { steps: 6 });
+    await page.mouse.up();
+    const low = await box(page, "#chat");
+    expect(low.top + low.height).toBe(main.top + main.height - 16);
+    expect(low.left + low.width).toBe(main.left + main.width - 16);
+    // Collapsing means nothing below the preview, and comes back with the card.
+    await page.keyboard.press("Control+1");
+    expect(await page.locator("#conversation").isVisible()).toBe(true);
+    await page.keyboard.press("Control+4");
+    expect(await collapse.textContent()).toBe("Show messages");
+    await collapse.click();
+    expect(await page.locator("#conversation").isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("chat-collapsed"))).toBe("0");
+    await page.context().close();
+  });
+});
