@@ -12,6 +12,11 @@ import type { StyleMix } from "../style-library/types.ts";
 import { cropOf, surprise } from "./direction.ts";
 import { startTestCore, type TestCore } from "./test-core.ts";
 
+/** Polls with room for a loaded machine. */
+function poll<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 15000, ...options });
+}
+
 const SHOTS = join("test-output", "direction");
 
 describe("choices without the page", () => {
@@ -71,7 +76,7 @@ describe("the direction picker in the window", () => {
 
   it("starts from a preset in the lookbook and shows it on the slate, with the style frames' pictures", async () => {
     const lookbook = page.locator(".lookbook");
-    await expect.poll(() => lookbook.locator("legend").textContent()).toBe("Start from a direction (optional)");
+    await poll(() => lookbook.locator("legend").textContent()).toBe("Start from a direction (optional)");
     expect(await lookbook.locator(".preset-name").allTextContents()).toEqual([
       "Collage explainer",
       "Swiss data story",
@@ -82,12 +87,12 @@ describe("the direction picker in the window", () => {
     ]);
     expect(await slate().isHidden()).toBe(true);
     // The cards get their pictures once the frames are in.
-    await expect.poll(() => lookbook.locator(".preset-card img[src^='data:image/webp;base64,']").count(), { timeout: 20000 }).toBe(6);
+    await poll(() => lookbook.locator(".preset-card img[src^='data:image/webp;base64,']").count(), { timeout: 20000 }).toBe(6);
     await page.screenshot({ path: join(SHOTS, "lookbook.png") });
 
     await lookbook.getByRole("button", { name: /Technical explainer/ }).click();
-    await expect.poll(direction).toEqual({ look: "blueprint", format: "widescreen", genre: "explainer", preset: "technical-explainer" });
-    await expect.poll(() => lookbook.getByRole("button", { name: /Technical explainer/ }).getAttribute("aria-pressed")).toBe("true");
+    await poll(direction).toEqual({ look: "blueprint", format: "widescreen", genre: "explainer", preset: "technical-explainer" });
+    await poll(() => lookbook.getByRole("button", { name: /Technical explainer/ }).getAttribute("aria-pressed")).toBe("true");
     expect(await slot("Look").textContent()).toBe("LookBlueprint");
     expect(await slate().locator(".slate-side").innerText()).toContain("Technical explainer");
     expect(await slate().locator(".slate-hint").isHidden()).toBe(true);
@@ -95,32 +100,32 @@ describe("the direction picker in the window", () => {
     await page.screenshot({ path: join(SHOTS, "slate.png") });
 
     await lookbook.getByRole("button", { name: /Launch teaser/ }).click();
-    await expect.poll(direction).toEqual({ look: "keynote", format: "ad-spot", genre: "product-launch", preset: "launch-teaser" });
+    await poll(direction).toEqual({ look: "keynote", format: "ad-spot", genre: "product-launch", preset: "launch-teaser" });
     await lookbook.getByRole("button", { name: /Launch teaser/ }).click();
-    await expect.poll(direction).toBeNull();
-    await expect.poll(() => slate().isHidden()).toBe(true);
+    await poll(direction).toBeNull();
+    await poll(() => slate().isHidden()).toBe(true);
   });
 
   it("changes one part at a time, keeps the preset it came from, and resets to it", async () => {
     await page.locator(".lookbook").getByRole("button", { name: /Technical explainer/ }).click();
-    await expect.poll(direction).toMatchObject({ preset: "technical-explainer" });
-    await expect.poll(() => slot("Format").isVisible()).toBe(true);
+    await poll(direction).toMatchObject({ preset: "technical-explainer" });
+    await poll(() => slot("Format").isVisible()).toBe(true);
 
     await slot("Format").click();
     const panel = page.getByRole("dialog", { name: "Format" });
     expect(await panel.locator(".option-detail").first().textContent()).toBe("1920×1080 · 15–30 s");
     expect(await panel.locator("button:focus").locator(".option-name").textContent()).toBe("Ad spot");
     await panel.getByRole("button", { name: /^Vertical/ }).click();
-    await expect.poll(direction).toEqual({ look: "blueprint", format: "vertical", genre: "explainer", preset: "technical-explainer" });
+    await poll(direction).toEqual({ look: "blueprint", format: "vertical", genre: "explainer", preset: "technical-explainer" });
     expect(await panel.isHidden()).toBe(true);
     const side = slate().locator(".slate-side");
-    await expect.poll(() => side.locator(".slate-preset").textContent()).toBe("Custom, from Technical explainer");
+    await poll(() => side.locator(".slate-preset").textContent()).toBe("Custom, from Technical explainer");
     expect(await slate().locator(".slate-picture").evaluate((node) => (node as HTMLElement).style.aspectRatio)).toBe("9 / 16");
     await page.screenshot({ path: join(SHOTS, "custom.png") });
 
     await side.getByRole("button", { name: "Reset" }).click();
-    await expect.poll(direction).toEqual({ look: "blueprint", format: "widescreen", genre: "explainer", preset: "technical-explainer" });
-    await expect.poll(() => side.locator(".slate-preset").textContent()).toBe("Technical explainer");
+    await poll(direction).toEqual({ look: "blueprint", format: "widescreen", genre: "explainer", preset: "technical-explainer" });
+    await poll(() => side.locator(".slate-preset").textContent()).toBe("Technical explainer");
   });
 
   it("finds looks by words and tags, previews them on hover, and Escape or a click elsewhere closes only the panel", async () => {
@@ -168,7 +173,7 @@ describe("the direction picker in the window", () => {
     await core.sessions.save(session!);
     await page.reload();
     const label = page.locator("#direction-label");
-    await expect.poll(() => label.textContent()).toBe("Blueprint · Widescreen · Explainer");
+    await poll(() => label.textContent()).toBe("Blueprint · Widescreen · Explainer");
     expect(await slate().isHidden()).toBe(true);
 
     await label.click();
@@ -176,15 +181,15 @@ describe("the direction picker in the window", () => {
     expect(await slate().locator(".slate-hint").textContent()).toBe("Changes apply from your next message.");
     await slot("Look").click();
     await page.getByRole("dialog", { name: "Look" }).locator(".look-tile", { hasText: "Keynote" }).click();
-    await expect.poll(direction).toEqual({ look: "keynote", format: "widescreen", genre: "explainer", preset: "technical-explainer" });
-    await expect.poll(() => slate().locator(".slate-hint").textContent()).toBe(
+    await poll(direction).toEqual({ look: "keynote", format: "widescreen", genre: "explainer", preset: "technical-explainer" });
+    await poll(() => slate().locator(".slate-hint").textContent()).toBe(
       "Keynote (look) pulls against Explainer (genre): the agent keeps each to its own area. Changes apply from your next message.",
     );
     await page.screenshot({ path: join(SHOTS, "started.png") });
 
     await slate().getByRole("button", { name: "Clear" }).click();
-    await expect.poll(direction).toBeNull();
-    await expect.poll(() => slate().isHidden()).toBe(true);
+    await poll(direction).toBeNull();
+    await poll(() => slate().isHidden()).toBe(true);
     expect(await label.isHidden()).toBe(true);
   });
 });

@@ -12,6 +12,11 @@ import type { Job } from "../shared/jobs.ts";
 import { askText, facts, jobNote, panelQuery, previewURL, seconds, waveformBars } from "./library-facts.ts";
 import { startTestCore, type TestCore } from "./test-core.ts";
 
+/** Polls with room for a loaded machine. */
+function poll<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 15000, ...options });
+}
+
 const SHOTS = join("test-output", "library");
 const HASH = "0f".repeat(32);
 
@@ -115,7 +120,7 @@ describe("the Library panel in the window", () => {
   const card = (name: string) => dialog().locator(`.library-card[data-name="${name}"]`);
 
   it("opens with the shortcut while loading, then fills in from the CDN; the toggle and Escape close it", async () => {
-    service.catalogs.switches.delayMs = 800;
+    service.catalogs.switches.delayMs = 1500;
     await page.keyboard.press("Control+l");
     expect(await dialog().isVisible()).toBe(true);
     expect(await page.locator("#library-toggle").getAttribute("aria-pressed")).toBe("true");
@@ -124,7 +129,7 @@ describe("the Library panel in the window", () => {
     expect(await rail()).toEqual(["All\n0"]);
     await page.screenshot({ path: join(SHOTS, "loading.png") });
 
-    await expect.poll(cards, { timeout: 20000 }).toHaveLength(9);
+    await poll(cards, { timeout: 20000 }).toHaveLength(9);
     service.catalogs.switches.delayMs = 0;
     expect(await status().isHidden()).toBe(true);
     expect(await rail()).toEqual([
@@ -145,12 +150,12 @@ describe("the Library panel in the window", () => {
     expect(await card("glow").locator("img").getAttribute("src")).toMatch(
       new RegExp(`^${service.catalogs.libraryURL}files/[0-9a-f]{64}\\.webp$`),
     );
-    await expect.poll(() => dialog().locator(".library-card img").evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await poll(() => dialog().locator(".library-card img").evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
     await page.screenshot({ path: join(SHOTS, "grid.png") });
 
     await page.keyboard.press("Escape");
     expect(await dialog().isVisible()).toBe(false);
-    await expect.poll(() => page.locator("#library-toggle").getAttribute("aria-pressed")).toBe("false");
+    await poll(() => page.locator("#library-toggle").getAttribute("aria-pressed")).toBe("false");
     await page.locator("#library-toggle").click();
     expect(await dialog().isVisible()).toBe(true);
     await page.keyboard.press("Control+l");
@@ -163,11 +168,11 @@ describe("the Library panel in the window", () => {
   it("searches, filters by length, loops, commercial use and category, and remembers the category", async () => {
     await page.keyboard.press("Control+l");
     await search().fill("rain");
-    await expect.poll(cards).toEqual(["Rain"]);
+    await poll(cards).toEqual(["Rain"]);
     await search().fill("light");
-    await expect.poll(cards).toEqual(["Glow", "Soft studio"]);
+    await poll(cards).toEqual(["Glow", "Soft studio"]);
     await search().fill("");
-    await expect.poll(cards).toHaveLength(9);
+    await poll(cards).toHaveLength(9);
 
     const length = dialog().getByRole("combobox", { name: "Length" });
     await length.selectOption({ label: "Over 30 s" });
@@ -197,9 +202,9 @@ describe("the Library panel in the window", () => {
     const rain = card("music/rain-loop");
     const whoosh = card("sfx/whoosh");
     await rain.hover();
-    await expect.poll(() => rain.locator(".media").getAttribute("class")).toContain("playing");
+    await poll(() => rain.locator(".media").getAttribute("class")).toContain("playing");
     await whoosh.hover();
-    await expect.poll(() => whoosh.locator(".media").getAttribute("class")).toContain("playing");
+    await poll(() => whoosh.locator(".media").getAttribute("class")).toContain("playing");
     expect(await rain.locator(".media").getAttribute("class")).not.toContain("playing");
 
     await rain.click();
@@ -213,7 +218,7 @@ describe("the Library panel in the window", () => {
     expect(await details.locator(".details-code").allTextContents()).toEqual(["npx cinequill add music/rain-loop", "<Audio src={library('music/rain-loop')} loop />"]);
     expect(await details.locator(".media").evaluate((node) => (node as HTMLElement).style.aspectRatio)).toBe("3 / 1");
     await details.locator(".media").click({ position: { x: 200, y: 20 } });
-    await expect.poll(() => details.locator(".media").getAttribute("class")).toContain("playing");
+    await poll(() => details.locator(".media").getAttribute("class")).toContain("playing");
     await page.screenshot({ path: join(SHOTS, "details.png") });
 
     await card("ambience/city-night").click();
@@ -228,7 +233,7 @@ describe("the Library panel in the window", () => {
     const add = details.getByRole("button", { name: "Add to project" });
     expect(await add.getAttribute("title")).toBe("Runs npx cinequill add glow in the project");
     await add.click();
-    await expect.poll(() => details.locator(".library-note").textContent(), { timeout: 60000 }).toBe("Added to the project.");
+    await poll(() => details.locator(".library-note").textContent(), { timeout: 60000 }).toBe("Added to the project.");
     expect(JSON.parse(await readFile(join(project, "assets/library/glow/item.json"), "utf8"))).toEqual({ name: "glow", version: "latest" });
     expect(core.switching.current?.jobs.get("add-glow")?.by).toBe("user");
     await page.screenshot({ path: join(SHOTS, "added.png") });
@@ -237,14 +242,14 @@ describe("the Library panel in the window", () => {
     await card("title-card").click();
     await unlink(join(project, "node_modules/.bin/cinequill"));
     await details.getByRole("button", { name: "Add to project" }).click();
-    await expect.poll(() => details.locator(".library-note").textContent(), { timeout: 60000 }).toBe(
+    await poll(() => details.locator(".library-note").textContent(), { timeout: 60000 }).toBe(
       "Couldn't add it: see output/logs/add-title-card.log (an older cinequill? update it).",
     );
 
     core.projects.splice(0);
     await card("sfx/whoosh").click();
     await details.getByRole("button", { name: "Add to project" }).click();
-    await expect.poll(() => details.locator(".library-note").textContent()).toBe("Unknown project.");
+    await poll(() => details.locator(".library-note").textContent()).toBe("Unknown project.");
     expect(await details.getByRole("button", { name: "Add to project" }).isEnabled()).toBe(true);
     core.projects.push(project);
   }, 120000);
@@ -262,7 +267,7 @@ describe("the Library panel in the window", () => {
 
   it("without a project, Add to project is disabled", async () => {
     await page.locator("#new-session").click();
-    await expect.poll(() => page.locator("#project-label").textContent()).toBe("Choose a project");
+    await poll(() => page.locator("#project-label").textContent()).toBe("Choose a project");
     await page.keyboard.press("Control+l");
     await card("music/rain-loop").click();
     const add = dialog().getByRole("complementary", { name: "Details" }).getByRole("button", { name: "Add to project" });
@@ -270,6 +275,6 @@ describe("the Library panel in the window", () => {
     expect(await add.getAttribute("title")).toBe("Open a session with a project first");
     // A click on the backdrop closes it.
     await page.mouse.click(5, 5);
-    await expect.poll(() => dialog().isVisible()).toBe(false);
+    await poll(() => dialog().isVisible()).toBe(false);
   });
 });

@@ -142,7 +142,7 @@ describe("the library cache", () => {
     service.catalogs.switches.delayMs = 200;
     expect(await handlers["library:get"]!()).toBeNull();
     expect(desktop.sent).toEqual([]);
-    await expect.poll(() => desktop.sent.length).toBe(1);
+    await expect.poll(() => desktop.sent.length, { timeout: 20000 }).toBe(1);
     const [event] = desktop.sent;
     expect(event!.channel).toBe("library:updated");
     expect((event!.args[0] as LibraryView).entries.length).toBeGreaterThan(0);

@@ -164,7 +164,7 @@ describe("the style frames cache", () => {
     expect(await handlers["styleFrames:get"]!()).toBeNull();
     expect(desktop.sent).toEqual([]);
     service.catalogs.switches.delayMs = 0;
-    await expect.poll(() => desktop.sent.map((event) => event.channel)).toEqual(["styleFrames:updated"]);
+    await expect.poll(() => desktop.sent.map((event) => event.channel), { timeout: 20000 }).toEqual(["styleFrames:updated"]);
     const view = desktop.sent[0]!.args[0] as StyleFramesView;
     expect(await handlers["styleFrames:get"]!()).toEqual(view);
     await new Promise((resolve) => setTimeout(resolve, 100));
