@@ -1,16 +1,13 @@
 // The direction picker in the system's Chromium against a signed-in core's real sessions and the local service's style frames.
 
 import { mkdirSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeProject } from "../../dev/engine/test-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium } from "../main/desktop/test-window.ts";
 import type { StyleMix } from "../style-library/types.ts";
 import { cropOf, surprise } from "./direction.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { startSignedInWindow, type SignedInWindow, type TestCore } from "./test-core.ts";
 
 /** Polls with room for a loaded machine. */
 function poll<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
@@ -45,26 +42,20 @@ describe("choices without the page", () => {
 
 describe("the direction picker in the window", () => {
   let service: Service;
-  let project: string;
   let core: TestCore;
-  let browser: Browser;
   let page: Page;
+  let signedIn: SignedInWindow;
 
   beforeAll(async () => {
     service = await startService();
-    project = await makeProject();
-    core = await startTestCore(service, project);
-    browser = await launchChromium();
+    signedIn = await startSignedInWindow(service);
+    ({ core, page } = signedIn);
     mkdirSync(SHOTS, { recursive: true });
-    page = await core.open(browser);
-    await page.locator(".project-row").click();
   }, 60000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.close();
+    await signedIn?.close();
     await service?.close();
-    await rm(project, { recursive: true, force: true });
   });
 
   const direction = () => {

@@ -1,16 +1,14 @@
 // The Library panel in the system's Chromium: the local library CDN, a signed-in core and installs in the real sandbox.
 
 import { mkdirSync } from "node:fs";
-import { readFile, rm, unlink } from "node:fs/promises";
+import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeProject } from "../../dev/engine/test-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium } from "../main/desktop/test-window.ts";
 import type { Job } from "../shared/jobs.ts";
 import { askText, facts, jobNote, panelQuery, previewURL, seconds, waveformBars } from "./library-facts.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { startSignedInWindow, type SignedInWindow, type TestCore } from "./test-core.ts";
 
 /** Polls with room for a loaded machine. */
 function poll<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
@@ -86,8 +84,8 @@ describe("the Library panel in the window", () => {
   let service: Service;
   let project: string;
   let core: TestCore;
-  let browser: Browser;
   let page: Page;
+  let signedIn: SignedInWindow;
 
   beforeAll(async () => {
     service = await startService();
@@ -96,20 +94,14 @@ describe("the Library panel in the window", () => {
       { name: "stray-poster", title: "Stray poster", summary: "Its poster lives elsewhere.", tags: [], preview: { poster: "https://elsewhere.example/x.webp" } },
       { name: "Broken", title: "Not an item", summary: "Dropped.", tags: [] },
     );
-    project = await makeProject();
-    core = await startTestCore(service, project);
-    browser = await launchChromium();
+    signedIn = await startSignedInWindow(service);
+    ({ project, core, page } = signedIn);
     mkdirSync(SHOTS, { recursive: true });
-    page = await core.open(browser);
-    await page.locator(".project-row").click();
-    await page.locator(".greeting").waitFor();
   }, 60000);
 
   afterAll(async () => {
-    await browser?.close();
-    await core?.close();
+    await signedIn?.close();
     await service?.close();
-    await rm(project, { recursive: true, force: true });
   });
 
   const dialog = () => page.locator("dialog.library");

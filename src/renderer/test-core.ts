@@ -4,6 +4,7 @@ import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { makeProject } from "../../dev/engine/test-project.ts";
 import type { Service } from "../../dev/service/service.ts";
 import { Runs } from "../main/agent/runs.ts";
 import { SessionStore } from "../main/agent/sessions.ts";
@@ -12,7 +13,7 @@ import { Library, libraryHandlers } from "../main/app/library.ts";
 import { StyleFrames, styleFramesHandlers } from "../main/app/style-frames.ts";
 import { AppDesktop } from "../main/desktop/app-desktop.ts";
 import { AppWindow } from "../main/desktop/app-window.ts";
-import { windowAssets } from "../main/desktop/test-window.ts";
+import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
 import { Switching } from "../main/sandbox/switching.ts";
 import type { Handlers } from "../shared/commands.ts";
 import { EFFORTS, MODELS } from "../shared/records.ts";
@@ -27,6 +28,33 @@ export interface TestCore {
   /** Opens the window in a fresh browser context. */
   open(browser: Browser, width?: number, height?: number): Promise<Page>;
   close(): Promise<void>;
+}
+
+export interface SignedInWindow {
+  project: string;
+  core: TestCore;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A fresh project, a core signed in with it, and the window in Chromium with a fresh session working in it. */
+export async function startSignedInWindow(service: Service): Promise<SignedInWindow> {
+  const project = await makeProject();
+  const core = await startTestCore(service, project);
+  const browser = await launchChromium();
+  const page = await core.open(browser);
+  await page.locator(".project-row").click();
+  await page.locator(".greeting").waitFor();
+  return {
+    project,
+    core,
+    page,
+    close: async () => {
+      await browser.close();
+      await core.close();
+      await rm(project, { recursive: true, force: true });
+    },
+  };
 }
 
 const NOT_HERE = () => Promise.reject(new Error("Not part of this test."));

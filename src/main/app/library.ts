@@ -7,7 +7,7 @@ import type { Job } from "../../shared/jobs.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
-import { fetchLimited } from "./fetch-limited.ts";
+import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
 
 export interface LibraryOptions {
   /** The cache folder, `library` in the user-data folder. */
@@ -22,7 +22,8 @@ export const NOT_AN_ITEM = "Not a library item name.";
 const INDEX_LIMIT = 32 * 1024 * 1024;
 
 export class Library {
-  private refreshing: Promise<boolean> | undefined;
+  /** Looks the index up again, or joins the lookup under way; true when a new index was stored. */
+  readonly refresh = singleFlight(() => this.lookUp());
 
   constructor(private readonly options: LibraryOptions) {}
 
@@ -36,18 +37,10 @@ export class Library {
     return cached && { base: this.options.base, entries: cached.entries };
   }
 
-  /** Looks the index up again, or joins the lookup under way; true when a new index was stored. */
-  refresh(): Promise<boolean> {
-    this.refreshing ??= this.lookUp()
-      .catch(() => false)
-      .finally(() => (this.refreshing = undefined));
-    return this.refreshing;
-  }
-
   private async lookUp(): Promise<boolean> {
     const etag = (await this.cached())?.etag;
     const answer = await fetchLimited(`${this.options.base}index.json`, INDEX_LIMIT, etag ? { "if-none-match": etag } : {});
-    if (answer.status === 304 || answer.status < 200 || answer.status >= 300) return false;
+    if (!answer.fresh) return false;
     const index: unknown = JSON.parse(answer.body.toString("utf8"));
     if (!Array.isArray(index)) return false;
     const entries = index.flatMap((value) => (isEntry(value) ? [cleanEntry(value)] : []));
@@ -105,14 +98,11 @@ export interface LibraryHandlerOptions {
 export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, "library:get" | "library:add"> {
   const { library, desktop } = options;
   return {
-    "library:get": async () => {
-      const view = await library.view();
-      void library.refresh().then(async (changed) => {
-        const fresh = changed ? await library.view() : null;
-        if (fresh) desktop.send("library:updated", fresh);
-      });
-      return view;
-    },
+    "library:get": cachedCommand(
+      () => library.view(),
+      library.refresh,
+      (view) => desktop.send("library:updated", view),
+    ),
     "library:add": async (project, name): Promise<Job> => {
       const folder = await options.knownProject(project);
       const { job, command } = addCommand(name);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Crop, Handlers, StyleCard, StyleFramesView } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
-import { fetchLimited } from "./fetch-limited.ts";
+import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
 
 export interface StyleFramesOptions {
   /** The cache folder, `style-frames` in the user-data folder. */
@@ -29,7 +29,8 @@ const ANSWER_LIMIT = 4 * 1024 * 1024;
 const PICTURE_LIMIT = 8 * 1024 * 1024;
 
 export class StyleFrames {
-  private refreshing: Promise<boolean> | undefined;
+  /** Looks the frames up again, or joins the lookup under way; true when a new answer was stored. */
+  readonly refresh = singleFlight(() => this.lookUp());
 
   constructor(private readonly options: StyleFramesOptions) {}
 
@@ -61,19 +62,11 @@ export class StyleFrames {
     return view;
   }
 
-  /** Looks the frames up again, or joins the lookup under way; true when a new answer was stored. */
-  refresh(): Promise<boolean> {
-    this.refreshing ??= this.lookUp()
-      .catch(() => false)
-      .finally(() => (this.refreshing = undefined));
-    return this.refreshing;
-  }
-
   private async lookUp(): Promise<boolean> {
     const before = await this.cached();
     const endpoint = `${this.options.site}/v1/styles/frames`;
     const answer = await fetchLimited(endpoint, ANSWER_LIMIT, before?.etag ? { "if-none-match": before.etag } : {});
-    if (answer.status === 304 || answer.status < 200 || answer.status >= 300) return false;
+    if (!answer.fresh) return false;
     const response = checkAnswer(JSON.parse(answer.body.toString("utf8")));
     if (!response) return false;
     await mkdir(this.options.folder, { recursive: true });
@@ -96,8 +89,7 @@ export class StyleFrames {
     if (onDisk && sha256(onDisk) === hash) return true;
     try {
       const fetched = await fetchLimited(new URL(address, endpoint).href, PICTURE_LIMIT);
-      if (fetched.status < 200 || fetched.status >= 300 || fetched.status === 304) return false;
-      if (sha256(fetched.body) !== hash) return false;
+      if (!fetched.fresh || sha256(fetched.body) !== hash) return false;
       await writeFileAtomic(path, fetched.body);
       return true;
     } catch {
@@ -152,14 +144,11 @@ export interface StyleFramesHandlerOptions {
 
 export function styleFramesHandlers({ frames, desktop }: StyleFramesHandlerOptions): Pick<Handlers, "styleFrames:get"> {
   return {
-    "styleFrames:get": async () => {
-      const view = await frames.cards();
-      void frames.refresh().then(async (changed) => {
-        const fresh = changed ? await frames.cards() : null;
-        if (fresh) desktop.send("styleFrames:updated", fresh);
-      });
-      return view;
-    },
+    "styleFrames:get": cachedCommand(
+      () => frames.cards(),
+      frames.refresh,
+      (view) => desktop.send("styleFrames:updated", view),
+    ),
   };
 }
 
