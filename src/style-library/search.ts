@@ -86,8 +86,10 @@ export function within(value: number | undefined, min: number | undefined, max: 
 export function matchesFacets(entry: LibraryEntry, query: LibraryQuery): boolean {
   const kinds = query.kind === undefined ? [] : typeof query.kind === "string" ? [query.kind] : query.kind;
   if (kinds.length > 0 && !kinds.includes(kindOf(entry))) return false;
-  const tags = entry.tags.map((tag) => tag.toLowerCase());
-  if (query.tags && !query.tags.every((tag) => tags.includes(tag.toLowerCase()))) return false;
+  if (query.tags && query.tags.length > 0) {
+    const tags = entry.tags.map((tag) => tag.toLowerCase());
+    if (!query.tags.every((tag) => tags.includes(tag.toLowerCase()))) return false;
+  }
   const facets = entry.facets ?? {};
   if (!within(facets.duration, query.minDuration, query.maxDuration)) return false;
   if (!within(facets.bpm, query.minBpm, query.maxBpm)) return false;
@@ -99,14 +101,7 @@ export function matchesFacets(entry: LibraryEntry, query: LibraryQuery): boolean
 
 /** How well one query word matches: a tag (4), a name word (3), a tag's start (2), a name word's start (2), a summary word's start (1). */
 export function wordScore(entry: LibraryEntry, word: string): number {
-  const tags = entry.tags.map((tag) => tag.toLowerCase());
-  const names = words([entry.name, entry.title, entry.label ?? ""].join(" "));
-  if (tags.includes(word)) return 4;
-  if (names.includes(word)) return 3;
-  if (tags.some((tag) => tag.startsWith(word))) return 2;
-  if (names.some((name) => name.startsWith(word))) return 2;
-  if (words(entry.summary).some((piece) => piece.startsWith(word))) return 1;
-  return 0;
+  return scorer(entry)(word);
 }
 
 /** The entries that pass the facets and match every word, best first; equal scores by name. */
@@ -115,19 +110,36 @@ export function searchLibrary(entries: readonly LibraryEntry[], query: LibraryQu
   const results: LibraryResult[] = [];
   for (const entry of entries) {
     if (!matchesFacets(entry, query)) continue;
-    let score = 0;
-    let missed = false;
-    for (const word of asked) {
-      const one = wordScore(entry, word);
-      if (one === 0) {
-        missed = true;
-        break;
-      }
-      score += one;
-    }
-    if (!missed) results.push({ entry, score });
+    const score = asked.length === 0 ? 0 : scoreAll(scorer(entry), asked);
+    if (score > 0 || asked.length === 0) results.push({ entry, score });
   }
   return results.sort((a, b) => b.score - a.score || a.entry.name.localeCompare(b.entry.name));
+}
+
+/** The sum of the words' scores, or 0 when any word scores nothing. */
+function scoreAll(score: (word: string) => number, asked: readonly string[]): number {
+  let total = 0;
+  for (const word of asked) {
+    const one = score(word);
+    if (one === 0) return 0;
+    total += one;
+  }
+  return total;
+}
+
+/** Scores words against one entry, splitting its texts once however many words are asked. */
+function scorer(entry: LibraryEntry): (word: string) => number {
+  const tags = entry.tags.map((tag) => tag.toLowerCase());
+  const names = words([entry.name, entry.title, entry.label ?? ""].join(" "));
+  let summary: string[] | undefined;
+  return (word) => {
+    if (tags.includes(word)) return 4;
+    if (names.includes(word)) return 3;
+    if (tags.some((tag) => tag.startsWith(word))) return 2;
+    if (names.some((name) => name.startsWith(word))) return 2;
+    summary ??= words(entry.summary);
+    return summary.some((piece) => piece.startsWith(word)) ? 1 : 0;
+  };
 }
 
 /** How many results of the query, without its kind, each kind has. */
