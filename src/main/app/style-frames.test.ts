@@ -121,6 +121,29 @@ describe("the style frames cache", () => {
     }
   });
 
+  it("a hostile answer can't name a map's prototype or send the cache to other addresses", async () => {
+    const content = await service.catalogs.content();
+    const card = { alt: "x", color: "#000", placeholder: "", srcset: { webp: `http://169.254.169.254/latest/${HASH}.png 10w, file:///etc/passwd 1w` } };
+    Object.defineProperty(content.frames.presets, "__proto__", { value: card, enumerable: true, configurable: true });
+    content.frames.genres.sneaky = card;
+    try {
+      const cache = frames();
+      const before = service.catalogs.requests.length;
+      expect(await cache.refresh()).toBe(true);
+      const view = (await cache.cards())!;
+      expect(Object.getPrototypeOf(view.presets)).toBe(Object.prototype);
+      expect(Object.hasOwn(view.presets, "__proto__")).toBe(false);
+      expect(view.genres.sneaky).toEqual({ alt: "x", color: "#000", placeholder: "" });
+      // Only the service's own pictures were asked for, and none twice.
+      const asked = service.catalogs.requests.slice(before).map((request) => request.path);
+      expect(new Set(asked).size).toBe(asked.length);
+      expect(await storedTag()).toBeNull();
+    } finally {
+      delete (content.frames.presets as Record<string, unknown>)["__proto__"];
+      delete content.frames.genres.sneaky;
+    }
+  });
+
   it("a picture on disk whose bytes were changed is fetched again and not shown meanwhile", async () => {
     const cache = frames();
     await cache.refresh();

@@ -67,7 +67,8 @@ export class StyleFrames {
     const endpoint = `${this.options.site}/v1/styles/frames`;
     const answer = await fetchLimited(endpoint, ANSWER_LIMIT, before?.etag ? { "if-none-match": before.etag } : {});
     if (!answer.fresh) return false;
-    const response = checkAnswer(JSON.parse(answer.body.toString("utf8")));
+    const raw: unknown = JSON.parse(answer.body.toString("utf8"));
+    const response = checkAnswer(raw);
     if (!response) return false;
     await mkdir(this.options.folder, { recursive: true });
     let complete = true;
@@ -75,7 +76,8 @@ export class StyleFrames {
       if (!(await this.download(smallest(srcset), endpoint))) complete = false;
     }
     const etag = complete ? answer.etag : (before?.etag ?? null);
-    await writeFileAtomic(this.file, JSON.stringify({ etag, response }));
+    // The whole answer is kept; reading it back checks it again.
+    await writeFileAtomic(this.file, JSON.stringify({ etag, response: raw }));
     return true;
   }
 
