@@ -142,6 +142,8 @@ export class Runs {
       await projects.use(project);
       const checkpoint = await this.takeCheckpoint(project);
       let { context, images } = await this.options.contextFor(request, project);
+      // Signing out or in while the start prepared makes it stale: it must not run under another account.
+      if (this.options.signedIn()?.workspace !== signedIn.workspace) throw new Error(SIGN_IN_FIRST);
       if (session.directionNote !== undefined) {
         context = { ...context, direction: session.directionNote };
         delete session.directionNote;

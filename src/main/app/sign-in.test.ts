@@ -39,7 +39,6 @@ import { accountFolder } from "./workspace.ts";
 const ADA: User = { email: "ada@example.com", name: "Ada" };
 const BOB: User = { email: "bob@example.com", name: "Bob" };
 const MATCHED = "You're signed in. You can close this tab and go back to cinequill.";
-const MISMATCHED = "This sign-in link doesn't match. Start again from the app.";
 const OFFLINE = unreachable("127.0.0.1");
 
 let service: Service;
