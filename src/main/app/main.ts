@@ -47,7 +47,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const window = new AppWindow({
     assets: options.assets,
     // The library's previews play in the window straight from its CDN.
-    contentOrigins: [new URL(library).origin],
+    contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
   });
   const userData = userDataFolder();
