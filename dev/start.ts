@@ -10,6 +10,8 @@ import { startService } from "./service/service.ts";
 if (!process.env.CINEQUILL_URL) {
   const service = await startService();
   process.env.CINEQUILL_URL = service.url;
+  // Its library CDN too, unless another one is named.
+  process.env.CINEQUILL_LIBRARY ||= service.catalogs.libraryURL;
   console.log(`Using the local cinequill service at ${service.url}`);
   await sampleProject(join(userDataFolder(), "Sample project")).then(
     (sample) => console.log(`A sample project to try is at ${sample}`),
