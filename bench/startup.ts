@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const build = spawnSync(process.execPath, ["scripts/build.mjs"], { stdio: "inherit" });
   if (build.status !== 0) throw new Error("The build failed.");
   const config = await mkdtemp(join(tmpdir(), "bench-startup-"));
-  const empty = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>empty</title><body></body>"));
+  const empty = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>empty</title><body style=\"background:#1f2022\"></body>"));
   await new Promise<void>((resolve) => empty.listen(0, "127.0.0.1", resolve));
   const emptyURL = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
   try {
