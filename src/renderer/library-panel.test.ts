@@ -217,6 +217,14 @@ describe("the Library panel in the window", () => {
     expect(await details.locator("dl").innerText()).toContain("CC-BY-NC-4.0 (not for commercial use)\nCredit\nRecorded by a friend of cinequill");
     await details.getByRole("button", { name: "Close the details" }).click();
     expect(await details.isHidden()).toBe(true);
+
+    // Closing the dialog stops the sound.
+    await rain.hover();
+    await poll(() => rain.locator(".media").getAttribute("class")).toContain("playing");
+    const playingBox = await page.evaluateHandle(() => document.querySelector("dialog.library .media.playing"));
+    await page.keyboard.press("Escape");
+    await poll(() => playingBox.evaluate((node) => (node as Element).classList.contains("playing"))).toBe(false);
+    await page.keyboard.press("Control+l");
   });
 
   it("adds an item in the project's sandbox and follows the job; a refused add shows why and can be tried again", async () => {
