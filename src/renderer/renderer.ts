@@ -6,13 +6,13 @@ import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummar
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { addToMessage, createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
-import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
 import { recall, remember } from "./local-store.ts";
-import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview } from "./preview-bridge.ts";
+import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
 import {
   ago,
   baseName,
@@ -130,6 +130,15 @@ function start(): void {
     focusPicker,
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
   });
+  createConversation({
+    session: () => app.open,
+    show,
+    setNote,
+    putMessage: replaceWords,
+    seekTo: (at) => void seekTo(at),
+    // The Files panel takes this over once it is in the window.
+    reveal: () => {},
+  });
 
   page.newButton.addEventListener("click", () => void newSession());
   page.compactNew.addEventListener("click", () => void newSession());
@@ -213,7 +222,7 @@ export function show(view: SessionView): void {
   closeMenu();
   app.open = { ...view, items: [...view.items] };
   clearConversation();
-  view.items.forEach((item, index) => renderItem(index, item));
+  drawItems(view.items);
   if (!view.project) void showPicker();
   else if (view.items.length === 0) showEmpty();
   showTitle();
@@ -322,7 +331,7 @@ function onItem(id: string, index: number, item: Item): void {
   if (session?.id !== id) return;
   const wasFresh = session.items.length === 0;
   session.items[index] = item;
-  renderItem(index, item);
+  queueItem(index, item);
   page.remove.hidden = false;
   if (wasFresh) applyControls();
 }
