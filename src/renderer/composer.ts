@@ -56,6 +56,14 @@ export function setComposerBusy(busy: boolean): void {
   stopButton.hidden = !busy;
 }
 
+/** Adds words to the end of the message being written, and puts the focus after them. */
+export function addToMessage(text: string): void {
+  const before = message.value;
+  message.value = before === "" || /\s$/.test(before) ? before + text : `${before} ${text}`;
+  message.focus();
+  message.setSelectionRange(message.value.length, message.value.length);
+}
+
 export function focusMessage(): void {
   message.focus();
 }
