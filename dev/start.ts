@@ -11,8 +11,10 @@ if (!process.env.CINEQUILL_URL) {
   const service = await startService();
   process.env.CINEQUILL_URL = service.url;
   console.log(`Using the local cinequill service at ${service.url}`);
-  const sample = await sampleProject(join(userDataFolder(), "Sample project"));
-  console.log(`A sample project to try is at ${sample}`);
+  await sampleProject(join(userDataFolder(), "Sample project")).then(
+    (sample) => console.log(`A sample project to try is at ${sample}`),
+    (error: Error) => console.error(error.message),
+  );
 }
 
 const core = await startCore({

@@ -9,6 +9,9 @@ await build({
   bundle: true,
   platform: "node",
   format: "esm",
+  // Services load in their own chunks while the window is already opening.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   target: "node20",
   packages: "external",
   sourcemap: true,

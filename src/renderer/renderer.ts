@@ -21,6 +21,8 @@ import {
   groupSessions,
   nextRunningId,
   projectControl,
+  renamed,
+  rowText,
   shortPath,
 } from "./shared.ts";
 
@@ -240,8 +242,9 @@ async function patchOpen(patch: Parameters<typeof cinequill.updateSession>[1]): 
   try {
     if (merge(session.id, await cinequill.updateSession(session.id, patch))) applyControls();
   } catch (error) {
-    setNote(cleanError(error));
+    // The selects go back to the session's values; the failure shows after, since that redraw clears the note.
     applyControls();
+    setNote(cleanError(error));
   }
 }
 
@@ -317,23 +320,22 @@ export function renderList(): void {
 }
 
 function sessionRow(entry: SessionListEntry): HTMLButtonElement {
-  const current = entry.id === app.open?.id;
-  const detail = entry.match ?? (entry.project ? baseName(entry.project) : "");
+  const text = rowText(entry);
   return el(
     "button",
     {
       class: "session-row",
-      title: entry.project ? `${entry.title}\n${entry.project}` : entry.title,
-      attrs: current ? { "aria-current": "true" } : {},
+      title: text.hover,
+      attrs: entry.id === app.open?.id ? { "aria-current": "true" } : {},
       on: { click: () => void openRow(entry.id) },
     },
     el(
       "span",
       { class: "row-title" },
       app.runningId === entry.id && el("span", { class: "live", title: "Working", attrs: { role: "img", "aria-label": "Working" } }),
-      el("span", { text: entry.title }),
+      el("span", { text: text.title }),
     ),
-    detail && el("span", { class: entry.match !== undefined ? "row-detail match" : "row-detail", text: detail }),
+    text.detail && el("span", { class: entry.match !== undefined ? "row-detail match" : "row-detail", text: text.detail }),
   );
 }
 
@@ -395,11 +397,11 @@ function wireTitle(): void {
   title.addEventListener("blur", async () => {
     if (!editingTitle()) return;
     title.contentEditable = "false";
-    const text = (title.textContent ?? "").trim();
     const session = app.open;
-    if (session && text && text !== session.title) {
+    const wanted = session && renamed(title.textContent ?? "", session.title);
+    if (session && wanted) {
       try {
-        merge(session.id, await cinequill.updateSession(session.id, { title: text }));
+        merge(session.id, await cinequill.updateSession(session.id, { title: wanted }));
       } catch (error) {
         setNote(cleanError(error));
       }

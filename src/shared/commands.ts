@@ -2,9 +2,10 @@
 // window method each becomes and the types that cross. The bridge and the core's registration are both made
 // from these tables, so a name can't drift between the halves.
 
-import type { StyleMix } from "../style-library/types.ts";
-import type { AttachmentKind, ContextRequest, Note } from "./context.ts";
+import type { AttachmentView, ContextRequest } from "./context.ts";
+import type { FileInfo, ListingEntry } from "./files.ts";
 import type { Job, NamedRender } from "./jobs.ts";
+import type { NoteEvent, PreviewState } from "./preview.ts";
 import type { Effort, Item, ModelChoice, Session, SessionListEntry, SessionSummary } from "./records.ts";
 
 // ---- Records that cross the bridge ----
@@ -50,49 +51,6 @@ export interface ProjectEntry {
   name: string;
   lastUsedAt: number;
   missing: boolean;
-}
-
-export type PreviewState =
-  | { status: "stopped" }
-  | { status: "starting"; project: string }
-  | { status: "running"; project: string; url: string }
-  | { status: "failed"; project: string; message: string; output: string };
-
-export interface NoteEvent {
-  project: string;
-  id: number;
-  change: "added" | "done" | "open" | "deleted";
-  /** The pinned note for `added` (null when it can't be read); null for the other changes. */
-  note: Note | null;
-}
-
-/** A file or folder the user is about to attach. */
-export interface AttachmentView {
-  source: string;
-  name: string;
-  size: number;
-  kind: AttachmentKind;
-  /** A JPEG data URL. */
-  thumbnail?: string;
-}
-
-export interface ListingEntry {
-  name: string;
-  /** Relative to the project, `/`-separated. */
-  path: string;
-  dir: boolean;
-  size: number;
-}
-
-export type FileKind = "image" | "video" | "audio" | "text" | "binary";
-
-export interface FileFacts {
-  name: string;
-  path: string;
-  dir: boolean;
-  size: number;
-  modified: number;
-  kind: FileKind;
 }
 
 /** One item of the remote library's index, as the service publishes it. */
@@ -177,7 +135,7 @@ export interface Commands {
   "attachments:stage": (name: string, bytes: Uint8Array) => AttachmentView;
   "files:list": (project: string, folder: string) => ListingEntry[];
   "files:search": (project: string, query: string) => ListingEntry[];
-  "files:info": (project: string, file: string) => FileFacts;
+  "files:info": (project: string, file: string) => FileInfo;
   "files:read": (project: string, file: string, offset: number, length: number) => Uint8Array;
   "files:reveal": (project: string, file: string) => void;
   "files:open": (project: string, file: string) => string;
@@ -321,3 +279,6 @@ export function fileURL(project: string, relative: string, version = 0): string 
   const parts = relative.split("/").filter(Boolean).map(encodeURIComponent);
   return `${FILE_PREFIX}${encodeURIComponent(project)}/${parts.join("/")}?v=${version}`;
 }
+
+// The records above come from their own modules; the page can take every type it is sent from here.
+export type { AttachmentView, ContextRequest, FileInfo, ListingEntry, NoteEvent, PreviewState };

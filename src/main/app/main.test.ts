@@ -128,6 +128,7 @@ describe("the command surface", () => {
         expect(answer.m).not.toMatch(/\n\s+at |\[object |undefined|TypeError|Cannot read/);
       }
     }
+    expect(await call("state", [])).toMatchObject({ t: "result", v: { account: null, billingURL: `${service.url}/dashboard/billing` } });
     expect(await call("open:external", ["http://example.com"])).toMatchObject({ t: "result", v: null });
     socket.close();
     expect(core.exitCode).toBeNull();
@@ -158,6 +159,8 @@ describe("the window page", () => {
       await page.goto(address.href);
       expect(await page.title()).toBe("cinequill");
       expect(await page.evaluate(() => Object.keys(window.cinequill).length)).toBeGreaterThan(55);
+      expect(await page.evaluate(() => window.cinequill.state())).toMatchObject({ account: null, efforts: ["low", "medium", "high", "max"] });
+      expect(await page.evaluate(() => window.cinequill.listProjects().catch((error: Error) => error.message))).toBe("Sign in to cinequill first.");
       await page.screenshot({ path: join(config, "window.png") });
       expect(violations).toEqual([]);
     } finally {

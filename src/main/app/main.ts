@@ -6,9 +6,10 @@ import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/co
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
-import type { Desktop, SecretStore } from "../desktop/desktop.ts";
+import type { Desktop } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
-import { stopSandbox } from "../sandbox/sandbox.ts";
+import type { FileResponse } from "../files/files.ts";
+import type { Workspace } from "./workspace.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -30,34 +31,31 @@ export interface Core {
   shutDown(): Promise<void>;
 }
 
-/** Starts the core in its fixed order and opens the window; the returned core is running. */
+/**
+ * Starts the core and opens the window. The browser starts first, since it takes longest, but the page's
+ * calls wait until every step is done, so its first call finds the account, the workspace and every command.
+ */
 export async function startCore(options: CoreOptions): Promise<Core> {
   const say = options.say ?? ((line: string) => console.log(line));
   installFailureHandlers();
 
-  // The application's own runtime comes first for the projects' commands.
-  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
-  if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
-
   const handlers: Handlers = {};
+  // Both are in place before the window's first call or file request is let through.
+  let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
+    throw new Error("Not found");
+  };
+  const services: (() => unknown)[] = [];
   const window = new AppWindow({
     assets: options.assets,
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
+    serveFile: (path, range) => serveFile(path, range),
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
-  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: NO_SECRETS, userData });
-
-  register(handlers, {
-    "open:external": async (url) => {
-      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
-    },
-  });
+  let stopping: Promise<void> | undefined;
+  const shutDown = () => (stopping ??= stopAll(window, services));
 
   const url = await window.start();
-  let stopping: Promise<void> | undefined;
-  const shutDown = () => (stopping ??= stopAll(window));
-
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
   else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser: ${url}`);
@@ -65,6 +63,75 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const child = openBrowserWindow(browser, url, join(userData, "window"));
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
+
+  // The application's own runtime comes first for the projects' commands.
+  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
+  if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
+
+  const { openSecretStore } = await import("../desktop/secrets.ts");
+  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData });
+  const { Settings, settingsCommands } = await import("./settings.ts");
+  const { openWorkspace, projectCommands } = await import("./workspace.ts");
+  const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
+  await settings.loadPermission();
+
+  // The stored account's workspace, with its project folders kept at hand for the checks of every command.
+  let workspace: Workspace | null = null;
+  let folders: ReadonlySet<string> = new Set();
+  const account = await settings.account();
+  if (account) workspace = await openWorkspace({ userData, email: account.email, adopt: true, settings });
+  const refreshFolders = async () => {
+    folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
+  };
+  await refreshFolders();
+  const knownProject = (value: unknown): string => {
+    if (!workspace) throw new Error("Sign in to cinequill first.");
+    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
+    return value;
+  };
+  const projects = projectCommands(() => workspace, desktop);
+
+  // The services load in chunks of their own while the browser starts.
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { attachmentCommands }, { Preview }, { noteChanged }] =
+    await Promise.all([
+      import("../files/files.ts"),
+      import("../files/attachments.ts"),
+      import("../sandbox/preview.ts"),
+      import("../sandbox/notes.ts"),
+    ]);
+  const preview = new Preview({
+    stateChanged: (state) => desktop.send("preview:state", state),
+    noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
+  });
+  const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
+  services.push(
+    () => preview.stop(),
+    () => watcher.close(),
+  );
+
+  register(handlers, {
+    ...settingsCommands(settings),
+    "projects:list": projects["projects:list"],
+    "projects:add": async () => {
+      const added = await projects["projects:add"]();
+      await refreshFolders();
+      return added;
+    },
+    "projects:forget": async (folder) => {
+      await projects["projects:forget"](folder);
+      await refreshFolders();
+    },
+    ...fileCommands(knownProject, desktop, watcher),
+    ...attachmentCommands(desktop),
+    "preview:state": () => preview.state,
+    "preview:stop": () => preview.stop(),
+    "open:external": async (url) => {
+      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
+    },
+  });
+  serveFile = (path, range) => answerFileRequest(knownProject, path, range);
+
+  window.open();
   return { desktop, url, shutDown };
 }
 
@@ -76,25 +143,24 @@ export function register(handlers: Handlers, more: Handlers): void {
   }
 }
 
-async function stopAll(window: AppWindow): Promise<void> {
+/** The shut-down order: each service as it was started, then the sandbox, then the window's server. */
+async function stopAll(window: AppWindow, services: (() => unknown)[]): Promise<void> {
+  for (const stop of services) {
+    try {
+      await stop();
+    } catch (error) {
+      logFailure(error);
+    }
+  }
   try {
+    // Loaded only now: the sandbox's runtime is heavy and start-up doesn't need it.
+    const { stopSandbox } = await import("../sandbox/sandbox.ts");
     await stopSandbox();
   } catch (error) {
     logFailure(error);
   }
   await window.close();
 }
-
-/** Until the keyring-backed store is in, no account is kept between launches. */
-const NO_SECRETS: SecretStore = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error("This system has no key store for secrets.");
-  },
-  decrypt: () => {
-    throw new Error("This system has no key store for secrets.");
-  },
-};
 
 let handlersInstalled = false;
 

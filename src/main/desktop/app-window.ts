@@ -4,11 +4,12 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pipeline } from "node:stream";
 import { extname, join } from "node:path";
-import type { Readable } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { FILE_PREFIX, type Handler } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
+import type { FileResponse } from "../files/files.ts";
 import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
 
 export interface AppWindowOptions {
@@ -16,18 +17,12 @@ export interface AppWindowOptions {
   assets: string;
   /** The command or one-way message handler of a channel, looked up at each call. */
   handler: (channel: string) => Handler | undefined;
-  /** Answers a project file; any failure answers 404. */
-  serveFile?: (project: string, relative: string, range: string | undefined) => Promise<FileResponse>;
+  /** Answers a project file named by the path after the file prefix: the encoded project, then the file. */
+  serveFile?: (path: string, range: string | undefined) => Promise<FileResponse>;
   /** Origins besides the page's own that pictures, sound and video may come from. */
   contentOrigins?: string[];
   /** Called when the last page connected has gone. */
   onDisconnect?: () => void;
-}
-
-export interface FileResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Readable | Buffer | string;
 }
 
 const COOKIE = "cinequill-bridge";
@@ -54,6 +49,9 @@ export class AppWindow {
   private readonly files = new Map<string, string>();
   private nextAsk = 1;
   private port = 0;
+  private opened!: () => void;
+  /** Calls wait here until the core has every command in place. */
+  private readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
 
   constructor(private readonly options: AppWindowOptions) {
     for (const name of readdirSync(options.assets)) {
@@ -74,6 +72,11 @@ export class AppWindow {
     this.port = (this.server.address() as AddressInfo).port;
     this.url = `http://127.0.0.1:${this.port}/?token=${this.token}`;
     return this.url;
+  }
+
+  /** Lets the page's calls through: until now they wait, so the first one finds every command in place. */
+  open(): void {
+    this.opened();
   }
 
   /** Whether a page is connected. */
@@ -150,6 +153,7 @@ export class AppWindow {
       return;
     }
     if ((t !== "call" && t !== "send") || typeof c !== "string" || !Array.isArray(a)) return;
+    await this.ready;
     const handler = this.options.handler(c);
     if (t === "send") {
       try {
@@ -215,29 +219,21 @@ export class AppWindow {
   }
 
   private async file(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await this.ready;
     let answer: FileResponse;
     try {
-      const parts = pathname.slice(FILE_PREFIX.length).split("/").filter(Boolean).map((part) => decodeURIComponent(part));
-      const [project, ...rest] = parts;
-      if (!project || !this.options.serveFile) throw new Error(NOT_FOUND);
-      answer = await this.options.serveFile(project, rest.join("/"), req.headers.range);
+      if (!this.options.serveFile) throw new Error(NOT_FOUND);
+      answer = await this.options.serveFile(pathname.slice(FILE_PREFIX.length), req.headers.range);
     } catch {
       return refuse(res, 404, NOT_FOUND);
     }
     res.writeHead(answer.status, { ...answer.headers, ...SAFE_HEADERS });
-    const { body } = answer;
-    if (typeof body === "string" || Buffer.isBuffer(body)) {
-      res.end(req.method === "HEAD" ? undefined : body);
-      return;
-    }
     if (req.method === "HEAD") {
-      body.destroy();
+      answer.body.destroy();
       res.end();
       return;
     }
-    body.on("error", () => res.destroy());
-    res.on("close", () => body.destroy());
-    body.pipe(res);
+    pipeline(answer.body, res, () => {});
   }
 
   private policy(): string {
