@@ -5,12 +5,12 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
-import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
+import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { byId, el } from "./el.ts";
 import { createLayout } from "./layout.ts";
 import { recall, remember } from "./local-store.ts";
-import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview } from "./preview-bridge.ts";
+import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
 import {
   ago,
   baseName,
@@ -100,6 +100,7 @@ function start(): void {
     applyLayout: layout.apply,
     playheadMoved,
     replaceWords,
+    renderContext,
   });
   createAccount(boot);
   createComposer({
@@ -107,6 +108,16 @@ function start(): void {
     applyControls,
     focusPicker,
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
+    seekTo: (at) => void seekTo(at),
+  });
+  createConversation({
+    session: () => app.open,
+    show,
+    setNote,
+    putMessage: replaceWords,
+    seekTo: (at) => void seekTo(at),
+    // The Files panel takes this over once it is in the window.
+    reveal: () => {},
   });
 
   page.newButton.addEventListener("click", () => void newSession());
@@ -179,6 +190,7 @@ function forgetSessions(): void {
   setNote("");
   renderList();
   hidePreview();
+  renderContext();
 }
 
 // ---- The open session ----
@@ -188,7 +200,8 @@ export function show(view: SessionView): void {
   closeMenu();
   app.open = { ...view, items: [...view.items] };
   clearConversation();
-  view.items.forEach((item, index) => renderItem(index, item));
+  drawItems(view.items);
+  renderContext();
   if (!view.project) void showPicker();
   else if (view.items.length === 0) showEmpty();
   showTitle();
@@ -286,7 +299,7 @@ function onItem(id: string, index: number, item: Item): void {
   if (session?.id !== id) return;
   const wasFresh = session.items.length === 0;
   session.items[index] = item;
-  renderItem(index, item);
+  queueItem(index, item);
   page.remove.hidden = false;
   if (wasFresh) applyControls();
 }
@@ -368,6 +381,10 @@ function onShortcut(event: KeyboardEvent): void {
   if (key === "\\") {
     event.preventDefault();
     setSidebar(!sidebarHidden());
+  } else if (key === "u") {
+    // The browser's own Cmd+U (the page's source) would show nothing of use.
+    event.preventDefault();
+    void attachPicked();
   } else if (key === "l") {
     // The browser's own Cmd+L (the address bar) means nothing in this window.
     event.preventDefault();
