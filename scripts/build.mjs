@@ -1,7 +1,10 @@
 // Bundles the core into dist/ with esbuild (native and SDK packages stay external, loaded from node_modules)
 // and the window page into dist/window/.
 import { build } from "esbuild";
+import { rmSync } from "node:fs";
 import { buildWindow } from "./window-build.mjs";
+
+rmSync("dist", { recursive: true, force: true });
 
 await build({
   entryPoints: { start: "dev/start.ts" },

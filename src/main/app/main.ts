@@ -9,6 +9,9 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
+import { siteURL } from "./config.ts";
+import type { Runs } from "../agent/runs.ts";
+import type { Switching } from "../sandbox/switching.ts";
 import type { Workspace } from "./workspace.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
@@ -21,6 +24,10 @@ export interface CoreOptions {
   appRoot?: string;
   /** Printed lines (the address, what to install); the console by default. */
   say?: (line: string) => void;
+  /** Work done first once the page has loaded, before anything else starts (the local service, in development). */
+  prepare?: () => Promise<void>;
+  /** A project put on the list of an account that has none yet (the sample project, offline). */
+  offerProject?: string;
 }
 
 export interface Core {
@@ -49,6 +56,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     assets: options.assets,
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
     serveFile: (path, range) => serveFile(path, range),
+    held: true,
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
@@ -63,6 +71,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const child = openBrowserWindow(browser, url, join(userData, "window"));
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
+
+  // Loading the services blocks the event thread for a while: the page is served first, so it paints
+  // while they load, and its calls wait for them.
+  await window.pageOrTimeout(PAGE_WAIT_MS);
+  await options.prepare?.();
 
   // The application's own runtime comes first for the projects' commands.
   const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
@@ -80,6 +93,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   let folders: ReadonlySet<string> = new Set();
   const account = await settings.account();
   if (account) workspace = await openWorkspace({ userData, email: account.email, adopt: true, settings });
+  if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
+    await workspace.projects.use(options.offerProject);
+  }
   const refreshFolders = async () => {
     folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
   };
@@ -92,21 +108,64 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const projects = projectCommands(() => workspace, desktop);
 
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { attachmentCommands }, { Preview }, { noteChanged }] =
-    await Promise.all([
-      import("../files/files.ts"),
-      import("../files/attachments.ts"),
-      import("../sandbox/preview.ts"),
-      import("../sandbox/notes.ts"),
-    ]);
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
+    import("../files/files.ts"),
+    import("../sandbox/preview.ts"),
+    import("../sandbox/notes.ts"),
+  ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
     noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
   });
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
+
+  // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
+  // first command that needs it.
+  let agentSide: Promise<{ runs: Runs; switching: Switching }> | undefined;
+  const loadAgentSide = () =>
+    (agentSide ??= (async () => {
+      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }] =
+        await Promise.all([
+          import("../sandbox/switching.ts"),
+          import("../agent/runs.ts"),
+          import("../agent/agent.ts"),
+          import("../agent/mcp.ts"),
+          import("../agent/context.ts"),
+          import("../files/checkpoints.ts"),
+          import("./network.ts"),
+          import("./job-notifier.ts"),
+        ]);
+      const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => account?.apiKey);
+      const runs: Runs = new Runs({
+        desktop,
+        signedIn: () => (account && workspace ? { apiKey: account.apiKey, workspace } : null),
+        client: modelClient,
+        sandboxFor: (project) => switching.sandboxFor(project),
+        currentSandbox: () => switching.current ?? null,
+        checkpoints: (project) => checkpointsFor(userData, project),
+        contextFor,
+        openPreview: async () => {
+          throw new Error("The preview can't be opened from a message yet.");
+        },
+        mcpTools: () => mcp.tools(),
+        callMcp: (name, args, signal) => mcp.call(name, args, signal),
+        permission: () => settings.inEffect,
+        log: (line, error) => console.error(line, error),
+      });
+      const switching: Switching = new Switching({
+        desktop,
+        runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
+        stopPreview: () => preview.stop(),
+        askNetwork: (host, port) => askNetwork(desktop, host, port),
+        jobChanged: (project, job) => jobChanged(desktop, project, job),
+      });
+      return { runs, switching };
+    })());
   services.push(
+    async () => agentSide && (await agentSide).runs.stopRun(),
     () => preview.stop(),
     () => watcher.close(),
+    async () => agentSide && (await (await agentSide).switching.drop()),
   );
 
   register(handlers, {
@@ -122,9 +181,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       await refreshFolders();
     },
     ...fileCommands(knownProject, desktop, watcher),
-    ...attachmentCommands(desktop),
-    "preview:state": () => preview.state,
-    "preview:stop": () => preview.stop(),
+    // Image decoding is heavy to load and rarely needed at once.
+    ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
+      (await import("../files/attachments.ts")).attachmentCommands(desktop),
+    ),
+    ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
@@ -135,12 +197,41 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   return { desktop, url, shutDown };
 }
 
+/** The commands of the run controller. */
+const RUN_CHANNELS: (keyof Handlers)[] = [
+  "sessions:list",
+  "sessions:create",
+  "sessions:open",
+  "sessions:update",
+  "sessions:delete",
+  "sessions:fork",
+  "sessions:search",
+  "sessions:rewind",
+  "agent:send",
+  "agent:stop",
+  "approval:answer",
+];
+
+/** How long start-up waits for the page to load before going on without it. */
+const PAGE_WAIT_MS = 1500;
+
 /** Adds handlers, each under a channel of the contract table. */
 export function register(handlers: Handlers, more: Handlers): void {
   for (const [channel, handler] of Object.entries(more) as [keyof Handlers, Handler][]) {
     if (!Object.hasOwn(COMMANDS, channel) && !Object.hasOwn(MESSAGES, channel)) throw new Error(`${channel} isn't a command.`);
     handlers[channel] = handler;
   }
+}
+
+/** Handlers of `channels` whose module loads at the first call of one of them. */
+function lazily(channels: (keyof Handlers)[], load: () => Promise<Handlers>): Handlers {
+  let loaded: Promise<Handlers> | undefined;
+  return Object.fromEntries(
+    channels.map((channel) => [
+      channel,
+      async (...args: unknown[]) => (await (loaded ??= load()))[channel]!(...args),
+    ]),
+  );
 }
 
 /** The shut-down order: each service as it was started, then the sandbox, then the window's server. */

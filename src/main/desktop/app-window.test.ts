@@ -43,7 +43,6 @@ beforeAll(async () => {
     serveFile: (path, range) => answerFileRequest(knownProject, path, range),
   });
   await appWindow.start();
-  appWindow.open();
   browser = await launchChromium();
 });
 
@@ -186,7 +185,7 @@ describe("the window server refuses outsiders", () => {
   it("serves the page with its content rules once the token is traded", async () => {
     const page = await get("/", { cookie: await cookie() });
     expect(page.status).toBe(200);
-    expect(page.body).toContain('<script src="/bridge.js"></script>');
+    expect(page.body).toContain('<head><script src="/bridge.js" defer></script>');
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     expect(page.headers["content-security-policy"]).toContain("frame-src http://127.0.0.1:*");
   });
@@ -245,7 +244,7 @@ describe("new windows", () => {
 describe("a window opened before the core is ready", () => {
   it("holds the page's calls until every command is in place, then answers them in order", async () => {
     const handlers: Record<string, (...args: unknown[]) => unknown> = {};
-    const early = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel] });
+    const early = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel], held: true });
     const url = new URL(await early.start());
     try {
       const traded = await fetch(url, { redirect: "manual" });
