@@ -18,6 +18,7 @@ import { STAGING_DIR } from "../main/files/attachments.ts";
 import { openSecretStore } from "../main/desktop/secrets.ts";
 import { keyringSkip } from "../main/desktop/test-keyring.ts";
 import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
+import { decodeFrame, type PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "composer");
 const store = await openSecretStore({ timeoutMs: 5000 });
@@ -29,6 +30,7 @@ let browser: Browser;
 let home: string;
 let project: string;
 let outside: string;
+let other: string;
 
 beforeAll(async () => {
   if (skip) return;
@@ -45,6 +47,9 @@ beforeAll(async () => {
   project = await sampleProject(join(home, "Sample project"));
   const workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
   await workspace.projects.use(project);
+  other = join(home, "Other project");
+  mkdirSync(other);
+  await workspace.projects.use(other);
   outside = join(home, "outside");
   mkdirSync(join(outside, "shots"), { recursive: true });
   await writeFile(join(outside, "clip.txt"), "a line of a script\n");
@@ -62,16 +67,33 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-/** The window on a fresh session in the sample project. */
-async function openFresh(): Promise<Page> {
+/** Every command the page called, by channel. */
+let called: string[] = [];
+
+/** The window on a fresh session in the sample project, with the page's calls to the core counted on the way. */
+async function openFresh({ counted = true } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
   const page = await context.newPage();
+  called = [];
+  // Counting passes every frame through the test, which is slow for a big paste.
+  if (counted) await page.routeWebSocket(/\/bridge$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const frame = typeof message === "string" ? (decodeFrame(message) as PageFrame) : null;
+      if (frame?.t === "call") called.push(frame.c);
+      server.send(message);
+    });
+  });
   await page.goto(core.url);
   await expect.poll(() => page.locator("#title").textContent()).not.toBe("cinequill");
-  await page.locator("#new-session").click();
-  await page.locator("#conversation .project-row").first().click();
-  await expect.poll(() => page.locator("#project-label").textContent()).toBe("Sample project");
+  await freshSession(page, "Sample project");
   return page;
+}
+
+async function freshSession(page: Page, name: string): Promise<void> {
+  await page.locator("#new-session").click();
+  await page.locator("#conversation .project-row", { hasText: name }).click();
+  await expect.poll(() => page.locator("#project-label").textContent()).toBe(name);
 }
 
 const chips = (page: Page) => page.locator("#context-chips > .chip");
@@ -134,8 +156,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     await page.screenshot({ path: join(SHOTS, "running.png") });
 
     // Another session can't start while this one runs: its words come back with the reason.
-    await page.locator("#new-session").click();
-    await page.locator("#conversation .project-row").first().click();
+    await freshSession(page, "Sample project");
     await box.fill("  Second thoughts  ");
     await box.press("Enter");
     await expect.poll(() => note(page)).toBe(ANOTHER_RUN);
@@ -175,30 +196,30 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     expect(await page.locator("#drop-hint").isVisible()).toBe(false);
     expect(await chips(page).nth(1).locator(".chip-glyph").textContent()).toBe("TXT");
 
-    // A 50 MB recording goes in as bytes; one too big for that is left out with a word on how to attach it.
-    expect(await paste(page, [["take.mov", "video/quicktime", 50_000_000], ["huge.mov", "video/quicktime", 70 * 1024 * 1024]])).toBe(false);
-    await expect.poll(() => chipNames(page), { timeout: 20_000 }).toEqual([pasted, "notes.txt", "take.mov"]);
-    expect(await note(page)).toBe("huge.mov is too big to drop or paste (over 64 MB); attach it with the attach button (⌘U).");
-    expect(await chips(page).nth(2).locator(".chip-detail").textContent()).toBe("48 MB");
+    // Ctrl+U opens the core's picker as the attach button does; cancelled, it attaches nothing.
+    await page.keyboard.press("Control+u");
+    const picker = page.locator("dialog[data-cinequill-dialog]");
+    await picker.getByRole("button", { name: "Cancel" }).click();
+    expect(await chipNames(page)).toEqual([pasted, "notes.txt"]);
 
     // The attach button opens the core's picker; the same file twice shows once, a folder reads "Folder".
     await page.locator("#attach").click();
-    const picker = page.locator("dialog[data-cinequill-dialog]");
     await picker.locator("textarea").fill([join(outside, "clip.txt"), join(outside, "shots"), join(outside, "clip.txt"), join(outside, "gone.txt")].join("\n"));
     await picker.getByRole("button", { name: "Attach" }).click();
-    await expect.poll(() => chipNames(page)).toEqual([pasted, "notes.txt", "take.mov", "clip.txt", "shots", "gone.txt"]);
-    expect(await chips(page).nth(4).locator(".chip-detail").textContent()).toBe("Folder");
-    expect(await chips(page).nth(3).getAttribute("title")).toBe(join(outside, "clip.txt"));
+    await expect.poll(() => chipNames(page)).toEqual([pasted, "notes.txt", "clip.txt", "shots", "gone.txt"]);
+    expect(await chips(page).nth(3).locator(".chip-detail").textContent()).toBe("Folder");
+    expect(await chips(page).nth(2).getAttribute("title")).toBe(join(outside, "clip.txt"));
     expect(await page.locator("#message").getAttribute("placeholder")).toBe("Add a message, or just send");
     await page.screenshot({ path: join(SHOTS, "attached.png") });
 
     await page.getByRole("button", { name: "Don't attach notes.txt" }).click();
-    await page.getByRole("button", { name: "Don't attach take.mov" }).click();
     expect(await chipNames(page)).toEqual([pasted, "clip.txt", "shots", "gone.txt"]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("message");
     await rm(join(outside, "gone.txt"));
 
+    // A second Enter while the first send is on its way would send the same files again.
     service.model.reply({ blocks: [{ type: "text", text: "Got them." }], stopReason: "end_turn" });
+    await page.locator("#message").press("Enter");
     await page.locator("#message").press("Enter");
     await expect.poll(() => page.locator("#conversation .item.assistant").last().textContent()).toBe("Got them.");
     expect(await page.locator("#context-chips").isVisible()).toBe(false);
@@ -211,17 +232,31 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     ]);
     const text = lastUserText();
     expect(Array.isArray(text) && text[0]!.text).toContain(`Here are some files.\n\nAttached files (copied into the project; use these paths):\n- assets/${pasted} (image,`);
+    expect(called.filter((channel) => channel === "agent:send")).toHaveLength(1);
     expect((await readdir(join(project, "assets"))).sort()).toEqual([pasted, "clip.txt", "shots"].sort());
     // The pasted copy moved into the project; nothing of it stays waiting.
     const waiting = await readdir(STAGING_DIR, { recursive: true }).catch(() => []);
     expect(waiting.filter((name) => String(name).endsWith(pasted))).toEqual([]);
 
-    // A drop of a hundred files keeps the first twenty and says so.
-    await drop(page, Array.from({ length: 100 }, (_, n): [string, string, number] => [`frame-${n}.txt`, "text/plain", 1]));
+    // A drop of a hundred files keeps the first twenty and says so; a name that looks like markup stays words.
+    const hostile = '<img src=x onerror="document.title=1">.txt';
+    await drop(page, Array.from({ length: 100 }, (_, n): [string, string, number] => [n === 0 ? hostile : `frame-${n}.txt`, "text/plain", 1]));
     await expect.poll(() => chips(page).count()).toBe(20);
-    expect((await chipNames(page)).at(-1)).toBe("frame-19.txt");
+    expect([(await chipNames(page))[0], (await chipNames(page)).at(-1)]).toEqual([hostile, "frame-19.txt"]);
+    expect(await page.locator("#context-chips img").count()).toBe(0);
     expect(await note(page)).toBe("Only 20 files go with one message; 80 were left out.");
     await page.screenshot({ path: join(SHOTS, "twenty.png") });
+    await page.context().close();
+  });
+
+  it("stages a 50 MB paste, and leaves out one too big to go as bytes with a word on how to attach it", async () => {
+    const page = await openFresh({ counted: false });
+    await page.locator("#message").fill("Use this take");
+    expect(await paste(page, [["take.mov", "video/quicktime", 50_000_000], ["huge.mov", "video/quicktime", 70 * 1024 * 1024]])).toBe(false);
+    await expect.poll(() => chipNames(page), { timeout: 20_000 }).toEqual(["take.mov"]);
+    expect(await chips(page).locator(".chip-detail").textContent()).toBe("48 MB");
+    expect(await note(page)).toBe("huge.mov is too big to drop or paste (over 64 MB); attach it with the attach button (⌘U).");
+    expect(await page.locator("#message").inputValue()).toBe("Use this take");
     await page.context().close();
   });
 
@@ -264,6 +299,19 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     expect(await page.locator("#context-chips").isVisible()).toBe(false);
     const chipsSent = page.locator("#conversation .item.user .chips .chip");
     expect(await chipsSent.count()).toBe(2);
+
+    // Another project's session drops the notes pinned here and keeps the attached files.
+    await frame.locator("#canvas").click({ position: { x: 300, y: 120 } });
+    await frame.locator("#note-text").fill("And this one");
+    await frame.locator("#note-text").press("Enter");
+    await expect.poll(() => chipNames(page), { timeout: 15_000 }).toEqual(["Note 2"]);
+    await drop(page, [["logo.svg", "image/svg+xml", 20]]);
+    await expect.poll(() => chipNames(page)).toEqual(["logo.svg", "Note 2"]);
+    await freshSession(page, "Other project");
+    expect(await chipNames(page)).toEqual(["logo.svg"]);
+    await page.locator("#session-list .session-row", { hasText: "Take care of these notes." }).click();
+    await expect.poll(() => page.locator("#project-label").textContent()).toBe("Sample project");
+    expect(await chipNames(page)).toEqual(["logo.svg"]);
     await page.context().close();
   });
 });
