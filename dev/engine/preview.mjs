@@ -89,8 +89,11 @@ export async function preview([entry], flags, modes) {
   const port = await listen(server, wanted);
   mkdirSync(dirname(LOCK), { recursive: true });
   writeFileSync(LOCK, JSON.stringify({ port, token, pid: process.pid }) + "\n");
-  console.log(`Preview at http://127.0.0.1:${port}/`);
-  console.log(`${LOG} playing ${path}: ${composition.width}×${composition.height}, ${composition.fps} fps, ${composition.durationInFrames} frames`);
+  // One write, as a real engine's buffered output often comes: the core must not lose what follows the address.
+  console.log(
+    `Preview at http://127.0.0.1:${port}/\n` +
+      `${LOG} playing ${path}: ${composition.width}×${composition.height}, ${composition.fps} fps, ${composition.durationInFrames} frames`,
+  );
 
   process.on("SIGTERM", () => {
     console.log(`${LOG} stopping`);

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { AuthService } from "./auth.ts";
 import { McpService } from "./mcp.ts";
 import { ModelProxy } from "./model.ts";
 
@@ -17,6 +18,8 @@ export interface Service {
   model: ModelProxy;
   /** The MCP server at /api/mcp: switch its answers, read its calls. */
   mcp: McpService;
+  /** Sign-in, revocation and the balance: switch their answers, read the exchanges. */
+  auth: AuthService;
   close(): Promise<void>;
 }
 
@@ -29,6 +32,7 @@ export async function startService(): Promise<Service> {
   const keys = new Set([apiKey]);
   const model = new ModelProxy(keys);
   const mcp = new McpService(keys);
+  const auth = new AuthService(keys);
 
   // "METHOD /path" → handler; the query string is not part of the key.
   const routes: Record<string, Handler> = {
@@ -36,6 +40,10 @@ export async function startService(): Promise<Service> {
     "POST /api/mcp": mcp.handle,
     "GET /api/mcp": mcp.handle,
     "DELETE /api/mcp": mcp.handle,
+    "GET /api/desktop/authorize": auth.authorize,
+    "POST /api/desktop/token": auth.token,
+    "POST /api/desktop/revoke": auth.revoke,
+    "GET /api/v1/agent/balance": auth.balance,
   };
 
   const server = createServer((req, res) => {
@@ -63,6 +71,7 @@ export async function startService(): Promise<Service> {
     keys,
     model,
     mcp,
+    auth,
     close: () =>
       new Promise<void>((resolve) => {
         void mcp.close();

@@ -1,7 +1,8 @@
 // The preview pane: the project's preview page embedded beside the chat, the message protocol with that page,
 // and seeking to a moment (by command, by the address's "#" part, or by loading the page anew).
 
-import type { CinequillApi, PreviewState, SessionView } from "../shared/commands.ts";
+import type { CinequillApi, SessionView } from "../shared/commands.ts";
+import type { PreviewState } from "../shared/preview.ts";
 import { el } from "./el.ts";
 import { cleanError } from "./shared.ts";
 

@@ -9,13 +9,13 @@ import type {
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
   titleFrom,
-  type ApprovalAnswer,
+
   type ContentBlock,
   type Item,
   type Message,
   type NoticeItem,
   type Session,
-  type ToolDefinition,
+
   type ToolResultBlock,
   type ToolUseBlock,
   type UserItem,

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ImportedAttachment, MessageContext, ModelImage } from "../../shared/context.ts";
-import type { ContentBlock } from "../../shared/records.ts";
 import { contextFor, fileLines, formatTime, imageForClaude, userContent } from "./context.ts";
 
 let project = "";

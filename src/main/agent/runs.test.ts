@@ -180,6 +180,15 @@ describe("a message's run", () => {
     await expect(runs.startRun(view.id, "Hello", undefined)).rejects.toThrow(message);
   });
 
+  test("a sign-out while a start prepares makes it fail instead of running under no account", async () => {
+    const view = await runs.create(project);
+    const starting = runs.startRun(view.id, "Hello", undefined);
+    workspace = null;
+    await expect(starting).rejects.toThrow(SIGN_IN_FIRST);
+    expect(runs.running).toBeNull();
+    expect(itemsOf(view.id)).toEqual([]);
+  });
+
   test("a stop while an approval waits denies it, the command doesn't run, and a later run can start", async () => {
     permission = "ask";
     const view = await runs.create(project);

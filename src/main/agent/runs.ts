@@ -9,12 +9,13 @@ import {
   titleFrom,
   type ApprovalAnswer,
   type Effort,
-  type Item,
+
   type Session,
   type SessionListEntry,
   type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
+import type { RewoundSession, SessionView } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
@@ -58,9 +59,6 @@ export interface ProjectList {
   list(): Promise<{ folder: string }[]> | { folder: string }[];
   use(folder: string): Promise<unknown>;
 }
-
-/** A session's summary and its conversation items, as the window gets it. */
-export type SessionView = SessionSummary & { items: Item[] };
 
 export const ANOTHER_RUN = "Another session is still working. Stop it or wait for it to finish.";
 export const SIGN_IN_FIRST = "Sign in to cinequill first.";
@@ -144,6 +142,8 @@ export class Runs {
       await projects.use(project);
       const checkpoint = await this.takeCheckpoint(project);
       let { context, images } = await this.options.contextFor(request, project);
+      // Signing out or in while the start prepared makes it stale: it must not run under another account.
+      if (this.options.signedIn()?.workspace !== signedIn.workspace) throw new Error(SIGN_IN_FIRST);
       if (session.directionNote !== undefined) {
         context = { ...context, direction: session.directionNote };
         delete session.directionNote;
@@ -239,7 +239,7 @@ export class Runs {
     return workspace.sessions.search(query.slice(0, SEARCH_MAX));
   }
 
-  async rewind(id: unknown, index: unknown): Promise<SessionView & { text: string }> {
+  async rewind(id: unknown, index: unknown): Promise<RewoundSession> {
     const session = await this.session(id);
     if (this.running?.session === session) throw new Error(STOP_BEFORE_REWIND);
     const item = typeof index === "number" && Number.isInteger(index) ? session.items[index] : undefined;

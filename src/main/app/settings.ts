@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
-import { EFFORTS, MODELS, type Effort, type ModelChoice } from "../../shared/records.ts";
+import type { AppState, Permission, SettingsView } from "../../shared/commands.ts";
+import { EFFORTS, MODELS } from "../../shared/records.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
 import { siteURL } from "./config.ts";
@@ -17,26 +18,6 @@ export interface Account {
   keyId: string;
   email: string;
   name: string;
-}
-
-export type Permission = "ask" | "auto";
-
-export interface AccountView {
-  email: string;
-  name: string;
-}
-
-export interface AppState {
-  account: AccountView | null;
-  models: readonly ModelChoice[];
-  efforts: readonly Effort[];
-  home: string;
-  billingURL: string;
-}
-
-export interface SettingsView {
-  permission: Permission;
-  reports: boolean;
 }
 
 /**

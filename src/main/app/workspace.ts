@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
+import type { ProjectEntry } from "../../shared/commands.ts";
 import { SessionStore } from "../agent/sessions.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
@@ -11,13 +12,6 @@ import { keepAside, type Settings } from "./settings.ts";
 export interface ProjectRecord {
   folder: string;
   lastUsedAt: number;
-}
-
-/** A project as the window lists it. */
-export interface ProjectEntry extends ProjectRecord {
-  name: string;
-  /** The folder is no longer a directory. */
-  missing: boolean;
 }
 
 export interface Workspace {

@@ -183,6 +183,9 @@ export class Preview {
             if (this.server === server) this.stop();
           },
         );
+        // What came after the address line in the same piece is the first of the server's report.
+        const lineEnd = server.output.indexOf("\n", address.index);
+        if (lineEnd >= 0 && server === this.server) this.report(server, server.output.slice(lineEnd + 1));
       }
       return;
     }

@@ -1,0 +1,346 @@
+// Signing in through the system browser, signing out, the credit balance, and switching the account whose workspace is open.
+
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { hostname } from "node:os";
+import type { AccountView, Balance } from "../../shared/commands.ts";
+import type { Desktop } from "../desktop/desktop.ts";
+import { siteHost, siteURL } from "./config.ts";
+import type { Account, Settings } from "./settings.ts";
+import { openWorkspace, type Workspace } from "./workspace.ts";
+
+export interface AccountsOptions {
+  settings: Settings;
+  desktop: Pick<Desktop, "openExternal" | "focus" | "userData">;
+  /** The run controller: its run is stopped and its open sessions forgotten at every change of account. */
+  runs: { stopRun(): void; clear(): void };
+  /** The one live sandbox: its jobs and shell stop with the old account. */
+  sandbox: { drop(): Promise<void> };
+  preview: { stop(): void };
+  /** The service's MCP client, which connects again with the next account's key. */
+  mcp: { reset(): void };
+}
+
+export interface SignInOptions {
+  /** The site URL. */
+  site: string;
+  /** Opens the address in the system's browser. */
+  open(url: string): Promise<void>;
+  signal: AbortSignal;
+}
+
+export interface CodeListener {
+  /** The callback server's port on 127.0.0.1. */
+  port: number;
+  /** The code of the first matching callback; fails on the time-out or when the attempt is aborted. */
+  code: Promise<string>;
+  /** Closes the server and stops the timer; idempotent. */
+  close(): void;
+}
+
+/** How long the browser has to come back, from the moment the callback server listens. */
+export const TIMEOUT_MS = 300_000;
+
+export const TIMED_OUT = "Signing in timed out. Try again.";
+export const CANCELLED = "Signing in was cancelled.";
+export const NOT_FINISHED = "cinequill didn't finish signing in. Try again.";
+
+/** A sign-in failure whose message the user sees unchanged. */
+export class SignInError extends Error {
+  override name = "SignInError";
+}
+
+/** The message for every failure that is not a `SignInError`. */
+export function unreachable(site: string): string {
+  return `Couldn't reach ${site}. Check your connection and try again.`;
+}
+
+/**
+ * The signed-in account and its workspace, the sign-in in progress, and the commands that change
+ * them. Switches of account take turns, so the workspace left open is always the last one asked for.
+ */
+export class Accounts {
+  private signedIn: { account: Account; workspace: Workspace } | null = null;
+  private attempt: AbortController | undefined;
+  private switching: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: AccountsOptions) {}
+
+  /** The signed-in account with its open workspace, or null. */
+  get current(): { account: Account; workspace: Workspace } | null {
+    return this.signedIn;
+  }
+
+  /**
+   * Makes the account's workspace the open one, or none, after stopping all work of the old one: the
+   * run (its approvals denied), the sandbox's jobs and shell, the preview, the open sessions and the
+   * MCP connection. Only start-up adopts the data from before accounts.
+   */
+  useAccount(account: Account | null, adopt = false): Promise<void> {
+    const turn = this.switching.then(() => this.switchTo(account, adopt));
+    this.switching = turn.catch(() => {});
+    return turn;
+  }
+
+  /** `auth:signIn`: replaces any attempt in progress; answers the account as the window shows it. */
+  async signIn(): Promise<AccountView> {
+    this.attempt?.abort();
+    const attempt = new AbortController();
+    this.attempt = attempt;
+    const { settings, desktop } = this.options;
+    try {
+      const account = await signIn({ site: siteURL(), open: (url) => desktop.openExternal(url), signal: attempt.signal });
+      await settings.setAccount(account);
+      await this.useAccount(account);
+      desktop.focus();
+      return { email: account.email, name: account.name };
+    } catch (error) {
+      // Anything else (the network, an aborted exchange, the keyring) may carry details the user can't act on.
+      throw error instanceof SignInError ? error : new Error(unreachable(siteHost()));
+    } finally {
+      if (this.attempt === attempt) this.attempt = undefined;
+    }
+  }
+
+  /** `auth:cancel`. */
+  cancel(): void {
+    this.attempt?.abort();
+  }
+
+  /** `auth:signOut`: local first, so it works offline; the key is revoked last, its failures ignored. */
+  async signOut(): Promise<void> {
+    const account = await this.options.settings.account();
+    await this.options.settings.setAccount(null);
+    await this.useAccount(null);
+    if (account) await revoke(siteURL(), account.apiKey);
+  }
+
+  /** `balance`: the credit in US dollars, null when unknown, or signed out when the service refuses the key. */
+  async balance(): Promise<Balance> {
+    const { settings } = this.options;
+    const account = await settings.account();
+    if (!account) return null;
+    let answer: Response;
+    try {
+      answer = await fetch(siteURL() + "/api/v1/agent/balance", { headers: { authorization: `Bearer ${account.apiKey}` } });
+    } catch {
+      return null;
+    }
+    if (answer.status === 401) {
+      await answer.body?.cancel();
+      // Only the refused key signs out: another account may have signed in while the answer travelled.
+      if ((await settings.account())?.apiKey !== account.apiKey) return null;
+      await settings.setAccount(null);
+      await this.useAccount(null);
+      return { signedOut: true };
+    }
+    if (!answer.ok) {
+      await answer.body?.cancel();
+      return null;
+    }
+    const value = fieldOf(jsonOf(await answer.text().catch(() => "")), "balance_usd");
+    return typeof value === "number" && Number.isFinite(value) ? value : null;
+  }
+
+  private async switchTo(account: Account | null, adopt: boolean): Promise<void> {
+    const { runs, sandbox, preview, mcp, desktop, settings } = this.options;
+    // Forgotten first, so no command that runs during the stops reaches the old account's files.
+    this.signedIn = null;
+    runs.stopRun();
+    await sandbox.drop();
+    preview.stop();
+    runs.clear();
+    mcp.reset();
+    if (!account) return;
+    const workspace = await openWorkspace({ userData: desktop.userData, email: account.email, adopt, settings });
+    this.signedIn = { account, workspace };
+  }
+}
+
+/** The commands of signing in and out and of the credit, by channel. */
+export function signInCommands(accounts: Accounts) {
+  return {
+    "auth:signIn": (): Promise<AccountView> => accounts.signIn(),
+    "auth:cancel": (): void => accounts.cancel(),
+    "auth:signOut": (): Promise<void> => accounts.signOut(),
+    balance: (): Promise<Balance> => accounts.balance(),
+  };
+}
+
+/**
+ * One sign-in attempt: the browser signs the user in at the service, which sends it back to our
+ * callback with a one-time code, exchanged here for the device's API key (PKCE, S256).
+ */
+export async function signIn({ site, open, signal }: SignInOptions): Promise<Account> {
+  const state = base64url(randomBytes(24));
+  const verifier = base64url(randomBytes(32));
+  const challenge = base64url(createHash("sha256").update(verifier).digest());
+  const listener = await listenForCode(state, signal);
+  try {
+    const authorize = new URL("/api/desktop/authorize", site);
+    authorize.search = new URLSearchParams({ port: String(listener.port), state, challenge }).toString();
+    await open(authorize.href);
+    const code = await listener.code;
+    return await exchange(site, code, verifier, signal);
+  } finally {
+    listener.close();
+  }
+}
+
+/**
+ * The one-shot callback server on 127.0.0.1. Only `/callback` is answered with a page; the first
+ * callback with this attempt's state and a code delivers it, later ones still get their page.
+ */
+export async function listenForCode(state: string, signal: AbortSignal): Promise<CodeListener> {
+  if (signal.aborted) throw new SignInError(CANCELLED);
+  let deliver!: (code: string) => void;
+  let fail!: (error: Error) => void;
+  const code = new Promise<string>((resolve, reject) => {
+    deliver = resolve;
+    fail = reject;
+  });
+  // Failing while the caller still waits for the browser to open must not count as unhandled.
+  code.catch(() => {});
+
+  const server = createServer((req, res) => {
+    const url = requestURL(req.url);
+    // Every answer closes its connection, so a browser's idle keep-alive never holds the server open.
+    if (url?.pathname !== "/callback") return void res.writeHead(404, { connection: "close", "content-length": 0 }).end();
+    const given = url.searchParams.get("code") ?? "";
+    const matched = given !== "" && sameText(url.searchParams.get("state") ?? "", state);
+    res
+      .writeHead(matched ? 200 : 400, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", connection: "close" })
+      .end(callbackPage(matched));
+    if (matched) deliver(given);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+
+  let timer: NodeJS.Timeout | undefined;
+  const close = () => {
+    clearTimeout(timer);
+    signal.removeEventListener("abort", aborted);
+    // Stops listening at once; a request already being answered (a second tab) still gets its page.
+    server.close();
+  };
+  const end = (message: string) => {
+    fail(new SignInError(message));
+    close();
+  };
+  const aborted = () => end(CANCELLED);
+  if (signal.aborted) {
+    // Aborted while the server was starting: no browser is opened for it.
+    close();
+    throw new SignInError(CANCELLED);
+  }
+  timer = setTimeout(() => end(TIMED_OUT), TIMEOUT_MS);
+  signal.addEventListener("abort", aborted, { once: true });
+  return { port: (server.address() as AddressInfo).port, code, close };
+}
+
+/** The page the browser shows after coming back to the callback. */
+export function callbackPage(matched: boolean): string {
+  const sentence = matched
+    ? "You're signed in. You can close this tab and go back to cinequill."
+    : "This sign-in link doesn't match. Start again from the app.";
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>cinequill</title>
+<style>
+  html, body { height: 100%; margin: 0; }
+  body { display: flex; align-items: center; justify-content: center; padding: 0 24px; box-sizing: border-box;
+    background: #1f2022; color: #e8e6e3; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; text-align: center; }
+</style>
+</head>
+<body>
+<p>${sentence}</p>
+</body>
+</html>
+`;
+}
+
+/** Asks the service to revoke the key. Never fails, and gives up after a while so signing out never hangs. */
+export async function revoke(site: string, apiKey: string): Promise<void> {
+  try {
+    const answer = await fetch(new URL("/api/desktop/revoke", site), {
+      method: "POST",
+      headers: { authorization: `Bearer ${apiKey}` },
+      signal: AbortSignal.timeout(REVOKE_TIMEOUT_MS),
+    });
+    await answer.body?.cancel();
+  } catch {
+    // Offline: the key stays valid at the service until the user revokes it there.
+  }
+}
+
+/** URL-safe base64 without padding. */
+export function base64url(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("base64url");
+}
+
+const REVOKE_TIMEOUT_MS = 10_000;
+
+async function exchange(site: string, code: string, verifier: string, signal: AbortSignal): Promise<Account> {
+  const answer = await fetch(new URL("/api/desktop/token", site), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code, code_verifier: verifier, device_name: hostname().replace(/\.local$/, "") }),
+    signal,
+  });
+  const body = jsonOf(await answer.text());
+  const account = answer.ok ? accountFrom(body) : null;
+  if (account) return account;
+  const message = fieldOf(fieldOf(body, "error"), "message");
+  throw new SignInError(typeof message === "string" && message.trim() !== "" ? message : NOT_FINISHED);
+}
+
+/** The account in a token answer; null when a part of it is missing. */
+function accountFrom(body: unknown): Account | null {
+  const apiKey = fieldOf(body, "api_key");
+  const keyId = fieldOf(body, "key_id");
+  const user = fieldOf(body, "user");
+  const email = fieldOf(user, "email");
+  const name = fieldOf(user, "name");
+  // The e-mail names the account's folder; a user without a name is shown by address alone.
+  if (typeof apiKey !== "string" || apiKey === "" || typeof keyId !== "string" || typeof email !== "string" || email.trim() === "") {
+    return null;
+  }
+  return { apiKey, keyId, email, name: typeof name === "string" ? name : "" };
+}
+
+/** Parsed JSON, or undefined when the text isn't JSON. */
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function fieldOf(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function requestURL(path: string | undefined): URL | undefined {
+  try {
+    return new URL(path ?? "/", "http://127.0.0.1");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Compares in time that doesn't depend on where the texts differ. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
