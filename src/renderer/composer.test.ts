@@ -21,6 +21,8 @@ import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
 import { decodeFrame, type PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "composer");
+/** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */
+const WAIT_MS = 20_000;
 const store = await openSecretStore({ timeoutMs: 5000 });
 const { skip, why } = keyringSkip(store);
 
@@ -67,6 +69,8 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: WAIT_MS });
+
 /** Every command the page called, by channel. */
 let called: string[] = [];
 
@@ -85,7 +89,7 @@ async function openFresh({ counted = true } = {}): Promise<Page> {
     });
   });
   await page.goto(core.url);
-  await expect.poll(() => page.locator("#title").textContent()).not.toBe("cinequill");
+  await eventually(() => page.locator("#title").textContent()).not.toBe("cinequill");
   await freshSession(page, "Sample project");
   return page;
 }
@@ -93,7 +97,7 @@ async function openFresh({ counted = true } = {}): Promise<Page> {
 async function freshSession(page: Page, name: string): Promise<void> {
   await page.locator("#new-session").click();
   await page.locator("#conversation .project-row", { hasText: name }).click();
-  await expect.poll(() => page.locator("#project-label").textContent()).toBe(name);
+  await eventually(() => page.locator("#project-label").textContent()).toBe(name);
 }
 
 const chips = (page: Page) => page.locator("#context-chips > .chip");
@@ -128,7 +132,8 @@ function paste(page: Page, files: [string, string, string | number][]): Promise<
   }, files);
 }
 
-describe.skipIf(skip)(`the composer${why}`, () => {
+// A run starts the sandbox and takes a checkpoint; on a loaded machine that takes a while.
+describe.skipIf(skip)(`the composer${why}`, { timeout: 120_000 }, () => {
   it("sends on Enter, not on Shift+Enter or while composing; Stop ends the run; a refused send keeps the words", async () => {
     const page = await openFresh();
     const box = page.locator("#message");
@@ -148,25 +153,26 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     // The reply hangs half way, so the run stays busy until it is stopped.
     service.model.reply({ blocks: [{ type: "text", text: "Looking at the title now, one moment while I" }], stopReason: "end_turn", end: "hang" });
     await box.press("Enter");
-    await expect.poll(() => page.locator("#stop").isVisible()).toBe(true);
+    await eventually(() => page.locator("#stop").isVisible()).toBe(true);
     expect(await box.inputValue()).toBe("");
     expect(await page.locator("#send").isVisible()).toBe(false);
     expect(await note(page)).toBe("Working… you can switch sessions while it runs.");
-    expect(lastUserText()).toBe("Make the title bigger");
+    // The request reaches the model a little after the run shows as started.
+    await eventually(lastUserText).toBe("Make the title bigger");
     await page.screenshot({ path: join(SHOTS, "running.png") });
 
     // Another session can't start while this one runs: its words come back with the reason.
     await freshSession(page, "Sample project");
     await box.fill("  Second thoughts  ");
     await box.press("Enter");
-    await expect.poll(() => note(page)).toBe(ANOTHER_RUN);
+    await eventually(() => note(page)).toBe(ANOTHER_RUN);
     expect(await box.inputValue()).toBe("  Second thoughts  ");
     await page.screenshot({ path: join(SHOTS, "refused.png") });
 
     await page.locator("#session-list .session-row", { hasText: "Make the title bigger" }).click();
     await page.locator("#stop").click();
-    await expect.poll(() => page.locator("#conversation .item.notice").last().textContent()).toBe("Stopped.");
-    await expect.poll(() => page.locator("#send").isVisible()).toBe(true);
+    await eventually(() => page.locator("#conversation .item.notice").last().textContent()).toBe("Stopped.");
+    await eventually(() => page.locator("#send").isVisible()).toBe(true);
     expect(await note(page)).toBe("");
     await page.context().close();
   });
@@ -179,7 +185,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     );
     expect(textPasted).toBe(true);
     expect(await paste(page, [["image.png", "image/png", png]])).toBe(false);
-    await expect.poll(() => chipNames(page)).toEqual([expect.stringMatching(/^pasted-\d{8}-\d{6}\.png$/)]);
+    await eventually(() => chipNames(page)).toEqual([expect.stringMatching(/^pasted-\d{8}-\d{6}\.png$/)]);
     expect(await chips(page).first().locator("img.chip-picture").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     const pasted = (await chipNames(page))[0]!;
 
@@ -192,7 +198,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     expect(await page.locator("#drop-hint").innerText()).toBe("Drop to attach\nCopied into the project's assets folder when you send");
     await page.screenshot({ path: join(SHOTS, "drop-hint.png") });
     await drop(page, [["notes.txt", "text/plain", 12]]);
-    await expect.poll(() => chipNames(page)).toEqual([pasted, "notes.txt"]);
+    await eventually(() => chipNames(page)).toEqual([pasted, "notes.txt"]);
     expect(await page.locator("#drop-hint").isVisible()).toBe(false);
     expect(await chips(page).nth(1).locator(".chip-glyph").textContent()).toBe("TXT");
 
@@ -206,7 +212,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     await page.locator("#attach").click();
     await picker.locator("textarea").fill([join(outside, "clip.txt"), join(outside, "shots"), join(outside, "clip.txt"), join(outside, "gone.txt")].join("\n"));
     await picker.getByRole("button", { name: "Attach" }).click();
-    await expect.poll(() => chipNames(page)).toEqual([pasted, "notes.txt", "clip.txt", "shots", "gone.txt"]);
+    await eventually(() => chipNames(page)).toEqual([pasted, "notes.txt", "clip.txt", "shots", "gone.txt"]);
     expect(await chips(page).nth(3).locator(".chip-detail").textContent()).toBe("Folder");
     expect(await chips(page).nth(2).getAttribute("title")).toBe(join(outside, "clip.txt"));
     expect(await page.locator("#message").getAttribute("placeholder")).toBe("Add a message, or just send");
@@ -221,7 +227,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     service.model.reply({ blocks: [{ type: "text", text: "Got them." }], stopReason: "end_turn" });
     await page.locator("#message").press("Enter");
     await page.locator("#message").press("Enter");
-    await expect.poll(() => page.locator("#conversation .item.assistant").last().textContent()).toBe("Got them.");
+    await eventually(() => page.locator("#conversation .item.assistant").last().textContent()).toBe("Got them.");
     expect(await page.locator("#context-chips").isVisible()).toBe(false);
     expect(await page.locator("#message").getAttribute("placeholder")).toBe("Ask the agent to build, run or fix something");
     const sent = page.locator("#conversation .item.user .chips .chip");
@@ -241,7 +247,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     // A drop of a hundred files keeps the first twenty and says so; a name that looks like markup stays words.
     const hostile = '<img src=x onerror="document.title=1">.txt';
     await drop(page, Array.from({ length: 100 }, (_, n): [string, string, number] => [n === 0 ? hostile : `frame-${n}.txt`, "text/plain", 1]));
-    await expect.poll(() => chips(page).count()).toBe(20);
+    await eventually(() => chips(page).count()).toBe(20);
     expect([(await chipNames(page))[0], (await chipNames(page)).at(-1)]).toEqual([hostile, "frame-19.txt"]);
     expect(await page.locator("#context-chips img").count()).toBe(0);
     expect(await note(page)).toBe("Only 20 files go with one message; 80 were left out.");
@@ -253,7 +259,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     const page = await openFresh({ counted: false });
     await page.locator("#message").fill("Use this take");
     expect(await paste(page, [["take.mov", "video/quicktime", 50_000_000], ["huge.mov", "video/quicktime", 70 * 1024 * 1024]])).toBe(false);
-    await expect.poll(() => chipNames(page), { timeout: 20_000 }).toEqual(["take.mov"]);
+    await eventually(() => chipNames(page)).toEqual(["take.mov"]);
     expect(await chips(page).locator(".chip-detail").textContent()).toBe("48 MB");
     expect(await note(page)).toBe("huge.mov is too big to drop or paste (over 64 MB); attach it with the attach button (⌘U).");
     expect(await page.locator("#message").inputValue()).toBe("Use this take");
@@ -266,7 +272,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     const frame = await previewFrame(page);
     await frame.locator("#play").click();
     const moment = page.locator("#context-chips .chip", { hasText: "Paused at" });
-    await expect.poll(() => moment.count(), { timeout: 15_000 }).toBe(1);
+    await eventually(() => moment.count()).toBe(1);
     expect(await moment.getAttribute("title")).toMatch(/^The preview is paused here \(frame \d+\); the agent will know\.$/);
     await page.getByRole("button", { name: "Don't send this moment" }).click();
     expect(await moment.count()).toBe(0);
@@ -274,13 +280,13 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     // Played and paused again, the moment comes back.
     await frame.locator("#play").click();
     await frame.locator("#play").click();
-    await expect.poll(() => moment.count()).toBe(1);
+    await eventually(() => moment.count()).toBe(1);
 
     await frame.locator("#canvas").click({ position: { x: 120, y: 90 } });
     await frame.locator("#note-text").fill("Make this orange");
     await frame.locator("#note-text").press("Enter");
     const pinned = page.locator("#context-chips .chip", { hasText: "Note 1" });
-    await expect.poll(() => pinned.count(), { timeout: 15_000 }).toBe(1);
+    await eventually(() => pinned.count()).toBe(1);
     expect(await pinned.locator(".chip-detail").textContent()).toBe("Make this orange");
     expect(await pinned.locator("img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     expect(await page.locator("#message").getAttribute("placeholder")).toBe("Add a message, or just send");
@@ -289,7 +295,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
 
     service.model.reply({ blocks: [{ type: "text", text: "Orange it is." }], stopReason: "end_turn" });
     await page.locator("#message").press("Enter");
-    await expect.poll(() => page.locator("#conversation .item.assistant").last().textContent(), { timeout: 15_000 }).toBe("Orange it is.");
+    await eventually(() => page.locator("#conversation .item.assistant").last().textContent()).toBe("Orange it is.");
     const content = lastUserText() as { type: string; text?: string; source?: { media_type: string } }[];
     expect(content[0]!.text).toMatch(
       new RegExp(`^Take care of these notes\\.\\n\\nIn the preview:\\n- Paused at \\d:\\d\\d\\.\\d\\d \\(frame ${paused}\\)\\.\\n- Note 1 at \\d:\\d\\d\\.\\d\\d \\(frame \\d+\\): Make this orange Its frame, with the spot marked, follows\\.$`),
@@ -304,13 +310,13 @@ describe.skipIf(skip)(`the composer${why}`, () => {
     await frame.locator("#canvas").click({ position: { x: 300, y: 120 } });
     await frame.locator("#note-text").fill("And this one");
     await frame.locator("#note-text").press("Enter");
-    await expect.poll(() => chipNames(page), { timeout: 15_000 }).toEqual(["Note 2"]);
+    await eventually(() => chipNames(page)).toEqual(["Note 2"]);
     await drop(page, [["logo.svg", "image/svg+xml", 20]]);
-    await expect.poll(() => chipNames(page)).toEqual(["logo.svg", "Note 2"]);
+    await eventually(() => chipNames(page)).toEqual(["logo.svg", "Note 2"]);
     await freshSession(page, "Other project");
     expect(await chipNames(page)).toEqual(["logo.svg"]);
     await page.locator("#session-list .session-row", { hasText: "Take care of these notes." }).click();
-    await expect.poll(() => page.locator("#project-label").textContent()).toBe("Sample project");
+    await eventually(() => page.locator("#project-label").textContent()).toBe("Sample project");
     expect(await chipNames(page)).toEqual(["logo.svg"]);
     await page.context().close();
   });
@@ -319,7 +325,7 @@ describe.skipIf(skip)(`the composer${why}`, () => {
 /** The preview page in the pane, once it has loaded. */
 async function previewFrame(page: Page): Promise<Frame> {
   const frame = page.locator("#preview-pane iframe");
-  await expect.poll(() => frame.count(), { timeout: 60_000 }).toBe(1);
+  await eventually(() => frame.count()).toBe(1);
   const handle = (await (await frame.elementHandle())!.contentFrame())!;
   await handle.locator("#canvas").waitFor({ timeout: 30_000 });
   return handle;

@@ -316,7 +316,7 @@ describe("the working screen", () => {
     await page.locator("#message").press("Enter");
     await page.locator("#session-list .live").waitFor();
     await page.locator("#conversation .item.assistant").waitFor();
-    expect(await page.locator("#conversation .item.user").textContent()).toBe("Make a title card that says Hello");
+    expect(await page.locator("#conversation .item.user .words").textContent()).toBe("Make a title card that says Hello");
     expect(await page.locator(".greeting").count()).toBe(0);
     expect(await page.locator("#stop").isVisible()).toBe(true);
     expect(await page.locator("#send").isVisible()).toBe(false);
