@@ -149,10 +149,13 @@ export function currentMoment(): Moment | null {
   return { time: moment.time, frame: moment.frame };
 }
 
-/** Each playhead the preview reports. */
+/** Each playhead the preview reports; the chips are drawn again only when the moment they offer changed. */
 export function playheadMoved(state: PlayState): void {
+  const before = currentMoment();
   movedTo(context, state);
-  renderContext();
+  const after = currentMoment();
+  // A playing preview reports every frame: redrawing the chips (and decoding their pictures) each time is waste.
+  if (before?.frame !== after?.frame || before?.time !== after?.time) renderContext();
 }
 
 /** Attaches files and folders by their absolute paths (the Files panel's "Attach"). */
