@@ -48,7 +48,7 @@ export function fileChip(file: ChipFile, title: string, open?: () => void): HTML
     { class: "chip", title, ...(open ? { on: { click: open } } : {}) },
     file.thumbnail ? el("img", { class: "chip-picture", attrs: { src: file.thumbnail, alt: "" } }) : fileGlyph(file),
     el("span", { class: "chip-name", text: file.name }),
-    el("span", { class: "chip-detail", text: file.kind === "folder" ? "Folder" : formatBytes(file.size) }),
+    el("span", { class: "chip-detail size", text: file.kind === "folder" ? "Folder" : formatBytes(file.size) }),
   );
 }
 
