@@ -2,6 +2,8 @@
 // commands are answered here, and items reach the page as the core's `session:item` events.
 
 import { mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -21,6 +23,9 @@ let asked: { channel: string; args: unknown[] }[] = [];
 let session: SessionView;
 let answers: Record<string, (...args: unknown[]) => unknown> = {};
 let page: Page;
+/** A bare page on loopback standing for a project's preview. */
+let film: Server;
+let filmURL = "";
 
 const summary = (running = false): SessionSummary => ({
   id: ID,
@@ -41,6 +46,9 @@ beforeAll(async () => {
     },
   });
   await window.start();
+  film = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>film</title>"));
+  await new Promise<void>((resolve) => film.listen(0, "127.0.0.1", resolve));
+  filmURL = `http://127.0.0.1:${(film.address() as AddressInfo).port}/`;
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -48,6 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await window?.close();
+  await new Promise((resolve) => film?.close(resolve));
 });
 
 afterEach(async () => {
@@ -270,6 +279,17 @@ describe("the conversation view", () => {
     await page.context().close();
     await openOn([{ kind: "assistant", text: "At 0:04.5 it pops." }], { project: null });
     expect(await page.locator("#conversation .item.assistant").innerHTML()).toBe('<div class="part"><p>At 0:04.5 it pops.</p></div>');
+  });
+
+  it("opens the closed preview at a moment a reply names", async () => {
+    await openOn([{ kind: "assistant", text: "The logo pops at 0:04.5 and again at frame 120." }]);
+    answers["preview:start"] = (project) => ({ status: "running", project, url: filmURL });
+    await page.getByRole("button", { name: "0:04.5" }).click();
+    await expect.poll(() => calls("preview:start")).toEqual([[PROJECT]]);
+    const frame = page.locator("#preview-pane iframe");
+    await expect.poll(() => frame.getAttribute("src")).toBe(`${filmURL}?embed=1#t=4.5`);
+    await page.getByRole("button", { name: "frame 120" }).click();
+    await expect.poll(() => frame.getAttribute("src")).toMatch(new RegExp(`^${filmURL}\\?embed=1&at=\\d+#frame=120$`));
   });
 
   it("follows the stream at the end, and leaves the place of a reader who scrolled up", async () => {

@@ -76,6 +76,7 @@ beforeAll(async () => {
   assets = await seekableAssets();
   appWindow = new AppWindow({ assets, handler: (channel) => handlers[channel] });
   await appWindow.start();
+  appWindow.open();
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 });

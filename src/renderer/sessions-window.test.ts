@@ -264,8 +264,8 @@ describe("the working screen", () => {
     await page.keyboard.type("  Logo   reveal,  warmer ");
     await page.keyboard.press("Enter");
     const store = workspace.sessions;
-    await expect.poll(async () => (await store.load(session.id)).title).toBe("Logo reveal, warmer");
-    expect(await page.locator("#title").textContent()).toBe("Logo reveal, warmer");
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Logo reveal, warmer");
+    expect((await store.load(session.id)).title).toBe("Logo reveal, warmer");
 
     await page.locator("#model").selectOption("claude-haiku-5-5");
     await page.locator("#effort").selectOption("max");
@@ -287,6 +287,7 @@ describe("the working screen", () => {
     await page.getByRole("button", { name: "Add a folder…" }).click();
     await expect.poll(() => page.locator("#project-label").textContent()).toBe("fresh");
     await page.locator("#project-button").click();
+    await page.locator("#project-menu [role=menuitemradio]").first().waitFor();
     expect(await page.locator("#project-menu [role=menuitemradio]").evaluateAll((entries) => entries.map((entry) => [entry.textContent, entry.getAttribute("aria-checked")]))).toEqual([
       ["fresh~/films/fresh", "true"],
       ["intro~/films/intro", "false"],

@@ -29,9 +29,12 @@ interface Started {
 }
 
 /** The core as `npm start` runs it, with its window left to the test and its user data under `home`. */
-async function startCore(home: string): Promise<Started> {
+/** With `siteURL` null the core runs offline, on a local service of its own. */
+async function startCore(home: string, siteURL: string | null = service.url): Promise<Started> {
+  const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: siteURL ?? undefined, XDG_CONFIG_HOME: home, DISPLAY: "" };
+  if (siteURL === null) delete env.CINEQUILL_URL;
   const core = spawn(process.execPath, ["dist/start.js"], {
-    env: { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: service.url, XDG_CONFIG_HOME: home, DISPLAY: "" },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -70,7 +73,8 @@ afterAll(async () => {
 });
 
 /** A bridge client as the page would be: the token traded for the cookie, then the WebSocket. */
-async function connect(): Promise<WebSocket> {
+async function connect(address_ = address): Promise<WebSocket> {
+  const address = address_;
   const traded = await fetch(address, { redirect: "manual" });
   const cookie = traded.headers.get("set-cookie")!.split(";")[0]!;
   const socket = new WebSocket(`ws://${address.host}/bridge`, { headers: { cookie, origin: address.origin } });
@@ -242,6 +246,26 @@ describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
       await browser.close();
       signedIn.core.kill("SIGTERM");
       await signedIn.exited;
+    }
+  });
+});
+
+describe.skipIf(skip)(`offline, as npm start runs without a service address${why}`, () => {
+  it("offers the sample project, made with the engine's init, to an account without projects", async () => {
+    const home = temporary();
+    const settings = new Settings(join(home, "cinequill", "settings.json"), store);
+    await settings.setAccount({ apiKey: "cq-local", keyId: "key-1", email: "ada@example.com", name: "Ada" });
+    const offline = await startCore(home, null);
+    try {
+      const socket = await connect(offline.address);
+      const call = caller(socket, random(3));
+      const sample = join(home, "cinequill", "Sample project");
+      expect(await call("projects:list", [])).toMatchObject({ t: "result", v: [{ folder: sample, name: "Sample project", missing: false }] });
+      expect(await readFile(join(sample, "src", "composition.json"), "utf8")).toContain('  "title": "Hello, cinequill",');
+      socket.close();
+    } finally {
+      offline.core.kill("SIGTERM");
+      await offline.exited;
     }
   });
 });

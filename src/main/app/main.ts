@@ -12,7 +12,7 @@ import type { FileResponse } from "../files/files.ts";
 import { siteURL } from "./config.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching } from "../sandbox/switching.ts";
-import type { Workspace } from "./workspace.ts";
+import type { CinequillMcp } from "../agent/mcp.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -84,28 +84,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const { openSecretStore } = await import("../desktop/secrets.ts");
   const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData });
   const { Settings, settingsCommands } = await import("./settings.ts");
-  const { openWorkspace, projectCommands } = await import("./workspace.ts");
+  const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   await settings.loadPermission();
-
-  // The stored account's workspace, with its project folders kept at hand for the checks of every command.
-  let workspace: Workspace | null = null;
-  let folders: ReadonlySet<string> = new Set();
-  const account = await settings.account();
-  if (account) workspace = await openWorkspace({ userData, email: account.email, adopt: true, settings });
-  if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
-    await workspace.projects.use(options.offerProject);
-  }
-  const refreshFolders = async () => {
-    folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
-  };
-  await refreshFolders();
-  const knownProject = (value: unknown): string => {
-    if (!workspace) throw new Error("Sign in to cinequill first.");
-    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
-    return value;
-  };
-  const projects = projectCommands(() => workspace, desktop);
 
   // The services load in chunks of their own while the browser starts.
   const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
@@ -121,10 +102,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
   // first command that needs it.
-  let agentSide: Promise<{ runs: Runs; switching: Switching }> | undefined;
+  let agentSide: Promise<{ runs: Runs; switching: Switching; mcp: CinequillMcp }> | undefined;
   const loadAgentSide = () =>
     (agentSide ??= (async () => {
-      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }] =
+      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }, { openPreview }] =
         await Promise.all([
           import("../sandbox/switching.ts"),
           import("../agent/runs.ts"),
@@ -134,19 +115,21 @@ export async function startCore(options: CoreOptions): Promise<Core> {
           import("../files/checkpoints.ts"),
           import("./network.ts"),
           import("./job-notifier.ts"),
+          import("../agent/job-tools.ts"),
         ]);
-      const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => account?.apiKey);
+      const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => accounts.current?.account.apiKey);
       const runs: Runs = new Runs({
         desktop,
-        signedIn: () => (account && workspace ? { apiKey: account.apiKey, workspace } : null),
+        signedIn: () => {
+          const current = accounts.current;
+          return current && { apiKey: current.account.apiKey, workspace: current.workspace };
+        },
         client: modelClient,
         sandboxFor: (project) => switching.sandboxFor(project),
         currentSandbox: () => switching.current ?? null,
         checkpoints: (project) => checkpointsFor(userData, project),
         contextFor,
-        openPreview: async () => {
-          throw new Error("The preview can't be opened from a message yet.");
-        },
+        openPreview: (project, input) => openPreview(project, input, { preview, sandboxFor: (folder) => switching.sandboxFor(folder) }),
         mcpTools: () => mcp.tools(),
         callMcp: (name, args, signal) => mcp.call(name, args, signal),
         permission: () => settings.inEffect,
@@ -159,8 +142,51 @@ export async function startCore(options: CoreOptions): Promise<Core> {
         askNetwork: (host, port) => askNetwork(desktop, host, port),
         jobChanged: (project, job) => jobChanged(desktop, project, job),
       });
-      return { runs, switching };
+      return { runs, switching, mcp };
     })());
+  // Changing the account stops the agent's work only when it was ever loaded.
+  const loaded = async () => (agentSide ? await agentSide : undefined);
+  const accounts = new Accounts({
+    settings,
+    desktop,
+    runs: {
+      stopRun: () => void loaded().then((side) => side?.runs.stopRun()),
+      clear: () => void loaded().then((side) => side?.runs.clear()),
+    },
+    sandbox: { drop: async () => (await loaded())?.switching.drop() },
+    preview,
+    mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
+  });
+
+  // The account's project folders, kept at hand for the check of every command that takes a project.
+  let folders: ReadonlySet<string> = new Set();
+  const accountChanged = async () => {
+    const workspace = accounts.current?.workspace;
+    if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
+      await workspace.projects.use(options.offerProject);
+    }
+    folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
+  };
+  const knownProject = (value: unknown): string => {
+    if (!accounts.current) throw new Error("Sign in to cinequill first.");
+    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
+    return value;
+  };
+  /** The handler, with the account's folders read again once it has finished, failed or not. */
+  const refreshing =
+    <A extends unknown[], R>(handler: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await handler(...args);
+      } finally {
+        await accountChanged();
+      }
+    };
+  await accounts.useAccount(await settings.account(), true);
+  await accountChanged();
+  const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
+  const signing = signInCommands(accounts);
+
   services.push(
     async () => agentSide && (await agentSide).runs.stopRun(),
     () => preview.stop(),
@@ -171,15 +197,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   register(handlers, {
     ...settingsCommands(settings),
     "projects:list": projects["projects:list"],
-    "projects:add": async () => {
-      const added = await projects["projects:add"]();
-      await refreshFolders();
-      return added;
-    },
-    "projects:forget": async (folder) => {
-      await projects["projects:forget"](folder);
-      await refreshFolders();
-    },
+    "projects:add": refreshing(projects["projects:add"]),
+    "projects:forget": refreshing(projects["projects:forget"]),
+    "auth:signIn": refreshing(signing["auth:signIn"]),
+    "auth:cancel": signing["auth:cancel"],
+    "auth:signOut": refreshing(signing["auth:signOut"]),
+    balance: refreshing(signing.balance),
     ...fileCommands(knownProject, desktop, watcher),
     // Image decoding is heavy to load and rarely needed at once.
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
