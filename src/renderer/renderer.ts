@@ -5,7 +5,7 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { addToMessage, createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
+import { addToMessage, attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
 import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
@@ -122,6 +122,7 @@ function start(): void {
     applyLayout: layout.apply,
     playheadMoved,
     replaceWords,
+    renderContext,
   });
   createAccount(boot);
   createComposer({
@@ -129,6 +130,7 @@ function start(): void {
     applyControls,
     focusPicker,
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
+    seekTo: (at) => void seekTo(at),
   });
   createConversation({
     session: () => app.open,
@@ -213,6 +215,7 @@ function forgetSessions(): void {
   setNote("");
   renderList();
   hidePreview();
+  renderContext();
 }
 
 // ---- The open session ----
@@ -223,6 +226,7 @@ export function show(view: SessionView): void {
   app.open = { ...view, items: [...view.items] };
   clearConversation();
   drawItems(view.items);
+  renderContext();
   if (!view.project) void showPicker();
   else if (view.items.length === 0) showEmpty();
   showTitle();
@@ -413,6 +417,10 @@ function onShortcut(event: KeyboardEvent): void {
   if (key === "\\") {
     event.preventDefault();
     setSidebar(!sidebarHidden());
+  } else if (key === "u") {
+    // The browser's own Cmd+U (the page's source) would show nothing of use.
+    event.preventDefault();
+    void attachPicked();
   } else if (key === "l") {
     // The browser's own Cmd+L (the address bar) means nothing in this window.
     event.preventDefault();
