@@ -1,11 +1,14 @@
 // The small chips of a message's context (a file, the paused moment, a pinned note) and the moment link.
 
 import { formatBytes } from "../main/files/file-kinds.ts";
-import type { ImportedAttachment, Moment, Note } from "../shared/context.ts";
+import type { AttachmentView, Moment, Note } from "../shared/context.ts";
 import { el } from "./el.ts";
 import { formatTime, type At } from "./moments.ts";
 
 export type Seek = (at: At) => void;
+
+/** What a file chip shows, of an attachment about to be sent or of one sent. */
+export type ChipFile = Pick<AttachmentView, "name" | "size" | "kind" | "thumbnail">;
 
 /** A small button that shows a moment in the preview. */
 export function seekLink(at: At, label: string, seek: Seek): HTMLButtonElement {
@@ -38,22 +41,24 @@ export function noteChip(note: Note, seek: Seek): HTMLElement {
   );
 }
 
-/** A sent file as a button that opens the Files panel at it. */
-export function fileChip(file: ImportedAttachment, open: () => void): HTMLButtonElement {
+/** A file's or folder's chip: its picture or glyph, its name and size. A sent file's chip is a button that opens it. */
+export function fileChip(file: ChipFile, title: string, open?: () => void): HTMLElement {
   return el(
-    "button",
-    {
-      class: "chip",
-      title: file.copied ? `${file.path} (copied into the project)` : file.path,
-      on: { click: open },
-    },
+    open ? "button" : "span",
+    { class: "chip", title, ...(open ? { on: { click: open } } : {}) },
     file.thumbnail ? el("img", { class: "chip-picture", attrs: { src: file.thumbnail, alt: "" } }) : fileGlyph(file),
     el("span", { class: "chip-name", text: file.name }),
-    el("span", { class: "chip-detail", text: file.kind === "folder" ? "Folder" : formatBytes(file.size) }),
+    el("span", { class: "chip-detail size", text: file.kind === "folder" ? "Folder" : formatBytes(file.size) }),
   );
 }
 
-function fileGlyph(file: ImportedAttachment): HTMLElement {
+/** A chip with a "×" at its end that takes it away; the label says what removing it does. */
+export function removable(chip: HTMLElement, label: string, remove: () => void): HTMLElement {
+  chip.append(el("button", { class: "chip-remove", text: "×", title: label, attrs: { "aria-label": label }, on: { click: remove } }));
+  return chip;
+}
+
+function fileGlyph(file: ChipFile): HTMLElement {
   if (file.kind === "folder") return el("span", { class: "chip-glyph folder-glyph", attrs: { "aria-hidden": "true" } });
   const dot = file.name.lastIndexOf(".");
   const extension = dot > 0 ? file.name.slice(dot + 1) : "";

@@ -156,7 +156,7 @@ function userElement(item: UserItem, index: number): HTMLElement {
   const files = context?.files ?? [];
   const notes = context?.notes ?? [];
   const chips = [
-    ...files.map((file) => fileChip(file, () => hooks.reveal(file.path))),
+    ...files.map((file) => fileChip(file, file.copied ? `${file.path} (copied into the project)` : file.path, () => hooks.reveal(file.path))),
     context?.moment && momentChip(context.moment, hooks.seekTo),
     ...notes.map((note) => noteChip(note, hooks.seekTo)),
   ].filter((chip): chip is HTMLElement => Boolean(chip));

@@ -5,7 +5,18 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { addToMessage, attachPaths, createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
+import {
+  addToMessage,
+  attachPaths,
+  attachPicked,
+  createComposer,
+  focusMessage,
+  playheadMoved,
+  renderContext,
+  replaceWords,
+  setComposerBusy,
+  setNote,
+} from "./composer.ts";
 import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
@@ -127,6 +138,7 @@ function start(): void {
     applyLayout: layout.apply,
     playheadMoved,
     replaceWords,
+    renderContext,
   });
   createAccount(boot);
   const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
@@ -145,6 +157,7 @@ function start(): void {
     applyControls,
     focusPicker,
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
+    seekTo: (at) => void seekTo(at),
   });
   createConversation({
     session: () => app.open,
@@ -228,6 +241,7 @@ function forgetSessions(): void {
   setNote("");
   renderList();
   hidePreview();
+  renderContext();
   filesPanel?.setProject(null);
   rendersPanel?.setProject(null);
 }
@@ -240,6 +254,7 @@ export function show(view: SessionView): void {
   app.open = { ...view, items: [...view.items] };
   clearConversation();
   drawItems(view.items);
+  renderContext();
   if (!view.project) void showPicker();
   else if (view.items.length === 0) showEmpty();
   showTitle();
@@ -432,6 +447,10 @@ function onShortcut(event: KeyboardEvent): void {
   if (key === "\\") {
     event.preventDefault();
     setSidebar(!sidebarHidden());
+  } else if (key === "u") {
+    // The browser's own Cmd+U (the page's source) would show nothing of use.
+    event.preventDefault();
+    void attachPicked();
   } else if (key === "l") {
     // The browser's own Cmd+L (the address bar) means nothing in this window.
     event.preventDefault();
