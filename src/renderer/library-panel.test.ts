@@ -246,12 +246,16 @@ describe("the Library panel in the window", () => {
       "Couldn't add it: see output/logs/add-title-card.log (an older cinequill? update it).",
     );
 
-    core.projects.splice(0);
+    await page.evaluate((folder) => window.cinequill.forgetProject(folder), project);
     await card("sfx/whoosh").click();
     await details.getByRole("button", { name: "Add to project" }).click();
     await poll(() => details.locator(".library-note").textContent()).toBe("Unknown project.");
     expect(await details.getByRole("button", { name: "Add to project" }).isEnabled()).toBe(true);
-    core.projects.push(project);
+    // Back on the list through the folder picker the page draws.
+    const added = page.evaluate(() => window.cinequill.addProject());
+    await page.getByPlaceholder("/path/to/folder").fill(project);
+    await page.getByRole("button", { name: "Add Project" }).click();
+    expect(await added).toBe(project);
   }, 120000);
 
   it("hands an item to the composer and closes", async () => {

@@ -1,30 +1,40 @@
-// For window tests: the app window bridged to a signed-in account's real sessions, the catalogs and one project's sandbox.
+// For window tests: the real core as start-up starts it, signed in to the local service, with only the desktop
+// shell's secret store, openers and notifications stood in for.
 
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { access, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { makeProject } from "../../dev/engine/test-project.ts";
 import type { Service } from "../../dev/service/service.ts";
-import { Runs } from "../main/agent/runs.ts";
-import { SessionStore } from "../main/agent/sessions.ts";
-import { register } from "../main/app/main.ts";
-import { Library, libraryHandlers } from "../main/app/library.ts";
-import { StyleFrames, styleFramesHandlers } from "../main/app/style-frames.ts";
+import type { Runs } from "../main/agent/runs.ts";
+import type { SessionStore } from "../main/agent/sessions.ts";
+import { startCore } from "../main/app/main.ts";
+import { Settings } from "../main/app/settings.ts";
+import { openWorkspace, type ProjectRecord } from "../main/app/workspace.ts";
 import { AppDesktop } from "../main/desktop/app-desktop.ts";
-import { AppWindow } from "../main/desktop/app-window.ts";
+import type { AppWindow } from "../main/desktop/app-window.ts";
+import type { NotificationOptions } from "../main/desktop/desktop.ts";
+import { sealingStore } from "../main/desktop/secrets.ts";
 import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import { Switching } from "../main/sandbox/switching.ts";
-import type { Handlers } from "../shared/commands.ts";
-import { EFFORTS, MODELS } from "../shared/records.ts";
+import type { Switching } from "../main/sandbox/switching.ts";
+
+export interface TestCoreOptions {
+  email?: string;
+  name?: string;
+}
 
 export interface TestCore {
   url: string;
   runs: Runs;
+  /** The account's sessions on disk. */
   sessions: SessionStore;
   switching: Switching;
-  /** The account's project folders; tests may take the project away. */
-  projects: string[];
+  /** The desktop shell: what the core opened with the system and the notifications it showed. */
+  desktop: TestDesktop;
+  /** The folder the core's user data is under (its XDG config home). */
+  home: string;
   /** Opens the window in a fresh browser context. */
   open(browser: Browser, width?: number, height?: number): Promise<Page>;
   close(): Promise<void>;
@@ -57,84 +67,95 @@ export async function startSignedInWindow(service: Service): Promise<SignedInWin
   };
 }
 
-const NOT_HERE = () => Promise.reject(new Error("Not part of this test."));
+/**
+ * The core signed in (as test@example.com unless told) with `projects` as its project list: one folder used
+ * just now, or the records as stored. The service stands for cinequill.com, its library for the CDN.
+ */
+export async function startTestCore(service: Service, projects: string | readonly ProjectRecord[], options: TestCoreOptions = {}): Promise<TestCore> {
+  const home = await realpath(await mkdtemp(join(tmpdir(), "cinequill-test-core-")));
+  const userData = join(home, "cinequill");
+  const email = options.email ?? "test@example.com";
+  Object.assign(process.env, { XDG_CONFIG_HOME: home, CINEQUILL_URL: service.url, CINEQUILL_LIBRARY: service.catalogs.libraryURL });
+  // Sealed as the keyring-backed store seals it, under a key of this core's alone.
+  const secrets = sealingStore(randomBytes(32));
+  const settings = new Settings(join(userData, "settings.json"), secrets);
+  await settings.setAccount({ apiKey: service.apiKey, keyId: "key-test", email, name: options.name ?? "Test" });
+  const workspace = await openWorkspace({ userData, email, adopt: false, settings });
+  if (typeof projects === "string") await workspace.projects.use(projects);
+  else {
+    await mkdir(dirname(workspace.projects.file), { recursive: true });
+    await writeFile(workspace.projects.file, JSON.stringify(projects));
+  }
 
-/** A core signed in as test@example.com with `project` as its one project, the catalogs on `service`. */
-export async function startTestCore(service: Service, project: string): Promise<TestCore> {
-  const data = await realpath(await mkdtemp(join(tmpdir(), "cinequill-test-core-")));
-  const handlers: Handlers = {};
-  const window = new AppWindow({
+  let desktop: TestDesktop | undefined;
+  const core = await startCore({
     assets: await windowAssets(),
-    handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
-    contentOrigins: [new URL(service.catalogs.libraryURL).origin],
+    window: "none",
+    say: () => {},
+    desktop: (window, folder) => (desktop = new TestDesktop(window, folder, secrets, service.url)),
   });
-  const desktop = new AppDesktop({ window, secrets: { available: () => false, encrypt: NOT_HERE as never, decrypt: NOT_HERE as never }, userData: data });
-  const sessions = new SessionStore(join(data, "sessions"));
-  const folders = [project];
-  const projects = { list: () => folders.map((folder) => ({ folder })), use: async () => {} };
-  const switching = new Switching({
-    desktop,
-    runElsewhere: () => false,
-    stopPreview: () => {},
-    askNetwork: async () => false,
-    jobChanged: (folder, job) => desktop.send("jobs:changed", folder, job),
-  });
-  const runs = new Runs({
-    desktop,
-    signedIn: () => ({ apiKey: service.apiKey, workspace: { sessions, projects } }),
-    client: NOT_HERE as never,
-    sandboxFor: (folder) => switching.sandboxFor(folder),
-    currentSandbox: () => switching.current ?? null,
-    checkpoints: NOT_HERE as never,
-    contextFor: NOT_HERE as never,
-    openPreview: NOT_HERE as never,
-    mcpTools: async () => [],
-    callMcp: NOT_HERE as never,
-    permission: () => "auto",
-    log: () => {},
-  });
-
-  register(handlers, {
-    state: () => ({
-      account: { email: "test@example.com", name: "Test" },
-      models: MODELS,
-      efforts: EFFORTS,
-      home: "/nowhere",
-      billingURL: `${service.url}/dashboard/billing`,
-    }),
-    balance: () => null,
-    "report:error": () => {},
-    "preview:state": () => ({ status: "stopped" }),
-    "projects:list": () => folders.map((folder) => ({ folder, name: basename(folder), lastUsedAt: Date.now(), missing: false })),
-    "sessions:list": () => sessions.list(),
-    "sessions:open": async (id) => runs.view(await runs.session(id)),
-    "sessions:create": (folder) => runs.create(folder),
-    "sessions:update": (id, patch) => runs.update(id, patch),
-    ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(data, "style-frames"), site: service.url }), desktop }),
-    ...libraryHandlers({
-      library: new Library({ folder: join(data, "library"), base: service.catalogs.libraryURL }),
-      desktop,
-      knownProject: (value) => runs.knownProject(value),
-      sandboxFor: (folder) => switching.sandboxFor(folder),
-    }),
-  });
-  const url = await window.start();
+  const { runs, switching } = await core.agent();
   return {
-    url,
+    url: core.url,
     runs,
-    sessions,
+    sessions: workspace.sessions,
     switching,
-    projects: folders,
+    desktop: desktop!,
+    home,
     open: async (browser, width = 1280, height = 840) => {
       const context = await browser.newContext({ viewport: { width, height } });
       const page = await context.newPage();
-      await page.goto(url);
+      await page.goto(core.url);
       return page;
     },
     close: async () => {
-      await switching.drop();
-      await window.close();
-      await rm(data, { recursive: true, force: true });
+      await core.shutDown();
+      await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app window's desktop shell with the system's parts stood in for: no dialog program (the page draws
+ * boxes and pickers), a secret store without a keyring, and openers that record instead of opening. The
+ * service's sign-in page is visited as the user's browser would, so signing in goes through.
+ */
+export class TestDesktop extends AppDesktop {
+  /** Every link, path and folder the core asked the system to open, in order. */
+  readonly opened: string[] = [];
+  readonly notifications: NotificationOptions[] = [];
+
+  constructor(
+    window: AppWindow,
+    userData: string,
+    secrets: AppDesktop["secrets"],
+    private readonly site: string,
+  ) {
+    super({ window, secrets, userData });
+  }
+
+  override async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    if (url.startsWith(`${this.site}/api/desktop/authorize`)) void fetch(url).catch(() => {});
+  }
+
+  override async openPath(path: string): Promise<string> {
+    this.opened.push(path);
+    return access(path).then(
+      () => "",
+      (error: Error) => error.message,
+    );
+  }
+
+  override showItemInFolder(path: string): void {
+    this.opened.push(path);
+  }
+
+  override canNotify(): boolean {
+    return true;
+  }
+
+  override notify(options: NotificationOptions): void {
+    this.notifications.push(options);
+  }
 }

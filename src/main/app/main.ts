@@ -30,12 +30,16 @@ export interface CoreOptions {
   prepare?: () => Promise<void>;
   /** A project put on the list of an account that has none yet (the sample project, offline). */
   offerProject?: string;
+  /** The desktop shell around the app window; the system's own by default (tests stand in its secret store and openers). */
+  desktop?: (window: AppWindow, userData: string) => Desktop;
 }
 
 export interface Core {
   desktop: Desktop;
   /** The window's first address, with its token. */
   url: string;
+  /** The agent's side (the run controller and the sandbox switch), loaded at its first use. */
+  agent(): Promise<{ runs: Runs; switching: Switching }>;
   /** Stops everything in the shut-down order; resolves once done. */
   shutDown(): Promise<void>;
 }
@@ -86,8 +90,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
 
-  const { openSecretStore } = await import("../desktop/secrets.ts");
-  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData });
+  const desktop =
+    options.desktop?.(window, userData) ??
+    new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await (await import("../desktop/secrets.ts")).openSecretStore(), userData });
   const { Settings, settingsCommands } = await import("./settings.ts");
   const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
@@ -235,7 +240,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();
-  return { desktop, url, shutDown };
+  return { desktop, url, agent: loadAgentSide, shutDown };
 }
 
 /** The commands of the run controller. */

@@ -36,7 +36,8 @@ const TAG_BYTES = 16;
 /** The first byte of sealed data, so a later format can be told apart. */
 const FORMAT = 1;
 
-function sealingStore(key: Buffer): KeyringSecrets {
+/** Seals with AES-256-GCM under `key`. */
+export function sealingStore(key: Buffer): KeyringSecrets {
   return {
     problem: undefined,
     available: () => true,
