@@ -1,100 +1,42 @@
-// The conversation view in Chromium against the real run controller: the local service's scripted replies,
-// the real sandbox and checkpoints, and the app window's server and bridge carrying commands and events.
+// The conversation view in Chromium against the whole core: the local service's scripted replies, the real
+// sandbox and checkpoints, and the app window's server and bridge carrying commands and events.
 
 import { existsSync } from "node:fs";
-import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../dev/engine/test-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { modelClient } from "../main/agent/agent.ts";
-import { contextFor } from "../main/agent/context.ts";
-import { Runs, runCommands } from "../main/agent/runs.ts";
-import { Settings } from "../main/app/settings.ts";
-import { openWorkspace } from "../main/app/workspace.ts";
-import { AppWindow } from "../main/desktop/app-window.ts";
-import { ScriptedDesktop } from "../main/desktop/scripted-desktop.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import { checkpointsFor } from "../main/files/checkpoints.ts";
-import { stopSandbox } from "../main/sandbox/sandbox.ts";
-import { Switching } from "../main/sandbox/switching.ts";
-import { EFFORTS, MODELS } from "../shared/records.ts";
+import { launchChromium } from "../main/desktop/test-window.ts";
+import { startTestCore, type TestCore } from "./test-core.ts";
 
 let service: Service;
-let userData: string;
 let project: string;
-let runs: Runs;
-let switching: Switching;
-let appWindow: AppWindow;
+let core: TestCore;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   service = await startService();
-  process.env.CINEQUILL_URL = service.url;
-  userData = await realpath(await mkdtemp(join(tmpdir(), "conversation-runs-")));
   project = await makeProject();
   await writeFile(join(project, "scene.txt"), "the first cut\n");
-  const desktop = new ScriptedDesktop({ userData });
-  desktop.send = (channel, ...args) => appWindow.send(channel, ...args);
-  const workspace = await openWorkspace({
-    userData,
-    email: "ada@example.com",
-    adopt: false,
-    settings: new Settings(join(userData, "settings.json"), desktop.secrets),
-  });
-  await workspace.projects.use(project);
-  switching = new Switching({
-    desktop,
-    runElsewhere: () => false,
-    stopPreview: () => {},
-    askNetwork: async () => false,
-    jobChanged: () => {},
-  });
-  runs = new Runs({
-    desktop,
-    signedIn: () => ({ apiKey: service.apiKey, workspace }),
-    client: modelClient,
-    sandboxFor: (folder) => switching.sandboxFor(folder),
-    currentSandbox: () => switching.current ?? null,
-    checkpoints: (folder) => checkpointsFor(userData, folder),
-    contextFor,
-    openPreview: async () => ({ ok: true, text: "No preview here." }),
-    mcpTools: async () => [],
-    callMcp: async () => ({ text: "No MCP here.", isError: true }),
-    permission: () => "ask",
-    log: () => {},
-  });
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
-    ...runCommands(runs),
-    state: () => ({ account: { email: "ada@example.com", name: "Ada" }, models: MODELS, efforts: EFFORTS, home: "/nowhere", billingURL: "" }),
-    "preview:state": () => ({ status: "stopped" }),
-    "projects:list": () => [{ folder: project, name: "teaser", lastUsedAt: Date.now(), missing: false }],
-    balance: () => null,
-  };
-  appWindow = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel] });
-  await appWindow.start();
+  core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
   browser = await launchChromium();
-  page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage();
+  page = await core.open(browser, 1100, 760);
   page.on("dialog", (dialog) => void dialog.accept());
-  await page.goto(appWindow.url);
+  // Every command asks first, as the user can choose.
+  await page.evaluate(() => window.cinequill.setSettings({ permission: "ask" }));
   // A fresh session is shown with the project picker; the agent works in the one project listed.
   await page.locator(".project-row").click();
   await page.waitForFunction(() => document.getElementById("project-label")?.textContent !== "Choose a project");
 });
 
 afterAll(async () => {
-  runs?.stopRun();
   await browser?.close();
-  await appWindow?.close();
-  await switching?.drop();
-  await stopSandbox();
+  await core?.close();
   await service?.close();
-  delete process.env.CINEQUILL_URL;
-  await rm(userData, { recursive: true, force: true });
   await rm(project, { recursive: true, force: true });
 });
 
