@@ -1,127 +1,76 @@
-// The working screen in the system's Chromium: the page drives the real app window, bridge, run controller and
-// the account's workspace on disk (sessions and projects), with the local service as the model.
+// The working screen in the system's Chromium: the page drives the whole core (sign-in, the account's sessions
+// and projects on disk, the run controller), with the local service as cinequill.
 
-import Anthropic from "@anthropic-ai/sdk";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { Runs } from "../main/agent/runs.ts";
 import { forkTitle } from "../main/agent/sessions.ts";
-import { accountFolder, openWorkspace, projectCommands, type Workspace } from "../main/app/workspace.ts";
-import { AppDesktop } from "../main/desktop/app-desktop.ts";
-import { AppWindow } from "../main/desktop/app-window.ts";
-import { nativeDialogs } from "../main/desktop/dialogs.ts";
-import { ScriptedDesktop } from "../main/desktop/scripted-desktop.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import { Jobs } from "../main/sandbox/jobs.ts";
-import { SandboxedShell } from "../main/sandbox/shell.ts";
-import type { Handlers } from "../shared/commands.ts";
+import { launchChromium } from "../main/desktop/test-window.ts";
 import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
-import { EFFORTS, MODELS } from "../shared/records.ts";
+import { MODELS } from "../shared/records.ts";
+import { startTestCore, type TestCore } from "./test-core.ts";
 
 const SHOTS = join("test-output", "window");
 const EMAIL = "ada@example.com";
 
 let service: Service;
-let appWindow: AppWindow;
+let core: TestCore;
 let browser: Browser;
 let home: string;
-let workspace: Workspace;
-let runs: Runs;
-/** What the folder picker answers next. */
-let picked: string | null = null;
-let account: { email: string; name: string } | null;
+const savedHome = process.env.HOME;
 
 beforeAll(async () => {
-  service = await startService();
+  browser = await launchChromium();
   home = mkdtempSync(join(tmpdir(), "cinequill-sidebar-"));
   mkdirSync(join(home, "films", "intro"), { recursive: true });
   mkdirSync(join(home, "films", "teaser"), { recursive: true });
-  const handlers: Handlers = {};
-  appWindow = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel as keyof Handlers] });
-  await appWindow.start();
-  const desktop = new AppDesktop({ window: appWindow, dialogs: nativeDialogs(), secrets: new ScriptedDesktop().secrets, userData: home });
-  runs = new Runs({
-    desktop,
-    signedIn: () => (account ? { apiKey: service.apiKey, workspace } : null),
-    client: (apiKey) => new Anthropic({ authToken: apiKey, baseURL: service.url + "/v1/anthropic", maxRetries: 0 }),
-    sandboxFor: async (project) => ({ project, shell: new SandboxedShell(project), jobs: new Jobs(project, () => {}) }),
-    currentSandbox: () => null,
-    checkpoints: () => ({ take: async () => "none", restore: async () => {} }),
-    contextFor: async () => ({ images: [] }),
-    openPreview: async () => {
-      throw new Error("No preview here.");
-    },
-    mcpTools: async () => [],
-    callMcp: async () => {
-      throw new Error("No service tools here.");
-    },
-    permission: () => "auto",
-    log: () => {},
-  });
-  // The folder picker is the desktop's; the scripted one answers what the test chose.
-  const picker = new ScriptedDesktop({ pick: () => (picked ? [picked] : []) });
-  // Until start-up registers sign-in and the run controller, the account's state and its sign-in are wired here.
-  Object.assign(handlers, {
-    state: () => ({ account, models: MODELS, efforts: EFFORTS, home, billingURL: "" }),
-    "auth:signIn": () => (account = { email: EMAIL, name: "Ada" }),
-    "auth:signOut": () => void (account = null),
-    "preview:state": () => ({ status: "stopped" }),
-    ...projectCommands(() => (account ? workspace : null), picker),
-    "sessions:list": () => workspace.sessions.list(),
-    "sessions:create": (project: unknown) => runs.create(project),
-    "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
-    "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),
-    "sessions:delete": (id: unknown) => runs.remove(id),
-    "sessions:fork": (id: unknown) => runs.fork(id),
-    "sessions:search": (query: unknown) => runs.search(query),
-    "agent:send": (id: unknown, text: unknown) => runs.startRun(id, String(text), {}),
-    "agent:stop": () => runs.stopRun(),
-  } satisfies Handlers);
-  appWindow.open();
-  browser = await launchChromium();
+  // The window shortens paths under the user's home folder.
+  process.env.HOME = home;
   mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
+  process.env.HOME = savedHome;
   await browser?.close();
-  await appWindow?.close();
-  await service?.close();
   await rm(home, { recursive: true, force: true });
 });
 
 // Each test starts with no sessions and three projects, the last one's folder gone.
 beforeEach(async () => {
-  const folder = join(home, "accounts", accountFolder(EMAIL));
-  await rm(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  const records = [
+  service = await startService();
+  service.auth.user = { email: EMAIL, name: "Ada" };
+  const projects = [
     { folder: join(home, "films", "intro"), lastUsedAt: Date.now() - 5 * 60_000 },
     { folder: join(home, "films", "teaser"), lastUsedAt: Date.now() - 3 * 86_400_000 },
     { folder: join(home, "films", "gone"), lastUsedAt: 0 },
   ];
-  await writeFile(join(folder, "projects.json"), JSON.stringify(records));
-  workspace = await openWorkspace({ userData: home, email: EMAIL, adopt: false, settings: { legacyProject: async () => undefined } });
-  runs.clear();
-  picked = null;
-  account = { email: EMAIL, name: "Ada" };
+  core = await startTestCore(service, projects, { email: EMAIL, name: "Ada" });
+});
+
+afterEach(async () => {
+  await core?.close();
+  await service?.close();
 });
 
 async function openWindow(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
-  const page = await context.newPage();
+  const page = await core.open(browser);
   page.on("dialog", (dialog) => void dialog.accept());
-  await page.goto(appWindow.url);
   return page;
+}
+
+/** Chooses the folder in the picker the page draws. */
+async function pickFolder(page: Page, folder: string): Promise<void> {
+  await page.getByPlaceholder("/path/to/folder").fill(folder);
+  await page.getByRole("button", { name: "Add Project" }).click();
 }
 
 /** A saved session with a project and a title, as a finished conversation leaves it. */
 async function savedSession(title: string, project: string | null, updatedAt = Date.now()) {
-  const store = workspace.sessions;
+  const store = core.sessions;
   const session = store.create(project);
   session.title = title;
   session.items.push({ kind: "user", text: title }, { kind: "assistant", text: `Done: ${title}.` });
@@ -137,9 +86,11 @@ const headings = (page: Page) => page.locator("#session-list h3").allTextContent
 
 describe("the working screen", () => {
   it("boots to the sign-in screen while signed out, to the sessions once signed in, and back on signing out", async () => {
-    account = null;
     await savedSession("Logo reveal", null);
     const page = await openWindow();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in to start building" }).waitFor();
+    await page.reload();
     await page.getByRole("button", { name: "Sign in with cinequill" }).click();
     await page.locator("#title").getByText("Logo reveal").waitFor();
     expect(await rows(page).allTextContents()).toEqual(["Logo reveal"]);
@@ -240,7 +191,7 @@ describe("the working screen", () => {
         else socket.send(message);
       });
     });
-    await page.goto(appWindow.url);
+    await page.goto(core.url);
     await rows(page).nth(1).waitFor();
     await page.locator("#search").fill("logo");
     await page.waitForTimeout(300);
@@ -263,7 +214,7 @@ describe("the working screen", () => {
     await page.locator("#title").dblclick();
     await page.keyboard.type("  Logo   reveal,  warmer ");
     await page.keyboard.press("Enter");
-    const store = workspace.sessions;
+    const store = core.sessions;
     await expect.poll(() => page.locator("#title").textContent()).toBe("Logo reveal, warmer");
     expect((await store.load(session.id)).title).toBe("Logo reveal, warmer");
 
@@ -282,9 +233,10 @@ describe("the working screen", () => {
     expect(await page.locator("#delete").isHidden()).toBe(true);
     expect((await store.list()).map((entry) => entry.title)).toEqual(["Logo reveal, warmer"]);
 
-    picked = join(home, "films", "fresh");
-    mkdirSync(picked, { recursive: true });
+    const fresh = join(home, "films", "fresh");
+    mkdirSync(fresh, { recursive: true });
     await page.getByRole("button", { name: "Add a folder…" }).click();
+    await pickFolder(page, fresh);
     await expect.poll(() => page.locator("#project-label").textContent()).toBe("fresh");
     await page.locator("#project-button").click();
     await page.locator("#project-menu [role=menuitemradio]").first().waitFor();
