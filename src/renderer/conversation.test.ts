@@ -1,118 +1,123 @@
-// The conversation view in the system's Chromium, on the app window's real server and bridge. The session
-// commands are answered here, and items reach the page as the core's `session:item` events.
+// The conversation view in the system's Chromium against the whole core: replies come from the local service's
+// model, commands run in the real sandbox, and earlier conversations are sessions stored on disk.
 
 import { mkdirSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AppWindow } from "../main/desktop/app-window.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import type { RewoundSession, SessionView } from "../shared/commands.ts";
-import { EFFORTS, MODELS, type ApprovalItem, type Item, type SessionSummary } from "../shared/records.ts";
+import { makeProject } from "../../dev/engine/test-project.ts";
+import type { ScriptedReply } from "../../dev/service/model.ts";
+import { startService, type Service } from "../../dev/service/service.ts";
+import { CANT_REWIND } from "../main/agent/runs.ts";
+import { launchChromium } from "../main/desktop/test-window.ts";
+import type { Item } from "../shared/records.ts";
+import { decodeFrame, type PageFrame } from "../shared/wire.ts";
+import { startTestCore, type TestCore } from "./test-core.ts";
 
 const SHOTS = join("test-output", "conversation");
-const PROJECT = "/home/ada/films/teaser";
-const ID = "6f1d4a52-8c1e-4d2b-9a41-2f7b0c9e1d33";
+/** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */
+const WAIT_MS = 20_000;
 
+let service: Service;
+let core: TestCore;
 let browser: Browser;
-let window: AppWindow;
+let project: string;
+let page: Page;
 /** Every command the page asked, with its arguments. */
 let asked: { channel: string; args: unknown[] }[] = [];
-let session: SessionView;
-let answers: Record<string, (...args: unknown[]) => unknown> = {};
-let page: Page;
-/** A bare page on loopback standing for a project's preview. */
-let film: Server;
-let filmURL = "";
-
-const summary = (running = false): SessionSummary => ({
-  id: ID,
-  title: "Teaser",
-  project: PROJECT,
-  model: MODELS[1]!.id,
-  effort: EFFORTS[1],
-  direction: null,
-  running,
-});
 
 beforeAll(async () => {
-  window = new AppWindow({
-    assets: await windowAssets(),
-    handler: (channel) => (...args: unknown[]) => {
-      asked.push({ channel, args });
-      return answers[channel]?.(...args);
-    },
-  });
-  await window.start();
-  film = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>film</title>"));
-  await new Promise<void>((resolve) => film.listen(0, "127.0.0.1", resolve));
-  filmURL = `http://127.0.0.1:${(film.address() as AddressInfo).port}/`;
+  service = await startService();
+  project = await makeProject();
+  core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
-});
+}, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await window?.close();
-  await new Promise((resolve) => film?.close(resolve));
+  await core?.close();
+  await service?.close();
+  await rm(project, { recursive: true, force: true });
 });
 
 afterEach(async () => {
+  // A test that failed half way leaves no run behind to hold up the next.
+  core.runs.stopRun();
   await page?.context().close();
+  expect(service.model.pending).toBe(0);
 });
 
-/** Opens the window on a session with these items. */
-async function openOn(items: Item[], { project = PROJECT as string | null } = {}): Promise<Page> {
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: WAIT_MS });
+const says = (text: string): ScriptedReply => ({ blocks: [{ type: "text", text }], stopReason: "end_turn" });
+
+/** The window, with the page's calls to the core recorded on the way. */
+async function openPage(): Promise<Page> {
   asked = [];
-  session = { ...summary(), project, items };
-  answers = {
-    state: () => ({
-      account: { email: "ada@example.com", name: "Ada" },
-      models: MODELS,
-      efforts: EFFORTS,
-      home: "/home/ada",
-      billingURL: "https://example.com/billing",
-    }),
-    "preview:state": () => ({ status: "stopped" }),
-    "sessions:list": () => [{ id: ID, title: "Teaser", project, updatedAt: Date.now() }],
-    "sessions:open": () => session,
-    "projects:list": () => [],
-    balance: () => null,
-  };
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
-  page = await context.newPage();
-  await page.goto(window.url);
-  await expect.poll(() => page.locator("#title").textContent()).toBe("Teaser");
+  page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage();
+  await page.routeWebSocket(/\/bridge$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const frame = typeof message === "string" ? (decodeFrame(message) as PageFrame) : null;
+      if (frame?.t === "call") asked.push({ channel: frame.c, args: frame.a });
+      server.send(message);
+    });
+  });
+  await page.goto(core.url);
   return page;
 }
 
-function item(index: number, value: Item): void {
-  window.send("session:item", ID, index, value);
+/** Opens the window on a stored session with these items, as an earlier conversation left it. */
+async function openOn(items: Item[], { folder = project as string | null } = {}): Promise<Page> {
+  const session = core.sessions.create(folder);
+  session.title = "Teaser";
+  session.items.push(...items);
+  await core.sessions.save(session);
+  await openPage();
+  await eventually(() => page.locator("#title").textContent()).toBe("Teaser");
+  return page;
 }
 
+/** Opens the window on a fresh session in the project, its commands run as `permission` says. */
+async function openFresh(permission: "ask" | "auto" = "auto"): Promise<Page> {
+  await openPage();
+  await eventually(() => page.locator("#title").textContent()).not.toBe("cinequill");
+  await page.evaluate((permission) => window.cinequill.setSettings({ permission }), permission);
+  await page.locator("#new-session").click();
+  await page.locator("#conversation .project-row").click();
+  await page.locator(".greeting").waitFor();
+  return page;
+}
+
+async function send(text: string): Promise<void> {
+  await page.locator("#message").fill(text);
+  await page.locator("#message").press("Enter");
+}
+
+const idle = () => eventually(() => page.getByRole("button", { name: "Send" }).isVisible()).toBe(true);
 const calls = (channel: string) => asked.filter((call) => call.channel === channel).map((call) => call.args);
 
 describe("the conversation view", () => {
   it("streams a reply with a tool card that stays open while its output grows, then settles", async () => {
-    await openOn([{ kind: "user", text: "Make the logo pop\nat the start", checkpoint: "c1", message: 0 }]);
+    await openFresh();
     const reply = "## Plan\n\nI'll **check** the composition at 0:04.5 and:\n\n- read `src/composition.json`\n- fix frame 120";
-    for (let end = 10; end < reply.length; end += 10) item(1, { kind: "assistant", text: reply.slice(0, end) });
-    item(1, { kind: "assistant", text: reply });
-    const tool = { kind: "tool", id: "t1", tool: "bash", title: "Running a command", detail: "npx cinequill check\nsecond line", output: "", status: "running" } as const;
-    item(2, tool);
+    // The command waits for the test, so the card is seen running.
+    const command = "until [ -e checked ]; do sleep 0.1; done\necho Checking…; echo All good.";
+    service.model.reply({ blocks: [{ type: "text", text: reply }, { type: "tool_use", name: "bash", input: { command } }], stopReason: "tool_use" }, says("Checked."));
+    await send("Make the logo pop\nat the start");
     const card = page.locator("#conversation details.item.tool");
-    await expect.poll(() => card.locator("summary").textContent()).toBe("Running a commandnpx cinequill check");
+    await eventually(() => card.locator("summary").textContent()).toBe("Runninguntil [ -e checked ]; do sleep 0.1; done");
     expect(await card.evaluate((node: HTMLDetailsElement) => node.open)).toBe(false);
     await card.locator("summary").click();
-    item(2, { ...tool, output: "Checking…" });
-    item(2, { ...tool, output: "Checking…\nAll good.", status: "ok" });
-    await expect.poll(() => card.locator("pre").textContent()).toBe("$ npx cinequill check\nsecond line\nChecking…\nAll good.");
+    expect(await card.locator("pre").textContent()).toBe(`$ ${command}\n`);
+    await writeFile(join(project, "checked"), "");
+    await eventually(() => card.locator("pre").textContent()).toBe(`$ ${command}\nChecking…\nAll good.`);
+    await idle();
     expect(await card.evaluate((node: HTMLDetailsElement) => node.open)).toBe(true);
     expect(await card.locator(".dot").getAttribute("class")).toBe("dot ok");
 
-    const drawn = await page.locator("#conversation .item.assistant").evaluate((node) => ({
+    const drawn = await page.locator("#conversation .item.assistant").first().evaluate((node) => ({
       heading: node.querySelector("h4")?.textContent,
       strong: node.querySelector("strong")?.textContent,
       items: [...node.querySelectorAll("li")].map((li) => li.textContent),
@@ -132,19 +137,22 @@ describe("the conversation view", () => {
   });
 
   it("keeps reply HTML, script links and HTML in code as text, and opens only secure links outside", async () => {
-    await openOn([]);
+    await openFresh();
     expect(await page.locator("#conversation .greeting").isVisible()).toBe(true);
-    item(0, {
-      kind: "assistant",
-      text: [
-        '<img src=x onerror="window.pwned=1"> and <b>bold</b>',
-        "[click](javascript:window.pwned=2) · [plain](http://example.com) · [docs](https://example.com/docs)",
-        "```html\n<script>window.pwned=3</script>\n```",
-        "| a | <i>b</i> |\n|---|---|\n| `<svg onload=x>` | c |",
-      ].join("\n\n"),
-    });
+    service.model.reply(
+      says(
+        [
+          '<img src=x onerror="window.pwned=1"> and <b>bold</b>',
+          "[click](javascript:window.pwned=2) · [plain](http://example.com) · [docs](https://example.com/docs)",
+          "```html\n<script>window.pwned=3</script>\n```",
+          "| a | <i>b</i> |\n|---|---|\n| `<svg onload=x>` | c |",
+        ].join("\n\n"),
+      ),
+    );
+    await send("Show me the links");
     const reply = page.locator("#conversation .item.assistant");
-    await reply.waitFor();
+    await reply.waitFor({ timeout: WAIT_MS });
+    await idle();
     expect(await page.locator("#conversation .greeting").count()).toBe(0);
     expect(
       await reply.evaluate((node) => ({
@@ -158,34 +166,41 @@ describe("the conversation view", () => {
       text: '<img src=x onerror="window.pwned=1"> and <b>bold</b>click · plain · docs<script>window.pwned=3</script>a<i>b</i><svg onload=x>c',
     });
     const address = page.url();
+    const before = core.desktop.opened.length;
     await reply.getByText("click").click();
     await reply.getByRole("link", { name: "docs" }).click();
     await expect.poll(() => calls("open:external")).toEqual([["https://example.com/docs"]]);
+    await expect.poll(() => core.desktop.opened.slice(before)).toEqual(["https://example.com/docs"]);
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => (globalThis as { pwned?: number }).pwned)).toBeUndefined();
   });
 
   it.each([
     ["Allow", "allow", "You allowed this command once."],
-    ["Always allow npm install …, git …", "always", "You allowed npm install …, git … for the rest of this session."],
+    ["Always allow npm install …, git add …", "always", "You allowed npm install …, git add … for the rest of this session."],
     ["Deny", "deny", "You declined this command."],
   ] as const)("asks before a command and answers %j with %s", async (button, decision, line) => {
-    await openOn([]);
-    const approval: ApprovalItem = { kind: "approval", id: "toolu_1", command: "npm install three && git add -A", rules: ["npm install", "git"] };
-    item(0, approval);
+    await openFresh("ask");
+    const command = "npm install three && git add -A";
+    service.model.reply({ blocks: [{ type: "tool_use", id: "toolu_1", name: "bash", input: { command } }], stopReason: "tool_use" });
+    // A declined command goes back to the model; an allowed one is stopped before it ends.
+    if (decision === "deny") service.model.reply(says("Done."));
+    await send("Add three.js");
     const card = page.locator("#conversation .item.approval");
-    await card.waitFor();
+    await card.waitFor({ timeout: WAIT_MS });
     expect(await card.locator("button").evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.getAttribute("title")]))).toEqual([
       ["Allow", null],
-      ["Always allow npm install …, git …", "For the rest of this session, commands starting npm install …, git … run without asking."],
+      ["Always allow npm install …, git add …", "For the rest of this session, commands starting npm install …, git add … run without asking."],
       ["Deny", null],
     ]);
     if (decision === "allow") await page.screenshot({ path: join(SHOTS, "approval.png") });
+    expect(await card.locator("pre").textContent()).toBe(command);
     await card.getByRole("button", { name: button, exact: true }).click();
     await expect.poll(() => calls("approval:answer")).toEqual([["toolu_1", decision]]);
-    expect(await card.locator("pre").textContent()).toBe("npm install three && git add -A");
-    item(0, { ...approval, answered: decision });
-    await expect.poll(() => page.locator("#conversation .item.approval").textContent()).toBe(line);
+    await eventually(() => page.locator("#conversation .item.approval").textContent()).toBe(line);
+    // An allowed install would reach for the registry: the run is stopped rather than waited for.
+    if (decision !== "deny") await page.getByRole("button", { name: "Stop" }).click();
+    await idle();
   });
 
   it("words an approval without rules as this exact command", async () => {
@@ -196,9 +211,11 @@ describe("the conversation view", () => {
     ]);
   });
 
-  it("rewinds a message once confirmed, and shows a refusal under the composer", async () => {
-    const user: Item = { kind: "user", text: "Make it blue", checkpoint: "c1", message: 0 };
-    await openOn([user, { kind: "assistant", text: "Done." }]);
+  it("rewinds a message once confirmed", async () => {
+    await openFresh();
+    service.model.reply(says("Done."));
+    await send("Make it blue");
+    await idle();
     const rewind = page.getByRole("button", { name: "Rewind" });
     expect(await rewind.getAttribute("title")).toBe("Undo this message and what the agent did after it");
     const questions: string[] = [];
@@ -208,41 +225,42 @@ describe("the conversation view", () => {
     });
     await page.locator("#conversation .item.user").hover();
     await page.screenshot({ path: join(SHOTS, "rewind.png") });
+    const shown = await page.locator("#conversation .item").count();
     await rewind.click();
     expect(calls("sessions:rewind")).toEqual([]);
+    expect(await page.locator("#conversation .item").count()).toBe(shown);
 
-    answers["sessions:rewind"] = () => {
-      throw new Error("Stop the session before rewinding it.");
-    };
     await rewind.click();
-    await expect.poll(() => page.locator("#composer-note").textContent()).toBe("Stop the session before rewinding it.");
-    expect(await page.locator("#conversation .item").count()).toBe(2);
-
-    const rewound: RewoundSession = { ...summary(), items: [], text: "Make it blue" };
-    answers["sessions:rewind"] = () => rewound;
-    await rewind.click();
-    await expect.poll(() => page.locator("#message").inputValue()).toBe("Make it blue");
+    await eventually(() => page.locator("#message").inputValue()).toBe("Make it blue");
     expect(await page.locator("#conversation .item").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("message");
-    expect(calls("sessions:rewind")).toEqual([
-      [ID, 0],
-      [ID, 0],
-    ]);
+    expect(calls("sessions:rewind")).toEqual([[expect.any(String), 0]]);
     expect(questions[0]).toBe(
       "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.",
     );
   });
 
+  it("shows the core's refusal to rewind under the composer", async () => {
+    // A message stored without its place in the model's messages can't be rewound.
+    await openOn([{ kind: "user", text: "Make it blue", checkpoint: "c1" }, { kind: "assistant", text: "Done." }]);
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.locator("#conversation .item.user").hover();
+    await page.getByRole("button", { name: "Rewind" }).click();
+    await eventually(() => page.locator("#composer-note").textContent()).toBe(CANT_REWIND);
+    expect(await page.locator("#conversation .item").count()).toBe(2);
+  });
+
   it("hides Rewind while the session runs, and Stop asks the core to stop it", async () => {
-    await openOn([{ kind: "user", text: "Go", checkpoint: "c1", message: 0 }]);
-    window.send("session:status", summary(true));
-    await page.getByRole("button", { name: "Stop" }).click();
-    await expect.poll(() => calls("agent:stop")).toEqual([[ID]]);
+    await openFresh();
+    service.model.reply({ blocks: [{ type: "text", text: "A long thought that never ends" }], stopReason: "end_turn", end: "hang" });
+    await send("Go");
+    await page.locator("#conversation .item.assistant").waitFor({ timeout: WAIT_MS });
     await page.locator("#conversation .item.user").hover();
     expect(await page.getByRole("button", { name: "Rewind" }).isVisible()).toBe(false);
-    item(1, { kind: "notice", tone: "info", text: "Stopped." });
-    window.send("session:status", summary(false));
-    await expect.poll(() => page.locator("#conversation .item.notice.info").textContent()).toBe("Stopped.");
+    await page.getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => calls("agent:stop")).toEqual([[calls("agent:send")[0]![0]]]);
+    await eventually(() => page.locator("#conversation .item.notice.info").textContent()).toBe("Stopped.");
+    await idle();
     await page.locator("#conversation .item.user").hover();
     expect(await page.getByRole("button", { name: "Rewind" }).isVisible()).toBe(true);
   });
@@ -277,31 +295,38 @@ describe("the conversation view", () => {
     await page.screenshot({ path: join(SHOTS, "context.png") });
 
     await page.context().close();
-    await openOn([{ kind: "assistant", text: "At 0:04.5 it pops." }], { project: null });
+    await openOn([{ kind: "assistant", text: "At 0:04.5 it pops." }], { folder: null });
     expect(await page.locator("#conversation .item.assistant").innerHTML()).toBe('<div class="part"><p>At 0:04.5 it pops.</p></div>');
   });
 
   it("opens the closed preview at a moment a reply names", async () => {
     await openOn([{ kind: "assistant", text: "The logo pops at 0:04.5 and again at frame 120." }]);
-    answers["preview:start"] = (project) => ({ status: "running", project, url: filmURL });
     await page.getByRole("button", { name: "0:04.5" }).click();
-    await expect.poll(() => calls("preview:start")).toEqual([[PROJECT]]);
+    await expect.poll(() => calls("preview:start")).toEqual([[project]]);
     const frame = page.locator("#preview-pane iframe");
-    await expect.poll(() => frame.getAttribute("src")).toBe(`${filmURL}?embed=1#t=4.5`);
+    await eventually(() => frame.getAttribute("src")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?embed=1#t=4\.5$/);
+    const film = (await frame.getAttribute("src"))!.split("?")[0]!;
     await page.getByRole("button", { name: "frame 120" }).click();
-    await expect.poll(() => frame.getAttribute("src")).toMatch(new RegExp(`^${filmURL}\\?embed=1&at=\\d+#frame=120$`));
+    await eventually(() => frame.getAttribute("src")).toMatch(new RegExp(`^${film}\\?embed=1&at=\\d+#frame=120$`));
   });
 
   it("follows the stream at the end, and leaves the place of a reader who scrolled up", async () => {
-    await openOn([{ kind: "assistant", text: "Start" }]);
-    const long = (lines: number) => Array.from({ length: lines }, (_, i) => `Line ${i}`).join("\n\n");
+    await openFresh();
+    const long = (from: number, lines: number) => Array.from({ length: lines }, (_, i) => `Line ${from + i}`).join("\n\n");
+    // The command between the two replies waits for the test, which scrolls up meanwhile.
+    service.model.reply(
+      { blocks: [{ type: "text", text: long(0, 80) }, { type: "tool_use", name: "bash", input: { command: "until [ -e scrolled ]; do sleep 0.1; done" } }], stopReason: "tool_use" },
+      says(long(80, 80)),
+    );
     const scroll = () =>
       page.locator("#conversation").evaluate((node) => ({ top: Math.round(node.scrollTop), gap: node.scrollHeight - node.scrollTop - node.clientHeight }));
-    item(0, { kind: "assistant", text: long(80) });
-    await expect.poll(async () => (await scroll()).gap).toBeLessThan(2);
+    await send("Start");
+    await eventually(() => page.locator("#conversation .item.assistant p").count()).toBe(80);
+    await eventually(async () => (await scroll()).gap).toBeLessThan(2);
     await page.locator("#conversation").evaluate((node) => (node.scrollTop = 100));
-    item(0, { kind: "assistant", text: long(160) });
-    await expect.poll(() => page.locator("#conversation li, #conversation p").count()).toBe(160);
+    await writeFile(join(project, "scrolled"), "");
+    await eventually(() => page.locator("#conversation .item.assistant p").count()).toBe(160);
+    await idle();
     expect((await scroll()).top).toBe(100);
   });
 });

@@ -110,7 +110,8 @@ export async function startTestCore(service: Service, projects: string | readonl
     },
     close: async () => {
       await core.shutDown();
-      await rm(home, { recursive: true, force: true });
+      // A run that was stopped may still be saving its session.
+      await rm(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
