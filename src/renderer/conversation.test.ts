@@ -2,11 +2,12 @@
 // model, commands run in the real sandbox, and earlier conversations are sessions stored on disk.
 
 import { mkdirSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeProject } from "../../dev/engine/test-project.ts";
+import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { CANT_REWIND } from "../main/agent/runs.ts";
@@ -29,7 +30,8 @@ let asked: { channel: string; args: unknown[] }[] = [];
 
 beforeAll(async () => {
   service = await startService();
-  project = await makeProject();
+  // The engine's own sample, so the preview has a composition to draw.
+  project = await sampleProject(join(await realpath(await mkdtemp(join(tmpdir(), "cinequill-conversation-"))), "teaser"));
   core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
@@ -39,7 +41,7 @@ afterAll(async () => {
   await browser?.close();
   await core?.close();
   await service?.close();
-  await rm(project, { recursive: true, force: true });
+  if (project) await rm(dirname(project), { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -305,9 +307,13 @@ describe("the conversation view", () => {
     await expect.poll(() => calls("preview:start")).toEqual([[project]]);
     const frame = page.locator("#preview-pane iframe");
     await eventually(() => frame.getAttribute("src")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?embed=1#t=4\.5$/);
-    const film = (await frame.getAttribute("src"))!.split("?")[0]!;
+    // The engine's preview speaks the protocol: the next moment seeks it in place, without reloading it.
+    const address = await frame.getAttribute("src");
+    const film = (await (await frame.elementHandle())!.contentFrame())!;
+    await film.getByRole("button", { name: "Pause" }).click();
     await page.getByRole("button", { name: "frame 120" }).click();
-    await eventually(() => frame.getAttribute("src")).toMatch(new RegExp(`^${film}\\?embed=1&at=\\d+#frame=120$`));
+    await eventually(() => film.locator("#clock").textContent()).toMatch(/ · frame 120$/);
+    expect(await frame.getAttribute("src")).toBe(address);
   });
 
   it("follows the stream at the end, and leaves the place of a reader who scrolled up", async () => {
