@@ -103,13 +103,16 @@ async function post(options: CrashReporterOptions, fields: Record<string, string
   return answer.ok;
 }
 
-/** The core's report without the environment, which may hold the user's own tokens; none when it is cut short. */
+/**
+ * The core's report without the environment, which may hold the user's own tokens, and the network
+ * interfaces, in its own part and in each worker thread's; none when the crash cut it short.
+ */
 function withoutEnvironment(bytes: Buffer): Buffer | null {
   try {
-    const report = JSON.parse(bytes.toString("utf8")) as Record<string, unknown>;
-    delete report.environmentVariables;
-    return Buffer.from(JSON.stringify(report));
+    return Buffer.from(JSON.stringify(JSON.parse(bytes.toString("utf8")), (key, value: unknown) => (PRIVATE.has(key) ? undefined : value)));
   } catch {
     return null;
   }
 }
+
+const PRIVATE = new Set(["environmentVariables", "networkInterfaces"]);
