@@ -1,19 +1,22 @@
-// A sandboxed job printing 200 MB of progress lines as fast as it can: the core's CPU time per MB and the job's
-// wall time, beside the same command writing to /dev/null without the job machinery (sandboxed, and bare), and
-// beside the least the core can do with piped output: copy it to a log file and nothing else.
+// A sandboxed job printing 200 MB of progress lines as fast as it can, beside the same command redirected straight
+// to a file inside the sandbox: the job's wall time against that, and the core's CPU time per MB of output.
 
 import { spawn } from "node:child_process";
-import { open, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { makeProject } from "../dev/engine/test-project.ts";
 import { Jobs } from "../src/main/sandbox/jobs.ts";
+import { shellQuote } from "../src/main/sandbox/shell.ts";
 import { startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
 import { median } from "./_stats.ts";
 
 const MB = 200;
 const RUNS = 5;
 const COMMAND = `yes 'Rendered 42% [frame 1234 of 9000] encoding…' | head -c ${MB * 1024 * 1024}`;
-const GOAL = 1.5;
+/** The job at most this many times the redirected command. */
+const TIME_GOAL = 1.3;
+/** The core's CPU time per MB of output, at most (ms). */
+const CPU_GOAL = 1;
 
 const project = await makeProject();
 await startSandbox(project, async () => false);
@@ -31,35 +34,12 @@ async function jobRun(jobs: Jobs, run: number): Promise<{ ms: number; cpuMs: num
   return { ms, cpuMs: (used.user + used.system) / 1000 };
 }
 
-async function bareRun(sandboxed: boolean): Promise<number> {
-  const line = `${COMMAND} >/dev/null`;
+/** The same command writing its output to a file itself, in the same sandbox, with nothing of the core in between. */
+async function redirectedRun(): Promise<number> {
   const start = performance.now();
-  const child = spawn("/bin/sh", ["-c", sandboxed ? await wrapCommand(line) : line], {
-    cwd: project,
-    detached: true,
-    stdio: "ignore",
-  });
+  const line = await wrapCommand(`{ ${COMMAND}; } >${shellQuote(`${project}/output/redirected.log`)} 2>&1`);
+  const child = spawn("/bin/sh", ["-c", line], { cwd: project, detached: true, stdio: "ignore" });
   const code = await new Promise((resolve) => child.on("close", resolve));
-  if (code !== 0) throw new Error(`the command exited ${code}`);
-  return performance.now() - start;
-}
-
-/** The sandboxed command piped into the core and written to a file, with the log's back-pressure and no reading. */
-async function pipeRun(): Promise<number> {
-  const log = (await open(`${project}/pipe.log`, "w")).createWriteStream({ highWaterMark: 4 * 1024 * 1024 });
-  const start = performance.now();
-  const child = spawn("/bin/sh", ["-c", await wrapCommand(COMMAND)], {
-    cwd: project,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout.on("data", (piece: Buffer) => {
-    if (log.write(piece)) return;
-    child.stdout.pause();
-    log.once("drain", () => child.stdout.resume());
-  });
-  const code = await new Promise((resolve) => child.on("close", resolve));
-  await new Promise<void>((resolve) => log.end(resolve));
   if (code !== 0) throw new Error(`the command exited ${code}`);
   return performance.now() - start;
 }
@@ -68,28 +48,24 @@ let changes = 0;
 // The window's event costs the core about one serialisation of the record per change.
 const jobs = new Jobs(project, (job) => void (changes += JSON.stringify(job).length > 0 ? 1 : 0));
 const job: { ms: number; cpuMs: number }[] = [];
-const sandboxed: number[] = [];
-const bare: number[] = [];
-const piped: number[] = [];
+const redirected: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   job.push(await jobRun(jobs, run));
-  sandboxed.push(await bareRun(true));
-  bare.push(await bareRun(false));
-  piped.push(await pipeRun());
+  redirected.push(await redirectedRun());
+  // Each writes a new file, as each job does.
+  await rm(`${project}/output/logs/flood-${run}.log`);
+  await rm(`${project}/output/redirected.log`);
 }
 await stopSandbox();
 await rm(project, { recursive: true, force: true });
 
 const jobMs = median(job.map((run) => run.ms));
 const cpuPerMB = median(job.map((run) => run.cpuMs)) / MB;
-const sandboxedMs = median(sandboxed);
-const bareMs = median(bare);
-const pipedMs = median(piped);
-const ratio = jobMs / sandboxedMs;
+const redirectedMs = median(redirected);
+const ratio = jobMs / redirectedMs;
 console.log(`${MB} MB of output, median of ${RUNS} runs`);
-console.log(`job (sandboxed, log + tail + progress): ${jobMs.toFixed(0)} ms wall, core CPU ${cpuPerMB.toFixed(2)} ms/MB, ${Math.round(changes / RUNS)} changes a run`);
-console.log(`same command to /dev/null, sandboxed:    ${sandboxedMs.toFixed(0)} ms`);
-console.log(`same command to /dev/null, bare:         ${bareMs.toFixed(0)} ms`);
-console.log(`same command piped to a log file only:   ${pipedMs.toFixed(0)} ms (${(pipedMs / sandboxedMs).toFixed(2)}x the sandboxed command)`);
-console.log(`ratio job / sandboxed: ${ratio.toFixed(2)}x (goal ${GOAL}x); job / bare: ${(jobMs / bareMs).toFixed(2)}x; job / piped: ${(jobMs / pipedMs).toFixed(2)}x`);
-if (ratio > GOAL) process.exitCode = 1;
+console.log(`job (sandboxed, log + tail + progress): ${jobMs.toFixed(0)} ms wall, ${Math.round(changes / RUNS)} changes a run`);
+console.log(`same command redirected to a file, sandboxed: ${redirectedMs.toFixed(0)} ms`);
+console.log(`ratio job / redirected: ${ratio.toFixed(2)}x (goal ${TIME_GOAL}x)`);
+console.log(`core CPU: ${cpuPerMB.toFixed(3)} ms/MB (goal ${CPU_GOAL} ms/MB)`);
+if (ratio > TIME_GOAL || cpuPerMB > CPU_GOAL) process.exitCode = 1;

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { installEngine } from "./engine/test-project.ts";
 
 /** Makes the sample project in `folder` unless it is already there; gives the folder. */
@@ -11,7 +11,8 @@ export async function sampleProject(folder: string): Promise<string> {
   if (existsSync(join(folder, "cinequill.json"))) return folder;
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, "package.json"), JSON.stringify({ name: "sample-video", private: true }, null, 2) + "\n");
-  if (!existsSync(join(folder, "node_modules", ".bin", "cinequill"))) await installEngine(folder);
+  // npm start runs in the checkout's root, whether or not this file was bundled.
+  if (!existsSync(join(folder, "node_modules", ".bin", "cinequill"))) await installEngine(folder, resolve("dev/engine"));
   const init = spawnSync("/bin/sh", ["-c", "node_modules/.bin/cinequill init"], { cwd: folder, encoding: "utf8" });
   if (init.status !== 0) throw new Error(`Couldn't set up the sample project: ${init.stderr || init.stdout}`.trim());
   return folder;

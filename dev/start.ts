@@ -4,21 +4,26 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCore } from "../src/main/app/main.ts";
 import { userDataFolder } from "../src/main/desktop/app-desktop.ts";
-import { sampleProject } from "./sample-project.ts";
-import { startService } from "./service/service.ts";
 
-if (!process.env.CINEQUILL_URL) {
+const SAMPLE = join(userDataFolder(), "Sample project");
+
+/** The local service and the sample project; loaded only when used, and once the page has loaded. */
+async function offline(): Promise<void> {
+  const [{ startService }, { sampleProject }] = await Promise.all([import("./service/service.ts"), import("./sample-project.ts")]);
   const service = await startService();
   process.env.CINEQUILL_URL = service.url;
   console.log(`Using the local cinequill service at ${service.url}`);
-  const sample = await sampleProject(join(userDataFolder(), "Sample project"));
-  console.log(`A sample project to try is at ${sample}`);
+  await sampleProject(SAMPLE).then(
+    (sample) => console.log(`A sample project to try is at ${sample}`),
+    (error: Error) => console.error(error.message),
+  );
 }
 
 const core = await startCore({
   // Bundled, this file sits beside the built page.
   assets: join(dirname(fileURLToPath(import.meta.url)), "window"),
   window: process.env.CINEQUILL_WINDOW === "none" ? "none" : "browser",
+  ...(process.env.CINEQUILL_URL ? {} : { prepare: offline, offerProject: SAMPLE }),
 });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -19,9 +19,9 @@ export async function makeProject(config: unknown = INTRO_CONFIG): Promise<strin
   return project;
 }
 
-/** Installs the local engine into `project`'s node_modules, with its `.bin/cinequill`. */
-export async function installEngine(project: string): Promise<void> {
+/** Installs the local engine in `engine` into `project`'s node_modules, with its `.bin/cinequill`. */
+export async function installEngine(project: string, engine = ENGINE_DIR): Promise<void> {
   await mkdir(join(project, "node_modules", ".bin"), { recursive: true });
-  await symlink(ENGINE_DIR, join(project, "node_modules", "cinequill"), "dir");
+  await symlink(engine, join(project, "node_modules", "cinequill"), "dir");
   await symlink(join("..", "cinequill", "cli.mjs"), join(project, "node_modules", ".bin", "cinequill"));
 }

@@ -279,3 +279,6 @@ export function fileURL(project: string, relative: string, version = 0): string 
   const parts = relative.split("/").filter(Boolean).map(encodeURIComponent);
   return `${FILE_PREFIX}${encodeURIComponent(project)}/${parts.join("/")}?v=${version}`;
 }
+
+// The records above come from their own modules; the page can take every type it is sent from here.
+export type { AttachmentView, ContextRequest, FileInfo, ListingEntry, NoteEvent, PreviewState };

@@ -60,6 +60,9 @@ export interface AgentHooks {
   finished(): void;
 }
 
+/** A failure that ends the run through the loop's error path instead of becoming the tool call's result. */
+export class RunFailure extends Error {}
+
 /** The user-facing text of an error. */
 export function describe(error: unknown): string {
   if (error instanceof APIConnectionError) return "Can't reach cinequill. Check your connection.";

@@ -1,8 +1,9 @@
 // The agent's own tools as the model is offered them, and the one entry that runs a tool call.
 
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
-import { describe, type ToolRun } from "./tool-run.ts";
+import { describe, RunFailure, type ToolRun } from "./tool-run.ts";
 import { runBash } from "./bash.ts";
+import { runJob, runPreview } from "./job-tools.ts";
 import { ToolError, type EditorInput } from "./editor.ts";
 import { runMcp } from "./mcp.ts";
 
@@ -68,6 +69,7 @@ export async function runTool(agent: ToolRun, block: ToolUseBlock): Promise<Tool
   try {
     return await route.run(agent, block, answer);
   } catch (error) {
+    if (error instanceof RunFailure) throw error;
     // A failure the tool didn't handle still ends its item and answers the call, so the history stays whole.
     const message = describe(error);
     const index = agent.session.items.findLastIndex((item) => item.kind === "tool" && item.id === block.id);
@@ -109,6 +111,8 @@ interface Route {
 // Tried in this order: bash, preview, job, the service's tools (`isMcpTool`), then the editor.
 const ROUTES: readonly Route[] = [
   { handles: (name) => name === "bash", run: runBash },
+  { handles: (name) => name === "preview", run: runPreview },
+  { handles: (name) => name === "job", run: runJob },
   { handles: (name, agent) => isMcpTool(name, agent.session.tools), run: runMcp },
   { handles: (name) => name === EDITOR_TOOL, run: runEditor },
 ];

@@ -1,35 +1,46 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { sampleProject } from "../../../dev/sample-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import { COMMANDS, type Channel } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
+import { openSecretStore } from "../desktop/secrets.ts";
+import { keyringSkip } from "../desktop/test-keyring.ts";
 import { launchChromium } from "../desktop/test-window.ts";
+import { Settings } from "./settings.ts";
+import { openWorkspace } from "./workspace.ts";
 
 let service: Service;
 let core: ChildProcess;
 let address: URL;
 let config: string;
-let output = "";
 let exited: Promise<number | null>;
+const configs: string[] = [];
 
-// The core as `npm start` runs it: built, then started with its window left to the test.
-beforeAll(async () => {
-  const build = spawnSync(process.execPath, ["scripts/build.mjs"], { encoding: "utf8" });
-  expect(build.status, build.stderr).toBe(0);
-  service = await startService();
-  config = mkdtempSync(join(tmpdir(), "cinequill-core-"));
-  core = spawn(process.execPath, ["dist/start.js"], {
-    env: { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: service.url, XDG_CONFIG_HOME: config, DISPLAY: "" },
+interface Started {
+  core: ChildProcess;
+  address: URL;
+  exited: Promise<number | null>;
+}
+
+/** The core as `npm start` runs it, with its window left to the test and its user data under `home`. */
+/** With `siteURL` null the core runs offline, on a local service of its own. */
+async function startCore(home: string, siteURL: string | null = service.url): Promise<Started> {
+  const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: siteURL ?? undefined, XDG_CONFIG_HOME: home, DISPLAY: "" };
+  if (siteURL === null) delete env.CINEQUILL_URL;
+  const core = spawn(process.execPath, ["dist/start.js"], {
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  exited = new Promise((resolve) => core.on("exit", (code) => resolve(code)));
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => core.on("exit", (code) => resolve(code)));
   core.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
-  address = await new Promise<URL>((resolve, reject) => {
+  const address = await new Promise<URL>((resolve, reject) => {
     core.stdout!.setEncoding("utf8").on("data", (text: string) => {
       output += text;
       const url = /cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output)?.[1];
@@ -37,17 +48,33 @@ beforeAll(async () => {
     });
     core.on("exit", () => reject(new Error(`The core ended: ${output}`)));
   });
+  return { core, address, exited };
+}
+
+function temporary(): string {
+  const folder = mkdtempSync(join(tmpdir(), "cinequill-core-"));
+  configs.push(folder);
+  return folder;
+}
+
+beforeAll(async () => {
+  const build = spawnSync(process.execPath, ["scripts/build.mjs"], { encoding: "utf8" });
+  expect(build.status, build.stderr).toBe(0);
+  service = await startService();
+  config = temporary();
+  ({ core, address, exited } = await startCore(config));
 });
 
 afterAll(async () => {
   if (core.exitCode === null) core.kill("SIGTERM");
   await exited;
   await service?.close();
-  await rm(config, { recursive: true, force: true });
+  for (const folder of configs) await rm(folder, { recursive: true, force: true });
 });
 
 /** A bridge client as the page would be: the token traded for the cookie, then the WebSocket. */
-async function connect(): Promise<WebSocket> {
+async function connect(address_ = address): Promise<WebSocket> {
+  const address = address_;
   const traded = await fetch(address, { redirect: "manual" });
   const cookie = traded.headers.get("set-cookie")!.split(";")[0]!;
   const socket = new WebSocket(`ws://${address.host}/bridge`, { headers: { cookie, origin: address.origin } });
@@ -128,6 +155,7 @@ describe("the command surface", () => {
         expect(answer.m).not.toMatch(/\n\s+at |\[object |undefined|TypeError|Cannot read/);
       }
     }
+    expect(await call("state", [])).toMatchObject({ t: "result", v: { account: null, billingURL: `${service.url}/dashboard/billing` } });
     expect(await call("open:external", ["http://example.com"])).toMatchObject({ t: "result", v: null });
     socket.close();
     expect(core.exitCode).toBeNull();
@@ -158,10 +186,86 @@ describe("the window page", () => {
       await page.goto(address.href);
       expect(await page.title()).toBe("cinequill");
       expect(await page.evaluate(() => Object.keys(window.cinequill).length)).toBeGreaterThan(55);
+      expect(await page.evaluate(() => window.cinequill.state())).toMatchObject({ account: null, efforts: ["low", "medium", "high", "max"] });
+      expect(await page.evaluate(() => window.cinequill.listProjects().catch((error: Error) => error.message))).toBe("Sign in to cinequill first.");
       await page.screenshot({ path: join(config, "window.png") });
       expect(violations).toEqual([]);
     } finally {
       await browser.close();
+    }
+  });
+});
+
+const store = await openSecretStore({ timeoutMs: 5000 });
+const { skip, why } = keyringSkip(store);
+
+describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
+  it("the page lists the sessions, sends a message and follows its items while the local model's demo edits the project", async () => {
+    const home = temporary();
+    const userData = join(home, "cinequill");
+    const settings = new Settings(join(userData, "settings.json"), store);
+    await settings.setAccount({ apiKey: service.apiKey, keyId: "key-1", email: "ada@example.com", name: "Ada" });
+    const project = await sampleProject(join(home, "Sample project"));
+    const workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
+    await workspace.projects.use(project);
+
+    const signedIn = await startCore(home);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(signedIn.address.href);
+      const seen = await page.evaluate(async (folder) => {
+        const api = window.cinequill;
+        const state = await api.state();
+        const before = await api.listSessions();
+        const view = await api.createSession(folder);
+        const items = new Map<number, string>();
+        const statuses: boolean[] = [];
+        const done = new Promise<void>((resolve) => {
+          api.onItem((id, index, item) => {
+            if (id === view.id) items.set(index, item.kind);
+          });
+          api.onStatus((summary) => {
+            if (summary.id !== view.id) return;
+            statuses.push(summary.running);
+            if (!summary.running) resolve();
+          });
+        });
+        await api.send(view.id, "Night Market", {});
+        await done;
+        const after = await api.listSessions();
+        return { account: state.account, before, after: after.map((entry) => entry.title), kinds: [...items.values()], statuses };
+      }, project);
+      expect(seen.account).toEqual({ email: "ada@example.com", name: "Ada" });
+      expect(seen.before).toEqual([]);
+      expect(seen.after).toEqual(["Night Market"]);
+      expect(seen.kinds).toEqual(expect.arrayContaining(["user", "assistant", "tool"]));
+      expect(seen.statuses.at(-1)).toBe(false);
+      expect(await readFile(join(project, "src", "composition.json"), "utf8")).toContain('  "title": "Night Market",');
+    } finally {
+      await browser.close();
+      signedIn.core.kill("SIGTERM");
+      await signedIn.exited;
+    }
+  });
+});
+
+describe.skipIf(skip)(`offline, as npm start runs without a service address${why}`, () => {
+  it("offers the sample project, made with the engine's init, to an account without projects", async () => {
+    const home = temporary();
+    const settings = new Settings(join(home, "cinequill", "settings.json"), store);
+    await settings.setAccount({ apiKey: "cq-local", keyId: "key-1", email: "ada@example.com", name: "Ada" });
+    const offline = await startCore(home, null);
+    try {
+      const socket = await connect(offline.address);
+      const call = caller(socket, random(3));
+      const sample = join(home, "cinequill", "Sample project");
+      expect(await call("projects:list", [])).toMatchObject({ t: "result", v: [{ folder: sample, name: "Sample project", missing: false }] });
+      expect(await readFile(join(sample, "src", "composition.json"), "utf8")).toContain('  "title": "Hello, cinequill",');
+      socket.close();
+    } finally {
+      offline.core.kill("SIGTERM");
+      await offline.exited;
     }
   });
 });

@@ -6,9 +6,13 @@ import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/co
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
-import type { Desktop, SecretStore } from "../desktop/desktop.ts";
+import type { Desktop } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
-import { stopSandbox } from "../sandbox/sandbox.ts";
+import type { FileResponse } from "../files/files.ts";
+import { siteURL } from "./config.ts";
+import type { Runs } from "../agent/runs.ts";
+import type { Switching } from "../sandbox/switching.ts";
+import type { CinequillMcp } from "../agent/mcp.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -20,6 +24,10 @@ export interface CoreOptions {
   appRoot?: string;
   /** Printed lines (the address, what to install); the console by default. */
   say?: (line: string) => void;
+  /** Work done first once the page has loaded, before anything else starts (the local service, in development). */
+  prepare?: () => Promise<void>;
+  /** A project put on the list of an account that has none yet (the sample project, offline). */
+  offerProject?: string;
 }
 
 export interface Core {
@@ -30,34 +38,32 @@ export interface Core {
   shutDown(): Promise<void>;
 }
 
-/** Starts the core in its fixed order and opens the window; the returned core is running. */
+/**
+ * Starts the core and opens the window. The browser starts first, since it takes longest, but the page's
+ * calls wait until every step is done, so its first call finds the account, the workspace and every command.
+ */
 export async function startCore(options: CoreOptions): Promise<Core> {
   const say = options.say ?? ((line: string) => console.log(line));
   installFailureHandlers();
 
-  // The application's own runtime comes first for the projects' commands.
-  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
-  if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
-
   const handlers: Handlers = {};
+  // Both are in place before the window's first call or file request is let through.
+  let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
+    throw new Error("Not found");
+  };
+  const services: (() => unknown)[] = [];
   const window = new AppWindow({
     assets: options.assets,
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
+    serveFile: (path, range) => serveFile(path, range),
+    held: true,
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
-  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: NO_SECRETS, userData });
-
-  register(handlers, {
-    "open:external": async (url) => {
-      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
-    },
-  });
+  let stopping: Promise<void> | undefined;
+  const shutDown = () => (stopping ??= stopAll(window, services));
 
   const url = await window.start();
-  let stopping: Promise<void> | undefined;
-  const shutDown = () => (stopping ??= stopAll(window));
-
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
   else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser: ${url}`);
@@ -65,8 +71,173 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const child = openBrowserWindow(browser, url, join(userData, "window"));
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
+
+  // Loading the services blocks the event thread for a while: the page is served first, so it paints
+  // while they load, and its calls wait for them.
+  await window.pageOrTimeout(PAGE_WAIT_MS);
+  await options.prepare?.();
+
+  // The application's own runtime comes first for the projects' commands.
+  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
+  if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
+
+  const { openSecretStore } = await import("../desktop/secrets.ts");
+  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData });
+  const { Settings, settingsCommands } = await import("./settings.ts");
+  const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
+  const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
+  await settings.loadPermission();
+
+  // The services load in chunks of their own while the browser starts.
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
+    import("../files/files.ts"),
+    import("../sandbox/preview.ts"),
+    import("../sandbox/notes.ts"),
+  ]);
+  const preview = new Preview({
+    stateChanged: (state) => desktop.send("preview:state", state),
+    noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
+  });
+  const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
+
+  // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
+  // first command that needs it.
+  let agentSide: Promise<{ runs: Runs; switching: Switching; mcp: CinequillMcp }> | undefined;
+  const loadAgentSide = () =>
+    (agentSide ??= (async () => {
+      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }] =
+        await Promise.all([
+          import("../sandbox/switching.ts"),
+          import("../agent/runs.ts"),
+          import("../agent/agent.ts"),
+          import("../agent/mcp.ts"),
+          import("../agent/context.ts"),
+          import("../files/checkpoints.ts"),
+          import("./network.ts"),
+          import("./job-notifier.ts"),
+        ]);
+      const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => accounts.current?.account.apiKey);
+      const runs: Runs = new Runs({
+        desktop,
+        signedIn: () => {
+          const current = accounts.current;
+          return current && { apiKey: current.account.apiKey, workspace: current.workspace };
+        },
+        client: modelClient,
+        sandboxFor: (project) => switching.sandboxFor(project),
+        currentSandbox: () => switching.current ?? null,
+        checkpoints: (project) => checkpointsFor(userData, project),
+        contextFor,
+        openPreview: async () => {
+          throw new Error("The preview can't be opened from a message yet.");
+        },
+        mcpTools: () => mcp.tools(),
+        callMcp: (name, args, signal) => mcp.call(name, args, signal),
+        permission: () => settings.inEffect,
+        log: (line, error) => console.error(line, error),
+      });
+      const switching: Switching = new Switching({
+        desktop,
+        runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
+        stopPreview: () => preview.stop(),
+        askNetwork: (host, port) => askNetwork(desktop, host, port),
+        jobChanged: (project, job) => jobChanged(desktop, project, job),
+      });
+      return { runs, switching, mcp };
+    })());
+  // Changing the account stops the agent's work only when it was ever loaded.
+  const loaded = async () => (agentSide ? await agentSide : undefined);
+  const accounts = new Accounts({
+    settings,
+    desktop,
+    runs: {
+      stopRun: () => void loaded().then((side) => side?.runs.stopRun()),
+      clear: () => void loaded().then((side) => side?.runs.clear()),
+    },
+    sandbox: { drop: async () => (await loaded())?.switching.drop() },
+    preview,
+    mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
+  });
+
+  // The account's project folders, kept at hand for the check of every command that takes a project.
+  let folders: ReadonlySet<string> = new Set();
+  const accountChanged = async () => {
+    const workspace = accounts.current?.workspace;
+    if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
+      await workspace.projects.use(options.offerProject);
+    }
+    folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
+  };
+  const knownProject = (value: unknown): string => {
+    if (!accounts.current) throw new Error("Sign in to cinequill first.");
+    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
+    return value;
+  };
+  /** The handler, with the account's folders read again once it has finished, failed or not. */
+  const refreshing =
+    <A extends unknown[], R>(handler: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await handler(...args);
+      } finally {
+        await accountChanged();
+      }
+    };
+  await accounts.useAccount(await settings.account(), true);
+  await accountChanged();
+  const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
+  const signing = signInCommands(accounts);
+
+  services.push(
+    async () => agentSide && (await agentSide).runs.stopRun(),
+    () => preview.stop(),
+    () => watcher.close(),
+    async () => agentSide && (await (await agentSide).switching.drop()),
+  );
+
+  register(handlers, {
+    ...settingsCommands(settings),
+    "projects:list": projects["projects:list"],
+    "projects:add": refreshing(projects["projects:add"]),
+    "projects:forget": refreshing(projects["projects:forget"]),
+    "auth:signIn": refreshing(signing["auth:signIn"]),
+    "auth:cancel": signing["auth:cancel"],
+    "auth:signOut": refreshing(signing["auth:signOut"]),
+    balance: refreshing(signing.balance),
+    ...fileCommands(knownProject, desktop, watcher),
+    // Image decoding is heavy to load and rarely needed at once.
+    ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
+      (await import("../files/attachments.ts")).attachmentCommands(desktop),
+    ),
+    ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
+    "open:external": async (url) => {
+      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
+    },
+  });
+  serveFile = (path, range) => answerFileRequest(knownProject, path, range);
+
+  window.open();
   return { desktop, url, shutDown };
 }
+
+/** The commands of the run controller. */
+const RUN_CHANNELS: (keyof Handlers)[] = [
+  "sessions:list",
+  "sessions:create",
+  "sessions:open",
+  "sessions:update",
+  "sessions:delete",
+  "sessions:fork",
+  "sessions:search",
+  "sessions:rewind",
+  "agent:send",
+  "agent:stop",
+  "approval:answer",
+];
+
+/** How long start-up waits for the page to load before going on without it. */
+const PAGE_WAIT_MS = 1500;
 
 /** Adds handlers, each under a channel of the contract table. */
 export function register(handlers: Handlers, more: Handlers): void {
@@ -76,25 +247,35 @@ export function register(handlers: Handlers, more: Handlers): void {
   }
 }
 
-async function stopAll(window: AppWindow): Promise<void> {
+/** Handlers of `channels` whose module loads at the first call of one of them. */
+function lazily(channels: (keyof Handlers)[], load: () => Promise<Handlers>): Handlers {
+  let loaded: Promise<Handlers> | undefined;
+  return Object.fromEntries(
+    channels.map((channel) => [
+      channel,
+      async (...args: unknown[]) => (await (loaded ??= load()))[channel]!(...args),
+    ]),
+  );
+}
+
+/** The shut-down order: each service as it was started, then the sandbox, then the window's server. */
+async function stopAll(window: AppWindow, services: (() => unknown)[]): Promise<void> {
+  for (const stop of services) {
+    try {
+      await stop();
+    } catch (error) {
+      logFailure(error);
+    }
+  }
   try {
+    // Loaded only now: the sandbox's runtime is heavy and start-up doesn't need it.
+    const { stopSandbox } = await import("../sandbox/sandbox.ts");
     await stopSandbox();
   } catch (error) {
     logFailure(error);
   }
   await window.close();
 }
-
-/** Until the keyring-backed store is in, no account is kept between launches. */
-const NO_SECRETS: SecretStore = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error("This system has no key store for secrets.");
-  },
-  decrypt: () => {
-    throw new Error("This system has no key store for secrets.");
-  },
-};
 
 let handlersInstalled = false;
 

@@ -4,7 +4,6 @@
 import { access } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import open from "open";
 import type { AppWindow } from "./app-window.ts";
 import { crashFolders, startCrashReports } from "./crashes.ts";
 import type { CrashReporterOptions, Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore, UpdateService } from "./desktop.ts";
@@ -71,13 +70,13 @@ export class AppDesktop implements Desktop {
   }
 
   async openExternal(url: string): Promise<void> {
-    await open(url);
+    await (await opener())(url);
   }
 
   async openPath(path: string): Promise<string> {
     try {
       await access(path);
-      await open(path);
+      await (await opener())(path);
       return "";
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
@@ -85,8 +84,15 @@ export class AppDesktop implements Desktop {
   }
 
   showItemInFolder(path: string): void {
-    void open(dirname(path)).catch(() => {});
+    void opener()
+      .then((open) => open(dirname(path)))
+      .catch(() => {});
   }
+}
+
+/** The system's opener, loaded at its first use rather than at start-up. */
+async function opener(): Promise<typeof import("open").default> {
+  return (await import("open")).default;
 }
 
 /** The per-user data folder of the app on this platform. */

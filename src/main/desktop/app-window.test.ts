@@ -1,16 +1,32 @@
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { answerFileRequest } from "../files/files.ts";
 import { AppWindow } from "./app-window.ts";
 import { launchChromium, windowAssets } from "./test-window.ts";
 
 let appWindow: AppWindow;
+let project: string;
+let outside: string;
+const knownProject = (value: unknown) => {
+  if (value !== project) throw new Error("Unknown project.");
+  return project;
+};
 let browser: Browser;
 const received: unknown[][] = [];
 const opened: unknown[] = [];
 
 beforeAll(async () => {
+  project = realpathSync(mkdtempSync(join(tmpdir(), "cinequill-window-project-")));
+  outside = realpathSync(mkdtempSync(join(tmpdir(), "cinequill-window-outside-")));
+  mkdirSync(join(project, "a b"));
+  writeFileSync(join(project, "a b", "c.txt"), "hello");
+  writeFileSync(join(outside, "secret.txt"), "secret");
+  symlinkSync(join(outside, "secret.txt"), join(project, "link.txt"));
   appWindow = new AppWindow({
     assets: await windowAssets(),
     handler: (channel) =>
@@ -24,10 +40,7 @@ beforeAll(async () => {
         "report:error": (...args: unknown[]) => void received.push(args),
         "open:external": (url: unknown) => void opened.push(url),
       })[channel] as ((...args: unknown[]) => unknown) | undefined,
-    serveFile: async (project, relative) => {
-      if (project !== "/p" || relative !== "a b/c.txt") throw new Error("That file is outside the project.");
-      return { status: 200, headers: { "content-type": "text/plain" }, body: "hello" };
-    },
+    serveFile: (path, range) => answerFileRequest(knownProject, path, range),
   });
   await appWindow.start();
   browser = await launchChromium();
@@ -83,7 +96,8 @@ describe("the page's bridge", () => {
     for (let i = 0; i < 20; i++) appWindow.send("files:changed", "/p", [`f${i}`]);
     const inOrder = Array.from({ length: 20 }, (_, i) => `f${i}`);
     await expect.poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(inOrder);
-    expect(await page.evaluate(() => fetch(window.cinequill.fileURL("/p", "a b/c.txt")).then((r) => r.text()))).toBe("hello");
+    const fetched = await page.evaluate((folder) => fetch(window.cinequill.fileURL(folder, "a b/c.txt")).then((r) => r.text()), project);
+    expect(fetched).toBe("hello");
     await page.close();
   });
 
@@ -150,7 +164,7 @@ describe("the window server refuses outsiders", () => {
     ["no token", "/", {}, 403],
     ["a wrong token", "/?token=nope", {}, 403],
     ["the page's script without a cookie", "/bridge.js", {}, 403],
-    ["a project file without a cookie", "/cq-file/%2Fp/a%20b/c.txt", {}, 403],
+    ["a project file without a cookie", "/cq-file/%2Ftmp/a%20b/c.txt", {}, 403],
     ["a wrong cookie", "/", { cookie: "cinequill-bridge=guess" }, 403],
   ])("%s", async (_name, path, headers, status) => {
     const answer = await get(path, headers);
@@ -171,17 +185,28 @@ describe("the window server refuses outsiders", () => {
   it("serves the page with its content rules once the token is traded", async () => {
     const page = await get("/", { cookie: await cookie() });
     expect(page.status).toBe(200);
-    expect(page.body).toContain('<script src="/bridge.js"></script>');
+    expect(page.body).toContain('<head><script src="/bridge.js" defer></script>');
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     expect(page.headers["content-security-policy"]).toContain("frame-src http://127.0.0.1:*");
   });
 
   it("keeps project files inside their project and answers 404 for anything else", async () => {
     const jar = await cookie();
-    expect((await get("/cq-file/%2Fp/a%20b/c.txt?v=1", { cookie: jar })).body).toBe("hello");
-    for (const path of ["/cq-file/%2Fp/..%2F..%2Fetc%2Fpasswd", "/cq-file/%2Fetc/passwd", "/cq-file/%E0%A4%A/x", "/cq-file/", "/index.html", "/../../etc/passwd"]) {
+    const base = `/cq-file/${encodeURIComponent(project)}`;
+    expect((await get(`${base}/a%20b/c.txt?v=1`, { cookie: jar })).body).toBe("hello");
+    expect((await get(`${base}/a%20b/c.txt`, { cookie: jar, range: "bytes=1-2" })).body).toBe("el");
+    for (const path of [
+      `${base}/..%2F${encodeURIComponent(outside.split("/").at(-1)!)}%2Fsecret.txt`,
+      `${base}/../${outside.split("/").at(-1)}/secret.txt`,
+      `${base}/link.txt`,
+      `/cq-file/${encodeURIComponent(outside)}/secret.txt`,
+      "/cq-file/%E0%A4%A/x",
+      "/cq-file/",
+      "/index.html",
+      "/../../etc/passwd",
+    ]) {
       const answer = await get(path, { cookie: jar });
-      expect([answer.status, answer.body]).toEqual([404, "Not found"]);
+      expect([path, answer.status, answer.body]).toEqual([path, 404, "Not found"]);
     }
   });
 
@@ -213,5 +238,32 @@ describe("new windows", () => {
     expect(browser.contexts().flatMap((context) => context.pages()).length).toBe(pages);
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     await page.close();
+  });
+});
+
+describe("a window opened before the core is ready", () => {
+  it("holds the page's calls until every command is in place, then answers them in order", async () => {
+    const handlers: Record<string, (...args: unknown[]) => unknown> = {};
+    const early = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel], held: true });
+    const url = new URL(await early.start());
+    try {
+      const traded = await fetch(url, { redirect: "manual" });
+      const cookie = traded.headers.get("set-cookie")!.split(";")[0]!;
+      const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { cookie, origin: url.origin } });
+      await new Promise((resolve) => socket.once("open", resolve));
+      const answers: string[] = [];
+      socket.on("message", (data) => answers.push(data.toString()));
+      socket.send(JSON.stringify({ t: "call", id: 1, c: "state", a: [] }));
+      socket.send(JSON.stringify({ t: "call", id: 2, c: "balance", a: [] }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answers).toEqual([]);
+      handlers.state = () => "ready";
+      handlers.balance = () => 5;
+      early.open();
+      await expect.poll(() => answers).toEqual(['{"t":"result","id":1,"v":"ready"}', '{"t":"result","id":2,"v":5}']);
+      socket.close();
+    } finally {
+      await early.close();
+    }
   });
 });

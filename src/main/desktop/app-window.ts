@@ -4,11 +4,12 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pipeline } from "node:stream";
 import { extname, join } from "node:path";
-import type { Readable } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { FILE_PREFIX, type Handler } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
+import type { FileResponse } from "../files/files.ts";
 import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
 
 export interface AppWindowOptions {
@@ -16,18 +17,12 @@ export interface AppWindowOptions {
   assets: string;
   /** The command or one-way message handler of a channel, looked up at each call. */
   handler: (channel: string) => Handler | undefined;
-  /** Answers a project file; any failure answers 404. */
-  serveFile?: (project: string, relative: string, range: string | undefined) => Promise<FileResponse>;
+  /** Answers a project file named by the path after the file prefix: the encoded project, then the file. */
+  serveFile?: (path: string, range: string | undefined) => Promise<FileResponse>;
   /** Origins besides the page's own that pictures, sound and video may come from. */
   contentOrigins?: string[];
-  /** Called when the last page connected has gone. */
-  onDisconnect?: () => void;
-}
-
-export interface FileResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Readable | Buffer | string;
+  /** The page's calls and file requests wait until `open()`, for a window started before its commands exist. */
+  held?: boolean;
 }
 
 const COOKIE = "cinequill-bridge";
@@ -48,14 +43,21 @@ export class AppWindow {
   private readonly token = randomBytes(32).toString("base64url");
   private readonly cookie = randomBytes(32).toString("base64url");
   private readonly server = createServer((req, res) => void this.request(req, res));
-  private readonly sockets = new WebSocketServer({ noServer: true });
+  /** Loaded while the page loads: start-up doesn't wait for it. */
+  private sockets: Promise<WebSocketServer> | undefined;
   private readonly pages = new Set<WebSocket>();
   private readonly asks = new Map<number, { page: WebSocket; settle: (value: unknown) => void }>();
   private readonly files = new Map<string, string>();
   private nextAsk = 1;
   private port = 0;
+  private opened!: () => void;
+  private asked!: () => void;
+  private readonly firstCall = new Promise<void>((resolve) => (this.asked = resolve));
+  /** Calls wait here until the core has every command in place. */
+  private readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
 
   constructor(private readonly options: AppWindowOptions) {
+    if (!options.held) this.opened();
     for (const name of readdirSync(options.assets)) {
       if (TYPES[extname(name)]) this.files.set(name, join(options.assets, name));
     }
@@ -64,16 +66,27 @@ export class AppWindow {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (page) => this.connect(page));
+      void this.sockets?.then((sockets) => sockets.handleUpgrade(req, socket, head, (page) => this.connect(page)));
     });
   }
 
   /** Listens on a port the system picks on 127.0.0.1. */
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true }));
     this.port = (this.server.address() as AddressInfo).port;
     this.url = `http://127.0.0.1:${this.port}/?token=${this.token}`;
     return this.url;
+  }
+
+  /** Lets the page's calls through: until now they wait, so the first one finds every command in place. */
+  open(): void {
+    this.opened();
+  }
+
+  /** Resolves at the page's first call, when it has loaded all it needs, or after `ms` when none came by then. */
+  pageOrTimeout(ms: number): Promise<void> {
+    return Promise.race([this.firstCall, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
   }
 
   /** Whether a page is connected. */
@@ -129,7 +142,6 @@ export class AppWindow {
         this.asks.delete(id);
         ask.settle(undefined);
       }
-      if (this.pages.size === 0) this.options.onDisconnect?.();
     });
   }
 
@@ -150,6 +162,8 @@ export class AppWindow {
       return;
     }
     if ((t !== "call" && t !== "send") || typeof c !== "string" || !Array.isArray(a)) return;
+    this.asked();
+    await this.ready;
     const handler = this.options.handler(c);
     if (t === "send") {
       try {
@@ -203,8 +217,8 @@ export class AppWindow {
   private page(res: ServerResponse): void {
     const index = this.files.get("index.html");
     const html = index ? readFileSync(index, "utf8") : "<!doctype html><title>cinequill</title>";
-    // The bridge runs before anything else the page loads.
-    const page = html.replace(/<head[^>]*>/i, (head) => `${head}<script src="/bridge.js"></script>`);
+    // The bridge runs before the page's own scripts, which are deferred too, without holding up the first paint.
+    const page = html.replace(/<head[^>]*>/i, (head) => `${head}<script src="/bridge.js" defer></script>`);
     res.writeHead(200, {
       "content-type": TYPES[".html"]!,
       "cache-control": "no-store",
@@ -215,29 +229,21 @@ export class AppWindow {
   }
 
   private async file(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await this.ready;
     let answer: FileResponse;
     try {
-      const parts = pathname.slice(FILE_PREFIX.length).split("/").filter(Boolean).map((part) => decodeURIComponent(part));
-      const [project, ...rest] = parts;
-      if (!project || !this.options.serveFile) throw new Error(NOT_FOUND);
-      answer = await this.options.serveFile(project, rest.join("/"), req.headers.range);
+      if (!this.options.serveFile) throw new Error(NOT_FOUND);
+      answer = await this.options.serveFile(pathname.slice(FILE_PREFIX.length), req.headers.range);
     } catch {
       return refuse(res, 404, NOT_FOUND);
     }
     res.writeHead(answer.status, { ...answer.headers, ...SAFE_HEADERS });
-    const { body } = answer;
-    if (typeof body === "string" || Buffer.isBuffer(body)) {
-      res.end(req.method === "HEAD" ? undefined : body);
-      return;
-    }
     if (req.method === "HEAD") {
-      body.destroy();
+      answer.body.destroy();
       res.end();
       return;
     }
-    body.on("error", () => res.destroy());
-    res.on("close", () => body.destroy());
-    body.pipe(res);
+    pipeline(answer.body, res, () => {});
   }
 
   private policy(): string {

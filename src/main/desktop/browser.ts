@@ -2,7 +2,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { shellQuote } from "../sandbox/shell.ts";
+import { shellQuote } from "../sandbox/quote.ts";
 import { executable, onPath } from "./system.ts";
 
 const ON_PATH = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable", "brave-browser", "vivaldi"];

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { shellQuote } from "../sandbox/shell.ts";
+import { shellQuote } from "../sandbox/quote.ts";
 
 /** The full path of `name` on PATH, or none. */
 export function onPath(name: string, path = process.env.PATH ?? ""): string | undefined {

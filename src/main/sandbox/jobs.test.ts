@@ -1,9 +1,12 @@
-import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { INTRO_CONFIG, makeProject } from "../../../dev/engine/test-project.ts";
 import type { Job } from "../../shared/jobs.ts";
-import { Jobs, STOP_GRACE_MS } from "./jobs.ts";
+import { Jobs, STOP_GRACE_MS, TAIL } from "./jobs.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 
 // One sandboxed project for the file; each test uses names of its own.
@@ -65,6 +68,7 @@ async function finished(name: string): Promise<Job> {
   return job;
 }
 
+const execFileAsync = promisify(execFile);
 const log = (name: string) => readFile(join(project, "output/logs", `${name}.log`), "utf8");
 
 describe("a render job", () => {
@@ -150,6 +154,57 @@ describe("ending", () => {
     await jobs.start("env", 'echo "$TERM $NO_COLOR $CI $EXTRA"', { by: "agent", env: { EXTRA: "yes", CI: "0" } });
     await finished("env");
     expect(jobs.tail("env")).toBe("dumb 1 0 yes");
+  });
+});
+
+describe("the log", () => {
+  test("more output than the tail holds: the log has every byte, the tail the last characters, cut between characters", async () => {
+    // 600000 bytes of 'é' then a line, far more than one read of the log's end takes.
+    await jobs.start("flood", `node -e "process.stdout.write('é'.repeat(300000) + '\\nRendered 42%\\n')"`, { by: "agent" });
+    const job = await finished("flood");
+    expect(job).toMatchObject({ status: "done", progress: 0.42, line: "Rendered 42%" });
+    expect((await stat(join(project, "output/logs/flood.log"))).size).toBe(600014);
+    expect(jobs.tail("flood", 2)).toBe("é".repeat(TAIL - 14) + "\nRendered 42%");
+  });
+
+  test("a job reports progress while it runs, from what its log has gained", async () => {
+    await jobs.start("steps", "echo 'Rendered 10%'; sleep 0.5; echo 'Rendered 60%'; sleep 600", { by: "agent" });
+    expect(await until("steps", (job) => job.progress === 0.6)).toMatchObject({ status: "running", line: "Rendered 60%" });
+    expect(jobs.tail("steps")).toBe("Rendered 10%\nRendered 60%");
+  });
+
+  // What the project holds at the log's place must not turn the core's writes on anything outside it.
+  test.each([
+    ["a link to a file outside", (outside: string, log: string) => symlink(join(outside, "precious.log"), log)],
+    ["a named pipe", (_: string, log: string) => execFileAsync("mkfifo", [log])],
+  ])("a log that is %s is replaced by a fresh log", async (_, place) => {
+    const outside = await mkdtemp(join(tmpdir(), "jobs-outside-"));
+    await writeFile(join(outside, "precious.log"), "keep me");
+    await mkdir(join(project, "output/logs"), { recursive: true });
+    const path = join(project, "output/logs/placed.log");
+    await rm(path, { force: true });
+    await place(outside, path);
+    await jobs.start("placed", "echo written", { by: "agent" });
+    expect(await finished("placed")).toMatchObject({ status: "done" });
+    expect((await lstat(path)).isFile()).toBe(true);
+    expect(await log("placed")).toBe("written\n");
+    expect(await readFile(join(outside, "precious.log"), "utf8")).toBe("keep me");
+    await rm(outside, { recursive: true });
+  });
+
+  test("a logs folder that leads out of the project fails the job, and nothing is written there", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "jobs-outside-"));
+    await rm(join(project, "output"), { recursive: true, force: true });
+    await symlink(outside, join(project, "output"));
+    try {
+      const job = await jobs.start("away", "echo written", { by: "agent" });
+      expect(job).toMatchObject({ status: "failed", exitCode: null });
+      expect(jobs.tail("away")).toBe("\noutput leads out of the project, so the job's log can't be written there.");
+      expect(await readdir(outside)).toEqual([]);
+    } finally {
+      await rm(join(project, "output"));
+      await rm(outside, { recursive: true });
+    }
   });
 });
 

@@ -1,13 +1,16 @@
 // The background jobs of one project: sandboxed processes with their own logs, read for render progress as they run.
+//
+// A job writes its output straight into its log file; the core only reads the end of the file as it grows, so a job
+// that prints a lot costs what writing its log costs.
 
-import { isAscii } from "node:buffer";
 import { spawn, type ChildProcess } from "node:child_process";
-import type { WriteStream } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
-import { join } from "node:path";
+import { constants } from "node:fs";
+import { mkdir, open, realpath, unlink, type FileHandle } from "node:fs/promises";
+import { join, relative } from "node:path";
 import type { Job } from "../../shared/jobs.ts";
+import { leadsOut } from "../files/paths.ts";
 import type { RenderProgress } from "./engine.ts";
-import { kindOf, ProgressReader, videoFrom } from "./engine.ts";
+import { kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 import { keptCommand, sandboxedPids, signalProcess } from "./shell.ts";
 
@@ -15,11 +18,13 @@ import { keptCommand, sandboxedPids, signalProcess } from "./shell.ts";
 export const TAIL = 64000;
 /** How long a stopped job has to end by itself before its whole sandbox is killed. */
 export const STOP_GRACE_MS = 3000;
+/** How often a running job's log is looked at for new output. */
+const READ_MS = 100;
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,47}$/;
-const LOGS = "output/logs";
-/** Output held for the log before reading pauses; large enough that a fast job rarely waits on the disk. */
-const LOG_BUFFER = 4 * 1024 * 1024;
+const LOGS = `${OUTPUT}/logs`;
+/** The most of the log's end read at once: enough bytes for `TAIL` characters, whatever their encoding. */
+const READ_MAX = 4 * TAIL;
 
 export interface StartOptions {
   by: Job["by"];
@@ -29,9 +34,17 @@ export interface StartOptions {
 /** A job between its start and the end of its process. */
 interface Run {
   child?: ChildProcess;
-  log?: WriteStream;
+  /** The core's own handle on the log, which the job's output is appended to. */
+  log?: FileHandle;
+  /** Bytes of the log read so far. */
+  read: number;
+  decoder: TextDecoder;
   tail: string;
   reader: ProgressReader;
+  /** The read of the log under way; reads follow one another. */
+  reading: Promise<void>;
+  busy: boolean;
+  timer?: NodeJS.Timeout;
   waiters: Set<() => void>;
   killTimer?: NodeJS.Timeout;
   /** The process has closed and the job is being ended. */
@@ -79,7 +92,16 @@ export class Jobs {
       log: `${LOGS}/${name}.log`,
     };
     // Checked and claimed before the first wait, so a second start of the name is refused above.
-    const run: Run = { tail: "", reader: new ProgressReader(), waiters: new Set(), closed: false };
+    const run: Run = {
+      read: 0,
+      decoder: new TextDecoder(),
+      tail: "",
+      reader: new ProgressReader(),
+      reading: Promise.resolve(),
+      busy: false,
+      waiters: new Set(),
+      closed: false,
+    };
     this.runs.set(name, run);
     this.jobs.delete(name);
     this.jobs.set(name, job);
@@ -87,9 +109,7 @@ export class Jobs {
 
     let failure: string | undefined;
     try {
-      await mkdir(join(this.project, LOGS), { recursive: true });
-      run.log = (await open(join(this.project, job.log), "w")).createWriteStream({ highWaterMark: LOG_BUFFER });
-      run.log.on("error", () => this.dropLog(run));
+      run.log = await openLog(this.project, job.log);
       const wrapped = await wrapCommand(keptCommand(command));
       // A job stopped while it was being set up is not started at all.
       if (job.status === "running") this.spawn(job, run, wrapped, options.env);
@@ -97,7 +117,7 @@ export class Jobs {
       failure = `\n${error instanceof Error ? error.message : String(error)}\n`;
     }
     this.changed(job);
-    if (failure !== undefined) this.output(job, run, Buffer.from(failure), failure);
+    if (failure !== undefined) await this.note(job, run, failure);
     // No process to wait for: the record mustn't stay running, or its name could never be used again.
     if (run.child === undefined) await this.end(job, run, null);
     return job;
@@ -147,50 +167,99 @@ export class Jobs {
   }
 
   private spawn(job: Job, run: Run, wrapped: string, env: Record<string, string> | undefined): void {
+    const log = run.log!.fd;
+    // Both outputs share the log's one open file, so their lines land in the order they were written.
     const child = spawn("/bin/sh", ["-c", wrapped], {
       cwd: this.project,
       detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["ignore", log, log],
       env: sandboxEnv({ TERM: "dumb", NO_COLOR: "1", CI: "1", ...env }),
     });
     run.child = child;
-    const decoders = [new PipeDecoder(), new PipeDecoder()] as const;
-    const pipes = [child.stdout, child.stderr] as const;
-    pipes.forEach((pipe, index) =>
-      pipe.on("data", (piece: Buffer) => this.output(job, run, piece, decoders[index].write(piece))),
-    );
+    run.timer = setInterval(() => {
+      if (!run.busy) void this.pull(job, run);
+    }, READ_MS);
+    let failed = Promise.resolve();
     child.on("error", (error) => {
-      if (child.pid !== undefined) return;
-      const text = `\n${error.message}\n`;
-      this.output(job, run, Buffer.from(text), text);
+      if (child.pid === undefined) failed = this.note(job, run, `\n${error.message}\n`);
     });
     child.on("close", (code) => {
-      const rest = decoders[0].end() + decoders[1].end();
-      if (rest) this.output(job, run, Buffer.alloc(0), rest);
       // A process that never started closes with a negative error number, not an exit code.
-      void this.end(job, run, child.pid === undefined ? null : code);
+      void failed.then(() => this.end(job, run, child.pid === undefined ? null : code));
     });
   }
 
-  /** One piece of output: raw bytes to the log, text to the tail, and a change when progress or line moved. */
-  private output(job: Job, run: Run, piece: Buffer, text: string): void {
-    if (piece.length > 0 && run.log && !run.log.write(piece)) {
-      // Let the log catch up before reading more, so a fast writer can't pile output up in memory.
-      run.child?.stdout?.pause();
-      run.child?.stderr?.pause();
-      run.log.once("drain", () => resume(run));
+  /** Reads what the log gained since the last read, after any read under way. */
+  private pull(job: Job, run: Run): Promise<void> {
+    run.busy = true;
+    run.reading = run.reading.then(async () => {
+      try {
+        await this.readLog(job, run);
+      } catch {
+        // A log that can't be read leaves the tail as it was; the job itself goes on.
+      } finally {
+        run.busy = false;
+      }
+    });
+    return run.reading;
+  }
+
+  /**
+   * New output into the tail, and a change when progress or line moved. When more arrived than the tail holds,
+   * only the log's last `READ_MAX` bytes are read: what came before them would have left the tail anyway.
+   */
+  private async readLog(job: Job, run: Run): Promise<void> {
+    const log = run.log;
+    if (!log) return;
+    const { size } = await log.stat();
+    // The job emptied its own log: what it writes next starts at the beginning.
+    if (size < run.read) run.read = 0;
+    if (size === run.read) return;
+    const skip = size - run.read > READ_MAX;
+    const from = skip ? size - READ_MAX : run.read;
+    const bytes = Buffer.allocUnsafe(size - from);
+    const { bytesRead } = await log.read(bytes, 0, bytes.length, from);
+    run.read = from + bytesRead;
+    const piece = bytes.subarray(0, bytesRead);
+    let text: string;
+    if (skip) {
+      run.decoder = new TextDecoder();
+      run.reader = new ProgressReader();
+      run.tail = "";
+      text = run.decoder.decode(piece.subarray(characterStart(piece)), { stream: true });
+    } else {
+      text = run.decoder.decode(piece, { stream: true });
     }
+    this.take(job, run, text);
+  }
+
+  /** Text that the job's output gained: into the tail, read for progress. */
+  private take(job: Job, run: Run, text: string): void {
     run.tail = appendTail(run.tail, text);
     if (read(job, run.reader.read(run.tail, text.length))) this.changed(job);
   }
 
+  /** The core's own words about the job (why it didn't start), added to its output. */
+  private async note(job: Job, run: Run, text: string): Promise<void> {
+    if (!run.log) return this.take(job, run, text);
+    try {
+      await run.log.write(text);
+    } catch {
+      return this.take(job, run, text);
+    }
+    await this.pull(job, run);
+  }
+
   private async end(job: Job, run: Run, exitCode: number | null): Promise<void> {
+    if (run.closed) return;
     run.closed = true;
     clearTimeout(run.killTimer);
-    if (run.log) {
-      const log = run.log;
-      await new Promise<void>((resolve) => log.end(resolve));
-    }
+    clearInterval(run.timer);
+    // Everything the process wrote is in the log by now.
+    await this.pull(job, run);
+    const rest = run.decoder.decode();
+    if (rest) this.take(job, run, rest);
+    await run.log?.close().catch(() => {});
     job.exitCode = exitCode;
     job.endedAt = Date.now();
     if (job.status === "running") job.status = exitCode === 0 ? "done" : "failed";
@@ -203,12 +272,6 @@ export class Jobs {
     this.finalTails.set(job.name, run.tail);
     this.changed(job);
     for (const waiter of [...run.waiters]) waiter();
-  }
-
-  /** A log that can't be written any more is given up; the job goes on with its tail. */
-  private dropLog(run: Run): void {
-    run.log = undefined;
-    resume(run);
   }
 }
 
@@ -231,39 +294,11 @@ function read(job: Job, { progress, line }: RenderProgress): boolean {
   return changed;
 }
 
-/**
- * UTF-8 text of one pipe's pieces. ASCII after ASCII is copied as it is, which costs a fraction of decoding;
- * anything else goes through the decoder, which holds a character split across pieces until its end arrives.
- */
-class PipeDecoder {
-  private readonly decoder = new TextDecoder();
-  /** The decoder may hold the start of a character. */
-  private holding = false;
-
-  write(piece: Buffer): string {
-    if (!this.holding && isAscii(piece)) return piece.toString("latin1");
-    this.holding = true;
-    const text = this.decoder.decode(piece, { stream: true });
-    // An ASCII last byte ends any character, so nothing is held.
-    if (piece.length > 0 && piece[piece.length - 1]! < 0x80) this.holding = false;
-    return text;
-  }
-
-  end(): string {
-    return this.decoder.decode();
-  }
-}
-
 /** The last `TAIL` characters of `tail` and `text`, cut before joining so no string longer than the tail is made. */
 function appendTail(tail: string, text: string): string {
   if (text.length >= TAIL) return text.slice(-TAIL);
   const keep = TAIL - text.length;
   return (tail.length > keep ? tail.slice(-keep) : tail) + text;
-}
-
-function resume(run: Run): void {
-  run.child?.stdout?.resume();
-  run.child?.stderr?.resume();
 }
 
 function lastLines(text: string, lines: number): string {
@@ -275,4 +310,35 @@ function lastLines(text: string, lines: number): string {
     if (start < 0) return body;
   }
   return body.slice(start + 1);
+}
+
+/**
+ * A fresh, empty log of the project, opened to read and append. Whatever had the log's name (an old log, a link,
+ * a pipe) is replaced, never written through, and folders that lead out of the project are refused: the core
+ * writes nowhere the sandbox wouldn't let the job write.
+ */
+async function openLog(project: string, log: string): Promise<FileHandle> {
+  const root = await realpath(project);
+  for (const folder of [OUTPUT, LOGS]) {
+    const path = join(project, folder);
+    await mkdir(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+    if (leadsOut(relative(root, await realpath(path)))) {
+      throw new Error(`${folder} leads out of the project, so the job's log can't be written there.`);
+    }
+  }
+  const path = join(project, log);
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  // Exclusive: a link put in its place meanwhile fails the start instead of being followed.
+  return open(path, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL, 0o644);
+}
+
+/** Where the first whole character of bytes cut from the middle of UTF-8 text begins. */
+function characterStart(bytes: Buffer): number {
+  let at = 0;
+  while (at < 3 && at < bytes.length && (bytes[at]! & 0xc0) === 0x80) at++;
+  return at;
 }

@@ -175,6 +175,13 @@ describe("the report", () => {
     ]);
   });
 
+  test("lines printed with the address in one piece are reported", async () => {
+    const folder = await scripted("printf 'Preview at http://127.0.0.1:4323/\\n[cinequill preview] error: early\\n'\nexec sleep 600");
+    newPreview();
+    await preview.start(folder);
+    expect(await preview.news(0)).toEqual({ opened: false, text: "[cinequill preview] error: early" });
+  });
+
   test("news waits for the page to open and draw, then returns only what is new, its last 6000 characters", async () => {
     const folder = await project();
     newPreview();

@@ -136,10 +136,11 @@ describe("background jobs", () => {
     ["a restart", () => shell.restart()],
     ["a time-out", async () => expect((await shell.run("sleep 30", undefined, 300)).timedOut).toBe(true)],
     ["an exit", async () => expect((await shell.run("exit")).exitCode).toBe(0)],
-  ])("sleep 600 & returns at once, outlives %s of its own shell, and dies on stop", async (_, end) => {
-    const before = pidsOf("sleep 600");
-    expect(await shell.run("sleep 600 &")).toEqual({ output: "", exitCode: 0, timedOut: false });
-    const [pid, ...others] = pidsOf("sleep 600").filter((p) => !before.includes(p));
+  ])("sleep 611 & returns at once, outlives %s of its own shell, and dies on stop", async (_, end) => {
+    // A length no other test sleeps for, as the processes are counted across the machine.
+    const before = pidsOf("sleep 611");
+    expect(await shell.run("sleep 611 &")).toEqual({ output: "", exitCode: 0, timedOut: false });
+    const [pid, ...others] = pidsOf("sleep 611").filter((p) => !before.includes(p));
     expect(pid).toBeDefined();
     expect(others).toEqual([]);
     await end();
@@ -236,12 +237,18 @@ describe("process helpers", () => {
   });
 
   test("sandboxedPids finds a wrapped command's own processes by their real pids, without the runtime's helpers", async () => {
+    // Other runs on this machine may have the same commands running: only the ones started here count.
+    const before = [...pidsOf("sleep 613"), ...pidsOf("sleep 614")];
+    const ours = (args: string) => pidsOf(args).filter((pid) => !before.includes(pid));
     const child = spawn(await wrapCommand("sleep 613 & sleep 614; :"), { shell: true, detached: true, stdio: "ignore" });
-    await until(() => pidsOf("sleep 614").length > 0);
-    const pids = sandboxedPids(child.pid!);
-    expect(pids).toEqual(expect.arrayContaining([...pidsOf("sleep 613"), ...pidsOf("sleep 614")]));
-    const names = pids.map((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim());
-    expect(names.filter((name) => ["bwrap", "socat", "apply-seccomp"].includes(name))).toEqual([]);
-    killGroup(child.pid!);
+    try {
+      await until(() => ours("sleep 613").length > 0 && ours("sleep 614").length > 0);
+      const pids = sandboxedPids(child.pid!);
+      expect(pids).toEqual(expect.arrayContaining([...ours("sleep 613"), ...ours("sleep 614")]));
+      const names = pids.map((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim());
+      expect(names.filter((name) => ["bwrap", "socat", "apply-seccomp"].includes(name))).toEqual([]);
+    } finally {
+      killGroup(child.pid!);
+    }
   });
 });

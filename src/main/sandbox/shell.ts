@@ -10,7 +10,10 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { shellQuote } from "./quote.ts";
 import { hasRepository, sandboxEnv, wrapCommand } from "./sandbox.ts";
+
+export { shellQuote };
 
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
@@ -483,10 +486,6 @@ export function keptCommand(command: string): string {
   ].join("\n");
 }
 
-/** One word for the shell, whatever `text` holds. */
-export function shellQuote(text: string): string {
-  return `'${text.replaceAll("'", "'\\''")}'`;
-}
 
 function processTable(): Proc[] | null {
   const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,pgid=,comm="], { encoding: "utf8" });
