@@ -152,6 +152,10 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     expect(await page.locator("#add-credit").isVisible()).toBe(false);
     expect(await page.locator("#credit").getAttribute("title")).toBe("Add funds at 127.0.0.1");
     await page.screenshot({ path: join(SHOTS, "signed-in.png") });
+    await page.locator("#account-button").click();
+    await page.screenshot({ path: join(SHOTS, "account-menu.png") });
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#account-menu").isVisible()).toBe(false);
     await signOut(page);
     await page.context().close();
   });
@@ -236,7 +240,7 @@ describe.skipIf(skip)(`settings and updates${why}`, () => {
     let { page, sent } = await openWindow();
     await signInAs(page, ADA);
     await page.getByRole("button", { name: "Settings" }).click();
-    const dialog = page.getByRole("dialog", { name: "Settings" });
+    let dialog = page.getByRole("dialog", { name: "Settings" });
     await dialog.waitFor();
     expect(await page.locator("#about-version").textContent()).toBe("cinequill 0.1.0");
     expect(await page.getByRole("radio", { name: "Run commands automatically" }).isChecked()).toBe(true);
@@ -266,6 +270,7 @@ describe.skipIf(skip)(`settings and updates${why}`, () => {
     core = await start(updater);
     ({ page, sent } = await openWindow({ signedOut: false }));
     await page.locator("#account-button").waitFor();
+    dialog = page.getByRole("dialog", { name: "Settings" });
     const settings = JSON.parse(await readFile(join(config, "cinequill", "settings.json"), "utf8"));
     expect(settings).toMatchObject({ permission: "ask", reports: true });
 
