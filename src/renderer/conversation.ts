@@ -1,17 +1,53 @@
-// The conversation: one view per item index, replaced in place when that item changes.
+// The conversation: one view per item index, replaced in place when that item changes, following the end
+// of the stream unless the user has scrolled up to read.
 
-import type { Item } from "../shared/records.ts";
+import type { RewoundSession, SessionView } from "../shared/commands.ts";
+import { sliceWhole, type ApprovalItem, type Item, type NoteItem, type ToolItem, type UserItem } from "../shared/records.ts";
+import { cinequill } from "./api.ts";
+import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
 import { byId, el } from "./el.ts";
+import { drawReply } from "./markdown-view.ts";
+import { findMoments, formatTime, type At } from "./moments.ts";
+import { cleanError } from "./shared.ts";
+
+export interface ConversationHooks {
+  /** The open session, or null. */
+  session(): SessionView | null;
+  /** Makes a session view the open one. */
+  show(view: SessionView): void;
+  /** Writes the line under the composer. */
+  setNote(text: string): void;
+  /** Puts words into the message box and focuses it. */
+  putMessage(text: string): void;
+  /** Shows a moment in the preview pane. */
+  seekTo(at: At): void;
+  /** Opens the Files panel at a project file. */
+  reveal(path: string): void;
+}
 
 const FOLLOW_PX = 80;
+const GIST_CHARS = 120;
+const REWIND_QUESTION =
+  "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.";
 
 const conversation = byId("conversation");
 let views: HTMLElement[] = [];
+let hooks: ConversationHooks;
+/** Item changes waiting for the next frame, the newest per index. */
+let pending = new Map<number, Item>();
+let frame = 0;
 
-/** Empties the conversation and forgets the shown items. */
+export function createConversation(given: ConversationHooks): void {
+  hooks = given;
+}
+
+/** Empties the conversation and forgets the shown items, and any change still waiting to be drawn. */
 export function clearConversation(): void {
   conversation.replaceChildren();
   views = [];
+  pending = new Map();
+  cancelAnimationFrame(frame);
+  frame = 0;
 }
 
 /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
@@ -20,13 +56,46 @@ export function showPlaceholder(node: HTMLElement): void {
   conversation.replaceChildren(...views, node);
 }
 
+/** Marks the conversation busy while its session runs. */
+export function setConversationBusy(busy: boolean): void {
+  conversation.classList.toggle("busy", busy);
+}
+
+/** Draws an item change at the next frame; a stream's many changes within one frame are drawn once. */
+export function queueItem(index: number, item: Item): void {
+  pending.set(index, item);
+  frame ||= requestAnimationFrame(flush);
+}
+
+function flush(): void {
+  const changes = [...pending].sort(([a], [b]) => a - b);
+  pending = new Map();
+  frame = 0;
+  for (const [index, item] of changes) renderItem(index, item);
+}
+
+/** Draws a whole session's items at once, with one layout, ending scrolled to the end. */
+export function drawItems(items: readonly Item[]): void {
+  views = items.map((item, index) => {
+    const view = itemElement(item, index);
+    if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
+    return view;
+  });
+  conversation.append(...views);
+  conversation.scrollTop = conversation.scrollHeight;
+}
+
 /** Draws or redraws the item at an index; a new index is appended. */
 export function renderItem(index: number, item: Item): void {
-  const view = itemElement(item);
   const atEnd = conversation.scrollHeight - conversation.scrollTop - conversation.clientHeight < FOLLOW_PX;
   const old = views[index];
-  if (old) old.replaceWith(view);
-  else {
+  // A reply that grows keeps its element and redraws only its changed end.
+  const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : itemElement(item, index);
+  if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
+  if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open = old.open;
+  if (old) {
+    if (old !== view) old.replaceWith(view);
+  } else {
     conversation.querySelector(":scope > .placeholder")?.remove();
     conversation.append(view);
   }
@@ -34,31 +103,182 @@ export function renderItem(index: number, item: Item): void {
   if (atEnd) conversation.scrollTop = conversation.scrollHeight;
 }
 
-/** Marks the conversation busy while its session runs. */
-export function setConversationBusy(busy: boolean): void {
-  conversation.classList.toggle("busy", busy);
-}
-
-function itemElement(item: Item): HTMLElement {
+/** The view of one item, by kind (a reply's words are drawn into it by `drawReply`). */
+export function itemElement(item: Item, index: number): HTMLElement {
   switch (item.kind) {
     case "user":
-      return el("div", { class: "item user" }, el("p", { class: "words", text: item.text }));
+      return userElement(item, index);
     case "assistant":
-      return el("div", { class: "item assistant" }, el("p", { class: "words", text: item.text }));
+      return el("div", { class: "item assistant" });
     case "thinking":
-      return el("div", { class: "item thinking", text: item.text });
-    case "tool":
       return el(
-        "div",
-        { class: `item tool ${item.status}` },
-        el("span", { class: "tool-title", text: item.title }),
-        el("code", { text: item.detail.split("\n", 1)[0] ?? "" }),
+        "details",
+        { class: "item thinking" },
+        el("summary", {}, el("span", { class: "summary-title", text: "Thinking" }), el("span", { class: "gist", text: gist(item.text) })),
+        el("div", { class: "body plain", text: item.text }),
       );
+    case "tool":
+      return toolElement(item);
     case "approval":
-      return el("div", { class: "item approval" }, el("pre", { text: item.command }));
+      return approvalElement(item);
     case "notice":
-      return el("div", { class: `item notice ${item.tone}`, text: item.text });
+      return el("div", { class: `item notice ${item.tone}`, attrs: item.tone === "error" ? { role: "alert" } : {}, text: item.text });
     case "note":
-      return el("div", { class: "item note", text: item.text });
+      return noteCard(item);
   }
+}
+
+// ---- Moments in text ----
+
+/** A text with every moment it names as a link to it, while the open session has a project. */
+export function withMoments(text: string): Node[] {
+  if (!hooks.session()?.project) return [document.createTextNode(text)];
+  const nodes: Node[] = [];
+  let from = 0;
+  for (const moment of findMoments(text)) {
+    if (moment.index > from) nodes.push(document.createTextNode(text.slice(from, moment.index)));
+    nodes.push(seekLink(moment.at, moment.text, hooks.seekTo));
+    from = moment.index + moment.text.length;
+  }
+  if (from < text.length) nodes.push(document.createTextNode(text.slice(from)));
+  return nodes;
+}
+
+/** A text's lines with their moments, a line break between lines. */
+export function withBreaks(text: string): Node[] {
+  return text.split("\n").flatMap((line, i) => (i === 0 ? withMoments(line) : [el("br"), ...withMoments(line)]));
+}
+
+// ---- Views by kind ----
+
+function userElement(item: UserItem, index: number): HTMLElement {
+  const context = item.context;
+  const files = context?.files ?? [];
+  const notes = context?.notes ?? [];
+  const chips = [
+    ...files.map((file) => fileChip(file, file.copied ? `${file.path} (copied into the project)` : file.path, () => hooks.reveal(file.path))),
+    context?.moment && momentChip(context.moment, hooks.seekTo),
+    ...notes.map((note) => noteChip(note, hooks.seekTo)),
+  ].filter((chip): chip is HTMLElement => Boolean(chip));
+  return el(
+    "div",
+    { class: "item user" },
+    el(
+      "div",
+      { class: "message" },
+      item.checkpoint !== undefined && rewindButton(index),
+      el("p", { class: "words", text: item.text }),
+      chips.length > 0 && el("div", { class: "chips" }, ...chips),
+    ),
+  );
+}
+
+function rewindButton(index: number): HTMLButtonElement {
+  return el("button", {
+    class: "rewind small secondary",
+    text: "Rewind",
+    title: "Undo this message and what the agent did after it",
+    on: { click: () => void rewind(index) },
+  });
+}
+
+async function rewind(index: number): Promise<void> {
+  const session = hooks.session();
+  if (!session || session.running) return;
+  if (!confirm(REWIND_QUESTION)) return;
+  let rewound: RewoundSession;
+  try {
+    rewound = await cinequill.rewindSession(session.id, index);
+  } catch (error) {
+    hooks.setNote(cleanError(error));
+    return;
+  }
+  const { text, ...view } = rewound;
+  hooks.show(view);
+  hooks.putMessage(text);
+}
+
+function toolElement(item: ToolItem): HTMLElement {
+  const body = item.tool === "bash" ? `$ ${item.detail}\n${item.output}` : item.output;
+  const look = item.status === "running" || item.status === "ok" || item.status === "failed" ? item.status : "neutral";
+  return el(
+    "details",
+    { class: `item tool ${item.status}` },
+    el(
+      "summary",
+      {},
+      el("span", { class: `dot ${look}`, attrs: { role: "img", "aria-label": item.status } }),
+      el("span", { class: "summary-title", text: item.title }),
+      el("code", { class: "detail", text: item.detail.split("\n", 1)[0]! }),
+    ),
+    body.trim() !== "" && el("pre", { class: "body", text: body }),
+  );
+}
+
+/** "npm install …, git …" */
+function ruleList(rules: readonly string[]): string {
+  return rules.map((rule) => `${rule} …`).join(", ");
+}
+
+export function approvalElement(item: ApprovalItem): HTMLElement {
+  const rules = item.rules && item.rules.length > 0 ? ruleList(item.rules) : null;
+  if (item.answered) {
+    const line = {
+      allow: "You allowed this command once.",
+      always: rules ? `You allowed ${rules} for the rest of this session.` : "You allowed this command for the rest of this session.",
+      deny: "You declined this command.",
+    }[item.answered];
+    return el("div", { class: `item approval answered ${item.answered}`, text: line });
+  }
+  const answer = (decision: "allow" | "always" | "deny") => () => void cinequill.answer(item.id, decision);
+  return el(
+    "div",
+    { class: "item approval" },
+    el("p", { class: "question", text: "Run this command?" }),
+    el("pre", { text: item.command }),
+    el(
+      "div",
+      { class: "actions" },
+      el("button", { class: "primary", text: "Allow", on: { click: answer("allow") } }),
+      el("button", {
+        class: "secondary",
+        text: rules ? `Always allow ${rules}` : "Always allow this command",
+        title: rules
+          ? `For the rest of this session, commands starting ${rules} run without asking.`
+          : "For the rest of this session, this exact command runs without asking.",
+        on: { click: answer("always") },
+      }),
+      el("button", { class: "secondary", text: "Deny", on: { click: answer("deny") } }),
+    ),
+  );
+}
+
+export function noteCard(note: NoteItem): HTMLElement {
+  const state = note.deleted ? "deleted" : note.done ? "done" : "open";
+  const time = formatTime(note.time);
+  return el(
+    "div",
+    { class: `item note ${state}` },
+    note.image &&
+      el(
+        "button",
+        { class: "note-picture", title: "Show this moment in the preview", on: { click: () => hooks.seekTo(note.time) } },
+        el("img", { attrs: { src: note.image, alt: `The frame at ${time}, with the spot marked` } }),
+      ),
+    el(
+      "p",
+      { class: "note-meta" },
+      `Note ${note.noteId} · `,
+      seekLink(note.time, time, hooks.seekTo),
+      ` · frame ${note.frame}`,
+      state !== "open" && el("span", { class: "note-state", text: state === "done" ? "Done" : "Deleted in the preview" }),
+    ),
+    el("p", { class: "words", text: note.text || "(no words, just the spot)" }),
+  );
+}
+
+/** The first line of a text that isn't blank, cut with an ellipsis when too long. */
+function gist(text: string): string {
+  const line = text.split("\n").find((part) => part.trim() !== "")?.trim() ?? "";
+  return line.length > GIST_CHARS ? `${sliceWhole(line, 0, GIST_CHARS - 1).trimEnd()}…` : line;
 }

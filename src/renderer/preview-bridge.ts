@@ -15,6 +15,8 @@ export interface PreviewHooks {
   playheadMoved(state: PlayState): void;
   /** Replaces the composer's words and focuses the message box. */
   replaceWords(text: string): void;
+  /** Redraws the composer's chips, whose moment depends on the page being shown and speaking. */
+  renderContext(): void;
 }
 
 export const PREFIX = "cinequill-preview:";
@@ -222,6 +224,7 @@ export function createPreview(root: HTMLElement, toggle: HTMLButtonElement, hook
   let asking = false;
   const bridge = new PreviewBridge({
     ready: () => {
+      hooks.renderContext();
       if (asking) return;
       asking = true;
       bridge
@@ -276,6 +279,7 @@ export function renderPreview(): void {
     showPage(null);
     bridge.detach();
     showBuild({ status: "ready" });
+    hooks.renderContext();
     return;
   }
   const state = preview.state;

@@ -71,11 +71,13 @@ beforeAll(async () => {
     "sessions:open": (id) => sessions.get(id as string),
     "projects:list": () => folders.map((folder) => ({ folder, name: "Project", lastUsedAt: Date.now(), missing: false })),
     "agent:send": (_id, text, request) => void sent.push({ text: text as string, request: request as ContextRequest }),
+    "styleFrames:get": () => null,
     "report:error": (report) => void reports.push(report),
   };
   assets = await seekableAssets();
   appWindow = new AppWindow({ assets, handler: (channel) => handlers[channel] });
   await appWindow.start();
+  appWindow.open();
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 });

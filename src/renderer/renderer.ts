@@ -5,12 +5,27 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { createComposer, focusMessage, playheadMoved, replaceWords, setComposerBusy, setNote } from "./composer.ts";
-import { clearConversation, renderItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import {
+  addToMessage,
+  attachPaths,
+  attachPicked,
+  createComposer,
+  focusMessage,
+  playheadMoved,
+  renderContext,
+  replaceWords,
+  setComposerBusy,
+  setNote,
+} from "./composer.ts";
+import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
+import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
+import { createLibrary } from "./library-panel.ts";
 import { recall, remember } from "./local-store.ts";
-import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview } from "./preview-bridge.ts";
+import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
+import { createRendersPanel, type RendersPanel } from "./renders-panel.ts";
 import {
   ago,
   baseName,
@@ -21,6 +36,8 @@ import {
   groupSessions,
   nextRunningId,
   projectControl,
+  renamed,
+  rowText,
   shortPath,
 } from "./shared.ts";
 
@@ -56,6 +73,9 @@ const page = {
   effort: byId<HTMLSelectElement>("effort"),
 };
 
+let filesPanel: FilesPanel | undefined;
+let rendersPanel: RendersPanel | undefined;
+
 const search = createSearch({
   delayMs: SEARCH_DELAY_MS,
   ask: (query) => cinequill.searchSessions(query),
@@ -63,6 +83,26 @@ const search = createSearch({
     app.found = found;
     renderList();
   },
+});
+
+const direction = createDirection({
+  current: () => (app.open ? { mix: app.open.direction, fresh: app.open.items.length === 0 } : null),
+  set: async (mix) => {
+    const session = app.open;
+    if (!session) return;
+    if (merge(session.id, await cinequill.updateSession(session.id, { direction: mix }))) direction.render();
+  },
+  slateHost: byId("slate-host"),
+  label: byId<HTMLButtonElement>("direction-label"),
+});
+
+const library = createLibrary({
+  api: cinequill,
+  toggle: byId<HTMLButtonElement>("library-toggle"),
+  dialog: byId<HTMLDialogElement>("library-dialog"),
+  project: () => app.open?.project ?? null,
+  ask: addToMessage,
+  site: () => siteHost(app.state?.billingURL),
 });
 
 start();
@@ -98,13 +138,34 @@ function start(): void {
     applyLayout: layout.apply,
     playheadMoved,
     replaceWords,
+    renderContext,
   });
   createAccount({ boot, state: () => app.state });
+  const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
+    attach: (relative) => {
+      const project = app.open?.project;
+      if (project) void attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
+    },
+  });
+  filesPanel = files;
+  rendersPanel = createRendersPanel(byId<HTMLButtonElement>("renders-toggle"), byId("renders-panel"), {
+    reveal: (relative) => void files.reveal(relative),
+    error: setNote,
+  });
   createComposer({
     session: () => app.open,
     applyControls,
     focusPicker,
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
+    seekTo: (at) => void seekTo(at),
+  });
+  createConversation({
+    session: () => app.open,
+    show,
+    setNote,
+    putMessage: replaceWords,
+    seekTo: (at) => void seekTo(at),
+    reveal: (path) => void files.reveal(path),
   });
 
   page.newButton.addEventListener("click", () => void newSession());
@@ -131,6 +192,7 @@ function start(): void {
     app.sessions = sessions;
     renderList();
   });
+  cinequill.onStyleFrames(direction.setFrames);
 
   setSidebar(recall(SIDEBAR_KEY) === "1", { remembered: true });
   watchUpdates();
@@ -143,6 +205,8 @@ function start(): void {
 export async function boot(): Promise<void> {
   const state = await cinequill.state();
   app.state = state;
+  // Nothing cached yet leaves any pictures already shown in place.
+  void cinequill.styleFrames().then((frames) => frames && direction.setFrames(frames));
   const signedIn = state.account !== null;
   document.body.classList.toggle("signed-out", !signedIn);
   page.title.textContent = signedIn ? NEW_SESSION_TITLE : "cinequill";
@@ -179,6 +243,9 @@ function forgetSessions(): void {
   setNote("");
   renderList();
   hidePreview();
+  renderContext();
+  filesPanel?.setProject(null);
+  rendersPanel?.setProject(null);
 }
 
 // ---- The open session ----
@@ -188,7 +255,8 @@ export function show(view: SessionView): void {
   closeMenu();
   app.open = { ...view, items: [...view.items] };
   clearConversation();
-  view.items.forEach((item, index) => renderItem(index, item));
+  drawItems(view.items);
+  renderContext();
   if (!view.project) void showPicker();
   else if (view.items.length === 0) showEmpty();
   showTitle();
@@ -199,6 +267,8 @@ export function show(view: SessionView): void {
   }
   page.fork.hidden = view.items.length === 0;
   page.remove.hidden = view.items.length === 0;
+  filesPanel?.setProject(view.project);
+  rendersPanel?.setProject(view.project);
   renderPreview();
   applyControls();
   renderList();
@@ -215,6 +285,7 @@ export function applyControls(): void {
   page.projectLabel.textContent = control.label;
   page.projectButton.title = control.title;
   page.projectButton.disabled = !control.enabled;
+  direction.render();
   setBusy(session.running);
 }
 
@@ -242,8 +313,9 @@ async function patchOpen(patch: Parameters<typeof cinequill.updateSession>[1]): 
   try {
     if (merge(session.id, await cinequill.updateSession(session.id, patch))) applyControls();
   } catch (error) {
-    setNote(cleanError(error));
+    // The selects go back to the session's values; the failure shows after, since that redraw clears the note.
     applyControls();
+    setNote(cleanError(error));
   }
 }
 
@@ -253,6 +325,15 @@ function showTitle(): void {
 
 function editingTitle(): boolean {
   return page.title.contentEditable === "plaintext-only";
+}
+
+/** The configured site's host, read from its billing address. */
+function siteHost(billingURL: string | undefined): string {
+  try {
+    return new URL(billingURL ?? "").hostname;
+  } catch {
+    return "";
+  }
 }
 
 function home(): string {
@@ -274,6 +355,7 @@ function showEmpty(): void {
         el("b", { text: baseName(session.project) }),
         ", checks the frames, and plays it for you here.",
       ),
+      direction.lookbook(),
     ),
   );
 }
@@ -285,7 +367,7 @@ function onItem(id: string, index: number, item: Item): void {
   if (session?.id !== id) return;
   const wasFresh = session.items.length === 0;
   session.items[index] = item;
-  renderItem(index, item);
+  queueItem(index, item);
   page.remove.hidden = false;
   if (wasFresh) applyControls();
 }
@@ -320,23 +402,22 @@ export function renderList(): void {
 }
 
 function sessionRow(entry: SessionListEntry): HTMLButtonElement {
-  const current = entry.id === app.open?.id;
-  const detail = entry.match ?? (entry.project ? baseName(entry.project) : "");
+  const text = rowText(entry);
   return el(
     "button",
     {
       class: "session-row",
-      title: entry.project ? `${entry.title}\n${entry.project}` : entry.title,
-      attrs: current ? { "aria-current": "true" } : {},
+      title: text.hover,
+      attrs: entry.id === app.open?.id ? { "aria-current": "true" } : {},
       on: { click: () => void openRow(entry.id) },
     },
     el(
       "span",
       { class: "row-title" },
       app.runningId === entry.id && el("span", { class: "live", title: "Working", attrs: { role: "img", "aria-label": "Working" } }),
-      el("span", { text: entry.title }),
+      el("span", { text: text.title }),
     ),
-    detail && el("span", { class: entry.match !== undefined ? "row-detail match" : "row-detail", text: detail }),
+    text.detail && el("span", { class: entry.match !== undefined ? "row-detail match" : "row-detail", text: text.detail }),
   );
 }
 
@@ -369,9 +450,14 @@ function onShortcut(event: KeyboardEvent): void {
   if (key === "\\") {
     event.preventDefault();
     setSidebar(!sidebarHidden());
+  } else if (key === "u") {
+    // The browser's own Cmd+U (the page's source) would show nothing of use.
+    event.preventDefault();
+    void attachPicked();
   } else if (key === "l") {
     // The browser's own Cmd+L (the address bar) means nothing in this window.
     event.preventDefault();
+    if (app.state?.account) library.open();
   }
 }
 
@@ -398,11 +484,11 @@ function wireTitle(): void {
   title.addEventListener("blur", async () => {
     if (!editingTitle()) return;
     title.contentEditable = "false";
-    const text = (title.textContent ?? "").trim();
     const session = app.open;
-    if (session && text && text !== session.title) {
+    const wanted = session && renamed(title.textContent ?? "", session.title);
+    if (session && wanted) {
       try {
-        merge(session.id, await cinequill.updateSession(session.id, { title: text }));
+        merge(session.id, await cinequill.updateSession(session.id, { title: wanted }));
       } catch (error) {
         setNote(cleanError(error));
       }

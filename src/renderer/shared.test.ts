@@ -10,6 +10,8 @@ import {
   groupSessions,
   nextRunningId,
   projectControl,
+  renamed,
+  rowText,
   shortPath,
 } from "./shared.ts";
 
@@ -196,5 +198,30 @@ describe("createSearch", () => {
     slow[2]!([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(shown).toEqual([["outro"], null]);
+  });
+});
+
+describe("renamed", () => {
+  it.each([
+    ["  Logo reveal  ", "New session", "Logo reveal"],
+    ["   ", "New session", null],
+    ["", "New session", null],
+    ["New session", "New session", null],
+    [" New session\n", "New session", null],
+    ["new session", "New session", "new session"],
+  ])("%j over %j asks for %j", (text, title, wanted) => {
+    expect(renamed(text, title)).toBe(wanted);
+  });
+});
+
+describe("rowText", () => {
+  const entry = { id: "a", title: "Logo reveal", updatedAt: 0 };
+  it.each([
+    [{ ...entry, project: null }, { title: "Logo reveal", hover: "Logo reveal", detail: "" }],
+    [{ ...entry, project: "/home/ada/intro" }, { title: "Logo reveal", hover: "Logo reveal\n/home/ada/intro", detail: "intro" }],
+    [{ ...entry, project: "/home/ada/intro", match: "…a soft glow…" }, { title: "Logo reveal", hover: "Logo reveal\n/home/ada/intro", detail: "…a soft glow…" }],
+    [{ ...entry, project: "/home/ada/intro", match: "" }, { title: "Logo reveal", hover: "Logo reveal\n/home/ada/intro", detail: "" }],
+  ])("%o", (row, text) => {
+    expect(rowText(row)).toEqual(text);
   });
 });

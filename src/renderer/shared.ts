@@ -87,6 +87,29 @@ export function nextRunningId(runningId: string | null, summary: SessionSummary)
   return runningId === summary.id ? null : runningId;
 }
 
+/** The title to ask for when a rename ends, or null when nothing should be sent. */
+export function renamed(text: string, title: string): string | null {
+  const wanted = text.trim();
+  return wanted && wanted !== title ? wanted : null;
+}
+
+export interface RowText {
+  title: string;
+  /** The hover text: the title, and the project folder on a second line. */
+  hover: string;
+  /** The search passage, else the project's name; empty without either. */
+  detail: string;
+}
+
+/** What a session row in the sidebar says. */
+export function rowText(entry: SessionListEntry): RowText {
+  return {
+    title: entry.title,
+    hover: entry.project ? `${entry.title}\n${entry.project}` : entry.title,
+    detail: entry.match ?? (entry.project ? baseName(entry.project) : ""),
+  };
+}
+
 export interface ProjectControl {
   label: string;
   title: string;

@@ -109,7 +109,7 @@ describe("the window page", () => {
     await page.context().close();
   });
 
-  it("shows the sign-in screen until the core says who is signed in", async () => {
+  it("boots to the sign-in screen while nobody is signed in", async () => {
     const { page } = await openWindow();
     expect(await page.title()).toBe("cinequill");
     expect(await page.locator("#title").textContent()).toBe("cinequill");

@@ -112,11 +112,15 @@ export class Runs {
     return { ...this.summary(session), items: session.items };
   }
 
-  /** Tells the window the session list, when someone is signed in. */
+  /** Tells the window the session list, when someone is signed in; a list that can't be read is logged, never thrown. */
   async refreshList(): Promise<void> {
     const signedIn = this.options.signedIn();
     if (!signedIn) return;
-    this.options.desktop.send("sessions:list", await signedIn.workspace.sessions.list());
+    try {
+      this.options.desktop.send("sessions:list", await signedIn.workspace.sessions.list());
+    } catch (error) {
+      this.options.log("Couldn't list the sessions:", error);
+    }
   }
 
   /** The project argument when it is one of the signed-in account's project folders. */

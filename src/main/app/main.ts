@@ -9,7 +9,9 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
-import { siteURL } from "./config.ts";
+import { libraryBase, siteURL } from "./config.ts";
+import { Library, libraryHandlers } from "./library.ts";
+import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching } from "../sandbox/switching.ts";
 import type { CinequillMcp } from "../agent/mcp.ts";
@@ -54,8 +56,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     throw new Error("Not found");
   };
   const services: (() => unknown)[] = [];
+  const library = libraryBase();
   const window = new AppWindow({
     assets: options.assets,
+    // The library's previews play in the window straight from its CDN.
+    contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,
@@ -105,10 +110,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await settings.loadPermission();
 
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }, { jobCommands }] = await Promise.all([
     import("../files/files.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
+    import("../sandbox/job-commands.ts"),
   ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
@@ -121,7 +127,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   let agentSide: Promise<{ runs: Runs; switching: Switching; mcp: CinequillMcp }> | undefined;
   const loadAgentSide = () =>
     (agentSide ??= (async () => {
-      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }] =
+      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }, { openPreview }] =
         await Promise.all([
           import("../sandbox/switching.ts"),
           import("../agent/runs.ts"),
@@ -131,6 +137,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
           import("../files/checkpoints.ts"),
           import("./network.ts"),
           import("./job-notifier.ts"),
+          import("../agent/job-tools.ts"),
         ]);
       const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => accounts.current?.account.apiKey);
       const runs: Runs = new Runs({
@@ -144,9 +151,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
         currentSandbox: () => switching.current ?? null,
         checkpoints: (project) => checkpointsFor(userData, project),
         contextFor,
-        openPreview: async () => {
-          throw new Error("The preview can't be opened from a message yet.");
-        },
+        openPreview: (project, input) => openPreview(project, input, { preview, sandboxFor: (folder) => switching.sandboxFor(folder) }),
         mcpTools: () => mcp.tools(),
         callMcp: (name, args, signal) => mcp.call(name, args, signal),
         permission: () => settings.inEffect,
@@ -229,6 +234,18 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
     ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...jobCommands({
+      knownProject,
+      current: async () => (agentSide ? (await agentSide).switching.current : undefined),
+      sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
+    }),
+    ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() }), desktop }),
+    ...libraryHandlers({
+      library: new Library({ folder: join(userData, "library"), base: library }),
+      desktop,
+      knownProject,
+      sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
+    }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);

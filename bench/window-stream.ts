@@ -1,0 +1,241 @@
+// The window drawing a long streamed reply and opening a long session, in the system's Chromium on the app
+// window's server and bridge, beside the same page appending plain text nodes for the same events.
+
+import type { Page } from "playwright-core";
+import { AppWindow } from "../src/main/desktop/app-window.ts";
+import { launchChromium, windowAssets } from "../src/main/desktop/test-window.ts";
+import type { SessionView } from "../src/shared/commands.ts";
+import { EFFORTS, MODELS, type Item } from "../src/shared/records.ts";
+import { median } from "./_stats.ts";
+
+const REPLY_CHARS = 50_000;
+const DELTAS = 2_000;
+const DELTA_EVERY_MS = 2;
+const SESSION_ITEMS = 500;
+const OPEN_RUNS = 5;
+const GOALS = { endFlushMs: 2, flushesPerFrame: 1, longTaskMs: 50, openMs: 150 };
+
+const STREAM_ID = "00000000-0000-4000-8000-000000000001";
+const LONG_ID = "00000000-0000-4000-8000-000000000002";
+const REFERENCE_ID = "00000000-0000-4000-8000-000000000003";
+
+const section = (n: number) => `## Scene ${n}
+
+The logo **pops** at 0:04.5 and settles by frame ${n * 30}; see https://example.com/docs/${n} for the *easing*.
+
+- Scale from \`0.8\` to \`1.0\`
+  - ease out over 12 frames
+- Fade the title in
+1. Render a draft
+2. Check the frames
+
+| Shot | Length | Note |
+|---|---:|---|
+| ${n}a | 2.5 s | wide |
+| ${n}b | 1.2 s | close |
+
+\`\`\`ts
+export const scene${n} = { start: ${n * 4}, end: ${n * 4 + 4}, ease: "out" };
+\`\`\`
+
+> Keep the motion under half a second.
+
+`;
+
+let reply = "";
+for (let n = 1; reply.length < REPLY_CHARS; n++) reply += section(n);
+const LAST_WORDS = "That's the whole plan.";
+reply = `${reply.slice(0, REPLY_CHARS - LAST_WORDS.length - 2)}\n\n${LAST_WORDS}`;
+
+const longItems: Item[] = Array.from({ length: SESSION_ITEMS }, (_, n): Item => {
+  switch (n % 4) {
+    case 0:
+      return { kind: "user", text: `Make scene ${n} faster`, checkpoint: `c${n}`, message: n };
+    case 1:
+      return { kind: "thinking", text: `The user wants scene ${n} faster.\nI'll read the file first.` };
+    case 2:
+      return { kind: "tool", id: `t${n}`, tool: "bash", title: "Ran a command", detail: "npx cinequill check", output: "ok\n".repeat(20), status: "ok" };
+    default:
+      return { kind: "assistant", text: section(n) };
+  }
+});
+
+const summary = (id: string, title: string) => ({
+  id,
+  title,
+  project: "/tmp/bench-film",
+  model: MODELS[1]!.id,
+  effort: EFFORTS[1],
+  direction: null,
+  running: false,
+});
+const sessions: Record<string, SessionView> = {
+  [STREAM_ID]: { ...summary(STREAM_ID, "Stream"), items: [] },
+  [LONG_ID]: { ...summary(LONG_ID, "Long"), items: longItems },
+};
+
+const appWindow = new AppWindow({
+  assets: await windowAssets(),
+  handler: (channel) => (...args: unknown[]) => {
+    const answers: Record<string, () => unknown> = {
+      state: () => ({ account: { email: "bench@example.com", name: "Bench" }, models: MODELS, efforts: EFFORTS, home: "/tmp", billingURL: "" }),
+      "preview:state": () => ({ status: "stopped" }),
+      "sessions:list": () => [
+        { id: STREAM_ID, title: "Stream", project: "/tmp/bench-film", updatedAt: Date.now() },
+        { id: LONG_ID, title: "Long", project: "/tmp/bench-film", updatedAt: Date.now() - 1000 },
+      ],
+      "sessions:open": () => sessions[args[0] as string],
+      balance: () => null,
+    };
+    return answers[channel]?.();
+  },
+});
+await appWindow.start();
+const browser = await launchChromium();
+const page = await (await browser.newContext({ viewport: { width: 1280, height: 840 } })).newPage();
+
+// tsx names the functions it compiles with a helper that the page doesn't have.
+await page.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
+// Every animation-frame callback is timed; a frame loop counts the DOM mutation batches between frames.
+await page.addInitScript(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const bench = { flushes: [] as number[], batches: [] as number[], longTasks: [] as number[], pending: 0 };
+  Object.assign(window, { bench });
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      const start = performance.now();
+      callback(time);
+      bench.flushes.push(performance.now() - start);
+    });
+  const count = () => {
+    if (bench.pending > 0) bench.batches.push(bench.pending);
+    bench.pending = 0;
+    raf(count);
+  };
+  raf(count);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+  }).observe({ type: "longtask" });
+  addEventListener("DOMContentLoaded", () =>
+    new MutationObserver(() => void bench.pending++).observe(document.body, { childList: true, subtree: true, characterData: true }),
+  );
+});
+await page.goto(appWindow.url);
+await page.waitForFunction(() => document.getElementById("title")?.textContent === "Stream");
+
+// The reference: the same events drawn as plain text nodes, one appended per event, at the end of the view.
+await page.evaluate((id) => {
+  const target = document.createElement("div");
+  target.style.whiteSpace = "pre-wrap";
+  let shown = 0;
+  window.cinequill.onItem((session, _index, item) => {
+    if (session !== id || item.kind !== "assistant") return;
+    const start = performance.now();
+    const conversation = document.getElementById("conversation")!;
+    if (!target.isConnected) conversation.append(target);
+    target.append(document.createTextNode(item.text.slice(shown)));
+    shown = item.text.length;
+    conversation.scrollTop = conversation.scrollHeight;
+    (window as unknown as { bench: { flushes: number[] } }).bench.flushes.push(performance.now() - start);
+  });
+}, REFERENCE_ID);
+
+interface StreamFigures {
+  endFlushMs: number;
+  flushesPerFrame: number;
+  longestTaskMs: number;
+}
+
+async function stream(id: string): Promise<StreamFigures> {
+  await page.evaluate(() => {
+    const bench = (window as unknown as { bench: { flushes: number[]; batches: number[]; longTasks: number[] } }).bench;
+    bench.flushes.length = bench.batches.length = bench.longTasks.length = 0;
+  });
+  const step = Math.ceil(reply.length / DELTAS);
+  for (let end = step; ; end += step) {
+    appWindow.send("session:item", id, 0, { kind: "assistant", text: reply.slice(0, Math.min(end, reply.length)) });
+    if (end >= reply.length) break;
+    await new Promise((resolve) => setTimeout(resolve, DELTA_EVERY_MS));
+  }
+  await page.waitForFunction((words) => document.getElementById("conversation")!.textContent!.endsWith(words), LAST_WORDS);
+  await page.waitForTimeout(300);
+  const bench = await page.evaluate(() => (window as unknown as { bench: { flushes: number[]; batches: number[]; longTasks: number[] } }).bench);
+  return {
+    endFlushMs: median(bench.flushes.slice(-50)),
+    flushesPerFrame: Math.max(0, ...bench.batches),
+    longestTaskMs: Math.max(0, ...bench.longTasks),
+  };
+}
+
+const drawn = await stream(STREAM_ID);
+const reference = await stream(REFERENCE_ID);
+
+/** From asking for the long session to its items laid out, as the sidebar's row does it. */
+async function openLong(plain: boolean): Promise<number> {
+  return page.evaluate(
+    async ({ id, plain, count }) => {
+      const conversation = document.getElementById("conversation")!;
+      const start = performance.now();
+      if (plain) {
+        const view = await window.cinequill.openSession(id);
+        conversation.replaceChildren(...view.items.map((item) => {
+          const node = document.createElement("div");
+          node.append(document.createTextNode("text" in item ? item.text : item.kind));
+          return node;
+        }));
+      } else {
+        const row = [...document.querySelectorAll<HTMLButtonElement>(".session-row")].find((button) => button.textContent?.startsWith("Long"))!;
+        row.click();
+        await new Promise<void>((resolve) => {
+          const done = () => conversation.querySelectorAll(":scope > .item").length >= count;
+          if (done()) return resolve();
+          const watch = new MutationObserver(() => {
+            if (!done()) return;
+            watch.disconnect();
+            resolve();
+          });
+          watch.observe(conversation, { childList: true });
+        });
+      }
+      void conversation.offsetHeight;
+      return performance.now() - start;
+    },
+    { id: LONG_ID, plain, count: SESSION_ITEMS },
+  );
+}
+
+async function showStreamSession(page: Page): Promise<void> {
+  await page.locator(".session-row", { hasText: "Stream" }).click();
+  await page.waitForFunction(() => document.getElementById("title")?.textContent === "Stream");
+}
+
+const openTimes: number[] = [];
+const plainTimes: number[] = [];
+for (let run = 0; run < OPEN_RUNS; run++) {
+  await showStreamSession(page);
+  openTimes.push(await openLong(false));
+  await showStreamSession(page);
+  plainTimes.push(await openLong(true));
+}
+await browser.close();
+await appWindow.close();
+
+const openMs = median(openTimes);
+const plainMs = median(plainTimes);
+const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(1)}×` : "–");
+console.log(`${REPLY_CHARS}-character reply in ${DELTAS} deltas, one every ${DELTA_EVERY_MS} ms:`);
+console.log(`  main-thread time per flush at the end: ${drawn.endFlushMs.toFixed(2)} ms (plain text nodes: ${reference.endFlushMs.toFixed(2)} ms, ${ratio(drawn.endFlushMs, reference.endFlushMs)}; goal ≤ ${GOALS.endFlushMs} ms)`);
+console.log(`  DOM flushes per animation frame, at most: ${drawn.flushesPerFrame} (plain text nodes: ${reference.flushesPerFrame}; goal ≤ ${GOALS.flushesPerFrame})`);
+console.log(`  longest task: ${drawn.longestTaskMs.toFixed(0)} ms (plain text nodes: ${reference.longestTaskMs.toFixed(0)} ms; goal: none over ${GOALS.longTaskMs} ms)`);
+console.log(`${SESSION_ITEMS}-item session opened and laid out: ${openMs.toFixed(1)} ms, median of ${OPEN_RUNS} (plain text nodes: ${plainMs.toFixed(1)} ms, ${ratio(openMs, plainMs)}; goal ≤ ${GOALS.openMs} ms)`);
+
+const missed = [
+  drawn.endFlushMs > GOALS.endFlushMs && "flush time at the end of the reply",
+  drawn.flushesPerFrame > GOALS.flushesPerFrame && "flushes per frame",
+  drawn.longestTaskMs > GOALS.longTaskMs && "long tasks during the stream",
+  openMs > GOALS.openMs && "opening the long session",
+].filter(Boolean);
+if (missed.length > 0) {
+  console.log(`missed: ${missed.join(", ")}`);
+  process.exit(1);
+}

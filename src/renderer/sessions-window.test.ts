@@ -1,0 +1,342 @@
+// The working screen in the system's Chromium: the page drives the real app window, bridge, run controller and
+// the account's workspace on disk (sessions and projects), with the local service as the model.
+
+import Anthropic from "@anthropic-ai/sdk";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startService, type Service } from "../../dev/service/service.ts";
+import { Runs } from "../main/agent/runs.ts";
+import { forkTitle } from "../main/agent/sessions.ts";
+import { accountFolder, openWorkspace, projectCommands, type Workspace } from "../main/app/workspace.ts";
+import { AppDesktop } from "../main/desktop/app-desktop.ts";
+import { AppWindow } from "../main/desktop/app-window.ts";
+import { nativeDialogs } from "../main/desktop/dialogs.ts";
+import { ScriptedDesktop } from "../main/desktop/scripted-desktop.ts";
+import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
+import { Jobs } from "../main/sandbox/jobs.ts";
+import { SandboxedShell } from "../main/sandbox/shell.ts";
+import type { Handlers } from "../shared/commands.ts";
+import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
+import { EFFORTS, MODELS } from "../shared/records.ts";
+
+const SHOTS = join("test-output", "window");
+const EMAIL = "ada@example.com";
+
+let service: Service;
+let appWindow: AppWindow;
+let browser: Browser;
+let home: string;
+let workspace: Workspace;
+let runs: Runs;
+/** What the folder picker answers next. */
+let picked: string | null = null;
+let account: { email: string; name: string } | null;
+
+beforeAll(async () => {
+  service = await startService();
+  home = mkdtempSync(join(tmpdir(), "cinequill-sidebar-"));
+  mkdirSync(join(home, "films", "intro"), { recursive: true });
+  mkdirSync(join(home, "films", "teaser"), { recursive: true });
+  const handlers: Handlers = {};
+  appWindow = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel as keyof Handlers] });
+  await appWindow.start();
+  const desktop = new AppDesktop({ window: appWindow, dialogs: nativeDialogs(), secrets: new ScriptedDesktop().secrets, userData: home });
+  runs = new Runs({
+    desktop,
+    signedIn: () => (account ? { apiKey: service.apiKey, workspace } : null),
+    client: (apiKey) => new Anthropic({ authToken: apiKey, baseURL: service.url + "/v1/anthropic", maxRetries: 0 }),
+    sandboxFor: async (project) => ({ project, shell: new SandboxedShell(project), jobs: new Jobs(project, () => {}) }),
+    currentSandbox: () => null,
+    checkpoints: () => ({ take: async () => "none", restore: async () => {} }),
+    contextFor: async () => ({ images: [] }),
+    openPreview: async () => {
+      throw new Error("No preview here.");
+    },
+    mcpTools: async () => [],
+    callMcp: async () => {
+      throw new Error("No service tools here.");
+    },
+    permission: () => "auto",
+    log: () => {},
+  });
+  // The folder picker is the desktop's; the scripted one answers what the test chose.
+  const picker = new ScriptedDesktop({ pick: () => (picked ? [picked] : []) });
+  // Until start-up registers sign-in and the run controller, the account's state and its sign-in are wired here.
+  Object.assign(handlers, {
+    state: () => ({ account, models: MODELS, efforts: EFFORTS, home, billingURL: "" }),
+    "auth:signIn": () => (account = { email: EMAIL, name: "Ada" }),
+    "auth:signOut": () => void (account = null),
+    "preview:state": () => ({ status: "stopped" }),
+    ...projectCommands(() => (account ? workspace : null), picker),
+    "sessions:list": () => workspace.sessions.list(),
+    "sessions:create": (project: unknown) => runs.create(project),
+    "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
+    "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),
+    "sessions:delete": (id: unknown) => runs.remove(id),
+    "sessions:fork": (id: unknown) => runs.fork(id),
+    "sessions:search": (query: unknown) => runs.search(query),
+    "agent:send": (id: unknown, text: unknown) => runs.startRun(id, String(text), {}),
+    "agent:stop": () => runs.stopRun(),
+  } satisfies Handlers);
+  appWindow.open();
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await appWindow?.close();
+  await service?.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+// Each test starts with no sessions and three projects, the last one's folder gone.
+beforeEach(async () => {
+  const folder = join(home, "accounts", accountFolder(EMAIL));
+  await rm(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const records = [
+    { folder: join(home, "films", "intro"), lastUsedAt: Date.now() - 5 * 60_000 },
+    { folder: join(home, "films", "teaser"), lastUsedAt: Date.now() - 3 * 86_400_000 },
+    { folder: join(home, "films", "gone"), lastUsedAt: 0 },
+  ];
+  await writeFile(join(folder, "projects.json"), JSON.stringify(records));
+  workspace = await openWorkspace({ userData: home, email: EMAIL, adopt: false, settings: { legacyProject: async () => undefined } });
+  runs.clear();
+  picked = null;
+  account = { email: EMAIL, name: "Ada" };
+});
+
+async function openWindow(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+  const page = await context.newPage();
+  page.on("dialog", (dialog) => void dialog.accept());
+  await page.goto(appWindow.url);
+  return page;
+}
+
+/** A saved session with a project and a title, as a finished conversation leaves it. */
+async function savedSession(title: string, project: string | null, updatedAt = Date.now()) {
+  const store = workspace.sessions;
+  const session = store.create(project);
+  session.title = title;
+  session.items.push({ kind: "user", text: title }, { kind: "assistant", text: `Done: ${title}.` });
+  session.messages.push({ role: "user", content: title }, { role: "assistant", content: `Done: ${title}.` });
+  // Saving stamps the time; the file is then given the day the sidebar should group it under.
+  await store.save(session);
+  await writeFile(store.file(session.id), JSON.stringify({ ...session, updatedAt }) + "\n");
+  return session;
+}
+
+const rows = (page: Page) => page.locator("#session-list .session-row");
+const headings = (page: Page) => page.locator("#session-list h3").allTextContents();
+
+describe("the working screen", () => {
+  it("boots to the sign-in screen while signed out, to the sessions once signed in, and back on signing out", async () => {
+    account = null;
+    await savedSession("Logo reveal", null);
+    const page = await openWindow();
+    await page.getByRole("button", { name: "Sign in with cinequill" }).click();
+    await page.locator("#title").getByText("Logo reveal").waitFor();
+    expect(await rows(page).allTextContents()).toEqual(["Logo reveal"]);
+    expect(await page.locator("#sign-in").isVisible()).toBe(false);
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in to start building" }).waitFor();
+    expect(await page.locator("#title").textContent()).toBe("cinequill");
+    expect(await rows(page).count()).toBe(0);
+    expect(await page.locator("#conversation").textContent()).toBe("");
+    expect(await page.locator("#work").isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+
+  it("with no sessions starts a fresh one with the project picker; a missing folder can't be chosen", async () => {
+    const page = await openWindow();
+    await page.getByRole("heading", { name: "Where should the agent work?" }).waitFor();
+    expect(await page.locator("#title").textContent()).toBe("New session");
+    expect(await page.locator("#account-button").textContent()).toBe(EMAIL);
+    expect(await page.locator(".project-row").evaluateAll((buttons) => buttons.map((button) => [button.textContent, (button as HTMLButtonElement).disabled]))).toEqual([
+      ["intro~/films/intro5 min ago", false],
+      ["teaser~/films/teaser3 days ago", false],
+      ["gone~/films/goneFolder not found", true],
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("intro~/films/intro5 min ago");
+    expect(await page.locator("#project-button").getAttribute("title")).toBe("Choose the folder the agent works in");
+    expect(await page.locator("#model option").evaluateAll((options) => options.map((option) => [option.textContent, (option as HTMLOptionElement).value, (option as HTMLOptionElement).title]))).toEqual(
+      MODELS.map((model) => [model.label, model.id, model.detail]),
+    );
+    expect(await page.locator("#effort option").allTextContents()).toEqual(["Low", "Medium", "High", "Max"]);
+
+    await page.locator(".project-row").first().click();
+    await page.getByText("Describe a video, a cut or an effect.").waitFor();
+    expect(await page.locator(".greeting b").textContent()).toBe("intro");
+    expect(await page.locator("#project-path").textContent()).toBe("~/films/intro");
+    expect(await page.locator("#project-path").getAttribute("title")).toBe(`Open ${join(home, "films", "intro")}`);
+    expect(await page.locator("#project-button").getAttribute("title")).toBe(`Working in ${join(home, "films", "intro")}. Click to change.`);
+    await page.context().close();
+  });
+
+  it("lists sessions under their days, opens the newest, opens a row, and searches", async () => {
+    const midnight = new Date().setHours(0, 0, 0, 0);
+    const intro = join(home, "films", "intro");
+    await savedSession("Old kinetic type", null, midnight - (24 * 60 + 10) * 60_000);
+    await savedSession("Lower thirds", intro, midnight - (23 * 60 + 50) * 60_000);
+    await savedSession("Logo reveal with a glow", intro);
+    await savedSession('<img src=x onerror="window.hacked=1">', null, midnight - 30 * 86_400_000);
+    const page = await openWindow();
+    await rows(page).first().waitFor();
+    expect(await headings(page)).toEqual(["Today", "Yesterday", "Earlier"]);
+    expect(await rows(page).allTextContents()).toEqual([
+      "Logo reveal with a glowintro",
+      "Lower thirdsintro",
+      "Old kinetic type",
+      '<img src=x onerror="window.hacked=1">',
+    ]);
+    expect(await page.evaluate(() => "hacked" in window)).toBe(false);
+    expect(await page.locator("#title").textContent()).toBe("Logo reveal with a glow");
+    expect(await rows(page).first().getAttribute("aria-current")).toBe("true");
+    expect(await rows(page).first().getAttribute("title")).toBe(`Logo reveal with a glow\n${intro}`);
+    expect(await page.locator("#project-button").isDisabled()).toBe(true);
+    expect(await page.locator("#project-button").getAttribute("title")).toBe(`Working in ${intro}`);
+
+    await rows(page).nth(2).click();
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Old kinetic type");
+    expect(await page.locator("#conversation .item").allTextContents()).toEqual(["Old kinetic type", "Done: Old kinetic type."]);
+
+    await page.locator("#search").fill("glow");
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await headings(page)).toEqual([]);
+    expect(await page.locator("#session-list .row-detail").textContent()).toContain("glow");
+    await page.locator("#search").fill("nothing like this");
+    await page.getByText("No sessions match.").waitFor();
+    await page.locator("#search").press("Escape");
+    expect(await page.locator("#search").inputValue()).toBe("");
+    expect(await rows(page).count()).toBe(4);
+    await page.context().close();
+  });
+
+  it("drops a slow search answer that a later edit made stale", async () => {
+    await savedSession("Logo reveal", null);
+    await savedSession("Lower thirds", null);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const page = await context.newPage();
+    // The core's answer to the search for "logo" is held back until after the answer to the next edit.
+    await page.routeWebSocket(/\/bridge$/, (socket) => {
+      const server = socket.connectToServer();
+      let slowId = -1;
+      socket.onMessage((message) => {
+        const frame = decodeFrame(String(message)) as PageFrame;
+        if (frame.t === "call" && frame.c === "sessions:search" && frame.a[0] === "logo") slowId = frame.id;
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = decodeFrame(String(message)) as CoreFrame;
+        if (frame.t === "result" && frame.id === slowId) setTimeout(() => socket.send(message), 500);
+        else socket.send(message);
+      });
+    });
+    await page.goto(appWindow.url);
+    await rows(page).nth(1).waitFor();
+    await page.locator("#search").fill("logo");
+    await page.waitForTimeout(300);
+    await page.locator("#search").fill("lower");
+    await expect.poll(() => rows(page).allTextContents()).toEqual([expect.stringContaining("Lower thirds")]);
+    await page.waitForTimeout(600);
+    expect(await rows(page).allTextContents()).toEqual([expect.stringContaining("Lower thirds")]);
+    await context.close();
+  });
+
+  it("renames, forks and deletes the open session, changes its model and effort, and chooses a folder", async () => {
+    const session = await savedSession("Logo reveal", join(home, "films", "intro"));
+    const page = await openWindow();
+    await page.locator("#title").getByText("Logo reveal").waitFor();
+
+    await page.locator("#title").dblclick();
+    await page.keyboard.type("   ");
+    await page.keyboard.press("Enter");
+    expect(await page.locator("#title").textContent()).toBe("Logo reveal");
+    await page.locator("#title").dblclick();
+    await page.keyboard.type("  Logo   reveal,  warmer ");
+    await page.keyboard.press("Enter");
+    const store = workspace.sessions;
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Logo reveal, warmer");
+    expect((await store.load(session.id)).title).toBe("Logo reveal, warmer");
+
+    await page.locator("#model").selectOption("claude-haiku-5-5");
+    await page.locator("#effort").selectOption("max");
+    await expect.poll(async () => [(await store.load(session.id)).model, (await store.load(session.id)).effort]).toEqual(["claude-haiku-5-5", "max"]);
+
+    await page.locator("#fork").click();
+    await expect.poll(() => page.locator("#title").textContent()).toBe(forkTitle("Logo reveal, warmer"));
+    expect(await page.locator("#conversation .item").count()).toBe(2);
+    await expect.poll(() => rows(page).count()).toBe(2);
+
+    await page.locator("#delete").click();
+    await page.getByRole("heading", { name: "Where should the agent work?" }).waitFor();
+    expect(await page.locator("#title").textContent()).toBe("New session");
+    expect(await page.locator("#delete").isHidden()).toBe(true);
+    expect((await store.list()).map((entry) => entry.title)).toEqual(["Logo reveal, warmer"]);
+
+    picked = join(home, "films", "fresh");
+    mkdirSync(picked, { recursive: true });
+    await page.getByRole("button", { name: "Add a folder…" }).click();
+    await expect.poll(() => page.locator("#project-label").textContent()).toBe("fresh");
+    await page.locator("#project-button").click();
+    await page.locator("#project-menu [role=menuitemradio]").first().waitFor();
+    expect(await page.locator("#project-menu [role=menuitemradio]").evaluateAll((entries) => entries.map((entry) => [entry.textContent, entry.getAttribute("aria-checked")]))).toEqual([
+      ["fresh~/films/fresh", "true"],
+      ["intro~/films/intro", "false"],
+      ["teaser~/films/teaser", "false"],
+      ["goneFolder not found", "false"],
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("fresh~/films/fresh");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Add a folder…");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("teaser~/films/teaser");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#project-label").textContent()).toBe("teaser");
+    expect(await page.locator("#project-menu").isHidden()).toBe(true);
+    await page.context().close();
+  });
+
+  it("follows a run's events: the row goes live, the items stream in, Stop ends it", async () => {
+    await savedSession("Lower thirds", join(home, "films", "teaser"));
+    service.model.reply({ blocks: [{ type: "text", text: "Building the title card now, frame by frame." }], stopReason: "end_turn", end: "hang" });
+    const page = await openWindow();
+    await page.locator("#new-session").click();
+    await page.locator(".project-row").first().click();
+    await page.getByText("Describe a video, a cut or an effect.").waitFor();
+
+    await page.locator("#message").fill("Make a title card that says Hello");
+    await page.locator("#message").press("Enter");
+    await page.locator("#session-list .live").waitFor();
+    await page.locator("#conversation .item.assistant").waitFor();
+    expect(await page.locator("#conversation .item.user .words").textContent()).toBe("Make a title card that says Hello");
+    expect(await page.locator(".greeting").count()).toBe(0);
+    expect(await page.locator("#stop").isVisible()).toBe(true);
+    expect(await page.locator("#send").isVisible()).toBe(false);
+    expect(await page.locator("#composer-note").textContent()).toBe("Working… you can switch sessions while it runs.");
+    expect(await page.locator("#project-button").isDisabled()).toBe(true);
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Make a title card that says Hello");
+    await expect.poll(() => rows(page).first().textContent()).toBe("Make a title card that says Hellointro");
+    await page.screenshot({ path: join(SHOTS, "working.png") });
+
+    // Another session can be opened while the run goes on; its row stays live.
+    await rows(page).nth(1).click();
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Lower thirds");
+    expect(await page.locator("#stop").isVisible()).toBe(false);
+    expect(await rows(page).first().locator(".live").count()).toBe(1);
+    await rows(page).first().click();
+    await page.locator("#stop").click();
+    await page.locator("#session-list .live").waitFor({ state: "detached" });
+    expect(await page.locator("#send").isVisible()).toBe(true);
+    expect(await page.locator("#composer-note").textContent()).toBe("");
+    await page.context().close();
+  });
+});
