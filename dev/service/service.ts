@@ -7,6 +7,7 @@ import { Catalogs } from "./catalogs.ts";
 import { AuthService } from "./auth.ts";
 import { McpService } from "./mcp.ts";
 import { ModelProxy } from "./model.ts";
+import { ReportSinks } from "./reports.ts";
 
 export interface Service {
   /** The service's address, e.g. http://127.0.0.1:41234, without a trailing slash. */
@@ -23,6 +24,8 @@ export interface Service {
   mcp: McpService;
   /** Sign-in, revocation and the balance: switch their answers, read the exchanges. */
   auth: AuthService;
+  /** The error and crash report sinks: read what arrived, set a refusal. */
+  reports: ReportSinks;
   close(): Promise<void>;
 }
 
@@ -38,6 +41,7 @@ export async function startService(): Promise<Service> {
   const catalogs = new Catalogs(() => url);
   const mcp = new McpService(keys);
   const auth = new AuthService(keys);
+  const reports = new ReportSinks();
 
   // "METHOD /path" → handler; the query string is not part of the key.
   const routes: Record<string, Handler> = {
@@ -51,6 +55,8 @@ export async function startService(): Promise<Service> {
     "POST /api/desktop/token": auth.token,
     "POST /api/desktop/revoke": auth.revoke,
     "GET /api/v1/agent/balance": auth.balance,
+    "POST /api/desktop/errors": reports.error,
+    "POST /api/desktop/crashes": reports.crash,
   };
   // Path prefixes, for content-addressed files.
   const prefixes: [string, Handler][] = [
@@ -87,6 +93,7 @@ export async function startService(): Promise<Service> {
     catalogs,
     mcp,
     auth,
+    reports,
     close: () =>
       new Promise<void>((resolve) => {
         void mcp.close();

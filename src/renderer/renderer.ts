@@ -3,7 +3,7 @@
 
 import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts";
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
-import { createAccount, showAccount } from "./account.ts";
+import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
 import {
   addToMessage,
@@ -140,7 +140,7 @@ function start(): void {
     replaceWords,
     renderContext,
   });
-  createAccount(boot);
+  createAccount({ boot, state: () => app.state });
   const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
     attach: (relative) => {
       const project = app.open?.project;
@@ -195,6 +195,7 @@ function start(): void {
   cinequill.onStyleFrames(direction.setFrames);
 
   setSidebar(recall(SIDEBAR_KEY) === "1", { remembered: true });
+  watchUpdates();
   void boot();
 }
 
@@ -226,6 +227,7 @@ export async function boot(): Promise<void> {
   const newest = app.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
+  void showCredit();
 }
 
 function forgetSessions(): void {
@@ -376,6 +378,7 @@ function onStatus(summary: SessionSummary): void {
     // A rename in progress keeps what the user typed; ending it shows the newest title.
     if (!editingTitle()) showTitle();
     setBusy(summary.running);
+    if (!summary.running) void showCredit();
   }
   renderList();
 }
