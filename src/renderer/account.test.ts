@@ -13,8 +13,8 @@ import type { UpdateNotice } from "../main/desktop/desktop.ts";
 import { ScriptedUpdater } from "../main/desktop/scripted-desktop.ts";
 import { openSecretStore } from "../main/desktop/secrets.ts";
 import { keyringSkip } from "../main/desktop/test-keyring.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import { decodeFrame, type PageFrame } from "../shared/wire.ts";
+import { callsOf, launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import type { PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "account");
 /** Waits as a loaded machine needs: the sign-in goes through a browser tab and the service. */
@@ -80,14 +80,7 @@ let picked: string[] = [];
 async function openWindow({ signedOut = true } = {}): Promise<{ page: Page; sent: PageFrame[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 840 }, locale: "en-US" });
   const page = await context.newPage();
-  const sent: PageFrame[] = [];
-  await page.routeWebSocket(/\/bridge$/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      if (typeof message === "string") sent.push(decodeFrame(message) as PageFrame);
-      server.send(message);
-    });
-  });
+  const sent = await pageFrames(page);
   await page.goto(core.url);
   if (signedOut) {
     // Each test starts signed out, whatever the one before left.
@@ -97,7 +90,7 @@ async function openWindow({ signedOut = true } = {}): Promise<{ page: Page; sent
   return { page, sent };
 }
 
-const calls = (sent: PageFrame[], channel: string) => sent.flatMap((frame) => (frame.t === "call" && frame.c === channel ? [frame.a] : []));
+const calls = callsOf;
 
 async function signInAs(page: Page, user: User): Promise<void> {
   service.auth.user = user;

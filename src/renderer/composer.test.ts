@@ -17,8 +17,8 @@ import { openWorkspace } from "../main/app/workspace.ts";
 import { STAGING_DIR } from "../main/files/attachments.ts";
 import { openSecretStore } from "../main/desktop/secrets.ts";
 import { keyringSkip } from "../main/desktop/test-keyring.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import { decodeFrame, type PageFrame } from "../shared/wire.ts";
+import { callsOf, launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import type { PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "composer");
 /** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */
@@ -71,23 +71,15 @@ afterAll(async () => {
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: WAIT_MS });
 
-/** Every command the page called, by channel. */
-let called: string[] = [];
+/** Every frame the page sent the core. */
+let frames: PageFrame[] = [];
 
 /** The window on a fresh session in the sample project, with the page's calls to the core counted on the way. */
 async function openFresh({ counted = true } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
   const page = await context.newPage();
-  called = [];
   // Counting passes every frame through the test, which is slow for a big paste.
-  if (counted) await page.routeWebSocket(/\/bridge$/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      const frame = typeof message === "string" ? (decodeFrame(message) as PageFrame) : null;
-      if (frame?.t === "call") called.push(frame.c);
-      server.send(message);
-    });
-  });
+  frames = counted ? await pageFrames(page) : [];
   await page.goto(core.url);
   await eventually(() => page.locator("#title").textContent()).not.toBe("cinequill");
   await freshSession(page, "Sample project");
@@ -238,7 +230,7 @@ describe.skipIf(skip)(`the composer${why}`, { timeout: 120_000 }, () => {
     ]);
     const text = lastUserText();
     expect(Array.isArray(text) && text[0]!.text).toContain(`Here are some files.\n\nAttached files (copied into the project; use these paths):\n- assets/${pasted} (image,`);
-    expect(called.filter((channel) => channel === "agent:send")).toHaveLength(1);
+    expect(callsOf(frames, "agent:send")).toHaveLength(1);
     expect((await readdir(join(project, "assets"))).sort()).toEqual([pasted, "clip.txt", "shots"].sort());
     // The pasted copy moved into the project; nothing of it stays waiting.
     const waiting = await readdir(STAGING_DIR, { recursive: true }).catch(() => []);

@@ -11,9 +11,9 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { CANT_REWIND } from "../main/agent/runs.ts";
-import { launchChromium } from "../main/desktop/test-window.ts";
+import { callsOf, launchChromium, pageFrames } from "../main/desktop/test-window.ts";
 import type { Item } from "../shared/records.ts";
-import { decodeFrame, type PageFrame } from "../shared/wire.ts";
+import type { PageFrame } from "../shared/wire.ts";
 import { startTestCore, type TestCore } from "./test-core.ts";
 
 const SHOTS = join("test-output", "conversation");
@@ -25,8 +25,8 @@ let core: TestCore;
 let browser: Browser;
 let project: string;
 let page: Page;
-/** Every command the page asked, with its arguments. */
-let asked: { channel: string; args: unknown[] }[] = [];
+/** Every frame the page sent the core. */
+let sent: PageFrame[] = [];
 
 beforeAll(async () => {
   service = await startService();
@@ -56,16 +56,8 @@ const says = (text: string): ScriptedReply => ({ blocks: [{ type: "text", text }
 
 /** The window, with the page's calls to the core recorded on the way. */
 async function openPage(): Promise<Page> {
-  asked = [];
   page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage();
-  await page.routeWebSocket(/\/bridge$/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      const frame = typeof message === "string" ? (decodeFrame(message) as PageFrame) : null;
-      if (frame?.t === "call") asked.push({ channel: frame.c, args: frame.a });
-      server.send(message);
-    });
-  });
+  sent = await pageFrames(page);
   await page.goto(core.url);
   return page;
 }
@@ -98,7 +90,7 @@ async function send(text: string): Promise<void> {
 }
 
 const idle = () => eventually(() => page.getByRole("button", { name: "Send" }).isVisible()).toBe(true);
-const calls = (channel: string) => asked.filter((call) => call.channel === channel).map((call) => call.args);
+const calls = (channel: string) => callsOf(sent, channel);
 
 describe("the conversation view", () => {
   it("streams a reply with a tool card that stays open while its output grows, then settles", async () => {

@@ -8,9 +8,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
+import { launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
 import type { ErrorReport } from "../shared/commands.ts";
-import { decodeFrame, type PageFrame } from "../shared/wire.ts";
+import type { PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "window");
 
@@ -40,14 +40,7 @@ afterAll(async () => {
 async function openWindow(width = 1280, height = 840): Promise<{ page: Page; sent: PageFrame[] }> {
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
-  const sent: PageFrame[] = [];
-  await page.routeWebSocket(/\/bridge$/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      if (typeof message === "string") sent.push(decodeFrame(message) as PageFrame);
-      server.send(message);
-    });
-  });
+  const sent = await pageFrames(page);
   await page.goto(core.url);
   return { page, sent };
 }
