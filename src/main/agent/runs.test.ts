@@ -10,15 +10,12 @@ import type { ScriptedReply } from "../../../dev/service/model.ts";
 import type { ApprovalItem, Item } from "../../shared/records.ts";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
+import type { Switching } from "../sandbox/switching.ts";
+import { agentSide } from "./agent-side.ts";
 import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
 import { Preview } from "../sandbox/preview.ts";
-import { Switching } from "../sandbox/switching.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
-import { modelClient } from "./agent.ts";
-import { contextFor } from "./context.ts";
-import { openPreview } from "./job-tools.ts";
-import { CinequillMcp } from "./mcp.ts";
 import {
   ANOTHER_RUN,
   CANT_REWIND,
@@ -66,28 +63,17 @@ beforeEach(async () => {
   await workspace.projects.use(project);
   permission = "auto";
   preview = new Preview({ stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
-  switching = new Switching({
+  ({ runs, switching } = agentSide({
     desktop,
-    runElsewhere: (folder) => runs.running !== null && runs.running.session.project !== folder,
-    stopPreview: () => preview.stop(),
-    askNetwork: async () => false,
-    jobChanged: () => {},
-  });
-  const mcp = new CinequillMcp(service.url + "/api/mcp", () => (workspace ? service.apiKey : null));
-  runs = new Runs({
-    desktop,
+    userData,
+    site: service.url,
+    preview,
     signedIn: () => (workspace ? { apiKey: service.apiKey, workspace } : null),
-    client: modelClient,
-    sandboxFor: (folder) => switching.sandboxFor(folder),
-    currentSandbox: () => switching.current ?? null,
-    checkpoints: (folder) => checkpointsFor(userData, folder),
-    contextFor,
-    openPreview: (folder, input) => openPreview(folder, input, { preview, sandboxFor: (one) => switching.sandboxFor(one) }),
-    mcpTools: () => mcp.tools(),
-    callMcp: (name, args, signal) => mcp.call(name, args, signal),
     permission: () => permission,
     log: (line, error) => logged.push(`${line} ${error}`),
-  });
+    askNetwork: async () => false,
+    jobChanged: () => {},
+  }));
 });
 
 afterEach(async () => {

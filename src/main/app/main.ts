@@ -14,7 +14,7 @@ import { Library, libraryHandlers } from "./library.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching } from "../sandbox/switching.ts";
-import type { CinequillMcp } from "../agent/mcp.ts";
+import type { AgentSide } from "../agent/agent-side.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -135,47 +135,28 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
   // first command that needs it.
-  let agentSide: Promise<{ runs: Runs; switching: Switching; mcp: CinequillMcp }> | undefined;
+  let agentSide: Promise<AgentSide> | undefined;
   const loadAgentSide = () =>
     (agentSide ??= (async () => {
-      const [{ Switching }, { Runs }, { modelClient }, { CinequillMcp }, { contextFor }, { checkpointsFor }, { askNetwork }, { jobChanged }, { openPreview }] =
-        await Promise.all([
-          import("../sandbox/switching.ts"),
-          import("../agent/runs.ts"),
-          import("../agent/agent.ts"),
-          import("../agent/mcp.ts"),
-          import("../agent/context.ts"),
-          import("../files/checkpoints.ts"),
-          import("./network.ts"),
-          import("./job-notifier.ts"),
-          import("../agent/job-tools.ts"),
-        ]);
-      const mcp = new CinequillMcp(siteURL() + "/api/mcp", () => accounts.current?.account.apiKey);
-      const runs: Runs = new Runs({
+      const [{ agentSide }, { askNetwork }, { jobChanged }] = await Promise.all([
+        import("../agent/agent-side.ts"),
+        import("./network.ts"),
+        import("./job-notifier.ts"),
+      ]);
+      return agentSide({
         desktop,
+        userData,
+        site: siteURL(),
+        preview,
         signedIn: () => {
           const current = accounts.current;
           return current && { apiKey: current.account.apiKey, workspace: current.workspace };
         },
-        client: modelClient,
-        sandboxFor: (project) => switching.sandboxFor(project),
-        currentSandbox: () => switching.current ?? null,
-        checkpoints: (project) => checkpointsFor(userData, project),
-        contextFor,
-        openPreview: (project, input) => openPreview(project, input, { preview, sandboxFor: (folder) => switching.sandboxFor(folder) }),
-        mcpTools: () => mcp.tools(),
-        callMcp: (name, args, signal) => mcp.call(name, args, signal),
         permission: () => settings.inEffect,
         log: (line, error) => console.error(line, error),
-      });
-      const switching: Switching = new Switching({
-        desktop,
-        runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
-        stopPreview: () => preview.stop(),
         askNetwork: (host, port) => askNetwork(desktop, host, port),
         jobChanged: (project, job) => jobChanged(desktop, project, job),
       });
-      return { runs, switching, mcp };
     })());
   // Changing the account stops the agent's work only when it was ever loaded.
   const loaded = async () => (agentSide ? await agentSide : undefined);
