@@ -9,14 +9,12 @@ import { performance } from "node:perf_hooks";
 import { makeProject } from "../dev/engine/test-project.ts";
 import { startService } from "../dev/service/service.ts";
 import { modelClient } from "../src/main/agent/agent.ts";
-import { contextFor } from "../src/main/agent/context.ts";
-import { Runs } from "../src/main/agent/runs.ts";
+import { agentSide } from "../src/main/agent/agent-side.ts";
 import { Settings } from "../src/main/app/settings.ts";
 import { openWorkspace } from "../src/main/app/workspace.ts";
 import { ScriptedDesktop } from "../src/main/desktop/scripted-desktop.ts";
-import { checkpointsFor } from "../src/main/files/checkpoints.ts";
+import { Preview } from "../src/main/sandbox/preview.ts";
 import { stopSandbox } from "../src/main/sandbox/sandbox.ts";
-import { Switching } from "../src/main/sandbox/switching.ts";
 import { median } from "./_stats.ts";
 
 const WORDS = 8000;
@@ -37,26 +35,17 @@ desktop.send = (channel, ...args) => void (bytes += JSON.stringify([channel, ...
 const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
 const workspace = await openWorkspace({ userData, email: "bench@example.com", adopt: false, settings });
 await workspace.projects.use(project);
-const switching: Switching = new Switching({
+const preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+const { runs, switching } = agentSide({
   desktop,
-  runElsewhere: () => false,
-  stopPreview: () => {},
-  askNetwork: async () => false,
-  jobChanged: () => {},
-});
-const runs = new Runs({
-  desktop,
+  userData,
+  site: service.url,
+  preview,
   signedIn: () => ({ apiKey: service.apiKey, workspace }),
-  client: modelClient,
-  sandboxFor: (folder) => switching.sandboxFor(folder),
-  currentSandbox: () => switching.current ?? null,
-  checkpoints: (folder) => checkpointsFor(userData, folder),
-  contextFor,
-  openPreview: async () => ({ ok: true, text: "" }),
-  mcpTools: async () => [],
-  callMcp: async () => ({ text: "", isError: true }),
   permission: () => "auto",
   log: () => {},
+  askNetwork: async () => false,
+  jobChanged: () => {},
 });
 
 function textOf(words: number): string {

@@ -11,23 +11,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { ANOTHER_RUN } from "../main/agent/runs.ts";
-import { startCore, type Core } from "../main/app/main.ts";
-import { Settings } from "../main/app/settings.ts";
-import { openWorkspace } from "../main/app/workspace.ts";
 import { STAGING_DIR } from "../main/files/attachments.ts";
-import { openSecretStore } from "../main/desktop/secrets.ts";
-import { keyringSkip } from "../main/desktop/test-keyring.ts";
-import { callsOf, launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import { callsOf, launchChromium, pageFrames } from "../main/desktop/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
+import { startTestCore, type TestCore } from "./test-core.ts";
 
 const SHOTS = join("test-output", "composer");
 /** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */
 const WAIT_MS = 20_000;
-const store = await openSecretStore({ timeoutMs: 5000 });
-const { skip, why } = keyringSkip(store);
 
 let service: Service;
-let core: Core;
+let core: TestCore;
 let browser: Browser;
 let home: string;
 let project: string;
@@ -35,36 +29,29 @@ let outside: string;
 let other: string;
 
 beforeAll(async () => {
-  if (skip) return;
   service = await startService();
   home = mkdtempSync(join(tmpdir(), "cinequill-composer-"));
-  const userData = join(home, "cinequill");
-  process.env.XDG_CONFIG_HOME = home;
-  process.env.CINEQUILL_URL = service.url;
-  // No dialog program: the core's file picker is drawn in the page, where the test fills it in.
-  process.env.DISPLAY = "";
-  process.env.WAYLAND_DISPLAY = "";
-  const settings = new Settings(join(userData, "settings.json"), store);
-  await settings.setAccount({ apiKey: service.apiKey, keyId: "key-1", email: "ada@example.com", name: "Ada" });
   project = await sampleProject(join(home, "Sample project"));
-  const workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
-  await workspace.projects.use(project);
   other = join(home, "Other project");
   mkdirSync(other);
-  await workspace.projects.use(other);
   outside = join(home, "outside");
   mkdirSync(join(outside, "shots"), { recursive: true });
   await writeFile(join(outside, "clip.txt"), "a line of a script\n");
   await writeFile(join(outside, "shots", "one.txt"), "1");
   await writeFile(join(outside, "gone.txt"), "soon gone");
-  core = await startCore({ assets: await windowAssets(), window: "none", say: () => {} });
+  const now = Date.now();
+  const projects = [
+    { folder: other, lastUsedAt: now },
+    { folder: project, lastUsedAt: now - 1 },
+  ];
+  core = await startTestCore(service, projects, { email: "ada@example.com", name: "Ada" });
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await core?.shutDown();
+  await core?.close();
   await service?.close();
   if (home) await rm(home, { recursive: true, force: true });
 });
@@ -125,7 +112,7 @@ function paste(page: Page, files: [string, string, string | number][]): Promise<
 }
 
 // A run starts the sandbox and takes a checkpoint; on a loaded machine that takes a while.
-describe.skipIf(skip)(`the composer${why}`, { timeout: 120_000 }, () => {
+describe("the composer", { timeout: 120_000 }, () => {
   it("sends on Enter, not on Shift+Enter or while composing; Stop ends the run; a refused send keeps the words", async () => {
     const page = await openFresh();
     const box = page.locator("#message");
