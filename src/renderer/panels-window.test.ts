@@ -9,19 +9,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { startCore, type Core } from "../main/app/main.ts";
-import { Settings } from "../main/app/settings.ts";
-import { openWorkspace } from "../main/app/workspace.ts";
-import { openSecretStore } from "../main/desktop/secrets.ts";
-import { keyringSkip } from "../main/desktop/test-keyring.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
+import { launchChromium } from "../main/desktop/test-window.ts";
+import { startTestCore, type TestCore } from "./test-core.ts";
 
 const SHOTS = join("test-output", "panels");
-const store = await openSecretStore({ timeoutMs: 5000 });
-const { skip, why } = keyringSkip(store);
 
 let service: Service;
-let core: Core;
+let core: TestCore;
 let browser: Browser;
 let page: Page;
 let home: string;
@@ -29,18 +23,12 @@ let project: string;
 /** Status codes of the project files the page asked for. */
 const fileAnswers: { url: string; status: number }[] = [];
 
-describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
+describe("the Renders and Files panels", () => {
   beforeAll(async () => {
     service = await startService();
     home = mkdtempSync(join(tmpdir(), "cinequill-panels-"));
-    Object.assign(process.env, { XDG_CONFIG_HOME: home, CINEQUILL_URL: service.url, DISPLAY: "" });
-    const userData = join(home, "cinequill");
-    const settings = new Settings(join(userData, "settings.json"), store);
-    await settings.setAccount({ apiKey: service.apiKey, keyId: "key-1", email: "ada@example.com", name: "Ada" });
     project = await sampleProject(join(home, "Sample project"));
-    const workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
-    await workspace.projects.use(project);
-    core = await startCore({ assets: await windowAssets(), window: "none", say: () => {} });
+    core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 840 } });
     page.on("response", (response) => {
@@ -54,7 +42,7 @@ describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
 
   afterAll(async () => {
     await browser?.close();
-    await core?.shutDown();
+    await core?.close();
     await service?.close();
     if (home) await rm(home, { recursive: true, force: true });
   });
