@@ -88,7 +88,8 @@ describe("the working screen", () => {
   it("boots to the sign-in screen while signed out, to the sessions once signed in, and back on signing out", async () => {
     await savedSession("Logo reveal", null);
     const page = await openWindow();
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.locator("#account-button").click();
+    await page.getByRole("menuitem", { name: "Sign out" }).click();
     await page.getByRole("heading", { name: "Sign in to start building" }).waitFor();
     await page.reload();
     await page.getByRole("button", { name: "Sign in with cinequill" }).click();
