@@ -1,5 +1,5 @@
-// The preview pane and the layouts in the system's Chromium, on the app window with the local engine's preview
-// running in the real sandbox. Sessions and the account are answered by the test: only the preview is under test.
+// The preview pane and the layouts in the system's Chromium against the whole core, with the local engine's
+// preview running in the real sandbox; the sessions are stored ones, the replies the local service's.
 
 import { chmod, copyFile, mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import { mkdirSync, mkdtempSync } from "node:fs";
@@ -9,13 +9,11 @@ import { build } from "esbuild";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../dev/engine/test-project.ts";
-import { AppWindow } from "../main/desktop/app-window.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import { Preview, previewCommands } from "../main/sandbox/preview.ts";
-import { startSandbox, stopSandbox } from "../main/sandbox/sandbox.ts";
-import type { SessionView } from "../shared/commands.ts";
-import type { ContextRequest } from "../shared/context.ts";
-import { EFFORTS, MODELS } from "../shared/records.ts";
+import { startService, type Service } from "../../dev/service/service.ts";
+import { callsOf, launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import type { Item } from "../shared/records.ts";
+import type { PageFrame } from "../shared/wire.ts";
+import { startTestCore, type TestCore } from "./test-core.ts";
 
 const SHOTS = join("test-output", "preview");
 
@@ -32,68 +30,66 @@ const COMPOSITION = {
   ],
 };
 
-let appWindow: AppWindow;
+let service: Service;
+let core: TestCore;
 let browser: Browser;
 let assets: string;
-let preview: Preview;
 const folders: string[] = [];
-const sessions = new Map<string, SessionView>();
-const sent: { text: string; request: ContextRequest }[] = [];
-const reports: unknown[] = [];
+/** What each page of the test sent the core. */
+const sent: PageFrame[][] = [];
+const pageErrors: string[] = [];
 let good = "";
 let broken = "";
 let plain = "";
 
 beforeAll(async () => {
+  service = await startService();
   good = await project();
   broken = await scripted("echo 'Error: src/composition.json: Unexpected token } in JSON at position 41'\nexit 3");
   plain = await scripted(servePage(""));
-  session("s-good", "Title card", good, [
+  assets = await seekableAssets();
+  const now = Date.now();
+  core = await startTestCore(
+    service,
+    folders.map((folder, index) => ({ folder, lastUsedAt: now - index })),
+    { email: "ada@example.com", name: "Ada", assets },
+  );
+  // The newest opens first.
+  await session("Plain page", plain, [], now - 2 * 60_000);
+  await session("Broken build", broken, [], now - 60_000);
+  await session("Title card", good, [
     { kind: "user", text: "Make a title card that says hello." },
     { kind: "assistant", text: "Done: the title fades in over a slow drift of two shapes. It's playing in the preview." },
-  ]);
-  session("s-broken", "Broken build", broken, []);
-  session("s-plain", "Plain page", plain, []);
-  await startSandbox(good, async () => false);
-  preview = new Preview({ stateChanged: (state) => appWindow.send("preview:state", state), noteChanged: () => {} });
-  const commands = previewCommands({
-    preview,
-    knownProject: (value) => {
-      if (typeof value !== "string" || !folders.includes(value)) throw new Error("Unknown project.");
-      return value;
-    },
-    sandboxFor: async () => {},
-  });
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
-    ...commands,
-    state: () => ({ account: { email: "ada@example.com", name: "Ada" }, models: MODELS, efforts: EFFORTS, home: "/nowhere", billingURL: "" }),
-    "sessions:list": () => [...sessions.values()].map(({ id, title, project }, index) => ({ id, title, project, updatedAt: Date.now() - index * 60_000 })),
-    "sessions:open": (id) => sessions.get(id as string),
-    "projects:list": () => folders.map((folder) => ({ folder, name: "Project", lastUsedAt: Date.now(), missing: false })),
-    "agent:send": (_id, text, request) => void sent.push({ text: text as string, request: request as ContextRequest }),
-    "styleFrames:get": () => null,
-    "report:error": (report) => void reports.push(report),
-  };
-  assets = await seekableAssets();
-  appWindow = new AppWindow({ assets, handler: (channel) => handlers[channel] });
-  await appWindow.start();
-  appWindow.open();
+  ], now);
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
-});
+}, 60_000);
 
-afterEach(() => {
-  preview?.stop();
+afterEach(async () => {
+  await stopPreview();
   delete process.env.CINEQUILL_ENGINE_MODE;
-  expect(reports).toEqual([]);
+  expect(pageErrors).toEqual([]);
+  expect(sent.flat().filter((frame) => frame.t === "send" && frame.c === "report:error")).toEqual([]);
+  sent.length = 0;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await appWindow?.close();
-  await stopSandbox();
+  await core?.close();
+  await service?.close();
   await Promise.all([...folders, assets].map((folder) => rm(folder, { recursive: true, force: true })));
 });
+
+/** The preview's state as the core tells the window. */
+const previewState = (page: Page) => page.evaluate(() => window.cinequill.previewState());
+
+/** Stops the preview through a window of its own, as closing the pane does. */
+async function stopPreview(): Promise<void> {
+  const page = await browser.newPage();
+  await page.goto(core.url);
+  await page.evaluate(() => window.cinequill.stopPreview());
+  await page.close();
+}
 
 async function project(): Promise<string> {
   const folder = await makeProject({ renders: { main: { title: "Main" } } });
@@ -122,8 +118,15 @@ function servePage(script: string): string {
   return `exec node -e '${server.replaceAll("'", "'\\''")}'`;
 }
 
-function session(id: string, title: string, folder: string, items: SessionView["items"]): void {
-  sessions.set(id, { id, title, project: folder, model: MODELS[1]!.id, effort: "medium", direction: null, running: false, items });
+/** A stored session, as an earlier conversation left it. */
+async function session(title: string, folder: string, items: Item[], updatedAt: number): Promise<void> {
+  const stored = core.sessions.create(folder);
+  stored.title = title;
+  stored.items.push(...items);
+  // The conversation's messages go with its items, so the next message isn't its first.
+  for (const item of items) if (item.kind === "user" || item.kind === "assistant") stored.messages.push({ role: item.kind, content: item.text });
+  await core.sessions.save(stored);
+  await writeFile(core.sessions.file(stored.id), JSON.stringify({ ...stored, updatedAt }) + "\n");
 }
 
 /** The window's files, with `seekTo` reachable from the test as the conversation's moment links will reach it. */
@@ -154,8 +157,9 @@ async function openWindow(width = 1280, height = 840, stored: Record<string, str
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
   }, stored);
   const page = await context.newPage();
-  page.on("pageerror", (error) => reports.push(error.message));
-  await page.goto(appWindow.url);
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  sent.push(await pageFrames(page));
+  await page.goto(core.url);
   await page.locator("#title", { hasText: "Title card" }).waitFor();
   return page;
 }
@@ -193,7 +197,8 @@ describe("the preview pane", () => {
     await toggle.click();
     const frame = await previewFrame(page);
     expect(await toggle.getAttribute("aria-pressed")).toBe("true");
-    const url = preview.state.status === "running" ? preview.state.url : "";
+    const state = await previewState(page);
+    const url = state.status === "running" ? state.url : "";
     expect(await page.locator("#preview-pane iframe").getAttribute("src")).toBe(`${url}?embed=1`);
     expect(await page.locator("#preview-pane iframe").getAttribute("title")).toBe("Preview");
     const first = await loadedAt(frame);
@@ -203,10 +208,12 @@ describe("the preview pane", () => {
     await frame.getByRole("button", { name: "Play" }).waitFor();
     await page.waitForTimeout(300);
     const paused = Number(/frame (\d+)/.exec((await clock(frame)) ?? "")?.[1]);
+    service.model.reply({ blocks: [{ type: "text", text: "Slowing it down." }], stopReason: "end_turn" });
     await page.locator("#message").fill("Slow the circle down here.");
     await page.locator("#message").press("Enter");
-    await expect.poll(() => sent.length).toBe(1);
-    expect(sent[0]).toEqual({ text: "Slow the circle down here.", request: { moment: { frame: paused, time: paused / 30 } } });
+    await expect.poll(() => callsOf(sent.at(-1)!, "agent:send").length).toBe(1);
+    expect(callsOf(sent.at(-1)!, "agent:send")[0]!.slice(1)).toEqual(["Slow the circle down here.", { moment: { frame: paused, time: paused / 30 } }]);
+    await page.locator("#send").waitFor({ timeout: 20_000 });
 
     await seek(page, 2.5);
     await expect.poll(() => clock(frame)).toBe("2.50 s · frame 75");
@@ -216,19 +223,22 @@ describe("the preview pane", () => {
     await page.screenshot({ path: join(SHOTS, "below-1280x840.png") });
 
     // The same address again keeps the page; another address loads another one.
-    appWindow.send("preview:state", preview.state);
+    // The core's state event is sent again as it is, then as one for another address.
+    const running = await previewState(page);
+    core.desktop.send("preview:state", running);
     await page.waitForTimeout(200);
     expect(await loadedAt(frame)).toBe(first);
     const elsewhere = { status: "running", project: good, url: "http://127.0.0.1:9/" };
-    appWindow.send("preview:state", elsewhere);
+    core.desktop.send("preview:state", elsewhere);
     await expect.poll(() => page.locator("#preview-pane iframe").getAttribute("src")).toBe("http://127.0.0.1:9/?embed=1");
-    appWindow.send("preview:state", preview.state);
+    core.desktop.send("preview:state", running);
+    await expect.poll(() => page.locator("#preview-pane iframe").getAttribute("src")).toBe(`${url}?embed=1`);
     await previewFrame(page);
 
     // Closing the pane stops the preview; a moment link then opens it at that moment.
     await toggle.click();
     expect(await page.locator("#preview-pane").isVisible()).toBe(false);
-    await expect.poll(() => preview.state.status).toBe("stopped");
+    await expect.poll(async () => (await previewState(page)).status).toBe("stopped");
     await seek(page, 4.5);
     const reopened = await previewFrame(page);
     expect(await page.locator("#preview-pane iframe").getAttribute("src")).toMatch(/\/\?embed=1#t=4\.5$/);
@@ -254,7 +264,14 @@ describe("the preview pane", () => {
 
     await writeFile(join(good, "src/composition.json"), JSON.stringify({ ...COMPOSITION, title: "Hello again" }, null, 2));
     process.env.CINEQUILL_ENGINE_MODE = "preview-throw";
-    await preview.start(good, {}, { fresh: true });
+    // The agent's preview tool rebuilds the running preview.
+    service.model.reply(
+      { blocks: [{ type: "tool_use", name: "preview", input: {} }], stopReason: "tool_use" },
+      { blocks: [{ type: "text", text: "Rebuilt." }], stopReason: "end_turn" },
+    );
+    await page.locator("#message").fill("Show the new build.");
+    await page.locator("#message").press("Enter");
+
     // The page reloads into the new build, which throws while drawing.
     const status = page.locator(".build-status");
     await status.getByText(/Composition threw at frame \d+/).waitFor({ timeout: 30_000 });
@@ -268,9 +285,11 @@ describe("the preview pane", () => {
     await status.getByRole("button", { name: "Ask the agent to fix it" }).click();
     expect(await page.locator("#message").inputValue()).toBe(`The preview reports an error:\n\n${message}\n\nFix it.`);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("message");
+    // The run that rebuilt it ends before the next test switches projects.
+    await page.locator("#send").waitFor({ timeout: 20_000 });
     await writeFile(join(good, "src/composition.json"), JSON.stringify(COMPOSITION, null, 2));
     await page.context().close();
-  });
+  }, 60_000);
 
   it("shows a preview that didn't start with its output, hides the pane for another project's session", async () => {
     const page = await openWindow();
@@ -323,7 +342,7 @@ describe("the preview pane", () => {
         parent.postMessage({ type: "cinequill-preview:reply", id: "1", ok: true, state: {} }, "*");
         parent.postMessage({ type: "cinequill-preview:ready", protocol: 0, seekByHash: true }, "*")`)}\n`,
     );
-    preview.stop();
+    await stopPreview();
     const second = await openWindow();
     await openSession(second, "Plain page");
     await second.getByRole("button", { name: "Preview", exact: true }).click();

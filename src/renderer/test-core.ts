@@ -23,6 +23,8 @@ import type { Switching } from "../main/sandbox/switching.ts";
 export interface TestCoreOptions {
   email?: string;
   name?: string;
+  /** The window's built files; the page as it ships by default. */
+  assets?: string;
 }
 
 export interface TestCore {
@@ -89,7 +91,7 @@ export async function startTestCore(service: Service, projects: string | readonl
 
   let desktop: TestDesktop | undefined;
   const core = await startCore({
-    assets: await windowAssets(),
+    assets: options.assets ?? (await windowAssets()),
     window: "none",
     say: () => {},
     desktop: (window, folder) => (desktop = new TestDesktop(window, folder, secrets, service.url)),
