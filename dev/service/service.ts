@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { AuthService } from "./auth.ts";
 import { McpService } from "./mcp.ts";
 import { ModelProxy } from "./model.ts";
+import { ReportSinks } from "./reports.ts";
 
 export interface Service {
   /** The service's address, e.g. http://127.0.0.1:41234, without a trailing slash. */
@@ -20,6 +21,8 @@ export interface Service {
   mcp: McpService;
   /** Sign-in, revocation and the balance: switch their answers, read the exchanges. */
   auth: AuthService;
+  /** The error and crash report sinks: read what arrived, set a refusal. */
+  reports: ReportSinks;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export async function startService(): Promise<Service> {
   const model = new ModelProxy(keys);
   const mcp = new McpService(keys);
   const auth = new AuthService(keys);
+  const reports = new ReportSinks();
 
   // "METHOD /path" → handler; the query string is not part of the key.
   const routes: Record<string, Handler> = {
@@ -44,6 +48,8 @@ export async function startService(): Promise<Service> {
     "POST /api/desktop/token": auth.token,
     "POST /api/desktop/revoke": auth.revoke,
     "GET /api/v1/agent/balance": auth.balance,
+    "POST /api/desktop/errors": reports.error,
+    "POST /api/desktop/crashes": reports.crash,
   };
 
   const server = createServer((req, res) => {
@@ -72,6 +78,7 @@ export async function startService(): Promise<Service> {
     model,
     mcp,
     auth,
+    reports,
     close: () =>
       new Promise<void>((resolve) => {
         void mcp.close();

@@ -1,46 +1,182 @@
-// The sign-in screen and the account row at the bottom of the sidebar.
+// The sign-in screen, the account box at the bottom of the sidebar (update bar, credit, account menu) and the settings dialog.
 
-import type { AccountView } from "../shared/commands.ts";
+import type { AccountView, AppState, Balance, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
+import { creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { cinequill } from "./api.ts";
 import { byId } from "./el.ts";
+import { popover } from "./popover.ts";
 import { cleanError } from "./shared.ts";
 
-const signInButton = byId<HTMLButtonElement>("sign-in-button");
-const cancelButton = byId<HTMLButtonElement>("sign-in-cancel");
-const status = byId("sign-in-status");
-const errorLine = byId("sign-in-error");
-const accountButton = byId("account-button");
-const signOutButton = byId("sign-out");
-
-/** Wires the screens to `boot`, which runs again after signing in or out. */
-export function createAccount(boot: () => Promise<void>): void {
-  signInButton.addEventListener("click", async () => {
-    signInButton.disabled = true;
-    cancelButton.hidden = false;
-    errorLine.textContent = "";
-    status.textContent = "Continue in your browser. This window updates once you confirm there.";
-    try {
-      await cinequill.signIn();
-      await boot();
-    } catch (error) {
-      errorLine.textContent = cleanError(error);
-    } finally {
-      signInButton.disabled = false;
-      cancelButton.hidden = true;
-      status.textContent = "";
-    }
-  });
-  cancelButton.addEventListener("click", () => void cinequill.cancelSignIn());
-  signOutButton.addEventListener("click", async () => {
-    try {
-      await cinequill.signOut();
-    } finally {
-      await boot();
-    }
-  });
+export interface AccountHooks {
+  /** Runs again after signing in or out, and when the balance says the account was signed out. */
+  boot: () => Promise<void>;
+  /** The core's state as the last boot read it. */
+  state: () => AppState | null;
 }
 
+const page = {
+  signIn: byId<HTMLButtonElement>("sign-in-button"),
+  cancel: byId<HTMLButtonElement>("sign-in-cancel"),
+  status: byId("sign-in-status"),
+  error: byId("sign-in-error"),
+  updateBar: byId("update-bar"),
+  updateBarText: byId("update-bar-text"),
+  restart: byId<HTMLButtonElement>("update-restart"),
+  credit: byId<HTMLButtonElement>("credit"),
+  addCredit: byId<HTMLButtonElement>("add-credit"),
+  lowCredit: byId("low-credit"),
+  lowCreditText: byId("low-credit-text"),
+  lowCreditAdd: byId<HTMLButtonElement>("low-credit-add"),
+  accountButton: byId<HTMLButtonElement>("account-button"),
+  accountMenu: byId("account-menu"),
+  accountLine: byId("account-line"),
+  signOut: byId<HTMLButtonElement>("sign-out"),
+  settingsButton: byId<HTMLButtonElement>("settings-button"),
+  settings: byId<HTMLDialogElement>("settings"),
+  settingsClose: byId<HTMLButtonElement>("settings-close"),
+  reports: byId<HTMLInputElement>("reports"),
+  aboutVersion: byId("about-version"),
+  updateStatus: byId("update-status"),
+  checkUpdates: byId<HTMLButtonElement>("check-updates"),
+};
+
+let hooks: AccountHooks;
+let closeLowCredit: () => void = () => {};
+let closeAccountMenu: () => void = () => {};
+/** Rises with every balance asked, so only the newest answer is shown. */
+let creditTicket = 0;
+
+/** Wires the sign-in screen, the account box and the settings dialog. */
+export function createAccount(given: AccountHooks): void {
+  hooks = given;
+  page.signIn.addEventListener("click", () => void signIn());
+  page.cancel.addEventListener("click", () => void cinequill.cancelSignIn());
+
+  closeAccountMenu = popover(page.accountButton, page.accountMenu, () => page.signOut);
+  page.signOut.addEventListener("click", () => void signOut());
+
+  closeLowCredit = popover(page.addCredit, page.lowCredit, () => page.lowCreditAdd);
+  page.credit.addEventListener("click", () => void addFunds());
+  page.lowCreditAdd.addEventListener("click", () => void addFunds());
+  window.addEventListener("focus", () => {
+    if (hooks.state()?.account) void showCredit();
+  });
+
+  page.restart.addEventListener("click", () => void cinequill.installUpdate());
+  page.settingsButton.addEventListener("click", () => void openSettings());
+  page.settingsClose.addEventListener("click", () => page.settings.close());
+  for (const option of permissionOptions()) {
+    option.addEventListener("change", () => {
+      if (option.checked) void changeSettings({ permission: option.value as Permission });
+    });
+  }
+  page.reports.addEventListener("change", () => void changeSettings({ reports: page.reports.checked }));
+  page.checkUpdates.addEventListener("click", () => void checkForUpdate());
+}
+
+/** Follows the core's update states and asks for the current one; the window does this once, before its first boot. */
+export function watchUpdates(): void {
+  cinequill.onUpdate(showUpdate);
+  void cinequill.update().then(({ state }) => showUpdate(state));
+}
+
+/** The signed-in account on the account button and in its menu. */
 export function showAccount(account: AccountView): void {
-  accountButton.textContent = account.email;
-  accountButton.title = `Signed in as ${account.email}`;
+  page.accountButton.textContent = account.email;
+  page.accountLine.textContent = `Signed in as ${account.email}`;
+  closeAccountMenu();
+  const site = siteOf(hooks.state()?.billingURL);
+  page.credit.title = `Add funds at ${site}`;
+  page.lowCreditText.textContent = `The agent stops when your credit runs out. Add funds at ${site} to keep it working.`;
+}
+
+/** Asks the balance and shows it; a signed-out answer boots again, which shows the sign-in screen. */
+export async function showCredit(): Promise<void> {
+  const ticket = ++creditTicket;
+  let balance: Balance;
+  try {
+    balance = await cinequill.balance();
+  } catch {
+    balance = null;
+  }
+  if (ticket !== creditTicket) return;
+  if (typeof balance === "object" && balance !== null) {
+    await hooks.boot();
+    return;
+  }
+  page.credit.textContent = creditText(balance);
+  const low = lowCredit(balance);
+  page.addCredit.hidden = !low;
+  if (!low) closeLowCredit();
+}
+
+/** The update state in the settings' About line, and the update bar while an update is ready. */
+export function showUpdate(state: UpdateState): void {
+  page.updateStatus.textContent = updateText(state);
+  const bar = updateBarText(state);
+  page.updateBar.hidden = bar === null;
+  page.updateBarText.textContent = bar ?? "";
+}
+
+async function signIn(): Promise<void> {
+  page.signIn.disabled = true;
+  page.cancel.hidden = false;
+  page.error.textContent = "";
+  page.status.textContent = "Continue in your browser. This window updates once you confirm there.";
+  try {
+    await cinequill.signIn();
+    await hooks.boot();
+  } catch (error) {
+    page.error.textContent = cleanError(error);
+  } finally {
+    page.signIn.disabled = false;
+    page.cancel.hidden = true;
+    page.status.textContent = "";
+  }
+}
+
+async function signOut(): Promise<void> {
+  closeAccountMenu();
+  try {
+    await cinequill.signOut();
+  } finally {
+    // Signed out or not, the window shows what the core now holds.
+    await hooks.boot();
+  }
+}
+
+async function addFunds(): Promise<void> {
+  closeLowCredit();
+  const billing = hooks.state()?.billingURL;
+  if (billing) await cinequill.openExternal(billing);
+}
+
+async function openSettings(): Promise<void> {
+  showSettings(await cinequill.settings());
+  const { version, state } = await cinequill.update();
+  page.aboutVersion.textContent = `cinequill ${version}`;
+  showUpdate(state);
+  if (!page.settings.open) page.settings.showModal();
+}
+
+async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
+  showSettings(await cinequill.setSettings(patch));
+}
+
+function showSettings(settings: SettingsView): void {
+  for (const option of permissionOptions()) option.checked = option.value === settings.permission;
+  page.reports.checked = settings.reports;
+}
+
+async function checkForUpdate(): Promise<void> {
+  page.checkUpdates.disabled = true;
+  try {
+    showUpdate(await cinequill.checkForUpdate());
+  } finally {
+    page.checkUpdates.disabled = false;
+  }
+}
+
+function permissionOptions(): HTMLInputElement[] {
+  return [...page.settings.querySelectorAll<HTMLInputElement>('input[name="permission"]')];
 }

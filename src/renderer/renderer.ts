@@ -3,7 +3,7 @@
 
 import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts";
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
-import { createAccount, showAccount } from "./account.ts";
+import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
 import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
@@ -102,7 +102,7 @@ function start(): void {
     replaceWords,
     renderContext,
   });
-  createAccount(boot);
+  createAccount({ boot, state: () => app.state });
   createComposer({
     session: () => app.open,
     applyControls,
@@ -146,6 +146,7 @@ function start(): void {
   });
 
   setSidebar(recall(SIDEBAR_KEY) === "1", { remembered: true });
+  watchUpdates();
   void boot();
 }
 
@@ -175,6 +176,7 @@ export async function boot(): Promise<void> {
   const newest = app.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
+  void showCredit();
 }
 
 function forgetSessions(): void {
@@ -310,6 +312,7 @@ function onStatus(summary: SessionSummary): void {
     // A rename in progress keeps what the user typed; ending it shows the newest title.
     if (!editingTitle()) showTitle();
     setBusy(summary.running);
+    if (!summary.running) void showCredit();
   }
   renderList();
 }

@@ -6,7 +6,7 @@ import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/co
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
 import { siteURL } from "./config.ts";
@@ -28,6 +28,8 @@ export interface CoreOptions {
   prepare?: () => Promise<void>;
   /** A project put on the list of an account that has none yet (the sample project, offline). */
   offerProject?: string;
+  /** The platform's self-update service of a packaged build; none in a checkout. */
+  updater?: UpdateService;
 }
 
 export interface Core {
@@ -82,10 +84,24 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
 
   const { openSecretStore } = await import("../desktop/secrets.ts");
-  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData });
+  const desktop = new AppDesktop({ window, dialogs: nativeDialogs(), secrets: await openSecretStore(), userData, updater: options.updater });
   const { Settings, settingsCommands } = await import("./settings.ts");
   const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
+  const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
+    import("./reports.ts"),
+    import("./updates.ts"),
+  ]);
+  const version = appVersion(options.appRoot ?? process.cwd());
+  const reports = await startReports({
+    settings,
+    desktop,
+    version,
+    apiKey: () => accounts.current?.account.apiKey,
+    secrets: () => [accounts.current?.account.apiKey, new URL(url).searchParams.get("token") ?? undefined],
+  });
+  reportUncaught = (error) => void reports.error("main", error);
+  const updates = new Updates({ service: desktop.updater, announce: (state) => desktop.send("update:state", state) });
   await settings.loadPermission();
 
   // The services load in chunks of their own while the browser starts.
@@ -191,11 +207,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     async () => agentSide && (await agentSide).runs.stopRun(),
     () => preview.stop(),
     () => watcher.close(),
+    () => updates.stop(),
     async () => agentSide && (await (await agentSide).switching.drop()),
   );
 
   register(handlers, {
     ...settingsCommands(settings),
+    ...reportCommands(reports),
+    ...updateCommands(updates, version),
     "projects:list": projects["projects:list"],
     "projects:add": refreshing(projects["projects:add"]),
     "projects:forget": refreshing(projects["projects:forget"]),
@@ -217,6 +236,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();
+  updates.start();
   return { desktop, url, shutDown };
 }
 
@@ -277,13 +297,19 @@ async function stopAll(window: AppWindow, services: (() => unknown)[]): Promise<
 }
 
 let handlersInstalled = false;
+/** Sends an uncaught failure as an error report, once reports have started. */
+let reportUncaught: (error: unknown) => void = () => {};
 
-/** Failures nobody caught are logged, and the core keeps running. */
+/** Failures nobody caught are logged and reported, and the core keeps running. */
 function installFailureHandlers(): void {
   if (handlersInstalled) return;
   handlersInstalled = true;
-  process.on("uncaughtException", logFailure);
-  process.on("unhandledRejection", logFailure);
+  const uncaught = (error: unknown) => {
+    logFailure(error);
+    reportUncaught(error);
+  };
+  process.on("uncaughtException", uncaught);
+  process.on("unhandledRejection", uncaught);
 }
 
 function logFailure(error: unknown): void {

@@ -5,7 +5,8 @@ import { access } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { AppWindow } from "./app-window.ts";
-import type { Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore } from "./desktop.ts";
+import { crashFolders, startCrashReports } from "./crashes.ts";
+import type { CrashReporterOptions, Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore, UpdateService } from "./desktop.ts";
 import type { NativeDialogs } from "./dialogs.ts";
 import { onPath, run } from "./system.ts";
 
@@ -15,11 +16,14 @@ export interface AppDesktopOptions {
   dialogs?: NativeDialogs;
   secrets: SecretStore;
   userData: string;
+  /** The self-update service of a packaged build; none in a checkout. */
+  updater?: UpdateService | null;
 }
 
 export class AppDesktop implements Desktop {
   readonly secrets: SecretStore;
   readonly userData: string;
+  readonly updater: UpdateService | null;
   private readonly window: AppWindow;
   private readonly dialogs?: NativeDialogs;
   private readonly notifier = notifier();
@@ -29,6 +33,12 @@ export class AppDesktop implements Desktop {
     this.dialogs = options.dialogs;
     this.secrets = options.secrets;
     this.userData = options.userData;
+    this.updater = options.updater ?? null;
+  }
+
+  /** A crashed core or browser can't send anything itself: what they leave is sent from the next start. */
+  startCrashReporter(options: CrashReporterOptions): void {
+    void startCrashReports(options, crashFolders(this.userData)).catch(() => {});
   }
 
   hasWindow(): boolean {

@@ -35,6 +35,39 @@ export interface SecretStore {
   decrypt(data: Buffer): string;
 }
 
+export interface CrashReporterOptions {
+  /** Where crash reports are posted. */
+  submitURL: string;
+  upload: boolean;
+  /** Reports are sent gzip-compressed. */
+  compress: boolean;
+  /** Fields added to every crash report. */
+  extra: Record<string, string>;
+}
+
+/** What the self-update service tells while it checks and downloads, in order. */
+export type UpdateNotice =
+  | { kind: "checking" }
+  | { kind: "none" }
+  | { kind: "available"; version: string }
+  | { kind: "progress"; percent: number }
+  | { kind: "downloaded"; version: string }
+  | { kind: "error"; message: string };
+
+/** The platform's self-update service of a packaged build. */
+export interface UpdateService {
+  /** Found updates download by themselves. */
+  autoDownload: boolean;
+  /** A downloaded update installs when the application quits. */
+  installOnQuit: boolean;
+  /** Registers the one listener of the service's notices. */
+  listen(notice: (notice: UpdateNotice) => void): void;
+  /** Asks the feed for a newer version; the notices tell what came of it. */
+  check(): Promise<void>;
+  /** Quits the application, installs the downloaded update and starts the new version. */
+  quitAndInstall(): void;
+}
+
 export interface Desktop {
   /** Whether the window is open. */
   hasWindow(): boolean;
@@ -58,4 +91,8 @@ export interface Desktop {
   secrets: SecretStore;
   /** The per-user data folder of the app. */
   userData: string;
+  /** Starts sending crash reports; it can't be stopped again. */
+  startCrashReporter(options: CrashReporterOptions): void;
+  /** The self-update service; null where the app isn't a packaged build (a checkout). */
+  updater: UpdateService | null;
 }

@@ -1,6 +1,15 @@
 // A stand-in desktop shell for tests: records what the core asked and answers boxes and pickers from a script.
 
-import type { Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore } from "./desktop.ts";
+import type {
+  CrashReporterOptions,
+  Desktop,
+  MessageBoxOptions,
+  NotificationOptions,
+  PickOptions,
+  SecretStore,
+  UpdateNotice,
+  UpdateService,
+} from "./desktop.ts";
 
 export interface ScriptedDesktopOptions {
   window?: boolean;
@@ -14,6 +23,8 @@ export interface ScriptedDesktopOptions {
   secrets?: SecretStore;
   /** The user-data folder; tests give a temporary one. */
   userData?: string;
+  /** The self-update service of a packaged build; none by default, as in a checkout. */
+  updater?: UpdateService | null;
 }
 
 export class ScriptedDesktop implements Desktop {
@@ -26,6 +37,9 @@ export class ScriptedDesktop implements Desktop {
   focused = 0;
   readonly secrets: SecretStore;
   readonly userData: string;
+  readonly updater: UpdateService | null;
+  /** Every start of the crash reporter. */
+  readonly crashReporters: CrashReporterOptions[] = [];
   private readonly notifies: boolean;
   private readonly answer: (box: MessageBoxOptions) => string | Promise<string>;
   private readonly picker: (options: PickOptions) => string[] | Promise<string[]>;
@@ -39,6 +53,11 @@ export class ScriptedDesktop implements Desktop {
     this.openPathAnswer = options.openPath ?? (() => "");
     this.secrets = options.secrets ?? PLAIN_SECRETS;
     this.userData = options.userData ?? "/nonexistent/cinequill-user-data";
+    this.updater = options.updater ?? null;
+  }
+
+  startCrashReporter(options: CrashReporterOptions): void {
+    this.crashReporters.push(options);
   }
 
   hasWindow(): boolean {
@@ -84,6 +103,38 @@ export class ScriptedDesktop implements Desktop {
 
   showItemInFolder(path: string): void {
     this.opened.shown.push(path);
+  }
+}
+
+/** What one check of a scripted update service does: the notices it gives, waiting between them as it likes. */
+export type UpdateScript = (emit: (notice: UpdateNotice) => void, check: number) => void | Promise<void>;
+
+/** A self-update service for tests: each check plays the script; installs are counted, nothing quits. */
+export class ScriptedUpdater implements UpdateService {
+  autoDownload = false;
+  installOnQuit = false;
+  checks = 0;
+  installs = 0;
+  private listener: (notice: UpdateNotice) => void = () => {};
+
+  constructor(private readonly script: UpdateScript = (emit) => (emit({ kind: "checking" }), emit({ kind: "none" }))) {}
+
+  listen(listener: (notice: UpdateNotice) => void): void {
+    this.listener = listener;
+  }
+
+  /** A notice at any moment, as a download's progress comes. */
+  emit(notice: UpdateNotice): void {
+    this.listener(notice);
+  }
+
+  async check(): Promise<void> {
+    this.checks++;
+    await this.script((notice) => this.emit(notice), this.checks);
+  }
+
+  quitAndInstall(): void {
+    this.installs++;
   }
 }
 

@@ -1,0 +1,319 @@
+// The sign-in screen, the account box and the settings dialog in the system's Chromium, against the core and the local service.
+
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { REFUSED, type User } from "../../dev/service/auth.ts";
+import { startService, type Service } from "../../dev/service/service.ts";
+import { startCore, type Core } from "../main/app/main.ts";
+import type { UpdateNotice } from "../main/desktop/desktop.ts";
+import { ScriptedUpdater } from "../main/desktop/scripted-desktop.ts";
+import { openSecretStore } from "../main/desktop/secrets.ts";
+import { keyringSkip } from "../main/desktop/test-keyring.ts";
+import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
+import { decodeFrame, type PageFrame } from "../shared/wire.ts";
+
+const SHOTS = join("test-output", "account");
+const ADA: User = { email: "ada@example.com", name: "Ada" };
+const BOB: User = { email: "bob@example.com", name: "Bob" };
+const { skip, why } = keyringSkip(await openSecretStore({ service: "cinequill-test-probe", timeoutMs: 5000 }));
+
+let service: Service;
+let core: Core;
+let browser: Browser;
+let config: string;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  if (skip) return;
+  service = await startService();
+  config = temporary("cinequill-account-config-");
+  process.env.XDG_CONFIG_HOME = config;
+  process.env.CINEQUILL_URL = service.url;
+  core = await start();
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.shutDown();
+  await service?.close();
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  if (skip) return;
+  Object.assign(service.auth, { user: ADA, authorizeMode: "confirm", tokenMode: "normal", balanceMode: 25 });
+});
+
+function temporary(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** The core with the desktop's browser opener played by a tab of the test's Chromium, and its picker by `picked`. */
+async function start(updater?: ScriptedUpdater): Promise<Core> {
+  const started = await startCore({ assets: await windowAssets(), window: "none", say: () => {}, updater });
+  started.desktop.openExternal = async (url) => {
+    opened.push(url);
+    if (!url.startsWith(service.url + "/api/desktop/authorize") || holdBrowser) return;
+    const tab = await browser.newPage();
+    await tab.goto(url);
+    await tab.close();
+  };
+  started.desktop.pick = async () => picked;
+  return started;
+}
+
+const opened: string[] = [];
+let holdBrowser = false;
+let picked: string[] = [];
+
+/** A page on the core's window, with every frame it sends to the core collected on the way. */
+async function openWindow({ signedOut = true } = {}): Promise<{ page: Page; sent: PageFrame[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 840 }, locale: "en-US" });
+  const page = await context.newPage();
+  const sent: PageFrame[] = [];
+  await page.routeWebSocket(/\/bridge$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      if (typeof message === "string") sent.push(decodeFrame(message) as PageFrame);
+      server.send(message);
+    });
+  });
+  await page.goto(core.url);
+  if (signedOut) {
+    // Each test starts signed out, whatever the one before left.
+    await page.evaluate(() => window.cinequill.signOut());
+    await page.reload();
+  }
+  return { page, sent };
+}
+
+const calls = (sent: PageFrame[], channel: string) => sent.flatMap((frame) => (frame.t === "call" && frame.c === channel ? [frame.a] : []));
+
+async function signInAs(page: Page, user: User): Promise<void> {
+  service.auth.user = user;
+  await page.getByRole("button", { name: "Sign in with cinequill" }).click();
+  await expect.poll(() => page.locator("#account-button").textContent()).toBe(user.email);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.locator("#account-button").click();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("sign-out");
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Sign in with cinequill" }).waitFor();
+}
+
+describe.skipIf(skip)(`the sign-in screen${why}`, () => {
+  it("signs in through the local authorize page, after a cancelled and a refused attempt", async () => {
+    const { page } = await openWindow();
+    const signInButton = page.getByRole("button", { name: "Sign in with cinequill" });
+    const cancel = page.getByRole("button", { name: "Cancel" });
+    const screen = () =>
+      page.evaluate(() => ({
+        status: document.getElementById("sign-in-status")!.textContent,
+        error: document.getElementById("sign-in-error")!.textContent,
+        cancel: !document.getElementById("sign-in-cancel")!.hidden,
+        disabled: (document.getElementById("sign-in-button") as HTMLButtonElement).disabled,
+      }));
+    expect(await screen()).toEqual({ status: "", error: "", cancel: false, disabled: false });
+    await page.screenshot({ path: join(SHOTS, "sign-in.png") });
+
+    // The browser never comes back: the attempt waits until cancelled.
+    holdBrowser = true;
+    await signInButton.click();
+    await expect.poll(screen).toEqual({
+      status: "Continue in your browser. This window updates once you confirm there.",
+      error: "",
+      cancel: true,
+      disabled: true,
+    });
+    await page.screenshot({ path: join(SHOTS, "signing-in.png") });
+    await cancel.click();
+    await expect.poll(screen).toEqual({ status: "", error: "Signing in was cancelled.", cancel: false, disabled: false });
+    holdBrowser = false;
+
+    service.auth.tokenMode = "refuse";
+    await signInButton.click();
+    await expect.poll(screen).toEqual({ status: "", error: REFUSED, cancel: false, disabled: false });
+    await page.screenshot({ path: join(SHOTS, "sign-in-refused.png") });
+
+    service.auth.tokenMode = "normal";
+    await signInAs(page, ADA);
+    expect(await page.locator("#sign-in").isVisible()).toBe(false);
+    expect(await page.locator("#account-line").textContent()).toBe("Signed in as ada@example.com");
+    await expect.poll(() => page.locator("#credit").textContent()).toBe("$25.00 credit");
+    expect(await page.locator("#add-credit").isVisible()).toBe(false);
+    expect(await page.locator("#credit").getAttribute("title")).toBe("Add funds at 127.0.0.1");
+    await page.screenshot({ path: join(SHOTS, "signed-in.png") });
+    await page.locator("#account-button").click();
+    await page.screenshot({ path: join(SHOTS, "account-menu.png") });
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#account-menu").isVisible()).toBe(false);
+    await signOut(page);
+    await page.context().close();
+  });
+
+  it("signing out and in as another account switches the sessions and the projects", async () => {
+    const { page } = await openWindow();
+    const adaProject = temporary("cinequill-ada-project-");
+    await signInAs(page, ADA);
+    picked = [adaProject];
+    await page.getByRole("button", { name: /Choose a folder…|Add a folder…/ }).click();
+    await expect.poll(() => page.locator("#project-path").getAttribute("title")).toBe(`Open ${adaProject}`);
+    service.model.reply({ blocks: [{ type: "text", text: "A title card it is." }], stopReason: "end_turn" });
+    await page.getByRole("textbox", { name: "Message" }).fill("Make a title card");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByText("A title card it is.").waitFor({ timeout: 20_000 });
+    const rowsOf = () => page.locator("#session-list .session-row").evaluateAll((rows) => rows.map((row) => (row as HTMLElement).title));
+    await expect.poll(rowsOf).toContain(`Make a title card\n${adaProject}`);
+
+    await signOut(page);
+    await signInAs(page, BOB);
+    await page.getByRole("heading", { name: "Choose a folder to start" }).waitFor();
+    expect((await rowsOf()).join()).not.toContain(adaProject);
+    await page.screenshot({ path: join(SHOTS, "other-account.png") });
+
+    await signOut(page);
+    await signInAs(page, ADA);
+    await expect.poll(rowsOf).toEqual([`Make a title card\n${adaProject}`]);
+    await page.getByText("A title card it is.").waitFor();
+    await signOut(page);
+    await page.context().close();
+  }, 60_000);
+});
+
+describe.skipIf(skip)(`the credit${why}`, () => {
+  it("is asked again when the window gains the focus; low credit offers the add-funds popover; a refused key signs out", async () => {
+    const { page, sent } = await openWindow();
+    await signInAs(page, ADA);
+    const refocus = () => page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const plus = page.getByRole("button", { name: "Add credit" });
+    const popover = page.locator("#low-credit");
+
+    service.auth.balanceMode = 4.99;
+    await refocus();
+    await expect.poll(() => page.locator("#credit").textContent()).toBe("$4.99 credit");
+    expect(await plus.isVisible()).toBe(true);
+    expect(await plus.getAttribute("title")).toBe("Add credit");
+    await plus.click();
+    expect(await popover.isVisible()).toBe(true);
+    expect(await popover.textContent()).toContain(
+      "The agent stops when your credit runs out. Add funds at 127.0.0.1 to keep it working.",
+    );
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("low-credit-add");
+    await page.screenshot({ path: join(SHOTS, "low-credit.png") });
+    await page.getByRole("button", { name: "Add funds" }).click();
+    expect(await popover.isVisible()).toBe(false);
+    expect(calls(sent, "open:external")).toEqual([[service.url + "/dashboard/billing"]]);
+
+    await plus.click();
+    service.auth.balanceMode = 5;
+    await refocus();
+    await expect.poll(() => page.locator("#credit").textContent()).toBe("$5.00 credit");
+    expect(await plus.isVisible()).toBe(false);
+    expect(await popover.isVisible()).toBe(false);
+
+    await page.locator("#credit").click();
+    expect(calls(sent, "open:external")).toHaveLength(2);
+
+    service.auth.balanceMode = "no-field";
+    await refocus();
+    await expect.poll(() => page.locator("#credit").textContent()).toBe("");
+
+    service.auth.balanceMode = 401;
+    await refocus();
+    await page.getByRole("button", { name: "Sign in with cinequill" }).waitFor();
+    expect(await page.locator("#account-box").isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(skip)(`settings and updates${why}`, () => {
+  it("settings change at once and are kept after a restart, which starts the reports; a found update shows its bar", async () => {
+    let { page, sent } = await openWindow();
+    await signInAs(page, ADA);
+    await page.getByRole("button", { name: "Settings" }).click();
+    let dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.waitFor();
+    expect(await page.locator("#about-version").textContent()).toBe("cinequill 0.1.0");
+    expect(await page.getByRole("radio", { name: "Run commands automatically" }).isChecked()).toBe(true);
+    expect(await page.getByRole("checkbox", { name: "Send crash and error reports" }).isChecked()).toBe(false);
+    await page.screenshot({ path: join(SHOTS, "settings.png") });
+
+    await page.getByRole("radio", { name: "Ask before running commands" }).check();
+    await page.getByRole("checkbox", { name: "Send crash and error reports" }).check();
+    await expect.poll(() => calls(sent, "settings:set")).toEqual([[{ permission: "ask" }], [{ reports: true }]]);
+    // A checkout has no update service: checking leaves the state idle.
+    await page.getByRole("button", { name: "Check for updates" }).click();
+    await expect.poll(() => calls(sent, "update:check")).toHaveLength(1);
+    expect(await page.locator("#update-status").textContent()).toBe("");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    expect(await dialog.isVisible()).toBe(false);
+    await page.context().close();
+
+    // Restart, now as a packaged build whose first check finds 0.3.0 and downloads it.
+    await core.shutDown();
+    const updater = new ScriptedUpdater((emit, check) => {
+      const notices: UpdateNotice[] =
+        check === 1
+          ? [{ kind: "checking" }, { kind: "available", version: "0.3.0" }, { kind: "progress", percent: 42 }]
+          : [{ kind: "checking" }, { kind: "none" }];
+      notices.forEach(emit);
+    });
+    core = await start(updater);
+    ({ page, sent } = await openWindow({ signedOut: false }));
+    await page.locator("#account-button").waitFor();
+    dialog = page.getByRole("dialog", { name: "Settings" });
+    const settings = JSON.parse(await readFile(join(config, "cinequill", "settings.json"), "utf8"));
+    expect(settings).toMatchObject({ permission: "ask", reports: true });
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await dialog.waitFor();
+    expect(await page.getByRole("radio", { name: "Ask before running commands" }).isChecked()).toBe(true);
+    expect(await page.getByRole("radio", { name: "Run commands automatically" }).isChecked()).toBe(false);
+    expect(await page.getByRole("checkbox", { name: "Send crash and error reports" }).isChecked()).toBe(true);
+    expect(await page.locator("#update-status").textContent()).toBe("Downloading 0.3.0 (42%)…");
+    expect(await page.locator("#update-bar").isVisible()).toBe(false);
+    // A check during the download answers it without asking the service again.
+    await page.getByRole("button", { name: "Check for updates" }).click();
+    await expect.poll(() => calls(sent, "update:check")).toHaveLength(1);
+    expect(updater.checks).toBe(1);
+    await page.screenshot({ path: join(SHOTS, "settings-downloading.png") });
+
+    updater.emit({ kind: "downloaded", version: "0.3.0" });
+    await expect.poll(() => page.locator("#update-status").textContent()).toBe("0.3.0 is ready; it installs when you restart.");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    expect(await page.locator("#update-bar-text").textContent()).toBe("cinequill 0.3.0 is ready");
+    expect(await page.locator("#update-bar").isVisible()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "update-ready.png") });
+    await page.getByRole("button", { name: "Restart" }).click();
+    await expect.poll(() => updater.installs).toBe(1);
+
+    // With reports on since this start, the window's errors reach the service, without the bridge token or the key.
+    const token = new URL(core.url).searchParams.get("token")!;
+    const apiKey = [...service.auth.issued.keys()].at(-1)!;
+    await page.evaluate(
+      ([address, key]) =>
+        setTimeout(() => {
+          throw new Error(`The window lost ${address} with Bearer ${key}`);
+        }),
+      [core.url, apiKey],
+    );
+    await expect.poll(() => service.reports.errors.map((received) => received.report.process)).toContain("renderer");
+    const received = service.reports.errors.find((error) => String(error.report.message).startsWith("The window lost"));
+    expect(received!.key).toBe(apiKey);
+    expect(received!.report.message).toBe(`The window lost ${core.url.replace(token, "[hidden]")} with Bearer [hidden]`);
+    expect(JSON.stringify(received!.report)).not.toContain(token);
+    expect(JSON.stringify(received!.report)).not.toContain(apiKey);
+
+    await signOut(page);
+    await page.context().close();
+  }, 60_000);
+});
