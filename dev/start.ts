@@ -12,6 +12,8 @@ async function offline(): Promise<void> {
   const [{ startService }, { sampleProject }] = await Promise.all([import("./service/service.ts"), import("./sample-project.ts")]);
   const service = await startService();
   process.env.CINEQUILL_URL = service.url;
+  // Its library CDN too, unless another one is named.
+  process.env.CINEQUILL_LIBRARY ||= service.catalogs.libraryURL;
   console.log(`Using the local cinequill service at ${service.url}`);
   await sampleProject(SAMPLE).then(
     (sample) => console.log(`A sample project to try is at ${sample}`),

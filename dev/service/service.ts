@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Catalogs } from "./catalogs.ts";
 import { AuthService } from "./auth.ts";
 import { McpService } from "./mcp.ts";
 import { ModelProxy } from "./model.ts";
@@ -17,6 +18,8 @@ export interface Service {
   keys: Set<string>;
   /** The model proxy at /v1/anthropic: script its replies, read its requests. */
   model: ModelProxy;
+  /** The style frames and the library's CDN (`catalogs.libraryURL`), with their switches. */
+  catalogs: Catalogs;
   /** The MCP server at /api/mcp: switch its answers, read its calls. */
   mcp: McpService;
   /** Sign-in, revocation and the balance: switch their answers, read the exchanges. */
@@ -34,6 +37,8 @@ export async function startService(): Promise<Service> {
   const apiKey = "cq-test-" + randomBytes(16).toString("hex");
   const keys = new Set([apiKey]);
   const model = new ModelProxy(keys);
+  let url = "";
+  const catalogs = new Catalogs(() => url);
   const mcp = new McpService(keys);
   const auth = new AuthService(keys);
   const reports = new ReportSinks();
@@ -41,6 +46,8 @@ export async function startService(): Promise<Service> {
   // "METHOD /path" → handler; the query string is not part of the key.
   const routes: Record<string, Handler> = {
     "POST /v1/anthropic/v1/messages": model.handle,
+    "GET /v1/styles/frames": catalogs.frames,
+    "GET /library/index.json": catalogs.index,
     "POST /api/mcp": mcp.handle,
     "GET /api/mcp": mcp.handle,
     "DELETE /api/mcp": mcp.handle,
@@ -51,13 +58,19 @@ export async function startService(): Promise<Service> {
     "POST /api/desktop/errors": reports.error,
     "POST /api/desktop/crashes": reports.crash,
   };
+  // Path prefixes, for content-addressed files.
+  const prefixes: [string, Handler][] = [
+    ["GET /v1/styles/files/", catalogs.file],
+    ["GET /library/files/", catalogs.file],
+  ];
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-      const handler = routes[`${req.method} ${path}`];
+      const key = `${req.method} ${path}`;
+      const handler = routes[key] ?? prefixes.find(([prefix]) => key.startsWith(prefix))?.[1];
       if (!handler) {
         res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
         return;
@@ -70,12 +83,14 @@ export async function startService(): Promise<Service> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
+  url = `http://127.0.0.1:${port}`;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     apiKey,
     keys,
     model,
+    catalogs,
     mcp,
     auth,
     reports,

@@ -94,6 +94,16 @@ export function setComposerBusy(busy: boolean): void {
   page.stop.hidden = !busy;
 }
 
+/** Adds words to the end of the message being written, and puts the focus after them. */
+export function addToMessage(text: string): void {
+  const message = page.message;
+  const before = message.value;
+  message.value = before === "" || /\s$/.test(before) ? before + text : `${before} ${text}`;
+  dimSend();
+  message.focus();
+  message.setSelectionRange(message.value.length, message.value.length);
+}
+
 export function focusMessage(): void {
   page.message.focus();
 }

@@ -71,6 +71,7 @@ beforeAll(async () => {
     "sessions:open": (id) => sessions.get(id as string),
     "projects:list": () => folders.map((folder) => ({ folder, name: "Project", lastUsedAt: Date.now(), missing: false })),
     "agent:send": (_id, text, request) => void sent.push({ text: text as string, request: request as ContextRequest }),
+    "styleFrames:get": () => null,
     "report:error": (report) => void reports.push(report),
   };
   assets = await seekableAssets();

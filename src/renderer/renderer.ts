@@ -5,10 +5,12 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
+import { addToMessage, attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
 import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createLayout } from "./layout.ts";
+import { createLibrary } from "./library-panel.ts";
 import { recall, remember } from "./local-store.ts";
 import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
 import {
@@ -65,6 +67,26 @@ const search = createSearch({
     app.found = found;
     renderList();
   },
+});
+
+const direction = createDirection({
+  current: () => (app.open ? { mix: app.open.direction, fresh: app.open.items.length === 0 } : null),
+  set: async (mix) => {
+    const session = app.open;
+    if (!session) return;
+    if (merge(session.id, await cinequill.updateSession(session.id, { direction: mix }))) direction.render();
+  },
+  slateHost: byId("slate-host"),
+  label: byId<HTMLButtonElement>("direction-label"),
+});
+
+const library = createLibrary({
+  api: cinequill,
+  toggle: byId<HTMLButtonElement>("library-toggle"),
+  dialog: byId<HTMLDialogElement>("library-dialog"),
+  project: () => app.open?.project ?? null,
+  ask: addToMessage,
+  site: () => siteHost(app.state?.billingURL),
 });
 
 start();
@@ -144,6 +166,7 @@ function start(): void {
     app.sessions = sessions;
     renderList();
   });
+  cinequill.onStyleFrames(direction.setFrames);
 
   setSidebar(recall(SIDEBAR_KEY) === "1", { remembered: true });
   watchUpdates();
@@ -156,6 +179,8 @@ function start(): void {
 export async function boot(): Promise<void> {
   const state = await cinequill.state();
   app.state = state;
+  // Nothing cached yet leaves any pictures already shown in place.
+  void cinequill.styleFrames().then((frames) => frames && direction.setFrames(frames));
   const signedIn = state.account !== null;
   document.body.classList.toggle("signed-out", !signedIn);
   page.title.textContent = signedIn ? NEW_SESSION_TITLE : "cinequill";
@@ -230,6 +255,7 @@ export function applyControls(): void {
   page.projectLabel.textContent = control.label;
   page.projectButton.title = control.title;
   page.projectButton.disabled = !control.enabled;
+  direction.render();
   setBusy(session.running);
 }
 
@@ -271,6 +297,15 @@ function editingTitle(): boolean {
   return page.title.contentEditable === "plaintext-only";
 }
 
+/** The configured site's host, read from its billing address. */
+function siteHost(billingURL: string | undefined): string {
+  try {
+    return new URL(billingURL ?? "").hostname;
+  } catch {
+    return "";
+  }
+}
+
 function home(): string {
   return app.state?.home ?? "";
 }
@@ -290,6 +325,7 @@ function showEmpty(): void {
         el("b", { text: baseName(session.project) }),
         ", checks the frames, and plays it for you here.",
       ),
+      direction.lookbook(),
     ),
   );
 }
@@ -391,6 +427,7 @@ function onShortcut(event: KeyboardEvent): void {
   } else if (key === "l") {
     // The browser's own Cmd+L (the address bar) means nothing in this window.
     event.preventDefault();
+    if (app.state?.account) library.open();
   }
 }
 

@@ -55,32 +55,67 @@ export interface ProjectEntry {
 
 /** One item of the remote library's index, as the service publishes it. */
 export interface LibraryEntry {
+  /** What `npx cinequill add` takes. */
   name: string;
   title: string;
   summary: string;
   tags: string[];
+  /** One of the library's kinds; absent means "component". */
   kind?: string;
+  /** A shorter display name, used instead of the title where present. */
   label?: string;
-  facets?: Record<string, unknown>;
+  facets?: LibraryFacets;
   license?: { id?: string; commercial?: boolean; attribution?: string };
-  preview?: Record<string, unknown>;
+  preview?: LibraryPreview;
+  /** A short code example of its use. */
   example?: string;
 }
 
+export interface LibraryFacets {
+  /** Seconds. */
+  duration?: number;
+  bpm?: number;
+  loop?: boolean;
+  /** Has transparency. */
+  alpha?: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** Preview files are paths relative to the library's base. */
+export interface LibraryPreview {
+  poster?: string;
+  clip?: string;
+  audio?: string;
+  /** The sound's waveform, each from 0 to 1. */
+  peaks?: number[];
+  /** Width ÷ height of the preview. */
+  aspect?: number;
+  color?: string;
+  /** Seconds into the sound to start playing. */
+  start?: number;
+}
+
 export interface LibraryView {
+  /** The library's base address, ending in "/". */
   base: string;
   entries: LibraryEntry[];
 }
 
+/** The style crops, in order. */
+export type Crop = "16:9" | "9:16" | "1:1";
+
 export interface StyleCard {
   alt: string;
   color: string;
+  /** A tiny picture shown behind the real one while it loads. */
   placeholder: string;
 }
 
+/** Style-card pictures as data URIs, each present only when its file is cached. */
 export interface StyleFramesView {
   version: string | number;
-  looks: Record<string, StyleCard & { crops: Record<string, string> }>;
+  looks: Record<string, StyleCard & { crops: Partial<Record<Crop, string>> }>;
   presets: Record<string, StyleCard & { image?: string }>;
   genres: Record<string, StyleCard & { image?: string }>;
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,10 +12,12 @@ import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
 import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
+import { Preview } from "../sandbox/preview.ts";
 import { Switching } from "../sandbox/switching.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
 import { modelClient } from "./agent.ts";
 import { contextFor } from "./context.ts";
+import { openPreview } from "./job-tools.ts";
 import { CinequillMcp } from "./mcp.ts";
 import {
   ANOTHER_RUN,
@@ -37,6 +40,7 @@ let desktop: ScriptedDesktop;
 let workspace: Workspace | null;
 let permission: "ask" | "auto";
 let switching: Switching;
+let preview: Preview;
 let runs: Runs;
 const logged: string[] = [];
 
@@ -52,17 +56,20 @@ afterAll(async () => {
 
 beforeEach(async () => {
   userData = await realpath(await mkdtemp(join(tmpdir(), "runs-")));
-  project = await makeProject();
+  // A project as the engine's init sets it up: a render named "main" and a composition the preview plays.
+  project = await makeProject(null);
+  execFileSync(join(project, "node_modules", ".bin", "cinequill"), ["init"], { cwd: project });
   await writeFile(join(project, "scene.txt"), "the first cut\n");
   desktop = new ScriptedDesktop({ userData });
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
   await workspace.projects.use(project);
   permission = "auto";
+  preview = new Preview({ stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
   switching = new Switching({
     desktop,
     runElsewhere: (folder) => runs.running !== null && runs.running.session.project !== folder,
-    stopPreview: () => {},
+    stopPreview: () => preview.stop(),
     askNetwork: async () => false,
     jobChanged: () => {},
   });
@@ -75,7 +82,7 @@ beforeEach(async () => {
     currentSandbox: () => switching.current ?? null,
     checkpoints: (folder) => checkpointsFor(userData, folder),
     contextFor,
-    openPreview: async () => ({ ok: true, text: "The preview isn't part of these tests." }),
+    openPreview: (folder, input) => openPreview(folder, input, { preview, sandboxFor: (one) => switching.sandboxFor(one) }),
     mcpTools: () => mcp.tools(),
     callMcp: (name, args, signal) => mcp.call(name, args, signal),
     permission: () => permission,
@@ -86,6 +93,7 @@ beforeEach(async () => {
 afterEach(async () => {
   runs.stopRun();
   await runEnded();
+  preview.stop();
   await switching.drop();
   await stopSandbox();
   await rm(userData, { recursive: true, force: true });
@@ -120,25 +128,35 @@ function itemsOf(id: string): Item[] {
 }
 
 describe("a message's run", () => {
-  test("edits a file and runs a command in the real sandbox, then a rewind brings files and conversation back", async () => {
+  test("edits a file, runs a command in the real sandbox, renders with the local engine and opens the preview; a rewind brings files and conversation back", async () => {
     const view = await runs.create(project);
     service.model.reply(
       calls("str_replace_based_edit_tool", { command: "str_replace", path: "scene.txt", old_str: "first", new_str: "second" }),
       calls("bash", { command: "cat scene.txt && echo made > made.txt" }),
-      says("Changed the cut."),
+      calls("job", { action: "start", name: "main", command: "npx cinequill render main" }),
+      calls("job", { action: "wait", name: "main", seconds: 60 }),
+      calls("preview", {}),
+      says("Changed the cut, rendered it and opened the preview."),
     );
     await runs.startRun(view.id, "Make it the second cut", undefined);
     expect(runs.running?.session.id).toBe(view.id);
+    // The user's pane opens the page once it serves.
+    const serving = await waitFor(() => (preview.state.status === "running" ? preview.state.url : undefined), "the preview to serve");
+    await fetch(`${serving}opened`, { method: "POST" });
     await runEnded();
 
     expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the second cut\n");
     expect(existsSync(join(project, "made.txt"))).toBe(true);
+    expect(existsSync(join(project, "output", "main.mp4"))).toBe(true);
     const items = itemsOf(view.id);
-    expect(items.map((item) => item.kind)).toEqual(["user", "tool", "tool", "assistant"]);
-    expect(items[2]).toMatchObject({ kind: "tool", status: "ok", output: expect.stringContaining("the second cut") });
+    expect(items.map((item) => item.kind)).toEqual(["user", "tool", "tool", "tool", "tool", "tool", "assistant"]);
+    expect(items.filter((item) => item.kind === "tool").map((item) => (item as { status: string }).status)).toEqual(["ok", "ok", "ok", "ok", "ok"]);
+    expect(items[2]).toMatchObject({ output: expect.stringContaining("the second cut") });
+    const results = runs.open.get(view.id)!.messages.filter((message) => message.role === "user" && Array.isArray(message.content));
+    expect(JSON.stringify(results.at(-2))).toContain("output/main.mp4");
     // The window heard every item, and the last state of each.
     const heard = desktop.sent.filter((event) => event.channel === "session:item");
-    expect(heard.at(-1)!.args).toEqual([view.id, 3, { kind: "assistant", text: "Changed the cut." }]);
+    expect(heard.at(-1)!.args).toEqual([view.id, 6, { kind: "assistant", text: "Changed the cut, rendered it and opened the preview." }]);
     const statuses = desktop.sent.filter((event) => event.channel === "session:status").map((event) => (event.args[0] as { running: boolean }).running);
     expect(statuses[0]).toBe(true);
     expect(statuses.at(-1)).toBe(false);

@@ -5,6 +5,15 @@ import { execFile } from "node:child_process";
 /** The service's address when `CINEQUILL_URL` is not set. */
 export const DEFAULT_SITE_URL = "https://cinequill.com";
 
+/** The library's CDN when `CINEQUILL_LIBRARY` is not set. */
+export const LIBRARY_URL = "https://cdn.cinequill.com/library/";
+
+/** The library's base address, ending in "/" so that the index and the files resolve under it. */
+export function libraryBase(): string {
+  const base = process.env.CINEQUILL_LIBRARY || LIBRARY_URL;
+  return base.endsWith("/") ? base : `${base}/`;
+}
+
 /** Raw guide files in the service's public guide repository; `/<guide>/SKILL.md` is appended. */
 export const GUIDES = "https://raw.githubusercontent.com/cinequill/skills/main/skills";
 

@@ -9,7 +9,9 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/files.ts";
-import { siteURL } from "./config.ts";
+import { libraryBase, siteURL } from "./config.ts";
+import { Library, libraryHandlers } from "./library.ts";
+import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching } from "../sandbox/switching.ts";
 import type { CinequillMcp } from "../agent/mcp.ts";
@@ -54,8 +56,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     throw new Error("Not found");
   };
   const services: (() => unknown)[] = [];
+  const library = libraryBase();
   const window = new AppWindow({
     assets: options.assets,
+    // The library's previews play in the window straight from its CDN.
+    contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
     handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,
@@ -228,6 +233,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
     ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() }), desktop }),
+    ...libraryHandlers({
+      library: new Library({ folder: join(userData, "library"), base: library }),
+      desktop,
+      knownProject,
+      sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
+    }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);

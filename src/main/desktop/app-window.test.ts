@@ -32,6 +32,7 @@ beforeAll(async () => {
     handler: (channel) =>
       ({
         state: () => ({ account: null, models: [], efforts: [], home: "/home/u", billingURL: "" }),
+        "styleFrames:get": () => null,
         "files:read": (_project: unknown, _file: unknown, offset: unknown) => new Uint8Array([1, 2, 255, Number(offset)]),
         "attachments:stage": (name: unknown, bytes: unknown) => ({ name, size: (bytes as Uint8Array).length, bytes: bytes instanceof Uint8Array }),
         "sessions:open": () => {
