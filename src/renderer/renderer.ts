@@ -5,14 +5,16 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { addToMessage, attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
+import { addToMessage, attachPaths, attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
 import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
+import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
 import { recall, remember } from "./local-store.ts";
 import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
+import { createRendersPanel, type RendersPanel } from "./renders-panel.ts";
 import {
   ago,
   baseName,
@@ -59,6 +61,9 @@ const page = {
   model: byId<HTMLSelectElement>("model"),
   effort: byId<HTMLSelectElement>("effort"),
 };
+
+let filesPanel: FilesPanel | undefined;
+let rendersPanel: RendersPanel | undefined;
 
 const search = createSearch({
   delayMs: SEARCH_DELAY_MS,
@@ -125,6 +130,17 @@ function start(): void {
     renderContext,
   });
   createAccount({ boot, state: () => app.state });
+  const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
+    attach: (relative) => {
+      const project = app.open?.project;
+      if (project) void attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
+    },
+  });
+  filesPanel = files;
+  rendersPanel = createRendersPanel(byId<HTMLButtonElement>("renders-toggle"), byId("renders-panel"), {
+    reveal: (relative) => void files.reveal(relative),
+    error: setNote,
+  });
   createComposer({
     session: () => app.open,
     applyControls,
@@ -138,8 +154,7 @@ function start(): void {
     setNote,
     putMessage: replaceWords,
     seekTo: (at) => void seekTo(at),
-    // The Files panel takes this over once it is in the window.
-    reveal: () => {},
+    reveal: (path) => void files.reveal(path),
   });
 
   page.newButton.addEventListener("click", () => void newSession());
@@ -218,6 +233,8 @@ function forgetSessions(): void {
   renderList();
   hidePreview();
   renderContext();
+  filesPanel?.setProject(null);
+  rendersPanel?.setProject(null);
 }
 
 // ---- The open session ----
@@ -239,6 +256,8 @@ export function show(view: SessionView): void {
   }
   page.fork.hidden = view.items.length === 0;
   page.remove.hidden = view.items.length === 0;
+  filesPanel?.setProject(view.project);
+  rendersPanel?.setProject(view.project);
   renderPreview();
   applyControls();
   renderList();

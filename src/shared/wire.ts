@@ -19,11 +19,13 @@ export type CoreFrame =
 
 const BYTES = "$bytes";
 
-/** JSON text of a frame; a Uint8Array travels as {"$bytes": base64}. */
+/** JSON text of a frame; a Uint8Array (a Node Buffer too) travels as {"$bytes": base64}. */
 export function encodeFrame(frame: PageFrame | CoreFrame): string {
-  return JSON.stringify(frame, (_key, value: unknown) =>
-    value instanceof Uint8Array ? { [BYTES]: toBase64(value) } : value,
-  );
+  // The holder's own value: a Buffer's toJSON has already turned `value` into {type, data} by now.
+  return JSON.stringify(frame, function (this: Record<string, unknown>, key, value: unknown) {
+    const raw = this[key];
+    return raw instanceof Uint8Array ? { [BYTES]: toBase64(raw) } : value;
+  });
 }
 
 /** The frame in a JSON text, byte arrays restored; throws on text that isn't JSON. */

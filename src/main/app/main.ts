@@ -110,10 +110,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await settings.loadPermission();
 
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }] = await Promise.all([
+  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }, { jobCommands }] = await Promise.all([
     import("../files/files.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
+    import("../sandbox/job-commands.ts"),
   ]);
   const preview = new Preview({
     stateChanged: (state) => desktop.send("preview:state", state),
@@ -233,6 +234,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
     ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
+    ...jobCommands({
+      knownProject,
+      current: async () => (agentSide ? (await agentSide).switching.current : undefined),
+      sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
+    }),
     ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() }), desktop }),
     ...libraryHandlers({
       library: new Library({ folder: join(userData, "library"), base: library }),

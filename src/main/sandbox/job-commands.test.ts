@@ -1,0 +1,61 @@
+import { rm } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeProject } from "../../../dev/engine/test-project.ts";
+import { jobCommands } from "./job-commands.ts";
+import { Jobs } from "./jobs.ts";
+import type { SandboxRecord } from "./switching.ts";
+
+let project = "";
+let other = "";
+let commands: ReturnType<typeof jobCommands>;
+let switched: string[] = [];
+
+beforeAll(async () => {
+  project = await makeProject({ renders: { intro: { title: "Intro" }, "bad name": {}, outro: {} } });
+  other = await makeProject(null);
+  const record = { project, jobs: new Jobs(project, () => {}) } as SandboxRecord;
+  commands = jobCommands({
+    knownProject: (value) => {
+      if (value !== project && value !== other) throw new Error("Unknown project.");
+      return value;
+    },
+    current: async () => record,
+    sandboxFor: async (folder) => {
+      switched.push(folder);
+      throw new Error("No sandbox in this test.");
+    },
+  });
+});
+
+afterAll(async () => {
+  await rm(project, { recursive: true, force: true });
+  await rm(other, { recursive: true, force: true });
+});
+
+describe("the jobs commands", () => {
+  it("lists the named renders of a known project only", async () => {
+    expect(await commands["renders:list"](project)).toEqual([{ name: "intro", title: "Intro" }, { name: "outro" }]);
+    expect(await commands["renders:list"](other)).toEqual([]);
+    await expect(commands["renders:list"]("/tmp")).rejects.toThrow("Unknown project.");
+    await expect(commands["renders:list"](null)).rejects.toThrow("Unknown project.");
+  });
+
+  it.each([
+    ["another folder", "intro", "Unknown project."],
+    ["the project", "bad name", "Unknown render"],
+    ["the project", "../intro", "Unknown render"],
+    ["the project", 7, "Unknown render"],
+  ])("refuses to render in %s %j before touching the sandbox: %s", async (where, name, message) => {
+    switched = [];
+    await expect(commands["jobs:render"](where === "the project" ? project : "/tmp", name)).rejects.toThrow(message);
+    expect(switched).toEqual([]);
+  });
+
+  it("answers jobs and stops only for the current sandbox's project", async () => {
+    expect(await commands["jobs:list"](other)).toEqual([]);
+    expect(await commands["jobs:list"](project)).toEqual([]);
+    expect(await commands["jobs:stop"](other, "intro")).toBe(false);
+    expect(await commands["jobs:stop"](project, "intro")).toBe(false);
+    expect(await commands["jobs:stop"](project, { name: "intro" })).toBe(false);
+  });
+});

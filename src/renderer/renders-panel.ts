@@ -1,0 +1,152 @@
+// The Renders panel: the open project's jobs with progress, stop, play and log, and its named renders to start.
+
+import type { Job, NamedRender } from "../shared/jobs.ts";
+import { cinequill } from "./api.ts";
+import { el } from "./el.ts";
+import { putJob, renderBlocked, stateOf } from "./job-state.ts";
+import { popover } from "./popover.ts";
+import { cleanError } from "./shared.ts";
+
+export interface RendersHooks {
+  /** Opens the Files panel at a project file. */
+  reveal(relative: string): void;
+  /** Writes a failure to the composer note. */
+  error(message: string): void;
+}
+
+export interface RendersPanel {
+  setProject(project: string | null): void;
+}
+
+/** Wires the title bar's Renders button to its drop-down panel. */
+export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement, hooks: RendersHooks): RendersPanel {
+  let project: string | null = null;
+  let jobs: Job[] = [];
+  let renders: NamedRender[] = [];
+
+  const badge = el("span", { class: "badge", hidden: true, attrs: { "aria-hidden": "true" } });
+  button.append(badge);
+  button.title = "Renders and other long jobs: progress, stop, the video";
+  panel.classList.add("renders-panel");
+  panel.setAttribute("aria-label", "Renders");
+  panel.tabIndex = -1;
+  const close = popover(button, panel, () => panel.querySelector<HTMLElement>("button:not(:disabled)"));
+
+  const askRenders = async (): Promise<void> => {
+    const folder = project;
+    if (!folder) return;
+    const named = await cinequill.listRenders(folder).catch(() => []);
+    if (project !== folder) return;
+    renders = named;
+    draw();
+  };
+  // Runs after the popover's own click handler, so the panel's state is already the new one.
+  button.addEventListener("click", () => {
+    if (!panel.hidden) void askRenders();
+  });
+
+  const act = async (command: () => Promise<unknown>): Promise<void> => {
+    try {
+      await command();
+    } catch (error) {
+      hooks.error(cleanError(error));
+    }
+    draw();
+  };
+  const open = (relative: string) => () => {
+    close();
+    hooks.reveal(relative);
+  };
+
+  const jobRow = (job: Job): HTMLElement =>
+    el(
+      "li",
+      { class: `job ${job.status}`, attrs: { "data-status": job.status } },
+      el("div", { class: "job-head" }, el("b", { text: job.name }), el("span", { class: "job-state", text: stateOf(job) })),
+      job.status === "running" &&
+        job.progress !== undefined &&
+        el("progress", { attrs: { max: "1", value: String(job.progress), "aria-label": `${job.name} progress` } }),
+      job.line !== undefined && el("div", { class: "job-line", text: job.line, title: job.line }),
+      el(
+        "div",
+        { class: "job-actions" },
+        job.status === "running" &&
+          el("button", {
+            class: "secondary small",
+            text: "Stop",
+            attrs: { "data-key": `stop:${job.id}` },
+            on: { click: () => void act(() => cinequill.stopJob(project!, job.name)) },
+          }),
+        job.video !== undefined &&
+          el("button", { class: "secondary small", text: "Play", attrs: { "data-key": `play:${job.id}` }, on: { click: open(job.video) } }),
+        el("button", { class: "quiet small", text: "Log", attrs: { "data-key": `log:${job.id}` }, on: { click: open(job.log) } }),
+      ),
+    );
+
+  const renderRow = (render: NamedRender): HTMLElement =>
+    el(
+      "li",
+      { class: "named-render" },
+      el("span", { text: render.title ?? render.name, title: render.name }),
+      el("button", {
+        class: "primary small",
+        text: "Render here",
+        disabled: renderBlocked(jobs, render.name),
+        attrs: { "data-key": `render:${render.name}` },
+        on: { click: () => void act(() => cinequill.render(project!, render.name)) },
+      }),
+    );
+
+  const section = (title: string, empty: string, rows: HTMLElement[]): HTMLElement =>
+    el("section", {}, el("h3", { text: title }), rows.length === 0 ? el("p", { class: "empty", text: empty }) : el("ul", {}, ...rows));
+
+  function draw(): void {
+    const running = jobs.filter((job) => job.status === "running").length;
+    badge.textContent = String(running);
+    badge.hidden = running === 0;
+    button.setAttribute("aria-label", running > 0 ? `Renders, ${running} running` : "Renders");
+    button.setAttribute("aria-busy", String(running > 0));
+    // Progress redraws the panel many times a second: the focused control keeps the focus across it.
+    const focused = panel.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.key : undefined;
+    panel.replaceChildren(
+      section("Jobs", "Nothing running. Renders and other long jobs, yours or the agent's, show here.", jobs.map(jobRow)),
+      section("Render", "Renders named in cinequill.json show here. Ask the agent to set one up.", renders.map(renderRow)),
+    );
+    // A control that went (Stop, once the job ended) leaves the focus on the panel, so Escape still closes it.
+    if (focused) (panel.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`) ?? panel).focus();
+  }
+
+  cinequill.onJobs((folder, list) => {
+    if (folder !== project) return;
+    jobs = list;
+    draw();
+  });
+  cinequill.onJob((folder, job) => {
+    if (folder !== project) return;
+    jobs = putJob(jobs, job);
+    draw();
+  });
+  cinequill.onOpenVideo((folder, video) => {
+    if (folder === project) hooks.reveal(video);
+  });
+
+  draw();
+  return {
+    setProject(folder) {
+      project = folder;
+      button.hidden = !folder;
+      jobs = [];
+      renders = [];
+      if (!folder) close();
+      draw();
+      if (!folder) return;
+      // No list (a core without jobs yet) leaves the events to fill it.
+      void cinequill.listJobs(folder).then((list) => {
+        if (project !== folder) return;
+        jobs = list;
+        draw();
+      }, () => {});
+      if (!panel.hidden) void askRenders();
+    },
+  };
+}
