@@ -138,7 +138,7 @@ describe.skipIf(skip)(`the Renders and Files panels${why}`, () => {
     await expect.poll(() => lines.innerText(), { timeout: 10_000 }).toContain('  "title": "Changed on disk",');
 
     await files.getByRole("button", { name: "Attach" }).click();
-    await expect.poll(() => page.locator("#attached").innerText()).toContain("composition.json");
+    await expect.poll(() => page.locator("#context-chips").innerText()).toContain("composition.json");
     await page.screenshot({ path: join(SHOTS, "files-text.png") });
 
     // With the sidebar collapsed, seven steps wider make the panel wide enough for the file and the tree side by
