@@ -8,6 +8,7 @@ import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../dev/sample-project.ts";
 import { startService, type Service } from "../dev/service/service.ts";
@@ -15,8 +16,10 @@ import { openSecretStore } from "../src/main/desktop/secrets.ts";
 import { keyringSkip } from "../src/main/desktop/test-keyring.ts";
 import { launchChromium } from "../src/main/desktop/test-window.ts";
 
-/** Screenshots of the main screens; the README shows them. */
-const SHOTS = "docs";
+/** Every screen the walk passes, full size. */
+const SHOTS = join("test-output", "newcomer");
+/** The main screens, as the README shows them: written to docs/ small when UPDATE_DOCS=1. */
+const README_SHOTS = new Set(["sign-in", "fresh-session", "approval", "layout-right", "note", "renders", "video", "library", "search"]);
 const TITLE_LINE = '  "title": "Hello, cinequill",';
 const EMAIL = "ada@example.com";
 
@@ -67,6 +70,8 @@ async function startCore(): Promise<{ core: ChildProcess; exited: Promise<number
     CINEQUILL_URL: service.url,
     CINEQUILL_LIBRARY: service.catalogs.libraryURL,
     XDG_CONFIG_HOME: home,
+    // The project lies under it, so the window shows it as "~/films/Sample project".
+    HOME: home,
     // No screen: dialogs are drawn in the page, and xdg-open hands links to $BROWSER.
     DISPLAY: "",
     BROWSER: systemBrowser,
@@ -93,7 +98,10 @@ async function lastOpened(): Promise<string> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const picture = await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  if (process.env.UPDATE_DOCS === "1" && README_SHOTS.has(name)) {
+    await sharp(picture).resize({ width: 960 }).png({ palette: true, compressionLevel: 9 }).toFile(join("docs", `${name}.png`));
+  }
 }
 
 const WAIT = { timeout: 45_000 };
@@ -215,7 +223,6 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
 
   it("sees the preview play the change beside the chat in each layout, without reloading it", async () => {
     const main = page.locator("#main");
-    const preview = page.frameLocator("#preview-pane iframe");
     await expect.poll(() => previewFrame(page)?.evaluate("comp.title"), WAIT).toBe("Night Market");
     const frame = previewFrame(page)!;
     await frame.evaluate(() => ((globalThis as any).loadedOnce = true));
@@ -318,6 +325,7 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     expect(await readFile(join(project, "src", "composition.json"), "utf8")).toContain(TITLE_LINE);
     expect(existsSync(join(project, "assets", "library", "ambience", "city-night"))).toBe(false);
     expect(existsSync(join(project, "output", "main.mp4"))).toBe(true);
+    await expect.poll(() => previewFrame(page)?.evaluate("comp.title"), WAIT).toBe("Hello, cinequill");
     await shot(page, "rewound");
   });
 
@@ -347,7 +355,10 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     await expect.poll(() => rows.count(), WAIT).toBe(2);
   });
 
-  it("quits: every job and server stops and nothing is left running", async () => {
+  it("quits while a render runs: every job and server stops and nothing is left running", async () => {
+    await page.getByRole("button", { name: "Renders", exact: true }).click();
+    await page.locator("#renders-panel .named-render", { hasText: "Main" }).getByRole("button", { name: "Render here" }).click();
+    await page.getByRole("button", { name: "Renders, 1 running" }).waitFor(WAIT);
     const preview = new URL(previewFrame(page)!.url()).origin;
     const started = descendants(core.pid!);
     expect(started.length).toBeGreaterThan(0);

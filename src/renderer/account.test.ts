@@ -17,6 +17,8 @@ import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
 import { decodeFrame, type PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "account");
+/** Waits as a loaded machine needs: the sign-in goes through a browser tab and the service. */
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
 const ADA: User = { email: "ada@example.com", name: "Ada" };
 const BOB: User = { email: "bob@example.com", name: "Bob" };
 const { skip, why } = keyringSkip(await openSecretStore({ service: "cinequill-test-probe", timeoutMs: 5000 }));
@@ -100,12 +102,12 @@ const calls = (sent: PageFrame[], channel: string) => sent.flatMap((frame) => (f
 async function signInAs(page: Page, user: User): Promise<void> {
   service.auth.user = user;
   await page.getByRole("button", { name: "Sign in with cinequill" }).click();
-  await expect.poll(() => page.locator("#account-button").textContent()).toBe(user.email);
+  await poll(() => page.locator("#account-button").textContent()).toBe(user.email);
 }
 
 async function signOut(page: Page): Promise<void> {
   await page.locator("#account-button").click();
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("sign-out");
+  await poll(() => page.evaluate(() => document.activeElement?.id)).toBe("sign-out");
   await page.getByRole("menuitem", { name: "Sign out" }).click();
   await page.getByRole("button", { name: "Sign in with cinequill" }).waitFor();
 }
@@ -128,7 +130,7 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     // The browser never comes back: the attempt waits until cancelled.
     holdBrowser = true;
     await signInButton.click();
-    await expect.poll(screen).toEqual({
+    await poll(screen).toEqual({
       status: "Continue in your browser. This window updates once you confirm there.",
       error: "",
       cancel: true,
@@ -136,19 +138,19 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     });
     await page.screenshot({ path: join(SHOTS, "signing-in.png") });
     await cancel.click();
-    await expect.poll(screen).toEqual({ status: "", error: "Signing in was cancelled.", cancel: false, disabled: false });
+    await poll(screen).toEqual({ status: "", error: "Signing in was cancelled.", cancel: false, disabled: false });
     holdBrowser = false;
 
     service.auth.tokenMode = "refuse";
     await signInButton.click();
-    await expect.poll(screen).toEqual({ status: "", error: REFUSED, cancel: false, disabled: false });
+    await poll(screen).toEqual({ status: "", error: REFUSED, cancel: false, disabled: false });
     await page.screenshot({ path: join(SHOTS, "sign-in-refused.png") });
 
     service.auth.tokenMode = "normal";
     await signInAs(page, ADA);
     expect(await page.locator("#sign-in").isVisible()).toBe(false);
     expect(await page.locator("#account-line").textContent()).toBe("Signed in as ada@example.com");
-    await expect.poll(() => page.locator("#credit").textContent()).toBe("$25.00 credit");
+    await poll(() => page.locator("#credit").textContent()).toBe("$25.00 credit");
     expect(await page.locator("#add-credit").isVisible()).toBe(false);
     expect(await page.locator("#credit").getAttribute("title")).toBe("Add funds at 127.0.0.1");
     await page.screenshot({ path: join(SHOTS, "signed-in.png") });
@@ -158,7 +160,7 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     expect(await page.locator("#account-menu").isVisible()).toBe(false);
     await signOut(page);
     await page.context().close();
-  });
+  }, 60_000);
 
   it("signing out and in as another account switches the sessions and the projects", async () => {
     const { page } = await openWindow();
@@ -166,13 +168,13 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     await signInAs(page, ADA);
     picked = [adaProject];
     await page.getByRole("button", { name: /Choose a folder…|Add a folder…/ }).click();
-    await expect.poll(() => page.locator("#project-path").getAttribute("title")).toBe(`Open ${adaProject}`);
+    await poll(() => page.locator("#project-path").getAttribute("title")).toBe(`Open ${adaProject}`);
     service.model.reply({ blocks: [{ type: "text", text: "A title card it is." }], stopReason: "end_turn" });
     await page.getByRole("textbox", { name: "Message" }).fill("Make a title card");
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByText("A title card it is.").waitFor({ timeout: 20_000 });
     const rowsOf = () => page.locator("#session-list .session-row").evaluateAll((rows) => rows.map((row) => (row as HTMLElement).title));
-    await expect.poll(rowsOf).toContain(`Make a title card\n${adaProject}`);
+    await poll(rowsOf).toContain(`Make a title card\n${adaProject}`);
 
     await signOut(page);
     await signInAs(page, BOB);
@@ -182,7 +184,7 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
 
     await signOut(page);
     await signInAs(page, ADA);
-    await expect.poll(rowsOf).toEqual([`Make a title card\n${adaProject}`]);
+    await poll(rowsOf).toEqual([`Make a title card\n${adaProject}`]);
     await page.getByText("A title card it is.").waitFor();
     await signOut(page);
     await page.context().close();
@@ -199,7 +201,7 @@ describe.skipIf(skip)(`the credit${why}`, () => {
 
     service.auth.balanceMode = 4.99;
     await refocus();
-    await expect.poll(() => page.locator("#credit").textContent()).toBe("$4.99 credit");
+    await poll(() => page.locator("#credit").textContent()).toBe("$4.99 credit");
     expect(await plus.isVisible()).toBe(true);
     expect(await plus.getAttribute("title")).toBe("Add credit");
     await plus.click();
@@ -207,7 +209,7 @@ describe.skipIf(skip)(`the credit${why}`, () => {
     expect(await popover.textContent()).toContain(
       "The agent stops when your credit runs out. Add funds at 127.0.0.1 to keep it working.",
     );
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("low-credit-add");
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe("low-credit-add");
     await page.screenshot({ path: join(SHOTS, "low-credit.png") });
     await page.getByRole("button", { name: "Add funds" }).click();
     expect(await popover.isVisible()).toBe(false);
@@ -216,7 +218,7 @@ describe.skipIf(skip)(`the credit${why}`, () => {
     await plus.click();
     service.auth.balanceMode = 5;
     await refocus();
-    await expect.poll(() => page.locator("#credit").textContent()).toBe("$5.00 credit");
+    await poll(() => page.locator("#credit").textContent()).toBe("$5.00 credit");
     expect(await plus.isVisible()).toBe(false);
     expect(await popover.isVisible()).toBe(false);
 
@@ -225,14 +227,14 @@ describe.skipIf(skip)(`the credit${why}`, () => {
 
     service.auth.balanceMode = "no-field";
     await refocus();
-    await expect.poll(() => page.locator("#credit").textContent()).toBe("");
+    await poll(() => page.locator("#credit").textContent()).toBe("");
 
     service.auth.balanceMode = 401;
     await refocus();
     await page.getByRole("button", { name: "Sign in with cinequill" }).waitFor();
     expect(await page.locator("#account-box").isVisible()).toBe(false);
     await page.context().close();
-  });
+  }, 60_000);
 });
 
 describe.skipIf(skip)(`settings and updates${why}`, () => {
@@ -249,10 +251,10 @@ describe.skipIf(skip)(`settings and updates${why}`, () => {
 
     await page.getByRole("radio", { name: "Ask before running commands" }).check();
     await page.getByRole("checkbox", { name: "Send crash and error reports" }).check();
-    await expect.poll(() => calls(sent, "settings:set")).toEqual([[{ permission: "ask" }], [{ reports: true }]]);
+    await poll(() => calls(sent, "settings:set")).toEqual([[{ permission: "ask" }], [{ reports: true }]]);
     // A checkout has no update service: checking leaves the state idle.
     await page.getByRole("button", { name: "Check for updates" }).click();
-    await expect.poll(() => calls(sent, "update:check")).toHaveLength(1);
+    await poll(() => calls(sent, "update:check")).toHaveLength(1);
     expect(await page.locator("#update-status").textContent()).toBe("");
     await dialog.getByRole("button", { name: "Close" }).click();
     expect(await dialog.isVisible()).toBe(false);
@@ -283,18 +285,18 @@ describe.skipIf(skip)(`settings and updates${why}`, () => {
     expect(await page.locator("#update-bar").isVisible()).toBe(false);
     // A check during the download answers it without asking the service again.
     await page.getByRole("button", { name: "Check for updates" }).click();
-    await expect.poll(() => calls(sent, "update:check")).toHaveLength(1);
+    await poll(() => calls(sent, "update:check")).toHaveLength(1);
     expect(updater.checks).toBe(1);
     await page.screenshot({ path: join(SHOTS, "settings-downloading.png") });
 
     updater.emit({ kind: "downloaded", version: "0.3.0" });
-    await expect.poll(() => page.locator("#update-status").textContent()).toBe("0.3.0 is ready; it installs when you restart.");
+    await poll(() => page.locator("#update-status").textContent()).toBe("0.3.0 is ready; it installs when you restart.");
     await dialog.getByRole("button", { name: "Close" }).click();
     expect(await page.locator("#update-bar-text").textContent()).toBe("cinequill 0.3.0 is ready");
     expect(await page.locator("#update-bar").isVisible()).toBe(true);
     await page.screenshot({ path: join(SHOTS, "update-ready.png") });
     await page.getByRole("button", { name: "Restart" }).click();
-    await expect.poll(() => updater.installs).toBe(1);
+    await poll(() => updater.installs).toBe(1);
 
     // With reports on since this start, the window's errors reach the service, without the bridge token or the key.
     const token = new URL(core.url).searchParams.get("token")!;
@@ -306,7 +308,7 @@ describe.skipIf(skip)(`settings and updates${why}`, () => {
         }),
       [core.url, apiKey],
     );
-    await expect.poll(() => service.reports.errors.map((received) => received.report.process)).toContain("renderer");
+    await poll(() => service.reports.errors.map((received) => received.report.process)).toContain("renderer");
     const received = service.reports.errors.find((error) => String(error.report.message).startsWith("The window lost"));
     expect(received!.key).toBe(apiKey);
     expect(received!.report.message).toBe(`The window lost ${core.url.replace(token, "[hidden]")} with Bearer [hidden]`);

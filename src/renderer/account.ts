@@ -77,7 +77,11 @@ export function createAccount(given: AccountHooks): void {
 /** Follows the core's update states and asks for the current one; the window does this once, before its first boot. */
 export function watchUpdates(): void {
   cinequill.onUpdate(showUpdate);
-  void cinequill.update().then(({ state }) => showUpdate(state));
+  // Only shown: a core that can't tell leaves the About line empty.
+  void cinequill.update().then(
+    ({ state }) => showUpdate(state),
+    () => {},
+  );
 }
 
 /** The signed-in account on the account button and in its menu. */

@@ -96,12 +96,12 @@ export function setComposerBusy(busy: boolean): void {
 
 /** Adds words to the end of the message being written, and puts the focus after them. */
 export function addToMessage(text: string): void {
-  const message = page.message;
-  const before = message.value;
-  message.value = before === "" || /\s$/.test(before) ? before + text : `${before} ${text}`;
+  const box = page.message;
+  const before = box.value;
+  box.value = before === "" || /\s$/.test(before) ? before + text : `${before} ${text}`;
+  box.focus();
+  box.setSelectionRange(box.value.length, box.value.length);
   dimSend();
-  message.focus();
-  message.setSelectionRange(message.value.length, message.value.length);
 }
 
 export function focusMessage(): void {

@@ -5,7 +5,18 @@ import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts"
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
-import { addToMessage, attachPaths, attachPicked, createComposer, focusMessage, playheadMoved, renderContext, replaceWords, setComposerBusy, setNote } from "./composer.ts";
+import {
+  addToMessage,
+  attachPaths,
+  attachPicked,
+  createComposer,
+  focusMessage,
+  playheadMoved,
+  renderContext,
+  replaceWords,
+  setComposerBusy,
+  setNote,
+} from "./composer.ts";
 import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";

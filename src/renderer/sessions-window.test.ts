@@ -145,7 +145,8 @@ describe("the working screen", () => {
     expect(await rows(page).allTextContents()).toEqual(["Logo reveal"]);
     expect(await page.locator("#sign-in").isVisible()).toBe(false);
 
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.locator("#account-button").click();
+    await page.getByRole("menuitem", { name: "Sign out" }).click();
     await page.getByRole("heading", { name: "Sign in to start building" }).waitFor();
     expect(await page.locator("#title").textContent()).toBe("cinequill");
     expect(await rows(page).count()).toBe(0);

@@ -153,6 +153,8 @@ describe("the command surface", () => {
       if (answer.t === "error") {
         expect(answer.m, `${channel} ${JSON.stringify(args)?.slice(0, 200)}`).toMatch(/^[A-Z"].*[.!?)]$/s);
         expect(answer.m).not.toMatch(/\n\s+at |\[object |undefined|TypeError|Cannot read/);
+        // Every command of the contract has its handler.
+        expect(answer.m).not.toMatch(/^No command named/);
       }
     }
     expect(await call("state", [])).toMatchObject({ t: "result", v: { account: null, billingURL: `${service.url}/dashboard/billing` } });

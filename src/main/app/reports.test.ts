@@ -117,9 +117,14 @@ describe("sending", () => {
     expect(service.reports.errors).toHaveLength(MAX_PER_LAUNCH);
   });
 
-  test("a service that can't be reached answers false", async () => {
+  test("a service that can't be reached, or a value that can't be written as text, answers false", async () => {
     const reports = reporter({ url: "http://127.0.0.1:1/api/desktop/errors" });
     expect(await reports.error("main", new Error("Offline"))).toBe(false);
+    const noText = () => {
+      throw new Error("no text");
+    };
+    const hostile = { message: { toString: noText } };
+    expect(await reporter().error("renderer", hostile)).toBe(false);
   });
 
   test("a long message is cut to 8000 characters and the home folder shows as ~", async () => {

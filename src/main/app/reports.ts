@@ -53,11 +53,11 @@ export class Reports {
   async error(process: ProcessName, error: unknown): Promise<boolean> {
     const { enabled, url, fields, home } = this.options;
     if (!enabled || this.attempted.size >= MAX_PER_LAUNCH) return false;
-    const { message, stack } = describe(error);
-    const fingerprint = `${process}\n${message}\n${stack ?? ""}`;
-    if (this.attempted.has(fingerprint)) return false;
-    this.attempted.add(fingerprint);
     try {
+      const { message, stack } = describe(error);
+      const fingerprint = `${process}\n${message}\n${stack ?? ""}`;
+      if (this.attempted.has(fingerprint)) return false;
+      this.attempted.add(fingerprint);
       const secrets = this.options.secrets().filter((value): value is string => typeof value === "string" && value.length >= 8);
       const clean = (text: string) => redact(scrub(text, home), secrets);
       const report = { ...fields, process, message: clean(message), ...(stack === undefined ? {} : { stack: clean(stack) }) };
