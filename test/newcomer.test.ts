@@ -55,7 +55,7 @@ afterAll(async () => {
   if (core && core.exitCode === null) core.kill("SIGTERM");
   await coreExited;
   await service?.close();
-  if (home && !process.env.KEEP) await rm(home, { recursive: true, force: true });
+  if (home) await rm(home, { recursive: true, force: true });
 });
 
 /** The built core with no window of its own and its user data under `home`; links it opens are written down. */
@@ -125,7 +125,7 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
   let page: Page;
 
   afterEach(async (context) => {
-    if (context.task.result?.state === "fail") await page?.screenshot({ path: join(home, `failed-${context.task.name.slice(0, 24)}.png`) });
+    if (context.task.result?.state === "fail") await page?.screenshot({ path: join(SHOTS, `failed-${context.task.name.slice(0, 24)}.png`) });
   });
 
   it("signs in through the browser", async () => {
