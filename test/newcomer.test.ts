@@ -125,7 +125,9 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
   let page: Page;
 
   afterEach(async (context) => {
-    if (context.task.result?.state === "fail") await page?.screenshot({ path: join(SHOTS, `failed-${context.task.name.slice(0, 24)}.png`) });
+    if (context.task.result?.state !== "fail") return;
+    await page?.screenshot({ path: join(SHOTS, `failed-${context.task.name.slice(0, 24)}.png`) });
+    console.log(`The core's output so far:\n${coreOutput.slice(-4000)}`);
   });
 
   it("signs in through the browser", async () => {
@@ -150,7 +152,7 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     await page.getByRole("heading", { name: "Choose a folder to start" }).waitFor(WAIT);
   });
 
-  it("adds the sample project and picks a direction for the fresh session", async () => {
+  it("adds the sample project, and the fresh session greets with the lookbook", async () => {
     await page.getByRole("button", { name: "Choose a folder…" }).click();
     const picker = page.getByRole("dialog", { name: "Choose a folder for the agent to work in" });
     await picker.getByRole("textbox", { name: "Folder" }).fill(project);
