@@ -22,8 +22,11 @@ import { median } from "./_stats.ts";
 const WORDS = 8000;
 const RUNS = 7;
 const GOAL_RATIO = 1.5;
-/** Bytes per delta of the long reply may exceed the short one's by this much and still count as linear growth. */
-const LINEAR_SLACK = 1.25;
+/**
+ * Linear growth: at both lengths the events carry at most this many bytes per character of the reply
+ * (sending the whole item on every delta would carry thousands).
+ */
+const BYTES_PER_CHAR = 6;
 
 const service = await startService();
 process.env.CINEQUILL_URL = service.url;
@@ -63,7 +66,7 @@ function textOf(words: number): string {
   return Array.from({ length: words }, (_, n) => `word${n}`).join(" ");
 }
 
-/** One message through the run controller: the time from the send to the run's end, and the events' bytes. */
+/** One message through the run controller: the time from the send to the run's end, and the events' bytes per character of the reply. */
 async function controllerRun(words: number): Promise<{ ms: number; bytes: number }> {
   const text = textOf(words);
   service.model.reply({ blocks: [{ type: "text", text }], stopReason: "end_turn" });
@@ -75,7 +78,7 @@ async function controllerRun(words: number): Promise<{ ms: number; bytes: number
   const ms = performance.now() - start;
   const item = runs.open.get(view.id)!.items[1];
   if (item?.kind !== "assistant" || item.text !== text) throw new Error("reply lost");
-  return { ms, bytes };
+  return { ms, bytes: bytes / text.length };
 }
 
 async function clientRun(words: number): Promise<number> {
@@ -96,23 +99,26 @@ try {
   const controllerTimes: number[] = [];
   const clientTimes: number[] = [];
   let longBytes = 0;
+  let longest = 0;
   for (let run = 0; run < RUNS; run++) {
     clientTimes.push(await clientRun(WORDS));
     const result = await controllerRun(WORDS);
     controllerTimes.push(result.ms);
     longBytes = result.bytes;
+    longest = Math.max(longest, result.bytes);
   }
   const shortBytes = (await controllerRun(WORDS / 4)).bytes;
 
   const controllerMs = median(controllerTimes);
   const clientMs = median(clientTimes);
   const ratio = controllerMs / clientMs;
-  const growth = longBytes / WORDS / (shortBytes / (WORDS / 4));
-  console.log(`run controller, ${WORDS}-delta reply to serialised window events: ${controllerMs.toFixed(1)} ms (median of ${RUNS}); ${(longBytes / 1e6).toFixed(2)} MB of events`);
+  console.log(`run controller, ${WORDS}-delta reply to serialised window events: ${controllerMs.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`reference (the client alone reading the same stream): ${clientMs.toFixed(1)} ms`);
   console.log(`ratio: ${ratio.toFixed(2)}× (goal at most ${GOAL_RATIO}×)`);
-  console.log(`event bytes per delta, ${WORDS} against ${WORDS / 4} deltas: ${growth.toFixed(2)}× (goal: linear, at most ${LINEAR_SLACK}×)`);
-  if (ratio > GOAL_RATIO || growth > LINEAR_SLACK) {
+  console.log(
+    `event bytes per character of the reply: ${longBytes.toFixed(2)} at ${WORDS} deltas (at most ${longest.toFixed(2)}), ${shortBytes.toFixed(2)} at ${WORDS / 4} (goal: at most ${BYTES_PER_CHAR} at both lengths)`,
+  );
+  if (ratio > GOAL_RATIO || longest > BYTES_PER_CHAR || shortBytes > BYTES_PER_CHAR) {
     console.log("goal missed");
     process.exitCode = 1;
   }

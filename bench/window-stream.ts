@@ -116,8 +116,13 @@ await page.addInitScript(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
   }).observe({ type: "longtask" });
+  // The conversation's own changes: the sidebar, the title bar and the composer change apart from the stream.
   addEventListener("DOMContentLoaded", () =>
-    new MutationObserver(() => void bench.pending++).observe(document.body, { childList: true, subtree: true, characterData: true }),
+    new MutationObserver(() => void bench.pending++).observe(document.getElementById("conversation")!, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    }),
   );
 });
 await page.goto(appWindow.url);

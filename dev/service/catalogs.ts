@@ -215,9 +215,11 @@ export class Catalogs {
       return { webp: `${this.url()}/v1/styles/files/${large} ${LARGE}w, ${this.url()}/v1/styles/files/${small} ${SMALL}w` };
     };
     const placeholder = async (color: string) => `data:image/webp;base64,${(await webp(poster("", color, color), 8, 5)).toString("base64")}`;
+    let place = 0;
     for (const look of styleLibrary.looks) {
       const [back, , , accent] = look.palette;
-      const svg = poster(look.name, back!, accent ?? look.palette[1]!, "Look");
+      // Without words: the cards name themselves, and a crop would cut the words off.
+      const svg = poster("", back!, accent ?? look.palette[1]!, "", place++);
       frames.looks[look.id] = {
         alt: `${look.name}: ${look.summary}`,
         color: back,
@@ -237,7 +239,7 @@ export class Catalogs {
           alt: entry.name,
           color: back,
           placeholder: await placeholder(back),
-          srcset: await srcset(poster(entry.name, back, look.palette[3] ?? look.palette[1]!, kind === "presets" ? "Preset" : "Genre"), SMALL, 180),
+          srcset: await srcset(poster("", back, look.palette[3] ?? look.palette[1]!, "", place++), SMALL, 180),
         };
       }
     }
@@ -286,11 +288,12 @@ function peaksOf({ seconds, at }: Wave, count: number): number[] {
   });
 }
 
-function poster(title: string, back: string, accent: string, caption = ""): string {
+/** A generated picture; `place` moves its circle, so that wordless pictures of the same colours still differ. */
+function poster(title: string, back: string, accent: string, caption = "", place = 0): string {
   const text = title.replace(/[<>&]/g, "");
   return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="270" viewBox="0 0 480 270">
 <rect width="480" height="270" fill="${back}"/>
-<circle cx="380" cy="80" r="120" fill="${accent}" opacity="0.55"/>
+<circle cx="${380 - (place % 12) * 24}" cy="${80 + (place % 5) * 24}" r="120" fill="${accent}" opacity="0.55"/>
 <rect x="0" y="200" width="480" height="70" fill="${accent}" opacity="0.25"/>
 <text x="32" y="150" font-family="sans-serif" font-size="36" font-weight="700" fill="#ffffff">${text}</text>
 <text x="34" y="190" font-family="sans-serif" font-size="20" fill="#ffffff" opacity="0.8">${caption}</text>

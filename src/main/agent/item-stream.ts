@@ -12,7 +12,7 @@ export const FRAME_MS = 16;
  * at most this many characters of one item per millisecond, which keeps the bytes sent growing
  * with the reply's length rather than with its square.
  */
-export const CHARS_PER_MS = 2000;
+export const CHARS_PER_MS = 1000;
 
 export class ItemStream {
   /** Changes not sent yet, in the order their items first changed. */
