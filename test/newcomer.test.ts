@@ -162,6 +162,9 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     await expect.poll(() => greeting.innerText(), WAIT).toContain(
       "Describe a video, a cut or an effect. The agent builds it in Sample project, checks the frames, and plays it for you here.",
     );
+    // The style cards' pictures come from the service a moment later, in place of their palettes.
+    const pictures = greeting.locator("img");
+    await expect.poll(() => pictures.evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length), WAIT).toBeGreaterThan(0);
     await shot(page, "fresh-session");
   });
 
