@@ -44,4 +44,9 @@ const judged = microsPerCommand(judge);
 const base = microsPerCommand(reference);
 console.log(`rulesFor + allowedByRules + autoAllowed: ${judged.toFixed(2)} µs per command`);
 console.log(`reference (split at whitespace, look up words): ${base.toFixed(2)} µs per command`);
-console.log(`ratio: ${(judged / base).toFixed(1)}×`);
+const ratio = judged / base;
+// Judging runs once or twice per command, next to a command that takes milliseconds: a few dozen plain splits
+// of the same line is plenty, and more would mean a judgment that does more than string work.
+const GOAL = 25;
+console.log(`ratio: ${ratio.toFixed(1)}× (goal at most ${GOAL}×)${ratio > GOAL ? "   <- goal missed" : ""}`);
+if (ratio > GOAL) process.exitCode = 1;

@@ -35,7 +35,7 @@ export function noteChip(note: Note, seek: Seek): HTMLElement {
     "span",
     { class: "chip", title: note.text },
     note.image && el("img", { class: "chip-picture", attrs: { src: note.image, alt: "" } }),
-    el("span", { class: "chip-name", text: `Note ${note.noteId}` }),
+    el("span", { class: "chip-name note-label", text: `Note ${note.noteId}` }),
     el("span", { class: "chip-detail", text: note.text }),
     seekLink(note.time, formatTime(note.time), seek),
   );

@@ -39,6 +39,16 @@ let frame = 0;
 
 export function createConversation(given: ConversationHooks): void {
   hooks = given;
+  // When the box shrinks (the preview opens, the layout changes) a reader who was at the end stays there.
+  let following = true;
+  conversation.addEventListener("scroll", () => (following = nearEnd()));
+  new ResizeObserver(() => {
+    if (following) conversation.scrollTop = conversation.scrollHeight;
+  }).observe(conversation);
+}
+
+function nearEnd(): boolean {
+  return conversation.scrollHeight - conversation.scrollTop - conversation.clientHeight < FOLLOW_PX;
 }
 
 /** Empties the conversation and forgets the shown items, and any change still waiting to be drawn. */
@@ -87,7 +97,7 @@ export function drawItems(items: readonly Item[]): void {
 
 /** Draws or redraws the item at an index; a new index is appended. */
 export function renderItem(index: number, item: Item): void {
-  const atEnd = conversation.scrollHeight - conversation.scrollTop - conversation.clientHeight < FOLLOW_PX;
+  const atEnd = nearEnd();
   const old = views[index];
   // A reply that grows keeps its element and redraws only its changed end.
   const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : itemElement(item, index);

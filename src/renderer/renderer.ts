@@ -368,6 +368,8 @@ function onItem(id: string, index: number, item: Item): void {
   const wasFresh = session.items.length === 0;
   session.items[index] = item;
   queueItem(index, item);
+  // A session with items can be forked and deleted, from its first item on.
+  page.fork.hidden = false;
   page.remove.hidden = false;
   if (wasFresh) applyControls();
 }

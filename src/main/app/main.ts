@@ -2,7 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/commands.ts";
+import { COMMANDS, MESSAGES, type Handler, type Handlers, type RewoundSession } from "../../shared/commands.ts";
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
@@ -243,6 +243,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
   });
+  // A rewind puts the project's files back: a preview playing them is rebuilt, or it would go on showing what was undone.
+  const rewind = handlers["sessions:rewind"]!;
+  handlers["sessions:rewind"] = async (...args: unknown[]) => {
+    const rewound = (await rewind(...args)) as RewoundSession;
+    if (rewound.project) void preview.rebuild(rewound.project).catch(logFailure);
+    return rewound;
+  };
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();

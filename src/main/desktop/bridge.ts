@@ -134,6 +134,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, t
 function modal(message: string, detail: string | undefined, body: HTMLElement | null, buttons: string[], defaultId: number, cancelId: number): Promise<number> {
   const dialog = element("dialog", BOX_STYLE);
   dialog.setAttribute("data-cinequill-dialog", "");
+  // Named by its message, so a screen reader says what is asked.
+  dialog.setAttribute("aria-label", message);
   dialog.append(element("p", "margin:0 0 8px;font-weight:600;white-space:pre-wrap", message));
   if (detail) dialog.append(element("p", "margin:0 0 12px;opacity:.8;white-space:pre-wrap", detail));
   if (body) dialog.append(body);
@@ -173,6 +175,7 @@ async function drawPicker(pick: PickOptions): Promise<string[]> {
       ";background:#1f2022;color:#eee;border:1px solid #555;border-radius:6px;padding:6px;font:13px ui-monospace,monospace",
   );
   field.placeholder = pick.kind === "folder" ? "/path/to/folder" : "One path per line";
+  field.setAttribute("aria-label", pick.kind === "folder" ? "Folder" : "Files, one path per line");
   const chosen = await modal(pick.message, undefined, field, ["Cancel", pick.buttonLabel], 1, 0);
   if (chosen !== 1) return [];
   const paths = field.value.split("\n").map((line) => line.trim()).filter(Boolean);

@@ -59,6 +59,8 @@ export class Preview {
   /** A running server kept while its rebuild starts. */
   private handedOver: Server | undefined;
   private key = "";
+  /** What the server of `key` was started with. */
+  private request: PreviewRequest = {};
   private log = "";
   private reported = 0;
   private openedAt = 0;
@@ -85,6 +87,7 @@ export class Preview {
       this.stop();
     }
     this.key = key;
+    this.request = request;
     const tool = join(project, TOOL);
     if (!(await exists(tool))) {
       if (this.key !== key) return this.current;
@@ -135,6 +138,11 @@ export class Preview {
         }
       });
     });
+  }
+
+  /** Rebuilds the running preview of `project` as it was started: it doesn't follow file changes by itself. */
+  async rebuild(project: string): Promise<void> {
+    if (this.current.status === "running" && this.current.project === project) await this.start(project, this.request, { fresh: true });
   }
 
   /** What the server reported since the last call, once the page has opened and drawn, or after `waitMs` without it. */

@@ -96,16 +96,21 @@ function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
   const denied = DENY_READ.map(expand);
   const hideHome = home !== "/" && home !== "";
+  const writable = [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")];
   return {
     denyRead: hideHome ? [home, ...denied] : denied,
-    ...(hideHome ? { allowRead: shownEntries(home, denied) } : {}),
-    allowWrite: [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")],
+    ...(hideHome ? { allowRead: shownEntries(home, denied, writable) } : {}),
+    allowWrite: writable,
     denyWrite: hasRepository(project) ? [join(project, ".git", "hooks"), join(project, ".git", "config")] : [],
   };
 }
 
-/** The entries of `folder` to show again, going into folders that hold a denied path. */
-function shownEntries(folder: string, denied: readonly string[]): string[] {
+/**
+ * The entries of `folder` to show again, going into folders that hold a denied or a writable path. A
+ * writable path comes back writable by itself; an entry around it shown read-only would cover it, and
+ * a project in the home folder could not be changed.
+ */
+function shownEntries(folder: string, denied: readonly string[], writable: readonly string[]): string[] {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -114,8 +119,9 @@ function shownEntries(folder: string, denied: readonly string[]): string[] {
   }
   return names.flatMap((name) => {
     const path = join(folder, name);
-    if (denied.includes(path)) return [];
-    return denied.some((deny) => isInside(path, deny)) ? shownEntries(path, denied) : [path];
+    if (denied.includes(path) || writable.includes(path)) return [];
+    const holds = [...denied, ...writable].some((inner) => isInside(path, inner));
+    return holds ? shownEntries(path, denied, writable) : [path];
   });
 }
 
