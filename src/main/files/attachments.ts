@@ -1,14 +1,15 @@
 // Files and folders attached to a message: their views with thumbnails, pasted bytes staged, and the import into the project.
 
 import { spawn } from "node:child_process";
-import { constants, createReadStream } from "node:fs";
+import { constants } from "node:fs";
 import { copyFile, cp, lstat, mkdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { basename, join, relative, sep } from "node:path";
 import sharp from "sharp";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
 import type { Desktop } from "../desktop/desktop.ts";
+import { hashFile } from "./checkpoints.ts";
 import { mediaKind } from "./file-kinds.ts";
 import { leadsOut } from "./paths.ts";
 import { killGroup } from "../sandbox/shell.ts";
@@ -104,17 +105,6 @@ export function safeName(name: string): string {
   return fitName(cleaned);
 }
 
-/** The SHA-256 of a file's contents as lower-case hexadecimal, read as a stream. */
-export function sha256(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file, { highWaterMark: 1 << 20 })
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
-}
-
 export function toPosix(path: string): string {
   return sep === "/" ? path : path.split(sep).join("/");
 }
@@ -175,7 +165,7 @@ async function destination(
 function hashOf(file: string, hashes: Map<string, Promise<string>>): Promise<string> {
   let hash = hashes.get(file);
   if (!hash) {
-    hash = sha256(file);
+    hash = hashFile(file);
     hashes.set(file, hash);
   }
   return hash;
