@@ -109,12 +109,13 @@ async function importing(): Promise<void> {
   const project = join(base, "project");
   await mkdir(project);
 
+  // Every file the import hashes is opened once through the promise API; counting the opens counts the reads.
   const reads = new Map<string, number>();
-  const plainStream = fs.createReadStream;
-  fs.createReadStream = ((path: string, options: unknown) => {
+  const plainOpen = fs.promises.open;
+  fs.promises.open = ((path: string, ...rest: unknown[]) => {
     reads.set(String(path), (reads.get(String(path)) ?? 0) + 1);
-    return plainStream(path, options as Parameters<typeof plainStream>[1]);
-  }) as typeof fs.createReadStream;
+    return (plainOpen as (...args: unknown[]) => ReturnType<typeof plainOpen>)(path, ...rest);
+  }) as typeof fs.promises.open;
   syncBuiltinESMExports();
   let importMs = 0;
   try {
@@ -125,7 +126,7 @@ async function importing(): Promise<void> {
       if (imported.some((entry) => !entry.path.startsWith("assets/take") || entry.path.includes("-"))) throw new Error("a duplicate was copied");
     }
   } finally {
-    fs.createReadStream = plainStream;
+    fs.promises.open = plainOpen;
     syncBuiltinESMExports();
   }
   const hashed = [...reads.keys()].length * size;
