@@ -13,12 +13,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { importAttachments, MAX_ATTACHMENTS } from "../src/main/files/attachments.ts";
-import { pipeResponse, searchFiles, serveFile } from "../src/main/files/files.ts";
+import { searchFiles } from "../src/main/files/files.ts";
+import { pipeResponse, serveFile } from "../src/main/files/serving.ts";
 import { median } from "./_stats.ts";
 
 const MB = 1024 * 1024;
 const SERVE_MB = 512;
-const RUNS = 5;
+const RUNS = 7;
 const base = await mkdtemp(join(tmpdir(), "cq-bench-files-"));
 let failed = false;
 
@@ -32,6 +33,8 @@ async function serving(): Promise<void> {
   const handle = await open(file, "w");
   const block = randomBytes(8 * MB);
   for (let i = 0; i < SERVE_MB / 8; i++) await handle.write(block);
+  // Flushed before measuring, so the kernel writing the new file back doesn't share the runs.
+  await handle.sync();
   await handle.close();
 
   const service = await listen((request, response) => {

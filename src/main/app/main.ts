@@ -8,7 +8,7 @@ import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
-import type { FileResponse } from "../files/files.ts";
+import type { FileResponse } from "../files/serving.ts";
 import { libraryBase, siteURL } from "./config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";

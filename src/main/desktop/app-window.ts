@@ -4,12 +4,11 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pipeline } from "node:stream";
 import { extname, join } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
 import { FILE_PREFIX, type Handler } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
-import type { FileResponse } from "../files/files.ts";
+import { pipeResponse, type FileResponse } from "../files/serving.ts";
 import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
 
 export interface AppWindowOptions {
@@ -237,13 +236,7 @@ export class AppWindow {
     } catch {
       return refuse(res, 404, NOT_FOUND);
     }
-    res.writeHead(answer.status, { ...answer.headers, ...SAFE_HEADERS });
-    if (req.method === "HEAD") {
-      answer.body.destroy();
-      res.end();
-      return;
-    }
-    pipeline(answer.body, res, () => {});
+    pipeResponse(answer, res, SAFE_HEADERS);
   }
 
   private policy(): string {

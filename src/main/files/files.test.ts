@@ -14,13 +14,12 @@ import {
   fileInfo,
   listDir,
   MAX_READ,
-  pipeResponse,
   ProjectWatcher,
   readBytes,
   resolveInProject,
   searchFiles,
-  serveFile,
 } from "./files.ts";
+import { pipeResponse } from "./serving.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-files-"));
 const project = join(base, "project");
@@ -196,41 +195,6 @@ describe("file facts and slices", () => {
     expect((await readBytes(project, "big2.bin", 0, 5_000_000)).length).toBe(MAX_READ);
     await expect(readBytes(project, "pipe.txt", 0, 10)).rejects.toThrow("That is not a regular file.");
     await expect(readBytes(project, "big.bin", 0, 10)).rejects.toThrow("That file is outside the project.");
-  });
-});
-
-describe("serving with byte ranges", () => {
-  it.each([
-    [undefined, 200, undefined, 1000, 0],
-    ["bytes=0-1,5-6", 200, undefined, 1000, 0],
-    ["items=0-5", 200, undefined, 1000, 0],
-    ["bytes=0-499", 206, "bytes 0-499/1000", 500, 0],
-    ["bytes=500-", 206, "bytes 500-999/1000", 500, 500],
-    ["bytes=-200", 206, "bytes 800-999/1000", 200, 800],
-    ["bytes=-2000", 206, "bytes 0-999/1000", 1000, 0],
-    ["bytes=900-2000", 206, "bytes 900-999/1000", 100, 900],
-    ["bytes=1000-", 416, "bytes */1000", 0, 0],
-    ["bytes=500-400", 416, "bytes */1000", 0, 0],
-    ["bytes=-", 416, "bytes */1000", 0, 0],
-    ["bytes=-0", 416, "bytes */1000", 0, 0],
-    ["bytes=99999999999999999999999-", 416, "bytes */1000", 0, 0],
-  ])("%s", async (range, status, contentRange, length, first) => {
-    const answer = await serveFile(join(project, "thousand.bin"), range);
-    const body = Buffer.concat(await answer.body.toArray());
-    expect(answer.status).toBe(status);
-    expect(answer.headers["content-range"]).toBe(contentRange);
-    expect(body.length).toBe(length);
-    if (status !== 416) {
-      expect(answer.headers).toMatchObject({ "content-type": "application/octet-stream", "content-length": String(length), "accept-ranges": "bytes" });
-      expect(body[0]).toBe(first % 256);
-    }
-  });
-
-  it("serves an empty file whole with an empty body", async () => {
-    const answer = await serveFile(join(project, "empty.txt"), undefined);
-    expect(answer.status).toBe(200);
-    expect(answer.headers["content-length"]).toBe("0");
-    expect(await answer.body.toArray()).toEqual([]);
   });
 });
 

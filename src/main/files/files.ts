@@ -1,14 +1,14 @@
-// The read-only view of a project's files the window gets: listing, search, facts, slices, serving with byte ranges, watching.
+// The read-only view of a project's files the window gets: listing, search, facts, slices, `cq-file` requests, watching.
 
-import { constants, createReadStream, type Dirent } from "node:fs";
-import { open, readdir, realpath, stat, type FileHandle } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, join, posix, relative as relativePath, resolve, sep } from "node:path";
-import { Readable, pipeline } from "node:stream";
-import type { ServerResponse } from "node:http";
+import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
-import { contentType, extension, looksBinary, mediaKind } from "./file-kinds.ts";
+import { extension, looksBinary, mediaKind } from "./file-kinds.ts";
+import { openRegular, serveFile, type FileResponse } from "./serving.ts";
 import { leadsOut } from "./paths.ts";
 
 export const MAX_READ = 1_048_576;
@@ -22,13 +22,6 @@ const HEAD = 8192;
 
 /** Throws "Unknown project." (or the sign-in message) unless the value is one of the account's project folders. */
 export type KnownProject = (value: unknown) => string;
-
-/** What a file request is answered with; `pipeResponse` writes it to a Node response. */
-export interface FileResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Readable;
-}
 
 /** The real absolute path of `relative` inside `project`; fails when it leads outside. */
 export async function resolveInProject(project: string, relative: string): Promise<string> {
@@ -87,38 +80,6 @@ export async function readBytes(project: string, relative: string, offset: numbe
   return readAt(target, Math.max(0, Math.floor(offset)), Math.min(MAX_READ, Math.max(0, Math.floor(length))));
 }
 
-/** The whole file, or one byte range of it when `range` asks for exactly one. */
-export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
-  const handle = await openRegular(file);
-  let size: number;
-  try {
-    size = (await handle.stat()).size;
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  const type = contentType(file);
-  const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
-  if (!asked) return { status: 200, headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes" }, body: bodyOf(handle, 0, size - 1) };
-  const [, first = "", second = ""] = asked;
-  const start = first ? Number(first) : second ? Math.max(0, size - Number(second)) : size;
-  const end = first && second ? Math.min(Number(second), size - 1) : size - 1;
-  if (start >= size || start > end) {
-    await handle.close();
-    return { status: 416, headers: { "content-range": `bytes */${size}` }, body: Readable.from([]) };
-  }
-  return {
-    status: 206,
-    headers: {
-      "content-type": type,
-      "content-length": String(end - start + 1),
-      "content-range": `bytes ${start}-${end}/${size}`,
-      "accept-ranges": "bytes",
-    },
-    body: bodyOf(handle, start, end),
-  };
-}
-
 /**
  * Answers a `cq-file` request: its address (or just the path, as a server that mounts it under a prefix
  * passes it) names the project folder as one encoded component, then the file's path. Every failure is 404.
@@ -131,12 +92,6 @@ export async function answerFileRequest(knownProject: KnownProject, address: str
   } catch {
     return notFound();
   }
-}
-
-/** Writes a file response to a Node response; the file is closed when the client goes away. */
-export function pipeResponse(answer: FileResponse, response: ServerResponse): void {
-  response.writeHead(answer.status, answer.headers);
-  pipeline(answer.body, response, () => {});
 }
 
 /** Watches one project at a time and reports changed paths in batches. */
@@ -279,21 +234,9 @@ function joinPath(relative: string, name: string): string {
  * Opens a file for reading without blocking on a FIFO or a device, and refuses anything but a regular
  * file, so a special file the project holds can't hang a read.
  */
-async function openRegular(file: string): Promise<FileHandle> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error("That is not a regular file.");
-    return handle;
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-}
-
 async function readAt(file: string, offset: number, length: number): Promise<Uint8Array> {
-  const handle = await openRegular(file);
+  const { handle, size } = await openRegular(file);
   try {
-    const size = (await handle.stat()).size;
     if (offset >= size || length === 0) return new Uint8Array(0);
     const bytes = Buffer.alloc(Math.min(length, size - offset));
     const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
@@ -301,14 +244,6 @@ async function readAt(file: string, offset: number, length: number): Promise<Uin
   } finally {
     await handle.close();
   }
-}
-
-function bodyOf(handle: FileHandle, start: number, end: number): Readable {
-  if (end < start) {
-    void handle.close();
-    return Readable.from([]);
-  }
-  return createReadStream("", { fd: handle, start, end, highWaterMark: Math.min(end - start + 1, MAX_READ) });
 }
 
 function notFound(): FileResponse {

@@ -1,0 +1,147 @@
+// Serving one file over HTTP: byte ranges, a body read ahead of the socket into reused buffers, and writing it out.
+
+import { constants } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
+import type { ServerResponse } from "node:http";
+import { contentType } from "./file-kinds.ts";
+
+/** What a file request is answered with; `pipeResponse` writes it to a Node response. */
+export interface FileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable;
+}
+
+/** The whole file, or one byte range of it when `range` asks for exactly one. */
+export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
+  const { handle, size } = await openRegular(file);
+  const type = contentType(file);
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
+  if (!asked) return { status: 200, headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes" }, body: bodyOf(handle, 0, size - 1) };
+  const [, first = "", second = ""] = asked;
+  const start = first ? Number(first) : second ? Math.max(0, size - Number(second)) : size;
+  const end = first && second ? Math.min(Number(second), size - 1) : size - 1;
+  if (start >= size || start > end) {
+    await handle.close();
+    return { status: 416, headers: { "content-range": `bytes */${size}` }, body: Readable.from([]) };
+  }
+  return {
+    status: 206,
+    headers: {
+      "content-type": type,
+      "content-length": String(end - start + 1),
+      "content-range": `bytes ${start}-${end}/${size}`,
+      "accept-ranges": "bytes",
+    },
+    body: bodyOf(handle, start, end),
+  };
+}
+
+/**
+ * Writes a file response (with `headers` added) to a Node response: the head alone for HEAD; the file is closed
+ * when the client goes away. Each read buffer is taken back once the socket has sent it.
+ */
+export function pipeResponse(answer: FileResponse, response: ServerResponse, headers: Record<string, string> = {}): void {
+  const { body } = answer;
+  response.writeHead(answer.status, { ...answer.headers, ...headers });
+  if (response.req.method === "HEAD") {
+    body.destroy();
+    return void response.end();
+  }
+  response.on("close", () => body.destroy());
+  response.on("drain", () => body.resume());
+  body.on("data", (chunk: Buffer) => {
+    const more = response.write(chunk, (error) => {
+      if (!error) giveBack(chunk);
+    });
+    if (!more) body.pause();
+  });
+  body.on("end", () => response.end());
+  body.on("error", (error) => response.destroy(error));
+}
+
+/** Opened without blocking (a FIFO would hang the read) and kept only when it is a regular file; with its size. */
+export async function openRegular(file: string): Promise<{ handle: FileHandle; size: number }> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const facts = await handle.stat();
+    if (!facts.isFile()) throw new Error("That is not a regular file.");
+    return { handle, size: facts.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+const CHUNK = 262_144;
+const AHEAD = 4;
+const SPARE = 16;
+
+// Fresh buffers of this size cost the kernel new pages on every read, which halved the rate of serving a video;
+// the ones handed out are known by the view given, so only a buffer of ours, sent and done with, comes back.
+const spare: Buffer[] = [];
+const lent = new WeakMap<Buffer, Buffer>();
+
+/**
+ * The bytes `start`..`end` of an open file, read `CHUNK` at a time with up to `AHEAD` reads in flight, so the
+ * disk works while the socket sends. The file is closed once the body ends or is destroyed, after the reads in
+ * flight settle.
+ */
+function bodyOf(handle: FileHandle, start: number, end: number): Readable {
+  const reading: Promise<Buffer>[] = [];
+  let next = start;
+  const readMore = () => {
+    for (; reading.length < AHEAD && next <= end; next += CHUNK) {
+      const piece = readChunk(handle, next, Math.min(CHUNK, end - next + 1));
+      // A read ahead may fail before its turn comes; its failure is taken when it is shifted.
+      piece.catch(() => {});
+      reading.push(piece);
+    }
+  };
+  return new Readable({
+    highWaterMark: CHUNK * AHEAD,
+    read() {
+      readMore();
+      const piece = reading.shift();
+      if (!piece) return void this.push(null);
+      piece.then(
+        (bytes) => {
+          readMore();
+          this.push(bytes);
+        },
+        (error: Error) => this.destroy(error),
+      );
+    },
+    destroy(error, done) {
+      void Promise.allSettled(reading)
+        .then(() => handle.close())
+        .then(
+          () => done(error),
+          () => done(error),
+        );
+    },
+  });
+}
+
+/** Exactly `length` bytes at `offset`; a file cut short while it is served fails rather than send a short body. */
+async function readChunk(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
+  const whole = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+  try {
+    const { bytesRead } = await handle.read(whole, 0, length, offset);
+    if (bytesRead < length) throw new Error("The file got shorter while it was being sent.");
+  } catch (error) {
+    spare.push(whole);
+    throw error;
+  }
+  const view = whole.subarray(0, length);
+  lent.set(view, whole);
+  return view;
+}
+
+function giveBack(chunk: Buffer): void {
+  const whole = lent.get(chunk);
+  if (!whole) return;
+  lent.delete(chunk);
+  if (spare.length < SPARE) spare.push(whole);
+}
