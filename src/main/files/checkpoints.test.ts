@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -150,9 +150,12 @@ describe("take and restore", () => {
     expect(checkpointsFor(data, project)).toBe(checkpointsFor(data, project));
   });
 
-  it("hashes a file as a stream, and a pipe without waiting for a writer", async () => {
-    await put({ "a.txt": "x".repeat(3_000_000) });
-    expect(await hashFile(join(project, "a.txt"))).toBe(sha("x".repeat(3_000_000)));
+  it("hashes files as streams, several at once, and a pipe without waiting for a writer", async () => {
+    // Sizes around the read pieces, and no two pieces alike, so a piece hashed twice, skipped or taken from
+    // another file shows.
+    const files = [0, 1, 262_143, 262_144, 262_145, 3_000_001].map((size) => randomBytes(size));
+    await Promise.all(files.map((bytes, at) => writeFile(join(project, `${at}.bin`), bytes)));
+    expect(await Promise.all(files.map((_, at) => hashFile(join(project, `${at}.bin`))))).toEqual(files.map(sha));
     execFileSync("mkfifo", [join(project, "pipe")]);
     expect(await hashFile(join(project, "pipe"))).toBe(sha(""));
   });

@@ -4,6 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { chmod, constants, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { writeFileAtomic } from "./atomic.ts";
+import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
@@ -43,8 +44,23 @@ export async function hashFile(file: string): Promise<string> {
   // Without blocking, a pipe put at the path fails the read instead of waiting for a writer forever.
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   const hash = createHash("sha256");
-  for await (const piece of handle.createReadStream({ highWaterMark: 1 << 20 })) hash.update(piece as Buffer);
-  return hash.digest("hex");
+  // Two buffers in turn: the next piece is read while this one is hashed. Reads go on from the file's own
+  // position (one at a time), which a pipe has too.
+  const buffers = [borrowBuffer(), borrowBuffer()] as const;
+  let reading = handle.read(buffers[0], 0, PIECE, null);
+  try {
+    for (let turn = 0; ; turn ^= 1) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) return hash.digest("hex");
+      reading = handle.read(buffers[turn ^ 1], 0, PIECE, null);
+      hash.update(buffers[turn].subarray(0, bytesRead));
+    }
+  } finally {
+    // However this ends, no read may still be filling a buffer when it goes back.
+    await reading.catch(() => {});
+    buffers.forEach(returnBuffer);
+    await handle.close();
+  }
 }
 
 export class Checkpoints {

@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
+import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { contentType } from "./file-kinds.ts";
 
 /** What a file request is answered with; `pipeResponse` writes it to a Node response. */
@@ -74,17 +75,13 @@ export async function openRegular(file: string): Promise<{ handle: FileHandle; s
   }
 }
 
-const CHUNK = 262_144;
 const AHEAD = 4;
-const SPARE = 16;
 
-// Fresh buffers of this size cost the kernel new pages on every read, which halved the rate of serving a video;
-// the ones handed out are known by the view given, so only a buffer of ours, sent and done with, comes back.
-const spare: Buffer[] = [];
+// Each piece handed to the socket is known by its view, so only a buffer of ours, sent and done with, goes back.
 const lent = new WeakMap<Buffer, Buffer>();
 
 /**
- * The bytes `start`..`end` of an open file, read `CHUNK` at a time with up to `AHEAD` reads in flight, so the
+ * The bytes `start`..`end` of an open file, read `PIECE` at a time with up to `AHEAD` reads in flight, so the
  * disk works while the socket sends. The file is closed once the body ends or is destroyed, after the reads in
  * flight settle.
  */
@@ -92,15 +89,15 @@ function bodyOf(handle: FileHandle, start: number, end: number): Readable {
   const reading: Promise<Buffer>[] = [];
   let next = start;
   const readMore = () => {
-    for (; reading.length < AHEAD && next <= end; next += CHUNK) {
-      const piece = readChunk(handle, next, Math.min(CHUNK, end - next + 1));
+    for (; reading.length < AHEAD && next <= end; next += PIECE) {
+      const piece = readChunk(handle, next, Math.min(PIECE, end - next + 1));
       // A read ahead may fail before its turn comes; its failure is taken when it is shifted.
       piece.catch(() => {});
       reading.push(piece);
     }
   };
   return new Readable({
-    highWaterMark: CHUNK * AHEAD,
+    highWaterMark: PIECE * AHEAD,
     read() {
       readMore();
       const piece = reading.shift();
@@ -126,12 +123,12 @@ function bodyOf(handle: FileHandle, start: number, end: number): Readable {
 
 /** Exactly `length` bytes at `offset`; a file cut short while it is served fails rather than send a short body. */
 async function readChunk(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const whole = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+  const whole = borrowBuffer();
   try {
     const { bytesRead } = await handle.read(whole, 0, length, offset);
     if (bytesRead < length) throw new Error("The file got shorter while it was being sent.");
   } catch (error) {
-    spare.push(whole);
+    returnBuffer(whole);
     throw error;
   }
   const view = whole.subarray(0, length);
@@ -143,5 +140,5 @@ function giveBack(chunk: Buffer): void {
   const whole = lent.get(chunk);
   if (!whole) return;
   lent.delete(chunk);
-  if (spare.length < SPARE) spare.push(whole);
+  returnBuffer(whole);
 }
