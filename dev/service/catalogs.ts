@@ -4,7 +4,6 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
-import sharp from "sharp";
 import { styleLibrary } from "../../src/style-library/catalog.ts";
 
 /** What the catalog answers do; tests flip these between requests. */
@@ -116,6 +115,8 @@ export class Catalogs {
   }
 
   private async make(): Promise<CatalogContent> {
+    // Loaded here, at the first catalog request, so that starting the service stays quick.
+    const { default: sharp } = await import("sharp");
     const webp = async (svg: string, width: number, height: number) => sharp(Buffer.from(svg)).resize(width, height).webp().toBuffer();
     const library = async (svg: string) => this.store(await webp(svg, 480, 270), "image/webp", "files/", "webp");
     const sound = (wave: Wave) => ({ audio: this.store(wav(wave), "audio/wav", "files/", "wav"), peaks: peaksOf(wave, 48) });

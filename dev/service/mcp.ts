@@ -2,15 +2,9 @@
 
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import {
-  CallToolRequestSchema,
-  isInitializeRequest,
-  ListToolsRequestSchema,
-  type CallToolResult,
-  type Tool,
-} from "@modelcontextprotocol/sdk/types.js";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import type { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
 
 /**
  * How tool calls are answered: "normal" looks up the catalog; "error" reports a tool error;
@@ -76,6 +70,7 @@ export class McpService {
   /** Each tool call received: its name and arguments. */
   readonly calls: { name: string; args: unknown }[] = [];
   private readonly sessions = new Map<string, StreamableHTTPServerTransport>();
+  private sdk: Promise<Sdk> | undefined;
 
   /** @param keys the API keys accepted as bearer tokens. */
   constructor(private readonly keys: ReadonlySet<string>) {}
@@ -93,10 +88,12 @@ export class McpService {
     const id = req.headers["mcp-session-id"];
     const known = typeof id === "string" ? this.sessions.get(id) : undefined;
     if (known) return known.handleRequest(req, res, parsed);
-    if (req.method !== "POST" || !isInitializeRequest(parsed)) {
+    // The server classes load at the first session, so that starting the service stays quick.
+    const sdk = await (this.sdk ??= loadSdk());
+    if (req.method !== "POST" || !sdk.isInitializeRequest(parsed)) {
       return void res.writeHead(404, { "content-type": "text/plain" }).end("Unknown session");
     }
-    const transport = new StreamableHTTPServerTransport({
+    const transport = new sdk.StreamableHTTPServerTransport({
       sessionIdGenerator: randomUUID,
       onsessioninitialized: (session) => {
         this.sessions.set(session, transport);
@@ -106,7 +103,7 @@ export class McpService {
     transport.onclose = () => {
       if (transport.sessionId) this.sessions.delete(transport.sessionId);
     };
-    await this.server().connect(transport);
+    await this.server(sdk).connect(transport);
     await transport.handleRequest(req, res, parsed);
   };
 
@@ -115,7 +112,7 @@ export class McpService {
     await Promise.all([...this.sessions.values()].map((transport) => transport.close()));
   }
 
-  private server(): Server {
+  private server({ Server, ListToolsRequestSchema, CallToolRequestSchema }: Sdk): Server {
     const server = new Server({ name: "cinequill", version: "1" }, { capabilities: { tools: {} } });
     // In pages of three, as a large catalog would come: the cursor is where the next page starts.
     server.setRequestHandler(ListToolsRequestSchema, (request) => {
@@ -146,6 +143,19 @@ export class McpService {
     });
     return server;
   }
+}
+
+type Sdk = typeof import("@modelcontextprotocol/sdk/server/index.js") &
+  typeof import("@modelcontextprotocol/sdk/server/streamableHttp.js") &
+  typeof import("@modelcontextprotocol/sdk/types.js");
+
+async function loadSdk(): Promise<Sdk> {
+  const parts = await Promise.all([
+    import("@modelcontextprotocol/sdk/server/index.js"),
+    import("@modelcontextprotocol/sdk/server/streamableHttp.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]);
+  return Object.assign({}, ...parts) as Sdk;
 }
 
 function lookup(name: string, args: Record<string, unknown>): CallToolResult {
