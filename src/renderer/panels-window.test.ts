@@ -172,6 +172,8 @@ describe("the Renders and Files panels", () => {
     await more.click();
     await expect.poll(() => more.count()).toBe(0);
     expect((await files.locator("pre.hex").innerText()).split("\n")).toHaveLength(Math.ceil(70_012 / 16));
+    // Whole rows, characters column included, at the panel's default width: nothing to scroll sideways for.
+    expect(await files.locator(".viewer-body").evaluate((body) => body.scrollWidth - body.clientWidth)).toBe(0);
     await page.screenshot({ path: join(SHOTS, "files-hex.png") });
 
     await files.getByRole("button", { name: "Back to the files" }).click();
