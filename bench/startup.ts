@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { launchChromium } from "../src/main/desktop/test-window.ts";
 import { median } from "./_stats.ts";
 
-const RUNS = 5;
+const RUNS = 9;
 const FIRST_PAINT_GOAL = 1.5;
 const LIST_GOAL = 3;
 

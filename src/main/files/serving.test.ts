@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readlinkSync } from "node:fs";
-import { rm, truncate, writeFile } from "node:fs/promises";
+import { appendFile, rename, rm, truncate, writeFile } from "node:fs/promises";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +21,9 @@ beforeAll(async () => {
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
+
+// A served file's descriptor is kept a moment for its next range: letting it go may take that long.
+const LET_GO = { timeout: 6000, interval: 100 };
 
 describe("byte ranges", () => {
   it.each([
@@ -60,10 +63,11 @@ describe("byte ranges", () => {
 describe("writing to a Node response", () => {
   let server: Server;
   let port: number;
-  // Each test names the answer to give; the server writes it with the one extra header the app window adds.
-  let next: () => Promise<FileResponse>;
+  // Each test names the answer to give (from the request's range); the server writes it with the one extra
+  // header the app window adds.
+  let next: (range: string | undefined) => Promise<FileResponse>;
   beforeAll(async () => {
-    server = createServer((_, response) => void next().then((answer) => pipeResponse(answer, response, { "x-extra": "yes" })));
+    server = createServer((request, response) => void next(request.headers.range).then((answer) => pipeResponse(answer, response, { "x-extra": "yes" })));
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     port = (server.address() as { port: number }).port;
   });
@@ -87,12 +91,27 @@ describe("writing to a Node response", () => {
     }
   });
 
+  it("serves a file replaced under its name, or grown in place, as it is now, though its last answer kept it open", async () => {
+    const cut = join(folder, "cut.mp4");
+    await writeFile(cut, "first cut");
+    next = (range) => serveFile(cut, range);
+    expect((await fetch(port, "GET")).body.toString()).toBe("first cut");
+    expect(openCount(cut)).toBe(1);
+    await writeFile(`${cut}.new`, "the second, longer cut");
+    await rename(`${cut}.new`, cut);
+    expect((await fetch(port, "GET", "bytes=0-")).body.toString()).toBe("the second, longer cut");
+    await appendFile(cut, " and more");
+    expect(await fetch(port, "GET", "bytes=4-")).toMatchObject({ headers: { "content-range": "bytes 4-30/31" } });
+    expect((await fetch(port, "GET", "bytes=0-")).body.toString()).toBe("the second, longer cut and more");
+    await expect.poll(() => openCount(cut), LET_GO).toBe(0);
+  });
+
   it("answers HEAD with the head alone and closes the file", async () => {
     next = () => serveFile(big, "bytes=0-99");
     const answer = await fetch(port, "HEAD");
     expect(answer).toMatchObject({ status: 206, headers: { "content-length": "100", "content-range": `bytes 0-99/${bigBytes.length}` } });
     expect(answer.body.length).toBe(0);
-    await expect.poll(() => openCount(big)).toBe(0);
+    await expect.poll(() => openCount(big), LET_GO).toBe(0);
   });
 
   it("cuts the answer off rather than send a short or stale body when the file shrinks", async () => {
@@ -105,7 +124,7 @@ describe("writing to a Node response", () => {
     };
     const answer = await fetch(port, "GET").catch((error: Error) => error);
     expect(answer).toBeInstanceOf(Error);
-    await expect.poll(() => openCount(shrinking)).toBe(0);
+    await expect.poll(() => openCount(shrinking), LET_GO).toBe(0);
   });
 
   it("closes the file when the client goes away in the middle", async () => {
@@ -122,7 +141,7 @@ describe("writing to a Node response", () => {
       setTimeout(() => fail(new Error("no answer")), 10_000);
       asking.end();
     });
-    await expect.poll(() => openCount(big)).toBe(0);
+    await expect.poll(() => openCount(big), LET_GO).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // Serving one file over HTTP: byte ranges, a body read ahead of the socket into reused buffers, and writing it out.
 
-import { constants } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
@@ -16,15 +16,15 @@ export interface FileResponse {
 
 /** The whole file, or one byte range of it when `range` asks for exactly one. */
 export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
-  const { handle, size } = await openRegular(file);
+  const { kept, size } = await keptOpen(file);
   const type = contentType(file);
   const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
-  if (!asked) return { status: 200, headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes" }, body: bodyOf(handle, 0, size - 1) };
+  if (!asked) return { status: 200, headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes" }, body: bodyOf(kept, 0, size - 1) };
   const [, first = "", second = ""] = asked;
   const start = first ? Number(first) : second ? Math.max(0, size - Number(second)) : size;
   const end = first && second ? Math.min(Number(second), size - 1) : size - 1;
   if (start >= size || start > end) {
-    await handle.close();
+    release(kept);
     return { status: 416, headers: { "content-range": `bytes */${size}` }, body: Readable.from([]) };
   }
   return {
@@ -35,12 +35,12 @@ export async function serveFile(file: string, range: string | undefined): Promis
       "content-range": `bytes ${start}-${end}/${size}`,
       "accept-ranges": "bytes",
     },
-    body: bodyOf(handle, start, end),
+    body: bodyOf(kept, start, end),
   };
 }
 
 /**
- * Writes a file response (with `headers` added) to a Node response: the head alone for HEAD; the file is closed
+ * Writes a file response (with `headers` added) to a Node response: the head alone for HEAD; the file is let go
  * when the client goes away. Each read buffer is taken back once the socket has sent it.
  */
 export function pipeResponse(answer: FileResponse, response: ServerResponse, headers: Record<string, string> = {}): void {
@@ -62,16 +62,73 @@ export function pipeResponse(answer: FileResponse, response: ServerResponse, hea
   body.on("error", (error) => response.destroy(error));
 }
 
-/** Opened without blocking (a FIFO would hang the read) and kept only when it is a regular file; with its size. */
-export async function openRegular(file: string): Promise<{ handle: FileHandle; size: number }> {
+/** Opened without blocking (a FIFO would hang the read) and kept only when it is a regular file; with its facts. */
+export async function openRegular(file: string): Promise<{ handle: FileHandle; size: number; facts: Stats }> {
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const facts = await handle.stat();
     if (!facts.isFile()) throw new Error("That is not a regular file.");
-    return { handle, size: facts.size };
+    return { handle, size: facts.size, facts };
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/** How long a served file's descriptor stays open after its last answer, for the next range of it. */
+const KEEP_MS = 2000;
+/** Past this many files kept open, further ones are opened and closed for each answer. */
+const MOST_KEPT = 32;
+
+interface Kept {
+  file: string;
+  handle: FileHandle;
+  dev: number;
+  ino: number;
+  /** Bodies still reading from it. */
+  users: number;
+  closing?: NodeJS.Timeout;
+}
+
+// A player asks for one file in many ranges, and opening it for each cost a fifth of the rate of serving it.
+// Every answer still looks the path up first: a file replaced under the same name is opened afresh.
+const keptFiles = new Map<string, Kept>();
+
+async function keptOpen(file: string): Promise<{ kept: Kept; size: number }> {
+  const facts = await stat(file);
+  if (!facts.isFile()) throw new Error("That is not a regular file.");
+  const known = keptFiles.get(file);
+  if (known && known.dev === facts.dev && known.ino === facts.ino) {
+    clearTimeout(known.closing);
+    known.users++;
+    return { kept: known, size: facts.size };
+  }
+  if (known) forget(known);
+  const opened = await openRegular(file);
+  const kept: Kept = { file, handle: opened.handle, dev: opened.facts.dev, ino: opened.facts.ino, users: 1 };
+  // Kept only when it is still the file the path names and there is room; otherwise it serves this answer alone.
+  const current = keptFiles.get(file) === undefined && kept.dev === facts.dev && kept.ino === facts.ino;
+  if (current && keptFiles.size < MOST_KEPT) keptFiles.set(file, kept);
+  return { kept, size: opened.size };
+}
+
+/** One body is done with the file: the last closes it, at once when it is no longer kept, else after `KEEP_MS`. */
+function release(kept: Kept): void {
+  if (--kept.users > 0) return;
+  const close = () => {
+    if (kept.users > 0) return;
+    forget(kept);
+    void kept.handle.close().catch(() => {});
+  };
+  if (keptFiles.get(kept.file) !== kept) return close();
+  kept.closing = setTimeout(close, KEEP_MS).unref();
+}
+
+function forget(kept: Kept): void {
+  if (keptFiles.get(kept.file) === kept) keptFiles.delete(kept.file);
+  if (kept.users === 0) {
+    clearTimeout(kept.closing);
+    void kept.handle.close().catch(() => {});
   }
 }
 
@@ -82,10 +139,11 @@ const lent = new WeakMap<Buffer, Buffer>();
 
 /**
  * The bytes `start`..`end` of an open file, read `PIECE` at a time with up to `AHEAD` reads in flight, so the
- * disk works while the socket sends. The file is closed once the body ends or is destroyed, after the reads in
+ * disk works while the socket sends. The file is let go once the body ends or is destroyed, after the reads in
  * flight settle.
  */
-function bodyOf(handle: FileHandle, start: number, end: number): Readable {
+function bodyOf(kept: Kept, start: number, end: number): Readable {
+  const { handle } = kept;
   const reading: Promise<Buffer>[] = [];
   let next = start;
   const readMore = () => {
@@ -111,12 +169,10 @@ function bodyOf(handle: FileHandle, start: number, end: number): Readable {
       );
     },
     destroy(error, done) {
-      void Promise.allSettled(reading)
-        .then(() => handle.close())
-        .then(
-          () => done(error),
-          () => done(error),
-        );
+      void Promise.allSettled(reading).then(() => {
+        release(kept);
+        done(error);
+      });
     },
   });
 }
