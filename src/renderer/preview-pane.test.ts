@@ -365,6 +365,26 @@ describe("the layouts", () => {
   it.each([
     [1280, 840],
     [860, 560],
+  ])("keeps every title bar control in view beside the preview and the Files panel at %i × %i", async (width, height) => {
+    const page = await openWindow(width, height);
+    await page.getByRole("button", { name: "Preview", exact: true }).click();
+    await previewFrame(page);
+    await page.locator("#files-toggle").click();
+    await page.locator("#files-panel").waitFor();
+    const bar = await page.locator("#titlebar").evaluate((node) => ({ overflow: node.scrollWidth - node.clientWidth, right: node.getBoundingClientRect().right }));
+    expect(bar.overflow).toBe(0);
+    for (const name of ["Fork", "Delete", "Renders"]) {
+      const control = page.getByRole("button", { name, exact: true });
+      expect(await control.isVisible()).toBe(true);
+      expect((await control.boundingBox())!.x + (await control.boundingBox())!.width).toBeLessThanOrEqual(bar.right);
+    }
+    await page.screenshot({ path: join(SHOTS, `titlebar-files-${width}x${height}.png`) });
+    await page.context().close();
+  });
+
+  it.each([
+    [1280, 840],
+    [860, 560],
   ])("places each layout at %i × %i without reloading the page", async (width, height) => {
     const page = await openWindow(width, height);
     await page.getByRole("button", { name: "Preview", exact: true }).click();

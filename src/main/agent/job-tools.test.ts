@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { makeProject } from "../../../dev/engine/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { PreviewState } from "../../shared/preview.ts";
-import type { ApprovalAnswer, ApprovalItem, Item, ToolItem, ToolResultBlock } from "../../shared/records.ts";
+import type { ApprovalAnswer, ApprovalItem, ToolItem, ToolResultBlock } from "../../shared/records.ts";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
 import { Jobs } from "../sandbox/jobs.ts";
 import { NOT_INSTALLED, Preview } from "../sandbox/preview.ts";
@@ -373,19 +373,21 @@ describe("in a run", () => {
       ],
       stopReason: "tool_use",
     });
+    // The stop comes once the wait is under way (the tool's card shows running before the reply has all streamed).
     let waiting = 0;
-    agent = newAgent({
-      changed: (_index, item: Item) => {
-        if (item.kind === "tool" && item.tool === "job" && item.status === "running" && waiting === 0) {
-          waiting = Date.now();
-          setTimeout(() => agent.stop(), 200);
-        }
-      },
-      persist: async () => {},
-      mcpTools: async () => [],
-      finished: () => {},
+    const realWait = jobs.wait.bind(jobs);
+    const wait = vi.spyOn(jobs, "wait").mockImplementation((...args) => {
+      waiting = Date.now();
+      setTimeout(() => agent.stop(), 200);
+      return realWait(...args);
     });
-    await agent.send("Wait for the render");
+    agent = newAgent({ persist: async () => {}, mcpTools: async () => [], finished: () => {} });
+    try {
+      await agent.send("Wait for the render");
+    } finally {
+      wait.mockRestore();
+    }
+    expect(waiting).toBeGreaterThan(0);
     expect(Date.now() - waiting).toBeGreaterThanOrEqual(1990);
     const results = agent.session.messages.at(-1)!.content as ToolResultBlock[];
     expect(results).toEqual([
