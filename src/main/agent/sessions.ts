@@ -1,8 +1,8 @@
 // One account's sessions on disk, one JSON file each: the session list, search, forks and saves.
 
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs";
-import { mkdir, readdir, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs";
+import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
@@ -35,7 +35,7 @@ export class SessionStore {
   /** Every readable session, newest first. */
   async list(): Promise<SessionListEntry[]> {
     const ids = await this.ids();
-    const facts = await inTurns(ids, (id) => stat(this.file(id)).catch(() => undefined));
+    const facts = await inTurns(ids, (id) => statOf(this.file(id)).catch(() => undefined));
     const entries: SessionListEntry[] = [];
     const changed: { id: string; size: number; mtimeMs: number }[] = [];
     ids.forEach((id, index) => {
@@ -95,7 +95,7 @@ export class SessionStore {
     await this.open();
     await writeFileAtomic(path, json);
     // A later save may already have replaced the file; then its size differs and the next list reads it.
-    const fact = await stat(path).catch(() => undefined);
+    const fact = await statOf(path).catch(() => undefined);
     if (fact?.size === Buffer.byteLength(json)) this.known.set(session.id, { entry, size: fact.size, mtimeMs: fact.mtimeMs });
     else this.known.delete(session.id);
   }
@@ -209,9 +209,10 @@ const PASSAGE_LEAD = 30;
 const PASSAGE_LENGTH = 90;
 const PARALLEL_READS = 16;
 
-// The callback form reads a file in one go; the promise form takes several turns per file, which
-// made the session list a third slower over a thousand files.
+// The callback forms read a file in one go and look a file up with less around the call; the promise
+// forms take more turns per file, which made the session list a third slower over a thousand files.
 const readWhole = promisify(readFile);
+const statOf = promisify(stat);
 
 /** `work` of every value, a few at a time, the answers in the values' order. */
 async function inTurns<T, R>(values: readonly T[], work: (value: T) => Promise<R>): Promise<R[]> {
