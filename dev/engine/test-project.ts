@@ -1,6 +1,6 @@
 // Makes a throwaway project folder with the local engine installed the way `npm install` from this folder would.
 
-import { mkdir, mkdtemp, realpath, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,4 +24,11 @@ export async function installEngine(project: string, engine = ENGINE_DIR): Promi
   await mkdir(join(project, "node_modules", ".bin"), { recursive: true });
   await symlink(engine, join(project, "node_modules", "cinequill"), "dir");
   await symlink(join("..", "cinequill", "cli.mjs"), join(project, "node_modules", ".bin", "cinequill"));
+}
+
+/** Replaces `project`'s cinequill tool (a link into the engine) by a shell script running `script`. */
+export async function scriptTool(project: string, script: string): Promise<void> {
+  const tool = join(project, "node_modules", ".bin", "cinequill");
+  await unlink(tool);
+  await writeFile(tool, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
 }

@@ -1,14 +1,14 @@
 // The preview pane and the layouts in the system's Chromium against the whole core, with the local engine's
 // preview running in the real sandbox; the sessions are stored ones, the replies the local service's.
 
-import { chmod, copyFile, mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeProject } from "../../dev/engine/test-project.ts";
+import { makeProject, scriptTool } from "../../dev/engine/test-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { callsOf, launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
 import type { Item } from "../shared/records.ts";
@@ -102,10 +102,7 @@ async function project(): Promise<string> {
 /** A project whose cinequill tool is a shell script. */
 async function scripted(script: string): Promise<string> {
   const folder = await project();
-  const tool = join(folder, "node_modules/.bin/cinequill");
-  await unlink(tool);
-  await writeFile(tool, `#!/bin/sh\n${script}\n`);
-  await chmod(tool, 0o755);
+  await scriptTool(folder, script);
   return folder;
 }
 

@@ -235,10 +235,10 @@ function joinPath(relative: string, name: string): string {
  * file, so a special file the project holds can't hang a read.
  */
 async function readAt(file: string, offset: number, length: number): Promise<Uint8Array> {
-  const { handle, size } = await openRegular(file);
+  const { handle, facts } = await openRegular(file);
   try {
-    if (offset >= size || length === 0) return new Uint8Array(0);
-    const bytes = Buffer.alloc(Math.min(length, size - offset));
+    if (offset >= facts.size || length === 0) return new Uint8Array(0);
+    const bytes = Buffer.alloc(Math.min(length, facts.size - offset));
     const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
     return bytes.subarray(0, bytesRead);
   } finally {

@@ -63,12 +63,12 @@ export function pipeResponse(answer: FileResponse, response: ServerResponse, hea
 }
 
 /** Opened without blocking (a FIFO would hang the read) and kept only when it is a regular file; with its facts. */
-export async function openRegular(file: string): Promise<{ handle: FileHandle; size: number; facts: Stats }> {
+export async function openRegular(file: string): Promise<{ handle: FileHandle; facts: Stats }> {
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const facts = await handle.stat();
     if (!facts.isFile()) throw new Error("That is not a regular file.");
-    return { handle, size: facts.size, facts };
+    return { handle, facts };
   } catch (error) {
     await handle.close();
     throw error;
@@ -109,21 +109,17 @@ async function keptOpen(file: string): Promise<{ kept: Kept; size: number }> {
   // Kept only when it is still the file the path names and there is room; otherwise it serves this answer alone.
   const current = keptFiles.get(file) === undefined && kept.dev === facts.dev && kept.ino === facts.ino;
   if (current && keptFiles.size < MOST_KEPT) keptFiles.set(file, kept);
-  return { kept, size: opened.size };
+  return { kept, size: opened.facts.size };
 }
 
 /** One body is done with the file: the last closes it, at once when it is no longer kept, else after `KEEP_MS`. */
 function release(kept: Kept): void {
   if (--kept.users > 0) return;
-  const close = () => {
-    if (kept.users > 0) return;
-    forget(kept);
-    void kept.handle.close().catch(() => {});
-  };
-  if (keptFiles.get(kept.file) !== kept) return close();
-  kept.closing = setTimeout(close, KEEP_MS).unref();
+  if (keptFiles.get(kept.file) !== kept) return forget(kept);
+  kept.closing = setTimeout(() => forget(kept), KEEP_MS).unref();
 }
 
+/** No longer kept for its path; closed now unless a body still reads from it (its release closes it then). */
 function forget(kept: Kept): void {
   if (keptFiles.get(kept.file) === kept) keptFiles.delete(kept.file);
   if (kept.users === 0) {

@@ -1,8 +1,8 @@
-import { chmod, mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject, scriptTool } from "../../../dev/engine/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
 import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview, previewCommands } from "./preview.ts";
@@ -49,10 +49,7 @@ async function project(composition = SAMPLE): Promise<string> {
 /** A project whose cinequill tool is `script`, a shell script. */
 async function scripted(script: string): Promise<string> {
   const folder = await project();
-  const tool = join(folder, "node_modules/.bin/cinequill");
-  await unlink(tool);
-  await writeFile(tool, `#!/bin/sh\n${script}\n`);
-  await chmod(tool, 0o755);
+  await scriptTool(folder, script);
   return folder;
 }
 
