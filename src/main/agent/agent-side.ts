@@ -38,7 +38,7 @@ export function agentSide(options: AgentSideOptions): AgentSide {
     currentSandbox: () => switching.current ?? null,
     checkpoints: (project) => checkpointsFor(userData, project),
     contextFor,
-    openPreview: (project, input) => openPreview(project, input, { preview, sandboxFor: (folder) => switching.sandboxFor(folder) }),
+    openPreview: (project, input) => openPreview(project, input, { preview, withSandbox: (folder, work) => switching.withSandbox(folder, work) }),
     mcpTools: () => mcp.tools(),
     callMcp: (name, args, signal) => mcp.call(name, args, signal),
     permission: options.permission,
@@ -46,7 +46,7 @@ export function agentSide(options: AgentSideOptions): AgentSide {
   });
   const switching: Switching = new Switching({
     desktop,
-    runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
+    runElsewhere: (project) => runs.activeElsewhere(project),
     stopPreview: () => preview.stop(),
     askNetwork: options.askNetwork,
     jobChanged: options.jobChanged,

@@ -100,7 +100,7 @@ function newAgent(hooks: Partial<AgentHooks> = {}): Agent {
         return answers.shift() ?? "deny";
       },
       jobs: () => jobs,
-      preview: (input) => openPreview(project, input, { preview, sandboxFor: (folder) => switching.sandboxFor(folder) }),
+      preview: (input) => openPreview(project, input, { preview, withSandbox: (folder, work) => switching.withSandbox(folder, work) }),
       ...hooks,
     }),
   );

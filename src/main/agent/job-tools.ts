@@ -3,6 +3,7 @@
 import type { ToolItem, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { Preview } from "../sandbox/preview.ts";
+import type { WithSandbox } from "../sandbox/switching.ts";
 import { allowed, DECLINED } from "./bash.ts";
 import { describe, RunFailure, type PreviewInput, type PreviewResult, type ToolRun } from "./tool-run.ts";
 import type { Answer } from "./tools.ts";
@@ -30,8 +31,8 @@ const WAIT_DEFAULT_S = 100;
 /** What the core's preview opener needs. */
 export interface PreviewDeps {
   preview: Pick<Preview, "start" | "news">;
-  /** Makes the project's sandbox the current one, with its refusals. */
-  sandboxFor(project: string): Promise<unknown>;
+  /** Starts work on the project's sandbox, made the current one with its refusals. */
+  withSandbox: WithSandbox;
 }
 
 /** The checked input, or the text of what is wrong with it. */
@@ -156,9 +157,8 @@ export async function runPreview(agent: ToolRun, block: ToolUseBlock, answer: An
 }
 
 /** Starts or rebuilds the project's preview, waits for the page to draw, and words what it reported for the model. */
-export async function openPreview(project: string, input: PreviewInput, { preview, sandboxFor }: PreviewDeps): Promise<PreviewResult> {
-  await sandboxFor(project);
-  const state = await preview.start(project, input, { fresh: true });
+export async function openPreview(project: string, input: PreviewInput, { preview, withSandbox }: PreviewDeps): Promise<PreviewResult> {
+  const state = await withSandbox(project, () => preview.start(project, input, { fresh: true }));
   if (state.status === "failed") {
     return { ok: false, text: state.output === "" ? state.message : `${state.message}\n\n${state.output}` };
   }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +10,10 @@ import type { ScriptedReply } from "../../../dev/service/model.ts";
 import type { ApprovalItem, Item } from "../../shared/records.ts";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
-import type { Switching } from "../sandbox/switching.ts";
+import { RUN_ELSEWHERE, type Switching } from "../sandbox/switching.ts";
+import { jobCommands } from "../sandbox/job-commands.ts";
+import { previewCommands } from "../sandbox/preview.ts";
+import { Library, libraryHandlers } from "../app/library.ts";
 import { agentSide } from "./agent-side.ts";
 import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
@@ -107,6 +110,17 @@ function says(text: string): ScriptedReply {
 
 function calls(name: string, input: Record<string, unknown>): ScriptedReply {
   return { blocks: [{ type: "tool_use", name, input }], stopReason: "tool_use" };
+}
+
+/** Processes whose working folder is `folder`. */
+function working(folder: string): number[] {
+  return readdirSync("/proc").flatMap((entry) => {
+    try {
+      return /^\d+$/.test(entry) && readlinkSync(`/proc/${entry}/cwd`) === folder ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
 }
 
 function itemsOf(id: string): Item[] {
@@ -261,6 +275,95 @@ describe("a message's run", () => {
     await expect(runs.remove(view.id)).rejects.toThrow(STOP_BEFORE_DELETE);
     await expect(runs.fork(view.id)).rejects.toThrow(WAIT_BEFORE_FORK);
     await expect(runs.rewind(view.id, 0)).rejects.toThrow(STOP_BEFORE_REWIND);
+  });
+});
+
+describe("a start being prepared", () => {
+  test.each([
+    ["a delete", (id: string) => runs.remove(id), STOP_BEFORE_DELETE],
+    ["a fork", (id: string) => runs.fork(id), WAIT_BEFORE_FORK],
+    ["a rewind of the earlier message", (id: string) => runs.rewind(id, 0), STOP_BEFORE_REWIND],
+  ])("counts as the active run: %s is refused, and the session keeps both messages", async (_, command, message) => {
+    const view = await runs.create(project);
+    service.model.reply(calls("bash", { command: "echo one >> scene.txt" }), says("One."));
+    await runs.startRun(view.id, "First", undefined);
+    await runEnded();
+    service.model.reply(calls("bash", { command: "echo two >> scene.txt" }), says("Two."));
+    const starting = runs.startRun(view.id, "Second", undefined);
+    await expect(command(view.id)).rejects.toThrow(message);
+    await starting;
+    await runEnded();
+    const saved = await workspace!.sessions.load(view.id);
+    expect(saved.items.flatMap((item) => (item.kind === "user" ? [item.text] : []))).toEqual(["First", "Second"]);
+    expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the first cut\none\ntwo\n");
+    expect((await workspace!.sessions.list()).map((entry) => entry.id)).toEqual([view.id]);
+  });
+
+  test("another project's preview, render and library add are refused once the start has its sandbox; its run works in its own", async () => {
+    const other = await makeProject(null);
+    execFileSync(join(other, "node_modules", ".bin", "cinequill"), ["init"], { cwd: other });
+    await workspace!.projects.use(other);
+    try {
+      const known = (value: unknown) => {
+        if (value !== project && value !== other) throw new Error(UNKNOWN_PROJECT);
+        return value;
+      };
+      const withSandbox = switching.withSandbox.bind(switching);
+      const commands = {
+        ...previewCommands({ preview, knownProject: known, withSandbox }),
+        ...jobCommands({ knownProject: known, current: async () => switching.current, withSandbox }),
+        ...libraryHandlers({ library: new Library({ folder: join(userData, "library"), base: service.catalogs.libraryURL }), desktop, knownProject: known, withSandbox }),
+      };
+      const view = await runs.create(project);
+      service.model.reply(calls("bash", { command: "echo kept > kept.txt && cat kept.txt" }), says("Kept."));
+      // Called the moment the start's sandbox is made, while it still takes its checkpoint.
+      let during: Promise<PromiseSettledResult<unknown>[]> | undefined;
+      const send = desktop.send.bind(desktop);
+      desktop.send = (channel, ...args) => {
+        send(channel, ...args);
+        if (channel === "jobs:list" && args[0] === project) {
+          during ??= Promise.allSettled([commands["preview:start"](other), commands["jobs:render"](other, "main"), commands["library:add"]!(other, "glow")]);
+        }
+      };
+      await runs.startRun(view.id, "Keep it", undefined);
+      const refused = await during!;
+      expect(refused).toHaveLength(3);
+      for (const result of refused) expect(result).toMatchObject({ status: "rejected", reason: { message: RUN_ELSEWHERE } });
+      await runEnded();
+      expect(switching.current?.project).toBe(project);
+      expect(itemsOf(view.id)[1]).toMatchObject({ status: "ok", output: expect.stringContaining("kept") });
+      expect(await readFile(join(project, "kept.txt"), "utf8")).toBe("kept\n");
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  test("a switch that comes between a command's sandbox and its start leaves nothing running under the other project", async () => {
+    const other = await makeProject(null);
+    execFileSync(join(other, "node_modules", ".bin", "cinequill"), ["init"], { cwd: other });
+    try {
+      const known = (value: unknown) => value as string;
+      const withSandbox = switching.withSandbox.bind(switching);
+      const commands = {
+        ...previewCommands({ preview, knownProject: known, withSandbox }),
+        ...jobCommands({ knownProject: known, current: async () => switching.current, withSandbox }),
+      };
+      let render: Promise<unknown> | undefined;
+      const send = desktop.send.bind(desktop);
+      desktop.send = (channel, ...args) => {
+        send(channel, ...args);
+        if (channel === "jobs:list" && args[0] === project) render ??= Promise.allSettled([commands["jobs:render"](other, "main")]);
+      };
+      await Promise.allSettled([commands["preview:start"](project)]);
+      await render;
+      // Whichever came first, what runs belongs to the project whose sandbox is current.
+      const current = switching.current!.project;
+      if (preview.state.status === "running" || preview.state.status === "starting") expect(preview.state.project).toBe(current);
+      await waitFor(() => working(current === project ? other : project).length === 0, "the other project's processes to end");
+    } finally {
+      preview.stop();
+      await rm(other, { recursive: true, force: true });
+    }
   });
 });
 

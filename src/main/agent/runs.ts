@@ -34,7 +34,7 @@ export interface RunsOptions {
   /** Makes the project's sandbox the current one (may ask the user, may fail with the switch's messages). */
   sandboxFor(project: string): Promise<{ project: string; shell: SandboxedShell; jobs: Jobs }>;
   /** The current sandbox, or null. */
-  currentSandbox(): { project: string; jobs: Jobs } | null;
+  currentSandbox(): { project: string; shell: SandboxedShell; jobs: Jobs } | null;
   /** The project's checkpoint store. */
   checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<unknown> };
   /** The message's context and the images for the model, gathered from the window's request. */
@@ -81,8 +81,8 @@ export class Runs {
   readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
   /** Where "now" was kept before each rewind, by session id: the checkpoint a later redo would restore. */
   readonly beforeRewind = new Map<string, string>();
-  /** True from the first step of a start until its run is registered or it fails. */
-  private starting = false;
+  /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
+  private preparing: { id: unknown; project?: string } | null = null;
   private readonly items: ItemStream;
 
   constructor(private readonly options: RunsOptions) {
@@ -133,35 +133,51 @@ export class Runs {
 
   /** Starts a run on the message and returns once it has started. */
   async startRun(id: unknown, text: string, request: unknown): Promise<void> {
-    if (this.running || this.starting) throw new Error(ANOTHER_RUN);
-    this.starting = true;
+    if (this.running || this.preparing) throw new Error(ANOTHER_RUN);
+    const preparing: { id: unknown; project?: string } = { id };
+    this.preparing = preparing;
     try {
       const signedIn = this.signedIn();
       const { sessions, projects } = signedIn.workspace;
       const session = await this.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
+      // From here another project's sandbox can't take over until the run ends.
+      preparing.project = project;
       const client = this.options.client(signedIn.apiKey);
-      const { shell } = await this.options.sandboxFor(project);
+      const sandbox = await this.options.sandboxFor(project);
       await projects.use(project);
       const checkpoint = await this.takeCheckpoint(project);
       let { context, images } = await this.options.contextFor(request, project);
       // Signing out or in while the start prepared makes it stale: it must not run under another account.
       if (this.options.signedIn()?.workspace !== signedIn.workspace) throw new Error(SIGN_IN_FIRST);
+      // Nor may it run through a sandbox that was dropped meanwhile.
+      if (this.options.currentSandbox() !== sandbox) throw new Error(NO_SANDBOX);
       if (session.directionNote !== undefined) {
         context = { ...context, direction: session.directionNote };
         delete session.directionNote;
       }
       const abort = new AbortController();
-      const agent = new Agent(client, session, project, shell, this.hooks(session, project, sessions, abort.signal));
+      const agent = new Agent(client, session, project, sandbox.shell, this.hooks(session, project, sessions, abort.signal));
       this.running = { session, agent, abort };
-      this.starting = false;
+      this.preparing = null;
       this.options.desktop.send("session:status", this.summary(session));
       void agent.send(text, context, images, checkpoint).finally(() => void this.refreshList());
       void this.refreshList();
     } finally {
-      this.starting = false;
+      if (this.preparing === preparing) this.preparing = null;
     }
+  }
+
+  /** Whether the session's run is active: running, or its start still being prepared. */
+  active(id: string): boolean {
+    return this.running?.session.id === id || this.preparing?.id === id;
+  }
+
+  /** Whether a run is active, or being prepared, for a session of a project other than `project`. */
+  activeElsewhere(project: string): boolean {
+    const active = this.running?.session.project ?? this.preparing?.project;
+    return active !== undefined && active !== null && active !== project;
   }
 
   /** Stops the running run: the agent stops and every waiting approval is denied. */
@@ -221,7 +237,7 @@ export class Runs {
   async remove(id: unknown): Promise<void> {
     const { workspace } = this.signedIn();
     if (typeof id !== "string") throw new Error("Unknown session");
-    if (this.running?.session.id === id) throw new Error(STOP_BEFORE_DELETE);
+    if (this.active(id)) throw new Error(STOP_BEFORE_DELETE);
     this.open.delete(id);
     this.beforeRewind.delete(id);
     await workspace.sessions.remove(id);
@@ -230,7 +246,7 @@ export class Runs {
 
   async fork(id: unknown): Promise<SessionView> {
     const session = await this.session(id);
-    if (this.running?.session === session) throw new Error(WAIT_BEFORE_FORK);
+    if (this.active(session.id)) throw new Error(WAIT_BEFORE_FORK);
     const copy = this.signedIn().workspace.sessions.fork(session);
     this.open.set(copy.id, copy);
     await this.persist(copy);
@@ -245,7 +261,7 @@ export class Runs {
 
   async rewind(id: unknown, index: unknown): Promise<RewoundSession> {
     const session = await this.session(id);
-    if (this.running?.session === session) throw new Error(STOP_BEFORE_REWIND);
+    if (this.active(session.id)) throw new Error(STOP_BEFORE_REWIND);
     const item = typeof index === "number" && Number.isInteger(index) ? session.items[index] : undefined;
     if (item?.kind !== "user" || item.checkpoint === undefined || item.message === undefined || session.project === null) {
       throw new Error(CANT_REWIND);

@@ -129,7 +129,7 @@ describe("the library cache", () => {
   it("first start offline answers null and sends no event", async () => {
     const desktop = new ScriptedDesktop();
     const cache = new Library({ folder, base: "http://127.0.0.1:9/library/" });
-    const handlers = libraryHandlers({ library: cache, desktop, knownProject: () => "", sandboxFor: () => Promise.reject(new Error("no")) });
+    const handlers = libraryHandlers({ library: cache, desktop, knownProject: () => "", withSandbox: () => Promise.reject(new Error("no")) });
     expect(await handlers["library:get"]!()).toBeNull();
     expect(await cache.refresh()).toBe(false);
     expect(desktop.sent.filter((event) => event.channel === "library:updated")).toEqual([]);
@@ -138,7 +138,7 @@ describe("the library cache", () => {
   it("answers from the cache at once, then sends the new view; a 304 sends nothing", async () => {
     const desktop = new ScriptedDesktop();
     const cache = library();
-    const handlers = libraryHandlers({ library: cache, desktop, knownProject: () => "", sandboxFor: () => Promise.reject(new Error("no")) });
+    const handlers = libraryHandlers({ library: cache, desktop, knownProject: () => "", withSandbox: () => Promise.reject(new Error("no")) });
     service.catalogs.switches.delayMs = 200;
     expect(await handlers["library:get"]!()).toBeNull();
     expect(desktop.sent).toEqual([]);
@@ -208,7 +208,7 @@ describe("adding an item", () => {
       if (value !== project) throw new Error("Unknown project.");
       return project;
     };
-    const handlers = libraryHandlers({ library: library(), desktop, knownProject, sandboxFor: (p) => switching.sandboxFor(p) });
+    const handlers = libraryHandlers({ library: library(), desktop, knownProject, withSandbox: (p, work) => switching.withSandbox(p, work) });
     try {
       await expect(handlers["library:add"]!("/elsewhere", "glow")).rejects.toThrow("Unknown project.");
       await expect(handlers["library:add"]!(project, "Glow")).rejects.toThrow(NOT_AN_ITEM);

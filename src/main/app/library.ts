@@ -6,7 +6,7 @@ import type { Handlers, LibraryEntry, LibraryFacets, LibraryPreview, LibraryView
 import type { Job } from "../../shared/jobs.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
-import type { Jobs } from "../sandbox/jobs.ts";
+import type { WithSandbox } from "../sandbox/switching.ts";
 import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
 
 export interface LibraryOptions {
@@ -91,8 +91,8 @@ export interface LibraryHandlerOptions {
   library: Library;
   desktop: Desktop;
   knownProject(value: unknown): Promise<string> | string;
-  /** Makes the project's sandbox the current one (may ask, may fail with the switch's messages). */
-  sandboxFor(project: string): Promise<{ jobs: Jobs }>;
+  /** Starts work on the project's sandbox, made the current one (may ask, may fail with the switch's messages). */
+  withSandbox: WithSandbox;
 }
 
 export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, "library:get" | "library:add"> {
@@ -106,8 +106,7 @@ export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, 
     "library:add": async (project, name): Promise<Job> => {
       const folder = await options.knownProject(project);
       const { job, command } = addCommand(name);
-      const { jobs } = await options.sandboxFor(folder);
-      return jobs.start(job, command, { by: "user" });
+      return options.withSandbox(folder, ({ jobs }) => jobs.start(job, command, { by: "user" }));
     },
   };
 }

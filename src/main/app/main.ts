@@ -13,7 +13,7 @@ import { libraryBase, siteURL } from "./config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
-import type { Switching } from "../sandbox/switching.ts";
+import type { Switching, WithSandbox } from "../sandbox/switching.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
@@ -198,6 +198,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     };
   await accounts.useAccount(await settings.account(), true);
   await accountChanged();
+  const withSandbox: WithSandbox = async (project, work) => (await loadAgentSide()).switching.withSandbox(project, work);
   const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
   const signing = signInCommands(accounts);
 
@@ -225,18 +226,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
-    ...previewCommands({ preview, knownProject, sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project) }),
-    ...jobCommands({
-      knownProject,
-      current: async () => (agentSide ? (await agentSide).switching.current : undefined),
-      sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
-    }),
+    ...previewCommands({ preview, knownProject, withSandbox }),
+    ...jobCommands({ knownProject, current: async () => (agentSide ? (await agentSide).switching.current : undefined), withSandbox }),
     ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() }), desktop }),
     ...libraryHandlers({
       library: new Library({ folder: join(userData, "library"), base: library }),
       desktop,
       knownProject,
-      sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
+      withSandbox,
     }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
       return value;
     },
     current: async () => record,
-    sandboxFor: async (folder) => {
+    withSandbox: async (folder) => {
       switched.push(folder);
       throw new Error("No sandbox in this test.");
     },

@@ -2,17 +2,17 @@
 
 import type { KnownProject } from "../files/files.ts";
 import { checkRenderName, namedRenders, renderRun } from "./engine.ts";
-import type { SandboxRecord } from "./switching.ts";
+import type { SandboxRecord, WithSandbox } from "./switching.ts";
 
 export interface JobCommandOptions {
   knownProject: KnownProject;
   /** The current sandbox, if one was made; never starts one. */
   current(): Promise<SandboxRecord | undefined>;
-  /** Makes the project's sandbox the current one, with its refusals. */
-  sandboxFor(project: string): Promise<SandboxRecord>;
+  /** Starts work on the project's sandbox, made the current one with its refusals. */
+  withSandbox: WithSandbox;
 }
 
-export function jobCommands({ knownProject, current, sandboxFor }: JobCommandOptions) {
+export function jobCommands({ knownProject, current, withSandbox }: JobCommandOptions) {
   /** The current record when it is for `project`. */
   const currentFor = async (project: unknown) => {
     const record = await current();
@@ -24,8 +24,7 @@ export function jobCommands({ knownProject, current, sandboxFor }: JobCommandOpt
     "jobs:render": async (project: unknown, name: unknown) => {
       const folder = knownProject(project);
       const render = checkRenderName(name);
-      const { jobs } = await sandboxFor(folder);
-      return jobs.start(render, renderRun(render), { by: "user" });
+      return withSandbox(folder, ({ jobs }) => jobs.start(render, renderRun(render), { by: "user" }));
     },
     "jobs:stop": async (project: unknown, name: unknown) => {
       const record = await currentFor(project);

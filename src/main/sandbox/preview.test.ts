@@ -6,6 +6,7 @@ import { makeProject, scriptTool } from "../../../dev/engine/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
 import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview, previewCommands } from "./preview.ts";
+import type { SandboxRecord } from "./switching.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 
 // One sandbox for every project of the file: the sandbox lets each project write only its own folder,
@@ -135,7 +136,10 @@ describe("the commands", () => {
         if (value !== folder) throw new Error("Unknown project.");
         return value;
       },
-      sandboxFor: async (known) => made.push(known),
+      withSandbox: async (known, work) => {
+        made.push(known);
+        return work({} as SandboxRecord);
+      },
     });
     await expect(commands["preview:start"]("/etc")).rejects.toThrow("Unknown project.");
     expect(made).toEqual([]);

@@ -9,6 +9,7 @@ import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewReques
 import { LoopbackBridge, ownNetwork } from "./loopback.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 import { sandboxedPids, signalProcess } from "./shell.ts";
+import type { WithSandbox } from "./switching.ts";
 
 export interface PreviewCallbacks {
   stateChanged(state: PreviewState): void;
@@ -264,17 +265,16 @@ export interface PreviewCommandDeps {
   preview: Preview;
   /** The project folder, when it is one of the signed-in account's; else fails. */
   knownProject(value: unknown): string;
-  /** Makes the project's sandbox the current one, with its refusals. */
-  sandboxFor(project: string): Promise<unknown>;
+  /** Starts work on the project's sandbox, made the current one with its refusals. */
+  withSandbox: WithSandbox;
 }
 
-export function previewCommands({ preview, knownProject, sandboxFor }: PreviewCommandDeps) {
+export function previewCommands({ preview, knownProject, withSandbox }: PreviewCommandDeps) {
   return {
     "preview:state": (): PreviewState => preview.state,
     "preview:start": async (project: unknown): Promise<PreviewState> => {
       const folder = knownProject(project);
-      await sandboxFor(folder);
-      return preview.start(folder);
+      return withSandbox(folder, () => preview.start(folder));
     },
     "preview:stop": (): void => preview.stop(),
   };

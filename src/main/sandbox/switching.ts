@@ -24,6 +24,9 @@ export interface SwitchingOptions {
   jobChanged(project: string, job: Job): void;
 }
 
+/** Starts work on a project's sandbox; see `Switching.withSandbox`. */
+export type WithSandbox = <T>(project: string, work: (record: SandboxRecord) => T) => Promise<T>;
+
 export const RUN_ELSEWHERE = "Another project's session is still working. Stop it or wait for it to finish.";
 export const JOBS_KEPT = "Another project's renders or jobs are still running. Stop them in Renders, or let them finish.";
 
@@ -49,6 +52,18 @@ export class Switching {
       return await switched;
     } finally {
       if (this.switching === switched) this.switching = undefined;
+    }
+  }
+
+  /**
+   * Calls `work` with the project's record at a moment when that record is current and no switch is under way,
+   * so what `work` starts before its first wait belongs to a live record, and a later switch stops it with it.
+   */
+  async withSandbox<T>(project: string, work: (record: SandboxRecord) => T): Promise<T> {
+    for (;;) {
+      const record = await this.sandboxFor(project);
+      // Another call may have switched away while this one's answer was on its way: then it switches back.
+      if (this.record === record && !this.switching) return work(record);
     }
   }
 
