@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCore } from "../src/main/app/main.ts";
 import { userDataFolder } from "../src/main/desktop/app-desktop.ts";
+import { HandedOver } from "../src/main/app/single-instance.ts";
 
 const SAMPLE = join(userDataFolder(), "Sample project");
 
@@ -26,6 +27,10 @@ const core = await startCore({
   assets: join(dirname(fileURLToPath(import.meta.url)), "window"),
   window: process.env.CINEQUILL_WINDOW === "none" ? "none" : "browser",
   ...(process.env.CINEQUILL_URL ? {} : { prepare: offline, offerProject: SAMPLE }),
+}).catch((error: unknown) => {
+  if (!(error instanceof HandedOver)) throw error;
+  console.log(error.message);
+  process.exit(0);
 });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

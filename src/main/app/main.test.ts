@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { openSecretStore } from "../desktop/secrets.ts";
 import { keyringSkip } from "../desktop/test-keyring.ts";
 import { launchChromium } from "../desktop/test-window.ts";
 import { Settings } from "./settings.ts";
+import { ALREADY_RUNNING } from "./single-instance.ts";
 import { openWorkspace } from "./workspace.ts";
 
 let service: Service;
@@ -269,6 +270,56 @@ describe.skipIf(skip)(`offline, as npm start runs without a service address${why
       offline.core.kill("SIGTERM");
       await offline.exited;
     }
+  });
+});
+
+describe("a second launch on the same user-data folder", () => {
+  /** A launch of the core as `npm start` runs it, with everything it printed and how it ended. */
+  function launch(home: string) {
+    const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: service.url, XDG_CONFIG_HOME: home, DISPLAY: "" };
+    const child = spawn(process.execPath, ["dist/start.js"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    for (const stream of [child.stdout!, child.stderr!]) stream.setEncoding("utf8").on("data", (text: string) => (output += text));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    return { child, exited, output: () => output };
+  }
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    for (let tries = 0; !check(); tries++) {
+      if (tries > 400) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  const addresses = (text: string) => text.match(/cinequill window at /g)?.length ?? 0;
+
+  it("hands over to the first, which shows its window again, and ends; after a kill -9 of the first a launch starts afresh", async () => {
+    const home = temporary();
+    const first = launch(home);
+    await until(() => addresses(first.output()) === 1, "the first launch's window");
+    const second = launch(home);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain(ALREADY_RUNNING);
+    expect(addresses(second.output())).toBe(0);
+    // The first has no page open, so it gives its address again.
+    await until(() => addresses(first.output()) === 2, "the first launch to show its window");
+    expect(first.child.exitCode).toBeNull();
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const third = launch(home);
+    try {
+      await until(() => addresses(third.output()) === 1, "a launch after the crash");
+      // Its commands answer once it is up.
+      const socket = await connect(new URL(/cinequill window at (\S+)/.exec(third.output())![1]!));
+      expect(await caller(socket, random(5))("state", [])).toMatchObject({ t: "result" });
+      socket.close();
+    } finally {
+      third.child.kill("SIGTERM");
+      expect(await third.exited).toBe(0);
+    }
+    // A launch that ended well leaves no socket behind.
+    expect(existsSync(join(home, "cinequill", "instance.sock"))).toBe(false);
   });
 });
 

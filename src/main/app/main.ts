@@ -11,6 +11,7 @@ import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
 import { libraryBase, siteURL } from "./config.ts";
 import { Library, libraryHandlers } from "./library.ts";
+import { claimInstance, HandedOver } from "./single-instance.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching, WithSandbox } from "../sandbox/switching.ts";
@@ -71,8 +72,16 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
+  // A desktop app runs once per user: a second launch on the folder asks the first to show its window and ends.
+  let focusWindow = () => {};
+  const instance = await claimInstance(userData, () => {
+    focusWindow();
+    // Without a page the address is all there is to open.
+    if (!window.hasPage() && window.url) say(`cinequill window at ${window.url}`);
+  });
+  if (!instance) throw new HandedOver();
   let stopping: Promise<void> | undefined;
-  const shutDown = () => (stopping ??= stopAll(window, services));
+  const shutDown = () => (stopping ??= stopAll(window, services).finally(() => instance.release()));
 
   const url = await window.start();
   const browser = options.window === "none" ? undefined : findBrowser();
@@ -101,6 +110,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       userData,
       updater: options.updater,
     });
+  focusWindow = () => desktop.focus();
   const { Settings, settingsCommands } = await import("./settings.ts");
   const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);

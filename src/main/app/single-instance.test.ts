@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { claimInstance, socketPath } from "./single-instance.ts";
+
+const MODULE = join(import.meta.dirname, "single-instance.ts");
+let folder: string;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "cinequill-instance-"));
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Launch {
+  child: ChildProcess;
+  /** "claimed" (and it stays up, printing "show" when asked) or "handed" (and it ends). */
+  outcome: Promise<string>;
+  output(): string;
+}
+
+/** A launch in a process of its own that claims `where`, at the moment `at` when given. */
+function launch(where: string, at = 0): Launch {
+  const script = `import { claimInstance } from ${JSON.stringify(MODULE)};
+await new Promise((resolve) => setTimeout(resolve, ${at} - Date.now()));
+const claimed = await claimInstance(${JSON.stringify(where)}, () => console.log("show"));
+console.log(claimed ? "claimed" : "handed");
+if (claimed) setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  let output = "";
+  const outcome = new Promise<string>((resolve, reject) => {
+    child.stdout!.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+      const said = /^(claimed|handed)$/m.exec(output);
+      if (said) resolve(said[1]!);
+    });
+    child.on("exit", () => reject(new Error(`the launch ended: ${output}`)));
+  });
+  outcome.catch(() => {});
+  return { child, outcome, output: () => output };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let tries = 0; !check(); tries++) {
+    if (tries > 200) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe("one launch per user-data folder", () => {
+  test("a second launch hands over to the first, which is asked to show its window; released, the folder is free again", async () => {
+    let shown = 0;
+    const first = await claimInstance(folder, () => shown++);
+    expect(first).not.toBeNull();
+    expect(await claimInstance(folder, () => {})).toBeNull();
+    const other = launch(folder);
+    expect(await other.outcome).toBe("handed");
+    expect(shown).toBe(2);
+    await first!.release();
+    expect(existsSync(join(folder, "instance.sock"))).toBe(false);
+    const again = await claimInstance(folder, () => {});
+    expect(again).not.toBeNull();
+    await again!.release();
+  });
+
+  test("a launch killed with kill -9 leaves its socket; the next launch takes it over, and of four at once one claims and the others hand over to it", async () => {
+    const crashed = launch(folder);
+    expect(await crashed.outcome).toBe("claimed");
+    crashed.child.kill("SIGKILL");
+    await until(() => crashed.child.signalCode !== null);
+    expect(existsSync(join(folder, "instance.sock"))).toBe(true);
+
+    // They all find the socket stale at the same moment.
+    const at = Date.now() + 2000;
+    const four = Array.from({ length: 4 }, () => launch(folder, at));
+    const outcomes = await Promise.all(four.map((each) => each.outcome));
+    expect(outcomes.filter((outcome) => outcome === "claimed")).toHaveLength(1);
+    const winner = four[outcomes.indexOf("claimed")]!;
+    await until(() => winner.output().split("\n").filter((line) => line === "show").length === 3);
+    expect(existsSync(join(folder, "instance.lock"))).toBe(false);
+  });
+
+  test("a folder too deep for a socket path still holds one launch", async () => {
+    const deep = join(folder, "d".repeat(60), "e".repeat(60));
+    await mkdir(deep, { recursive: true });
+    expect(socketPath(deep).length).toBeLessThanOrEqual(108);
+    const first = launch(deep);
+    expect(await first.outcome).toBe("claimed");
+    expect(await launch(deep).outcome).toBe("handed");
+  });
+});
