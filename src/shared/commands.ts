@@ -30,6 +30,8 @@ export type Balance = number | null | { signedOut: true };
 /** A session summary with its conversation items. */
 export interface SessionView extends SessionSummary {
   items: Item[];
+  /** While the session's last rewind can be undone: the words of the message it took out. */
+  rewound?: string;
 }
 
 export interface RewoundSession extends SessionView {
@@ -147,6 +149,7 @@ export interface Commands {
   "sessions:fork": (id: string) => SessionView;
   "sessions:search": (query: string) => SessionListEntry[];
   "sessions:rewind": (id: string, index: number) => RewoundSession;
+  "sessions:undoRewind": (id: string) => SessionView;
   "agent:send": (id: string, text: string, context: ContextRequest) => void;
   "agent:stop": (id: string) => void;
   "approval:answer": (id: string, decision: string) => void;
@@ -199,6 +202,7 @@ export const COMMANDS = {
   "sessions:fork": "forkSession",
   "sessions:search": "searchSessions",
   "sessions:rewind": "rewindSession",
+  "sessions:undoRewind": "undoRewind",
   "agent:send": "send",
   "agent:stop": "stop",
   "approval:answer": "answer",

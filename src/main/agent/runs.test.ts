@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readlinkSync } from "node:fs";
-import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { makeProject } from "../../../dev/engine/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
@@ -22,11 +22,15 @@ import { stopSandbox } from "../sandbox/sandbox.ts";
 import {
   ANOTHER_RUN,
   CANT_REWIND,
+  NOTHING_TO_UNDO,
   NO_PROJECT,
   Runs,
   SIGN_IN_FIRST,
   STOP_BEFORE_DELETE,
   STOP_BEFORE_REWIND,
+  UNDO_GONE,
+  UNDO_WHILE_JOBS,
+  UNDO_WHILE_RUNNING,
   UNKNOWN_PROJECT,
   WAIT_BEFORE_FORK,
   runCommands,
@@ -170,7 +174,7 @@ describe("a message's run", () => {
     expect(session.system).toBeUndefined();
     expect(session.tools).toBeUndefined();
     // "Now" was kept before the restore, so the rewound work can still be had back.
-    await checkpointsFor(userData, project).restore(runs.beforeRewind.get(view.id)!);
+    await checkpointsFor(userData, project).restore(runs.undos.get(view.id)!.checkpoint);
     expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the second cut\n");
   });
 
@@ -364,6 +368,167 @@ describe("a start being prepared", () => {
       preview.stop();
       await rm(other, { recursive: true, force: true });
     }
+  });
+});
+
+/** Every file of the project that checkpoints keep, by path, with its bytes. */
+async function projectFiles(folder = project): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    const path = relative(folder, join(entry.parentPath, entry.name));
+    if (!entry.isFile() || /^(node_modules|output)(\/|$)/.test(path)) continue;
+    files[path] = (await readFile(join(folder, path))).toString("base64");
+  }
+  return files;
+}
+
+/** The session's file as stored, with its save time taken out (every save stamps it anew). */
+async function storedSession(id: string): Promise<string> {
+  return (await readFile(workspace!.sessions.file(id), "utf8")).replace(/"updatedAt":\d+/, '"updatedAt":0');
+}
+
+describe("undoing a rewind", () => {
+  const SECOND = "Drop the old scene";
+  /** The index of the session's second message. */
+  const second = (id: string) => itemsOf(id).findIndex((item) => item.kind === "user" && item.text === SECOND);
+
+  /** A session of two messages: an approved command, edits, a new folder and a removed file. */
+  async function twoMessages(): Promise<string> {
+    permission = "ask";
+    const view = await runs.create(project);
+    service.model.reply(
+      calls("bash", { command: "mkdir -p scenes && echo one > scenes/one.txt" }),
+      calls("str_replace_based_edit_tool", { command: "str_replace", path: "scene.txt", old_str: "first", new_str: "second" }),
+      says("One."),
+    );
+    await runs.startRun(view.id, "Make the second cut and a scenes folder", undefined);
+    const approval = await waitFor(() => itemsOf(view.id).find((item): item is ApprovalItem => item.kind === "approval"), "the approval");
+    runs.answer(approval.id, "allow");
+    await runEnded();
+    permission = "auto";
+    service.model.reply(calls("bash", { command: "rm scene.txt && echo two > scenes/two.txt" }), says("Two."));
+    await runs.startRun(view.id, SECOND, undefined);
+    await runEnded();
+    return view.id;
+  }
+
+  test("gives the files byte for byte and the session file as they were, and is offered only until then", async () => {
+    const id = await twoMessages();
+    const files = await projectFiles();
+    const stored = await storedSession(id);
+    const record = structuredClone(runs.open.get(id)!);
+
+    const rewound = await runs.rewind(id, 0);
+    expect(rewound).toMatchObject({ items: [], title: "New session", rewound: "Make the second cut and a scenes folder" });
+    expect(await projectFiles()).not.toEqual(files);
+    // Kept beside the session; its own file keeps its fields.
+    expect(Object.keys(JSON.parse(await readFile(workspace!.sessions.file(id), "utf8"))).sort()).toEqual(
+      Object.keys(record).filter((key) => key !== "system" && key !== "tools").sort(),
+    );
+
+    const undone = await runs.undoRewind(id);
+    expect(undone.rewound).toBeUndefined();
+    expect(undone.items).toEqual(record.items);
+    expect(await projectFiles()).toEqual(files);
+    expect(await storedSession(id)).toBe(stored);
+    expect({ ...runs.open.get(id)!, updatedAt: 0 }).toEqual({ ...record, updatedAt: 0 });
+    await expect(runs.undoRewind(id)).rejects.toThrow(NOTHING_TO_UNDO);
+  });
+
+  test("survives a restart of the core", async () => {
+    const id = await twoMessages();
+    const files = await projectFiles();
+    const stored = await storedSession(id);
+    await runs.rewind(id, second(id));
+    // A new core over the same user-data folder.
+    await switching.drop();
+    ({ runs, switching } = agentSide({
+      desktop,
+      userData,
+      site: service.url,
+      preview,
+      signedIn: () => (workspace ? { apiKey: service.apiKey, workspace } : null),
+      permission: () => permission,
+      log: (line, error) => logged.push(`${line} ${error}`),
+      askNetwork: async () => false,
+      jobChanged: () => {},
+    }));
+    expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
+    await runs.undoRewind(id);
+    expect(await projectFiles()).toEqual(files);
+    expect(await storedSession(id)).toBe(stored);
+  });
+
+  test.each([
+    ["a new message", async (id: string) => {
+      service.model.reply(says("Three."));
+      await runs.startRun(id, "Something else", undefined);
+      await runEnded();
+    }],
+    ["a fork", async (id: string) => void (await runs.fork(id))],
+  ])("ends with %s: the Undo is refused and no longer offered, also after a restart", async (_, after) => {
+    const id = await twoMessages();
+    await runs.rewind(id, second(id));
+    await after(id);
+    await expect(runs.undoRewind(id)).rejects.toThrow(NOTHING_TO_UNDO);
+    expect(runs.view(runs.open.get(id)!).rewound).toBeUndefined();
+    runs.clear();
+    expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBeUndefined();
+  });
+
+  test("a rewind of a rewind's Undo is undone too, back to where it all began; a second rewind replaces the first's Undo", async () => {
+    const id = await twoMessages();
+    const files = await projectFiles();
+    const stored = await storedSession(id);
+    await runs.rewind(id, second(id));
+    await runs.undoRewind(id);
+    expect(await projectFiles()).toEqual(files);
+    await runs.rewind(id, 0);
+    await runs.undoRewind(id);
+    expect(await projectFiles()).toEqual(files);
+    expect(await storedSession(id)).toBe(stored);
+
+    await runs.rewind(id, second(id));
+    const afterFirst = await projectFiles();
+    expect((await runs.rewind(id, 0)).rewound).toBe("Make the second cut and a scenes folder");
+    await runs.undoRewind(id);
+    expect(await projectFiles()).toEqual(afterFirst);
+    expect(itemsOf(id).filter((item) => item.kind === "user")).toHaveLength(1);
+  });
+
+  test("keeps a rename made after the rewind", async () => {
+    const id = await twoMessages();
+    await runs.rewind(id, 0);
+    await runs.update(id, { title: "Renamed" });
+    expect((await runs.undoRewind(id)).title).toBe("Renamed");
+  });
+
+  test("is refused while a job or a run of the project could be writing, and when the checkpoint is gone; nothing changes", async () => {
+    const id = await twoMessages();
+    await runs.rewind(id, 0);
+    const files = await projectFiles();
+    const stored = await storedSession(id);
+
+    const { jobs } = await switching.sandboxFor(project);
+    await jobs.start("long", "sleep 30", { by: "user" });
+    await expect(runs.undoRewind(id)).rejects.toThrow(UNDO_WHILE_JOBS);
+    jobs.stop("long");
+    await waitFor(() => jobs.get("long")?.status !== "running" || undefined, "the job to stop");
+
+    permission = "ask";
+    const other = await runs.create(project);
+    service.model.reply(calls("bash", { command: "touch scene.txt" }));
+    await runs.startRun(other.id, "Touch it", undefined);
+    await waitFor(() => runs.approvals.size > 0, "the approval");
+    await expect(runs.undoRewind(id)).rejects.toThrow(UNDO_WHILE_RUNNING);
+    runs.stopRun();
+    await runEnded();
+
+    await rm(join(userData, "checkpoints"), { recursive: true, force: true });
+    await expect(runs.undoRewind(id)).rejects.toThrow(UNDO_GONE);
+    expect(await projectFiles()).toEqual(files);
+    expect(await storedSession(id)).toBe(stored);
+    expect(runs.view(runs.open.get(id)!).rewound).toBeUndefined();
   });
 });
 

@@ -23,6 +23,7 @@ import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
 import { changeNote, checkMix } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
+import { fits, RewindUndos, type RewindUndo } from "./rewind-undo.ts";
 import type { SessionStore } from "./sessions.ts";
 
 export interface RunsOptions {
@@ -69,6 +70,11 @@ export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, bef
 export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
+export const WAIT_FOR_REWIND = "Wait a moment: this session's files are still being put back.";
+export const NOTHING_TO_UNDO = "There is no rewind to undo in this session.";
+export const UNDO_WHILE_RUNNING = "Wait for the session working in this project to finish, or stop it, before undoing the rewind.";
+export const UNDO_WHILE_JOBS = "Stop the renders and jobs running in this project before undoing the rewind.";
+export const UNDO_GONE = "The project's files from before the rewind are no longer kept, so the rewind can't be undone.";
 
 const TITLE_MAX = 120;
 const SEARCH_MAX = 200;
@@ -79,8 +85,10 @@ export class Runs {
   running: { session: Session; agent: Agent; abort: AbortController } | null = null;
   /** Approval id → the function that settles its wait. */
   readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
-  /** Where "now" was kept before each rewind, by session id: the checkpoint a later redo would restore. */
-  readonly beforeRewind = new Map<string, string>();
+  /** By session id: what undoes the session's last rewind, while it can still be undone. */
+  readonly undos = new Map<string, RewindUndo>();
+  /** Sessions whose project's files a rewind or its undo is putting back. */
+  private readonly restoring = new Set<string>();
   /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
   private preparing: { id: unknown; project?: string } | null = null;
   private readonly items: ItemStream;
@@ -96,10 +104,12 @@ export class Runs {
     const open = this.open.get(id);
     if (open) return open;
     const session = await workspace.sessions.load(id);
+    const undo = await new RewindUndos(workspace.sessions.folder).load(session);
     // Another command may have opened it during the wait; that record stays the one.
     const raced = this.open.get(id);
     if (raced) return raced;
     this.open.set(id, session);
+    if (undo) this.undos.set(id, undo);
     return session;
   }
 
@@ -109,7 +119,8 @@ export class Runs {
   }
 
   view(session: Session): SessionView {
-    return { ...this.summary(session), items: session.items };
+    const undo = this.undos.get(session.id);
+    return { ...this.summary(session), items: session.items, ...(undo && fits(undo, session) ? { rewound: undo.text } : {}) };
   }
 
   /** Tells the window the session list, when someone is signed in; a list that can't be read is logged, never thrown. */
@@ -142,6 +153,7 @@ export class Runs {
       const session = await this.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
+      if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
       // From here another project's sandbox can't take over until the run ends.
       preparing.project = project;
       const client = this.options.client(signedIn.apiKey);
@@ -161,6 +173,8 @@ export class Runs {
       const agent = new Agent(client, session, project, sandbox.shell, this.hooks(session, project, sessions, abort.signal));
       this.running = { session, agent, abort };
       this.preparing = null;
+      // The message is sent: the rewind before it can no longer be undone.
+      void this.expireUndo(session.id);
       this.options.desktop.send("session:status", this.summary(session));
       void agent.send(text, context, images, checkpoint).finally(() => void this.refreshList());
       void this.refreshList();
@@ -192,7 +206,7 @@ export class Runs {
   /** Forgets every open session, for an account change; the caller stops the run first. */
   clear(): void {
     this.open.clear();
-    this.beforeRewind.clear();
+    this.undos.clear();
   }
 
   async list(): Promise<SessionListEntry[]> {
@@ -239,8 +253,8 @@ export class Runs {
     if (typeof id !== "string") throw new Error("Unknown session");
     if (this.active(id)) throw new Error(STOP_BEFORE_DELETE);
     this.open.delete(id);
-    this.beforeRewind.delete(id);
     await workspace.sessions.remove(id);
+    await this.expireUndo(id);
     await this.refreshList();
   }
 
@@ -250,6 +264,7 @@ export class Runs {
     const copy = this.signedIn().workspace.sessions.fork(session);
     this.open.set(copy.id, copy);
     await this.persist(copy);
+    await this.expireUndo(session.id);
     return this.view(copy);
   }
 
@@ -262,25 +277,74 @@ export class Runs {
   async rewind(id: unknown, index: unknown): Promise<RewoundSession> {
     const session = await this.session(id);
     if (this.active(session.id)) throw new Error(STOP_BEFORE_REWIND);
+    if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
     const item = typeof index === "number" && Number.isInteger(index) ? session.items[index] : undefined;
     if (item?.kind !== "user" || item.checkpoint === undefined || item.message === undefined || session.project === null) {
       throw new Error(CANT_REWIND);
     }
     const checkpoints = this.options.checkpoints(session.project);
-    // The files as they are now are kept first, so a rewind never loses work and could be redone.
-    this.beforeRewind.set(session.id, await checkpoints.take());
-    await checkpoints.restore(item.checkpoint);
+    this.restoring.add(session.id);
+    try {
+      // The files as they are now are kept first, so the rewind can be undone.
+      const before = structuredClone(session);
+      const checkpoint = await checkpoints.take();
+      await checkpoints.restore(item.checkpoint);
 
-    session.messages.length = item.message;
-    session.items.length = index as number;
-    if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
-    if (session.messages.length === 0) {
-      if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
-      delete session.system;
-      delete session.tools;
+      session.messages.length = item.message;
+      session.items.length = index as number;
+      if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
+      if (session.messages.length === 0) {
+        if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
+        delete session.system;
+        delete session.tools;
+      }
+      const left = { items: session.items.length, messages: session.messages.length, title: session.title, directionNote: session.directionNote };
+      const undo: RewindUndo = { checkpoint, before, text: item.text, left };
+      // Kept before the session is saved: a crash between the two leaves a record that no longer fits, never a lost one.
+      await this.undoStore().save(session.id, undo);
+      this.undos.set(session.id, undo);
+      await this.persist(session);
+    } finally {
+      this.restoring.delete(session.id);
     }
-    await this.persist(session);
     return { ...this.view(session), text: item.text };
+  }
+
+  /** Undoes the session's last rewind: the files as they were just before it, and the cut items and messages. */
+  async undoRewind(id: unknown): Promise<SessionView> {
+    const session = await this.session(id);
+    const undo = this.undos.get(session.id);
+    const project = undo?.before.project;
+    if (!undo || !fits(undo, session) || typeof project !== "string") throw new Error(NOTHING_TO_UNDO);
+    if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
+    if (this.activeIn(project)) throw new Error(UNDO_WHILE_RUNNING);
+    const sandbox = this.options.currentSandbox();
+    if (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running")) throw new Error(UNDO_WHILE_JOBS);
+    this.restoring.add(session.id);
+    try {
+      try {
+        await this.options.checkpoints(project).restore(undo.checkpoint);
+      } catch (error) {
+        if (!checkpointGone(error)) throw error;
+        await this.expireUndo(session.id);
+        throw new Error(UNDO_GONE);
+      }
+      // What the user changed since the rewind (model, effort, direction, a rename) stays.
+      const restored: Session = { ...undo.before, model: session.model, effort: session.effort, direction: session.direction };
+      if (session.title !== undo.left.title) restored.title = session.title;
+      if (session.directionNote !== undo.left.directionNote) {
+        if (session.directionNote === undefined) delete restored.directionNote;
+        else restored.directionNote = session.directionNote;
+      }
+      // The same record object stays the open one; its fields come back in their stored order.
+      for (const key of Object.keys(session)) delete (session as unknown as Record<string, unknown>)[key];
+      Object.assign(session, restored);
+      await this.persist(session);
+      await this.expireUndo(session.id);
+    } finally {
+      this.restoring.delete(session.id);
+    }
+    return this.view(session);
   }
 
   /** Settles a pending approval with the window's decision; an unknown id is ignored. */
@@ -291,6 +355,26 @@ export class Runs {
     this.approvals.delete(id);
     // Passed on as sent: only "allow" and "always" let the command run.
     settle(decision as ApprovalAnswer);
+  }
+
+  /** Whether a run is active, or being prepared, that could write in `project`. */
+  private activeIn(project: string): boolean {
+    if (this.running) return this.running.session.project === project;
+    return this.preparing !== null && (this.preparing.project ?? project) === project;
+  }
+
+  private undoStore(): RewindUndos {
+    return new RewindUndos(this.signedIn().workspace.sessions.folder);
+  }
+
+  /** Forgets the session's undo record, in memory and on disk; a record that can't be removed no longer fits anyway. */
+  private async expireUndo(id: string): Promise<void> {
+    if (!this.undos.delete(id)) return;
+    try {
+      await this.undoStore().remove(id);
+    } catch (error) {
+      this.options.log("Couldn't forget a rewind:", error);
+    }
   }
 
   private signedIn(): SignedIn {
@@ -358,6 +442,7 @@ export function runCommands(runs: Runs) {
     "sessions:fork": (id: unknown) => runs.fork(id),
     "sessions:search": (query: unknown) => runs.search(query),
     "sessions:rewind": (id: unknown, index: unknown) => runs.rewind(id, index),
+    "sessions:undoRewind": (id: unknown) => runs.undoRewind(id),
     "agent:send": async (id: unknown, text: unknown, request: unknown) => {
       if (typeof text !== "string" || text.trim() === "") return;
       await runs.startRun(id, text.trim(), request);
@@ -367,6 +452,11 @@ export function runCommands(runs: Runs) {
     },
     "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
   };
+}
+
+/** A checkpoint whose manifest is no longer in the store, or never was. */
+function checkpointGone(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === "ENOENT" || (error instanceof Error && error.message === "Unknown checkpoint");
 }
 
 function cutTitle(title: string): string {

@@ -2,7 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { COMMANDS, MESSAGES, type Handler, type Handlers, type RewoundSession } from "../../shared/commands.ts";
+import { COMMANDS, MESSAGES, type Handler, type Handlers, type SessionView } from "../../shared/commands.ts";
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
@@ -250,13 +250,16 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
   });
-  // A rewind puts the project's files back: a preview playing them is rebuilt, or it would go on showing what was undone.
-  const rewind = handlers["sessions:rewind"]!;
-  handlers["sessions:rewind"] = async (...args: unknown[]) => {
-    const rewound = (await rewind(...args)) as RewoundSession;
-    if (rewound.project) void preview.rebuild(rewound.project).catch(logFailure);
-    return rewound;
-  };
+  // A rewind and its undo put the project's files back: a preview playing them is rebuilt, or it would go on
+  // showing what was undone.
+  for (const channel of ["sessions:rewind", "sessions:undoRewind"] as const) {
+    const restore = handlers[channel]!;
+    handlers[channel] = async (...args: unknown[]) => {
+      const view = (await restore(...args)) as SessionView;
+      if (view.project) void preview.rebuild(view.project).catch(logFailure);
+      return view;
+    };
+  }
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();
@@ -274,6 +277,7 @@ const RUN_CHANNELS: (keyof Handlers)[] = [
   "sessions:fork",
   "sessions:search",
   "sessions:rewind",
+  "sessions:undoRewind",
   "agent:send",
   "agent:stop",
   "approval:answer",

@@ -1,0 +1,78 @@
+// What undoes a session's last rewind: the checkpoint of the files just before it and the session as it was,
+// kept in a file of its own beside the session's, so it survives a restart and the session file keeps its shape.
+
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Session } from "../../shared/records.ts";
+import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
+
+export interface RewindUndo {
+  /** The checkpoint of the project's files taken just before the rewind. */
+  checkpoint: string;
+  /** The session record as it was just before the rewind. */
+  before: Session;
+  /** The rewound message's words. */
+  text: string;
+  /** What the rewind left, to tell whether the session has moved on since and whether the user renamed it. */
+  left: { items: number; messages: number; title: string; directionNote?: string };
+}
+
+/** The undo records of one account's sessions, in the folder `rewinds` beside the session files. */
+export class RewindUndos {
+  private readonly folder: string;
+
+  /** `sessions` is the account's session folder. */
+  constructor(sessions: string) {
+    this.folder = join(sessions, "rewinds");
+  }
+
+  /** The session's record, when it has one that still fits it; a damaged or stale one counts as none. */
+  async load(session: Session): Promise<RewindUndo | undefined> {
+    let record: unknown;
+    try {
+      record = JSON.parse(await readFile(this.file(session.id), "utf8"));
+    } catch {
+      return undefined;
+    }
+    return isUndo(record, session) && fits(record, session) ? record : undefined;
+  }
+
+  save(id: string, undo: RewindUndo): Promise<void> {
+    return writeFileAtomic(this.file(id), JSON.stringify(undo));
+  }
+
+  remove(id: string): Promise<void> {
+    return removeFileAtomic(this.file(id));
+  }
+
+  /** The session ids are checked by the session store before any record is made. */
+  private file(id: string): string {
+    return join(this.folder, `${id}.json`);
+  }
+}
+
+/** Whether the session is still as the rewind left it: no message sent since (a run would have grown it). */
+export function fits(undo: RewindUndo, session: Session): boolean {
+  return undo.before.id === session.id && undo.left.items === session.items.length && undo.left.messages === session.messages.length;
+}
+
+function isUndo(value: unknown, session: Session): value is RewindUndo {
+  if (!isRecord(value) || !isRecord(value.before) || !isRecord(value.left)) return false;
+  const { before, left } = value;
+  return (
+    typeof value.checkpoint === "string" &&
+    typeof value.text === "string" &&
+    before.id === session.id &&
+    Array.isArray(before.items) &&
+    Array.isArray(before.messages) &&
+    typeof before.title === "string" &&
+    typeof left.items === "number" &&
+    typeof left.messages === "number" &&
+    typeof left.title === "string" &&
+    (left.directionNote === undefined || typeof left.directionNote === "string")
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
