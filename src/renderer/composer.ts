@@ -108,6 +108,11 @@ export function focusMessage(): void {
   page.message.focus();
 }
 
+/** The words in the message box. */
+export function messageWords(): string {
+  return page.message.value;
+}
+
 /** Replaces the message box's words and focuses it. */
 export function replaceWords(text: string): void {
   page.message.value = text;

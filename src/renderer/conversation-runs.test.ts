@@ -2,7 +2,7 @@
 // sandbox and checkpoints, and the app window's server and bridge carrying commands and events.
 
 import { existsSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +24,7 @@ beforeAll(async () => {
   await writeFile(join(project, "scene.txt"), "the first cut\n");
   core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
   browser = await launchChromium();
+  await mkdir(SHOTS, { recursive: true });
   page = await core.open(browser, 1100, 760);
   page.on("dialog", (dialog) => void dialog.accept());
   // Every command asks first, as the user can choose.
@@ -39,6 +40,8 @@ afterAll(async () => {
   await service?.close();
   await rm(project, { recursive: true, force: true });
 });
+
+const SHOTS = join("test-output", "window");
 
 const says = (text: string): ScriptedReply => ({ blocks: [{ type: "text", text }], stopReason: "end_turn" });
 
@@ -92,5 +95,39 @@ describe("the conversation on the run controller", () => {
     await expect.poll(() => page.locator("#message").inputValue()).toBe("Remove the scene");
     expect(await page.locator("#conversation .item").count()).toBe(0);
     expect(existsSync(join(project, "scene.txt"))).toBe(true);
+  });
+
+  it("offers to undo the rewind: the notice's Undo brings the files, the conversation and the composer back", async () => {
+    const notice = page.locator("#conversation .rewound");
+    expect(await notice.locator("span").textContent()).toBe("Rewound to before “Remove the scene”.");
+    await page.screenshot({ path: join(SHOTS, "rewound-first.png") });
+    await notice.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => page.locator("#conversation .item.user").count()).toBe(3);
+    expect(await notice.count()).toBe(0);
+    expect(existsSync(join(project, "scene.txt"))).toBe(false);
+    expect(await page.locator("#conversation .item.approval").first().textContent()).toBe("You allowed this command once.");
+    expect(await page.locator("#message").inputValue()).toBe("");
+
+    // A draft in the box, then the last message rewound: Undo gives the draft back.
+    await page.locator("#message").fill("Half a thought");
+    await page.locator("#conversation .item.user").last().hover();
+    await page.getByRole("button", { name: "Rewind" }).last().click();
+    await expect.poll(() => page.locator("#message").inputValue()).toBe("Think forever");
+    expect(await notice.locator("span").textContent()).toBe("Rewound to before “Think forever”.");
+    await page.screenshot({ path: join(SHOTS, "rewound.png") });
+    await notice.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => page.locator("#message").inputValue()).toBe("Half a thought");
+    expect(await page.locator("#conversation .item.user").count()).toBe(3);
+
+    // Once another message goes, the rewind before it can't be undone.
+    await page.locator("#conversation .item.user").last().hover();
+    await page.getByRole("button", { name: "Rewind" }).last().click();
+    await notice.waitFor();
+    service.model.reply(says("Done instead."));
+    await send("Something else");
+    await expect.poll(() => page.locator("#conversation .item.assistant").last().textContent(), { timeout: 20_000 }).toBe("Done instead.");
+    expect(await notice.count()).toBe(0);
+    const id = await page.evaluate(() => window.cinequill.listSessions().then((list) => list[0]!.id));
+    expect(await page.evaluate((id) => window.cinequill.undoRewind(id).catch((error: Error) => error.message), id)).toMatch(/There is no rewind to undo in this session\.$/);
   });
 });

@@ -8,6 +8,7 @@ import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
 import { byId, el } from "./el.ts";
 import { drawReply } from "./markdown-view.ts";
 import { findMoments, formatTime, type At } from "./moments.ts";
+import { forget, recall, remember } from "./local-store.ts";
 import { cleanError } from "./shared.ts";
 
 export interface ConversationHooks {
@@ -19,6 +20,8 @@ export interface ConversationHooks {
   setNote(text: string): void;
   /** Puts words into the message box and focuses it. */
   putMessage(text: string): void;
+  /** The words in the message box now. */
+  message(): string;
   /** Shows a moment in the preview pane. */
   seekTo(at: At): void;
   /** Opens the Files panel at a project file. */
@@ -30,8 +33,16 @@ const GIST_CHARS = 120;
 const REWIND_QUESTION =
   "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.";
 
+/** How much of a rewound message the notice quotes. */
+const QUOTE_WORDS = 8;
+const QUOTE_CHARS = 60;
+/** Where the message box's words from before a rewind are kept, by session, for its Undo. */
+const DRAFT_KEY = "cinequill.beforeRewind.";
+
 const conversation = byId("conversation");
 let views: HTMLElement[] = [];
+/** The notice that offers to undo the open session's last rewind, while it can be. */
+let rewoundNotice: HTMLElement | null = null;
 let hooks: ConversationHooks;
 /** Item changes waiting for the next frame, the newest per index. */
 let pending = new Map<number, Item>();
@@ -55,6 +66,7 @@ function nearEnd(): boolean {
 export function clearConversation(): void {
   conversation.replaceChildren();
   views = [];
+  rewoundNotice = null;
   pending = new Map();
   cancelAnimationFrame(frame);
   frame = 0;
@@ -63,7 +75,35 @@ export function clearConversation(): void {
 /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
 export function showPlaceholder(node: HTMLElement): void {
   node.classList.add("placeholder");
-  conversation.replaceChildren(...views, node);
+  conversation.replaceChildren(...views, node, ...(rewoundNotice ? [rewoundNotice] : []));
+}
+
+/** Shows, at the conversation's end, that the session was rewound to before the message with these words, with Undo. */
+export function showRewound(text: string | undefined): void {
+  rewoundNotice?.remove();
+  rewoundNotice = null;
+  if (text === undefined) return;
+  rewoundNotice = el(
+    "div",
+    { class: "rewound", attrs: { role: "status" } },
+    el("span", { text: `Rewound to before “${firstWords(text)}”.` }),
+    el("button", {
+      class: "small secondary",
+      text: "Undo",
+      title: "Bring back the project's files and the conversation as they were before the rewind",
+      on: { click: () => void undoRewind() },
+    }),
+  );
+  conversation.append(rewoundNotice);
+  conversation.scrollTop = conversation.scrollHeight;
+}
+
+/** The first few words of a message, cut with an ellipsis when there is more. */
+export function firstWords(text: string): string {
+  const words = text.trim().split(/\s+/);
+  let quote = words.slice(0, QUOTE_WORDS).join(" ");
+  if (quote.length > QUOTE_CHARS) quote = sliceWhole(quote, 0, QUOTE_CHARS).trimEnd();
+  return quote.length < words.join(" ").length ? `${quote}…` : quote;
 }
 
 /** Marks the conversation busy while its session runs. */
@@ -107,6 +147,8 @@ export function renderItem(index: number, item: Item): void {
     if (old !== view) old.replaceWith(view);
   } else {
     conversation.querySelector(":scope > .placeholder")?.remove();
+    // A new item means a message went: the rewind before it can no longer be undone.
+    showRewound(undefined);
     conversation.append(view);
   }
   views[index] = view;
@@ -204,8 +246,27 @@ async function rewind(index: number): Promise<void> {
     return;
   }
   const { text, ...view } = rewound;
+  remember(DRAFT_KEY + session.id, hooks.message());
   hooks.show(view);
   hooks.putMessage(text);
+}
+
+async function undoRewind(): Promise<void> {
+  const session = hooks.session();
+  if (!session || session.running) return;
+  let view: SessionView;
+  try {
+    view = await cinequill.undoRewind(session.id);
+  } catch (error) {
+    // An Undo that can never work again (its checkpoint is gone) leaves with the notice.
+    const fresh = await cinequill.openSession(session.id).catch(() => null);
+    if (fresh && fresh.rewound === undefined && hooks.session()?.id === session.id) hooks.show(fresh);
+    hooks.setNote(cleanError(error));
+    return;
+  }
+  hooks.show(view);
+  hooks.putMessage(recall(DRAFT_KEY + session.id) ?? "");
+  forget(DRAFT_KEY + session.id);
 }
 
 function toolElement(item: ToolItem): HTMLElement {

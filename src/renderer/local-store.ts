@@ -15,3 +15,11 @@ export function remember(key: string, value: string): void {
     // A full or blocked store only loses a preference.
   }
 }
+
+export function forget(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // Nothing kept, nothing to forget.
+  }
+}

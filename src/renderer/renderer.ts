@@ -11,13 +11,14 @@ import {
   attachPicked,
   createComposer,
   focusMessage,
+  messageWords,
   playheadMoved,
   renderContext,
   replaceWords,
   setComposerBusy,
   setNote,
 } from "./composer.ts";
-import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder, showRewound } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
@@ -164,6 +165,7 @@ function start(): void {
     show,
     setNote,
     putMessage: replaceWords,
+    message: messageWords,
     seekTo: (at) => void seekTo(at),
     reveal: (path) => void files.reveal(path),
   });
@@ -259,6 +261,7 @@ export function show(view: SessionView): void {
   renderContext();
   if (!view.project) void showPicker();
   else if (view.items.length === 0) showEmpty();
+  showRewound(view.rewound);
   showTitle();
   page.projectPath.hidden = !view.project;
   if (view.project) {
