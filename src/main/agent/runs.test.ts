@@ -496,6 +496,16 @@ describe("undoing a rewind", () => {
     expect(itemsOf(id).filter((item) => item.kind === "user")).toHaveLength(1);
   });
 
+  test("a delete takes the record beside the session with it, also for a session not opened since a restart", async () => {
+    const id = await twoMessages();
+    await runs.rewind(id, 0);
+    const record = join(workspace!.sessions.folder, "rewinds", `${id}.json`);
+    expect(existsSync(record)).toBe(true);
+    runs.clear();
+    await runs.remove(id);
+    expect(existsSync(record)).toBe(false);
+  });
+
   test("keeps a rename made after the rewind", async () => {
     const id = await twoMessages();
     await runs.rewind(id, 0);

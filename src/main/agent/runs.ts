@@ -367,9 +367,9 @@ export class Runs {
     return new RewindUndos(this.signedIn().workspace.sessions.folder);
   }
 
-  /** Forgets the session's undo record, in memory and on disk; a record that can't be removed no longer fits anyway. */
+  /** Forgets the session's undo record, in memory and on disk (also one never loaded); one that can't be removed no longer fits anyway. */
   private async expireUndo(id: string): Promise<void> {
-    if (!this.undos.delete(id)) return;
+    this.undos.delete(id);
     try {
       await this.undoStore().remove(id);
     } catch (error) {
