@@ -10,7 +10,7 @@ import type { ScriptedReply } from "../../../dev/service/model.ts";
 import type { ApprovalItem, Item } from "../../shared/records.ts";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
-import { RUN_ELSEWHERE, type Switching } from "../sandbox/switching.ts";
+import { RUN_ELSEWHERE, type Switching, type WithSandbox } from "../sandbox/switching.ts";
 import { jobCommands } from "../sandbox/job-commands.ts";
 import { previewCommands } from "../sandbox/preview.ts";
 import { Library, libraryHandlers } from "../app/library.ts";
@@ -342,12 +342,16 @@ describe("a start being prepared", () => {
     }
   });
 
+});
+
+describe("commands on the project's sandbox", () => {
   test("a switch that comes between a command's sandbox and its start leaves nothing running under the other project", async () => {
     const other = await makeProject(null);
     execFileSync(join(other, "node_modules", ".bin", "cinequill"), ["init"], { cwd: other });
     try {
       const known = (value: unknown) => value as string;
-      const withSandbox = switching.withSandbox.bind(switching);
+      // As the core wires them: the switch is reached through a wait of its own.
+      const withSandbox: WithSandbox = async (folder, work) => (await Promise.resolve(switching)).withSandbox(folder, work);
       const commands = {
         ...previewCommands({ preview, knownProject: known, withSandbox }),
         ...jobCommands({ knownProject: known, current: async () => switching.current, withSandbox }),
