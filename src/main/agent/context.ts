@@ -31,8 +31,9 @@ const NOTE_IMAGE_PREFIX = "data:image/jpeg;base64,";
 /**
  * The message's context from the window's request, with the images the model is to see; no context
  * when the request holds nothing usable. Invalid parts are dropped; a failing import fails the call.
+ * Pasted files wait in `staging`.
  */
-export async function contextFor(request: unknown, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
+export async function contextFor(request: unknown, project: string, staging: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
   const asked = typeof request === "object" && request !== null ? (request as Record<string, unknown>) : {};
   const moment = momentOf(asked.moment);
   const notes: Note[] = [];
@@ -42,7 +43,7 @@ export async function contextFor(request: unknown, project: string): Promise<{ c
     if (note) notes.push(note);
   }
   const sources = Array.isArray(asked.files) ? asked.files.filter((file): file is string => typeof file === "string") : [];
-  const files = sources.length > 0 ? await importAttachments(project, sources) : [];
+  const files = sources.length > 0 ? await importAttachments(project, sources, staging) : [];
   const images: ModelImage[] = [];
   for (const file of files) {
     const inside = await resolveInProject(project, file.path).catch(() => undefined);
