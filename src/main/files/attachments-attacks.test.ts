@@ -6,7 +6,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { mkdir, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { contextFor } from "../agent/context.ts";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
 import { sandboxed, startSwapping } from "../sandbox/test-attacker.ts";
@@ -118,6 +120,22 @@ describe("links in the project named like frames", () => {
     }
     expect(existsSync(join(project, "assets"))).toBe(false);
   });
+
+  test("a frame swapped for such a link while the message is prepared never reaches the model", async () => {
+    await writeFile(join(project, "frame-003.png"), await sharp({ create: { width: 8, height: 8, channels: 3, background: "#808080" } }).png().toBuffer());
+    const stop = await startSwapping(project, "frame-003.png", "swap.png", key);
+    const seen = new Set<string>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        const { images } = await contextFor({ files: [join(project, "frame-003.png")] }, project, staging).catch(() => ({ images: [] }));
+        for (const image of images) seen.add(Buffer.from(image.data, "base64").toString("latin1").includes("PRIVATE KEY") ? "key" : "frame");
+      }
+    } finally {
+      await stop();
+    }
+    expect(seen.has("key")).toBe(false);
+    expect(seen.has("frame")).toBe(true);
+  }, 120_000);
 
   test("a chip of a link shows the file it leads to", async () => {
     expect((await sandboxed(project, `ln -s ${join(home, "Documents", "notes.txt")} frame-002.png`)).code).toBe(0);

@@ -11,7 +11,7 @@ import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../s
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "./file-kinds.ts";
-import { byHandle, FD_PATHS, openInside } from "./inside.ts";
+import { byHandle, openInside, openUnmoved } from "./inside.ts";
 import { leadsOut } from "./paths.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
 import { killGroup } from "../sandbox/shell.ts";
@@ -313,7 +313,7 @@ function hashOf(file: string, hashes: Map<string, Promise<string>>): Promise<str
 async function bring(root: string, source: string | FileHandle, target: string, view: AttachmentView): Promise<void> {
   if (typeof source !== "string") return copyOpen(source, view.source, view.name, target);
   const flags = view.kind === "folder" ? constants.O_RDONLY | constants.O_DIRECTORY : constants.O_RDONLY;
-  const opened = await openUnmoved(source, flags, view.name);
+  const opened = await openAsAttached(source, flags, view.name);
   try {
     if (view.kind === "folder") await copyFolder(root, opened, source, target, new Set());
     else await copyOpen(opened, source, view.name, target);
@@ -323,15 +323,9 @@ async function bring(root: string, source: string | FileHandle, target: string, 
 }
 
 /** Opens `path` (a real path) without following a link, failing when it no longer is what the path names. */
-async function openUnmoved(path: string, flags: number, name: string): Promise<FileHandle> {
-  const changed = () => new Error(`${name} was changed after it was attached; attach it again.`);
-  const handle = await open(path, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch((error: NodeJS.ErrnoException) => {
-    throw error.code === "ELOOP" || error.code === "ENOTDIR" ? changed() : error;
-  });
-  if (FD_PATHS && (await readlink(`/proc/self/fd/${handle.fd}`).catch(() => "")) !== path) {
-    await handle.close();
-    throw changed();
-  }
+async function openAsAttached(path: string, flags: number, name: string): Promise<FileHandle> {
+  const handle = await openUnmoved(path, flags);
+  if (!handle) throw new Error(`${name} was changed after it was attached; attach it again.`);
   return handle;
 }
 

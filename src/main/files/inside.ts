@@ -31,3 +31,23 @@ export async function openInside(root: string, file: string, flags: number, outs
 export function byHandle(handle: FileHandle, file: string): string {
   return FD_PATHS ? `/proc/self/fd/${handle.fd}` : file;
 }
+
+/**
+ * Opens `path`, a real path (no links in it), without following a link and without blocking; none
+ * when it no longer leads where it did: a link put at its end, or a folder on the way swapped for one.
+ */
+export async function openUnmoved(path: string, flags: number): Promise<FileHandle | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+  if (FD_PATHS && (await readlink(`/proc/self/fd/${handle.fd}`).catch(() => "")) !== path) {
+    await handle.close();
+    return undefined;
+  }
+  return handle;
+}
