@@ -220,7 +220,7 @@ interface Staged {
  */
 async function openStaged(staging: string, source: string): Promise<Staged | "gone" | undefined> {
   const parts = relative(staging, resolve(source)).split(sep);
-  if (parts.length !== 2 || !STAGED_FOLDER.test(parts[0]!) || leadsOut(parts.join(sep))) return undefined;
+  if (parts.length !== 2 || !STAGED_FOLDER.test(parts[0]!)) return undefined;
   const [id, name] = parts as [string, string];
   const changed = () => new Error(`The pasted ${name} was changed after it was attached; paste it again.`);
   const handles: FileHandle[] = [];
