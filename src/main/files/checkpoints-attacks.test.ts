@@ -1,6 +1,7 @@
 // Checkpoints against a hostile background job in the real sandbox, swapping a project folder for a link out while the core works.
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,7 +26,7 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-describe("a job swapping a project folder for a link out of the project", () => {
+describe("a job changing the project while checkpoints work", () => {
   test("restores neither write nor remove anything outside, however the swaps fall", async () => {
     const checkpoints = new Checkpoints(project, join(base, "store"));
     // Two states of `d` that differ in every way a restore acts: a file rewritten, one deleted, one made.
@@ -80,4 +81,22 @@ describe("a job swapping a project folder for a link out of the project", () => 
     expect(blobs.length).toBeGreaterThan(0);
     expect(blobs.filter((bytes) => bytes.includes("SECRET"))).toEqual([]);
   }, 120_000);
+
+  test.each([
+    ["a hard link to a file outside", (file: string, outsider: string) => linkSync(outsider, file)],
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a socket", (file: string) => execFileSync("python3", ["-c", "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", file])],
+  ])("a recorded file replaced by %s is put back without writing through it or waiting on it", async (_, plant) => {
+    const folder = mkdtempSync(join(base, "special-"));
+    const checkpoints = new Checkpoints(folder, join(folder + "-store"));
+    await writeFile(join(folder, "take.txt"), "recorded");
+    const id = await checkpoints.take();
+    const outsider = join(folder + "-outsider.txt");
+    writeFileSync(outsider, "the user's");
+    await rm(join(folder, "take.txt"));
+    plant(join(folder, "take.txt"), outsider);
+    expect(await checkpoints.restore(id)).toBe(1);
+    expect(readFileSync(join(folder, "take.txt"), "utf8")).toBe("recorded");
+    expect(readFileSync(outsider, "utf8")).toBe("the user's");
+  });
 });
