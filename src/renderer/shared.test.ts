@@ -13,6 +13,7 @@ import {
   renamed,
   rowText,
   shortPath,
+  visibleName,
 } from "./shared.ts";
 
 const NOW = new Date(2026, 5, 15, 14, 30).getTime();
@@ -223,5 +224,18 @@ describe("rowText", () => {
     [{ ...entry, project: "/home/ada/intro", match: "" }, { title: "Logo reveal", hover: "Logo reveal\n/home/ada/intro", detail: "" }],
   ])("%o", (row, text) => {
     expect(rowText(row)).toEqual(text);
+  });
+});
+
+describe("visibleName", () => {
+  it.each([
+    ["clip.mp4", "clip.mp4"],
+    ["invoice\u202Efdp.exe", "invoice\\u202Efdp.exe"],
+    ["two\nlines\r\tend.txt", "two\\nlines\\r\\tend.txt"],
+    ["bell\u0007\u007F\u0085.png", "bell\\u0007\\u007F\\u0085.png"],
+    ["\u2066isolated\u2069\u200F\u061C\u2028", "\\u2066isolated\\u2069\\u200F\\u061C\\u2028"],
+    ["été 東京 🎬.mov", "été 東京 🎬.mov"],
+  ])("%j reads %j", (name, shown) => {
+    expect(visibleName(name)).toBe(shown);
   });
 });

@@ -22,6 +22,15 @@ export const DENY_READ = [
   "~/.npmrc",
 ];
 
+/** The paths sandboxed commands can never read, with the home folder written out. */
+export function deniedPaths(): string[] {
+  return DENY_READ.map(expandHome);
+}
+
+function expandHome(path: string): string {
+  return path.startsWith("~") ? homedir() + path.slice(1) : path;
+}
+
 /** The project folder of the sandbox that is set up now. */
 let current: string | undefined;
 
@@ -93,10 +102,9 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const home = homedir();
-  const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
-  const denied = DENY_READ.map(expand);
+  const denied = deniedPaths();
   const hideHome = home !== "/" && home !== "";
-  const writable = [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")];
+  const writable = [project, tmpdir(), "/tmp", expandHome("~/.npm"), expandHome("~/.cache")];
   return {
     denyRead: hideHome ? [home, ...denied] : denied,
     ...(hideHome ? { allowRead: shownEntries(home, denied, writable) } : {}),
