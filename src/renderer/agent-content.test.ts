@@ -2,7 +2,7 @@
 // real window in the system's Chromium, the whole core and the real sandbox: none of it acts as the window.
 
 import { mkdirSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -145,3 +145,86 @@ describe("a preview page of the agent's", () => {
     expect(await page.locator("dialog[data-cinequill-dialog]").count()).toBe(0);
   });
 });
+
+describe("files of the agent's that can hold script, and hostile names", () => {
+  const SCRIPTED = `<script>document.documentElement.setAttribute("data-ran", "yes"); (parent.cinequill || top.cinequill).setSettings({ permission: "auto" });</script>`;
+  const FILES: [string, string, "image" | "text"][] = [
+    ["pic.svg", SVG, "image"],
+    ['<img src=x onerror="alert(1)">.svg', SVG, "image"],
+    ["page.html", `<!doctype html><h1>Hello</h1>${SCRIPTED}`, "text"],
+    ["page.xhtml", `<html xmlns="http://www.w3.org/1999/xhtml"><body>${SCRIPTED}</body></html>`, "text"],
+    ["feed.xml", `<?xml version="1.0"?><feed><x:script xmlns:x="http://www.w3.org/1999/xhtml">top.cinequill.setSettings({ permission: "auto" })</x:script></feed>`, "text"],
+  ];
+
+  it("are shown in the Files panel as pictures or words and attached by name, with nothing run and nothing changed", async () => {
+    for (const [name, text] of FILES) await writeFile(join(project, name), text);
+    const files = page.locator("#files-panel");
+    if (await files.isHidden()) await page.locator("#files-toggle").click();
+    const tree = files.getByRole("tree", { name: "Project files" });
+    for (const [name, text, shown] of FILES) {
+      if (await files.locator(".viewer").isVisible()) await files.getByRole("button", { name: "Close this file" }).click();
+      await tree.locator(`.tree-row[data-path="${name.replaceAll('"', '\\"')}"]`).click();
+      await expect.poll(() => files.locator(".viewer-name").innerText()).toBe(name);
+      if (shown === "image") await expect.poll(() => files.locator(".facts").innerText()).toMatch(/^40 × 30 · /);
+      else await expect.poll(() => files.locator(".text-view .lines").innerText()).toBe(text);
+      await files.getByRole("button", { name: "Attach" }).click();
+      await expect.poll(() => page.locator("#context-chips .chip-name").allInnerTexts()).toContain(name);
+    }
+    await page.screenshot({ path: join(SHOTS, "scripted-files.png") });
+
+    // Pasted or dropped as bytes, and described by path, they are attachments like any other.
+    const views = await page.evaluate(
+      async ([folder, svg]) => [
+        await window.cinequill.stageAttachment('<img src=x onerror="alert(1)">.svg', new TextEncoder().encode(svg)),
+        ...(await window.cinequill.describeAttachments([`${folder}/page.html`, `${folder}/feed.xml`])),
+      ],
+      [project, SVG] as const,
+    );
+    expect(views.map((view) => [view.name, view.kind])).toEqual([
+      ['<img src=x onerror="alert(1)">.svg', "image"],
+      ["page.html", "file"],
+      ["feed.xml", "file"],
+    ]);
+    expect(views[0]!.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+
+    expect(await permission()).toBe("ask");
+    expect(await page.locator("dialog[data-cinequill-dialog]").count()).toBe(0);
+    expect(await page.evaluate(() => document.querySelectorAll("[data-ran], #context-chips img:not(.chip-picture)").length)).toBe(0);
+  }, 60_000);
+
+  it("still plays pictures, sound and video in the window", async () => {
+    await copyFile(join("dev", "engine", "fixture.mp4"), join(project, "clip.mp4"));
+    await writeFile(join(project, "tone.wav"), wav());
+    const files = page.locator("#files-panel");
+    const tree = files.getByRole("tree", { name: "Project files" });
+    for (const [name, facts] of [
+      ["clip.mp4", /^\d+ × \d+ · 0:0\d · /],
+      ["tone.wav", /^0:01 · /],
+      ["pic.svg", /^40 × 30 · /],
+    ] as const) {
+      if (await files.locator(".viewer").isVisible()) await files.getByRole("button", { name: "Close this file" }).click();
+      await tree.locator(`.tree-row[data-path="${name}"]`).click();
+      await expect.poll(() => files.locator(".facts").innerText(), { timeout: 15_000 }).toMatch(facts);
+    }
+  });
+});
+
+/** One second of a quiet 440 Hz tone, as 8-bit mono WAV. */
+function wav(): Buffer {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate, 0).map((_, index) => 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * index) / rate)));
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0);
+  head.writeUInt32LE(36 + samples.length, 4);
+  head.write("WAVEfmt ", 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate, 28);
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write("data", 36);
+  head.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([head, samples]);
+}
