@@ -288,12 +288,11 @@ export class AppWindow {
 
   private async file(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     await this.ready;
-    const rest = pathname.slice(FILE_PREFIX.length);
-    const key = rest.slice(0, rest.indexOf("/"));
+    const [key = "", file = ""] = splitOnce(pathname.slice(FILE_PREFIX.length), "/");
     let answer: FileResponse;
     try {
       if (!this.options.serveFile || !known(this.fileKeys, key)) throw new Error(NOT_FOUND);
-      answer = await this.options.serveFile(rest.slice(key.length + 1), req.headers.range);
+      answer = await this.options.serveFile(file, req.headers.range);
     } catch {
       return refuse(res, 404, NOT_FOUND);
     }
@@ -332,6 +331,12 @@ const SAFE_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "
 
 function pathOf(req: IncomingMessage): string {
   return new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+}
+
+/** The text before the first `separator` and the rest after it; none when it has no `separator`. */
+function splitOnce(text: string, separator: string): string[] {
+  const at = text.indexOf(separator);
+  return at < 0 ? [] : [text.slice(0, at), text.slice(at + separator.length)];
 }
 
 function known(keys: ReadonlySet<string>, key: string): boolean {

@@ -13,11 +13,6 @@ export interface BridgeTarget {
   port: number;
 }
 
-/** Whether `pid` runs in a network other than the core's own, so its loopback ports can't be reached directly. */
-export function ownNetwork(pid: number): boolean {
-  return namespace(pid, "net") !== namespace("self", "net");
-}
-
 export class LoopbackBridge {
   private readonly carriers = new Set<{ group?: number; socket: Socket; other?: Socket }>();
   private target: BridgeTarget | undefined;
@@ -115,6 +110,11 @@ function end(carrier: { group?: number; socket: Socket; other?: Socket }): void 
   } catch {
     // already gone
   }
+}
+
+/** Whether `pid` runs in a network other than the core's own, so its loopback ports can't be reached directly. */
+function ownNetwork(pid: number): boolean {
+  return namespace(pid, "net") !== namespace("self", "net");
 }
 
 function namespace(pid: number | "self", kind: "net" | "user"): string {
