@@ -83,7 +83,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const releasePort = claimPort(window.listening);
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
-  else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser: ${url}`);
+  else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser within a minute (it opens the window once): ${url}`);
   else {
     const child = openBrowserWindow(browser, url, join(userData, "window"), TOKEN_MS);
     child.on("exit", () => void shutDown().then(() => process.exit(0)));

@@ -70,7 +70,7 @@ export function openBrowserWindow(browser: string, url: string, profile: string,
 }
 
 /** A page that goes straight on to `url`. */
-export function launchPage(url: string): string {
+function launchPage(url: string): string {
   const attribute = url.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
   return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0; url=${attribute}"><title>cinequill</title>\n`;
 }
