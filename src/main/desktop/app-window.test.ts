@@ -286,6 +286,9 @@ describe("the window's address", () => {
       expect(await other.evaluate(() => window.cinequill.state().then(() => "answered", (error: Error) => error.message))).toBe(
         "The connection to cinequill was lost.",
       );
+      expect(await other.textContent("body")).toBe(
+        "This page isn't the cinequill window: its address opens the window once. Close this page and use the cinequill window.",
+      );
     }
     await Promise.all([page.context().close(), elsewhere.context().close()]);
   });

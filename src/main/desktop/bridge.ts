@@ -6,6 +6,7 @@ import { decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from "../../
 import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
 
 const LOST = "The connection to cinequill was lost.";
+const NOT_THE_WINDOW = "This page isn't the cinequill window: its address opens the window once. Close this page and use the cinequill window.";
 
 // The page that traded the window's one-time address is given its keys once; this tab keeps them for its
 // reloads, and the address loses its spent token.
@@ -16,6 +17,14 @@ if (given) {
   history.replaceState(null, "", "/");
 }
 const [bridgeKey = "", fileKey = ""] = (sessionStorage.getItem(KEYS_META) ?? "").split(".");
+// Another tab or browser on the window's address gets nothing from the core: it says so instead of drawing a
+// window that can't work.
+if (!bridgeKey) {
+  document.addEventListener("DOMContentLoaded", () => {
+    document.body.className = "";
+    document.body.replaceChildren(element("p", "margin:24px;font:15px system-ui,sans-serif;color:#ddd", NOT_THE_WINDOW));
+  });
+}
 
 const socket = new WebSocket(`ws://${location.host}/bridge`);
 const waiting: PageFrame[] = [];
