@@ -244,7 +244,8 @@ export class AppWindow {
     if (url.pathname === "/") {
       // The page itself holds nothing secret: a reload finds its keys in the tab's session storage.
       const token = url.searchParams.get("token");
-      if (token === null) return this.page(res);
+      // Only a load of the page spends a token: a HEAD gets no keys to take.
+      if (token === null || req.method === "HEAD") return this.page(res);
       if (!this.spend(token)) return refuse(res, 403, SPENT);
       const keys = [randomBytes(32).toString("base64url"), randomBytes(32).toString("base64url")] as const;
       this.bridgeKeys.add(keys[0]);
@@ -324,7 +325,6 @@ export class AppWindow {
   private allowedOrigin(req: IncomingMessage): boolean {
     return req.headers.origin === `http://127.0.0.1:${this.port}`;
   }
-
 }
 
 const SAFE_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
