@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { readlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { ownPorts } from "../app/network.ts";
 
 export interface BridgeTarget {
   /** A process inside the sandbox, whose network the port is in. */
@@ -60,7 +61,11 @@ export class LoopbackBridge {
   private carry(socket: Socket): void {
     const target = this.target;
     if (!target) return void socket.destroy();
-    if (!ownNetwork(target.pid)) return this.join(socket, connect(target.port, "127.0.0.1"));
+    if (!ownNetwork(target.pid)) {
+      // The server shares the host's network: the port it named could be anything of this machine's, the core's never.
+      if (ownPorts.has(target.port)) return void socket.destroy();
+      return this.join(socket, connect(target.port, "127.0.0.1"));
+    }
     const { pid, port } = target;
     // Joining the network needs the sandbox's user namespace first, unless it is ours.
     const user = namespace(pid, "user") !== namespace("self", "user") ? "-U --preserve-credentials " : "";
