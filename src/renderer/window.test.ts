@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
-import { launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import { launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../main/desktop/test-window.ts";
 import type { ErrorReport } from "../shared/commands.ts";
 import type { PageFrame } from "../shared/wire.ts";
 
@@ -18,6 +18,7 @@ let service: Service;
 let core: Core;
 let browser: Browser;
 let config: string;
+let keys: string;
 
 beforeAll(async () => {
   service = await startService();
@@ -25,6 +26,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = config;
   process.env.CINEQUILL_URL = service.url;
   core = await startCore({ assets: await windowAssets(), window: "none", say: () => {} });
+  keys = await windowKeys(core.url);
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -41,7 +43,8 @@ async function openWindow(width = 1280, height = 840): Promise<{ page: Page; sen
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const sent = await pageFrames(page);
-  await page.goto(core.url);
+  // Each window is the one tab holding the core's keys, reloaded.
+  await openWithKeys(page, new URL(core.url).origin, keys);
   return { page, sent };
 }
 

@@ -310,13 +310,16 @@ export type Handler = (...args: unknown[]) => unknown;
 
 export type Handlers = Partial<Record<Channel | keyof Messages, Handler>>;
 
-/** The path prefix under which the window server serves project files. */
+/** The path prefix under which the window server serves project files; the page's file key comes next. */
 export const FILE_PREFIX = "/cq-file/";
 
-/** A project file's address relative to the window's origin. */
-export function fileURL(project: string, relative: string, version = 0): string {
+/** The name of the page's tag that carries its keys, once, and of where the page keeps them. */
+export const KEYS_META = "cinequill-keys";
+
+/** A project file's address relative to the window's origin, under the page's file key. */
+export function fileURL(key: string, project: string, relative: string, version = 0): string {
   const parts = relative.split("/").filter(Boolean).map(encodeURIComponent);
-  return `${FILE_PREFIX}${encodeURIComponent(project)}/${parts.join("/")}?v=${version}`;
+  return `${FILE_PREFIX}${key}/${encodeURIComponent(project)}/${parts.join("/")}?v=${version}`;
 }
 
 // The records above come from their own modules; the page can take every type it is sent from here.

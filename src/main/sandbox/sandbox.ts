@@ -5,6 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../app/config.ts";
+import { ownPorts, watchOwnPorts } from "../app/network.ts";
 import { launchEnv } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
@@ -79,11 +80,25 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
   return { ...env, ...launchEnv(), ...extra };
 }
 
+/**
+ * The core's own ports under every name that reaches them, refused before any allowed host is looked at:
+ * the proxy spells IPv4 addresses canonically, and refuses any other name that resolves to a denied address.
+ */
+function ownPortsDenied(): string[] {
+  return [...ownPorts].flatMap((port) => ["127.0.0.1", "0.0.0.0", "localhost", "*.localhost"].map((host) => `${host}:${port}`));
+}
+
+// A port the core starts listening on while a sandbox runs (a sign-in) is refused from then on.
+watchOwnPorts(() => {
+  const config = SandboxManager.getConfig();
+  if (config) SandboxManager.updateConfig({ ...config, network: { ...config.network, deniedDomains: ownPortsDenied() } });
+});
+
 async function policy(project: string): Promise<SandboxRuntimeConfig> {
   return {
     network: {
       allowedDomains: await ALLOWED_DOMAINS(),
-      deniedDomains: [],
+      deniedDomains: ownPortsDenied(),
       allowLocalBinding: true,
       allowUnixSockets: [tmpdir(), "/tmp/claude", "/private/tmp/claude"],
     },
