@@ -1,16 +1,21 @@
 // The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
 
-import { accessSync, constants, readdirSync, statSync } from "node:fs";
+import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../app/config.ts";
+import { userDataFolder } from "../desktop/app-desktop.ts";
 import { launchEnv } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
 
-/** Paths sandboxed commands can never read; `~` is the user's home folder. */
+/**
+ * Paths sandboxed commands can never read; `~` is the user's home folder. Beyond the keys of the
+ * usual cloud tools: other tools' tokens and password files, and shell and REPL histories, which
+ * hold whatever was typed, passwords included.
+ */
 export const DENY_READ = [
   "~/.ssh",
   "~/.aws",
@@ -20,17 +25,72 @@ export const DENY_READ = [
   "~/.docker/config.json",
   "~/.netrc",
   "~/.npmrc",
+  "~/.git-credentials",
+  "~/.config/git/credentials",
+  "~/.config/gh",
+  "~/.config/hub",
+  "~/.config/glab-cli",
+  "~/.authinfo",
+  "~/.authinfo.gpg",
+  "~/.pgpass",
+  "~/.my.cnf",
+  "~/.pypirc",
+  "~/.yarnrc",
+  "~/.yarnrc.yml",
+  "~/.gem/credentials",
+  "~/.cargo/credentials",
+  "~/.cargo/credentials.toml",
+  "~/.terraform.d/credentials.tfrc.json",
+  "~/.vault-token",
+  "~/.azure",
+  "~/.password-store",
+  "~/.local/share/keyrings",
+  "~/.bash_history",
+  "~/.zsh_history",
+  "~/.zhistory",
+  "~/.sh_history",
+  "~/.history",
+  "~/.local/share/fish/fish_history",
+  "~/.python_history",
+  "~/.node_repl_history",
+  "~/.psql_history",
+  "~/.mysql_history",
+  "~/.sqlite_history",
+  "~/.lesshst",
+  "~/.viminfo",
 ];
+
+/**
+ * The sandbox's own places in the app's user-data folder (which sandboxed commands otherwise never
+ * see: it holds every account's sessions). `run` is private to the core: the network bridge's
+ * sockets and the library's other files live there, read-only to the sandbox, so no command can
+ * swap them for links to the host's sockets. `cache` stands in for the user's caches, which the
+ * user's own tools run code from.
+ */
+interface Places {
+  userData: string;
+  run: string;
+  cache: string;
+}
 
 /** The project folder of the sandbox that is set up now. */
 let current: string | undefined;
+let places: Places | undefined;
 
-/** Resets the sandbox and configures it for `project`, passing the proxy's questions to `ask`. */
-export async function startSandbox(project: string, ask: NetworkAsk): Promise<void> {
+/** The system's temporary folder, read before the library's calls point it elsewhere. */
+const SYSTEM_TEMP = tmpdir();
+
+/**
+ * Resets the sandbox and configures it for `project`, passing the proxy's questions to `ask`;
+ * `userData` is the app's data folder, where the sandbox keeps its own places.
+ */
+export async function startSandbox(project: string, ask: NetworkAsk, userData = userDataFolder()): Promise<void> {
   await SandboxManager.reset();
   current = undefined;
   checkTools();
-  await SandboxManager.initialize(await policy(project), ({ host, port }) => ask(host, port));
+  places = makePlaces(userData);
+  const config = await policy(project);
+  await inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port)));
   current = project;
 }
 
@@ -47,7 +107,8 @@ export async function stopSandbox(): Promise<void> {
  */
 export function wrapCommand(command: string): Promise<string> {
   if (current === undefined) return SandboxManager.wrapWithSandbox(command);
-  return SandboxManager.wrapWithSandbox(command, undefined, { filesystem: filesystemPolicy(current) });
+  const filesystem = filesystemPolicy(current);
+  return inPrivateTemp(() => SandboxManager.wrapWithSandbox(command, undefined, { filesystem }));
 }
 
 /** Whether the project has a repository of its own, whose hooks and config the sandbox then guards. */
@@ -67,7 +128,64 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
     env.NODE_OPTIONS = env.NODE_OPTIONS.replace(/(?<!\S)--use-system-ca(?!\S)/g, "").trim();
   }
   env.NODE_USE_ENV_PROXY = "1";
-  return { ...env, ...launchEnv(), ...extra };
+  if (tempUsers > 0) restoreTemp(env);
+  return { ...env, ...(places ? cacheEnv(places.cache) : {}), ...launchEnv(), ...extra };
+}
+
+/** Where package managers and other tools keep their caches: the sandbox's own, never the user's. */
+function cacheEnv(cache: string): Record<string, string> {
+  return {
+    XDG_CACHE_HOME: cache,
+    npm_config_cache: join(cache, "npm"),
+    COREPACK_HOME: join(cache, "corepack"),
+    YARN_CACHE_FOLDER: join(cache, "yarn"),
+    PIP_CACHE_DIR: join(cache, "pip"),
+  };
+}
+
+/**
+ * Makes the sandbox's places. `run` must be a folder of this user's that nobody else can change, and
+ * not a link: whatever is found there is checked, not trusted.
+ */
+function makePlaces(userData: string): Places {
+  const base = join(userData, "sandbox");
+  const made = { userData, run: join(base, "run"), cache: join(base, "cache") };
+  for (const folder of [base, made.run, made.cache]) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const facts = lstatSync(folder);
+    if (!facts.isDirectory() || facts.uid !== process.getuid?.()) {
+      throw new Error(`The sandbox can't use ${folder}: it isn't a folder of this user's. Remove it and try again.`);
+    }
+    chmodSync(folder, 0o700);
+  }
+  return made;
+}
+
+/** How many library calls are running with the private temporary folder, and the value it replaced. */
+let tempUsers = 0;
+let savedTemp: string | undefined;
+
+/**
+ * Runs a call of the sandbox library with the temporary folder pointed at the private `run` folder:
+ * the library puts its bridge's sockets and its mount sources in the temporary folder, which sandboxed
+ * commands can write.
+ */
+async function inPrivateTemp<T>(work: () => Promise<T>): Promise<T> {
+  if (!places) return work();
+  if (tempUsers++ === 0) {
+    savedTemp = process.env.TMPDIR;
+    process.env.TMPDIR = places.run;
+  }
+  try {
+    return await work();
+  } finally {
+    if (--tempUsers === 0) restoreTemp(process.env);
+  }
+}
+
+function restoreTemp(env: NodeJS.ProcessEnv): void {
+  if (savedTemp === undefined) delete env.TMPDIR;
+  else env.TMPDIR = savedTemp;
 }
 
 async function policy(project: string): Promise<SandboxRuntimeConfig> {
@@ -76,7 +194,7 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
       allowedDomains: await ALLOWED_DOMAINS(),
       deniedDomains: [],
       allowLocalBinding: true,
-      allowUnixSockets: [tmpdir(), "/tmp/claude", "/private/tmp/claude"],
+      allowUnixSockets: [SYSTEM_TEMP, "/tmp/claude", "/private/tmp/claude"],
     },
     filesystem: filesystemPolicy(project),
   };
@@ -94,14 +212,17 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const home = homedir();
   const expand = (path: string) => (path.startsWith("~") ? home + path.slice(1) : path);
-  const denied = DENY_READ.map(expand);
+  const own = places ? [places.run] : [];
+  const denied = [...DENY_READ.map(expand), ...(places ? [places.userData] : [])];
   const hideHome = home !== "/" && home !== "";
-  const writable = [project, tmpdir(), "/tmp", expand("~/.npm"), expand("~/.cache")];
+  const writable = [project, SYSTEM_TEMP, "/tmp", ...(places ? [places.cache] : [])];
+  // Shown again inside the hidden folders: the bridge's sockets, read-only.
+  const shown = [...own, ...(hideHome ? shownEntries(home, denied, [...writable, ...own]) : [])];
   return {
     denyRead: hideHome ? [home, ...denied] : denied,
-    ...(hideHome ? { allowRead: shownEntries(home, denied, writable) } : {}),
+    ...(shown.length > 0 ? { allowRead: shown } : {}),
     allowWrite: writable,
-    denyWrite: hasRepository(project) ? [join(project, ".git", "hooks"), join(project, ".git", "config")] : [],
+    denyWrite: [...own, ...(hasRepository(project) ? [join(project, ".git", "hooks"), join(project, ".git", "config")] : [])],
   };
 }
 
