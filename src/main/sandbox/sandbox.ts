@@ -1,6 +1,8 @@
 // The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
 
-import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import {
+  accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync, type Dirent,
+} from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
@@ -87,6 +89,7 @@ const SYSTEM_TEMP = tmpdir();
 export async function startSandbox(project: string, ask: NetworkAsk, userData = userDataFolder()): Promise<void> {
   await SandboxManager.reset();
   current = undefined;
+  removeCommondirs();
   checkTools();
   places = makePlaces(userData);
   const config = await policy(project);
@@ -98,6 +101,7 @@ export async function startSandbox(project: string, ask: NetworkAsk, userData = 
 export async function stopSandbox(): Promise<void> {
   current = undefined;
   await SandboxManager.reset();
+  removeCommondirs();
 }
 
 /**
@@ -111,10 +115,108 @@ export function wrapCommand(command: string): Promise<string> {
   return inPrivateTemp(() => SandboxManager.wrapWithSandbox(command, undefined, { filesystem }));
 }
 
-/** Whether the project has a repository of its own, whose hooks and config the sandbox then guards. */
+/** Whether the project has a repository of its own: a `.git` folder that git would use, whose trust files the sandbox then guards. */
 export function hasRepository(project: string): boolean {
   try {
-    return statSync(join(project, ".git")).isDirectory();
+    return lstatSync(join(project, ".git")).isDirectory() && statSync(join(project, ".git", "HEAD")).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What of the project's `.git` sandboxed commands may never write: all that the user's own git runs
+ * or reads as configuration. Git needs the rest (objects, refs, logs, the index, HEAD) to commit.
+ *
+ * A name that must not be created is guarded by what bubblewrap mounts where it is missing: an empty
+ * read-only folder when the guard lies below it, an empty file otherwise. So: with no repository, a
+ * guard inside `.git` leaves an empty folder there, which git outside ignores, and no command can
+ * make a repository. `commondir` (which would send git to another folder's config and hooks) can't
+ * be an empty file, which git refuses; it is made as `.`, the repository itself, which is what git
+ * assumes without one. A `.git` that is a file or not a repository is guarded whole: what it names
+ * is what git would trust.
+ */
+function gitGuards(project: string): string[] {
+  const dotGit = join(project, ".git");
+  if (!exists(dotGit)) return [join(dotGit, "config")];
+  if (!hasRepository(project)) return [dotGit];
+  keepCommondir(dotGit);
+  const guards = ["config", "hooks", "commondir"].map((name) => join(dotGit, name));
+  const modules = join(dotGit, "modules");
+  // Each submodule's own repository, with its config and hooks, lives there.
+  guards.push(exists(modules) ? modules : join(modules, "config"));
+  for (const name of ["worktrees", "config.worktree"]) if (exists(join(dotGit, name))) guards.push(join(dotGit, name));
+  for (const nested of nestedRepositories(project, NESTED_DEPTH)) {
+    for (const name of ["config", "hooks", "commondir", "modules"]) if (exists(join(nested, name))) guards.push(join(nested, name));
+  }
+  return guards;
+}
+
+/** How deep below the project repositories of their own (cloned libraries, submodules) are looked for. */
+const NESTED_DEPTH = 3;
+
+/** The `commondir` files this core made, removed again when the sandbox is torn down. */
+const madeCommondirs = new Set<string>();
+
+function keepCommondir(dotGit: string): void {
+  const file = join(dotGit, "commondir");
+  try {
+    writeFileSync(file, ".\n", { flag: "wx" });
+    madeCommondirs.add(file);
+  } catch {
+    // Already there: guarded as it is, and removed later if an earlier launch made it.
+    if (readText(file) === ".\n") madeCommondirs.add(file);
+  }
+}
+
+function removeCommondirs(): void {
+  for (const file of madeCommondirs) {
+    try {
+      if (readText(file) === ".\n") unlinkSync(file);
+    } catch {
+      // Gone already.
+    }
+  }
+  madeCommondirs.clear();
+}
+
+/** The `.git` folders of repositories inside the project, below its own, down to `depth` levels. */
+function nestedRepositories(folder: string, depth: number): string[] {
+  if (depth === 0) return [];
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    if (!entry.isDirectory() || entry.name === ".git" || entry.name === "node_modules") return [];
+    const path = join(folder, entry.name);
+    const dotGit = join(path, ".git");
+    return [...(lstatIsDirectory(dotGit) ? [dotGit] : []), ...nestedRepositories(path, depth - 1)];
+  });
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return lstatSync(file).isFile() ? readFileSync(file, "utf8") : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function lstatIsDirectory(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
   } catch {
     return false;
   }
@@ -206,8 +308,7 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  * folder is hidden and what it held at the start, less the denied paths, is shown again. Entries
  * made in the home folder later stay hidden from that command, which is the safe side.
  *
- * Git's hooks and config are guarded only where a repository exists: a guard on a missing `.git`
- * would put a read-only placeholder there and break `git init`.
+ * Git's trust files are guarded as `gitGuards` says.
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const home = homedir();
@@ -222,7 +323,7 @@ function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
     denyRead: hideHome ? [home, ...denied] : denied,
     ...(shown.length > 0 ? { allowRead: shown } : {}),
     allowWrite: writable,
-    denyWrite: [...own, ...(hasRepository(project) ? [join(project, ".git", "hooks"), join(project, ".git", "config")] : [])],
+    denyWrite: [...own, ...gitGuards(project)],
   };
 }
 
@@ -280,15 +381,16 @@ function onPath(command: string): boolean {
 }
 
 /**
- * Whether a path inside the project (relative, `/`-separated) is one that sandboxed commands may
- * never write: git's hooks and config (run or read by the user's own git outside the sandbox) and
- * the start-up and tool settings files the sandbox library guards, at any depth.
+ * Whether a path inside the project (relative, `/`-separated) is one that the agent may never write
+ * outside its commands: anything of a repository's `.git` (which the user's own git runs or reads
+ * as configuration outside the sandbox, and which a `.git` file could name) and the start-up and
+ * tool settings files the sandbox library guards, at any depth.
  */
 export function writeProtected(relative: string): boolean {
   const names = relative.toLowerCase().split(/[\\/]+/).filter((name) => name !== "" && name !== ".");
   return names.some((name, index) => {
     const next = names[index + 1];
-    if (name === ".git" && (next === "hooks" || (next === "config" && index + 2 === names.length))) return true;
+    if (name === ".git") return true;
     if (name === ".claude" && (next === "commands" || next === "agents")) return true;
     return PROTECTED_FOLDERS.has(name) && index + 1 < names.length ? true : PROTECTED_NAMES.has(name) && index + 1 === names.length;
   });
