@@ -11,7 +11,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { shellQuote } from "./quote.ts";
-import { hasRepository, sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { hasRepository } from "./git-guards.ts";
+import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 
 export { shellQuote };
 
