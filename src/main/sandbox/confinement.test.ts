@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -142,6 +142,23 @@ describe("the user's own git, outside the sandbox", () => {
     await stopSandbox();
     expect(readdirSync(join(project, ".git")).sort()).not.toContain("commondir");
     expect(spawnSync("git", ["rev-parse", "--git-common-dir"], { cwd: project, encoding: "utf8" }).stdout).toBe(".git\n");
+  });
+
+  test("what is found in the commondir's place instead of the core's own is left alone, a FIFO without waiting on it", async () => {
+    const project = projectFolder("swapped", true);
+    const commondir = join(project, ".git", "commondir");
+    const outside = join(root, "outside.txt");
+    writeFileSync(outside, ".\n");
+    for (const swap of [() => spawnSync("mkfifo", [commondir]), () => symlinkSync(outside, commondir)]) {
+      await startSandbox(project, async () => false);
+      expect((await shellIn(project).run("true")).exitCode).toBe(0);
+      rmSync(commondir);
+      swap();
+      await stopSandbox();
+      expect(lstatSync(commondir).isFile()).toBe(false);
+      expect(readFileSync(outside, "utf8")).toBe(".\n");
+      rmSync(commondir);
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 // What of a project's repositories sandboxed commands may never write: whatever the user's own git,
 // outside the sandbox, runs or reads as configuration.
 
-import { lstatSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync, type Dirent } from "node:fs";
+import {
+  closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync, type Dirent,
+} from "node:fs";
 import { join } from "node:path";
 
 /** Whether the project has a repository of its own: a `.git` folder that git would use, whose trust files the sandbox then guards. */
@@ -86,11 +88,20 @@ function nestedRepositories(folder: string, depth: number): string[] {
   });
 }
 
+/** A regular file's text; none for anything else, read without following a link or waiting on a FIFO. */
 function readText(file: string): string | undefined {
+  let fd: number;
   try {
-    return lstatSync(file).isFile() ? readFileSync(file, "utf8") : undefined;
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
     return undefined;
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
   }
 }
 
