@@ -37,6 +37,7 @@ const SECRETS = [
   "~/.bash_history",
   "~/.zsh_history",
   "~/.local/share/fish/fish_history",
+  "~/.config/google-chrome/Default/Cookies",
   "~/.config/cinequill/accounts/other@example.com/sessions/s1.json",
   "~/.config/cinequill/settings.json",
 ];

@@ -14,8 +14,8 @@ export type NetworkAsk = (host: string, port: number | undefined) => Promise<boo
 
 /**
  * Paths sandboxed commands can never read; `~` is the user's home folder. Beyond the keys of the
- * usual cloud tools: other tools' tokens and password files, and shell and REPL histories, which
- * hold whatever was typed, passwords included.
+ * usual cloud tools: other tools' tokens and password files, browsers' profiles (their cookies are
+ * signed-in sessions), and shell and REPL histories, which hold whatever was typed, passwords included.
  */
 export const DENY_READ = [
   "~/.ssh",
@@ -46,6 +46,21 @@ export const DENY_READ = [
   "~/.azure",
   "~/.password-store",
   "~/.local/share/keyrings",
+  "~/.config/op",
+  "~/.config/rclone",
+  "~/.config/configstore",
+  "~/.s3cfg",
+  "~/.boto",
+  "~/.claude/.credentials.json",
+  "~/.config/google-chrome",
+  "~/.config/chromium",
+  "~/.config/BraveSoftware",
+  "~/.config/microsoft-edge",
+  "~/.mozilla",
+  "~/Library/Keychains",
+  "~/Library/Cookies",
+  "~/Library/Application Support/Google/Chrome",
+  "~/Library/Application Support/Firefox",
   "~/.bash_history",
   "~/.zsh_history",
   "~/.zhistory",
