@@ -69,3 +69,18 @@ test.each([
   for (let i = 0; i < 2; i++) expect((await sandboxed(THROUGH_PROXY)).output.trim()).toMatch(/^HTTP\/1\.1 403/);
   expect(reached).toBe(0);
 });
+
+test("a data folder whose path the bridge can't name as it is still gives a working proxy, from a private folder of its own", async () => {
+  const spaced = join(home, "my data, and more");
+  try {
+    await startSandbox(project, async () => false, spaced);
+    expect((await sandboxed(THROUGH_PROXY)).output.trim()).toMatch(/^HTTP\/1\.1 403/);
+    const socket = (await sandboxed(SOCKETS)).output.trim().split("\n")[0]!;
+    expect(socket).toMatch(/^\/var\/tmp\/cinequill-\w+\/claude-http-\w+\.sock$/);
+    expect((await sandboxed(`rm -f ${socket} && ln -s ${hostSocket} ${socket}`)).code).not.toBe(0);
+    expect((await sandboxed(THROUGH_PROXY)).output.trim()).toMatch(/^HTTP\/1\.1 403/);
+    expect(reached).toBe(0);
+  } finally {
+    await startSandbox(project, async () => false, join(home, ".config", "cinequill"));
+  }
+});

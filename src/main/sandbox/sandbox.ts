@@ -1,6 +1,6 @@
 // The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
 
-import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { accessSync, chmodSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
@@ -116,6 +116,14 @@ export async function stopSandbox(): Promise<void> {
   current = undefined;
   await SandboxManager.reset();
   removeCommondirs();
+  if (spare) {
+    try {
+      rmdirSync(spare);
+      spare = undefined;
+    } catch {
+      // Something is still in it: left as it is.
+    }
+  }
 }
 
 /**
@@ -153,21 +161,57 @@ function cacheEnv(cache: string): Record<string, string> {
 }
 
 /**
- * Makes the sandbox's places. `run` must be a folder of this user's that nobody else can change, and
+ * Makes the sandbox's places. Each must be a folder of this user's that nobody else can change, and
  * not a link: whatever is found there is checked, not trusted.
  */
 function makePlaces(userData: string): Places {
   const base = join(userData, "sandbox");
   const made = { userData, run: join(base, "run"), cache: join(base, "cache") };
-  for (const folder of [base, made.run, made.cache]) {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const facts = lstatSync(folder);
-    if (!facts.isDirectory() || facts.uid !== process.getuid?.()) {
-      throw new Error(`The sandbox can't use ${folder}: it isn't a folder of this user's. Remove it and try again.`);
-    }
-    chmodSync(folder, 0o700);
-  }
+  for (const folder of [base, made.run, made.cache]) ownFolder(folder);
+  if (process.platform === "linux" && !BRIDGE_PATH.test(made.run)) made.run = spareRun() ?? made.run;
   return made;
+}
+
+/**
+ * The folders the bridge's sockets can live in as named: its listener inside the sandbox takes the
+ * path unquoted into a shell line and a socat address, and a socket's path has at most 107 bytes.
+ */
+const BRIDGE_PATH = /^[A-Za-z0-9._/-]{1,70}$/;
+
+/** A private folder of this launch outside the user's data folder, for a data folder the bridge can't name. */
+let spare: string | undefined;
+
+/** In `/var/tmp`, which sandboxed commands see read-only, unless the temporary folder they write is there. */
+function spareRun(): string | undefined {
+  if (spare && exists(spare)) return spare;
+  try {
+    const folder = realpathSync("/var/tmp");
+    const writable = [SYSTEM_TEMP, "/tmp"].map((path) => realpathSync(path));
+    if (writable.some((path) => path === folder || isInside(path, folder) || isInside(folder, path))) return undefined;
+    spare = mkdtempSync(join(folder, "cinequill-"));
+    ownFolder(spare);
+    return spare;
+  } catch {
+    return undefined;
+  }
+}
+
+function ownFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const facts = lstatSync(folder);
+  if (!facts.isDirectory() || (process.getuid !== undefined && facts.uid !== process.getuid())) {
+    throw new Error(`The sandbox can't use ${folder}: it isn't a folder of this user's. Remove it and try again.`);
+  }
+  chmodSync(folder, 0o700);
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** How many library calls are running with the private temporary folder, and the value it replaced. */
