@@ -1,6 +1,6 @@
 // The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
 
-import { accessSync, chmodSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmdirSync } from "node:fs";
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
@@ -183,11 +183,11 @@ let spare: string | undefined;
 
 /** In `/var/tmp`, which sandboxed commands see read-only, unless the temporary folder they write is there. */
 function spareRun(): string | undefined {
-  if (spare && exists(spare)) return spare;
+  if (spare && existsSync(spare)) return spare;
   try {
     const folder = realpathSync("/var/tmp");
     const writable = [SYSTEM_TEMP, "/tmp"].map((path) => realpathSync(path));
-    if (writable.some((path) => path === folder || isInside(path, folder) || isInside(folder, path))) return undefined;
+    if (writable.some((path) => path === folder || isInside(path, folder))) return undefined;
     spare = mkdtempSync(join(folder, "cinequill-"));
     ownFolder(spare);
     return spare;
@@ -203,15 +203,6 @@ function ownFolder(folder: string): void {
     throw new Error(`The sandbox can't use ${folder}: it isn't a folder of this user's. Remove it and try again.`);
   }
   chmodSync(folder, 0o700);
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** How many library calls are running with the private temporary folder, and the value it replaced. */
