@@ -11,7 +11,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { shellQuote } from "./quote.ts";
-import { hasRepository, sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { hasRepository } from "./git-guards.ts";
+import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 
 export { shellQuote };
 
@@ -63,7 +64,7 @@ export class SandboxedShell {
     onOutput?: (piece: string) => void,
     timeoutMs = COMMAND_TIMEOUT_MS,
   ): Promise<RunResult> {
-    // A repository made inside (`git init`) is guarded only by a sandbox set up after it exists.
+    // A repository the user made meanwhile (`git init` outside) is guarded only by a sandbox set up after it exists.
     if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
     const epoch = this.epoch;
     if (!this.current) await this.start();
