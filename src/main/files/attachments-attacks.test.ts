@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -48,7 +48,7 @@ beforeAll(async () => {
   writeFileSync(join(home, "Documents", "report.pdf"), "the report");
   writeFileSync(join(home, "Documents", "notes.txt"), "more notes");
   mkdirSync(project);
-  await startSandbox(project, async () => false);
+  await startSandbox(project, async () => false, userData);
 });
 
 afterAll(async () => {
@@ -62,9 +62,10 @@ describe("pasted files waiting to be sent", () => {
   test("wait where no sandboxed command can swap them or their folder", async () => {
     const view = await stage(staging, "shot.png", pasted);
     expect((await stat(staging)).mode & 0o777).toBe(0o700);
-    const swapFile = await sandboxed(project, `ln -sf ${key} ${view.source}`);
-    const swapFolder = await sandboxed(project, `rm -rf ${staging} && ln -s ${home} ${staging}`);
-    expect([swapFile.code, swapFolder.code]).not.toContain(0);
+    // Whatever these do inside (the data folder is hidden from commands), nothing changes where the core looks.
+    await sandboxed(project, `ln -sf ${key} ${view.source}`);
+    await sandboxed(project, `rm -rf ${staging} && ln -s ${home} ${staging}`);
+    expect([(await lstat(staging)).isDirectory(), (await lstat(view.source)).isFile()]).toEqual([true, true]);
     expect(await importAttachments(project, [view.source], staging)).toMatchObject([{ path: "assets/shot.png", copied: true }]);
     expect(contents(join(project, "assets"))).toEqual([pasted.toString()]);
     await rm(join(project, "assets"), { recursive: true });
