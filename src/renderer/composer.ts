@@ -33,6 +33,8 @@ export interface ComposerHooks {
   previewSpeaks(): boolean;
   /** Shows a moment in the preview pane. */
   seekTo(at: At): void;
+  /** Shows the end of the conversation, where a message sent goes. */
+  scrollToEnd(): void;
 }
 
 const PLACEHOLDER = "Ask the agent to build, run or fix something";
@@ -286,6 +288,7 @@ async function send(): Promise<void> {
     return;
   }
   page.message.value = "";
+  hooks.scrollToEnd();
   sending = true;
   try {
     await cinequill.send(session.id, text, contextRequest(moment, notes, files));

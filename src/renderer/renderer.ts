@@ -17,7 +17,7 @@ import {
   setComposerBusy,
   setNote,
 } from "./composer.ts";
-import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder } from "./conversation.ts";
+import { clearConversation, createConversation, drawItems, queueItem, scrollToEnd, setConversationBusy, showPlaceholder } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
@@ -158,6 +158,7 @@ function start(): void {
     focusPicker,
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
     seekTo: (at) => void seekTo(at),
+    scrollToEnd,
   });
   createConversation({
     session: () => app.open,
