@@ -6,6 +6,7 @@ import { styleLibrary } from "../style-library/catalog.ts";
 import { byId as entryById, presetMix, resolveStyleMix, sameMix, styleClashes } from "../style-library/resolve.ts";
 import type { Format, Look, Preset, StyleMix } from "../style-library/types.ts";
 import { el } from "./el.ts";
+import { onFocusIntoFrame } from "./popover.ts";
 
 export interface DirectionHost {
   /** The open session's direction and whether it has no items yet; null without an open session. */
@@ -99,7 +100,20 @@ export function createDirection(host: DirectionHost): Direction {
   });
   document.addEventListener("pointerdown", (event) => {
     const target = event.target as Node;
-    if (openSlot && !panel.contains(target) && !slate.contains(target)) closePanel();
+    if (!openSlot || panel.contains(target) || slate.contains(target)) return;
+    const slot = openSlot;
+    closePanel();
+    // The press moves the focus on after this; when it lands on nothing that takes it, it goes back to the slot.
+    const back = (): void => {
+      if (document.activeElement === document.body) slotButton(slot)?.focus();
+    };
+    document.addEventListener("pointerup", back, { once: true });
+  });
+  // A press in the preview's page: the panel closes and the focus stays in the page.
+  onFocusIntoFrame(() => {
+    if (!openSlot) return;
+    dropPanel();
+    render();
   });
 
   const mix = () => host.current()?.mix ?? null;
@@ -307,7 +321,11 @@ export function createDirection(host: DirectionHost): Direction {
     if (!slot) return;
     dropPanel();
     render();
-    slate.querySelector<HTMLElement>(`[data-slot="${slot}"]`)?.focus();
+    slotButton(slot)?.focus();
+  }
+
+  function slotButton(slot: Slot): HTMLElement | null {
+    return slate.querySelector<HTMLElement>(`[data-slot="${slot}"]`);
   }
 
   function choose(slot: Slot, id: string): void {

@@ -23,6 +23,7 @@ import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
+import { onFocusIntoFrame } from "./popover.ts";
 import { recall, remember } from "./local-store.ts";
 import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
 import { createRendersPanel, type RendersPanel } from "./renders-panel.ts";
@@ -631,6 +632,7 @@ function wireProjectMenu(): void {
     const target = event.target as Node;
     if (!page.menu.hidden && !page.menu.contains(target) && !page.projectButton.contains(target)) closeMenu();
   });
+  onFocusIntoFrame(closeMenu);
 }
 
 async function openMenu(): Promise<void> {

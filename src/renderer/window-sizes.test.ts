@@ -91,6 +91,11 @@ async function openWindow(width: number, height: number, stored: Record<string, 
 /** Opens the pane and waits for the sample's page to play. */
 async function openPreview(page: Page): Promise<Frame> {
   await page.getByRole("button", { name: "Preview", exact: true }).click();
+  return previewFrame(page);
+}
+
+/** The page in the pane, once it plays. */
+async function previewFrame(page: Page): Promise<Frame> {
   const handle = await page.locator("#preview-pane iframe").elementHandle(WAIT);
   const frame = (await handle!.contentFrame())!;
   await frame.locator("#clock").waitFor(WAIT);
@@ -235,5 +240,37 @@ describe("following the end of the conversation", { timeout: 120_000 }, () => {
     await expect.poll(() => lastItem(page).innerText(), WAIT).toContain("Brighter stalls it is.");
     await expect.poll(() => inView(lastItem(page)), WAIT).toBe(true);
     await page.context().close();
+  });
+});
+
+describe("popovers beside the preview", { timeout: 120_000 }, () => {
+  it("close on a press in the preview's page, and a slot panel closed by a press elsewhere gives the focus back to its slot", async () => {
+    const page = await openWindow(1280, 800);
+    const frame = await openPreview(page);
+    const account = page.locator("#account-menu");
+    await page.locator("#account-button").click();
+    expect(await account.isVisible()).toBe(true);
+    await frame.locator("#play").click();
+    await expect.poll(() => account.isVisible()).toBe(false);
+
+    // A fresh session's direction: its Look panel.
+    await page.locator("#new-session").click();
+    await page.locator(".project-row", { hasText: "Night market" }).click(WAIT);
+    await page.getByRole("button", { name: /^Launch teaser/ }).click();
+    const shown = await previewFrame(page);
+    const look = page.locator('[data-slot="look"]');
+    const panel = page.locator(".slot-panel");
+    await look.click();
+    await panel.waitFor(WAIT);
+    await shown.locator("#play").click();
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(await shown.evaluate(() => document.hasFocus())).toBe(true);
+
+    await look.click();
+    await panel.waitFor(WAIT);
+    const blank = (await page.locator("#conversation").boundingBox())!;
+    await page.mouse.click(blank.x + 8, blank.y + blank.height - 8);
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(await look.evaluate((button) => document.activeElement === button)).toBe(true);
   });
 });
