@@ -1,7 +1,7 @@
 // The window's main module: boot, the open session, the sidebar's sessions and search, the title bar,
 // the project choice, the model and effort selects, the window-wide shortcuts and the session events.
 
-import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts";
+import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type ProjectEntry, type SessionView } from "../shared/commands.ts";
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
@@ -268,7 +268,8 @@ export function show(view: SessionView): void {
     page.projectPath.title = `Open ${view.project}`;
   }
   page.fork.hidden = view.items.length === 0;
-  page.remove.hidden = view.items.length === 0;
+  // A stored session can go even when rewound to nothing; only a fresh one that was never kept has nothing to delete.
+  page.remove.hidden = view.items.length === 0 && !app.sessions.some((entry) => entry.id === view.id);
   filesPanel?.setProject(view.project);
   rendersPanel?.setProject(view.project);
   renderPreview();
@@ -294,6 +295,11 @@ export function applyControls(): void {
 function setBusy(busy: boolean): void {
   setConversationBusy(busy);
   setComposerBusy(busy);
+  settleNote(busy);
+}
+
+/** The note as it reads when nothing went wrong: an earlier failure's words go once something else succeeds. */
+function settleNote(busy = app.open?.running ?? false): void {
   setNote(busy ? "Working… you can switch sessions while it runs." : "");
 }
 
@@ -492,7 +498,7 @@ function wireTitle(): void {
     const wanted = session && renamed(title.textContent ?? "", session.title);
     if (session && wanted) {
       try {
-        merge(session.id, await cinequill.updateSession(session.id, { title: wanted }));
+        if (merge(session.id, await cinequill.updateSession(session.id, { title: wanted }))) settleNote();
       } catch (error) {
         setNote(cleanError(error));
       }
@@ -506,11 +512,16 @@ async function revealProject(): Promise<void> {
   if (!project) return;
   const failure = await cinequill.revealProject(project);
   if (failure) setNote(failure);
+  else settleNote();
 }
 
 async function forkOpen(): Promise<void> {
   const session = app.open;
   if (!session) return;
+  if (session.running) {
+    setNote(WAIT_BEFORE_FORK);
+    return;
+  }
   try {
     show(await cinequill.forkSession(session.id));
   } catch (error) {
@@ -521,6 +532,11 @@ async function forkOpen(): Promise<void> {
 async function deleteOpen(): Promise<void> {
   const session = app.open;
   if (!session) return;
+  // Refused at once: asking first, only to refuse after, would be asking for nothing.
+  if (session.running) {
+    setNote(STOP_BEFORE_DELETE);
+    return;
+  }
   if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.`)) return;
   try {
     await cinequill.deleteSession(session.id);
