@@ -20,7 +20,7 @@ import { byId } from "./el.ts";
 import type { At } from "./moments.ts";
 import type { PlayState } from "./preview-bridge.ts";
 import { formatBytes } from "../main/files/file-kinds.ts";
-import { cleanError } from "./shared.ts";
+import { cleanError, platformKeys } from "./shared.ts";
 
 export interface ComposerHooks {
   /** The open session, or null. */
@@ -222,7 +222,7 @@ async function attachFiles(files: readonly File[], folders = 0): Promise<void> {
     ),
     ...(folders > 0 ? ["Folders can't be dropped here; attach them with the attach button (⌘U)."] : []),
   ];
-  if (words.length > 0) setNote(words.join(" "));
+  if (words.length > 0) setNote(platformKeys(words.join(" "), navigator.platform));
 }
 
 /** Drops anywhere never open a file in the window; over the chat, files are attached while the composer shows. */

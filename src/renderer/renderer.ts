@@ -36,6 +36,7 @@ import {
   greeting,
   groupSessions,
   nextRunningId,
+  platformKeys,
   projectControl,
   renamed,
   rowText,
@@ -121,6 +122,9 @@ function start(): void {
     const stack = reason instanceof Error ? reason.stack : undefined;
     cinequill.reportError({ message: reason instanceof Error ? reason.message : String(reason), ...(stack ? { stack } : {}) });
   });
+
+  // The page's hints are written for a Mac; elsewhere the key is Ctrl.
+  for (const node of document.querySelectorAll<HTMLElement>("[title*='⌘']")) node.title = platformKeys(node.title, navigator.platform);
 
   const layout = createLayout({
     main: byId("main"),
@@ -448,7 +452,7 @@ function setSidebar(hidden: boolean, { remembered = false } = {}): void {
   const label = hidden ? "Show sidebar" : "Hide sidebar";
   page.sidebarToggle.setAttribute("aria-label", label);
   page.sidebarToggle.setAttribute("aria-expanded", String(!hidden));
-  page.sidebarToggle.title = `${label} (⌘\\)`;
+  page.sidebarToggle.title = platformKeys(`${label} (⌘\\)`, navigator.platform);
   page.compactNew.hidden = !hidden;
   if (!remembered) remember(SIDEBAR_KEY, hidden ? "1" : "0");
   window.dispatchEvent(new Event("resize"));
