@@ -27,6 +27,9 @@ export interface Direction {
 
 type Slot = "look" | "format" | "genre";
 
+/** The box a format's shape is drawn in, in the Format chooser. */
+const SHAPE_BOX = { width: 52, height: 36 } as const;
+
 interface PictureSource {
   look?: string;
   crop: Crop;
@@ -149,6 +152,8 @@ export function createDirection(host: DirectionHost): Direction {
     frame.removeAttribute("role");
     frame.removeAttribute("aria-label");
     const image = card?.image ?? lookFrames?.crops[source.crop];
+    // Without a picture, a palette or a colour there is nothing to show, and the frame makes room for the words.
+    frame.classList.toggle("empty", !image && !look && !frame.style.backgroundColor);
     if (image) {
       const shown = card?.image ? card : lookFrames!;
       if (shown.placeholder.startsWith("data:image/")) frame.style.backgroundImage = `url(${JSON.stringify(shown.placeholder)})`;
@@ -391,8 +396,11 @@ export function createDirection(host: DirectionHost): Direction {
 
   function formatChooser(direction: StyleMix): HTMLElement {
     const options = styleLibrary.formats.map((format) => {
+      // The format's own shape, as large as fits its frame beside the name.
       const shape = el("span", { class: "format-shape" });
-      shape.style.aspectRatio = `${format.width} / ${format.height}`;
+      const scale = Math.min(SHAPE_BOX.width / format.width, SHAPE_BOX.height / format.height);
+      shape.style.width = `${Math.round(format.width * scale)}px`;
+      shape.style.height = `${Math.round(format.height * scale)}px`;
       return el(
         "button",
         {

@@ -164,6 +164,15 @@ describe.each(SIZES)("at %i × %i", { timeout: 120_000 }, (width, height) => {
     expect(await inView(lookbook.locator("legend"))).toBe(true);
     expect(await lookbook.getByRole("button").first().evaluate((card) => card.getBoundingClientRect().top < document.getElementById("conversation")!.getBoundingClientRect().bottom)).toBe(true);
     await page.screenshot({ path: join(SHOTS, `fresh-preview-${width}x${height}.png`) });
+    // Chosen, the direction's slate keeps each name on its line above a whole composer.
+    await lookbook.getByRole("button", { name: /^Launch teaser/ }).click();
+    const slate = page.getByRole("group", { name: "Direction", exact: true });
+    await slate.waitFor(WAIT);
+    for (const value of await slate.locator(".slot-value").evaluateAll((nodes) => nodes.map((node) => [node.getBoundingClientRect().height, node.scrollWidth - node.clientWidth]))) {
+      expect(value[0]).toBeLessThan(24);
+    }
+    expect(inside(await boxOf(page.locator("#send")), { left: 0, top: 0, right: width, bottom: height })).toBe(true);
+    await page.screenshot({ path: join(SHOTS, `fresh-slate-${width}x${height}.png`) });
     await page.context().close();
   });
 

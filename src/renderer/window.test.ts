@@ -110,8 +110,13 @@ describe("the window page", () => {
     const context = await browser.newContext();
     await context.addInitScript((platform) => Object.defineProperty(Navigator.prototype, "platform", { get: () => platform }), platform);
     const page = await context.newPage();
+    const missing: string[] = [];
+    page.on("response", (response) => response.status() === 404 && missing.push(response.url()));
     await page.goto(core.url);
     await page.locator("#sidebar-toggle[title]").waitFor({ state: "attached" });
+    // Its icon is its own, so nothing is asked for that isn't there.
+    expect(await page.locator("link[rel=icon]").getAttribute("href")).toMatch(/^data:image\/svg\+xml,/);
+    expect(missing).toEqual([]);
     const titles = await page.evaluate(() => [...document.querySelectorAll("#layout-switcher button, #library-toggle, #attach, #sidebar-toggle")].map((node) => (node as HTMLElement).title));
     expect(titles).toEqual([
       `Hide sidebar (${key}\\)`,
