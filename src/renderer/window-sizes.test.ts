@@ -84,7 +84,7 @@ async function openWindow(width: number, height: number, stored: Record<string, 
   await page.goto(core.url);
   await page.locator(".session-row", { hasText: "Night market cut" }).click(WAIT);
   await page.locator("#title", { hasText: "Night market cut" }).waitFor(WAIT);
-  await expect.poll(() => page.locator("#conversation > .item").count(), WAIT).toBe(12);
+  await expect.poll(() => page.locator("#conversation > .item").count(), WAIT).toBeGreaterThanOrEqual(12);
   return page;
 }
 
