@@ -26,6 +26,8 @@ export interface ConversationHooks {
 }
 
 const FOLLOW_PX = 80;
+/** How many frames the end is sought again while what came into sight settles its height. */
+const SETTLE_FRAMES = 8;
 const GIST_CHARS = 120;
 const REWIND_QUESTION =
   "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.";
@@ -41,7 +43,6 @@ let following = true;
 /** The sizes at the last scroll, to tell the reader's scrolls from the browser's. */
 let seen = { content: 0, box: 0 };
 let settling = 0;
-const SETTLE_FRAMES = 8;
 
 export function createConversation(given: ConversationHooks): void {
   hooks = given;

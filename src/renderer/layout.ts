@@ -37,7 +37,7 @@ const MIN_PREVIEW_HEIGHT = 160;
  */
 const CARD = { width: 440, height: 600, margin: 16, narrower: 32, lower: 84, least: 320, share: 0.55, tall: 0.7 } as const;
 /** Along the preview's bottom edge, where a player keeps its controls: the floating card stays above it. */
-export const CONTROLS_BAND = 48;
+const CONTROLS_BAND = 48;
 const SPLIT_STEP = 5;
 const WIDTH_STEP = 24;
 
