@@ -240,7 +240,7 @@ describe("the composer", { timeout: 120_000 }, () => {
     expect(await paste(page, [["take.mov", "video/quicktime", 50_000_000], ["huge.mov", "video/quicktime", 70 * 1024 * 1024]])).toBe(false);
     await eventually(() => chipNames(page)).toEqual(["take.mov"]);
     expect(await chips(page).locator(".chip-detail").textContent()).toBe("48 MB");
-    expect(await note(page)).toBe("huge.mov is too big to drop or paste (over 64 MB); attach it with the attach button (⌘U).");
+    expect(await note(page)).toBe("huge.mov is too big to drop or paste (over 64 MB); attach it with the attach button (Ctrl+U).");
     expect(await page.locator("#message").inputValue()).toBe("Use this take");
     await page.context().close();
   });

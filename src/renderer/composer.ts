@@ -20,7 +20,7 @@ import { byId } from "./el.ts";
 import type { At } from "./moments.ts";
 import type { PlayState } from "./preview-bridge.ts";
 import { formatBytes } from "../main/files/file-kinds.ts";
-import { cleanError, visibleName } from "./shared.ts";
+import { cleanError, platformKeys, visibleName } from "./shared.ts";
 
 export interface ComposerHooks {
   /** The open session, or null. */
@@ -33,6 +33,8 @@ export interface ComposerHooks {
   previewSpeaks(): boolean;
   /** Shows a moment in the preview pane. */
   seekTo(at: At): void;
+  /** Shows the end of the conversation, where a message sent goes. */
+  scrollToEnd(): void;
 }
 
 const PLACEHOLDER = "Ask the agent to build, run or fix something";
@@ -238,7 +240,7 @@ async function attachDropped(files: readonly File[], folders: number): Promise<v
     ),
     ...(folders > 0 ? ["Folders can't be dropped here; attach them with the attach button (⌘U)."] : []),
   ];
-  if (words.length > 0) setNote(words.join(" "));
+  if (words.length > 0) setNote(platformKeys(words.join(" "), navigator.platform));
 }
 
 /** Drops anywhere never open a file in the window; over the chat, files are attached while the composer shows. */
@@ -304,6 +306,7 @@ async function send(): Promise<void> {
     return;
   }
   page.message.value = "";
+  hooks.scrollToEnd();
   sending = true;
   try {
     await cinequill.send(session.id, text, contextRequest(moment, notes, files));

@@ -9,6 +9,7 @@ import {
   greeting,
   groupSessions,
   nextRunningId,
+  platformKeys,
   projectControl,
   renamed,
   rowText,
@@ -18,6 +19,15 @@ import {
 
 const NOW = new Date(2026, 5, 15, 14, 30).getTime();
 const MIN = 60_000;
+
+describe("platformKeys", () => {
+  it.each([
+    ["MacIntel", "Chat below (⌘1)", "Chat below (⌘1)"],
+    ["Linux x86_64", "Chat below (⌘1)", "Chat below (Ctrl+1)"],
+    ["Win32", "Hide sidebar (⌘\\)", "Hide sidebar (Ctrl+\\)"],
+    ["Linux aarch64", "attach it with the attach button (⌘U), or ⌘L", "attach it with the attach button (Ctrl+U), or Ctrl+L"],
+  ])("on %s: %s", (platform, text, expected) => expect(platformKeys(text, platform)).toBe(expected));
+});
 
 describe("ago", () => {
   it.each([

@@ -24,6 +24,11 @@ export function shortPath(folder: string, home: string): string {
   return folder;
 }
 
+/** Shortcut hints as the system the window runs on writes them: "⌘U" on a Mac, "Ctrl+U" elsewhere. */
+export function platformKeys(text: string, platform: string): string {
+  return /^(Mac|iPhone|iPad)/.test(platform) ? text : text.replaceAll("⌘", "Ctrl+");
+}
+
 /** The last non-empty component of a path, or the whole text when it has none. */
 export function baseName(folder: string): string {
   const parts = folder.split("/").filter((part) => part !== "");

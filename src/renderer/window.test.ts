@@ -86,8 +86,8 @@ describe("the window page", () => {
           remembered: localStorage.getItem("sidebar-collapsed"),
         };
       });
-    const shown = { hidden: false, inert: false, label: "Hide sidebar", title: "Hide sidebar (⌘\\)", compactNew: false };
-    const hidden = { hidden: true, inert: true, label: "Show sidebar", title: "Show sidebar (⌘\\)", compactNew: true };
+    const shown = { hidden: false, inert: false, label: "Hide sidebar", title: "Hide sidebar (Ctrl+\\)", compactNew: false };
+    const hidden = { hidden: true, inert: true, label: "Show sidebar", title: "Show sidebar (Ctrl+\\)", compactNew: true };
 
     expect(await sidebar()).toEqual({ ...shown, remembered: null });
     await page.keyboard.press("Control+Backslash");
@@ -103,6 +103,34 @@ describe("the window page", () => {
     await page.reload();
     expect((await sidebar()).hidden).toBe(false);
     await page.context().close();
+  });
+
+  it.each([
+    ["Linux x86_64", "Ctrl+"],
+    ["Win32", "Ctrl+"],
+    ["MacIntel", "⌘"],
+  ])("writes its shortcut hints on %s with %s", async (platform, key) => {
+    const context = await browser.newContext();
+    await context.addInitScript((platform) => Object.defineProperty(Navigator.prototype, "platform", { get: () => platform }), platform);
+    const page = await context.newPage();
+    const missing: string[] = [];
+    page.on("response", (response) => response.status() === 404 && missing.push(response.url()));
+    await page.goto(core.url);
+    await page.locator("#sidebar-toggle[title]").waitFor({ state: "attached" });
+    // Its icon is its own, so nothing is asked for that isn't there.
+    expect(await page.locator("link[rel=icon]").getAttribute("href")).toMatch(/^data:image\/svg\+xml,/);
+    expect(missing).toEqual([]);
+    const titles = await page.evaluate(() => [...document.querySelectorAll("#layout-switcher button, #library-toggle, #attach, #sidebar-toggle")].map((node) => (node as HTMLElement).title));
+    expect(titles).toEqual([
+      `Hide sidebar (${key}\\)`,
+      `Chat below (${key}1)`,
+      `Chat on the left (${key}2)`,
+      `Chat on the right (${key}3)`,
+      `Floating chat (${key}4)`,
+      `Library (${key}L)`,
+      `Attach files or folders (${key}U). You can also drop or paste them.`,
+    ]);
+    await context.close();
   });
 
   it("boots to the sign-in screen while nobody is signed in", async () => {

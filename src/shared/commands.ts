@@ -8,6 +8,11 @@ import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
 import type { Effort, Item, ModelChoice, Session, SessionListEntry, SessionSummary } from "./records.ts";
 
+// ---- Refusals the window also gives by itself, before asking anything of the user ----
+
+export const STOP_BEFORE_DELETE = "Stop the session before deleting it.";
+export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, before forking it.";
+
 // ---- Records that cross the bridge ----
 
 /** The signed-in account as the window sees it. */
