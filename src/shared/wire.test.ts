@@ -12,3 +12,19 @@ describe("frames", () => {
     expect([...(frame.v.bytes as Uint8Array)]).toEqual([0, 1, 255]);
   });
 });
+
+describe("hostile frames", () => {
+  it("fail with a plain error when nested too deep, at any depth, instead of running out of stack", () => {
+    for (const depth of [65, 5000, 200_000]) {
+      expect(() => decodeFrame("[".repeat(depth) + "]".repeat(depth))).toThrow("The frame nests deeper than 64 levels.");
+    }
+    expect(() => decodeFrame("[".repeat(64) + "]".repeat(64))).not.toThrow();
+  });
+
+  it("keep a key named __proto__ a plain key when it holds bytes", () => {
+    const frame = decodeFrame('{"a":[{"__proto__":{"$bytes":"AAE="}}]}') as { a: Record<string, unknown>[] };
+    const holder = frame.a[0]!;
+    expect(Object.getPrototypeOf(holder)).toBe(Object.prototype);
+    expect([...(Object.getOwnPropertyDescriptor(holder, "__proto__")!.value as Uint8Array)]).toEqual([0, 1]);
+  });
+});
