@@ -193,9 +193,15 @@ function fitName(name: string): string {
   if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) < 32 ? name.slice(dot) : "";
-  let stem = name.slice(0, name.length - ext.length);
-  while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join("");
+  // A character takes at least one byte, so no more of the stem than the limit can fit; the rest is cut a character at a time.
+  let stem = wholeCharacters(name.slice(0, Math.min(name.length - ext.length, MAX_NAME_BYTES)));
+  while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = wholeCharacters(stem.slice(0, -1));
   return stem + ext;
+}
+
+/** The text without a lone high surrogate at its end, which a cut can leave. */
+function wholeCharacters(text: string): string {
+  return /[\uD800-\uDBFF]$/.test(text) ? text.slice(0, -1) : text;
 }
 
 /** The first frame of a video or picture as PNG, within `edge` × `edge` when given, from `ffmpeg` on the search path; none without it. */
