@@ -4,6 +4,7 @@ import { constants, existsSync } from "node:fs";
 import { mkdir, open, readdir, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../files/atomic.ts";
+import { TOO_LONG } from "../files/file-errors.ts";
 import { leadsOut } from "../files/paths.ts";
 import { writeProtected } from "../sandbox/sandbox.ts";
 
@@ -106,8 +107,6 @@ export class Editor {
     return { root, real, relative: relative === "" ? "." : relative.split(path.sep).join("/") };
   }
 }
-
-const TOO_LONG = "That path is longer than the system allows.";
 
 /** Longer than the system's limits for a whole path or one name: refused before any file system work. */
 function tooLong(requested: string): boolean {

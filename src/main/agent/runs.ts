@@ -17,6 +17,7 @@ import {
 } from "../../shared/records.ts";
 import type { RewoundSession, SessionView } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
+import { fileFailure } from "../files/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
@@ -69,6 +70,7 @@ export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, bef
 export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
+export const DAMAGED_SESSION = "That session's file is damaged, so it can't be opened. The other sessions are fine.";
 
 const TITLE_MAX = 120;
 const SEARCH_MAX = 200;
@@ -95,7 +97,9 @@ export class Runs {
     if (typeof id !== "string") throw new Error("Unknown session");
     const open = this.open.get(id);
     if (open) return open;
-    const session = await workspace.sessions.load(id);
+    const session = await workspace.sessions.load(id).catch((error: unknown) => {
+      throw error instanceof SyntaxError ? new Error(DAMAGED_SESSION) : fileFailure(error, "that session");
+    });
     // Another command may have opened it during the wait; that record stays the one.
     const raced = this.open.get(id);
     if (raced) return raced;

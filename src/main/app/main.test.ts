@@ -166,6 +166,24 @@ describe("the command surface", () => {
     expect(core.exitCode).toBeNull();
   });
 
+  it("answers huge inputs at once, each with a result or a finished sentence", async () => {
+    const socket = await connect();
+    const call = caller(socket, random(5));
+    const staged = await call("attachments:stage", ["é".repeat(5_000_000) + ".png", new Uint8Array([1])]);
+    expect(staged).toMatchObject({ t: "result", v: { kind: "image", size: 1 } });
+    const name = (staged as { v: { name: string } }).v.name;
+    expect(name).toMatch(/^é+\.png$/);
+    expect(Buffer.byteLength(name)).toBe(254);
+    expect(await call("open:external", ["https://example.com/?q=" + "a".repeat(200_000)])).toEqual({
+      t: "error",
+      id: expect.any(Number),
+      m: "That address is too long to open in the browser.",
+    });
+    const described = await call("attachments:describe", [Array.from({ length: 200_000 }, () => "/")]);
+    expect((described as { v: unknown[] }).v).toHaveLength(100);
+    socket.close();
+  });
+
   it("answers every frame that has an id, however it is wrong, and logs the others once without closing", async () => {
     const socket = await connect();
     const answers: CoreFrame[] = [];

@@ -170,6 +170,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     sandbox: { drop: async () => (await loaded())?.switching.drop() },
     preview,
     mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
+    log: (line, error) => console.error(line, error),
   });
 
   // The account's project folders, kept at hand for the check of every command that takes a project.
@@ -240,7 +241,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
-      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
+      if (typeof url !== "string" || !url.startsWith("https://")) return;
+      // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
+      if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
+      await desktop.openExternal(url);
     },
   });
   // A rewind puts the project's files back: a preview playing them is rebuilt, or it would go on showing what was undone.
@@ -271,6 +275,9 @@ const RUN_CHANNELS: (keyof Handlers)[] = [
   "agent:stop",
   "approval:answer",
 ];
+
+/** The longest address `open:external` hands to the system. */
+const MAX_ADDRESS_BYTES = 65_536;
 
 /** How long start-up waits for the page to load before going on without it. */
 const PAGE_WAIT_MS = 1500;

@@ -22,6 +22,8 @@ export const THUMBNAIL_EDGE = 160;
 const PICK_MESSAGE = "Attach files. They're copied into the project's assets folder when you send.";
 /** A video frame that takes longer than this is given up: the chip shows no picture. */
 const FRAME_TIMEOUT_MS = 15_000;
+/** Paths one drop is described for: far more than a message keeps, few enough that a hostile list can't stall the core. */
+const MAX_DESCRIBED = 100;
 /** Longest file name most file systems take, in UTF-8 bytes. */
 const MAX_NAME_BYTES = 255;
 
@@ -87,7 +89,15 @@ export async function importAttachments(project: string, sources: readonly strin
     if (!facts || !(facts.isFile() || facts.isDirectory())) continue;
     const view = await describe(real);
     const inside = relative(root, real);
-    if (inside !== "" && !leadsOut(inside)) {
+    // Copying a folder into itself never ends: the project, or a folder holding it, can't be brought in.
+    if (inside === "" || !leadsOut(relative(real, root))) {
+      throw new Error(
+        inside === ""
+          ? `${view.name} is the project's own folder, which the agent already works in. Attach the files you mean from it instead.`
+          : `${view.name} holds this project's folder, so it can't be copied into the project. Attach the files you mean from it instead.`,
+      );
+    }
+    if (!leadsOut(inside)) {
       imported.push({ source: real, name: view.name, path: toPosix(inside), size: view.size, kind: view.kind, copied: false });
       continue;
     }
@@ -114,7 +124,7 @@ export function attachmentCommands(desktop: Desktop) {
   return {
     "attachments:pick": async () => views(await desktop.pick({ message: PICK_MESSAGE, buttonLabel: "Attach", kind: "paths" })),
     "attachments:describe": async (paths: unknown) =>
-      views(Array.isArray(paths) ? paths.filter((path): path is string => typeof path === "string" && path !== "") : []),
+      views(Array.isArray(paths) ? paths.filter((path): path is string => typeof path === "string" && path !== "").slice(0, MAX_DESCRIBED) : []),
     "attachments:stage": async (name: unknown, bytes: unknown) => {
       if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new Error("Nothing to attach.");
       return withThumbnail(await stage(name, bytes));
