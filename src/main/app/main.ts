@@ -15,6 +15,7 @@ import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching } from "../sandbox/switching.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
+import { adoptLaunch } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 
 export interface CoreOptions {
@@ -71,6 +72,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   });
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
+  const ended = adoptLaunch(userData);
+  if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);
   let stopping: Promise<void> | undefined;
   const shutDown = () => (stopping ??= stopAll(window, services));
 

@@ -5,7 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../app/config.ts";
-import { launchEnv } from "./leftovers.ts";
+import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -31,6 +31,8 @@ export async function startSandbox(project: string, ask: NetworkAsk): Promise<vo
   current = undefined;
   checkTools();
   await SandboxManager.initialize(await policy(project), ({ host, port }) => ask(host, port));
+  // The library's network bridges run outside the sandbox, unmarked: they are named to the watch that outlives us.
+  endWithCore(childrenNamed("socat"));
   current = project;
 }
 
