@@ -15,7 +15,8 @@ export type CoreFrame =
   | { t: "error"; id: number; m: string }
   | { t: "event"; c: string; a: unknown[] }
   | { t: "box"; id: number; box: MessageBoxOptions }
-  | { t: "pick"; id: number; pick: PickOptions };
+  /** `problem` says why the paths typed last time (`typed`) can't be taken; the picker shows both. */
+  | { t: "pick"; id: number; pick: PickOptions; problem?: string; typed?: string };
 
 const BYTES = "$bytes";
 

@@ -115,9 +115,9 @@ describe("the page's bridge", () => {
     expect(await dismissed).toBe(1);
 
     const picked = appWindow.pick({ message: "Choose files", buttonLabel: "Attach", kind: "paths" });
-    await page.locator("dialog textarea").fill("/a/one.png\n\n /b/two.mov \n");
+    await page.locator("dialog textarea").fill(`${project}/a b/c.txt\n\n ${outside}/secret.txt \n`);
     await page.getByRole("button", { name: "Attach" }).click();
-    expect(await picked).toEqual(["/a/one.png", "/b/two.mov"]);
+    expect(await picked).toEqual([join(project, "a b", "c.txt"), join(outside, "secret.txt")]);
 
     const open = appWindow.box({ message: "Gone?", buttons: ["Yes", "No"], defaultId: 0, cancelId: 1 });
     await page.getByText("Gone?").waitFor();
@@ -159,6 +159,32 @@ function upgrade(headers: Record<string, string>): Promise<string> {
     socket.on("error", () => resolve("error"));
   });
 }
+
+describe("the picker drawn in the page", () => {
+  it("gives back a relative, missing or wrong kind of path with the reason, until the user types one that is there", async () => {
+    const page = await openPage();
+    await expect.poll(() => appWindow.hasPage()).toBe(true);
+    const picked = appWindow.pick({ message: "Choose a folder for the agent to work in", buttonLabel: "Add Project", kind: "folder" });
+    const field = page.locator("dialog textarea");
+    const attempts: [string, string][] = [
+      ["films/intro", "films/intro isn't a full path. Start it with / (or ~ for your home folder)."],
+      [`${project}/gone`, `Nothing is at ${project}/gone. Check the path and try again.`],
+      [`${project}/a b/c.txt`, `${project}/a b/c.txt isn't a folder. Choose a folder.`],
+    ];
+    for (const [typed, problem] of attempts) {
+      await field.fill(typed);
+      await page.getByRole("button", { name: "Add Project" }).click();
+      await expect.poll(() => page.getByRole("alert").textContent()).toBe(problem);
+      // What was typed stays, to be corrected.
+      expect(await field.inputValue()).toBe(typed);
+    }
+    await page.screenshot({ path: "/tmp/e-picker-problem.png" });
+    await field.fill(`${project}/a b/`);
+    await page.getByRole("button", { name: "Add Project" }).click();
+    expect(await picked).toEqual([join(project, "a b")]);
+    await page.close();
+  });
+});
 
 describe("the window server refuses outsiders", () => {
   it.each([

@@ -2,9 +2,11 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join } from "node:path";
+import { extname, isAbsolute, join, resolve } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
 import { FILE_PREFIX, type Handler } from "../../shared/commands.ts";
 import { encodeFrame, MAX_DEPTH, restoreBytes, type CoreFrame } from "../../shared/wire.ts";
@@ -109,10 +111,21 @@ export class AppWindow {
       : box.cancelId;
   }
 
-  /** A picker drawn by the page: the chosen paths, empty when cancelled or without a page. */
+  /**
+   * A picker drawn by the page: the chosen paths, empty when cancelled or without a page. The user
+   * types them, so paths that aren't full or lead nowhere are given back with the reason until they do.
+   */
   async pick(pick: PickOptions): Promise<string[]> {
-    const answer = await this.ask((id) => ({ t: "pick", id, pick }), []);
-    return Array.isArray(answer) ? answer.filter((path): path is string => typeof path === "string" && path !== "") : [];
+    let problem: string | undefined;
+    let typed: string | undefined;
+    for (;;) {
+      const answer = await this.ask((id) => ({ t: "pick", id, pick, problem, typed }), []);
+      const paths = Array.isArray(answer) ? answer.filter((path): path is string => typeof path === "string" && path !== "") : [];
+      if (paths.length === 0) return [];
+      const checked = await checkPicked(paths, pick.kind);
+      if (Array.isArray(checked)) return checked;
+      [problem, typed] = [checked, paths.join("\n")];
+    }
   }
 
   async close(): Promise<void> {
@@ -302,6 +315,20 @@ export class AppWindow {
 }
 
 const SAFE_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
+
+/** The typed paths as full paths (`~` is the home folder), or why one can't be taken. */
+async function checkPicked(paths: string[], kind: PickOptions["kind"]): Promise<string[] | string> {
+  const full: string[] = [];
+  for (const typed of paths) {
+    const path = typed === "~" || typed.startsWith("~/") ? homedir() + typed.slice(1) : typed;
+    if (!isAbsolute(path)) return `${typed} isn't a full path. Start it with / (or ~ for your home folder).`;
+    const facts = await stat(path).catch(() => undefined);
+    if (!facts) return `Nothing is at ${typed}. Check the path and try again.`;
+    if (kind === "folder" && !facts.isDirectory()) return `${typed} isn't a folder. Choose a folder.`;
+    full.push(resolve(path));
+  }
+  return full;
+}
 
 function pathOf(req: IncomingMessage): string {
   return new URL(req.url ?? "/", "http://127.0.0.1").pathname;

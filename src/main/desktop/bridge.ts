@@ -56,7 +56,7 @@ socket.addEventListener("message", (message) => {
       void drawBox(frame.box).then((v) => post({ t: "answer", id: frame.id, v }));
       break;
     case "pick":
-      void drawPicker(frame.pick).then((v) => post({ t: "answer", id: frame.id, v }));
+      void drawPicker(frame.pick, frame.problem, frame.typed).then((v) => post({ t: "answer", id: frame.id, v }));
       break;
   }
 });
@@ -167,8 +167,14 @@ function drawBox(box: MessageBoxOptions): Promise<number> {
   return modal(box.message, box.detail, null, box.buttons, box.defaultId, box.cancelId);
 }
 
-/** Without a system picker the user types the path; several paths go one per line. */
-async function drawPicker(pick: PickOptions): Promise<string[]> {
+/** Without a system picker the user types the path; several paths go one per line. A path given back comes with why. */
+async function drawPicker(pick: PickOptions, problem?: string, typed?: string): Promise<string[]> {
+  const body = element("div", "");
+  if (problem) {
+    const alert = element("p", "margin:0 0 8px;color:#ffb4a8;white-space:pre-wrap", problem);
+    alert.setAttribute("role", "alert");
+    body.append(alert);
+  }
   const field = element(
     "textarea",
     "width:100%;box-sizing:border-box;min-height:" + (pick.kind === "folder" ? "2.4em" : "6em") +
@@ -176,7 +182,9 @@ async function drawPicker(pick: PickOptions): Promise<string[]> {
   );
   field.placeholder = pick.kind === "folder" ? "/path/to/folder" : "One path per line";
   field.setAttribute("aria-label", pick.kind === "folder" ? "Folder" : "Files, one path per line");
-  const chosen = await modal(pick.message, undefined, field, ["Cancel", pick.buttonLabel], 1, 0);
+  field.value = typed ?? "";
+  body.append(field);
+  const chosen = await modal(pick.message, undefined, body, ["Cancel", pick.buttonLabel], 1, 0);
   if (chosen !== 1) return [];
   const paths = field.value.split("\n").map((line) => line.trim()).filter(Boolean);
   return pick.kind === "folder" ? paths.slice(0, 1) : paths;
