@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { answerFileRequest } from "../files/files.ts";
 import { AppWindow } from "./app-window.ts";
+import { appArguments } from "./browser.ts";
 import { launchChromium, windowAssets } from "./test-window.ts";
 
 let appWindow: AppWindow;
@@ -183,6 +184,39 @@ describe("the picker drawn in the page", () => {
     await page.getByRole("button", { name: "Add Project" }).click();
     expect(await picked).toEqual([join(project, "a b")]);
     await page.close();
+  });
+});
+
+describe("the app window", () => {
+  it("is never smaller than 860 × 560: a window made smaller is grown back", async () => {
+    const own = new AppWindow({ assets: await windowAssets(), handler: () => undefined });
+    const url = await own.start();
+    const profile = mkdtempSync(join(tmpdir(), "cinequill-window-profile-"));
+    // The browser as the shell starts it, in app mode.
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: "/usr/bin/chromium",
+      viewport: null,
+      // A screen larger than the headless default (800 × 600), which a window can't be grown past.
+      args: [...appArguments(url, profile).filter((arg) => !arg.startsWith("--user-data-dir=")), "--screen-info={1920x1200}"],
+    });
+    try {
+      await expect.poll(() => context.pages().find((page) => page.url().startsWith(new URL(url).origin))).toBeDefined();
+      const page = context.pages().find((candidate) => candidate.url().startsWith(new URL(url).origin))!;
+      await page.waitForFunction(() => "cinequill" in window);
+      const size = () => page.evaluate(() => [window.outerWidth, window.outerHeight]);
+      expect(await size()).toEqual([1280, 840]);
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      for (const [width, height] of [[600, 400], [1000, 300], [700, 900]] as const) {
+        // As the user drags the window's edge.
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+        await expect.poll(size).toEqual([Math.max(width, 860), Math.max(height, 560)]);
+      }
+    } finally {
+      await context.close();
+      await own.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
 

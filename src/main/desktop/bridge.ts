@@ -109,6 +109,17 @@ document.addEventListener(
   true,
 );
 
+// The browser lets its app window be made as small as the user likes: one made smaller than the
+// smallest window is grown back at once. (A tab ignores this; only the app window can be resized.)
+const SMALLEST = { width: 860, height: 560 };
+function keepSmallest(): void {
+  const width = Math.max(window.outerWidth, SMALLEST.width);
+  const height = Math.max(window.outerHeight, SMALLEST.height);
+  if (window.outerWidth > 0 && (width !== window.outerWidth || height !== window.outerHeight)) window.resizeTo(width, height);
+}
+window.addEventListener("resize", keepSmallest);
+keepSmallest();
+
 declare global {
   interface Window {
     cinequill: CinequillApi;
