@@ -72,6 +72,10 @@ export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
 export const DAMAGED_SESSION = "That session's file is damaged, so it can't be opened. The other sessions are fine.";
 
+export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
+
+/** Far more than any model reads in one message; a longer one could only fail after its whole road. */
+const MESSAGE_MAX = 1_000_000;
 const TITLE_MAX = 120;
 const SEARCH_MAX = 200;
 
@@ -348,6 +352,7 @@ export function runCommands(runs: Runs) {
     "sessions:rewind": (id: unknown, index: unknown) => runs.rewind(id, index),
     "agent:send": async (id: unknown, text: unknown, request: unknown) => {
       if (typeof text !== "string" || text.trim() === "") return;
+      if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
       await runs.startRun(id, text.trim(), request);
     },
     "agent:stop": async (id: unknown) => {

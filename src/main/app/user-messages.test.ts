@@ -89,3 +89,14 @@ describe("attaching the project to its own message", () => {
     expect(await readdir(project)).not.toContain("assets");
   });
 });
+
+describe("a message too long for any model", () => {
+  it("is refused before anything starts", async () => {
+    const session = await page.evaluate((folder) => window.cinequill.createSession(folder), project);
+    expect(await failure("send", session.id, "x".repeat(1_000_001), {})).toBe(
+      "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.",
+    );
+    expect(core.runs.running).toBeNull();
+    expect(await page.evaluate((id) => window.cinequill.openSession(id).then((view) => view.items.length), session.id)).toBe(0);
+  });
+});
