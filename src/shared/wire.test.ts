@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame } from "./wire.ts";
+import { decodeFrame, encodeFrame, MAX_DEPTH, restoreBytes } from "./wire.ts";
 
 describe("frames", () => {
   it.each([
@@ -14,11 +14,13 @@ describe("frames", () => {
 });
 
 describe("hostile frames", () => {
-  it("fail with a plain error when nested too deep, at any depth, instead of running out of stack", () => {
+  it("from the page fail with a plain error when nested too deep, at any depth, instead of running out of stack", () => {
     for (const depth of [65, 5000, 200_000]) {
-      expect(() => decodeFrame("[".repeat(depth) + "]".repeat(depth))).toThrow("The frame nests deeper than 64 levels.");
+      expect(() => restoreBytes(JSON.parse("[".repeat(depth) + "]".repeat(depth)), MAX_DEPTH)).toThrow("The frame nests deeper than 64 levels.");
     }
-    expect(() => decodeFrame("[".repeat(64) + "]".repeat(64))).not.toThrow();
+    expect(() => restoreBytes(JSON.parse("[".repeat(64) + "]".repeat(64)), MAX_DEPTH)).not.toThrow();
+    // What the core sends (a model's tool input can nest deeply) is read at any depth.
+    expect(() => decodeFrame("[".repeat(200_000) + "]".repeat(200_000))).not.toThrow();
   });
 
   it("keep a key named __proto__ a plain key when it holds bytes", () => {

@@ -29,25 +29,25 @@ export function encodeFrame(frame: PageFrame | CoreFrame): string {
   });
 }
 
-/** How deep a frame's values may nest; the page's own frames stay far below it. */
+/** How deep the values of a frame from the page may nest; the page's own frames stay far below it. */
 export const MAX_DEPTH = 64;
 
-/** The frame in a JSON text, byte arrays restored; throws on text that isn't JSON or nests deeper than `MAX_DEPTH`. */
+/** The frame in a JSON text, byte arrays restored; throws on text that isn't JSON. */
 export function decodeFrame(text: string): unknown {
   return restoreBytes(JSON.parse(text));
 }
 
 /**
  * The parsed value with every {"$bytes": base64} turned back into bytes, in place. Walked without
- * recursion, so a hostile nesting fails with a plain error instead of running out of stack.
+ * recursion, so any nesting works without running out of stack; deeper than `maxDepth` throws.
  */
-export function restoreBytes(value: unknown): unknown {
+export function restoreBytes(value: unknown, maxDepth = Infinity): unknown {
   if (isBytes(value)) return fromBase64(value[BYTES]);
   if (!value || typeof value !== "object") return value;
   const stack: [Record<string, unknown>, number][] = [[value as Record<string, unknown>, 1]];
   while (stack.length > 0) {
     const [holder, depth] = stack.pop()!;
-    if (depth > MAX_DEPTH) throw new RangeError(`The frame nests deeper than ${MAX_DEPTH} levels.`);
+    if (depth > maxDepth) throw new RangeError(`The frame nests deeper than ${maxDepth} levels.`);
     for (const key of Object.keys(holder)) {
       const inner = holder[key];
       if (isBytes(inner)) {

@@ -179,7 +179,7 @@ export class AppWindow {
     const id = typeof fields.id === "number" ? fields.id : undefined;
     let frame: Record<string, unknown>;
     try {
-      frame = restoreBytes(fields) as Record<string, unknown>;
+      frame = restoreBytes(fields, MAX_DEPTH) as Record<string, unknown>;
     } catch {
       if (id === undefined || fields.t === "answer") return unreadable("a frame nested too deeply");
       return this.reply(page, { t: "error", id, m: `The window's request nests deeper than ${MAX_DEPTH} levels, so it wasn't read.` });
