@@ -78,6 +78,18 @@ describe("paths and addresses the system refuses", () => {
   });
 });
 
+describe("hostile paths in every file command", () => {
+  const paths = ["", "/", "../..", "..\u0000x", "a".repeat(5000), "x/".repeat(3000), "missing/deeper.txt", "🎬\u202e.txt", "/etc/passwd"];
+  it.each(["listFiles", "fileInfo", "readFile", "searchFiles", "openFile", "revealFile"])("%s answers with a result or a finished sentence", async (method) => {
+    for (const path of paths) {
+      const outcome = await failure(method, project, path, 0, 16);
+      if (outcome === "answered") continue;
+      expect(outcome, `${method} ${path.slice(0, 40)}`).toMatch(/^[A-Zc].*[.!?]$/s);
+      expect(outcome).not.toMatch(/\bE[A-Z]{3,}\b|SyntaxError|Unexpected|undefined|TypeError|\/proc\/|realpath|, open '/);
+    }
+  });
+});
+
 describe("attaching the project to its own message", () => {
   it.each([
     ["the project folder", () => project, "is the project's own folder, which the agent already works in. Attach the files you mean from it instead."],

@@ -8,7 +8,7 @@ export const TOO_LONG = "That path is longer than the system allows.";
  */
 export function fileFailure(error: unknown, noun: string): Error {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (!(error instanceof Error) || typeof code !== "string" || !/^E[A-Z]+$/.test(code)) {
+  if (!(error instanceof Error) || typeof code !== "string" || !/^(E[A-Z]+|ERR_INVALID_ARG_VALUE)$/.test(code)) {
     return error instanceof Error ? error : new Error(String(error));
   }
   const Noun = noun.charAt(0).toUpperCase() + noun.slice(1);
@@ -19,6 +19,9 @@ export function fileFailure(error: unknown, noun: string): Error {
         return `${Noun} doesn't exist.`;
       case "ENAMETOOLONG":
         return TOO_LONG;
+      case "ERR_INVALID_ARG_VALUE":
+        // Node's refusal of a path with a NUL character in it.
+        return "That path holds a NUL character, which no file name can have.";
       case "EACCES":
       case "EPERM":
         return `cinequill isn't allowed to open ${noun}. Check its permissions and try again.`;
