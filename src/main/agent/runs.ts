@@ -1,5 +1,6 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
+import { stat } from "node:fs/promises";
 import type Anthropic from "@anthropic-ai/sdk";
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
@@ -71,8 +72,11 @@ export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
 export const DAMAGED_SESSION = "That session's file is damaged, so it can't be opened. The other sessions are fine.";
-
 export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
+
+export function missingProject(folder: string): string {
+  return `The project folder ${folder} isn't there any more. Put it back, or choose another project for this session.`;
+}
 
 /** Far more than any model reads in one message; a longer one could only fail after its whole road. */
 const MESSAGE_MAX = 1_000_000;
@@ -149,6 +153,7 @@ export class Runs {
       const session = await this.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
+      if (!(await stat(project).then((facts) => facts.isDirectory(), () => false))) throw new Error(missingProject(project));
       const client = this.options.client(signedIn.apiKey);
       const { shell } = await this.options.sandboxFor(project);
       await projects.use(project);

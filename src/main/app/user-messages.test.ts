@@ -1,7 +1,7 @@
 // What the user reads when the disk or the system refuses: the whole core, signed in, asked through the page's own API.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -110,5 +110,20 @@ describe("a message too long for any model", () => {
     );
     expect(core.runs.running).toBeNull();
     expect(await page.evaluate((id) => window.cinequill.openSession(id).then((view) => view.items.length), session.id)).toBe(0);
+  });
+});
+
+describe("a project folder that is gone", () => {
+  it("refuses the message with a sentence instead of starting a run that can't work", async () => {
+    const session = await page.evaluate((folder) => window.cinequill.createSession(folder), project);
+    await rename(project, `${project}-away`);
+    try {
+      expect(await failure("send", session.id, "Make it warmer", {})).toBe(
+        `The project folder ${project} isn't there any more. Put it back, or choose another project for this session.`,
+      );
+      expect(core.runs.running).toBeNull();
+    } finally {
+      await rename(`${project}-away`, project);
+    }
   });
 });
