@@ -24,8 +24,6 @@ export interface AppWindowOptions {
   contentOrigins?: string[];
   /** The page's calls and file requests wait until `open()`, for a window started before its commands exist. */
   held?: boolean;
-  /** The core's error log; the console by default. */
-  log?: (line: string) => void;
 }
 
 const COOKIE = "cinequill-bridge";
@@ -151,7 +149,7 @@ export class AppWindow {
     const unreadable = (why: string) => {
       if (logged) return;
       logged = true;
-      (this.options.log ?? console.error)(`cinequill: the window sent ${why}; it and any more like it are dropped.`);
+      console.error(`cinequill: the window sent ${why}; it and any more like it are dropped.`);
     };
     page.on("message", (data, binary) => {
       if (binary) unreadable("a binary frame");

@@ -55,6 +55,21 @@ function marked(userData: string, core?: number): number[] {
   });
 }
 
+/**
+ * The sandbox library's network bridges that a core started, which carry no mark: a test that kills
+ * the core's watch as well ends them itself, when it is done.
+ */
+function bridgesOf(core: number): number[] {
+  const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,comm="], { encoding: "utf8" }).stdout;
+  return ps.split("\n").flatMap((line) => {
+    const [pid, ppid, comm] = line.trim().split(/\s+/);
+    return Number(ppid) === core && comm === "socat" ? [Number(pid)] : [];
+  });
+}
+
+/** Bridges of cores whose watch a test killed. */
+const strays: number[] = [];
+
 /** The watch a core started to end its processes when it dies. */
 function watchesOf(core: number): number[] {
   const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,args="], { encoding: "utf8" }).stdout;
@@ -68,6 +83,7 @@ const alive = (pid: number) => spawnSync("ps", ["-o", "stat=", "-p", String(pid)
 
 afterAll(() => {
   for (const child of started) child.kill("SIGKILL");
+  for (const pid of strays) spawnSync("kill", ["-9", String(pid)]);
   for (const pid of [...marked(join(root, "data")), ...marked(join(root, "other-data"))]) spawnSync("kill", ["-9", String(pid)]);
   rmSync(root, { recursive: true, force: true });
 });
@@ -84,6 +100,7 @@ describe("a crashed core's leftovers", () => {
     started.push(bystander);
 
     // A crash that takes the core's watch with it, so only the next start is left to clean up.
+    strays.push(...bridgesOf(crashed.child.pid!));
     for (const pid of watchesOf(crashed.child.pid!)) process.kill(pid, "SIGKILL");
     crashed.child.kill("SIGKILL");
     await new Promise((resolve) => crashed.child.on("exit", resolve));
@@ -129,14 +146,23 @@ setInterval(() => {}, 1000);
   return new Promise((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
       if (!String(chunk).includes("ready")) return;
-      const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,comm="], { encoding: "utf8" }).stdout;
-      const bridges = ps.split("\n").flatMap((line) => {
-        const [pid, ppid, comm] = line.trim().split(/\s+/);
-        return Number(ppid) === child.pid && comm === "socat" ? [Number(pid)] : [];
-      });
-      resolve({ child, marked: launchOf(child.pid!), bridges });
+      // A job's sandbox is still coming up when its start returns: what it runs is waited for.
+      void expect
+        .poll(() => commandsOf(launchOf(child.pid!)), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(["sleep 3611", "sleep 3612"]))
+        .then(() => resolve({ child, marked: launchOf(child.pid!), bridges: bridgesOf(child.pid!) }), reject);
     });
     child.on("exit", (code) => reject(new Error(`the core exited with ${code}`)));
+  });
+}
+
+function commandsOf(pids: number[]): string[] {
+  return pids.map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim();
+    } catch {
+      return "";
+    }
   });
 }
 
@@ -157,8 +183,6 @@ const killed = (child: ChildProcess) => new Promise((resolve) => (child.exitCode
 describe.runIf(process.platform === "linux")("a core killed with kill -9", () => {
   test("takes its shell, jobs and the sandbox's bridges with it within a few seconds", async () => {
     const core = await wholeCore(join(root, "whole-1"));
-    const commands = core.marked.map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim());
-    expect(commands).toEqual(expect.arrayContaining(["sleep 3611", "sleep 3612"]));
     expect(core.bridges.length).toBeGreaterThan(0);
     core.child.kill("SIGKILL");
     await killed(core.child);
@@ -168,6 +192,7 @@ describe.runIf(process.platform === "linux")("a core killed with kill -9", () =>
   test("and with its watch killed too, leaves what the next start ends", async () => {
     const home = join(root, "whole-2");
     const first = await wholeCore(home);
+    strays.push(...first.bridges);
     for (const pid of watchesOf(first.child.pid!)) process.kill(pid, "SIGKILL");
     first.child.kill("SIGKILL");
     await killed(first.child);
@@ -176,6 +201,5 @@ describe.runIf(process.platform === "linux")("a core killed with kill -9", () =>
     const second = await wholeCore(home);
     expect(first.marked.filter(alive)).toEqual([]);
     expect(second.marked.filter(alive).length).toBeGreaterThan(0);
-    for (const pid of first.bridges) process.kill(pid, "SIGKILL");
   }, 60_000);
 });
