@@ -16,6 +16,7 @@ import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching, WithSandbox } from "../sandbox/switching.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
+import { adoptLaunch } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 import { LoopbackBridge } from "../sandbox/loopback.ts";
 import { claimPort } from "./network.ts";
@@ -85,6 +86,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     if (!window.hasPage() && window.url) say(`cinequill window at ${window.url}`);
   });
   if (!instance) throw new HandedOver();
+  const ended = adoptLaunch(userData);
+  if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);
   let stopping: Promise<void> | undefined;
   const shutDown = () => (stopping ??= stopAll(window, services).finally(() => instance.release()));
 
@@ -189,6 +192,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     sandbox: { drop: async () => (await loaded())?.switching.drop() },
     preview,
     mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
+    log: (line, error) => console.error(line, error),
   });
 
   // The account's project folders, kept at hand for the check of every command that takes a project.
@@ -258,7 +262,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
-      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
+      if (typeof url !== "string" || !url.startsWith("https://")) return;
+      // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
+      if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
+      await desktop.openExternal(url);
     },
   });
   // A rewind and its undo put the project's files back: a preview playing them is rebuilt, or it would go on
@@ -293,6 +300,9 @@ const RUN_CHANNELS: (keyof Handlers)[] = [
   "agent:stop",
   "approval:answer",
 ];
+
+/** The longest address `open:external` hands to the system. */
+const MAX_ADDRESS_BYTES = 65_536;
 
 /** How long start-up waits for the page to load before going on without it. */
 const PAGE_WAIT_MS = 1500;

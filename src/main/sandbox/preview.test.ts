@@ -200,6 +200,12 @@ describe("the report", () => {
     ]);
   });
 
+  test("an address that arrives in two pieces is taken whole", async () => {
+    const folder = await scripted("printf 'Preview at http://127.0.0.1:4'; sleep 0.3; printf '7391/\\n'\nexec sleep 600");
+    newPreview();
+    expect(await preview.start(folder)).toMatchObject({ status: "running", url: "http://127.0.0.1:47391/" });
+  });
+
   test("lines printed with the address in one piece are reported", async () => {
     const folder = await scripted("printf 'Preview at http://127.0.0.1:4323/\\n[cinequill preview] error: early\\n'\nexec sleep 600");
     newPreview();
