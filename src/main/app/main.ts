@@ -9,7 +9,7 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
-import { libraryBase, siteURL } from "./config.ts";
+import { libraryBase, openable, siteURL } from "./config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
@@ -240,7 +240,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
-      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
+      if (typeof url === "string" && openable(url)) await desktop.openExternal(url);
     },
   });
   // A rewind puts the project's files back: a preview playing them is rebuilt, or it would go on showing what was undone.
