@@ -39,15 +39,6 @@ export function readComposition(config, entry, exportName) {
   return { path, composition: checkComposition(data, path) };
 }
 
-/** The composition when `src/composition.json` has a valid one, else none: renders fall back to their defaults. */
-export function projectComposition() {
-  try {
-    return readComposition({}, undefined, undefined).composition;
-  } catch {
-    return undefined;
-  }
-}
-
 function checkComposition(data, path) {
   if (!isObject(data)) throw new Error(`${path} must hold a JSON object.`);
   const whole = (name, min, max) => {
