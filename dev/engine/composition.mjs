@@ -56,6 +56,7 @@ function checkComposition(data, path) {
     durationInFrames: whole("durationInFrames", 1, 240 * 60 * 60),
     background: typeof data.background === "string" ? data.background : "#000000",
     title: typeof data.title === "string" ? data.title : "",
+    titleScale: typeof data.titleScale === "number" && data.titleScale > 0 && data.titleScale <= 4 ? data.titleScale : 1,
     shapes,
   };
 }

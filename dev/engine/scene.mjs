@@ -25,7 +25,7 @@ export function frameScene(comp, at) {
   return {
     background: colour(comp.background, "#000000"),
     shapes,
-    title: { color: "#ffffff", alpha: Math.min(1, at / Math.max(1, comp.fps * 0.75)), blocks: titleBlocks(comp.title, width, height) },
+    title: { color: "#ffffff", alpha: Math.min(1, at / Math.max(1, comp.fps * 0.75)), blocks: titleBlocks(comp.title, comp.titleScale ?? 1, width, height) },
   };
 }
 
@@ -50,12 +50,12 @@ function point(value) {
     : undefined;
 }
 
-/** The title centred in the frame, one block per run of lit dots in a row; at most 90 % of the width. */
-function titleBlocks(title, width, height) {
+/** The title centred in the frame, one block per run of lit dots in a row; `scale` times the usual size, at most 90 % of the width. */
+function titleBlocks(title, scale, width, height) {
   const glyphs = [...title].map(glyphOf);
   if (glyphs.length === 0) return [];
   const columns = glyphs.length * ADVANCE - 1;
-  const dot = Math.max(1, Math.min(Math.round(height / 9 / 8), Math.floor((width * 0.9) / columns)));
+  const dot = Math.max(1, Math.min(Math.round((height / 9 / 8) * scale), Math.floor((width * 0.9) / columns)));
   const left = Math.round((width - columns * dot) / 2);
   // The capitals' seven rows sit on the middle; descenders hang below.
   const top = Math.round(height / 2 - (7 * dot) / 2);
