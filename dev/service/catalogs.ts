@@ -124,7 +124,7 @@ export class Catalogs {
 
     const rain: Wave = { seconds: 8, at: (t) => noise(t) * (0.5 + 0.3 * Math.sin(t * 3)) };
     const whoosh: Wave = { seconds: 1.2, at: (t) => Math.sin(2 * Math.PI * (200 + 900 * t) * t) * Math.sin((Math.PI * t) / 1.2) };
-    const city: Wave = { seconds: 12, at: (t) => noise(t) * 0.3 + 0.2 * Math.sin(2 * Math.PI * 60 * t) * (0.6 + 0.4 * Math.sin(t / 3)) };
+    const city: Wave = { seconds: 31, at: (t) => noise(t) * 0.3 + 0.2 * Math.sin(2 * Math.PI * 60 * t) * (0.6 + 0.4 * Math.sin(t / 3)) };
 
     const index: unknown[] = [
       {
@@ -155,7 +155,7 @@ export class Catalogs {
         summary: "Distant traffic and a low hum of a city after dark.",
         tags: ["city", "night", "traffic"],
         kind: "ambience",
-        facets: { duration: 12, loop: true },
+        facets: { duration: 31, loop: true },
         license: { id: "CC-BY-NC-4.0", commercial: false, attribution: "Recorded by a friend of cinequill" },
         preview: { ...sound(city), color: "#101820", start: 5 },
       },
@@ -263,7 +263,7 @@ function noise(t: number): number {
   return (x - Math.floor(x)) * 2 - 1;
 }
 
-/** 16-bit mono PCM at 44.1 kHz in a WAV container, the form every browser plays; the sounds are kept short instead. */
+/** 16-bit mono PCM at 44.1 kHz in a WAV container, the form every browser plays; the sounds are kept short, a few MB in all. */
 function wav({ seconds, at }: Wave): Buffer {
   const count = Math.round(seconds * SAMPLE_RATE);
   const out = Buffer.alloc(44 + count * 2);
