@@ -248,7 +248,7 @@ const store = await openSecretStore({ timeoutMs: 5000 });
 const { skip, why } = keyringSkip(store);
 
 describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
-  it("the page lists the sessions, sends a message and follows its items while the local model's demo edits the project", async () => {
+  it("the page lists the sessions, sends a message and a follow-up and follows their items while the local model's demo edits the project", async () => {
     const home = temporary();
     const userData = join(home, "cinequill");
     const settings = new Settings(join(userData, "settings.json"), store);
@@ -281,6 +281,14 @@ describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
         });
         await api.send(view.id, "Night Market", {});
         await done;
+        // A follow-up changes the composition again.
+        const again = new Promise<void>((resolve) =>
+          api.onStatus((summary) => {
+            if (summary.id === view.id && !summary.running) resolve();
+          }),
+        );
+        await api.send(view.id, "Make the circles red", {});
+        await again;
         const after = await api.listSessions();
         return { account: state.account, before, after: after.map((entry) => entry.title), kinds: [...items.values()], statuses };
       }, project);
@@ -289,13 +297,15 @@ describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
       expect(seen.after).toEqual(["Night Market"]);
       expect(seen.kinds).toEqual(expect.arrayContaining(["user", "assistant", "tool"]));
       expect(seen.statuses.at(-1)).toBe(false);
-      expect(await readFile(join(project, "src", "composition.json"), "utf8")).toContain('  "title": "Night Market",');
+      const composition = JSON.parse(await readFile(join(project, "src", "composition.json"), "utf8"));
+      expect(composition.title).toBe("Night Market");
+      expect(composition.shapes.filter((shape: { kind: string }) => shape.kind === "circle").map((shape: { color: string }) => shape.color)).toEqual(["red", "red"]);
     } finally {
       await browser.close();
       signedIn.core.kill("SIGTERM");
       await signedIn.exited;
     }
-  });
+  }, 90_000);
 });
 
 describe.skipIf(skip)(`offline, as npm start runs without a service address${why}`, () => {

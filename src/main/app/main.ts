@@ -9,7 +9,7 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
-import { libraryBase, siteURL } from "./config.ts";
+import { libraryBase, openable, siteURL } from "./config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { claimInstance, HandedOver } from "./single-instance.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
@@ -262,7 +262,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
     "open:external": async (url) => {
-      if (typeof url !== "string" || !url.startsWith("https://")) return;
+      if (typeof url !== "string" || !openable(url)) return;
       // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
       if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
       await desktop.openExternal(url);
