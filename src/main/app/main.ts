@@ -207,6 +207,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     () => watcher.close(),
     () => updates.stop(),
     async () => agentSide && (await (await agentSide).switching.drop()),
+    // The summary of the sessions is written now rather than read afresh at the next launch.
+    () => accounts.current?.workspace.sessions.close(),
   );
 
   register(handlers, {
