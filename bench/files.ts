@@ -45,7 +45,8 @@ async function serving(): Promise<void> {
     response.writeHead(206, { "content-type": "video/mp4", "content-length": String(end! - start! + 1) });
     createReadStream(file, { start, end }).pipe(response);
   });
-  // The most this machine's loopback HTTP gives: the same answer from a buffer already in memory.
+  // The most this machine's loopback HTTP gives: the same answer from a buffer already in memory, over the same
+  // kind of connection.
   const held = Buffer.alloc(MB, 1);
   const memory = await listen((_, response) => {
     response.writeHead(206, { "content-type": "video/mp4", "content-length": String(MB) });
@@ -64,11 +65,15 @@ async function serving(): Promise<void> {
   memory.close();
   const ours = median(served);
   const reference = median(bare);
+  const fromMemory = median(ceiling);
   console.log(
     `serveFile, ${SERVE_MB} MB in 1 MB ranges: ${ours.toFixed(2)} GB/s; plain read stream: ${reference.toFixed(2)} GB/s; ` +
-      `from memory: ${median(ceiling).toFixed(2)} GB/s`,
+      `the same bytes from memory: ${fromMemory.toFixed(2)} GB/s`,
   );
-  goal(ours / reference >= 0.9 && ours >= 1, `ratio ${(ours / reference).toFixed(2)}x the plain stream (goal: at least 0.9x and 1 GB/s)`);
+  goal(
+    ours / reference >= 0.9 && ours / fromMemory >= 0.7,
+    `ratio ${(ours / reference).toFixed(2)}x the plain stream, ${(ours / fromMemory).toFixed(2)}x serving from memory (goal: at least 0.9x and 0.7x)`,
+  );
 }
 
 async function searching(): Promise<void> {
