@@ -217,8 +217,9 @@ function drawRange(from: number, until: number): void {
   views = made;
   first = from;
   end = until;
-  setSpacers();
   measure();
+  // After measuring: the guesses for what isn't drawn learn from what is.
+  setSpacers();
 }
 
 /** A fresh view of the item at an index, as the user left its card. */
