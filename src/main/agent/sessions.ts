@@ -1,9 +1,9 @@
 // One account's sessions on disk, one JSON file each: the session list, search, forks and saves.
 
 import { randomUUID } from "node:crypto";
-import { readFile, stat, watch, type FSWatcher } from "node:fs";
+import { readFile, stat, statSync, watch, type FSWatcher, type Stats } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { promisify } from "node:util";
 import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { checkStoredDirection } from "./direction.ts";
@@ -39,14 +39,18 @@ export class SessionStore {
   /** `known` matches the folder as of the moment the watcher started; only then does a list skip looking at every file. */
   private checked = false;
   private summaryRead = false;
+  /** The look at every file in progress. */
+  private checking: Promise<void> | undefined;
   private listChanged = false;
   private flushTimer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> = Promise.resolve();
   private opened: Promise<void> | undefined;
   private readonly summary: SummaryFiles;
+  private readonly prefix: string;
 
   constructor(readonly folder: string) {
     this.summary = new SummaryFiles(join(dirname(folder), SUMMARY_FOLDER));
+    this.prefix = join(folder, sep);
   }
 
   /** Every readable session, newest first. */
@@ -138,7 +142,8 @@ export class SessionStore {
   /** The session's file; an id that isn't a session id is refused, so it can never name a path outside the folder. */
   file(id: string): string {
     if (!isSessionId(id)) throw new Error("Unknown session");
-    return join(this.folder, `${id}.json`);
+    // Joined by hand: a list after a launch names ten thousand files, and `join` took a tenth of its time.
+    return `${this.prefix}${id}.json`;
   }
 
   /** Stops watching the folder and writes what the summary still lacks. */
@@ -155,12 +160,18 @@ export class SessionStore {
   private async refresh(): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     await this.open();
-    if (this.watcher && this.checked) {
-      const suspects = [...this.suspects];
-      this.suspects = new Set();
-      await this.lookAt(suspects);
-      return;
+    if (!this.watcher || !this.checked) {
+      // Lists that come while every file is looked at share that look, then look at what changed meanwhile.
+      this.checking ??= this.checkAll().finally(() => (this.checking = undefined));
+      await this.checking;
+      if (!this.watcher || !this.checked) return;
     }
+    const suspects = [...this.suspects];
+    this.suspects = new Set();
+    await this.lookAt(suspects);
+  }
+
+  private async checkAll(): Promise<void> {
     // Watching starts first, so a change made while every file is looked at is still seen.
     this.watch();
     this.suspects = new Set();
@@ -181,11 +192,13 @@ export class SessionStore {
 
   /** Reads again those of the files whose size or change time differs from what is known of them; forgets the missing. */
   private async lookAt(ids: readonly string[]): Promise<void> {
-    await inTurns(ids, async (id) => {
-      const generation = this.generations.get(id);
-      const fact = await statOf(this.file(id)).catch(() => undefined);
+    const generations = ids.map((id) => this.generations.get(id));
+    const facts = await factsOf(ids.map((id) => this.file(id)));
+    const changed = ids.flatMap((id, at) => {
       const known = this.known.get(id);
-      if (fact && known && sameFacts(known, fact)) return;
+      return facts[at] && known && sameFacts(known, facts[at]) ? [] : [{ id, fact: facts[at], generation: generations[at] }];
+    });
+    await inTurns(changed, async ({ id, fact, generation }) => {
       try {
         if (!fact?.isFile()) throw new Error("Not a file");
         const session = await this.load(id);
@@ -344,6 +357,8 @@ const FORK_NUMBER = /\(fork(?: (\d+))?\)$/;
 const PASSAGE_LEAD = 30;
 const PASSAGE_LENGTH = 90;
 const PARALLEL_READS = 16;
+/** The longest the session list looks up files without giving way to other work. */
+const SLICE_MS = 8;
 /** Beside the sessions folder; the sessions folder itself holds only what peers and other versions expect. */
 const SUMMARY_FOLDER = "session-summary";
 const FLUSH_DELAY_MS = 2000;
@@ -353,6 +368,27 @@ const DAMAGED = "This session's file is damaged.";
 // forms take more turns per file, which made the session list a third slower over a thousand files.
 const readWhole = promisify(readFile);
 const statOf = promisify(stat);
+
+/**
+ * The facts of every file, or undefined for one that can't be looked up. Looked up one after another on this
+ * thread, in slices that give way to other work: on the thread pool, each lookup of a launch's ten thousand took
+ * three times as long.
+ */
+async function factsOf(paths: readonly string[]): Promise<(Stats | undefined)[]> {
+  const facts: (Stats | undefined)[] = [];
+  let sliceStart = performance.now();
+  for (const path of paths) {
+    try {
+      facts.push(statSync(path));
+    } catch {
+      facts.push(undefined);
+    }
+    if (performance.now() - sliceStart < SLICE_MS) continue;
+    await new Promise((resume) => setImmediate(resume));
+    sliceStart = performance.now();
+  }
+  return facts;
+}
 
 /** `work` of every value, a few at a time, the answers in the values' order. */
 async function inTurns<T, R>(values: readonly T[], work: (value: T) => Promise<R>): Promise<R[]> {

@@ -102,7 +102,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       updater: options.updater,
     });
   const { Settings, settingsCommands } = await import("./settings.ts");
-  const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
+  const [{ projectCommands, signedIn }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
     import("./reports.ts"),
@@ -197,6 +197,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       }
     };
   await accounts.useAccount(await settings.account(), true);
+  // The window lists the sessions first thing: their files are looked at while it loads.
+  void accounts.current?.workspace.sessions.list().catch(logFailure);
   await accountChanged();
   const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
   const signing = signInCommands(accounts);
@@ -241,6 +243,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       sandboxFor: async (project) => (await loadAgentSide()).switching.sandboxFor(project),
     }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
+    // The list needs only the store: the window draws its sidebar without waiting for the agent's side to load.
+    "sessions:list": () => signedIn(accounts.current?.workspace ?? null).sessions.list(),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
@@ -261,7 +265,6 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
 /** The commands of the run controller. */
 const RUN_CHANNELS: (keyof Handlers)[] = [
-  "sessions:list",
   "sessions:create",
   "sessions:open",
   "sessions:update",
