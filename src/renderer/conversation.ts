@@ -91,7 +91,7 @@ function nearEnd(): boolean {
 /** Shows the end of the conversation, drawing it first when the reader was elsewhere in a long one. */
 export function scrollToEnd(): void {
   following = true;
-  if (end < items.length) drawAround(items.length, items.length);
+  if (end < items.length) drawEnd();
   conversation.scrollTop = conversation.scrollHeight;
 }
 
@@ -186,16 +186,18 @@ function place(): void {
   else if (kept && before !== undefined) conversation.scrollTop += kept.getBoundingClientRect().top - before;
 }
 
-/** Draws the items that fill the screen and its margins, counted up from the item before `until`. */
-function drawAround(from: number, until: number): void {
-  if (items.length <= DRAWN_WHOLE) return drawRange(0, items.length);
-  let start = from;
-  // Measured once drawn: guesses may fall short, so the drawing goes on up until the screen is surely full.
+/** Draws the last items, as many as fill the screen and its margin above. */
+function drawEnd(): void {
+  const count = items.length;
+  if (count <= DRAWN_WHOLE) return drawRange(0, count);
+  const wanted = conversation.clientHeight + MARGIN_PX;
+  let start = count;
+  // Guesses may fall short of what is measured once drawn: the drawing goes on up until the screen is surely full.
   for (let round = 0; round < 4 && start > 0; round++) {
-    let room = conversation.clientHeight + MARGIN_PX - heightOf(start, until);
+    let room = wanted - heightOf(start, count);
     while (start > 0 && room > 0) room -= guess(--start);
-    drawRange(start, until);
-    if (heightOf(start, until) >= conversation.clientHeight + MARGIN_PX) break;
+    drawRange(start, count);
+    if (heightOf(start, count) >= wanted) break;
   }
 }
 
@@ -252,7 +254,7 @@ function setSpacers(): void {
   below.style.height = `${heightOf(end, items.length)}px`;
 }
 
-/** The drawn items that reach into the span `top` to `bottom`, in pixels from the first item's top. */
+/** The items that reach into the span `top` to `bottom`, in pixels from the first item's top. */
 function rangeAt(top: number, bottom: number): [number, number] {
   let at = 0;
   let from = items.length;
