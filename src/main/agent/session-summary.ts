@@ -2,10 +2,10 @@
 // size and modification time of the file it was taken from, so a record that no longer matches its file is read
 // afresh and a damaged, foreign or outdated summary only costs reading the files again.
 
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Session, SessionListEntry } from "../../shared/records.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { openRegular } from "../files/serving.ts";
 
 /** A session file's size and modification time, as a summary record was taken from it. */
 export interface FileFacts {
@@ -70,7 +70,15 @@ export class SummaryFiles {
   private async readRecords(name: string): Promise<[string, Record<string, unknown>][]> {
     let value: unknown;
     try {
-      value = JSON.parse(await readFile(join(this.folder, name), "utf8"));
+      // Opened without waiting and read only when it is a file of a sane size: a pipe or a device put in its
+      // place would hold the list up for good.
+      const { handle, facts } = await openRegular(join(this.folder, name));
+      try {
+        if (facts.size > MOST_BYTES) return [];
+        value = JSON.parse(await handle.readFile("utf8"));
+      } finally {
+        await handle.close();
+      }
     } catch {
       return [];
     }
@@ -102,6 +110,8 @@ export function searchText(session: Session): string {
 /** Written into every summary file; a file with another number is rebuilt from the sessions. */
 const VERSION = 1;
 const LIST_FILE = "list.json";
+/** Far beyond what a hundred thousand sessions need; a larger file is taken for damaged. */
+const MOST_BYTES = 512 * 1024 * 1024;
 const SHARD_FILE = /^search-[0-9a-f-]{2}\.json$/;
 const SESSION_ID = /^[0-9a-f-]{36}$/;
 

@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -336,6 +337,22 @@ describe("the summary kept beside the sessions", () => {
     await writeFile(shard, damage(await readFile(shard, "utf8")));
     const launched = new SessionStore(store.folder);
     expect((await launched.search("logo")).map((entry) => entry.title)).toEqual(["Intro"]);
+    await launched.close();
+  });
+
+  test("a pipe, a folder or a link to a device in place of the summary's files holds nothing up", async () => {
+    const sessions = await stored();
+    const folder = summaryFolder();
+    const shards = (await readdir(folder)).filter((name) => name.startsWith("search-"));
+    await rm(join(folder, "list.json"));
+    execFileSync("mkfifo", [join(folder, "list.json")]);
+    await rm(join(folder, shards[0]!));
+    await mkdir(join(folder, shards[0]!));
+    await rm(join(folder, shards[1]!));
+    await symlink("/dev/zero", join(folder, shards[1]!));
+    const launched = new SessionStore(store.folder);
+    expect(await launched.list()).toEqual(truth(sessions));
+    expect((await launched.search("e")).map((entry) => entry.id).sort()).toEqual(sessions.map((one) => one.id).sort());
     await launched.close();
   });
 
