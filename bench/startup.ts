@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { startService, type Service } from "../dev/service/service.ts";
 import { SessionStore } from "../src/main/agent/sessions.ts";
@@ -84,6 +84,10 @@ async function signIn(config: string, service: Service, sessions: string): Promi
   const account = join(userData, "accounts", accountFolder(EMAIL));
   await mkdir(account, { recursive: true });
   await symlink(sessions, join(account, "sessions"));
+  // The summary kept beside them too, so it is brought up to date rather than made anew at every run.
+  const summary = join(dirname(sessions), "session-summary");
+  await mkdir(summary, { recursive: true });
+  await symlink(summary, join(account, "session-summary"));
   const store = new SessionStore(join(account, "sessions"));
   await store.list();
   await store.close();
