@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -398,6 +398,52 @@ describe("the summary kept beside the sessions", () => {
     expect((await launched.list()).map((entry) => entry.id)).toEqual([sessions[0]!.id]);
     await launched.close();
   });
+
+  test("a process killed while it writes the summary leaves every session listed and found as it is", async () => {
+    const script = join(root, "saver.mts");
+    await writeFile(
+      script,
+      `import { SessionStore } from ${JSON.stringify(join(import.meta.dirname, "sessions.ts"))};
+const folder = ${JSON.stringify(store.folder)};
+let round = 0;
+process.stdout.write("ready\\n");
+for (;;) {
+  // Each store writes the whole summary anew: a kill lands in a write more often than not.
+  const store = new SessionStore(folder);
+  const sessions = await store.list();
+  for (const entry of sessions.slice(0, 5)) {
+    const session = await store.load(entry.id);
+    session.title = "Round " + ++round;
+    session.items.push({ kind: "user", text: "mark" + process.pid + "r" + round + "q " + "x".repeat(20000) });
+    await store.save(session);
+  }
+  await store.close();
+}
+`,
+    );
+    for (let n = 0; n < 60; n++) await store.save(session(`Take ${n}`, [{ kind: "user", text: `first words ${n}` }]));
+    await store.close();
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: join(import.meta.dirname, "../../.."), stdio: ["ignore", "pipe", "inherit"], detached: true });
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      await Promise.race([new Promise((resolve) => child.stdout.once("data", resolve)), ended]);
+      expect(child.exitCode).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 300 + round * 97));
+      process.kill(-child.pid!, "SIGKILL");
+      await ended;
+      // What is on disk, read plainly, is what a launch must list and search.
+      const onDisk: Session[] = [];
+      for (const name of await readdir(store.folder)) {
+        if (name.endsWith(".json")) onDisk.push(JSON.parse(await readFile(join(store.folder, name), "utf8")));
+      }
+      const launched = new SessionStore(store.folder);
+      expect(await launched.list()).toEqual(truth(onDisk));
+      const last = onDisk.reduce((newest, one) => (one.updatedAt > newest.updatedAt ? one : newest));
+      const word = (last.items.at(-1) as { text: string }).text.split(" ")[0]!;
+      expect((await launched.search(word)).map((entry) => entry.id)).toEqual([last.id]);
+      await launched.close();
+    }
+  }, 60_000);
 
   test("what a write of the summary cut off by a crash left is removed, and the summary still serves", async () => {
     const sessions = await stored();
