@@ -5,7 +5,7 @@
 
 import fs, { createReadStream } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
-import { mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type RequestListener } from "node:http";
 import { execFile } from "node:child_process";
@@ -45,12 +45,13 @@ async function serving(): Promise<void> {
     response.writeHead(206, { "content-type": "video/mp4", "content-length": String(end! - start! + 1) });
     createReadStream(file, { start, end }).pipe(response);
   });
-  // The most this machine's loopback HTTP gives: the same answer from a buffer already in memory, over the same
-  // kind of connection.
-  const held = Buffer.alloc(MB, 1);
-  const memory = await listen((_, response) => {
-    response.writeHead(206, { "content-type": "video/mp4", "content-length": String(MB) });
-    response.end(held);
+  // The most this machine's loopback HTTP gives: the file's own bytes, held in memory, each range answered from
+  // them over the same kind of connection.
+  const held = await readFile(file);
+  const memory = await listen((request, response) => {
+    const [, start, end] = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range!)!.map(Number);
+    response.writeHead(206, { "content-type": "video/mp4", "content-length": String(end! - start! + 1) });
+    response.end(held.subarray(start, end! + 1));
   });
   const served: number[] = [];
   const bare: number[] = [];
