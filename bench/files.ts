@@ -1,5 +1,6 @@
 // The file service's three heavy paths beside the least that does the same work: serving a 512 MB file in 1 MB
-// ranges over loopback HTTP (against a bare read stream on the same kind of server), a name search over 20,000
+// ranges over loopback HTTP (against a bare read stream on the same kind of server, and against the same bytes
+// answered from memory over the same kind of connection), a name search over 20,000
 // entries (against a bare breadth-first readdir walk), and importing 200 attachments, half of them duplicates
 // (hashing speed against hashing bytes already in memory, and no file read twice).
 
