@@ -221,10 +221,6 @@ export class Runs {
     this.undos.clear();
   }
 
-  async list(): Promise<SessionListEntry[]> {
-    return this.signedIn().workspace.sessions.list();
-  }
-
   async create(project: unknown): Promise<SessionView> {
     const { workspace } = this.signedIn();
     const folder = typeof project === "string" ? await this.knownProject(project) : null;
@@ -446,7 +442,6 @@ export class Runs {
 /** The session and agent commands of the window, by channel. */
 export function runCommands(runs: Runs) {
   return {
-    "sessions:list": () => runs.list(),
     "sessions:create": (project: unknown) => runs.create(project),
     "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
     "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),

@@ -121,7 +121,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     });
   focusWindow = () => desktop.focus();
   const { Settings, settingsCommands } = await import("./settings.ts");
-  const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
+  const [{ projectCommands, signedIn }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
     import("./reports.ts"),
@@ -220,6 +220,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       }
     };
   await accounts.useAccount(await settings.account(), true);
+  // The window lists the sessions first thing: their files are looked at while it loads.
+  void accounts.current?.workspace.sessions.list().catch(logFailure);
   await accountChanged();
   const withSandbox: WithSandbox = async (project, work) => (await loadAgentSide()).switching.withSandbox(project, work);
   const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
@@ -233,6 +235,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     () => updates.stop(),
     async () => agentSide && (await (await agentSide).switching.drop()),
     releasePort,
+    // The summary of the sessions is written now rather than read afresh at the next launch.
+    () => accounts.current?.workspace.sessions.close(),
   );
 
   register(handlers, {
@@ -261,6 +265,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       withSandbox,
     }),
     ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
+    // The list needs only the store: the window draws its sidebar without waiting for the agent's side to load.
+    "sessions:list": () => signedIn(accounts.current?.workspace ?? null).sessions.list(),
     "open:external": async (url) => {
       if (typeof url !== "string" || !openable(url)) return;
       // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
@@ -287,7 +293,6 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
 /** The commands of the run controller. */
 const RUN_CHANNELS: (keyof Handlers)[] = [
-  "sessions:list",
   "sessions:create",
   "sessions:open",
   "sessions:update",
