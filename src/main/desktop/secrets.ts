@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
-import { killGroup } from "../sandbox/shell.ts";
+import { killGroup } from "../sandbox/processes.ts";
 import type { SecretStore } from "./desktop.ts";
 
 export interface KeyringOptions {

@@ -13,8 +13,8 @@ import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "./file-kinds.ts";
 import { byHandle, openInside, openUnmoved } from "./inside.ts";
 import { leadsOut } from "./paths.ts";
+import { killGroup } from "../sandbox/processes.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
-import { killGroup } from "../sandbox/shell.ts";
 
 export const ASSETS_DIR = "assets";
 export const MAX_ATTACHMENTS = 20;

@@ -11,13 +11,12 @@ import type { Job } from "../../shared/jobs.ts";
 import { leadsOut } from "../files/paths.ts";
 import type { RenderProgress } from "./engine.ts";
 import { kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
+import { killGroup, stopGracefully } from "./processes.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-import { keptCommand, sandboxedPids, signalProcess } from "./shell.ts";
+import { keptCommand } from "./shell.ts";
 
 /** How much of a job's output is kept as text, in characters; the log has all of it. */
 export const TAIL = 64000;
-/** How long a stopped job has to end by itself before its whole sandbox is killed. */
-export const STOP_GRACE_MS = 3000;
 /** How often a running job's log is looked at for new output. */
 const READ_MS = 100;
 
@@ -138,10 +137,7 @@ export class Jobs {
     });
   }
 
-  /**
-   * Asks a running job to end: SIGTERM to its own processes inside the sandbox (signalling the sandbox's group
-   * would end the sandbox before they saw it), then SIGKILL to the whole group if it is still there later.
-   */
+  /** Asks a running job to end, gracefully first (`stopGracefully`). */
   stop(name: string): boolean {
     const run = this.runs.get(name);
     const job = this.jobs.get(name);
@@ -149,11 +145,7 @@ export class Jobs {
     job.status = "stopped";
     const pid = run.child?.pid;
     if (pid === undefined) return true;
-    const inside = sandboxedPids(pid);
-    // Nothing inside yet (the sandbox is still being set up): nothing could finish gracefully.
-    if (inside.length === 0) signal(pid, "SIGTERM");
-    for (const inner of inside) signalProcess(inner, "SIGTERM");
-    run.killTimer = setTimeout(() => signal(pid, "SIGKILL"), STOP_GRACE_MS).unref();
+    run.killTimer = stopGracefully(pid);
     return true;
   }
 
@@ -162,7 +154,7 @@ export class Jobs {
     for (const [name, run] of this.runs) {
       if (run.closed) continue;
       this.jobs.get(name)!.status = "stopped";
-      if (run.child?.pid !== undefined) signal(run.child.pid, "SIGKILL");
+      if (run.child?.pid !== undefined) killGroup(run.child.pid);
     }
   }
 
@@ -273,11 +265,6 @@ export class Jobs {
     this.changed(job);
     for (const waiter of [...run.waiters]) waiter();
   }
-}
-
-/** Sends a signal to a whole process group, ignoring a group that is already gone. */
-export function signal(pid: number, name: NodeJS.Signals): void {
-  signalProcess(-pid, name);
 }
 
 /** Applies what the output says to the job; true when progress or line changed. */

@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { readlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { ownPorts } from "../app/network.ts";
+import { killGroup } from "./processes.ts";
 
 export interface BridgeTarget {
   /** A process inside the sandbox, whose network the port is in. */
@@ -109,12 +110,7 @@ export class LoopbackBridge {
 function end(carrier: { group?: number; socket: Socket; other?: Socket }): void {
   carrier.socket.destroy();
   carrier.other?.destroy();
-  if (carrier.group === undefined) return;
-  try {
-    process.kill(-carrier.group, "SIGKILL");
-  } catch {
-    // already gone
-  }
+  if (carrier.group !== undefined) killGroup(carrier.group);
 }
 
 /** Whether `pid` runs in a network other than the core's own, so its loopback ports can't be reached directly. */

@@ -2,7 +2,7 @@
 
 import { spawn } from "node:child_process";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-import { killGroup } from "./shell.ts";
+import { killGroup } from "./processes.ts";
 
 /** Runs a shell command line in the sandbox from `cwd`; its exit code and output. */
 export async function sandboxed(cwd: string, command: string): Promise<{ code: number | null; output: string }> {
