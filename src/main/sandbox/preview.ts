@@ -8,7 +8,6 @@ import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LoopbackBridge } from "./loopback.ts";
 import { sandboxedPids, stopGracefully } from "./processes.ts";
-import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 import type { WithSandbox } from "./switching.ts";
 
 export interface PreviewCallbacks {
@@ -101,6 +100,8 @@ export class Preview {
     }
     if (this.key !== key) return this.current;
     if (!handedOver) this.setState({ status: "starting", project });
+    // The sandbox loads at the first start, not with the core: the preview is made at start-up.
+    const { sandboxEnv, wrapCommand } = await import("./sandbox.ts");
     const wrapped = await wrapCommand(previewRun(project, request));
     // A stop or another start came while the command was being wrapped.
     if (this.key !== key || this.server) return this.current;
