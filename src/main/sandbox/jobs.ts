@@ -3,7 +3,7 @@
 // A job writes its output straight into its log file; the core only reads the end of the file as it grows, so a job
 // that prints a lot costs what writing its log costs.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { constants } from "node:fs";
 import { mkdir, open, realpath, unlink, type FileHandle } from "node:fs/promises";
 import { join, relative } from "node:path";
@@ -11,7 +11,7 @@ import type { Job } from "../../shared/jobs.ts";
 import { leadsOut } from "../files/paths.ts";
 import type { RenderProgress } from "./engine.ts";
 import { kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
-import { killGroup, stopGracefully } from "./processes.ts";
+import { killGroup, spawnGroup, stopGracefully } from "./processes.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
 
@@ -161,9 +161,8 @@ export class Jobs {
   private spawn(job: Job, run: Run, wrapped: string, env: Record<string, string> | undefined): void {
     const log = run.log!.fd;
     // Both outputs share the log's one open file, so their lines land in the order they were written.
-    const child = spawn("/bin/sh", ["-c", wrapped], {
+    const child = spawnGroup(wrapped, [], {
       cwd: this.project,
-      detached: true,
       stdio: ["ignore", log, log],
       env: sandboxEnv({ TERM: "dumb", NO_COLOR: "1", CI: "1", ...env }),
     });

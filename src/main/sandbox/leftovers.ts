@@ -10,10 +10,10 @@
 // died too), and kills them; processes of other programs, of another user-data folder or of a core
 // that still runs are never touched.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import { procStat, signalProcess } from "./processes.ts";
+import { procStat, signalProcess, spawnGroup } from "./processes.ts";
 
 export const LAUNCH_VARIABLE = "CINEQUILL_LAUNCH";
 
@@ -50,7 +50,7 @@ export function endWithCore(also: readonly number[] = []): void {
     const env = { ...process.env };
     delete env[LAUNCH_VARIABLE];
     // Its own session, so a signal to the core's group (a terminal's Ctrl-C) leaves it to do its work.
-    watcher = spawn("/bin/sh", ["-c", WATCHER, WATCHER_NAME, launchPrefix()], { stdio: ["pipe", "ignore", "ignore"], detached: true, env });
+    watcher = spawnGroup(WATCHER, [WATCHER_NAME, launchPrefix()], { stdio: ["pipe", "ignore", "ignore"], env });
     watcher.on("error", () => {});
     watcher.stdin!.on("error", () => {});
     // Neither the watcher nor its pipe may keep the core running.

@@ -1,13 +1,13 @@
 // The project's live preview: runs the project's own `cinequill preview` in the sandbox, learns its address,
 // keeps what it reports for the agent, and passes on the notes the user pins on its frames.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LoopbackBridge } from "./loopback.ts";
-import { sandboxedPids, stopGracefully } from "./processes.ts";
+import { sandboxedPids, spawnGroup, stopGracefully } from "./processes.ts";
 import type { WithSandbox } from "./switching.ts";
 
 export interface PreviewCallbacks {
@@ -105,9 +105,8 @@ export class Preview {
     const wrapped = await wrapCommand(previewRun(project, request));
     // A stop or another start came while the command was being wrapped.
     if (this.key !== key || this.server) return this.current;
-    const child = spawn("/bin/sh", ["-c", wrapped], {
+    const child = spawnGroup(wrapped, [], {
       cwd: project,
-      detached: true,
       stdio: ["ignore", "pipe", "pipe"],
       env: sandboxEnv({ NO_COLOR: "1", FORCE_COLOR: "0" }),
     });

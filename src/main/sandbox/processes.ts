@@ -1,8 +1,8 @@
-// The core's child processes seen from outside: the process table, signals to one process or a whole group,
-// and the graceful stop of a wrapped command. Nothing here loads the sandbox itself, so whatever only starts
+// The core's child processes: starting them as leaders of their own groups, the process table, signals to one
+// process or a whole group, and the graceful stop of a wrapped command. Nothing here loads the sandbox itself, so whatever only starts
 // and ends small helpers (the keyring, frame grabs, the login shell) stays light to import.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readFileSync } from "node:fs";
 
 /** How long a stopped job or preview server has to end by itself before its whole sandbox is killed. */
@@ -10,6 +10,14 @@ export const STOP_GRACE_MS = 3000;
 
 /** The name a keeper renames itself to, so that the bash it runs can be told apart from the runtime's own bash. */
 export const KEEPER = "cq-keeper";
+
+/**
+ * Starts `script` with the system shell as the leader of a process group of its own, so that it and all it
+ * starts can be signalled as one; `args` become its `$0`, `$1`… (never part of the script).
+ */
+export function spawnGroup(script: string, args: readonly string[], options: Omit<SpawnOptions, "detached" | "shell">): ChildProcess {
+  return spawn("/bin/sh", ["-c", script, ...args], { ...options, detached: true });
+}
 
 export interface Proc {
   pid: number;

@@ -7,7 +7,7 @@
 // and then stays until the last process holding the pipe is gone, which keeps background jobs alive
 // past a restart. Everything the core signals it finds from outside, by real ids, with `ps`.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { hasRepository } from "./git-guards.ts";
 import {
@@ -19,6 +19,7 @@ import {
   processTable,
   ProcessTree,
   signalProcess,
+  spawnGroup,
   type Proc,
 } from "./processes.ts";
 import { shellQuote } from "./quote.ts";
@@ -165,10 +166,8 @@ export class SandboxedShell {
     const line = await wrapCommand(keeperScript(exitMark));
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
-    const child = spawn(line, {
-      shell: true,
+    const child = spawnGroup(line, [], {
       cwd: this.cwd,
-      detached: true,
       stdio: "pipe",
       env: sandboxEnv(SHELL_ENV),
     });
