@@ -115,7 +115,7 @@ export function endLeftovers(userData: string): number[] {
     if (mark === undefined || mark === ownMark) continue;
     const launch = parseMark(mark);
     if (launch?.userData !== userData || launchAlive(launch.pid, launch.started)) continue;
-    // One that is gone already ended with its sandbox, when a process killed before it went.
+    // One gone already ended with its sandbox, taken down by a process killed before it.
     if (signalProcess(pid, "SIGKILL")) ended.push(pid);
   }
   return ended;
