@@ -1,6 +1,7 @@
-// The core's child processes: starting them as leaders of their own groups, the process table, signals to one
-// process or a whole group, and the graceful stop of a wrapped command. Nothing here loads the sandbox itself, so whatever only starts
-// and ends small helpers (the keyring, frame grabs, the login shell) stays light to import.
+// The core's child processes: starting them as leaders of their own groups, the process table, signals to
+// one process or a whole group, and the graceful stop of a wrapped command. Nothing here loads the sandbox
+// itself, so whatever only starts and ends small helpers (the keyring, frame grabs, the login shell) stays
+// light to import.
 
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readFileSync } from "node:fs";
