@@ -6,10 +6,10 @@
 import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { makeProject } from "../dev/engine/test-project.ts";
+import { makeProject } from "../test/support/test-project.ts";
 import { Agent, modelClient } from "../src/main/agent/agent.ts";
 import { SessionStore } from "../src/main/agent/sessions.ts";
-import { testHooks } from "../src/main/agent/test-hooks.ts";
+import { testHooks } from "../test/support/test-hooks.ts";
 import { runTool } from "../src/main/agent/tools.ts";
 import { startSandbox, stopSandbox } from "../src/main/sandbox/sandbox.ts";
 import { SandboxedShell } from "../src/main/sandbox/shell.ts";

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { makeProject } from "../dev/engine/test-project.ts";
+import { makeProject } from "../test/support/test-project.ts";
 import { Jobs } from "../src/main/sandbox/jobs.ts";
 import { shellQuote } from "../src/main/sandbox/quote.ts";
 import { startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";

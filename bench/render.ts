@@ -6,7 +6,7 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ENCODING } from "../dev/engine/render.mjs";
-import { makeProject } from "../dev/engine/test-project.ts";
+import { makeProject } from "../test/support/test-project.ts";
 import { median } from "./_stats.ts";
 
 const RUNS = 5;

@@ -14,7 +14,7 @@ import { SessionStore } from "../src/main/agent/sessions.ts";
 import { Settings } from "../src/main/app/settings.ts";
 import { accountFolder } from "../src/main/app/workspace.ts";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
-import { launchChromium } from "../src/main/desktop/test-window.ts";
+import { launchChromium } from "../test/support/test-window.ts";
 import { SESSION_COUNT, sessionFiles } from "./_session-files.ts";
 import { median } from "./_stats.ts";
 

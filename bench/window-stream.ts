@@ -4,7 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { AppWindow } from "../src/main/desktop/app-window.ts";
-import { launchChromium, windowAssets } from "../src/main/desktop/test-window.ts";
+import { launchChromium, windowAssets } from "../test/support/test-window.ts";
 import type { SessionView } from "../src/shared/commands.ts";
 import { EFFORTS, MODELS, type Item } from "../src/shared/records.ts";
 import { median } from "./_stats.ts";

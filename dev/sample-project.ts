@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { installEngine } from "./engine/test-project.ts";
+import { installEngine } from "./engine/install.ts";
 
 /** Makes the sample project in `folder` unless it is already there; gives the folder. */
 export async function sampleProject(folder: string): Promise<string> {

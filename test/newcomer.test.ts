@@ -13,8 +13,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../dev/sample-project.ts";
 import { startService, type Service } from "../dev/service/service.ts";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
-import { keyringSkip } from "../src/main/desktop/test-keyring.ts";
-import { launchChromium } from "../src/main/desktop/test-window.ts";
+import { keyringSkip } from "./support/test-keyring.ts";
+import { launchChromium } from "./support/test-window.ts";
 
 /** Every screen the walk passes, full size. */
 const SHOTS = join("test-output", "newcomer");

@@ -10,8 +10,8 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
-import { keyringSkip } from "../src/main/desktop/test-keyring.ts";
-import { launchChromium } from "../src/main/desktop/test-window.ts";
+import { keyringSkip } from "./support/test-keyring.ts";
+import { launchChromium } from "./support/test-window.ts";
 
 const WAIT = { timeout: 45_000 };
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);

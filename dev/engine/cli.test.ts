@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { request } from "node:http";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { makeProject } from "./test-project.ts";
+import { makeProject } from "../../test/support/test-project.ts";
 
 const run = promisify(execFile);
 let project = "";

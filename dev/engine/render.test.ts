@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium } from "../../src/main/desktop/test-window.ts";
-import { makeProject } from "./test-project.ts";
+import { launchChromium } from "../../test/support/test-window.ts";
+import { makeProject } from "../../test/support/test-project.ts";
 
 const run = promisify(execFile);
 const COMPOSITION = {

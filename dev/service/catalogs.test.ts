@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/main/desktop/test-window.ts";
+import { launchChromium } from "../../test/support/test-window.ts";
 import { startService, type Service } from "./service.ts";
 
 let service: Service;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userContent } from "../../src/main/agent/context.ts";
 import { Editor } from "../../src/main/agent/editor.ts";
 import { TOOLS } from "../../src/main/agent/tools.ts";
-import { makeProject } from "../engine/test-project.ts";
+import { makeProject } from "../../test/support/test-project.ts";
 import { startService, type Service } from "./service.ts";
 
 let service: Service;

@@ -10,10 +10,10 @@ import { REFUSED, type User } from "../../dev/service/auth.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
 import type { UpdateNotice } from "../main/desktop/desktop.ts";
-import { ScriptedUpdater } from "../main/desktop/scripted-desktop.ts";
+import { ScriptedUpdater } from "../../test/support/scripted-desktop.ts";
 import { openSecretStore } from "../main/desktop/secrets.ts";
-import { keyringSkip } from "../main/desktop/test-keyring.ts";
-import { callsOf, launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../main/desktop/test-window.ts";
+import { keyringSkip } from "../../test/support/test-keyring.ts";
+import { callsOf, launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "account");

@@ -6,9 +6,9 @@ import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scriptTool } from "../../dev/engine/test-project.ts";
+import { scriptTool } from "../../test/support/test-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { startSignedInWindow, type SignedInWindow } from "./test-core.ts";
+import { startSignedInWindow, type SignedInWindow } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "agent-content");
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { startSignedInWindow, type SignedInWindow } from "./test-core.ts";
+import { startSignedInWindow, type SignedInWindow } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "attach-window");
 const realHome = process.env.HOME;

@@ -12,9 +12,9 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { ANOTHER_RUN } from "../main/agent/runs.ts";
 import { stagingFolder } from "../main/files/attachments.ts";
-import { callsOf, launchChromium, pageFrames } from "../main/desktop/test-window.ts";
+import { callsOf, launchChromium, pageFrames } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "composer");
 /** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */

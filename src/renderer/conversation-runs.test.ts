@@ -6,11 +6,11 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeProject } from "../../dev/engine/test-project.ts";
+import { makeProject } from "../../test/support/test-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium } from "../main/desktop/test-window.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { launchChromium } from "../../test/support/test-window.ts";
+import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
 
 let service: Service;
 let project: string;

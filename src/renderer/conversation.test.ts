@@ -11,10 +11,10 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { CANT_REWIND } from "../main/agent/runs.ts";
-import { callsOf, launchChromium, pageFrames } from "../main/desktop/test-window.ts";
+import { callsOf, launchChromium, pageFrames } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "conversation");
 /** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import type { StyleMix } from "../style-library/types.ts";
 import { cropOf, surprise } from "./direction.ts";
-import { startSignedInWindow, type SignedInWindow, type TestCore } from "./test-core.ts";
+import { startSignedInWindow, type SignedInWindow, type TestCore } from "../../test/support/test-core.ts";
 
 /** Polls with room for a loaded machine. */
 function poll<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {

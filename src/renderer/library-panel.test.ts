@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import type { Job } from "../shared/jobs.ts";
 import { askText, facts, jobNote, panelQuery, previewURL, seconds, waveformBars } from "./library-facts.ts";
-import { startSignedInWindow, type SignedInWindow, type TestCore } from "./test-core.ts";
+import { startSignedInWindow, type SignedInWindow, type TestCore } from "../../test/support/test-core.ts";
 
 /** Polls with room for a loaded machine. */
 function poll<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {

@@ -9,8 +9,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium } from "../main/desktop/test-window.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { launchChromium } from "../../test/support/test-window.ts";
+import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "panels");
 

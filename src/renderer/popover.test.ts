@@ -1,7 +1,7 @@
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../main/desktop/test-window.ts";
+import { launchChromium } from "../../test/support/test-window.ts";
 import { placeBelow } from "./popover.ts";
 
 describe("placing a popover", () => {

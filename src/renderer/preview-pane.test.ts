@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeProject, scriptTool } from "../../dev/engine/test-project.ts";
+import { makeProject, scriptTool } from "../../test/support/test-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { callsOf, launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import { callsOf, launchChromium, pageFrames, windowAssets } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "preview");
 

@@ -9,10 +9,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { forkTitle } from "../main/agent/sessions.ts";
-import { launchChromium } from "../main/desktop/test-window.ts";
+import { launchChromium } from "../../test/support/test-window.ts";
 import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
 import { MODELS } from "../shared/records.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "window");
 const EMAIL = "ada@example.com";

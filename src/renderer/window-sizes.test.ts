@@ -10,10 +10,10 @@ import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium, pageFrames } from "../main/desktop/test-window.ts";
+import { launchChromium, pageFrames } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import type { Item } from "../shared/records.ts";
-import { startTestCore, type TestCore } from "./test-core.ts";
+import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "sizes");
 const SIZES = [

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
-import { launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../main/desktop/test-window.ts";
+import { launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../../test/support/test-window.ts";
 import type { ErrorReport } from "../shared/commands.ts";
 import type { PageFrame } from "../shared/wire.ts";
 

@@ -20,7 +20,7 @@ import {
 import { SessionStore } from "./sessions.ts";
 import { systemPrompt } from "./system-prompt.ts";
 import type { AgentHooks } from "./tool-run.ts";
-import { testHooks, unused } from "./test-hooks.ts";
+import { testHooks, unused } from "../../../test/support/test-hooks.ts";
 import { TOOLS } from "./tools.ts";
 
 let service: Service;

@@ -3,14 +3,14 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import type { ApprovalAnswer, ApprovalItem, Item, ToolItem } from "../../shared/records.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
 import { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent, modelClient } from "./agent.ts";
 import { DECLINED, OUTPUT_INTERVAL } from "./bash.ts";
 import { SessionStore } from "./sessions.ts";
-import { testHooks } from "./test-hooks.ts";
+import { testHooks } from "../../../test/support/test-hooks.ts";
 import { runTool } from "./tools.ts";
 
 let project: string;

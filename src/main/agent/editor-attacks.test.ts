@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
-import { startSwapping } from "../sandbox/test-attacker.ts";
+import { startSwapping } from "../../../test/support/test-attacker.ts";
 import { Editor, ToolError } from "./editor.ts";
 
 const base = mkdtempSync(path.join(tmpdir(), "editor-attacks-"));

@@ -1,11 +1,11 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { PreviewState } from "../../shared/preview.ts";
 import type { ApprovalAnswer, ApprovalItem, ToolItem, ToolResultBlock } from "../../shared/records.ts";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { Jobs } from "../sandbox/jobs.ts";
 import { NOT_INSTALLED, Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
@@ -15,7 +15,7 @@ import { DECLINED } from "./bash.ts";
 import { checkJobInput, openPreview } from "./job-tools.ts";
 import { SessionStore } from "./sessions.ts";
 import type { AgentHooks } from "./tool-run.ts";
-import { testHooks } from "./test-hooks.ts";
+import { testHooks } from "../../../test/support/test-hooks.ts";
 import { runTool } from "./tools.ts";
 
 // One project and its sandbox, made current the way the core does it, for the whole file.

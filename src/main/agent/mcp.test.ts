@@ -8,7 +8,7 @@ import { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent, modelClient } from "./agent.ts";
 import { CinequillMcp } from "./mcp.ts";
 import { SessionStore } from "./sessions.ts";
-import { testHooks } from "./test-hooks.ts";
+import { testHooks } from "../../../test/support/test-hooks.ts";
 import { TOOLS } from "./tools.ts";
 
 let service: Service;

@@ -4,11 +4,11 @@ import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
 import type { ApprovalItem, Item } from "../../shared/records.ts";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
 import { RUN_ELSEWHERE, type Switching, type WithSandbox } from "../sandbox/switching.ts";
 import { jobCommands } from "../sandbox/job-commands.ts";

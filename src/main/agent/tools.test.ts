@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Item, ToolDefinition, ToolItem } from "../../shared/records.ts";
 import { Agent, modelClient } from "./agent.ts";
 import { SessionStore } from "./sessions.ts";
-import { testHooks } from "./test-hooks.ts";
+import { testHooks } from "../../../test/support/test-hooks.ts";
 import { editTitle, isMcpTool, runTool, TOOLS } from "./tools.ts";
 
 let base: string;

@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../../dev/service/service.ts";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import type { LibraryView } from "../../shared/commands.ts";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { Switching } from "../sandbox/switching.ts";
 import { addCommand, isEntry, isItemName, Library, libraryHandlers, NOT_AN_ITEM } from "./library.ts";
 

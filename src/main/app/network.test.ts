@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { allowedHosts, askNetwork, isLoopback, ownPorts } from "./network.ts";
 
 describe("askNetwork", () => {

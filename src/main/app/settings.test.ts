@@ -4,7 +4,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
-import { storeWithBus, keyringSkip, testKeyring } from "../desktop/test-keyring.ts";
+import { storeWithBus, keyringSkip, testKeyring } from "../../../test/support/test-keyring.ts";
 import { Settings, settingsCommands, type Account } from "./settings.ts";
 
 const keyring = await testKeyring();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { StyleFramesView } from "../../shared/commands.ts";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { hashed, smallest, StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 
 let service: Service;

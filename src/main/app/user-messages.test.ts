@@ -5,10 +5,10 @@ import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
-import { startTestCore, type TestCore } from "../../renderer/test-core.ts";
-import { launchChromium } from "../desktop/test-window.ts";
+import { startTestCore, type TestCore } from "../../../test/support/test-core.ts";
+import { launchChromium } from "../../../test/support/test-window.ts";
 
 let service: Service;
 let core: TestCore;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SessionStore } from "../agent/sessions.ts";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { accountFolder, openWorkspace, projectCommands, ProjectStore, type Workspace } from "./workspace.ts";
 
 let userData: string;

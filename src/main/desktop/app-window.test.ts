@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { answerFileRequest } from "../files/files.ts";
 import { AppWindow, TOKEN_MS } from "./app-window.ts";
 import { appArguments, openBrowserWindow } from "./browser.ts";
-import { launchChromium, windowAssets } from "./test-window.ts";
+import { launchChromium, windowAssets } from "../../../test/support/test-window.ts";
 
 let appWindow: AppWindow;
 let project: string;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { openSecretStore } from "./secrets.ts";
-import { keyringSkip, storeWithBus, testKeyring } from "./test-keyring.ts";
+import { keyringSkip, storeWithBus, testKeyring } from "../../../test/support/test-keyring.ts";
 
 const first = await testKeyring();
 const second = await testKeyring();

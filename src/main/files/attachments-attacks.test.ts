@@ -9,9 +9,9 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { contextFor } from "../agent/context.ts";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
-import { sandboxed, startSwapping } from "../sandbox/test-attacker.ts";
+import { sandboxed, startSwapping } from "../../../test/support/test-attacker.ts";
 import { attachmentCommands, importAttachments, stage, stagingFolder } from "./attachments.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-attach-attacks-"));

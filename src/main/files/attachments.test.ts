@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { attachmentCommands, describe as describeAttachment, importAttachments, safeName, stage, stagingFolder, thumbnail } from "./attachments.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-attach-"));

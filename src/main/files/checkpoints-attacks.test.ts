@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
-import { startSwapping } from "../sandbox/test-attacker.ts";
+import { startSwapping } from "../../../test/support/test-attacker.ts";
 import { Checkpoints } from "./checkpoints.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-checkpoint-attacks-"));

@@ -1,7 +1,7 @@
 import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import {
   checkRenderName,
   configuredOutput,

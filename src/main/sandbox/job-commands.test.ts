@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import { jobCommands } from "./job-commands.ts";
 import { Jobs } from "./jobs.ts";
 import type { SandboxRecord } from "./switching.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { promisify } from "node:util";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { INTRO_CONFIG, makeProject } from "../../../dev/engine/test-project.ts";
+import { INTRO_CONFIG, makeProject } from "../../../test/support/test-project.ts";
 import type { Job } from "../../shared/jobs.ts";
 import { Jobs, TAIL } from "./jobs.ts";
 import { STOP_GRACE_MS } from "./processes.ts";

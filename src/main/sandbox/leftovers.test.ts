@@ -129,8 +129,8 @@ function wholeCore(home: string): Promise<{ child: ChildProcess; marked: number[
   writeFileSync(
     script,
     `import { startService } from ${module("../../../dev/service/service.ts")};
-import { makeProject } from ${module("../../../dev/engine/test-project.ts")};
-import { startTestCore } from ${module("../../renderer/test-core.ts")};
+import { makeProject } from ${module("../../../test/support/test-project.ts")};
+import { startTestCore } from ${module("../../../test/support/test-core.ts")};
 const service = await startService();
 const project = await makeProject();
 const core = await startTestCore(service, project, { home: ${JSON.stringify(home)} });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { makeProject, scriptTool } from "../../../dev/engine/test-project.ts";
+import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
 import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview, previewCommands } from "./preview.ts";

@@ -2,9 +2,9 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { makeProject } from "../../../dev/engine/test-project.ts";
+import { makeProject } from "../../../test/support/test-project.ts";
 import type { MessageBoxOptions } from "../desktop/desktop.ts";
-import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { stopSandbox } from "./sandbox.ts";
 import { JOBS_KEPT, RUN_ELSEWHERE, Switching, type SandboxRecord } from "./switching.ts";
 

@@ -4,9 +4,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { buildWindow } from "../../../scripts/window-build.mjs";
-import { KEYS_META } from "../../shared/commands.ts";
-import { decodeFrame, type PageFrame } from "../../shared/wire.ts";
+import { buildWindow } from "../../scripts/window-build.mjs";
+import { KEYS_META } from "../../src/shared/commands.ts";
+import { decodeFrame, type PageFrame } from "../../src/shared/wire.ts";
 
 let built: Promise<string> | undefined;
 

@@ -9,7 +9,7 @@ import type {
   SecretStore,
   UpdateNotice,
   UpdateService,
-} from "./desktop.ts";
+} from "../../src/main/desktop/desktop.ts";
 
 export interface ScriptedDesktopOptions {
   window?: boolean;

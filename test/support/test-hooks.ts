@@ -1,6 +1,6 @@
 // Agent hooks for tests and benchmarks: the ones given, and every other one failing the run that reaches it.
 
-import type { AgentHooks } from "./tool-run.ts";
+import type { AgentHooks } from "../../src/main/agent/tool-run.ts";
 
 export function testHooks(given: Partial<AgentHooks>): AgentHooks {
   return { ...UNUSED, ...given };

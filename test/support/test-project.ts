@@ -1,12 +1,9 @@
-// Makes a throwaway project folder with the local engine installed the way `npm install` from this folder would.
+// Makes a throwaway project folder with the local engine installed, as tests and benchmarks use it.
 
-import { mkdir, mkdtemp, realpath, symlink, unlink, writeFile } from "node:fs/promises";
+import { mkdtemp, realpath, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-/** The folder of the local engine's package. */
-export const ENGINE_DIR = fileURLToPath(new URL(".", import.meta.url));
+import { installEngine } from "../../dev/engine/install.ts";
 
 export const INTRO_CONFIG = { renders: { intro: { title: "Intro", output: "output/intro.mp4" } } };
 
@@ -17,13 +14,6 @@ export async function makeProject(config: unknown = INTRO_CONFIG): Promise<strin
   if (config !== null) await writeFile(join(project, "cinequill.json"), JSON.stringify(config, null, 2) + "\n");
   await installEngine(project);
   return project;
-}
-
-/** Installs the local engine in `engine` into `project`'s node_modules, with its `.bin/cinequill`. */
-export async function installEngine(project: string, engine = ENGINE_DIR): Promise<void> {
-  await mkdir(join(project, "node_modules", ".bin"), { recursive: true });
-  await symlink(engine, join(project, "node_modules", "cinequill"), "dir");
-  await symlink(join("..", "cinequill", "cli.mjs"), join(project, "node_modules", ".bin", "cinequill"));
 }
 
 /** Replaces `project`'s cinequill tool (a link into the engine) by a shell script running `script`. */

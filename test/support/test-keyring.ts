@@ -2,7 +2,7 @@
 
 import { randomUUID } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
-import { openSecretStore, type KeyringSecrets } from "./secrets.ts";
+import { openSecretStore, type KeyringSecrets } from "../../src/main/desktop/secrets.ts";
 
 /** A store under its own keyring entry, and a way to remove that entry afterwards. */
 export async function testKeyring(): Promise<{ store: KeyringSecrets; service: string; remove(): void }> {

@@ -6,19 +6,19 @@ import { access, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { makeProject } from "../../dev/engine/test-project.ts";
 import type { Service } from "../../dev/service/service.ts";
-import type { Runs } from "../main/agent/runs.ts";
-import type { SessionStore } from "../main/agent/sessions.ts";
-import { startCore } from "../main/app/main.ts";
-import { Settings } from "../main/app/settings.ts";
-import { openWorkspace, type ProjectRecord } from "../main/app/workspace.ts";
-import { AppDesktop } from "../main/desktop/app-desktop.ts";
-import type { AppWindow } from "../main/desktop/app-window.ts";
-import type { NotificationOptions } from "../main/desktop/desktop.ts";
-import { sealingStore } from "../main/desktop/secrets.ts";
-import { launchChromium, windowAssets } from "../main/desktop/test-window.ts";
-import type { Switching } from "../main/sandbox/switching.ts";
+import type { Runs } from "../../src/main/agent/runs.ts";
+import type { SessionStore } from "../../src/main/agent/sessions.ts";
+import { startCore } from "../../src/main/app/main.ts";
+import { Settings } from "../../src/main/app/settings.ts";
+import { openWorkspace, type ProjectRecord } from "../../src/main/app/workspace.ts";
+import { AppDesktop } from "../../src/main/desktop/app-desktop.ts";
+import type { AppWindow } from "../../src/main/desktop/app-window.ts";
+import type { NotificationOptions } from "../../src/main/desktop/desktop.ts";
+import { sealingStore } from "../../src/main/desktop/secrets.ts";
+import type { Switching } from "../../src/main/sandbox/switching.ts";
+import { makeProject } from "./test-project.ts";
+import { launchChromium, windowAssets } from "./test-window.ts";
 
 export interface TestCoreOptions {
   email?: string;
