@@ -1,6 +1,6 @@
 // The small chips of a message's context (a file, the paused moment, a pinned note) and the moment link.
 
-import { formatBytes } from "../main/files/file-kinds.ts";
+import { formatBytes } from "../shared/file-kinds.ts";
 import type { AttachmentView, Moment, Note } from "../shared/context.ts";
 import { el } from "./el.ts";
 import { formatTime, type At } from "./moments.ts";

@@ -19,7 +19,7 @@ import { fileChip, momentChip, noteChip, removable } from "./chips.ts";
 import { byId } from "./el.ts";
 import type { At } from "./moments.ts";
 import type { PlayState } from "./preview-bridge.ts";
-import { formatBytes } from "../main/files/file-kinds.ts";
+import { formatBytes } from "../shared/file-kinds.ts";
 import { cleanError, platformKeys, visibleName } from "./shared.ts";
 
 export interface ComposerHooks {

@@ -1,9 +1,8 @@
 // The direction picker: the lookbook of presets, the slate above the composer and the look, format and genre panels.
 
-import { mixLabel } from "../main/agent/direction.ts";
 import type { Crop, StyleFramesView } from "../shared/commands.ts";
 import { styleLibrary } from "../style-library/catalog.ts";
-import { byId as entryById, presetMix, resolveStyleMix, sameMix, styleClashes } from "../style-library/resolve.ts";
+import { byId as entryById, mixLabel, presetMix, resolveStyleMix, sameMix, styleClashes } from "../style-library/resolve.ts";
 import type { Format, Look, Preset, StyleMix } from "../style-library/types.ts";
 import { el } from "./el.ts";
 import { onFocusIntoFrame } from "./popover.ts";

@@ -1,7 +1,7 @@
 // The Files panel: the project's tree with a name filter, and a viewer for text, images, video, audio and raw bytes.
 
 import type { FileInfo, ListingEntry } from "../shared/commands.ts";
-import { formatBytes } from "../main/files/file-kinds.ts";
+import { formatBytes } from "../shared/file-kinds.ts";
 import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { duration, fitWidth, folderOf, iconOf, nameOf, parentsOf, textLines, treeRows, WIDTH, type Icon } from "./files-tree.ts";

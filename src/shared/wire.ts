@@ -1,6 +1,6 @@
 // The frames the window and the core exchange over the bridge's WebSocket, as JSON text with byte arrays tagged.
 
-import type { MessageBoxOptions, PickOptions } from "../main/desktop/desktop.ts";
+import type { MessageBoxOptions, PickOptions } from "./dialogs.ts";
 
 /** What the page sends. */
 export type PageFrame =

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { styleLibrary } from "./catalog.ts";
-import { byId, mixClashes, partsOf, presetMix, resolveMix, resolveStyleMix, sameMedia, sameMix, styleClashes } from "./resolve.ts";
+import { byId, mixClashes, mixLabel, partsOf, presetMix, resolveMix, resolveStyleMix, sameMedia, sameMix, styleClashes } from "./resolve.ts";
 import type { StyleMix } from "./types.ts";
 
 const EXPLAINER: StyleMix = { look: "collage", format: "widescreen", genre: "explainer", preset: "collage-explainer" };
@@ -89,5 +89,15 @@ describe("clashes", () => {
 
   test("a mix that doesn't resolve has none", () => {
     expect(styleClashes({ look: "keynote", format: "bumper", genre: "nope" })).toEqual([]);
+  });
+});
+
+describe("mixLabel", () => {
+  test.each([
+    [EXPLAINER, "Collage · Widescreen · Explainer"],
+    [{ look: "swiss", format: "square", genre: "data-story", preset: "motion" }, "Swiss · Square · Data story"],
+    [{ look: "nope", format: "square", genre: "data-story" }, ""],
+  ])("%j → %j", (mix, label) => {
+    expect(mixLabel(mix)).toBe(label);
   });
 });

@@ -46,6 +46,12 @@ export function resolveStyleMix(mix: StyleMix): ResolvedMix | null {
   return resolveMix(styleLibrary, mix);
 }
 
+/** "Collage · Widescreen · Explainer"; empty when the mix doesn't resolve. */
+export function mixLabel(mix: StyleMix): string {
+  const resolved = resolveStyleMix(mix);
+  return resolved ? [resolved.look.name, resolved.format.name, resolved.genre.name].join(" · ") : "";
+}
+
 /** Format, genre, look, then the media in the mix's order: the order clashes are looked for in. */
 export function partsOf(resolved: ResolvedMix): Part[] {
   return [resolved.format, resolved.genre, resolved.look, ...resolved.media];

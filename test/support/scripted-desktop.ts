@@ -3,13 +3,12 @@
 import type {
   CrashReporterOptions,
   Desktop,
-  MessageBoxOptions,
   NotificationOptions,
-  PickOptions,
   SecretStore,
   UpdateNotice,
   UpdateService,
 } from "../../src/main/desktop/desktop.ts";
+import type { MessageBoxOptions, PickOptions } from "../../src/shared/dialogs.ts";
 
 export interface ScriptedDesktopOptions {
   window?: boolean;

@@ -6,7 +6,7 @@ import sharp, { type Sharp } from "sharp";
 import type { ContentBlock, Message } from "../../shared/records.ts";
 import type { ImportedAttachment, MessageContext, Moment, ModelImage, Note } from "../../shared/context.ts";
 import { firstFrame, importAttachments, thumbnail } from "../files/attachments.ts";
-import { formatBytes } from "../files/file-kinds.ts";
+import { formatBytes } from "../../shared/file-kinds.ts";
 import { resolveInProject } from "../files/files.ts";
 import { openUnmoved } from "../files/inside.ts";
 import { readNote } from "../sandbox/notes.ts";

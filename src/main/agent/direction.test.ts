@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Message, Session } from "../../shared/records.ts";
 import { combineStyles } from "../../style-library/combine.ts";
 import type { StyleMix } from "../../style-library/types.ts";
-import { changeDirection, changeNote, checkMix, checkStoredDirection, directionSection, isId, legacyMix, mixLabel } from "./direction.ts";
+import { changeDirection, changeNote, checkMix, checkStoredDirection, directionSection, isId, legacyMix } from "./direction.ts";
 import { SessionStore } from "./sessions.ts";
 import { base, systemPrompt } from "./system-prompt.ts";
 
@@ -83,16 +83,6 @@ describe("legacyMix", () => {
     [undefined, null],
   ])("%j → %j", (style, mix) => {
     expect(legacyMix(style)).toEqual(mix);
-  });
-});
-
-describe("mixLabel", () => {
-  test.each([
-    [VOX, "Collage · Widescreen · Explainer"],
-    [{ ...SWISS, preset: "motion" }, "Swiss · Square · Data story"],
-    [{ ...SWISS, look: "nope" }, ""],
-  ])("%j → %j", (mix, label) => {
-    expect(mixLabel(mix)).toBe(label);
   });
 });
 

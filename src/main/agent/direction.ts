@@ -1,9 +1,9 @@
-// A session's direction: what a valid one is, its label, its system-prompt section and the notes that tell the agent of a change.
+// A session's direction: what a valid one is, its system-prompt section and the notes that tell the agent of a change.
 
 import type { Session } from "../../shared/records.ts";
 import { styleLibrary } from "../../style-library/catalog.ts";
 import { combineResolved, combineStyles } from "../../style-library/combine.ts";
-import { byId, presetMix, resolveStyleMix } from "../../style-library/resolve.ts";
+import { byId, mixLabel, presetMix, resolveStyleMix } from "../../style-library/resolve.ts";
 import type { StyleMix } from "../../style-library/types.ts";
 
 /** The style words of sessions stored before directions, and the preset each became. */
@@ -37,12 +37,6 @@ export function legacyMix(style: unknown): StyleMix | null {
   if (typeof style !== "string" || !Object.hasOwn(LEGACY_STYLES, style)) return null;
   const preset = byId(styleLibrary.presets, LEGACY_STYLES[style]!);
   return preset ? presetMix(preset) : null;
-}
-
-/** "Collage · Widescreen · Explainer"; empty when the mix doesn't resolve. */
-export function mixLabel(mix: StyleMix): string {
-  const resolved = resolveStyleMix(mix);
-  return resolved ? [resolved.look.name, resolved.format.name, resolved.genre.name].join(" · ") : "";
 }
 
 /** What the direction adds to the end of the base system prompt; nothing without one. */

@@ -4,10 +4,11 @@
 import { access } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
 import { fileFailure } from "../files/file-errors.ts";
 import type { AppWindow } from "./app-window.ts";
 import { crashFolders, startCrashReports } from "./crashes.ts";
-import type { CrashReporterOptions, Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore, UpdateService } from "./desktop.ts";
+import type { CrashReporterOptions, Desktop, NotificationOptions, SecretStore, UpdateService } from "./desktop.ts";
 import type { NativeDialogs } from "./dialogs.ts";
 import { onPath, run } from "./system.ts";
 

@@ -11,7 +11,7 @@ import type { WebSocket, WebSocketServer } from "ws";
 import { FILE_PREFIX, KEYS_META, type Handler } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, MAX_DEPTH, restoreBytes, type CoreFrame } from "../../shared/wire.ts";
 import { pipeResponse, type FileResponse } from "../files/serving.ts";
-import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
+import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
 
 export interface AppWindowOptions {
   /** The built page: index.html and the files it loads, bridge.js among them. */

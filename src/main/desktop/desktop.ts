@@ -1,30 +1,12 @@
 // What the core asks of the desktop shell. The core never imports a desktop framework; it is given one of these.
 
-export interface MessageBoxOptions {
-  type?: "none" | "info" | "error" | "question" | "warning";
-  message: string;
-  detail?: string;
-  buttons: string[];
-  /** Index of the button chosen by Enter. */
-  defaultId: number;
-  /** Index answered when the box is dismissed. */
-  cancelId: number;
-}
+import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
 
 export interface NotificationOptions {
   title: string;
   body: string;
   silent: boolean;
   onClick?: () => void;
-}
-
-export interface PickOptions {
-  /** The line shown with the picker. */
-  message: string;
-  /** The label of the confirming button. */
-  buttonLabel: string;
-  /** Folders only (one), or files and folders (several). */
-  kind: "folder" | "paths";
 }
 
 /** Encrypts text with a key the operating system holds for this user. */

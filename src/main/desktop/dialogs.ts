@@ -1,6 +1,6 @@
 // Message boxes and pickers through the system's dialog programs; none when the system has none to show.
 
-import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
+import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
 import { onPath, run } from "./system.ts";
 
 export interface NativeDialogs {

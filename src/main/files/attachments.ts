@@ -9,7 +9,7 @@ import sharp from "sharp";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
-import { formatBytes, mediaKind } from "./file-kinds.ts";
+import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
 import { byHandle, openInside, openUnmoved } from "./inside.ts";
 import { leadsOut } from "./paths.ts";
 import { killGroup, spawnGroup } from "../sandbox/processes.ts";

@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
-import { extension, looksBinary, mediaKind } from "./file-kinds.ts";
+import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
 import { openRegular, serveFile, type FileResponse } from "./serving.ts";
 import { fileFailure } from "./file-errors.ts";
 import { leadsOut } from "./paths.ts";

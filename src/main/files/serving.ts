@@ -5,7 +5,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
-import { contentType } from "./file-kinds.ts";
+import { contentType } from "../../shared/file-kinds.ts";
 
 /** What a file request is answered with; `pipeResponse` writes it to a Node response. */
 export interface FileResponse {

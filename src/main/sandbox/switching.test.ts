@@ -3,7 +3,7 @@ import { rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
-import type { MessageBoxOptions } from "../desktop/desktop.ts";
+import type { MessageBoxOptions } from "../../shared/dialogs.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { stopSandbox } from "./sandbox.ts";
 import { JOBS_KEPT, RUN_ELSEWHERE, Switching, type SandboxRecord } from "./switching.ts";

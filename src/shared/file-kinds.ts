@@ -1,6 +1,6 @@
 // What a file is by its name or its first bytes, its content type, and sizes as people read them.
 
-import type { MediaKind } from "../../shared/files.ts";
+import type { MediaKind } from "./files.ts";
 
 export const MEDIA: Readonly<Record<string, MediaKind>> = {
   png: "image", jpg: "image", jpeg: "image", gif: "image", webp: "image", avif: "image", bmp: "image", ico: "image", svg: "image",
