@@ -7,7 +7,7 @@ import { join } from "node:path";
 export async function buildWindow(outdir) {
   mkdirSync(outdir, { recursive: true });
   await build({
-    entryPoints: { bridge: "src/main/desktop/bridge.ts", renderer: "src/renderer/renderer.ts" },
+    entryPoints: { bridge: "src/renderer/bridge.ts", renderer: "src/renderer/renderer.ts" },
     outdir,
     bundle: true,
     platform: "browser",

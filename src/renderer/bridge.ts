@@ -1,9 +1,9 @@
 // The page's bridge script: makes `window.cinequill` from the contract table over the core's WebSocket,
 // and draws the core's message boxes and pickers in the page when the system has no dialog program.
 
-import { COMMANDS, EVENTS, KEYS_META, MESSAGES, fileURL, type CinequillApi } from "../../shared/commands.ts";
-import { decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from "../../shared/wire.ts";
-import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
+import { COMMANDS, EVENTS, KEYS_META, MESSAGES, fileURL, type CinequillApi } from "../shared/commands.ts";
+import { decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
+import type { MessageBoxOptions, PickOptions } from "../shared/dialogs.ts";
 
 const LOST = "The connection to cinequill was lost.";
 const NOT_THE_WINDOW = "This page isn't the cinequill window: its address opens the window once. Close this page and use the cinequill window.";
