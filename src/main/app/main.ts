@@ -9,7 +9,7 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
-import { libraryBase, openable, siteURL } from "./config.ts";
+import { libraryBase, openable, siteURL } from "../config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { claimInstance, HandedOver } from "./single-instance.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";

@@ -3,7 +3,7 @@
 import { homedir, release } from "node:os";
 import type { ErrorReport } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { siteURL } from "./config.ts";
+import { siteURL } from "../config.ts";
 import type { Settings } from "./settings.ts";
 
 export type ProcessName = "main" | "renderer";

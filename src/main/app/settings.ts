@@ -8,7 +8,7 @@ import type { AppState, Permission, SettingsView } from "../../shared/commands.t
 import { EFFORTS, MODELS } from "../../shared/records.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
-import { siteURL } from "./config.ts";
+import { siteURL } from "../config.ts";
 
 export { siteURL };
 

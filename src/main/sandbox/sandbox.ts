@@ -4,7 +4,7 @@ import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, mkd
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
-import { ALLOWED_DOMAINS } from "../app/config.ts";
+import { ALLOWED_DOMAINS } from "../config.ts";
 import { ownPorts, watchOwnPorts } from "../app/network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";

@@ -1,4 +1,4 @@
-// Addresses the application talks to or names; the environment overrides the service's address.
+// Addresses the core talks to or names, the environment overriding the service's; a leaf that any part of the core may import.
 
 import { execFile } from "node:child_process";
 
