@@ -210,9 +210,9 @@ describe("the working screen", () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
     const page = await context.newPage();
     // The core's answer to the search for "logo" is held back until after the answer to the next edit.
+    let slowId = -1;
     await page.routeWebSocket(/\/bridge$/, (socket) => {
       const server = socket.connectToServer();
-      let slowId = -1;
       socket.onMessage((message) => {
         const frame = decodeFrame(String(message)) as PageFrame;
         if (frame.t === "call" && frame.c === "sessions:search" && frame.a[0] === "logo") slowId = frame.id;
@@ -227,7 +227,7 @@ describe("the working screen", () => {
     await page.goto(core.url);
     await rows(page).nth(1).waitFor();
     await page.locator("#search").fill("logo");
-    await page.waitForTimeout(300);
+    await expect.poll(() => slowId).toBeGreaterThan(0);
     await page.locator("#search").fill("lower");
     await expect.poll(() => rows(page).allTextContents()).toEqual([expect.stringContaining("Lower thirds")]);
     await page.waitForTimeout(600);

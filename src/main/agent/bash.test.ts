@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import type { ApprovalAnswer, ApprovalItem, Item, ToolItem } from "../../shared/records.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
@@ -236,7 +236,7 @@ describe("a stop", () => {
   test("while a command runs ends it promptly and its item fails", async () => {
     mode = "auto";
     const running = bash({ command: "touch out-started; sleep 600; echo finished" });
-    while (!existsSync(join(project, "out-started"))) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitUntil(() => existsSync(join(project, "out-started")), { timeout: 20_000, interval: 20 });
     await rm(join(project, "out-started"));
     await agent.stop();
     const result = await running;

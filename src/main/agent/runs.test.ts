@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
@@ -93,19 +93,17 @@ afterEach(async () => {
   await rm(project, { recursive: true, force: true });
 });
 
+/** How long the waits on a run's progress may take; checked often, as a run's steps are quick. */
+const WAIT = { timeout: 20_000, interval: 10 };
+
 /** Resolves once no run is active. */
 async function runEnded(): Promise<void> {
-  while (runs.running) await new Promise((resolve) => setTimeout(resolve, 10));
+  await vi.waitUntil(() => runs.running === null, WAIT);
 }
 
-async function waitFor<T>(check: () => T | undefined, what: string): Promise<T> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** The open session's approval card, once it shows. */
+function approvalCard(id: string): Promise<ApprovalItem> {
+  return vi.waitUntil(() => itemsOf(id).find((item): item is ApprovalItem => item.kind === "approval"), WAIT);
 }
 
 function says(text: string): ScriptedReply {
@@ -145,7 +143,7 @@ describe("a message's run", () => {
     await runs.startRun(view.id, "Make it the second cut", undefined);
     expect(runs.running?.session.id).toBe(view.id);
     // The user's pane opens the page once it serves.
-    const serving = await waitFor(() => (preview.state.status === "running" ? preview.state.url : undefined), "the preview to serve");
+    const serving = await vi.waitUntil(() => (preview.state.status === "running" ? preview.state.url : undefined), WAIT);
     await fetch(`${serving}opened`, { method: "POST" });
     await runEnded();
 
@@ -216,7 +214,7 @@ describe("a message's run", () => {
     const view = await runs.create(project);
     service.model.reply(calls("bash", { command: "rm scene.txt" }));
     await runs.startRun(view.id, "Remove it", undefined);
-    const approval = await waitFor(() => itemsOf(view.id).find((item): item is ApprovalItem => item.kind === "approval"), "the approval card");
+    const approval = await approvalCard(view.id);
     expect(runs.approvals.has(approval.id)).toBe(true);
     runs.stopRun();
     await runEnded();
@@ -238,7 +236,7 @@ describe("a message's run", () => {
     const view = await runs.create(project);
     service.model.reply(calls("bash", { command: "rm scene.txt" }), says("Removed."));
     await runs.startRun(view.id, "Remove it", undefined);
-    const approval = await waitFor(() => itemsOf(view.id).find((item): item is ApprovalItem => item.kind === "approval"), "the approval card");
+    const approval = await approvalCard(view.id);
     runs.answer("no-such-approval", "allow");
     runs.answer(42, "allow");
     runs.answer(approval.id, "allow");
@@ -275,7 +273,7 @@ describe("a message's run", () => {
     const view = await runs.create(project);
     service.model.reply(calls("bash", { command: "rm scene.txt" }));
     await runs.startRun(view.id, "Remove it", undefined);
-    await waitFor(() => runs.approvals.size > 0, "the approval");
+    await expect.poll(() => runs.approvals.size, { ...WAIT, message: "the approval" }).toBeGreaterThan(0);
     await expect(runs.remove(view.id)).rejects.toThrow(STOP_BEFORE_DELETE);
     await expect(runs.fork(view.id)).rejects.toThrow(WAIT_BEFORE_FORK);
     await expect(runs.rewind(view.id, 0)).rejects.toThrow(STOP_BEFORE_REWIND);
@@ -367,7 +365,7 @@ describe("commands on the project's sandbox", () => {
       // Whichever came first, what runs belongs to the project whose sandbox is current.
       const current = switching.current!.project;
       if (preview.state.status === "running" || preview.state.status === "starting") expect(preview.state.project).toBe(current);
-      await waitFor(() => working(current === project ? other : project).length === 0, "the other project's processes to end");
+      await expect.poll(() => working(current === project ? other : project), { ...WAIT, message: "the other project's processes to end" }).toEqual([]);
     } finally {
       preview.stop();
       await rm(other, { recursive: true, force: true });
@@ -406,7 +404,7 @@ describe("undoing a rewind", () => {
       says("One."),
     );
     await runs.startRun(view.id, "Make the second cut and a scenes folder", undefined);
-    const approval = await waitFor(() => itemsOf(view.id).find((item): item is ApprovalItem => item.kind === "approval"), "the approval");
+    const approval = await approvalCard(view.id);
     runs.answer(approval.id, "allow");
     await runEnded();
     permission = "auto";
@@ -527,13 +525,13 @@ describe("undoing a rewind", () => {
     await jobs.start("long", "sleep 30", { by: "user" });
     await expect(runs.undoRewind(id)).rejects.toThrow(UNDO_WHILE_JOBS);
     jobs.stop("long");
-    await waitFor(() => jobs.get("long")?.status !== "running" || undefined, "the job to stop");
+    await expect.poll(() => jobs.get("long")?.status, { ...WAIT, message: "the job to stop" }).not.toBe("running");
 
     permission = "ask";
     const other = await runs.create(project);
     service.model.reply(calls("bash", { command: "touch scene.txt" }));
     await runs.startRun(other.id, "Touch it", undefined);
-    await waitFor(() => runs.approvals.size > 0, "the approval");
+    await expect.poll(() => runs.approvals.size, { ...WAIT, message: "the approval" }).toBeGreaterThan(0);
     await expect(runs.undoRewind(id)).rejects.toThrow(UNDO_WHILE_RUNNING);
     runs.stopRun();
     await runEnded();
@@ -659,7 +657,7 @@ describe("session commands", () => {
     const before = service.model.requests.length;
     service.model.reply(calls("bash", { command: "rm scene.txt" }));
     await commands["agent:send"](view.id, "  Remove it \n", { moment: "soon" });
-    await waitFor(() => runs.approvals.size > 0, "the approval");
+    await expect.poll(() => runs.approvals.size, { ...WAIT, message: "the approval" }).toBeGreaterThan(0);
     expect(itemsOf(view.id)[0]).toEqual({ kind: "user", text: "Remove it", checkpoint: expect.any(String), message: 0 });
     expect(service.model.requests.length).toBe(before + 1);
     await commands["agent:stop"]("another-session");

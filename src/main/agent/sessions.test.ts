@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Item, Session } from "../../shared/records.ts";
 import { SessionStore, forkTitle, passage } from "./sessions.ts";
 
@@ -121,10 +121,10 @@ describe("list, save and remove", () => {
     const older = session("Older");
     const newer = session("Newer");
     await store.save(older);
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitUntil(() => Date.now() > older.updatedAt);
     await store.save(newer);
     expect((await store.list()).map((entry) => entry.title)).toEqual(["Newer", "Older"]);
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitUntil(() => Date.now() > newer.updatedAt);
     await store.save(older);
     const entries = await store.list();
     expect(entries.map((entry) => entry.title)).toEqual(["Older", "Newer"]);
@@ -204,7 +204,7 @@ describe("search", () => {
       { kind: "notice", tone: "info", text: "noticeword" },
     ]);
     await store.save(intro);
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitUntil(() => Date.now() > intro.updatedAt);
     await store.save(session("Outro", [{ kind: "user", text: "opening credits" }]));
   });
 
@@ -277,7 +277,7 @@ describe("the summary kept beside the sessions", () => {
     ];
     for (const one of sessions) {
       await store.save(one);
-      await new Promise((done) => setTimeout(done, 2));
+      await vi.waitUntil(() => Date.now() > one.updatedAt);
     }
     await store.list();
     await store.close();

@@ -339,32 +339,25 @@ describe("a second launch on the same user-data folder", () => {
     return { child, exited, output: () => output };
   }
 
-  async function until(check: () => boolean, what: string): Promise<void> {
-    for (let tries = 0; !check(); tries++) {
-      if (tries > 400) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-
   const addresses = (text: string) => text.match(/cinequill window at /g)?.length ?? 0;
 
   it("hands over to the first, which shows its window again, and ends; after a kill -9 of the first a launch starts afresh", async () => {
     const home = temporary();
     const first = launch(home);
-    await until(() => addresses(first.output()) === 1, "the first launch's window");
+    await expect.poll(() => addresses(first.output()), { message: "the first launch's window", timeout: 10_000 }).toBe(1);
     const second = launch(home);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain(ALREADY_RUNNING);
     expect(addresses(second.output())).toBe(0);
     // The first has no page open, so it gives its address again.
-    await until(() => addresses(first.output()) === 2, "the first launch to show its window");
+    await expect.poll(() => addresses(first.output()), { message: "the first launch to show its window", timeout: 10_000 }).toBe(2);
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill("SIGKILL");
     await first.exited;
     const third = launch(home);
     try {
-      await until(() => addresses(third.output()) === 1, "a launch after the crash");
+      await expect.poll(() => addresses(third.output()), { message: "a launch after the crash", timeout: 10_000 }).toBe(1);
       // Its commands answer once it is up.
       const socket = await connect(new URL(/cinequill window at (\S+)/.exec(third.output())![1]!));
       expect(await caller(socket, random(5))("state", [])).toMatchObject({ t: "result" });

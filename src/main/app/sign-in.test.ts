@@ -159,18 +159,8 @@ const failure = (attempt: Promise<unknown>) =>
     (error: Error) => error.message,
   );
 
-function until<T>(check: () => T | undefined, ms = 20_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      const found = check();
-      if (found !== undefined) resolve(found);
-      else if (Date.now() - started > ms) reject(new Error("timed out"));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-}
+/** How long a wait on the sign-in's steps may take. */
+const WAIT = { timeout: 20_000, interval: 20 };
 
 /** The address the service's authorize page sends the browser back to. */
 async function callbackOf(authorize: string): Promise<string> {
@@ -274,7 +264,7 @@ describe("signing in", () => {
     const c = await core();
     c.browse = stays;
     const attempt = c.accounts.signIn();
-    const authorize = await until(() => c.desktop.opened.external[0]);
+    const authorize = await vi.waitUntil(() => c.desktop.opened.external[0], WAIT);
     const base = `http://127.0.0.1:${portOf(authorize)}`;
     const state = stateOf(authorize);
     const exchanges = service.auth.exchanges.length;
@@ -318,8 +308,8 @@ describe("signing in", () => {
     service.auth.authorizeMode = mode;
     const exchanges = service.auth.exchanges.length;
     const attempt = c.accounts.signIn();
-    const authorize = await until(() => c.desktop.opened.external[0]);
-    await until(() => c.landed[0]);
+    const authorize = await vi.waitUntil(() => c.desktop.opened.external[0], WAIT);
+    await vi.waitUntil(() => c.landed[0], WAIT);
     expect(c.landed.map(({ status, text }) => [status, text])).toEqual([[400, callbackPage(false)]]);
     expect(service.auth.exchanges).toHaveLength(exchanges);
     service.auth.authorizeMode = "confirm";
@@ -331,7 +321,7 @@ describe("signing in", () => {
     const c = await core();
     c.browse = stays;
     const attempt = c.accounts.signIn();
-    const link = await callbackOf(await until(() => c.desktop.opened.external[0]));
+    const link = await callbackOf(await vi.waitUntil(() => c.desktop.opened.external[0], WAIT));
     const exchanges = service.auth.exchanges.length;
     const tabs = await Promise.all([fetch(link), fetch(link)]);
     expect(await Promise.all(tabs.map(async (tab) => [tab.status, await tab.text()]))).toEqual([
@@ -346,7 +336,7 @@ describe("signing in", () => {
     const c = await core();
     c.browse = stays;
     const first = failure(c.commands["auth:signIn"]());
-    const firstLink = await until(() => c.desktop.opened.external[0]);
+    const firstLink = await vi.waitUntil(() => c.desktop.opened.external[0], WAIT);
     c.browse = async (url) => void (await fetch(url));
     const second = c.commands["auth:signIn"]();
     expect(await first).toBe(CANCELLED);
@@ -360,7 +350,7 @@ describe("signing in", () => {
     expect(c.commands["auth:cancel"]()).toBeUndefined();
     c.browse = stays;
     const attempt = failure(c.commands["auth:signIn"]());
-    const authorize = await until(() => c.desktop.opened.external[0]);
+    const authorize = await vi.waitUntil(() => c.desktop.opened.external[0], WAIT);
     c.commands["auth:cancel"]();
     expect(await attempt).toBe(CANCELLED);
     expect(await closed(authorize)).toBe(true);
@@ -373,7 +363,7 @@ describe("signing in", () => {
     service.auth.tokenMode = "hang";
     const exchanges = service.auth.exchanges.length;
     const attempt = failure(c.accounts.signIn());
-    await until(() => (service.auth.exchanges.length > exchanges ? true : undefined));
+    await vi.waitUntil(() => service.auth.exchanges.length > exchanges, WAIT);
     c.accounts.cancel();
     expect(await attempt).toBe(OFFLINE);
     expect(await c.settings.account()).toBeNull();
@@ -559,7 +549,7 @@ describe("changing accounts", () => {
     const { id } = await c.runs.create(project);
     service.model.reply({ blocks: [{ type: "tool_use", name: "bash", input: { command: "rm -rf output" } }], stopReason: "tool_use" });
     await c.runs.startRun(id, "Clean up the renders", undefined);
-    await until(() => (c.runs.approvals.size === 1 ? true : undefined));
+    await vi.waitUntil(() => c.runs.approvals.size === 1, WAIT);
     const sandbox = c.switching.current!;
     await sandbox.jobs.start("loop", "sleep 30", { by: "user" });
     expect((await c.preview.start(project)).status).toBe("running");
@@ -572,11 +562,11 @@ describe("changing accounts", () => {
     expect(c.runs.open.size).toBe(0);
     expect(c.switching.current).toBeUndefined();
     expect(c.preview.state).toEqual({ status: "stopped" });
-    await until(() => (c.runs.running === null ? true : undefined));
+    await vi.waitUntil(() => c.runs.running === null, WAIT);
     const approval = session.items.find((item): item is ApprovalItem => item.kind === "approval");
     expect(approval?.answered).toBe("deny");
     expect(session.items.at(-1)).toEqual({ kind: "notice", tone: "info", text: "Stopped." });
-    await until(() => (sandbox.jobs.get("loop")?.status === "stopped" ? true : undefined));
+    await vi.waitUntil(() => sandbox.jobs.get("loop")?.status === "stopped", WAIT);
     expect(await failure(c.runs.startRun(id, "Again", undefined))).toBe(SIGN_IN_FIRST);
 
     // Another account starts clean, with its own key for the service's tools and a run of its own.
@@ -589,7 +579,7 @@ describe("changing accounts", () => {
     const next = await c.runs.create(project);
     service.model.reply({ blocks: [{ type: "text", text: "Ready." }], stopReason: "end_turn" });
     await c.runs.startRun(next.id, "Hello", undefined);
-    await until(() => (c.runs.running === null ? true : undefined));
+    await vi.waitUntil(() => c.runs.running === null, WAIT);
     expect(service.model.requests.at(-1)?.headers.authorization).toBe(`Bearer ${c.accounts.current!.account.apiKey}`);
   });
 });

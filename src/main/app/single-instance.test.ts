@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { claimInstance, socketPath } from "./single-instance.ts";
 
 const MODULE = join(import.meta.dirname, "single-instance.ts");
@@ -48,13 +48,6 @@ if (claimed) setInterval(() => {}, 1000);`;
   return { child, outcome, output: () => output };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let tries = 0; !check(); tries++) {
-    if (tries > 200) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 describe("one launch per user-data folder", () => {
   test("a second launch hands over to the first, which is asked to show its window; released, the folder is free again", async () => {
     let shown = 0;
@@ -75,7 +68,7 @@ describe("one launch per user-data folder", () => {
     const crashed = launch(folder);
     expect(await crashed.outcome).toBe("claimed");
     crashed.child.kill("SIGKILL");
-    await until(() => crashed.child.signalCode !== null);
+    await vi.waitUntil(() => crashed.child.signalCode !== null, { timeout: 5000 });
     expect(existsSync(join(folder, "instance.sock"))).toBe(true);
 
     // They all find the socket stale at the same moment.
@@ -84,7 +77,7 @@ describe("one launch per user-data folder", () => {
     const outcomes = await Promise.all(four.map((each) => each.outcome));
     expect(outcomes.filter((outcome) => outcome === "claimed")).toHaveLength(1);
     const winner = four[outcomes.indexOf("claimed")]!;
-    await until(() => winner.output().split("\n").filter((line) => line === "show").length === 3);
+    await vi.waitFor(() => expect(winner.output().split("\n").filter((line) => line === "show")).toHaveLength(3), { timeout: 5000 });
     expect(existsSync(join(folder, "instance.lock"))).toBe(false);
   });
 

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkpointsFor, hashFile, storeFolder } from "./checkpoints.ts";
 
 let root: string;
@@ -282,11 +282,10 @@ describe("links, special files and hostile input", () => {
     const taking = spawn(tsx, [child], { stdio: "ignore", detached: true });
     const blobs = join(storeFolder(data, project), "blobs");
     const exited = new Promise((resolve) => taking.on("exit", resolve));
-    for (;;) {
-      const names = await readdir(blobs).catch(() => []);
-      if (names.filter((name) => !name.startsWith(".")).length >= 3) break;
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    await vi.waitUntil(async () => (await readdir(blobs).catch(() => [])).filter((name) => !name.startsWith(".")).length >= 3, {
+      timeout: 20_000,
+      interval: 2,
+    });
     process.kill(-taking.pid!, "SIGKILL");
     await exited;
     await blobsAreWhole();

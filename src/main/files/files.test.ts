@@ -5,7 +5,7 @@ import { createServer, get, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { text as readAll } from "node:stream/consumers";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import {
   answerFileRequest,
@@ -237,6 +237,8 @@ describe("file commands", () => {
 });
 
 describe("the project watcher", () => {
+  const WATCH_WAIT = { timeout: 10_000, interval: 100 };
+
   it("batches a burst into one report and keeps dependency folders quiet", async () => {
     const folder = await mkdtemp(join(tmpdir(), "cq-watch-"));
     await mkdir(join(folder, "src"));
@@ -246,10 +248,11 @@ describe("the project watcher", () => {
     const watcher = new ProjectWatcher((changed, paths) => reports.push({ project: changed, paths }));
     try {
       watcher.watch(folder);
-      await waitFor(async () => {
+      // The watch is up once a write to the folder is reported.
+      await vi.waitUntil(async () => {
         await appendFile(join(folder, "probe.txt"), "x");
         return reports.length > 0;
-      });
+      }, WATCH_WAIT);
       await new Promise((done) => setTimeout(done, 400));
       reports.length = 0;
       await Promise.all([
@@ -258,7 +261,7 @@ describe("the project watcher", () => {
         writeFile(join(folder, ".git", "index"), "x"),
         writeFile(join(folder, "src", "node_modules_notes.txt"), "x"),
       ]);
-      await waitFor(async () => reports.length > 0);
+      await vi.waitUntil(() => reports.length > 0, WATCH_WAIT);
       await new Promise((done) => setTimeout(done, 600));
       expect(reports).toHaveLength(1);
       expect(reports[0]!.project).toBe(folder);
@@ -286,11 +289,3 @@ describe("the project watcher", () => {
     await watcher.close();
   });
 });
-
-async function waitFor(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error("timed out");
-}

@@ -3,7 +3,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, wr
 import { tmpdir } from "node:os";
 import { promisify } from "node:util";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { INTRO_CONFIG, makeProject } from "../../../test/support/test-project.ts";
 import type { Job } from "../../shared/jobs.ts";
 import { Jobs, TAIL } from "./jobs.ts";
@@ -15,7 +15,6 @@ let project = "";
 let jobs: Jobs;
 /** Every change the job set reported, as copies. */
 let changes: Job[] = [];
-let listeners: (() => void)[] = [];
 
 beforeAll(async () => {
   project = await makeProject();
@@ -40,26 +39,12 @@ afterEach(async () => {
 
 function newJobs(): Jobs {
   changes = [];
-  listeners = [];
-  return new Jobs(project, (job) => {
-    changes.push({ ...job });
-    for (const listener of listeners) listener();
-  });
+  return new Jobs(project, (job) => void changes.push({ ...job }));
 }
 
-/** Resolves once a reported change of `name` satisfies `check`. */
+/** The first reported change of `name` that satisfies `check`, once there is one. */
 function until(name: string, check: (job: Job) => boolean): Promise<Job> {
-  return new Promise((resolve) => {
-    const look = () => {
-      const job = changes.find((change) => change.name === name && check(change));
-      if (job) {
-        listeners = listeners.filter((listener) => listener !== look);
-        resolve(job);
-      }
-    };
-    listeners.push(look);
-    look();
-  });
+  return vi.waitUntil(() => changes.find((change) => change.name === name && check(change)), { timeout: 25_000 });
 }
 
 async function finished(name: string): Promise<Job> {
@@ -281,7 +266,7 @@ describe("starting", () => {
   test("starting a name again replaces the ended record and empties its log", async () => {
     const first = await jobs.start("again", "echo first run", { by: "agent" });
     await finished("again");
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await vi.waitUntil(() => Date.now() > first.startedAt);
     const second = await jobs.start("again", "echo second", { by: "agent" });
     expect(second.id).not.toBe(first.id);
     await finished("again");
@@ -324,7 +309,7 @@ describe("reading jobs", () => {
   test("the list is newest first, and tail gives the last lines of a job's output", async () => {
     await jobs.start("older", "printf 'one\\ntwo\\nthree\\n'", { by: "agent" });
     await finished("older");
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await vi.waitUntil(() => Date.now() > jobs.get("older")!.startedAt);
     await jobs.start("newer", "true", { by: "agent" });
     await finished("newer");
     expect(jobs.list().map((job) => job.name)).toEqual(["newer", "older"]);

@@ -114,8 +114,7 @@ describe("a crashed core's leftovers", () => {
     // Killing a sandbox's first process ends the rest of it, so some are gone before they are reached.
     expect(ended.length).toBeGreaterThan(0);
     expect(ended.filter((pid) => !left.includes(pid))).toEqual([]);
-    for (let i = 0; i < 100 && left.some(alive); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(left.filter(alive)).toEqual([]);
+    await expect.poll(() => left.filter(alive), { timeout: 5000 }).toEqual([]);
     for (const pid of [...living.pids, ...elsewhere.pids, bystander.pid!]) {
       expect(alive(pid)).toBe(true);
     }

@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
@@ -56,18 +56,8 @@ async function scripted(script: string): Promise<string> {
   return folder;
 }
 
-function until<T>(check: () => T | undefined, ms = 20_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      const found = check();
-      if (found !== undefined) resolve(found);
-      else if (Date.now() - started > ms) reject(new Error("timed out"));
-      else setTimeout(look, 50);
-    };
-    look();
-  });
-}
+/** How long a wait on the preview's states may take. */
+const WAIT = { timeout: 20_000 };
 
 const SAMPLE = {
   width: 320,
@@ -134,7 +124,7 @@ describe("starting the preview", () => {
     newPreview();
     const started = await preview.start(folder);
     if (first) expect(started.status).toBe(first);
-    const failed = await until(() => states.find((state) => state.status === "failed"));
+    const failed = await vi.waitUntil(() => states.find((state) => state.status === "failed"), WAIT);
     expect(failed).toEqual({ status: "failed", project: folder, message, output: expect.stringContaining(output) });
     if (mode === "none") expect(states).toEqual([failed]);
   });
@@ -191,7 +181,7 @@ describe("the report", () => {
     );
     newPreview();
     await preview.start(folder);
-    await until(() => (notes.length === 4 ? notes : undefined));
+    await vi.waitUntil(() => notes.length === 4, WAIT);
     expect(notes).toEqual([
       { project: folder, id: 7, change: "added" },
       { project: folder, id: 9, change: "done" },

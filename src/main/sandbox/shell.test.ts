@@ -2,12 +2,14 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 import { CappedText, SandboxedShell, truncate } from "./shell.ts";
 
 const project = mkdtempSync(join(tmpdir(), "shell-"));
 let shell: SandboxedShell;
+/** How long a wait for processes to start or end may take on a busy machine. */
+const WAIT = { timeout: 20_000 };
 
 beforeAll(() => startSandbox(project, async () => false));
 afterAll(() => stopSandbox());
@@ -39,10 +41,6 @@ function descendantPids(root: number): number[] {
   };
   visit(root);
   return found;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe("running commands", () => {
@@ -132,7 +130,7 @@ describe("a restart or stop while the shell starts", () => {
     expect((await first).output).toBe("one");
     expect(keepers()).toHaveLength(1);
     shell.stop();
-    await until(() => keepers().length === 0);
+    await vi.waitFor(() => expect(keepers()).toEqual([]), WAIT);
 
     void shell.start();
     const stopped = shell.run("echo two");
@@ -140,7 +138,7 @@ describe("a restart or stop while the shell starts", () => {
     expect((await stopped).exitCode).toBeNull();
     await shell.start().catch(() => {});
     shell.stop();
-    await until(() => keepers().length === 0);
+    await vi.waitFor(() => expect(keepers()).toEqual([]), WAIT);
   });
 });
 
@@ -160,7 +158,7 @@ describe("background jobs", () => {
     expect((await shell.run("echo fresh; jobs -p")).output).toBe("fresh");
     expect(alive(pid!)).toBe(true);
     shell.stop();
-    await until(() => !alive(pid!));
+    await vi.waitFor(() => expect(alive(pid!)).toBe(false), WAIT);
   });
 
   test("a job started by a command that then times out keeps running; what the command waited for is ended", async () => {
@@ -176,8 +174,7 @@ describe("background jobs", () => {
     expect(await beats(job)).toBe(true);
     expect(await beats(waited)).toBe(false);
     shell.stop();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await beats(job)).toBe(false);
+    await vi.waitFor(async () => expect(await beats(job)).toBe(false), WAIT);
   });
 
   test("a job's output between commands is dropped; during a later command it is that command's output", async () => {
@@ -185,7 +182,7 @@ describe("background jobs", () => {
       "(until [ -e go1 ]; do sleep 0.02; done; echo between; touch done1; until [ -e go2 ]; do sleep 0.02; done; echo during; touch done2) &",
     );
     writeFileSync(join(project, "go1"), "");
-    await until(() => existsSync(join(project, "done1")));
+    await vi.waitUntil(() => existsSync(join(project, "done1")), WAIT);
     expect((await shell.run("echo next")).output).toBe("next");
     expect((await shell.run("touch go2; until [ -e done2 ]; do sleep 0.02; done; echo mine")).output).toBe("during\nmine");
   });
@@ -209,7 +206,7 @@ describe("the shell ending while a command is pending", () => {
   ] as const)("%s from outside finishes it with the output so far", async (how, note) => {
     const marker = join(project, `${how}-started`);
     const pending = shell.run(`echo so far; touch ${marker}; sleep 30`);
-    await until(() => existsSync(marker));
+    await vi.waitUntil(() => existsSync(marker), WAIT);
     shell[how]();
     expect(await pending).toEqual({ output: `so far\n${note}`, exitCode: null, timedOut: false });
   });

@@ -59,10 +59,7 @@ function working(folder: string): number[] {
 }
 
 async function gone(folder: string): Promise<void> {
-  for (let tries = 0; working(folder).length > 0; tries++) {
-    if (tries > 100) throw new Error(`still working in ${folder}: ${working(folder).join(" ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await expect.poll(() => working(folder), { timeout: 5000, message: `still working in ${folder}` }).toEqual([]);
 }
 
 async function withJobs(record: SandboxRecord, running: string[], finished: string[] = []): Promise<void> {
