@@ -19,7 +19,7 @@ import type { AgentSide } from "../agent/agent-side.ts";
 import { adoptLaunch } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 import { LoopbackBridge } from "../sandbox/loopback.ts";
-import { claimPort } from "./network.ts";
+import { claimPort } from "../sandbox/network.ts";
 
 export interface CoreOptions {
   /** The built window page. */
@@ -162,7 +162,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     (agentSide ??= (async () => {
       const [{ agentSide }, { askNetwork }, { jobChanged }] = await Promise.all([
         import("../agent/agent-side.ts"),
-        import("./network.ts"),
+        import("../sandbox/network.ts"),
         import("./job-notifier.ts"),
       ]);
       return agentSide({

@@ -8,7 +8,7 @@ import type { AccountView, Balance } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { fileFailure } from "../files/file-errors.ts";
 import { siteHost, siteURL } from "../config.ts";
-import { claimPort } from "./network.ts";
+import { claimPort } from "../sandbox/network.ts";
 import type { Account, Settings } from "./settings.ts";
 import { openWorkspace, type Workspace } from "./workspace.ts";
 

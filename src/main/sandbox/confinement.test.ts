@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { createServer, type AddressInfo, type Server } from "node:net";
-import { askNetwork, ownPorts } from "../app/network.ts";
+import { askNetwork, ownPorts } from "./network.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 import { SandboxedShell } from "./shell.ts";

@@ -1,6 +1,6 @@
 import { createServer, connect, type AddressInfo, type Server } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
-import { claimPort } from "../app/network.ts";
+import { claimPort } from "./network.ts";
 import { LoopbackBridge } from "./loopback.ts";
 
 const servers: Server[] = [];

@@ -5,7 +5,7 @@
 
 import { readlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { ownPorts } from "../app/network.ts";
+import { ownPorts } from "./network.ts";
 import { killGroup, spawnGroup } from "./processes.ts";
 
 export interface BridgeTarget {

@@ -3,7 +3,7 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { claimPort } from "../app/network.ts";
+import { claimPort } from "./network.ts";
 import { listenForCode } from "../app/sign-in.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
