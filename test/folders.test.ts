@@ -1,0 +1,81 @@
+// Each folder's code imports only what the place it runs in allows: the page gets no core or Node code, the product no test support.
+
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, test } from "vitest";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+const SHARED = ["src/shared/", "src/style-library/"];
+const SERVICES = ["src/main/sandbox/", "src/main/files/", "src/main/desktop/", "src/main/config.ts", ...SHARED];
+
+/** A folder (or file), and what its modules may import besides what they name themselves; the longest match holds. */
+const RULES: [string, string[]][] = [
+  ["src/main/app/", ["src/main/", ...SHARED]],
+  ["src/main/agent/", SERVICES],
+  ["src/main/sandbox/", SERVICES],
+  ["src/main/files/", SERVICES],
+  ["src/main/desktop/", SERVICES],
+  ["src/main/config.ts", []],
+  ["src/renderer/", SHARED],
+  ["src/shared/", SHARED],
+  ["src/style-library/", SHARED],
+  ["dev/", ["src/"]],
+  ["scripts/", []],
+];
+
+/** Code that runs in the page, or in both halves: Node's modules and the core's packages aren't there. */
+const PAGE = ["src/renderer/", "src/shared/", "src/style-library/"];
+
+interface Import {
+  from: string;
+  /** The imported module, relative to the root for our own files; a bare name otherwise. */
+  to: string;
+}
+
+describe("what each folder imports", () => {
+  const imports = productModules().flatMap(importsOf);
+
+  test("the product's own modules import only what their folder allows", () => {
+    const refused = imports.filter(({ from, to }) => {
+      if (!isOwn(to)) return false;
+      const [folder, allowed] = ruleFor(from);
+      return !to.startsWith(folder) && !allowed.some((prefix) => to === prefix || (prefix.endsWith("/") && to.startsWith(prefix)));
+    });
+    expect(refused).toEqual([]);
+  });
+
+  test("code that runs in the page imports no Node module and no package", () => {
+    const refused = imports.filter(({ from, to }) => PAGE.some((folder) => from.startsWith(folder)) && !isOwn(to));
+    expect(refused).toEqual([]);
+  });
+});
+
+/** Every module of the product: not tests, not test support, not benchmarks. */
+function productModules(): string[] {
+  return ["src", "dev", "scripts"].flatMap((top) =>
+    readdirSync(join(ROOT, top), { recursive: true, encoding: "utf8" })
+      .map((name) => `${top}/${name}`)
+      .filter((file) => /\.(ts|mts|mjs)$/.test(file) && !/\.test(-d)?\.ts$/.test(file) && !/\.d\.mts$/.test(file)),
+  );
+}
+
+function importsOf(file: string): Import[] {
+  const text = readFileSync(join(ROOT, file), "utf8");
+  return [...text.matchAll(/(?:\bfrom|^import|\bimport\()\s*"([^"]+)"/gm)].map(([, spec]) => ({
+    from: file,
+    to: spec!.startsWith(".") ? relative(ROOT, join(ROOT, dirname(file), spec!)) : spec!,
+  }));
+}
+
+function isOwn(to: string): boolean {
+  return ["src/", "dev/", "scripts/", "test/", "bench/"].some((top) => to.startsWith(top));
+}
+
+function ruleFor(file: string): [string, string[]] {
+  const matches = RULES.filter(([folder]) => file === folder || file.startsWith(folder));
+  const rule = matches.sort(([a], [b]) => b.length - a.length)[0];
+  if (!rule) throw new Error(`${file} is in no folder with a rule`);
+  return rule;
+}
