@@ -1,11 +1,12 @@
 // The Files panel: the project's tree with a name filter, and a viewer for text, images, video, audio and raw bytes.
 
-import type { FileInfo, ListingEntry } from "../shared/commands.ts";
-import { formatBytes } from "../main/files/file-kinds.ts";
+import type { ListingEntry } from "../shared/commands.ts";
 import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
-import { duration, fitWidth, folderOf, iconOf, nameOf, parentsOf, textLines, treeRows, WIDTH, type Icon } from "./files-tree.ts";
-import { hexDump } from "./hex.ts";
+import { icon } from "./file-icons.ts";
+import { createFileViewer } from "./file-viewer.ts";
+import { fitWidth, folderOf, iconOf, parentsOf, treeRows, WIDTH } from "./files-tree.ts";
+import { wireFilesHandle } from "./files-handle.ts";
 import { recall, remember } from "./local-store.ts";
 
 export interface FilesHooks {
@@ -18,26 +19,12 @@ export interface FilesPanel {
   reveal(relative: string): Promise<void>;
 }
 
-/** The most text shown, in bytes. */
-export const TEXT_LIMIT = 1_048_576;
-/** One page of the hex dump, in bytes. */
-export const HEX_PAGE = 65_536;
 const FILTER_DELAY_MS = 120;
-const KEY_STEP = 24;
 /** Under this width the panel shows the tree or the file, not both. */
 const WIDE = 620;
 /** Height of a tree row in pixels: the tree draws only the rows in view, so a folder of thousands stays quick. */
 const ROW = 26;
 const OVERDRAW = 12;
-
-type Mode = "view" | "hex";
-
-interface OpenFile {
-  path: string;
-  /** None when the file is gone. */
-  facts: FileInfo | null;
-  mode: Mode;
-}
 
 interface Row {
   entry: ListingEntry;
@@ -53,14 +40,10 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   let expanded = new Set<string>();
   const listings = new Map<string, ListingEntry[]>();
   let results: ListingEntry[] | null = null;
-  let current: OpenFile | null = null;
-  let generation = 0;
   let watching: string | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let rows: Row[] = [];
   let note = "";
-  /** The path whose text the body shows, so that drawing it again keeps the scroll position. */
-  let textShown: string | null = null;
 
   button.title = "Files: browse the project's files";
   const handle = el("div", {
@@ -77,29 +60,21 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   const treeNote = el("p", { class: "tree-note", hidden: true });
   const treePane = el("div", { class: "tree-pane" }, filter, treeNote, tree);
 
-  const back = el("button", { class: "icon back", text: "‹", title: "Back to the files", attrs: { "aria-label": "Back to the files" } });
-  const pathFolder = el("span", { class: "viewer-folder" });
-  const pathName = el("span", { class: "viewer-name" });
-  const closeFile = el("button", { class: "icon", text: "×", title: "Close this file (Esc)", attrs: { "aria-label": "Close this file" } });
-  const viewButton = el("button", { class: "mode", text: "View", attrs: { "aria-pressed": "false" } });
-  const hexButton = el("button", { class: "mode", text: "Hex", title: "The file's raw bytes", attrs: { "aria-pressed": "false" } });
-  const modes = el("div", { class: "modes", attrs: { role: "group", "aria-label": "Show as" } }, viewButton, hexButton);
-  const factsText = el("span", { class: "facts" });
-  const attachButton = el("button", { class: "secondary small", text: "Attach", title: "Attach this file to your next message" });
-  const revealButton = el("button", { class: "quiet small", text: "Reveal", title: "Show in Finder" });
-  const openButton = el("button", { class: "quiet small", text: "Open", title: "Open with its default app" });
-  const body = el("div", { class: "viewer-body", attrs: { tabindex: "0" } });
-  const viewer = el(
-    "section",
-    { class: "viewer", hidden: true, attrs: { "aria-label": "File" } },
-    el("div", { class: "viewer-head" }, back, el("span", { class: "viewer-path" }, pathFolder, pathName), closeFile),
-    el("div", { class: "viewer-bar" }, modes, factsText, el("span", { class: "spacer" }), attachButton, revealButton, openButton),
-    body,
-  );
+  const viewerSection = el("section", { class: "viewer", attrs: { "aria-label": "File" } });
+  const viewer = createFileViewer(viewerSection, {
+    project: () => project,
+    attach: (relative) => hooks.attach(relative),
+    showFolder: expandTo,
+    shown: (showing) => {
+      panel.classList.toggle("showing-file", showing);
+      drawTree();
+    },
+    back: focusPath,
+  });
   panel.replaceChildren(
     handle,
     el("header", { class: "files-head" }, el("h2", { text: "Files" }), closeButton),
-    el("div", { class: "files-body" }, viewer, treePane),
+    el("div", { class: "files-body" }, viewerSection, treePane),
   );
 
   // ---- Showing, hiding and the width ----
@@ -147,27 +122,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
     button.focus();
   });
   window.addEventListener("resize", applyWidth);
-  handle.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    handle.setPointerCapture(event.pointerId);
-    main.classList.add("resizing");
-    const move = (moved: PointerEvent) => setWidth(window.innerWidth - moved.clientX, false);
-    const end = () => {
-      handle.removeEventListener("pointermove", move);
-      main.classList.remove("resizing");
-      remember("files-width", String(width));
-    };
-    handle.addEventListener("pointermove", move);
-    handle.addEventListener("pointerup", end, { once: true });
-    handle.addEventListener("pointercancel", end, { once: true });
-  });
-  handle.addEventListener("dblclick", () => setWidth(WIDTH.initial, true));
-  handle.addEventListener("keydown", (event) => {
-    if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
-    event.preventDefault();
-    setWidth(width + (event.key === "ArrowLeft" ? KEY_STEP : -KEY_STEP), true);
-  });
+  wireFilesHandle(handle, main, { width: () => width, setWidth });
 
   // ---- The tree ----
 
@@ -237,7 +192,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
 
   function rowView(row: Row, index: number): HTMLElement {
     const { entry } = row;
-    const selected = current?.path === entry.path && !entry.dir;
+    const selected = viewer.path() === entry.path && !entry.dir;
     const attrs: Record<string, string> = {
       role: "treeitem",
       "data-path": entry.path,
@@ -314,7 +269,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   }
 
   async function choose(row: Row): Promise<void> {
-    if (!row.entry.dir) return openFile(row.entry.path);
+    if (!row.entry.dir) return viewer.open(row.entry.path);
     if (!row.found) return toggleDir(row.entry.path);
     clearFilter();
     await expandTo(row.entry.path);
@@ -390,176 +345,17 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
     }
   });
 
-  // ---- The viewer ----
-
-  async function openFile(relative: string, mode: Mode = "view"): Promise<void> {
-    const folder = project;
-    if (!folder) return;
-    const asked = ++generation;
-    const facts = await cinequill.fileInfo(folder, relative).catch(() => null);
-    if (asked !== generation || project !== folder) return;
-    if (facts?.dir) {
-      closeViewer();
-      await expandTo(relative);
-      return;
-    }
-    current = { path: relative, facts, mode: facts?.kind === "binary" ? "hex" : mode };
-    viewer.hidden = false;
-    panel.classList.add("showing-file");
-    drawTree();
-    drawViewer(asked);
-  }
-
-  function closeViewer(): void {
-    generation++;
-    current = null;
-    textShown = null;
-    viewer.hidden = true;
-    panel.classList.remove("showing-file");
-    body.replaceChildren();
-    drawTree();
-  }
-
-  function drawViewer(asked: number): void {
-    const file = current;
-    const folder = project;
-    if (!file || !folder) return;
-    const parent = folderOf(file.path);
-    pathFolder.textContent = parent ? `${parent}/` : "";
-    pathFolder.hidden = parent === "";
-    pathName.textContent = nameOf(file.path);
-    viewer.title = file.path;
-    const { facts } = file;
-    modes.hidden = !facts || facts.kind === "binary";
-    viewButton.setAttribute("aria-pressed", String(file.mode === "view"));
-    hexButton.setAttribute("aria-pressed", String(file.mode === "hex"));
-    factsText.textContent = facts ? formatBytes(facts.size) : "";
-    const keepScroll = textShown === file.path ? body.scrollTop : 0;
-    textShown = null;
-    if (!facts) {
-      body.replaceChildren(el("p", { class: "viewer-note", text: "This file isn't there any more." }));
-      return;
-    }
-    if (file.mode === "hex") void drawHex(asked, folder, facts);
-    else if (facts.kind === "text") void drawText(asked, folder, facts, keepScroll);
-    else if (facts.kind === "image") drawImage(asked, folder, facts);
-    else if (facts.kind === "video" || facts.kind === "audio") drawMedia(asked, folder, facts);
-    else void drawHex(asked, folder, facts);
-  }
-
-  async function drawText(asked: number, folder: string, facts: FileInfo, keepScroll: number): Promise<void> {
-    const bytes = await cinequill.readFile(folder, facts.path, 0, TEXT_LIMIT).catch(() => null);
-    if (asked !== generation) return;
-    if (!bytes) {
-      body.replaceChildren(el("p", { class: "viewer-note", text: "This file isn't there any more." }));
-      return;
-    }
-    if (bytes.length === 0) {
-      body.replaceChildren(el("p", { class: "viewer-note", text: "(empty file)" }));
-      textShown = facts.path;
-      return;
-    }
-    const lines = textLines(new TextDecoder().decode(bytes));
-    const gutter = Array.from({ length: lines.length }, (_, index) => index + 1).join("\n");
-    body.replaceChildren(
-      ...(facts.size > TEXT_LIMIT
-        ? [el("p", { class: "viewer-note", text: `Showing the first ${formatBytes(TEXT_LIMIT)} of ${formatBytes(facts.size)}. Hex shows all of it.` })]
-        : []),
-      el("div", { class: "text-view" }, el("pre", { class: "gutter", text: gutter, attrs: { "aria-hidden": "true" } }), el("pre", { class: "lines", text: lines.join("\n") })),
-    );
-    body.scrollTop = keepScroll;
-    textShown = facts.path;
-  }
-
-  function drawImage(asked: number, folder: string, facts: FileInfo): void {
-    const image = el("img", { attrs: { alt: nameOf(facts.path), src: cinequill.fileURL(folder, facts.path, Math.floor(facts.modified)) } });
-    image.addEventListener("load", () => {
-      if (asked === generation) factsText.textContent = `${image.naturalWidth} × ${image.naturalHeight} · ${formatBytes(facts.size)}`;
-    });
-    image.addEventListener("error", () => {
-      if (asked === generation) body.replaceChildren(el("p", { class: "viewer-note", text: "This image can't be shown. Try Hex." }));
-    });
-    body.replaceChildren(el("div", { class: "media-view" }, image));
-  }
-
-  function drawMedia(asked: number, folder: string, facts: FileInfo): void {
-    const player = el(facts.kind === "video" ? "video" : "audio", {
-      attrs: { controls: "", preload: "metadata", src: cinequill.fileURL(folder, facts.path, Math.floor(facts.modified)) },
-    });
-    player.addEventListener("loadedmetadata", () => {
-      if (asked !== generation) return;
-      const size = formatBytes(facts.size);
-      const length = duration(player.duration);
-      factsText.textContent =
-        player instanceof HTMLVideoElement && player.videoWidth > 0
-          ? `${player.videoWidth} × ${player.videoHeight} · ${length} · ${size}`
-          : `${length} · ${size}`;
-    });
-    player.addEventListener("error", () => {
-      if (asked !== generation) return;
-      body.replaceChildren(el("p", { class: "viewer-note", text: "This format doesn't play here. Open it in another app, or look at it in Hex." }));
-    });
-    body.replaceChildren(el("div", { class: "media-view" }, player));
-  }
-
-  async function drawHex(asked: number, folder: string, facts: FileInfo): Promise<void> {
-    const dump = el("pre", { class: "hex" });
-    const more = el("button", { class: "secondary small more" });
-    let shownBytes = 0;
-    const page = async (): Promise<void> => {
-      more.disabled = true;
-      const bytes = await cinequill.readFile(folder, facts.path, shownBytes, HEX_PAGE).catch(() => new Uint8Array());
-      if (asked !== generation) return;
-      if (bytes.length > 0) {
-        dump.append((shownBytes > 0 ? "\n" : "") + hexDump(bytes, shownBytes));
-        shownBytes += bytes.length;
-      }
-      if (bytes.length === 0 || shownBytes >= facts.size) more.remove();
-      else {
-        more.textContent = `Show more (${formatBytes(facts.size - shownBytes)} left)`;
-        more.disabled = false;
-      }
-    };
-    more.addEventListener("click", () => void page());
-    if (facts.size === 0) {
-      body.replaceChildren(el("p", { class: "viewer-note", text: "(empty file)" }));
-      return;
-    }
-    body.replaceChildren(
-      ...(facts.kind === "binary" ? [el("p", { class: "viewer-note", text: `Binary file · ${formatBytes(facts.size)}. Its bytes, sixteen to a row.` })] : []),
-      dump,
-      more,
-    );
-    await page();
-  }
-
-  const switchMode = (mode: Mode) => () => {
-    if (!current || current.mode === mode) return;
-    current.mode = mode;
-    drawViewer(++generation);
-  };
-  viewButton.addEventListener("click", switchMode("view"));
-  hexButton.addEventListener("click", switchMode("hex"));
-  back.addEventListener("click", () => {
-    const path = current?.path;
-    closeViewer();
-    if (path) focusPath(path);
-  });
-  closeFile.addEventListener("click", closeViewer);
-  attachButton.addEventListener("click", () => current && hooks.attach(current.path));
-  revealButton.addEventListener("click", () => project && current && void cinequill.revealFile(project, current.path).catch(() => {}));
-  openButton.addEventListener("click", () => project && current && void cinequill.openFile(project, current.path).catch(() => {}));
   panel.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || !current) return;
+    if (event.key !== "Escape" || viewer.path() === null) return;
     if (event.target instanceof HTMLMediaElement) return;
     event.stopPropagation();
-    closeViewer();
+    viewer.close();
   });
 
   cinequill.onFilesChanged((folder, paths) => {
     if (folder !== project || !shown()) return;
     void refresh();
-    if (current && paths.includes(current.path)) void openFile(current.path, current.mode);
+    viewer.changed(paths);
   });
 
   render();
@@ -570,7 +366,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
       listings.clear();
       clearFilter();
       expanded = folder ? storedExpanded(folder) : new Set();
-      closeViewer();
+      viewer.close();
       render();
       if (shown()) void refresh();
     },
@@ -585,31 +381,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
         render();
       }
       await refresh();
-      await openFile(relative);
+      await viewer.open(relative);
     },
   };
-}
-
-// ---- Icons: small line drawings ----
-
-const ICONS: Record<Icon | "chevron", string> = {
-  chevron: "M6 4l4 4-4 4",
-  folder: "M2 4.5h4l1.5 1.5H14v6.5H2z",
-  file: "M4 2h5l3 3v9H4zM9 2v3h3",
-  image: "M2.5 3.5h11v9h-11zM4 11l3-3 2 2 1.5-1.5L12 11M10.5 6.5h.01",
-  video: "M2.5 4h8v8h-8zM10.5 7l3-2v6l-3-2",
-  audio: "M6 11.5V4l7-1.5V10M6 11.5a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0zM13 10a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0z",
-};
-
-const SVG = "http://www.w3.org/2000/svg";
-
-function icon(name: Icon | "chevron", className = `file-icon ${name}`): SVGSVGElement {
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 16 16");
-  svg.setAttribute("class", className);
-  svg.setAttribute("aria-hidden", "true");
-  const path = document.createElementNS(SVG, "path");
-  path.setAttribute("d", ICONS[name]);
-  svg.append(path);
-  return svg;
 }
