@@ -3,7 +3,7 @@
 import type { SessionView } from "../shared/commands.ts";
 import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
-import { onFocusIntoFrame } from "./popover.ts";
+import { closeOnLeave } from "./popover.ts";
 import { shortPath, type ProjectControl } from "./shared.ts";
 
 export interface ProjectMenuParts {
@@ -38,22 +38,15 @@ export function createProjectMenu(parts: ProjectMenuParts, hooks: ProjectMenuHoo
     else close();
   });
   menu.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") {
-      close();
-      button.focus();
-    } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-      event.preventDefault();
-      const entries = [...menu.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")];
-      const at = entries.indexOf(document.activeElement as HTMLButtonElement);
-      const step = event.key === "ArrowDown" ? 1 : -1;
-      entries[(at + step + entries.length) % entries.length]?.focus();
-    }
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    const entries = [...menu.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")];
+    const at = entries.indexOf(document.activeElement as HTMLButtonElement);
+    const step = event.key === "ArrowDown" ? 1 : -1;
+    entries[(at + step + entries.length) % entries.length]?.focus();
   });
-  document.addEventListener("pointerdown", (event) => {
-    const target = event.target as Node;
-    if (!menu.hidden && !menu.contains(target) && !button.contains(target)) close();
-  });
-  onFocusIntoFrame(close);
+  // Opened only once the projects are read, and placed by the page above the composer, it shares only the closing.
+  closeOnLeave(button, menu, close);
 
   return {
     setControl(control) {
