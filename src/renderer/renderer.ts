@@ -5,19 +5,7 @@ import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView }
 import type { Item, SessionListEntry, SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
-import {
-  addToMessage,
-  attachPaths,
-  attachPicked,
-  createComposer,
-  focusMessage,
-  messageWords,
-  playheadMoved,
-  renderContext,
-  replaceWords,
-  setComposerBusy,
-  setNote,
-} from "./composer.ts";
+import { createComposer } from "./composer.ts";
 import { clearConversation, createConversation, drawItems, queueItem, scrollToEnd, setConversationBusy, showPlaceholder, showRewound } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
@@ -51,6 +39,29 @@ let filesPanel: FilesPanel | undefined;
 let rendersPanel: RendersPanel | undefined;
 let sidebar: Sidebar | undefined;
 
+const composer = createComposer(
+  {
+    composer: byId("composer"),
+    chat: byId("chat"),
+    chips: byId("context-chips"),
+    message: byId<HTMLTextAreaElement>("message"),
+    attach: byId<HTMLButtonElement>("attach"),
+    send: byId<HTMLButtonElement>("send"),
+    stop: byId<HTMLButtonElement>("stop"),
+    note: byId("composer-note"),
+    dropHint: byId("drop-hint"),
+  },
+  {
+    session: () => app.open,
+    applyControls,
+    focusPicker: () => picker.focus(),
+    previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
+    seekTo: (at) => void seekTo(at),
+    scrollToEnd,
+  },
+);
+const { setNote } = composer;
+
 const direction = createDirection({
   current: () => (app.open ? { mix: app.open.direction, fresh: app.open.items.length === 0 } : null),
   set: async (mix) => {
@@ -67,7 +78,7 @@ const library = createLibrary({
   toggle: byId<HTMLButtonElement>("library-toggle"),
   dialog: byId<HTMLDialogElement>("library-dialog"),
   project: () => app.open?.project ?? null,
-  ask: addToMessage,
+  ask: composer.addToMessage,
   site: () => siteHost(app.state?.billingURL),
 });
 
@@ -131,15 +142,15 @@ function start(): void {
   createPreview(byId("preview-pane"), byId<HTMLButtonElement>("preview-toggle"), {
     session: () => app.open,
     applyLayout: layout.apply,
-    playheadMoved,
-    replaceWords,
-    renderContext,
+    playheadMoved: composer.playheadMoved,
+    replaceWords: composer.replaceWords,
+    renderContext: composer.renderContext,
   });
   createAccount({ boot, state: () => app.state });
   const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
     attach: (relative) => {
       const project = app.open?.project;
-      if (project) void attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
+      if (project) void composer.attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
     },
   });
   filesPanel = files;
@@ -147,20 +158,12 @@ function start(): void {
     reveal: (relative) => void files.reveal(relative),
     error: setNote,
   });
-  createComposer({
-    session: () => app.open,
-    applyControls,
-    focusPicker: picker.focus,
-    previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
-    seekTo: (at) => void seekTo(at),
-    scrollToEnd,
-  });
   createConversation({
     session: () => app.open,
     show,
     setNote,
-    putMessage: replaceWords,
-    message: messageWords,
+    putMessage: composer.replaceWords,
+    message: composer.messageWords,
     seekTo: (at) => void seekTo(at),
     reveal: (path) => void files.reveal(path),
   });
@@ -197,7 +200,7 @@ function start(): void {
   sidebar = side;
   wireShortcuts(window, {
     toggleSidebar: side.toggle,
-    attach: () => void attachPicked(),
+    attach: () => void composer.attachPicked(),
     openLibrary: () => {
       if (app.state?.account) library.open();
     },
@@ -243,11 +246,11 @@ function forgetSessions(): void {
   sidebar?.clearSearch();
   projectMenu.close();
   clearConversation();
-  setComposerBusy(false);
+  composer.setBusy(false);
   setNote("");
   renderList();
   hidePreview();
-  renderContext();
+  composer.renderContext();
   filesPanel?.setProject(null);
   rendersPanel?.setProject(null);
 }
@@ -260,7 +263,7 @@ function show(view: SessionView): void {
   app.open = { ...view, items: [...view.items] };
   clearConversation();
   drawItems(view.items);
-  renderContext();
+  composer.renderContext();
   if (!view.project) void picker.show();
   else if (view.items.length === 0) showEmpty();
   showRewound(view.rewound);
@@ -270,7 +273,7 @@ function show(view: SessionView): void {
   renderPreview();
   applyControls();
   renderList();
-  focusMessage();
+  composer.focusMessage();
 }
 
 /** Sets the controls that follow the open session: selects, project button, busy state. */
@@ -286,7 +289,7 @@ function applyControls(): void {
 
 function setBusy(busy: boolean): void {
   setConversationBusy(busy);
-  setComposerBusy(busy);
+  composer.setBusy(busy);
   settleNote(busy);
 }
 
