@@ -6,7 +6,7 @@ import type { Item, SessionListEntry, SessionSummary } from "../shared/records.t
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
-import { clearConversation, createConversation, drawItems, queueItem, scrollToEnd, setConversationBusy, showPlaceholder, showRewound } from "./conversation.ts";
+import { createConversation } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
@@ -39,6 +39,16 @@ let filesPanel: FilesPanel | undefined;
 let rendersPanel: RendersPanel | undefined;
 let sidebar: Sidebar | undefined;
 
+const conversation = createConversation(byId("conversation"), {
+  session: () => app.open,
+  show,
+  setNote: (text) => composer.setNote(text),
+  putMessage: (text) => composer.replaceWords(text),
+  message: () => composer.messageWords(),
+  seekTo: (at) => void seekTo(at),
+  reveal: (path) => void filesPanel?.reveal(path),
+});
+
 const composer = createComposer(
   {
     composer: byId("composer"),
@@ -57,7 +67,7 @@ const composer = createComposer(
     focusPicker: () => picker.focus(),
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
     seekTo: (at) => void seekTo(at),
-    scrollToEnd,
+    scrollToEnd: conversation.scrollToEnd,
   },
 );
 const { setNote } = composer;
@@ -101,7 +111,7 @@ const titleBar = createTitleBar(
   },
 );
 
-const picker = createProjectPicker({ session: () => app.open, home, place: showPlaceholder, use: useProject, add: addProject });
+const picker = createProjectPicker({ session: () => app.open, home, place: conversation.showPlaceholder, use: useProject, add: addProject });
 
 const projectMenu = createProjectMenu(
   { button: byId<HTMLButtonElement>("project-button"), label: byId("project-label"), menu: byId("project-menu") },
@@ -157,15 +167,6 @@ function start(): void {
   rendersPanel = createRendersPanel(byId<HTMLButtonElement>("renders-toggle"), byId("renders-panel"), {
     reveal: (relative) => void files.reveal(relative),
     error: setNote,
-  });
-  createConversation({
-    session: () => app.open,
-    show,
-    setNote,
-    putMessage: composer.replaceWords,
-    message: composer.messageWords,
-    seekTo: (at) => void seekTo(at),
-    reveal: (path) => void files.reveal(path),
   });
 
   page.model.addEventListener("change", () => void patchOpen({ model: page.model.value }));
@@ -245,7 +246,7 @@ function forgetSessions(): void {
   app.runningId = null;
   sidebar?.clearSearch();
   projectMenu.close();
-  clearConversation();
+  conversation.clear();
   composer.setBusy(false);
   setNote("");
   renderList();
@@ -261,12 +262,12 @@ function forgetSessions(): void {
 function show(view: SessionView): void {
   projectMenu.close();
   app.open = { ...view, items: [...view.items] };
-  clearConversation();
-  drawItems(view.items);
+  conversation.clear();
+  conversation.drawItems(view.items);
   composer.renderContext();
   if (!view.project) void picker.show();
   else if (view.items.length === 0) showEmpty();
-  showRewound(view.rewound);
+  conversation.showRewound(view.rewound);
   titleBar.show(view, app.sessions.some((entry) => entry.id === view.id));
   filesPanel?.setProject(view.project);
   rendersPanel?.setProject(view.project);
@@ -288,7 +289,7 @@ function applyControls(): void {
 }
 
 function setBusy(busy: boolean): void {
-  setConversationBusy(busy);
+  conversation.setBusy(busy);
   composer.setBusy(busy);
   settleNote(busy);
 }
@@ -338,7 +339,7 @@ function home(): string {
 function showEmpty(): void {
   const session = app.open;
   if (!session?.project) return;
-  showPlaceholder(
+  conversation.showPlaceholder(
     el(
       "div",
       { class: "greeting" },
@@ -362,7 +363,7 @@ function onItem(id: string, index: number, item: Item): void {
   if (session?.id !== id) return;
   const wasFresh = session.items.length === 0;
   session.items[index] = item;
-  queueItem(index, item);
+  conversation.queueItem(index, item);
   titleBar.hasItems();
   if (wasFresh) applyControls();
 }
