@@ -3,7 +3,7 @@
 
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView } from "../shared/commands.ts";
 import type { Item, SessionListEntry, SessionSummary } from "../shared/records.ts";
-import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
+import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
@@ -38,6 +38,35 @@ const page = {
 let filesPanel: FilesPanel | undefined;
 let rendersPanel: RendersPanel | undefined;
 let sidebar: Sidebar | undefined;
+
+const account = createAccount(
+  {
+    signIn: byId<HTMLButtonElement>("sign-in-button"),
+    cancel: byId<HTMLButtonElement>("sign-in-cancel"),
+    status: byId("sign-in-status"),
+    error: byId("sign-in-error"),
+    updateBar: byId("update-bar"),
+    updateBarText: byId("update-bar-text"),
+    restart: byId<HTMLButtonElement>("update-restart"),
+    credit: byId<HTMLButtonElement>("credit"),
+    addCredit: byId<HTMLButtonElement>("add-credit"),
+    lowCredit: byId("low-credit"),
+    lowCreditText: byId("low-credit-text"),
+    lowCreditAdd: byId<HTMLButtonElement>("low-credit-add"),
+    accountButton: byId<HTMLButtonElement>("account-button"),
+    accountMenu: byId("account-menu"),
+    accountLine: byId("account-line"),
+    signOut: byId<HTMLButtonElement>("sign-out"),
+    settingsButton: byId<HTMLButtonElement>("settings-button"),
+    settings: byId<HTMLDialogElement>("settings"),
+    settingsClose: byId<HTMLButtonElement>("settings-close"),
+    reports: byId<HTMLInputElement>("reports"),
+    aboutVersion: byId("about-version"),
+    updateStatus: byId("update-status"),
+    checkUpdates: byId<HTMLButtonElement>("check-updates"),
+  },
+  { boot, state: () => app.state },
+);
 
 const conversation = createConversation(byId("conversation"), {
   session: () => app.open,
@@ -156,7 +185,6 @@ function start(): void {
     replaceWords: composer.replaceWords,
     renderContext: composer.renderContext,
   });
-  createAccount({ boot, state: () => app.state });
   const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
     attach: (relative) => {
       const project = app.open?.project;
@@ -206,7 +234,7 @@ function start(): void {
       if (app.state?.account) library.open();
     },
   });
-  watchUpdates();
+  account.watchUpdates();
   void boot();
 }
 
@@ -225,7 +253,7 @@ async function boot(): Promise<void> {
     forgetSessions();
     return;
   }
-  showAccount(state.account);
+  account.showAccount(state.account);
   page.model.replaceChildren(
     ...state.models.map((model) => el("option", { text: model.label, title: model.detail, attrs: { value: model.id } })),
   );
@@ -237,7 +265,7 @@ async function boot(): Promise<void> {
   const newest = app.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
-  void showCredit();
+  void account.showCredit();
 }
 
 function forgetSessions(): void {
@@ -374,7 +402,7 @@ function onStatus(summary: SessionSummary): void {
     // A rename in progress keeps what the user typed; ending it shows the newest title.
     if (!titleBar.editing()) titleBar.showTitle();
     setBusy(summary.running);
-    if (!summary.running) void showCredit();
+    if (!summary.running) void account.showCredit();
   }
   renderList();
 }
