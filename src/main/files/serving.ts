@@ -1,7 +1,7 @@
 // Serving one file over HTTP: byte ranges, a body read ahead of the socket into reused buffers, and writing it out.
 
-import { constants, read, type Stats } from "node:fs";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { constants, read, stat, type Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
@@ -125,7 +125,8 @@ interface Kept {
 const keptFiles = new Map<string, Kept>();
 
 async function keptOpen(file: string): Promise<{ kept: Kept; size: number }> {
-  const facts = await stat(file);
+  // Through the callback form, which comes back sooner than the promise one.
+  const facts = await new Promise<Stats>((done, fail) => stat(file, (error, found) => (error ? fail(error) : done(found))));
   if (!facts.isFile()) throw new Error("That is not a regular file.");
   const known = keptFiles.get(file);
   if (known && known.dev === facts.dev && known.ino === facts.ino) {
