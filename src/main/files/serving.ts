@@ -28,10 +28,10 @@ export const PROJECT_FILE_HEADERS: Readonly<Record<string, string>> = {
 export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
   const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
   const [, first = "", second = ""] = asked ?? [];
-  // The path is looked up before every answer; the file kept open from the last one starts reading meanwhile, and
-  // its pieces are used only when the path still names it and the range came out as guessed.
+  // The path is looked up before every answer (asked first, so it isn't queued behind the reads); the file kept
+  // open from the last one starts reading meanwhile, and its pieces are used only when the path still names it
+  // and the range came out as guessed.
   const known = keptFiles.get(file);
-  // Asked first, so that the lookup isn't queued behind the reads.
   const looking = keptOpen(file);
   const early = known && readEarly(known, bounds(known.size, asked, first, second));
   const { kept, size } = await looking.catch((error: unknown) => {
