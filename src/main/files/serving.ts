@@ -81,10 +81,11 @@ export function pipeResponse(answer: FileResponse, response: ServerResponse, hea
   response.on("close", () => body.destroy());
   response.on("drain", () => body.resume());
   body.on("data", (chunk: Buffer) => {
-    const more = response.write(chunk, (error) => {
+    response.write(chunk, (error) => {
       if (!error) giveBack(chunk);
     });
-    if (!more) body.pause();
+    // The socket may hold a few pieces, so that it has the next one when it has sent one; reading stops past that.
+    if (response.writableLength >= QUEUED) body.pause();
   });
   body.on("end", () => response.end());
   body.on("error", (error) => response.destroy(error));
@@ -161,6 +162,8 @@ function forget(kept: Kept): void {
 }
 
 const AHEAD = 4;
+/** How many bytes a response may have waiting in its socket before its body stops reading until they are sent. */
+const QUEUED = PIECE * AHEAD;
 
 /** Where a range starts and ends in a file of `size` bytes; past the end or backwards when it can't be served. */
 function bounds(size: number, asked: unknown, first: string, second: string): { start: number; end: number } {
