@@ -4,8 +4,7 @@ import type { ApprovalItem, ToolResultBlock, ToolUseBlock } from "../../shared/r
 import { allowedByRules, rulesFor } from "../sandbox/allow.ts";
 import { autoAllowed } from "../sandbox/auto-allow.ts";
 import { CappedText, type RunResult } from "../sandbox/shell.ts";
-import { describe, type ToolRun } from "./tool-run.ts";
-import type { Answer } from "./tools.ts";
+import { describe, type Answer, type ToolRun } from "./tool-run.ts";
 
 /** The result of a command the user didn't allow. */
 export const DECLINED = "The user declined to run this command. Ask them how to proceed, or try another approach.";

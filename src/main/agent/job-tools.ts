@@ -5,8 +5,7 @@ import type { Jobs } from "../sandbox/jobs.ts";
 import type { Preview } from "../sandbox/preview.ts";
 import type { WithSandbox } from "../sandbox/switching.ts";
 import { allowed, DECLINED } from "./bash.ts";
-import { describe, RunFailure, type PreviewInput, type PreviewResult, type ToolRun } from "./tool-run.ts";
-import type { Answer } from "./tools.ts";
+import { describe, RunFailure, type Answer, type PreviewInput, type PreviewResult, type ToolRun } from "./tool-run.ts";
 
 /** A job tool call's input once checked. */
 export type JobInput =

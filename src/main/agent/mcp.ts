@@ -4,11 +4,13 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
-import { STOPPED_RESULT, type McpResult, type ToolRun } from "./tool-run.ts";
-import { MCP_PREFIX, type Answer } from "./tools.ts";
+import { STOPPED_RESULT, type Answer, type McpResult, type ToolRun } from "./tool-run.ts";
 
 /** The signed-in account's API key, or none when signed out. */
 export type KeySource = () => string | null | undefined | Promise<string | null | undefined>;
+
+/** Names of the service's tools begin with this. */
+export const MCP_PREFIX = "cinequill_";
 
 /** Longest tool name the Messages API takes. */
 const NAME_LIMIT = 64;
