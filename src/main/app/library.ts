@@ -6,6 +6,7 @@ import type { Handlers, LibraryEntry, LibraryFacets, LibraryPreview, LibraryView
 import type { Job } from "../../shared/jobs.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
+import { addRun } from "../sandbox/engine.ts";
 import type { WithSandbox } from "../sandbox/switching.ts";
 import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
 
@@ -84,7 +85,7 @@ export function isEntry(value: unknown): value is LibraryEntry {
 /** The install job's name and command for an item. */
 export function addCommand(name: unknown): { job: string; command: string } {
   if (!isItemName(name)) throw new Error(NOT_AN_ITEM);
-  return { job: `add-${name.replace(/[/@]/g, "-")}`.slice(0, 48), command: `npx cinequill add ${name}` };
+  return { job: `add-${name.replace(/[/@]/g, "-")}`.slice(0, 48), command: addRun(name) };
 }
 
 export interface LibraryHandlerOptions {
