@@ -31,10 +31,18 @@ export interface CoreOptions {
   prepare?: () => Promise<void>;
   /** A project put on the list of an account that has none yet (the sample project, offline). */
   offerProject?: string;
-  /** The platform's self-update service of a packaged build; none in a checkout. */
-  updater?: UpdateService;
+  /** What only a packaged build has; none in a checkout. */
+  packaged?: PackagedBuild;
   /** The desktop shell around the app window; the system's own by default (tests stand in its secret store and openers). */
   desktop?: (window: AppWindow, userData: string) => Desktop;
+}
+
+/** A packaged build takes the login shell's search path, carries its runtime in its resources and updates itself. */
+export interface PackagedBuild {
+  /** The application's resources folder, where its runtime of programs lies. */
+  resources: string;
+  /** The platform's self-update service. */
+  updater: UpdateService;
 }
 
 export interface Core {
@@ -97,8 +105,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await window.pageOrTimeout(PAGE_WAIT_MS);
   await options.prepare?.();
 
+  // Launched from the desktop, a packaged build doesn't inherit the login shell's search path.
+  if (options.packaged) process.env.PATH = (await (await import("../sandbox/login-path.ts")).loginPath()) ?? process.env.PATH;
   // The application's own runtime comes first for the projects' commands.
-  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
+  const bin = bundledNodeBin(options.appRoot ?? process.cwd(), options.packaged?.resources);
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
 
   const desktop =
@@ -108,7 +118,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       dialogs: nativeDialogs(),
       secrets: await (await import("../desktop/secrets.ts")).openSecretStore(),
       userData,
-      updater: options.updater,
+      updater: options.packaged?.updater,
     });
   focusWindow = () => desktop.focus();
   const { Settings, settingsCommands } = await import("./settings.ts");

@@ -23,8 +23,6 @@ export interface ScriptedDesktopOptions {
   secrets?: SecretStore;
   /** The user-data folder; tests give a temporary one. */
   userData?: string;
-  /** The self-update service of a packaged build; none by default, as in a checkout. */
-  updater?: UpdateService | null;
 }
 
 export class ScriptedDesktop implements Desktop {
@@ -37,7 +35,8 @@ export class ScriptedDesktop implements Desktop {
   focused = 0;
   readonly secrets: SecretStore;
   readonly userData: string;
-  readonly updater: UpdateService | null;
+  /** As in a checkout. */
+  readonly updater = null;
   /** Every start of the crash reporter. */
   readonly crashReporters: CrashReporterOptions[] = [];
   private readonly notifies: boolean;
@@ -53,7 +52,6 @@ export class ScriptedDesktop implements Desktop {
     this.openPathAnswer = options.openPath ?? (() => "");
     this.secrets = options.secrets ?? PLAIN_SECRETS;
     this.userData = options.userData ?? "/nonexistent/cinequill-user-data";
-    this.updater = options.updater ?? null;
   }
 
   startCrashReporter(options: CrashReporterOptions): void {
