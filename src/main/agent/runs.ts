@@ -16,6 +16,7 @@ import {
   type ToolDefinition,
 } from "../../shared/records.ts";
 import type { RewoundSession, SessionView } from "../../shared/commands.ts";
+import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
@@ -224,7 +225,7 @@ export class Runs {
 
   async update(id: unknown, patch: unknown): Promise<SessionSummary> {
     const session = await this.session(id);
-    const changes = isRecord(patch) ? patch : {};
+    const changes = asRecord(patch);
     const fresh = session.messages.length === 0;
     const project = fresh && typeof changes.project === "string" ? await this.knownProject(changes.project) : null;
 
@@ -464,8 +465,4 @@ function cutTitle(title: string): string {
   // A cut never leaves half of a surrogate pair.
   const end = /[\uD800-\uDBFF]/.test(title[TITLE_MAX - 1]!) ? TITLE_MAX - 1 : TITLE_MAX;
   return title.slice(0, end);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 // The agent's own tools as the model is offered them, and the one entry that runs a tool call.
 
+import { asRecord } from "../../shared/guards.ts";
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { describe, RunFailure, type Answer, type ToolHandler, type ToolRun } from "./tool-run.ts";
 import { runBash } from "./bash.ts";
@@ -109,7 +110,7 @@ const ROUTES: readonly Route[] = [
 ];
 
 async function runEditor(agent: ToolRun, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
-  const input = editorInput(block.input);
+  const input: EditorInput = asRecord(block.input);
   const index = agent.push({
     kind: "tool",
     id: block.id,
@@ -140,8 +141,4 @@ async function runEditor(agent: ToolRun, block: ToolUseBlock, answer: Answer): P
     agent.update(index, { status: "failed", output: message });
     return answer(message, true);
   }
-}
-
-function editorInput(input: unknown): EditorInput {
-  return typeof input === "object" && input !== null ? input : {};
 }

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Handlers, LibraryEntry, LibraryFacets, LibraryPreview, LibraryView } from "../../shared/commands.ts";
 import type { Job } from "../../shared/jobs.ts";
+import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { writeFileAtomic } from "../files/atomic.ts";
 import { addRun } from "../sandbox/engine.ts";
@@ -155,7 +156,3 @@ function pick<T>(raw: Record<string, unknown>, checks: Record<keyof T & string, 
 const isNumber = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value);
 const isBoolean = (value: unknown): boolean => typeof value === "boolean";
 const isString = (value: unknown): boolean => typeof value === "string";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

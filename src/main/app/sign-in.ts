@@ -5,6 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
 import type { AccountView, Balance } from "../../shared/commands.ts";
+import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { siteHost, siteURL } from "./config.ts";
 import type { Account, Settings } from "./settings.ts";
@@ -327,7 +328,7 @@ function jsonOf(text: string): unknown {
 }
 
 function fieldOf(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  return asRecord(value)[key];
 }
 
 function requestURL(path: string | undefined): URL | undefined {

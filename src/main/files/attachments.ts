@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, join, relative, sep } from "node:path";
 import sharp from "sharp";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
+import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { mediaKind } from "./file-kinds.ts";
@@ -113,8 +114,7 @@ export function toPosix(path: string): string {
 export function attachmentCommands(desktop: Desktop) {
   return {
     "attachments:pick": async () => views(await desktop.pick({ message: PICK_MESSAGE, buttonLabel: "Attach", kind: "paths" })),
-    "attachments:describe": async (paths: unknown) =>
-      views(Array.isArray(paths) ? paths.filter((path): path is string => typeof path === "string" && path !== "") : []),
+    "attachments:describe": async (paths: unknown) => views(asTexts(paths)),
     "attachments:stage": async (name: unknown, bytes: unknown) => {
       if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new Error("Nothing to attach.");
       return withThumbnail(await stage(name, bytes));

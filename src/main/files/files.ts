@@ -7,6 +7,7 @@ import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
+import { asNumber, asText } from "../../shared/guards.ts";
 import { extension, looksBinary, mediaKind } from "./file-kinds.ts";
 import { openRegular, serveFile, type FileResponse } from "./serving.ts";
 import { leadsOut } from "./paths.ts";
@@ -146,13 +147,13 @@ export class ProjectWatcher {
 
 /** The `files:*` and `project:reveal` commands. */
 export function fileCommands(knownProject: KnownProject, desktop: Desktop, projectWatcher: ProjectWatcher) {
-  const target = (project: unknown, path: unknown) => resolveInProject(knownProject(project), text(path));
+  const target = (project: unknown, path: unknown) => resolveInProject(knownProject(project), asText(path));
   return {
-    "files:list": async (project: unknown, folder: unknown) => listDir(knownProject(project), text(folder)),
-    "files:search": async (project: unknown, query: unknown) => searchFiles(knownProject(project), text(query)),
-    "files:info": async (project: unknown, path: unknown) => fileInfo(knownProject(project), text(path)),
+    "files:list": async (project: unknown, folder: unknown) => listDir(knownProject(project), asText(folder)),
+    "files:search": async (project: unknown, query: unknown) => searchFiles(knownProject(project), asText(query)),
+    "files:info": async (project: unknown, path: unknown) => fileInfo(knownProject(project), asText(path)),
     "files:read": async (project: unknown, path: unknown, offset: unknown, length: unknown) =>
-      readBytes(knownProject(project), text(path), number(offset), number(length)),
+      readBytes(knownProject(project), asText(path), asNumber(offset), asNumber(length)),
     "files:reveal": async (project: unknown, path: unknown) => desktop.showItemInFolder(await target(project, path)),
     "files:open": async (project: unknown, path: unknown) => desktop.openPath(await target(project, path)),
     "files:watch": async (project: unknown) => projectWatcher.watch(project === null ? null : knownProject(project)),
@@ -262,14 +263,4 @@ function pathOf(address: string): string {
 
 function toSlashes(path: string): string {
   return sep === "/" ? path : path.split(sep).join("/");
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** Numbers and numeric text as numbers; anything else, and what isn't a number, 0. */
-function number(value: unknown): number {
-  const converted = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
-  return Number.isNaN(converted) ? 0 : converted;
 }
