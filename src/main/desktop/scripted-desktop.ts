@@ -1,5 +1,6 @@
 // A stand-in desktop shell for tests: records what the core asked and answers boxes and pickers from a script.
 
+import type { EventChannel, Events } from "../../shared/commands.ts";
 import type {
   CrashReporterOptions,
   Desktop,
@@ -62,7 +63,7 @@ export class ScriptedDesktop implements Desktop {
     return this.window;
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<E extends EventChannel>(channel: E, ...args: Parameters<Events[E]>): void {
     this.sent.push({ channel, args });
   }
 
