@@ -439,6 +439,18 @@ describe("undoing a rewind", () => {
     await expect(runs.undoRewind(id)).rejects.toThrow(NOTHING_TO_UNDO);
   });
 
+  test("the session commands tell whose files a rewind and its undo put back, once each has done so", async () => {
+    const id = await twoMessages();
+    const restored: string[] = [];
+    const commands = runCommands(runs, { restored: (folder) => restored.push(folder) });
+    await expect(commands["sessions:rewind"](id, 99)).rejects.toThrow(CANT_REWIND);
+    await commands["sessions:rewind"](id, second(id));
+    expect(restored).toEqual([project]);
+    await commands["sessions:undoRewind"](id);
+    await expect(commands["sessions:undoRewind"](id)).rejects.toThrow(NOTHING_TO_UNDO);
+    expect(restored).toEqual([project, project]);
+  });
+
   test("survives a restart of the core", async () => {
     const id = await twoMessages();
     const files = await projectFiles();
@@ -622,14 +634,14 @@ describe("session commands", () => {
   test.each([[""], ["  \n\t "], [42], [null], [{ text: "hi" }]])("agent:send with the text %j returns at once and starts nothing", async (text) => {
     const view = await runs.create(project);
     const before = service.model.requests.length;
-    await runCommands(runs)["agent:send"](view.id, text, {});
+    await runCommands(runs, { restored: () => {} })["agent:send"](view.id, text, {});
     expect(runs.running).toBeNull();
     expect(service.model.requests).toHaveLength(before);
   });
 
   test("agent:send trims the text; agent:stop stops only the session that runs", async () => {
     permission = "ask";
-    const commands = runCommands(runs);
+    const commands = runCommands(runs, { restored: () => {} });
     const view = await runs.create(project);
     const before = service.model.requests.length;
     service.model.reply(calls("bash", { command: "rm scene.txt" }));

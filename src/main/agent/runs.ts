@@ -15,7 +15,7 @@ import {
   type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
-import type { RewoundSession, SessionView } from "../../shared/commands.ts";
+import type { Handlers, RewoundSession, SessionView } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
@@ -432,8 +432,18 @@ export class Runs {
   }
 }
 
+/** What the session commands tell the rest of the core. */
+export interface RunCommandHooks {
+  /** A rewind or its undo has put the project's files back. */
+  restored(project: string): void;
+}
+
 /** The session and agent commands of the window, by channel. */
-export function runCommands(runs: Runs) {
+export function runCommands(runs: Runs, hooks: RunCommandHooks) {
+  const restored = <V extends SessionView>(view: V): V => {
+    if (view.project) hooks.restored(view.project);
+    return view;
+  };
   return {
     "sessions:list": () => runs.list(),
     "sessions:create": (project: unknown) => runs.create(project),
@@ -442,8 +452,8 @@ export function runCommands(runs: Runs) {
     "sessions:delete": (id: unknown) => runs.remove(id),
     "sessions:fork": (id: unknown) => runs.fork(id),
     "sessions:search": (query: unknown) => runs.search(query),
-    "sessions:rewind": (id: unknown, index: unknown) => runs.rewind(id, index),
-    "sessions:undoRewind": (id: unknown) => runs.undoRewind(id),
+    "sessions:rewind": async (id: unknown, index: unknown) => restored(await runs.rewind(id, index)),
+    "sessions:undoRewind": async (id: unknown) => restored(await runs.undoRewind(id)),
     "agent:send": async (id: unknown, text: unknown, request: unknown) => {
       if (typeof text !== "string" || text.trim() === "") return;
       await runs.startRun(id, text.trim(), request);
@@ -452,7 +462,7 @@ export function runCommands(runs: Runs) {
       if (runs.running && runs.running.session.id === id) runs.stopRun();
     },
     "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** A checkpoint whose manifest is no longer in the store, or never was. */

@@ -2,7 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { COMMANDS, MESSAGES, type Handler, type Handlers, type SessionView } from "../../shared/commands.ts";
+import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/commands.ts";
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
@@ -63,8 +63,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const say = options.say ?? ((line: string) => console.log(line));
   installFailureHandlers();
 
-  const handlers: Handlers = {};
   // Both are in place before the window's first call or file request is let through.
+  let handlers: Handlers | undefined;
   let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
     throw new Error("Not found");
   };
@@ -74,7 +74,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     assets: options.assets,
     // The library's previews play in the window straight from its CDN.
     contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
-    handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
+    handler: (channel) => (handlers && isChannel(channel) ? handlers[channel] : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,
   });
@@ -230,7 +230,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     async () => agentSide && (await (await agentSide).switching.drop()),
   );
 
-  register(handlers, {
+  handlers = {
     ...settingsCommands(settings),
     ...reportCommands(reports),
     ...updateCommands(updates, version),
@@ -255,21 +255,16 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       knownProject,
       withSandbox,
     }),
-    ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
+    ...lazily(RUN_CHANNELS, async () =>
+      (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs, {
+        // A preview playing the files put back is rebuilt, or it would go on showing what was undone.
+        restored: (project) => void preview.rebuild(project).catch(logFailure),
+      }),
+    ),
     "open:external": async (url) => {
       if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
     },
-  });
-  // A rewind and its undo put the project's files back: a preview playing them is rebuilt, or it would go on
-  // showing what was undone.
-  for (const channel of ["sessions:rewind", "sessions:undoRewind"] as const) {
-    const restore = handlers[channel]!;
-    handlers[channel] = async (...args: unknown[]) => {
-      const view = (await restore(...args)) as SessionView;
-      if (view.project) void preview.rebuild(view.project).catch(logFailure);
-      return view;
-    };
-  }
+  };
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();
@@ -278,7 +273,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 }
 
 /** The commands of the run controller. */
-const RUN_CHANNELS: (keyof Handlers)[] = [
+const RUN_CHANNELS = [
   "sessions:list",
   "sessions:create",
   "sessions:open",
@@ -291,28 +286,22 @@ const RUN_CHANNELS: (keyof Handlers)[] = [
   "agent:send",
   "agent:stop",
   "approval:answer",
-];
+] as const;
 
 /** How long start-up waits for the page to load before going on without it. */
 const PAGE_WAIT_MS = 1500;
 
-/** Adds handlers, each under a channel of the contract table. */
-export function register(handlers: Handlers, more: Handlers): void {
-  for (const [channel, handler] of Object.entries(more) as [keyof Handlers, Handler][]) {
-    if (!Object.hasOwn(COMMANDS, channel) && !Object.hasOwn(MESSAGES, channel)) throw new Error(`${channel} isn't a command.`);
-    handlers[channel] = handler;
-  }
+/** Whether a frame's channel is one of the contract's commands or its one-way message. */
+function isChannel(channel: string): channel is keyof Handlers {
+  return Object.hasOwn(COMMANDS, channel) || Object.hasOwn(MESSAGES, channel);
 }
 
 /** Handlers of `channels` whose module loads at the first call of one of them. */
-function lazily(channels: (keyof Handlers)[], load: () => Promise<Handlers>): Handlers {
-  let loaded: Promise<Handlers> | undefined;
-  return Object.fromEntries(
-    channels.map((channel) => [
-      channel,
-      async (...args: unknown[]) => (await (loaded ??= load()))[channel]!(...args),
-    ]),
-  );
+function lazily<C extends keyof Handlers>(channels: readonly C[], load: () => Promise<Pick<Handlers, C>>): Pick<Handlers, C> {
+  let loaded: Promise<Pick<Handlers, C>> | undefined;
+  const forward = (channel: C) => async (...args: unknown[]) => ((await (loaded ??= load()))[channel] as Handler)(...args);
+  // Each forwards to the loaded handler of its channel, so each answers what that one answers.
+  return Object.fromEntries(channels.map((channel) => [channel, forward(channel)])) as unknown as Pick<Handlers, C>;
 }
 
 /** The shut-down order: each service as it was started, then the sandbox, then the window's server. */

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
-import type { AppState, Permission, SettingsView } from "../../shared/commands.ts";
+import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
 import { asRecord, isRecord } from "../../shared/guards.ts";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
@@ -156,7 +156,7 @@ export function settingsCommands(settings: Settings) {
       if (typeof given.reports === "boolean") await settings.setReports(given.reports);
       return view();
     },
-  };
+  } satisfies Partial<Handlers>;
 }
 
 interface FileState {

@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
-import type { AccountView, Balance } from "../../shared/commands.ts";
+import type { AccountView, Balance, Handlers } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { siteHost, siteURL } from "./config.ts";
@@ -166,7 +166,7 @@ export function signInCommands(accounts: Accounts) {
     "auth:cancel": (): void => accounts.cancel(),
     "auth:signOut": (): Promise<void> => accounts.signOut(),
     balance: (): Promise<Balance> => accounts.balance(),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /**

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { basename, join, relative, sep } from "node:path";
 import sharp from "sharp";
+import type { Handlers } from "../../shared/commands.ts";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
 import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
@@ -119,7 +120,7 @@ export function attachmentCommands(desktop: Desktop) {
       if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new Error("Nothing to attach.");
       return withThumbnail(await stage(name, bytes));
     },
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** The views of the paths that can be read, in order. */

@@ -5,6 +5,7 @@ import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, join, posix, relative as relativePath, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
+import type { Handlers } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { asNumber, asText } from "../../shared/guards.ts";
@@ -158,7 +159,7 @@ export function fileCommands(knownProject: KnownProject, desktop: Desktop, proje
     "files:open": async (project: unknown, path: unknown) => desktop.openPath(await target(project, path)),
     "files:watch": async (project: unknown) => projectWatcher.watch(project === null ? null : knownProject(project)),
     "project:reveal": async (project: unknown) => desktop.openPath(knownProject(project)),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 const collator = new Intl.Collator(undefined, { numeric: true });
