@@ -112,19 +112,22 @@ async function importing(): Promise<void> {
   const project = join(base, "project");
   await mkdir(project);
 
-  // Every file the import hashes is opened once through the promise API; counting the opens counts the reads.
+  // Every file the import hashes is opened once through the promise API; counting the opens of the
+  // duplicates' import (nothing is copied then) counts the reads.
   const reads = new Map<string, number>();
   const plainOpen = fs.promises.open;
+  let counting = false;
   fs.promises.open = ((path: string, ...rest: unknown[]) => {
-    reads.set(String(path), (reads.get(String(path)) ?? 0) + 1);
+    if (counting && String(path).endsWith(".mp4")) reads.set(String(path), (reads.get(String(path)) ?? 0) + 1);
     return (plainOpen as (...args: unknown[]) => ReturnType<typeof plainOpen>)(path, ...rest);
   }) as typeof fs.promises.open;
   syncBuiltinESMExports();
   let importMs = 0;
   try {
     for (let at = 0; at < sources.length; at += MAX_ATTACHMENTS) {
+      counting = at >= 100;
       const start = performance.now();
-      const imported = await importAttachments(project, sources.slice(at, at + MAX_ATTACHMENTS));
+      const imported = await importAttachments(project, sources.slice(at, at + MAX_ATTACHMENTS), join(base, "staging"));
       if (at >= 100) importMs += performance.now() - start;
       if (imported.some((entry) => !entry.path.startsWith("assets/take") || entry.path.includes("-"))) throw new Error("a duplicate was copied");
     }

@@ -97,12 +97,22 @@ async function lastOpened(): Promise<string> {
   return readFileSync(opened, "utf8").trim().split("\n").at(-1)!;
 }
 
+/** The screen at the walk's size, and again in the smallest window the app allows, then back. */
 async function shot(page: Page, name: string): Promise<void> {
   const picture = await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   if (process.env.UPDATE_DOCS === "1" && README_SHOTS.has(name)) {
     await sharp(picture).resize({ width: 960 }).png({ palette: true, compressionLevel: 9 }).toFile(join("docs", `${name}.png`));
   }
+  const size = page.viewportSize()!;
+  await page.setViewportSize(SMALL);
+  // The layout places its parts at the next frame after a resize.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.screenshot({ path: join(SHOTS, `${name}-${SMALL.width}x${SMALL.height}.png`) });
+  await page.setViewportSize(size);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
+
+const SMALL = { width: 860, height: 560 };
 
 const WAIT = { timeout: 45_000 };
 
@@ -131,7 +141,7 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
   });
 
   it("signs in through the browser", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
     await page.goto(windowURL);
     await page.getByRole("heading", { name: "Sign in to start building" }).waitFor(WAIT);

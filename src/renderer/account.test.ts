@@ -293,19 +293,20 @@ describe.skipIf(skip)(`settings and updates${why}`, () => {
     await poll(() => updater.installs).toBe(1);
 
     // With reports on since this start, the window's errors reach the service, without the bridge token or the key.
-    const token = new URL(core.url).searchParams.get("token")!;
+    const address = core.url;
+    const token = new URL(address).searchParams.get("token")!;
     const apiKey = [...service.auth.issued.keys()].at(-1)!;
     await page.evaluate(
       ([address, key]) =>
         setTimeout(() => {
           throw new Error(`The window lost ${address} with Bearer ${key}`);
         }),
-      [core.url, apiKey],
+      [address, apiKey],
     );
     await poll(() => service.reports.errors.map((received) => received.report.process)).toContain("renderer");
     const received = service.reports.errors.find((error) => String(error.report.message).startsWith("The window lost"));
     expect(received!.key).toBe(apiKey);
-    expect(received!.report.message).toBe(`The window lost ${core.url.replace(token, "[hidden]")} with Bearer [hidden]`);
+    expect(received!.report.message).toBe(`The window lost ${address.replace(token, "[hidden]")} with Bearer [hidden]`);
     expect(JSON.stringify(received!.report)).not.toContain(token);
     expect(JSON.stringify(received!.report)).not.toContain(apiKey);
 

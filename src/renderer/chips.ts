@@ -4,6 +4,7 @@ import { formatBytes } from "../main/files/file-kinds.ts";
 import type { AttachmentView, Moment, Note } from "../shared/context.ts";
 import { el } from "./el.ts";
 import { formatTime, type At } from "./moments.ts";
+import { visibleName } from "./shared.ts";
 
 export type Seek = (at: At) => void;
 
@@ -41,13 +42,16 @@ export function noteChip(note: Note, seek: Seek): HTMLElement {
   );
 }
 
-/** A file's or folder's chip: its picture or glyph, its name and size. A sent file's chip is a button that opens it. */
+/**
+ * A file's or folder's chip: its picture or glyph, its name and size, the name and the title (a path)
+ * with hidden characters escaped. A sent file's chip is a button that opens it.
+ */
 export function fileChip(file: ChipFile, title: string, open?: () => void): HTMLElement {
   return el(
     open ? "button" : "span",
-    { class: "chip", title, ...(open ? { on: { click: open } } : {}) },
+    { class: "chip", title: visibleName(title), ...(open ? { on: { click: open } } : {}) },
     file.thumbnail ? el("img", { class: "chip-picture", attrs: { src: file.thumbnail, alt: "" } }) : fileGlyph(file),
-    el("span", { class: "chip-name", text: file.name }),
+    el("span", { class: "chip-name", text: visibleName(file.name) }),
     el("span", { class: "chip-detail size", text: file.kind === "folder" ? "Folder" : formatBytes(file.size) }),
   );
 }
@@ -64,7 +68,7 @@ function fileGlyph(file: ChipFile): HTMLElement {
   const extension = dot > 0 ? file.name.slice(dot + 1) : "";
   return el("span", {
     class: "chip-glyph file-glyph",
-    text: extension.length > 0 && extension.length <= 4 ? extension.toUpperCase() : "",
+    text: extension.length > 0 && extension.length <= 4 ? visibleName(extension.toUpperCase()) : "",
     attrs: { "aria-hidden": "true" },
   });
 }

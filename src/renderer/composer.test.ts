@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { ANOTHER_RUN } from "../main/agent/runs.ts";
-import { STAGING_DIR } from "../main/files/attachments.ts";
+import { stagingFolder } from "../main/files/attachments.ts";
 import { callsOf, launchChromium, pageFrames } from "../main/desktop/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import { startTestCore, type TestCore } from "./test-core.ts";
@@ -220,7 +220,7 @@ describe("the composer", { timeout: 120_000 }, () => {
     expect(callsOf(frames, "agent:send")).toHaveLength(1);
     expect((await readdir(join(project, "assets"))).sort()).toEqual([pasted, "clip.txt", "shots"].sort());
     // The pasted copy moved into the project; nothing of it stays waiting.
-    const waiting = await readdir(STAGING_DIR, { recursive: true }).catch(() => []);
+    const waiting = await readdir(stagingFolder(join(core.home, "cinequill")), { recursive: true }).catch(() => []);
     expect(waiting.filter((name) => String(name).endsWith(pasted))).toEqual([]);
 
     // A drop of a hundred files keeps the first twenty and says so; a name that looks like markup stays words.
@@ -240,7 +240,7 @@ describe("the composer", { timeout: 120_000 }, () => {
     expect(await paste(page, [["take.mov", "video/quicktime", 50_000_000], ["huge.mov", "video/quicktime", 70 * 1024 * 1024]])).toBe(false);
     await eventually(() => chipNames(page)).toEqual(["take.mov"]);
     expect(await chips(page).locator(".chip-detail").textContent()).toBe("48 MB");
-    expect(await note(page)).toBe("huge.mov is too big to drop or paste (over 64 MB); attach it with the attach button (⌘U).");
+    expect(await note(page)).toBe("huge.mov is too big to drop or paste (over 64 MB); attach it with the attach button (Ctrl+U).");
     expect(await page.locator("#message").inputValue()).toBe("Use this take");
     await page.context().close();
   });

@@ -20,7 +20,7 @@ import { byId } from "./el.ts";
 import type { At } from "./moments.ts";
 import type { PlayState } from "./preview-bridge.ts";
 import { formatBytes } from "../main/files/file-kinds.ts";
-import { cleanError } from "./shared.ts";
+import { cleanError, platformKeys, visibleName } from "./shared.ts";
 
 export interface ComposerHooks {
   /** The open session, or null. */
@@ -33,6 +33,8 @@ export interface ComposerHooks {
   previewSpeaks(): boolean;
   /** Shows a moment in the preview pane. */
   seekTo(at: At): void;
+  /** Shows the end of the conversation, where a message sent goes. */
+  scrollToEnd(): void;
 }
 
 const PLACEHOLDER = "Ask the agent to build, run or fix something";
@@ -131,7 +133,7 @@ export function renderContext(): void {
   const moment = currentMoment();
   const chips = [
     ...context.files.map((file) =>
-      removable(fileChip(file, file.source || file.name), `Don't attach ${file.name}`, () => {
+      removable(fileChip(file, file.source || file.name), `Don't attach ${visibleName(file.name)}`, () => {
         context.files = context.files.filter((attached) => attached.source !== file.source);
         removed();
       }),
@@ -179,10 +181,14 @@ export async function attachPaths(paths: readonly string[]): Promise<void> {
   addAttachments(await cinequill.describeAttachments([...paths]));
 }
 
-/** The attach button and Cmd+U: the system's picker; nothing while the composer is hidden. */
+/** The attach button and Cmd+U: the system's picker; nothing while the composer is hidden. A refusal is said under the box. */
 export async function attachPicked(): Promise<void> {
   if (!composerShows()) return;
-  addAttachments(await cinequill.pickAttachments());
+  try {
+    addAttachments(await cinequill.pickAttachments());
+  } catch (error) {
+    setNote(cleanError(error));
+  }
 }
 
 // ---- Attaching ----
@@ -198,11 +204,20 @@ function addAttachments(views: readonly AttachmentView[], leftOut = 0): void {
   page.message.focus();
 }
 
-/**
- * Dropped or pasted files: those with a path are described together, the others are staged one by one with their
- * bytes. A file too big to send as bytes is left out with a word on how to attach it instead.
- */
+/** Dropped or pasted files; a refusal is said under the box. */
 async function attachFiles(files: readonly File[], folders = 0): Promise<void> {
+  try {
+    await attachDropped(files, folders);
+  } catch (error) {
+    setNote(cleanError(error));
+  }
+}
+
+/**
+ * Those with a path are described together, the others are staged one by one with their bytes. A
+ * file too big to send as bytes is left out with a word on how to attach it instead.
+ */
+async function attachDropped(files: readonly File[], folders: number): Promise<void> {
   const taken = files.slice(0, MAX_FILES);
   const paths: string[] = [];
   const pathless: File[] = [];
@@ -221,11 +236,11 @@ async function attachFiles(files: readonly File[], folders = 0): Promise<void> {
   addAttachments([...staged, ...(await described)], files.length - taken.length);
   const words = [
     ...tooBig.map(
-      (file) => `${file.name || "The pasted file"} is too big to drop or paste (over ${formatBytes(MAX_STAGED_BYTES)}); attach it with the attach button (⌘U).`,
+      (file) => `${visibleName(file.name) || "The pasted file"} is too big to drop or paste (over ${formatBytes(MAX_STAGED_BYTES)}); attach it with the attach button (⌘U).`,
     ),
     ...(folders > 0 ? ["Folders can't be dropped here; attach them with the attach button (⌘U)."] : []),
   ];
-  if (words.length > 0) setNote(words.join(" "));
+  if (words.length > 0) setNote(platformKeys(words.join(" "), navigator.platform));
 }
 
 /** Drops anywhere never open a file in the window; over the chat, files are attached while the composer shows. */
@@ -291,6 +306,7 @@ async function send(): Promise<void> {
     return;
   }
   page.message.value = "";
+  hooks.scrollToEnd();
   sending = true;
   try {
     await cinequill.send(session.id, text, contextRequest(moment, notes, files));

@@ -81,6 +81,25 @@ describe("the conversation on the run controller", () => {
     expect(existsSync(join(project, "keep.txt"))).toBe(true);
   });
 
+  it("grows a command's card while the command runs", async () => {
+    const command = "for i in 1 2 3; do echo line $i; sleep 0.7; done";
+    service.model.reply({ blocks: [{ type: "tool_use", name: "bash", input: { command } }], stopReason: "tool_use" }, says("Counted."));
+    await send("Count slowly");
+    await page.locator("#conversation .item.approval").last().getByRole("button", { name: "Allow", exact: true }).click();
+    const card = page.locator("#conversation details.item.tool").last();
+    await card.locator("summary").click();
+    // Seen while the card still says it runs, before the last line is printed.
+    await page.waitForFunction(() => {
+      const cards = document.querySelectorAll("#conversation details.item.tool");
+      const last = cards[cards.length - 1];
+      return last?.querySelector(".dot.running") && last.querySelector("pre")?.textContent?.includes("line 1");
+    });
+    expect(await card.locator("pre").textContent()).not.toContain("line 3");
+    await idle();
+    expect(await card.getAttribute("open")).not.toBeNull();
+    expect(await card.locator("pre").textContent()).toBe(`$ ${command}\nline 1\nline 2\nline 3`);
+  });
+
   it("stops a run that hangs", async () => {
     service.model.reply({ blocks: [{ type: "text", text: "A long thought that never ends" }], stopReason: "end_turn", end: "hang" });
     await send("Think forever");

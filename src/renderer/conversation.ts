@@ -29,6 +29,8 @@ export interface ConversationHooks {
 }
 
 const FOLLOW_PX = 80;
+/** How many frames the end is sought again while what came into sight settles its height. */
+const SETTLE_FRAMES = 8;
 const GIST_CHARS = 120;
 const REWIND_QUESTION =
   "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.";
@@ -47,15 +49,40 @@ let hooks: ConversationHooks;
 /** Item changes waiting for the next frame, the newest per index. */
 let pending = new Map<number, Item>();
 let frame = 0;
+/** Whether the view keeps to the end: true until the reader scrolls away from it. */
+let following = true;
+/** The sizes at the last scroll, to tell the reader's scrolls from the browser's. */
+let seen = { content: 0, box: 0 };
+let settling = 0;
 
 export function createConversation(given: ConversationHooks): void {
   hooks = given;
-  // When the box shrinks (the preview opens, the layout changes) a reader who was at the end stays there.
-  let following = true;
-  conversation.addEventListener("scroll", () => (following = nearEnd()));
+  conversation.addEventListener("scroll", () => {
+    const sizes = { content: conversation.scrollHeight, box: conversation.clientHeight };
+    // A scroll that comes with a change of size is the browser keeping its place (anchoring, clamping), not the reader.
+    if (nearEnd()) following = true;
+    else if (sizes.content === seen.content && sizes.box === seen.box) following = false;
+    seen = sizes;
+  });
+  // When the box changes (the preview opens, the layout changes, chips appear) a reader who was at the end stays there.
   new ResizeObserver(() => {
-    if (following) conversation.scrollTop = conversation.scrollHeight;
+    if (following) scrollToEnd();
   }).observe(conversation);
+}
+
+/** Shows the end of the conversation and keeps to it while it grows, until the reader scrolls away. */
+export function scrollToEnd(): void {
+  following = true;
+  // Parts laid out only once in sight settle their height a frame or two later: the end is sought again until they have.
+  cancelAnimationFrame(settling);
+  let frames = SETTLE_FRAMES;
+  const again = (): void => {
+    seen = { content: conversation.scrollHeight, box: conversation.clientHeight };
+    if (!following || conversation.scrollHeight - conversation.scrollTop - conversation.clientHeight < 1) return;
+    conversation.scrollTop = conversation.scrollHeight;
+    if (--frames > 0) settling = requestAnimationFrame(again);
+  };
+  again();
 }
 
 function nearEnd(): boolean {
@@ -76,6 +103,9 @@ export function clearConversation(): void {
 export function showPlaceholder(node: HTMLElement): void {
   node.classList.add("placeholder");
   conversation.replaceChildren(...views, node, ...(rewoundNotice ? [rewoundNotice] : []));
+  // It reads from its top, however short the box it is in.
+  following = false;
+  conversation.scrollTop = 0;
 }
 
 /** Shows, at the conversation's end, that the session was rewound to before the message with these words, with Undo. */
@@ -95,7 +125,7 @@ export function showRewound(text: string | undefined): void {
     }),
   );
   conversation.append(rewoundNotice);
-  conversation.scrollTop = conversation.scrollHeight;
+  scrollToEnd();
 }
 
 /** The first few words of a message, cut with an ellipsis when there is more. */
@@ -132,12 +162,12 @@ export function drawItems(items: readonly Item[]): void {
     return view;
   });
   conversation.append(...views);
-  conversation.scrollTop = conversation.scrollHeight;
+  scrollToEnd();
 }
 
 /** Draws or redraws the item at an index; a new index is appended. */
 export function renderItem(index: number, item: Item): void {
-  const atEnd = nearEnd();
+  const wasAtEnd = nearEnd();
   const old = views[index];
   // A reply that grows keeps its element and redraws only its changed end.
   const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : itemElement(item, index);
@@ -152,7 +182,7 @@ export function renderItem(index: number, item: Item): void {
     conversation.append(view);
   }
   views[index] = view;
-  if (atEnd) conversation.scrollTop = conversation.scrollHeight;
+  if (wasAtEnd) scrollToEnd();
 }
 
 /** The view of one item, by kind (a reply's words are drawn into it by `drawReply`). */

@@ -2,7 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import type { StyleMix } from "../style-library/types.ts";
@@ -95,6 +95,44 @@ describe("the direction picker in the window", () => {
     await lookbook.getByRole("button", { name: /Launch teaser/ }).click();
     await poll(direction).toBeNull();
     await poll(() => slate().isHidden()).toBe(true);
+  });
+
+  it("draws each format's shape inside its frame, keeps the slate's names on one line clear of its side, and hides pictures it has nothing for", async () => {
+    await page.locator(".lookbook").getByRole("button", { name: /Launch teaser/ }).click();
+    await poll(direction).toMatchObject({ preset: "launch-teaser" });
+    const edges = (locator: Locator) => locator.evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON() as DOMRect));
+
+    await slot("Format").click();
+    const formats = page.getByRole("dialog", { name: "Format" });
+    const [frames, shapes, names, details] = await Promise.all([".format-frame", ".format-shape", ".option-name", ".option-detail"].map((part) => edges(formats.locator(part))));
+    for (const [index, shape] of shapes!.entries()) {
+      const frame = frames![index]!;
+      expect(shape.left >= frame.left && shape.right <= frame.right && shape.top >= frame.top && shape.bottom <= frame.bottom, `shape ${index}`).toBe(true);
+      expect(shape.right, `shape ${index} before its words`).toBeLessThan(Math.min(names![index]!.left, details![index]!.left));
+    }
+    await page.screenshot({ path: join(SHOTS, "format-panel.png") });
+    await page.keyboard.press("Escape");
+
+    // Frames that have no genre pictures: the genre chooser shows names and beats, not empty boxes.
+    const frames0 = await page.evaluate(() => window.cinequill.styleFrames());
+    core.desktop.send("styleFrames:updated", { ...frames0!, version: "no-genres", genres: {} });
+    await slot("Genre").click();
+    const genres = page.getByRole("dialog", { name: "Genre" });
+    await poll(() => genres.locator(".genre-option .picture:visible").count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, "genre-panel.png") });
+    await genres.getByRole("button", { name: /^Explainer/ }).click();
+    await poll(direction).toMatchObject({ genre: "explainer", preset: "launch-teaser" });
+    await poll(() => slate().locator(".slate-preset").textContent()).toBe("Custom, from Launch teaser");
+
+    const values = slate().locator(".slot-value");
+    for (const height of await values.evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().height))) expect(height).toBeLessThan(24);
+    const [slots] = await edges(slate().locator(".slots"));
+    const [side] = await edges(slate().locator(".slate-side"));
+    expect(side!.left - slots!.right).toBeGreaterThanOrEqual(8);
+    await page.screenshot({ path: join(SHOTS, "slate-custom.png") });
+    core.desktop.send("styleFrames:updated", frames0!);
+    await slate().getByRole("button", { name: "Clear" }).click();
+    await poll(direction).toBeNull();
   });
 
   it("changes one part at a time, keeps the preset it came from, and resets to it", async () => {

@@ -6,6 +6,7 @@ import { styleLibrary } from "../style-library/catalog.ts";
 import { byId as entryById, presetMix, resolveStyleMix, sameMix, styleClashes } from "../style-library/resolve.ts";
 import type { Format, Look, Preset, StyleMix } from "../style-library/types.ts";
 import { el } from "./el.ts";
+import { onFocusIntoFrame } from "./popover.ts";
 
 export interface DirectionHost {
   /** The open session's direction and whether it has no items yet; null without an open session. */
@@ -25,6 +26,9 @@ export interface Direction {
 }
 
 type Slot = "look" | "format" | "genre";
+
+/** The box a format's shape is drawn in, in the Format chooser. */
+const SHAPE_BOX = { width: 52, height: 36 } as const;
 
 interface PictureSource {
   look?: string;
@@ -99,7 +103,20 @@ export function createDirection(host: DirectionHost): Direction {
   });
   document.addEventListener("pointerdown", (event) => {
     const target = event.target as Node;
-    if (openSlot && !panel.contains(target) && !slate.contains(target)) closePanel();
+    if (!openSlot || panel.contains(target) || slate.contains(target)) return;
+    const slot = openSlot;
+    closePanel();
+    // The press moves the focus on after this; when it lands on nothing that takes it, it goes back to the slot.
+    const back = (): void => {
+      if (document.activeElement === document.body) slotButton(slot)?.focus();
+    };
+    document.addEventListener("pointerup", back, { once: true });
+  });
+  // A press in the preview's page: the panel closes and the focus stays in the page.
+  onFocusIntoFrame(() => {
+    if (!openSlot) return;
+    dropPanel();
+    render();
   });
 
   const mix = () => host.current()?.mix ?? null;
@@ -135,6 +152,8 @@ export function createDirection(host: DirectionHost): Direction {
     frame.removeAttribute("role");
     frame.removeAttribute("aria-label");
     const image = card?.image ?? lookFrames?.crops[source.crop];
+    // Without a picture, a palette or a colour there is nothing to show, and the frame makes room for the words.
+    frame.classList.toggle("empty", !image && !look && !frame.style.backgroundColor);
     if (image) {
       const shown = card?.image ? card : lookFrames!;
       if (shown.placeholder.startsWith("data:image/")) frame.style.backgroundImage = `url(${JSON.stringify(shown.placeholder)})`;
@@ -307,7 +326,11 @@ export function createDirection(host: DirectionHost): Direction {
     if (!slot) return;
     dropPanel();
     render();
-    slate.querySelector<HTMLElement>(`[data-slot="${slot}"]`)?.focus();
+    slotButton(slot)?.focus();
+  }
+
+  function slotButton(slot: Slot): HTMLElement | null {
+    return slate.querySelector<HTMLElement>(`[data-slot="${slot}"]`);
   }
 
   function choose(slot: Slot, id: string): void {
@@ -373,8 +396,11 @@ export function createDirection(host: DirectionHost): Direction {
 
   function formatChooser(direction: StyleMix): HTMLElement {
     const options = styleLibrary.formats.map((format) => {
+      // The format's own shape, as large as fits its frame beside the name.
       const shape = el("span", { class: "format-shape" });
-      shape.style.aspectRatio = `${format.width} / ${format.height}`;
+      const scale = Math.min(SHAPE_BOX.width / format.width, SHAPE_BOX.height / format.height);
+      shape.style.width = `${Math.round(format.width * scale)}px`;
+      shape.style.height = `${Math.round(format.height * scale)}px`;
       return el(
         "button",
         {

@@ -454,6 +454,11 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
       body.replaceChildren(el("p", { class: "viewer-note", text: "This file isn't there any more." }));
       return;
     }
+    if (bytes.length === 0) {
+      body.replaceChildren(el("p", { class: "viewer-note", text: "(empty file)" }));
+      textShown = facts.path;
+      return;
+    }
     const lines = textLines(new TextDecoder().decode(bytes));
     const gutter = Array.from({ length: lines.length }, (_, index) => index + 1).join("\n");
     body.replaceChildren(

@@ -107,19 +107,23 @@ describe("placing the parts", () => {
         chat: { left: 0, top: 52, width: 649, height: 788 },
       },
     ],
-    ["float", DEFAULTS, { preview: { left: 0, top: 52, width: 1016, height: 788 }, splitter: null, chat: { left: 560, top: 224, width: 440, height: 600 } }],
-    ["float", { ...DEFAULTS, corner: "tl" }, { preview: { left: 0, top: 52, width: 1016, height: 788 }, splitter: null, chat: { left: 16, top: 68, width: 440, height: 600 } }],
+    // The card keeps above the band where the preview's own controls are.
+    ["float", DEFAULTS, { preview: { left: 0, top: 52, width: 1016, height: 788 }, splitter: null, chat: { left: 560, top: 224, width: 440, height: 552 } }],
+    ["float", { ...DEFAULTS, corner: "tl" }, { preview: { left: 0, top: 52, width: 1016, height: 788 }, splitter: null, chat: { left: 16, top: 68, width: 440, height: 552 } }],
   ] as const)("%s with %o", (layout, state, expected) => {
     expect(place(layout, main, state)).toEqual(expected);
   });
 
-  it("keeps the preview 160 px high in a short window, the composer whole, and shrinks the card to fit a small one", () => {
-    expect(place("below", { width: 596, height: 560 }, DEFAULTS, 250).chat).toEqual({ left: 0, top: 310, width: 596, height: 250 });
-    expect(place("below", { width: 596, height: 560 }, DEFAULTS, 100).chat).toEqual({ left: 0, top: 367, width: 596, height: 193 });
-    expect(place("below", { width: 596, height: 400 }, DEFAULTS, 300).preview?.height).toBe(160);
+  it("keeps the composer whole with 140 px of messages over it as far as the preview's least 160 px allow, and a small card small", () => {
+    const parts = (composer: number, handle = 0) => ({ composer, handle });
+    expect(place("below", { width: 596, height: 560 }, DEFAULTS, parts(250)).chat).toEqual({ left: 0, top: 219, width: 596, height: 341 });
+    expect(place("below", { width: 596, height: 560 }, DEFAULTS, parts(100)).chat).toEqual({ left: 0, top: 320, width: 596, height: 240 });
+    expect(place("below", { width: 596, height: 400 }, DEFAULTS, parts(300)).preview?.height).toBe(160);
     expect(place("below", { width: 596, height: 560 }, { ...DEFAULTS, split: 15 }).preview).toEqual({ left: 0, top: 52, width: 596, height: 160 });
-    expect(place("float", { width: 420, height: 500 }, { ...DEFAULTS, corner: "tr" }).chat).toEqual({ left: 16, top: 68, width: 388, height: 416 });
-    expect(place("float", { width: 420, height: 700 }, { ...DEFAULTS, corner: "bl" }).chat).toEqual({ left: 16, top: 84, width: 388, height: 600 });
+    expect(place("float", { width: 420, height: 500 }, { ...DEFAULTS, corner: "tr" }).chat).toEqual({ left: 84, top: 68, width: 320, height: 314 });
+    expect(place("float", { width: 420, height: 700 }, { ...DEFAULTS, corner: "bl" }).chat).toEqual({ left: 16, top: 182, width: 320, height: 454 });
+    // At 860 × 560 beside the sidebar: about a third of the film covered, yet room for a composer with chips.
+    expect(place("float", { width: 628, height: 560 }, DEFAULTS, parts(190, 37)).chat).toEqual({ left: 267, top: 129, width: 345, height: 367 });
   });
 
   it.each([

@@ -31,7 +31,13 @@ export const WIDTH = { default: 420, min: 320 } as const;
 export const SPLITTER = 7;
 export const TITLE_BAR = 52;
 const MIN_PREVIEW_HEIGHT = 160;
-const CARD = { width: 440, height: 600, margin: 16, narrower: 32, lower: 84 } as const;
+/**
+ * The floating card: at most 440 × 600, and in a smaller window at most 55 % of the area's width (but 320 px) and
+ * 70 % of its height (but room for its composer and some messages), so most of the film stays in sight.
+ */
+const CARD = { width: 440, height: 600, margin: 16, narrower: 32, lower: 84, least: 320, share: 0.55, tall: 0.7 } as const;
+/** Along the preview's bottom edge, where a player keeps its controls: the floating card stays above it. */
+const CONTROLS_BAND = 48;
 const SPLIT_STEP = 5;
 const WIDTH_STEP = 24;
 
@@ -93,11 +99,18 @@ export interface Placement {
   chat: Box;
 }
 
+/** The heights of the chat's fixed parts, which the placement keeps whole. */
+export interface ChatParts {
+  composer: number;
+  /** The floating card's handle. */
+  handle: number;
+}
+
 /**
- * The parts' boxes in the main area's coordinates, the title bar taking the top. In "below" the chat keeps
- * `chatLeast` pixels (at least `MIN_MESSAGES`), so the composer is never cut off.
+ * The parts' boxes in the main area's coordinates, the title bar taking the top. The chat keeps its composer whole
+ * and `MIN_MESSAGES` of messages above it, as far as the preview's least height leaves room.
  */
-export function place(layout: Effective, main: { width: number; height: number }, state: LayoutState, chatLeast = MIN_MESSAGES): Placement {
+export function place(layout: Effective, main: { width: number; height: number }, state: LayoutState, chat: ChatParts = { composer: 0, handle: 0 }): Placement {
   const { width: w, height: h } = main;
   const below = h - TITLE_BAR;
   switch (layout) {
@@ -105,7 +118,7 @@ export function place(layout: Effective, main: { width: number; height: number }
       return { preview: null, splitter: null, chat: box(0, TITLE_BAR, w, below) };
     case "below": {
       const share = Math.round((state.split / 100) * h);
-      const preview = Math.max(MIN_PREVIEW_HEIGHT, Math.min(share, below - SPLITTER - Math.max(MIN_MESSAGES, chatLeast)));
+      const preview = Math.max(MIN_PREVIEW_HEIGHT, Math.min(share, below - SPLITTER - chat.composer - MIN_MESSAGES));
       return {
         preview: box(0, TITLE_BAR, w, preview),
         splitter: box(0, TITLE_BAR + preview, w, SPLITTER),
@@ -114,19 +127,20 @@ export function place(layout: Effective, main: { width: number; height: number }
     }
     case "right":
     case "left": {
-      const chat = clampWidth(state.width, w);
-      const preview = w - SPLITTER - chat;
+      const chatWidth = clampWidth(state.width, w);
+      const preview = w - SPLITTER - chatWidth;
       const chatLeft = layout === "right" ? preview + SPLITTER : 0;
-      const previewLeft = layout === "right" ? 0 : chat + SPLITTER;
+      const previewLeft = layout === "right" ? 0 : chatWidth + SPLITTER;
       return {
         preview: box(previewLeft, TITLE_BAR, preview, below),
-        splitter: box(layout === "right" ? preview : chat, TITLE_BAR, SPLITTER, below),
-        chat: box(chatLeft, TITLE_BAR, chat, below),
+        splitter: box(layout === "right" ? preview : chatWidth, TITLE_BAR, SPLITTER, below),
+        chat: box(chatLeft, TITLE_BAR, chatWidth, below),
       };
     }
     case "float": {
-      const cardWidth = Math.min(CARD.width, w - CARD.narrower);
-      const cardHeight = Math.min(CARD.height, h - CARD.lower);
+      const cardWidth = Math.min(CARD.width, w - CARD.narrower, Math.max(CARD.least, Math.round(w * CARD.share)));
+      const wanted = Math.max(Math.round(below * CARD.tall), chat.composer + chat.handle + MIN_MESSAGES);
+      const cardHeight = Math.min(CARD.height, h - CARD.lower - CONTROLS_BAND, wanted);
       const top = state.corner[0] === "t";
       const left = state.corner[1] === "l";
       return {
@@ -134,7 +148,7 @@ export function place(layout: Effective, main: { width: number; height: number }
         splitter: null,
         chat: box(
           left ? CARD.margin : w - CARD.margin - cardWidth,
-          top ? TITLE_BAR + CARD.margin : h - CARD.margin - cardHeight,
+          top ? TITLE_BAR + CARD.margin : h - CARD.margin - CONTROLS_BAND - cardHeight,
           cardWidth,
           cardHeight,
         ),
@@ -191,7 +205,11 @@ export function createLayout(parts: LayoutParts): { apply(): void } {
     for (const button of parts.switcher.querySelectorAll<HTMLButtonElement>("[data-layout]")) {
       button.setAttribute("aria-pressed", String(button.dataset.layout === state.layout));
     }
-    const placed = place(effective, main, state, parts.composer.getBoundingClientRect().height);
+    parts.handle.hidden = effective !== "float";
+    const placed = place(effective, main, state, {
+      composer: parts.composer.getBoundingClientRect().height,
+      handle: parts.handle.getBoundingClientRect().height,
+    });
     // The work area starts under the title bar as drawn, which may differ from the nominal height.
     const offset = parts.work.getBoundingClientRect().top - main.top;
     position(parts.pane, placed.preview, offset);
@@ -206,10 +224,12 @@ export function createLayout(parts: LayoutParts): { apply(): void } {
       parts.chat.style.height = "auto";
       if (state.corner[0] === "b") {
         parts.chat.style.top = "auto";
-        parts.chat.style.bottom = `${CARD.margin}px`;
+        parts.chat.style.bottom = `${CARD.margin + CONTROLS_BAND}px`;
       }
     }
-    parts.handle.hidden = effective !== "float";
+    // The pane's own messages keep to the side the card leaves free.
+    parts.main.dataset.corner = state.corner;
+    parts.main.style.setProperty("--card-width", `${placed.chat.width}px`);
     parts.collapse.textContent = collapsed ? "Show messages" : "Hide messages";
     parts.collapse.setAttribute("aria-expanded", String(!collapsed));
   };
@@ -308,7 +328,17 @@ export function createLayout(parts: LayoutParts): { apply(): void } {
     apply();
   });
 
-  new ResizeObserver(() => apply()).observe(parts.main);
+  // The composer grows with chips, a slate or a long message: the parts make room for it.
+  // Placed at the next frame: placing the parts inside the observer's callback would resize what it observes.
+  let queued = 0;
+  const resized = new ResizeObserver(() => {
+    queued ||= requestAnimationFrame(() => {
+      queued = 0;
+      apply();
+    });
+  });
+  resized.observe(parts.main);
+  resized.observe(parts.composer);
   apply();
   return { apply };
 }

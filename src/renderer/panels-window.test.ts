@@ -62,6 +62,8 @@ describe("the Renders and Files panels", () => {
     await page.screenshot({ path: join(SHOTS, "render-running.png") });
 
     await expect.poll(() => job.locator(".job-state").innerText(), { timeout: 30_000 }).toMatch(/^done in \d+ s$/);
+    // What it was doing last is no news once it is done.
+    expect(await job.locator(".job-line").count()).toBe(0);
     expect(await toggle.getAttribute("aria-label")).toBe("Renders");
     expect(await toggle.locator(".badge").isHidden()).toBe(true);
     await page.screenshot({ path: join(SHOTS, "render-done.png") });
@@ -183,6 +185,14 @@ describe("the Renders and Files panels", () => {
 
     await unlink(join(project, "big.txt"));
     await expect.poll(() => files.locator(".viewer-note").innerText(), { timeout: 10_000 }).toBe("This file isn't there any more.");
+
+    // An empty text has no lines, so no line numbers either.
+    await writeFile(join(project, "empty.txt"), "");
+    await files.getByRole("button", { name: "Back to the files" }).click();
+    await filter.fill("empty.txt");
+    await tree.locator(".tree-row", { hasText: "empty.txt" }).click();
+    await expect.poll(() => files.locator(".viewer-note").innerText()).toBe("(empty file)");
+    expect(await files.locator(".gutter").count()).toBe(0);
 
     await files.getByRole("button", { name: "Close this file" }).click();
     await filter.press("Escape");

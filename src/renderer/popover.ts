@@ -1,4 +1,5 @@
-// A panel that opens below its trigger button: toggled by the trigger, closed by Escape or a press outside.
+// A panel that opens below its trigger button: toggled by the trigger, closed by Escape or a press outside,
+// the preview's page included.
 
 const GAP = 6;
 const EDGE = 8;
@@ -40,7 +41,21 @@ export function popover(trigger: HTMLElement, panel: HTMLElement, focus?: () => 
     },
     true,
   );
+  onFocusIntoFrame(close);
   return close;
+}
+
+/**
+ * Calls `then` when the focus moves into an embedded page (the preview): presses there never reach this
+ * document, so this is how a press in it is known. The window as a whole losing the focus calls nothing.
+ */
+export function onFocusIntoFrame(then: () => void): void {
+  window.addEventListener("blur", () => {
+    // The element that took the focus is known once the blur is over.
+    setTimeout(() => {
+      if (document.activeElement instanceof HTMLIFrameElement) then();
+    });
+  });
 }
 
 export interface Rect {

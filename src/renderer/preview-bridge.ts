@@ -289,9 +289,11 @@ export function renderPreview(): void {
     if (pane.frame && pane.shownUrl === state.url) return;
     const address = pageAddress(state.url, preview.at);
     preview.at = "";
+    // The agent writes this page: it keeps its own origin, scripts and forms (its notes are one), but may not
+    // navigate the window, open windows or start downloads.
     const frame = el("iframe", {
       title: "Preview",
-      attrs: { allow: "autoplay; fullscreen", allowfullscreen: "", src: address },
+      attrs: { allow: "autoplay; fullscreen", allowfullscreen: "", sandbox: "allow-scripts allow-same-origin allow-forms", src: address },
     });
     showPage(frame);
     pane.shownUrl = state.url;

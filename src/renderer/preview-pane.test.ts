@@ -399,7 +399,8 @@ describe("the layouts", () => {
       if (shown === "left") expect(chat.left + chat.width).toBeLessThanOrEqual(pane.left);
       if (shown === "right") expect(chat.left).toBeGreaterThanOrEqual(pane.left + pane.width);
       if (shown === "float") {
-        expect(chat).toEqual({ left: main.left + main.width - 16 - chat.width, top: main.top + main.height - 16 - chat.height, width: Math.min(440, main.width - 32), height: Math.min(600, main.height - 84) });
+        expect(chat).toMatchObject({ left: main.left + main.width - 16 - chat.width, top: main.top + main.height - 16 - 48 - chat.height, width: Math.min(440, Math.max(320, Math.round(main.width * 0.55))) });
+        expect(chat.height).toBeLessThanOrEqual(Math.min(600, main.height - 84 - 48));
       }
       await page.screenshot({ path: join(SHOTS, `${layout}-${width}x${height}.png`) });
     }
@@ -494,7 +495,7 @@ describe("the layouts", () => {
     await page.mouse.move(main.left + main.width - 50, main.top + main.height - 30, { steps: 6 });
     await page.mouse.up();
     const low = await box(page, "#chat");
-    expect(low.top + low.height).toBe(main.top + main.height - 16);
+    expect(low.top + low.height).toBe(main.top + main.height - 16 - 48);
     expect(low.left + low.width).toBe(main.left + main.width - 16);
     // Collapsing means nothing below the preview, and comes back with the card.
     await page.keyboard.press("Control+1");

@@ -1,7 +1,7 @@
 // The window's main module: boot, the open session, the sidebar's sessions and search, the title bar,
 // the project choice, the model and effort selects, the window-wide shortcuts and the session events.
 
-import type { AppState, ProjectEntry, SessionView } from "../shared/commands.ts";
+import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type ProjectEntry, type SessionView } from "../shared/commands.ts";
 import { NEW_SESSION_TITLE, type Item, type SessionListEntry, type SessionSummary } from "../shared/records.ts";
 import { createAccount, showAccount, showCredit, watchUpdates } from "./account.ts";
 import { cinequill } from "./api.ts";
@@ -18,12 +18,13 @@ import {
   setComposerBusy,
   setNote,
 } from "./composer.ts";
-import { clearConversation, createConversation, drawItems, queueItem, setConversationBusy, showPlaceholder, showRewound } from "./conversation.ts";
+import { clearConversation, createConversation, drawItems, queueItem, scrollToEnd, setConversationBusy, showPlaceholder, showRewound } from "./conversation.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
+import { onFocusIntoFrame } from "./popover.ts";
 import { recall, remember } from "./local-store.ts";
 import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
 import { createRendersPanel, type RendersPanel } from "./renders-panel.ts";
@@ -36,6 +37,7 @@ import {
   greeting,
   groupSessions,
   nextRunningId,
+  platformKeys,
   projectControl,
   renamed,
   rowText,
@@ -122,6 +124,9 @@ function start(): void {
     cinequill.reportError({ message: reason instanceof Error ? reason.message : String(reason), ...(stack ? { stack } : {}) });
   });
 
+  // The page's hints are written for a Mac; elsewhere the key is Ctrl.
+  for (const node of document.querySelectorAll<HTMLElement>("[title*='⌘']")) node.title = platformKeys(node.title, navigator.platform);
+
   const layout = createLayout({
     main: byId("main"),
     work: byId("work"),
@@ -159,6 +164,7 @@ function start(): void {
     focusPicker,
     previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
     seekTo: (at) => void seekTo(at),
+    scrollToEnd,
   });
   createConversation({
     session: () => app.open,
@@ -269,7 +275,8 @@ export function show(view: SessionView): void {
     page.projectPath.title = `Open ${view.project}`;
   }
   page.fork.hidden = view.items.length === 0;
-  page.remove.hidden = view.items.length === 0;
+  // A stored session can go even when rewound to nothing; only a fresh one that was never kept has nothing to delete.
+  page.remove.hidden = view.items.length === 0 && !app.sessions.some((entry) => entry.id === view.id);
   filesPanel?.setProject(view.project);
   rendersPanel?.setProject(view.project);
   renderPreview();
@@ -295,6 +302,11 @@ export function applyControls(): void {
 function setBusy(busy: boolean): void {
   setConversationBusy(busy);
   setComposerBusy(busy);
+  settleNote(busy);
+}
+
+/** The note as it reads when nothing went wrong: an earlier failure's words go once something else succeeds. */
+function settleNote(busy = app.open?.running ?? false): void {
   setNote(busy ? "Working… you can switch sessions while it runs." : "");
 }
 
@@ -443,7 +455,7 @@ function setSidebar(hidden: boolean, { remembered = false } = {}): void {
   const label = hidden ? "Show sidebar" : "Hide sidebar";
   page.sidebarToggle.setAttribute("aria-label", label);
   page.sidebarToggle.setAttribute("aria-expanded", String(!hidden));
-  page.sidebarToggle.title = `${label} (⌘\\)`;
+  page.sidebarToggle.title = platformKeys(`${label} (⌘\\)`, navigator.platform);
   page.compactNew.hidden = !hidden;
   if (!remembered) remember(SIDEBAR_KEY, hidden ? "1" : "0");
   window.dispatchEvent(new Event("resize"));
@@ -493,7 +505,7 @@ function wireTitle(): void {
     const wanted = session && renamed(title.textContent ?? "", session.title);
     if (session && wanted) {
       try {
-        merge(session.id, await cinequill.updateSession(session.id, { title: wanted }));
+        if (merge(session.id, await cinequill.updateSession(session.id, { title: wanted }))) settleNote();
       } catch (error) {
         setNote(cleanError(error));
       }
@@ -507,11 +519,16 @@ async function revealProject(): Promise<void> {
   if (!project) return;
   const failure = await cinequill.revealProject(project);
   if (failure) setNote(failure);
+  else settleNote();
 }
 
 async function forkOpen(): Promise<void> {
   const session = app.open;
   if (!session) return;
+  if (session.running) {
+    setNote(WAIT_BEFORE_FORK);
+    return;
+  }
   try {
     show(await cinequill.forkSession(session.id));
   } catch (error) {
@@ -522,6 +539,11 @@ async function forkOpen(): Promise<void> {
 async function deleteOpen(): Promise<void> {
   const session = app.open;
   if (!session) return;
+  // Refused at once: asking first, only to refuse after, would be asking for nothing.
+  if (session.running) {
+    setNote(STOP_BEFORE_DELETE);
+    return;
+  }
   if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.`)) return;
   try {
     await cinequill.deleteSession(session.id);
@@ -633,6 +655,7 @@ function wireProjectMenu(): void {
     const target = event.target as Node;
     if (!page.menu.hidden && !page.menu.contains(target) && !page.projectButton.contains(target)) closeMenu();
   });
+  onFocusIntoFrame(closeMenu);
 }
 
 async function openMenu(): Promise<void> {

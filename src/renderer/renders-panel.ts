@@ -66,7 +66,8 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
       job.status === "running" &&
         job.progress !== undefined &&
         el("progress", { attrs: { max: "1", value: String(job.progress), "aria-label": `${job.name} progress` } }),
-      job.line !== undefined && el("div", { class: "job-line", text: job.line, title: job.line }),
+      // The last line says what a job is doing, or why it failed; once done or stopped, its state says all.
+      job.line !== undefined && (job.status === "running" || job.status === "failed") && el("div", { class: "job-line", text: job.line, title: job.line }),
       el(
         "div",
         { class: "job-actions" },

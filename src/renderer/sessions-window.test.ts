@@ -287,10 +287,36 @@ describe("the working screen", () => {
     expect(await page.locator("#stop").isVisible()).toBe(false);
     expect(await rows(page).first().locator(".live").count()).toBe(1);
     await rows(page).first().click();
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Make a title card that says Hello");
+
+    // Delete and Fork are refused at once while it runs, without asking first; the refusal goes once a rename succeeds.
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => asked.push(dialog.message()));
+    const note = () => page.locator("#composer-note").textContent();
+    await page.locator("#delete").click();
+    await expect.poll(note).toBe("Stop the session before deleting it.");
+    await page.locator("#fork").click();
+    await expect.poll(note).toBe("Wait for the session to finish, or stop it, before forking it.");
+    expect(asked).toEqual([]);
+    await page.locator("#title").dblclick();
+    await page.keyboard.type("Hello card");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Hello card");
+    await expect.poll(note).toBe("Working… you can switch sessions while it runs.");
+
     await page.locator("#stop").click();
     await page.locator("#session-list .live").waitFor({ state: "detached" });
     expect(await page.locator("#send").isVisible()).toBe(true);
-    expect(await page.locator("#composer-note").textContent()).toBe("");
+    expect(await note()).toBe("");
+
+    // Rewound to before its only message, the session is still there to delete.
+    await page.locator("#conversation .item.user").hover();
+    await page.getByRole("button", { name: "Rewind" }).click();
+    await expect.poll(() => page.locator("#conversation .item").count()).toBe(0);
+    expect(await page.locator("#delete").isVisible()).toBe(true);
+    await page.locator("#delete").click();
+    await page.getByRole("heading", { name: "Where should the agent work?" }).waitFor();
+    await expect.poll(async () => (await core.sessions.list()).map((entry) => entry.title)).toEqual(["Lower thirds"]);
     await page.context().close();
   });
 });

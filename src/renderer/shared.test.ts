@@ -9,14 +9,25 @@ import {
   greeting,
   groupSessions,
   nextRunningId,
+  platformKeys,
   projectControl,
   renamed,
   rowText,
   shortPath,
+  visibleName,
 } from "./shared.ts";
 
 const NOW = new Date(2026, 5, 15, 14, 30).getTime();
 const MIN = 60_000;
+
+describe("platformKeys", () => {
+  it.each([
+    ["MacIntel", "Chat below (⌘1)", "Chat below (⌘1)"],
+    ["Linux x86_64", "Chat below (⌘1)", "Chat below (Ctrl+1)"],
+    ["Win32", "Hide sidebar (⌘\\)", "Hide sidebar (Ctrl+\\)"],
+    ["Linux aarch64", "attach it with the attach button (⌘U), or ⌘L", "attach it with the attach button (Ctrl+U), or Ctrl+L"],
+  ])("on %s: %s", (platform, text, expected) => expect(platformKeys(text, platform)).toBe(expected));
+});
 
 describe("ago", () => {
   it.each([
@@ -223,5 +234,18 @@ describe("rowText", () => {
     [{ ...entry, project: "/home/ada/intro", match: "" }, { title: "Logo reveal", hover: "Logo reveal\n/home/ada/intro", detail: "" }],
   ])("%o", (row, text) => {
     expect(rowText(row)).toEqual(text);
+  });
+});
+
+describe("visibleName", () => {
+  it.each([
+    ["clip.mp4", "clip.mp4"],
+    ["invoice\u202Efdp.exe", "invoice\\u202Efdp.exe"],
+    ["two\nlines\r\tend.txt", "two\\nlines\\r\\tend.txt"],
+    ["bell\u0007\u007F\u0085.png", "bell\\u0007\\u007F\\u0085.png"],
+    ["\u2066isolated\u2069\u200F\u061C\u2028", "\\u2066isolated\\u2069\\u200F\\u061C\\u2028"],
+    ["été 東京 🎬.mov", "été 東京 🎬.mov"],
+  ])("%j reads %j", (name, shown) => {
+    expect(visibleName(name)).toBe(shown);
   });
 });

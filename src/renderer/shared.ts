@@ -24,11 +24,32 @@ export function shortPath(folder: string, home: string): string {
   return folder;
 }
 
+/** Shortcut hints as the system the window runs on writes them: "⌘U" on a Mac, "Ctrl+U" elsewhere. */
+export function platformKeys(text: string, platform: string): string {
+  return /^(Mac|iPhone|iPad)/.test(platform) ? text : text.replaceAll("⌘", "Ctrl+");
+}
+
 /** The last non-empty component of a path, or the whole text when it has none. */
 export function baseName(folder: string): string {
   const parts = folder.split("/").filter((part) => part !== "");
   return parts.at(-1) ?? folder;
 }
+
+/**
+ * A file name as the window shows it: control characters and the marks that reorder text (a
+ * right-to-left override makes "gnp.exe" read as "exe.png") written as escapes, so a name reads as
+ * the characters it holds.
+ */
+export function visibleName(name: string): string {
+  return name.replace(HIDDEN_CHARACTERS, (character) => {
+    const named = NAMED_ESCAPES[character];
+    return named ?? `\\u${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`;
+  });
+}
+
+/** C0 and C1 controls, DEL, the directional marks, embeddings, overrides and isolates, and the line and paragraph separators. */
+const HIDDEN_CHARACTERS = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 const CHANNEL_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 

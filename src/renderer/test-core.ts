@@ -28,7 +28,8 @@ export interface TestCoreOptions {
 }
 
 export interface TestCore {
-  url: string;
+  /** A fresh address of the window at each read: each opens the window once. */
+  readonly url: string;
   runs: Runs;
   /** The account's sessions on disk. */
   sessions: SessionStore;
@@ -90,15 +91,21 @@ export async function startTestCore(service: Service, projects: string | readonl
   }
 
   let desktop: TestDesktop | undefined;
+  let appWindow: AppWindow | undefined;
   const core = await startCore({
     assets: options.assets ?? (await windowAssets()),
     window: "none",
     say: () => {},
-    desktop: (window, folder) => (desktop = new TestDesktop(window, folder, secrets, service.url)),
+    desktop: (window, folder) => {
+      appWindow = window;
+      return (desktop = new TestDesktop(window, folder, secrets, service.url));
+    },
   });
   const { runs, switching } = await core.agent();
   return {
-    url: core.url,
+    get url() {
+      return appWindow!.entry();
+    },
     runs,
     sessions: workspace.sessions,
     switching,
@@ -107,7 +114,7 @@ export async function startTestCore(service: Service, projects: string | readonl
     open: async (browser, width = 1280, height = 840) => {
       const context = await browser.newContext({ viewport: { width, height } });
       const page = await context.newPage();
-      await page.goto(core.url);
+      await page.goto(appWindow!.entry());
       return page;
     },
     close: async () => {

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
-import { launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import { launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../main/desktop/test-window.ts";
 import type { ErrorReport } from "../shared/commands.ts";
 import type { PageFrame } from "../shared/wire.ts";
 
@@ -18,6 +18,7 @@ let service: Service;
 let core: Core;
 let browser: Browser;
 let config: string;
+let keys: string;
 
 beforeAll(async () => {
   service = await startService();
@@ -25,6 +26,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = config;
   process.env.CINEQUILL_URL = service.url;
   core = await startCore({ assets: await windowAssets(), window: "none", say: () => {} });
+  keys = await windowKeys(core.url);
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -41,7 +43,8 @@ async function openWindow(width = 1280, height = 840): Promise<{ page: Page; sen
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const sent = await pageFrames(page);
-  await page.goto(core.url);
+  // Each window is the one tab holding the core's keys, reloaded.
+  await openWithKeys(page, new URL(core.url).origin, keys);
   return { page, sent };
 }
 
@@ -83,8 +86,8 @@ describe("the window page", () => {
           remembered: localStorage.getItem("sidebar-collapsed"),
         };
       });
-    const shown = { hidden: false, inert: false, label: "Hide sidebar", title: "Hide sidebar (⌘\\)", compactNew: false };
-    const hidden = { hidden: true, inert: true, label: "Show sidebar", title: "Show sidebar (⌘\\)", compactNew: true };
+    const shown = { hidden: false, inert: false, label: "Hide sidebar", title: "Hide sidebar (Ctrl+\\)", compactNew: false };
+    const hidden = { hidden: true, inert: true, label: "Show sidebar", title: "Show sidebar (Ctrl+\\)", compactNew: true };
 
     expect(await sidebar()).toEqual({ ...shown, remembered: null });
     await page.keyboard.press("Control+Backslash");
@@ -100,6 +103,34 @@ describe("the window page", () => {
     await page.reload();
     expect((await sidebar()).hidden).toBe(false);
     await page.context().close();
+  });
+
+  it.each([
+    ["Linux x86_64", "Ctrl+"],
+    ["Win32", "Ctrl+"],
+    ["MacIntel", "⌘"],
+  ])("writes its shortcut hints on %s with %s", async (platform, key) => {
+    const context = await browser.newContext();
+    await context.addInitScript((platform) => Object.defineProperty(Navigator.prototype, "platform", { get: () => platform }), platform);
+    const page = await context.newPage();
+    const missing: string[] = [];
+    page.on("response", (response) => response.status() === 404 && missing.push(response.url()));
+    await page.goto(core.url);
+    await page.locator("#sidebar-toggle[title]").waitFor({ state: "attached" });
+    // Its icon is its own, so nothing is asked for that isn't there.
+    expect(await page.locator("link[rel=icon]").getAttribute("href")).toMatch(/^data:image\/svg\+xml,/);
+    expect(missing).toEqual([]);
+    const titles = await page.evaluate(() => [...document.querySelectorAll("#layout-switcher button, #library-toggle, #attach, #sidebar-toggle")].map((node) => (node as HTMLElement).title));
+    expect(titles).toEqual([
+      `Hide sidebar (${key}\\)`,
+      `Chat below (${key}1)`,
+      `Chat on the left (${key}2)`,
+      `Chat on the right (${key}3)`,
+      `Floating chat (${key}4)`,
+      `Library (${key}L)`,
+      `Attach files or folders (${key}U). You can also drop or paste them.`,
+    ]);
+    await context.close();
   });
 
   it("boots to the sign-in screen while nobody is signed in", async () => {

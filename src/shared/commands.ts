@@ -8,6 +8,11 @@ import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
 import type { Effort, Item, ModelChoice, Session, SessionListEntry, SessionSummary } from "./records.ts";
 
+// ---- Refusals the window also gives by itself, before asking anything of the user ----
+
+export const STOP_BEFORE_DELETE = "Stop the session before deleting it.";
+export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, before forking it.";
+
 // ---- Records that cross the bridge ----
 
 /** The signed-in account as the window sees it. */
@@ -317,13 +322,16 @@ export type Handlers = { [C in Channel]: CommandHandler<C> } & { [M in keyof Mes
 /** A handler as the window's server calls it: the frame's values in, any answer out. */
 export type Handler = (...args: unknown[]) => unknown;
 
-/** The path prefix under which the window server serves project files. */
+/** The path prefix under which the window server serves project files; the page's file key comes next. */
 export const FILE_PREFIX = "/cq-file/";
 
-/** A project file's address relative to the window's origin. */
-export function fileURL(project: string, relative: string, version = 0): string {
+/** The name of the page's tag that carries its keys, once, and of where the page keeps them. */
+export const KEYS_META = "cinequill-keys";
+
+/** A project file's address relative to the window's origin, under the page's file key. */
+export function fileURL(key: string, project: string, relative: string, version = 0): string {
   const parts = relative.split("/").filter(Boolean).map(encodeURIComponent);
-  return `${FILE_PREFIX}${encodeURIComponent(project)}/${parts.join("/")}?v=${version}`;
+  return `${FILE_PREFIX}${key}/${encodeURIComponent(project)}/${parts.join("/")}?v=${version}`;
 }
 
 // The records above come from their own modules; the page can take every type it is sent from here.

@@ -4,6 +4,8 @@ import type { MessageBoxOptions, PickOptions } from "../main/desktop/desktop.ts"
 
 /** What the page sends. */
 export type PageFrame =
+  /** The first frame: the bridge's key, without which the core closes the connection. */
+  | { t: "hello"; key: string }
   | { t: "call"; id: number; c: string; a: unknown[] }
   | { t: "send"; c: string; a: unknown[] }
   /** The user's answer to a box or picker the core asked the page to draw. */

@@ -2,6 +2,7 @@
 // checkpoints, the preview and the service's tools.
 
 import type { Desktop } from "../desktop/desktop.ts";
+import { stagingFolder } from "../files/attachments.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
 import type { Preview } from "../sandbox/preview.ts";
 import { Switching, type SwitchingOptions } from "../sandbox/switching.ts";
@@ -13,7 +14,7 @@ import { Runs, type RunsOptions } from "./runs.ts";
 
 export interface AgentSideOptions extends Pick<SwitchingOptions, "askNetwork" | "jobChanged">, Pick<RunsOptions, "signedIn" | "permission" | "log"> {
   desktop: Desktop;
-  /** The user-data folder, where the checkpoints are kept. */
+  /** The user-data folder, where the checkpoints and pasted files are kept. */
   userData: string;
   /** The service's address, without a trailing slash. */
   site: string;
@@ -37,7 +38,7 @@ export function agentSide(options: AgentSideOptions): AgentSide {
     sandboxFor: (project) => switching.sandboxFor(project),
     currentSandbox: () => switching.current ?? null,
     checkpoints: (project) => checkpointsFor(userData, project),
-    contextFor,
+    contextFor: (request, project) => contextFor(request, project, stagingFolder(userData)),
     openPreview: (project, input) => openPreview(project, input, { preview, withSandbox: (folder, work) => switching.withSandbox(folder, work) }),
     mcpTools: () => mcp.tools(),
     callMcp: (name, args, signal) => mcp.call(name, args, signal),

@@ -161,7 +161,7 @@ describe("contextFor", () => {
     await mkdir(notesFolder(), { recursive: true });
     const notes = [1, 2, 3, 4].map((id) => ({ id, time: id, frame: id * 30, text: `note ${id}`, done: false }));
     await writeFile(join(notesFolder(), "notes.json"), JSON.stringify(notes));
-    const { context, images } = await contextFor({ noteIds: [4, 1, "2", 3.5, 9], moment: { time: 2.5, frame: 75, extra: 1 } }, project);
+    const { context, images } = await contextFor({ noteIds: [4, 1, "2", 3.5, 9], moment: { time: 2.5, frame: 75, extra: 1 } }, project, join(outside, "staging"));
     expect(images).toEqual([]);
     expect(context).toEqual({
       moment: { time: 2.5, frame: 75 },
@@ -180,7 +180,7 @@ describe("contextFor", () => {
     ["notes that don't exist", { noteIds: [1, 2] }],
     ["files that are gone and entries that aren't text", { files: [join(outside, "gone.png"), 5, null] }],
   ])("gives no context for %s", async (_, request) => {
-    expect(await contextFor(request, project)).toEqual({ images: [] });
+    expect(await contextFor(request, project, join(outside, "staging"))).toEqual({ images: [] });
   });
 
   it("lists eight attached images, shows the first six, and gives each a thumbnail", async () => {
@@ -190,7 +190,7 @@ describe("contextFor", () => {
       await writeFile(file, await png(40 + n, 30));
       sources.push(file);
     }
-    const { context, images } = await contextFor({ files: sources }, project);
+    const { context, images } = await contextFor({ files: sources }, project, join(outside, "staging"));
     expect(context?.files?.map((file) => file.path)).toEqual(sources.map((_, n) => `assets/shot${n + 1}.png`));
     expect(images.map((image) => image.path)).toEqual(sources.slice(0, 6).map((_, n) => `assets/shot${n + 1}.png`));
     expect(context?.files?.every((file) => file.thumbnail?.startsWith("data:image/jpeg;base64,"))).toBe(true);
@@ -204,7 +204,7 @@ describe("contextFor", () => {
     await mkdir(join(project, "src"));
     await writeFile(join(project, "src/logo.png"), await png(20, 20));
     await writeFile(join(outside, "clip.txt"), "words");
-    const { context } = await contextFor({ files: [join(outside, "clip.txt"), join(project, "src/logo.png")] }, project);
+    const { context } = await contextFor({ files: [join(outside, "clip.txt"), join(project, "src/logo.png")] }, project, join(outside, "staging"));
     const lines = fileLines(context!.files!, []);
     expect(lines[0]).toBe("Attached files (copied into the project; use these paths):");
     expect(lines[1]).toBe("- assets/clip.txt (file, 5 B)");

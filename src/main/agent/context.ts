@@ -1,6 +1,6 @@
 // What a message carries besides its words (the moment on screen, pinned notes, attached files, the direction note) and how the model is shown it.
 
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
 import { extname } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import type { ContentBlock, Message } from "../../shared/records.ts";
@@ -9,6 +9,7 @@ import { asRecord } from "../../shared/guards.ts";
 import { firstFrame, importAttachments, thumbnail } from "../files/attachments.ts";
 import { formatBytes } from "../files/file-kinds.ts";
 import { resolveInProject } from "../files/files.ts";
+import { openUnmoved } from "../files/inside.ts";
 import { readNote } from "../sandbox/notes.ts";
 
 /** The most attached images shown to the model with one message. */
@@ -32,8 +33,9 @@ const NOTE_IMAGE_PREFIX = "data:image/jpeg;base64,";
 /**
  * The message's context from the window's request, with the images the model is to see; no context
  * when the request holds nothing usable. Invalid parts are dropped; a failing import fails the call.
+ * Pasted files wait in `staging`.
  */
-export async function contextFor(request: unknown, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
+export async function contextFor(request: unknown, project: string, staging: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
   const asked = asRecord(request);
   const moment = momentOf(asked.moment);
   const notes: Note[] = [];
@@ -43,7 +45,7 @@ export async function contextFor(request: unknown, project: string): Promise<{ c
     if (note) notes.push(note);
   }
   const sources = Array.isArray(asked.files) ? asked.files.filter((file): file is string => typeof file === "string") : [];
-  const files = sources.length > 0 ? await importAttachments(project, sources) : [];
+  const files = sources.length > 0 ? await importAttachments(project, sources, staging) : [];
   const images: ModelImage[] = [];
   for (const file of files) {
     const inside = await resolveInProject(project, file.path).catch(() => undefined);
@@ -120,15 +122,22 @@ export function formatTime(seconds: number): string {
  * none when it can't be read or decoded.
  */
 export async function imageForClaude(file: string, path: string): Promise<ModelImage | undefined> {
+  // The bytes come through a descriptor opened without following links: a job may swap the file for
+  // a link to one the agent may never read after its place was checked.
+  const handle = await openUnmoved(file, constants.O_RDONLY).catch(() => undefined);
+  if (!handle) return undefined;
   let bytes: Buffer;
+  let decoded: Decoded | undefined;
   try {
     // A pipe or a device would never finish reading.
-    if (!(await stat(file)).isFile()) return undefined;
-    bytes = await readFile(file);
+    if (!(await handle.stat()).isFile()) return undefined;
+    bytes = await handle.readFile();
+    decoded = await decode(file, bytes);
   } catch {
     return undefined;
+  } finally {
+    await handle.close();
   }
-  const decoded = await decode(file, bytes);
   const rawType = RAW_IMAGE_TYPES[extname(file).toLowerCase()];
   const small = decoded !== undefined && Math.max(decoded.width, decoded.height) <= MAX_EDGE;
   if (rawType && bytes.length <= MAX_RAW_BYTES && (small || decoded === undefined)) {

@@ -1,10 +1,11 @@
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "../sandbox/sandbox.ts";
+import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { startSwapping } from "../sandbox/test-attacker.ts";
 import { Editor, ToolError } from "./editor.ts";
 
 const base = mkdtempSync(path.join(tmpdir(), "editor-attacks-"));
@@ -36,6 +37,9 @@ describe("paths the sandbox never lets a command write", () => {
     ["str_replace", ".git/config"],
     ["insert", ".git/config"],
     ["create", "vendor/lib/.git/hooks/post-checkout"],
+    ["create", ".git/commondir"],
+    ["create", ".git/modules/lib/config"],
+    ["create", "vendor/lib/.git"],
     ["create", ".vscode/tasks.json"],
     ["create", ".bashrc"],
     ["create", ".GIT/Hooks/pre-commit"],
@@ -80,30 +84,13 @@ describe("special files and huge paths", () => {
 });
 
 describe("a sandboxed process swapping a folder for a link to the home folder", () => {
-  // Exchanges `d` (a real folder) and `l` (a link to the home folder) atomically, as fast as it can.
-  const racer = `
-import ctypes, os, sys
-libc = ctypes.CDLL(None, use_errno=True)
-os.chdir(sys.argv[1])
-while not os.path.exists("stop"):
-    libc.renameat2(-100, b"d", -100, b"l", 2)
-`;
-
   test("neither view nor create ever reaches outside the project", async () => {
     mkdirSync(path.join(project, "d"));
     writeFileSync(path.join(project, "d", "f.txt"), "inside");
     writeFileSync(path.join(outside, "f.txt"), "SECRET");
-    symlinkSync(outside, path.join(project, "l"));
-    writeFileSync(path.join(base, "racer.py"), racer);
     await startSandbox(project, async () => false);
     try {
-      const child = spawn(await wrapCommand(`/usr/bin/python3 ${path.join(base, "racer.py")} ${project}`), {
-        shell: true,
-        cwd: project,
-        env: sandboxEnv(),
-        stdio: "ignore",
-      });
-      const exited = new Promise((resolve) => child.on("close", resolve));
+      const stop = await startSwapping(project, "d", "l", outside);
       const seen = new Set<string>();
       try {
         for (let i = 0; i < 1500; i++) {
@@ -113,8 +100,7 @@ while not os.path.exists("stop"):
           await editor.run({ command: "create", path: "d/f.txt", file_text: "inside" }).catch(() => {});
         }
       } finally {
-        writeFileSync(path.join(project, "stop"), "");
-        await exited;
+        await stop();
       }
       expect(seen.has("SECRET")).toBe(false);
       // The racer really ran: some tries saw the swap.

@@ -1,9 +1,10 @@
 // The agent's text editor: views, creates and edits the files of one project folder, never outside it.
 
-import { constants, existsSync } from "node:fs";
-import { mkdir, open, readdir, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, readdir, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../files/atomic.ts";
+import { byHandle, openInside as openChecked } from "../files/inside.ts";
 import { leadsOut } from "../files/paths.ts";
 import { writeProtected } from "../sandbox/sandbox.ts";
 
@@ -289,29 +290,9 @@ function refuseProtected(target: Target): void {
   }
 }
 
-/*
- * Every file is reached through a descriptor that is checked for where it really is, because a
- * sandboxed process can swap a folder for a link between our check and our use. On Linux the
- * descriptor's /proc entry names its real path, and paths through it (`/proc/self/fd/N/name`)
- * resolve from the folder that was opened, whatever is renamed meanwhile.
- */
-const FD_PATHS = existsSync("/proc/self/fd");
-
-/** Opens `file` without blocking (a FIFO or device can't hang us) and checks that it lies inside the project. */
-async function openInside(target: Target, file: string, flags: number): Promise<FileHandle> {
-  const handle = await open(file, flags | constants.O_NONBLOCK | constants.O_NOCTTY);
-  if (!FD_PATHS) return handle;
-  const real = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => "");
-  if (real !== target.root && leadsOut(path.relative(target.root, real))) {
-    await handle.close();
-    throw new ToolError(`${target.relative} is outside the project folder`);
-  }
-  return handle;
-}
-
-/** A path that reaches `file` through the open handle where the platform has such paths. */
-function byHandle(handle: FileHandle, file: string): string {
-  return FD_PATHS ? `/proc/self/fd/${handle.fd}` : file;
+/** Opens `file` without blocking and checks that it lies inside the project. */
+function openInside(target: Target, file: string, flags: number): Promise<FileHandle> {
+  return openChecked(target.root, file, flags, () => new ToolError(`${target.relative} is outside the project folder`));
 }
 
 /** Opens the target's folder, making the missing ones one at a time, each checked before the next is made in it. */

@@ -301,9 +301,13 @@ describe("the preview tool", () => {
 
   test("a page that opened and reported nothing is playing with no errors", async () => {
     await withTool("echo 'Preview at http://127.0.0.1:4329/'\nsleep 0.3\necho '[cinequill preview] page opened'\nexec sleep 900", async () => {
-      expect(await call("preview", {})).toEqual(
+      const answer = await call("preview", {});
+      // The address is the core's port for the preview, not the one the server printed.
+      const url = (running() as { url: string }).url;
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(answer).toEqual(
         result(
-          "The preview is open in the app (http://127.0.0.1:4329/). It is playing; no errors so far. It doesn't follow file changes by itself: call this tool again after changing the composition to rebuild it (the open page reloads), and to read new errors and the user's notes.",
+          `The preview is open in the app (${url}). It is playing; no errors so far. It doesn't follow file changes by itself: call this tool again after changing the composition to rebuild it (the open page reloads), and to read new errors and the user's notes.`,
         ),
       );
     });

@@ -15,7 +15,7 @@ import {
   type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
-import type { Handlers, RewoundSession, SessionView } from "../../shared/commands.ts";
+import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
@@ -66,8 +66,7 @@ export const ANOTHER_RUN = "Another session is still working. Stop it or wait fo
 export const SIGN_IN_FIRST = "Sign in to cinequill first.";
 export const UNKNOWN_PROJECT = "Unknown project.";
 export const NO_PROJECT = "Choose a project for this session first.";
-export const STOP_BEFORE_DELETE = "Stop the session before deleting it.";
-export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, before forking it.";
+export { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK };
 export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";

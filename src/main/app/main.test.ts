@@ -12,7 +12,7 @@ import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
 import { openSecretStore } from "../desktop/secrets.ts";
 import { ScriptedUpdater } from "../desktop/scripted-desktop.ts";
 import { keyringSkip } from "../desktop/test-keyring.ts";
-import { launchChromium, windowAssets } from "../desktop/test-window.ts";
+import { launchChromium, openWithKeys, windowAssets, windowKeys } from "../desktop/test-window.ts";
 import { startCore as startInProcess } from "./main.ts";
 import { Settings } from "./settings.ts";
 import { ALREADY_RUNNING } from "./single-instance.ts";
@@ -75,13 +75,19 @@ afterAll(async () => {
   for (const folder of configs) await rm(folder, { recursive: true, force: true });
 });
 
-/** A bridge client as the page would be: the token traded for the cookie, then the WebSocket. */
-async function connect(address_ = address): Promise<WebSocket> {
-  const address = address_;
-  const traded = await fetch(address, { redirect: "manual" });
-  const cookie = traded.headers.get("set-cookie")!.split(";")[0]!;
-  const socket = new WebSocket(`ws://${address.host}/bridge`, { headers: { cookie, origin: address.origin } });
+/** Each core's keys, from trading its one-time address once. */
+const traded = new Map<string, Promise<string>>();
+const keysOf = (at: URL) => {
+  if (!traded.has(at.href)) traded.set(at.href, windowKeys(at));
+  return traded.get(at.href)!;
+};
+
+/** A bridge client as the page would be: the WebSocket, greeted with the bridge's key. */
+async function connect(at = address): Promise<WebSocket> {
+  const [key] = (await keysOf(at)).split(".");
+  const socket = new WebSocket(`ws://${at.host}/bridge`, { headers: { origin: at.origin } });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  socket.send(JSON.stringify({ t: "hello", key }));
   return socket;
 }
 
@@ -188,7 +194,7 @@ describe("the window page", () => {
       page.on("console", (message) => {
         if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
       });
-      await page.goto(address.href);
+      await openWithKeys(page, address.origin, await keysOf(address));
       expect(await page.title()).toBe("cinequill");
       expect(await page.evaluate(() => Object.keys(window.cinequill).length)).toBeGreaterThan(55);
       expect(await page.evaluate(() => window.cinequill.state())).toMatchObject({ account: null, efforts: ["low", "medium", "high", "max"] });

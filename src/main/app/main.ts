@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/commands.ts";
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
-import { AppWindow } from "../desktop/app-window.ts";
+import { AppWindow, TOKEN_MS } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
@@ -17,6 +17,8 @@ import type { Runs } from "../agent/runs.ts";
 import type { Switching, WithSandbox } from "../sandbox/switching.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
+import { LoopbackBridge } from "../sandbox/loopback.ts";
+import { claimPort } from "./network.ts";
 
 export interface CoreOptions {
   /** The built window page. */
@@ -70,10 +72,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   };
   const services: (() => unknown)[] = [];
   const library = libraryBase();
+  // The preview's port is chosen now, so the page embeds that one origin only.
+  const previewDoor = await LoopbackBridge.open();
   const window = new AppWindow({
     assets: options.assets,
     // The library's previews play in the window straight from its CDN.
     contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
+    previewOrigin: `http://127.0.0.1:${previewDoor.port}`,
     handler: (channel) => (handlers && isChannel(channel) ? handlers[channel] : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,
@@ -92,11 +97,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const shutDown = () => (stopping ??= stopAll(window, services).finally(() => instance.release()));
 
   const url = await window.start();
+  const releasePort = claimPort(window.listening);
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
-  else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser: ${url}`);
+  else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser within a minute (it opens the window once): ${url}`);
   else {
-    const child = openBrowserWindow(browser, url, join(userData, "window"));
+    const child = openBrowserWindow(browser, url, join(userData, "window"), TOKEN_MS);
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
 
@@ -134,7 +140,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     desktop,
     version,
     apiKey: () => accounts.current?.account.apiKey,
-    secrets: () => [accounts.current?.account.apiKey, new URL(url).searchParams.get("token") ?? undefined],
+    secrets: () => [accounts.current?.account.apiKey, ...window.secrets()],
   });
   reportUncaught = (error) => void reports.error("main", error);
   const updates = new Updates({ service: desktop.updater, announce: (state) => desktop.send("update:state", state) });
@@ -147,10 +153,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     import("../sandbox/notes.ts"),
     import("../sandbox/job-commands.ts"),
   ]);
-  const preview = new Preview({
-    stateChanged: (state) => desktop.send("preview:state", state),
-    noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
-  });
+  const preview = new Preview(
+    {
+      stateChanged: (state) => desktop.send("preview:state", state),
+      noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
+    },
+    previewDoor,
+  );
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
 
   // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
@@ -225,9 +234,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   services.push(
     async () => agentSide && (await agentSide).runs.stopRun(),
     () => preview.stop(),
+    () => previewDoor.close(),
     () => watcher.close(),
     () => updates.stop(),
     async () => agentSide && (await (await agentSide).switching.drop()),
+    releasePort,
   );
 
   handlers = {

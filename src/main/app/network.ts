@@ -13,6 +13,23 @@ export const allowedHosts = new Set<string>();
 /** The core's own listening ports (the window bridge, the sign-in callback): never reachable from the sandbox. */
 export const ownPorts = new Set<number>();
 
+const portsWatchers = new Set<() => void>();
+
+/** Puts a port the core listens on among its own until the returned release is called. */
+export function claimPort(port: number): () => void {
+  ownPorts.add(port);
+  for (const watcher of portsWatchers) watcher();
+  return () => {
+    if (!ownPorts.delete(port)) return;
+    for (const watcher of portsWatchers) watcher();
+  };
+}
+
+/** Calls `watcher` whenever the core's own ports change: the sandbox refuses them before any host it allows. */
+export function watchOwnPorts(watcher: () => void): void {
+  portsWatchers.add(watcher);
+}
+
 const ALLOW = "Allow for this app session";
 const DENY = "Don't allow";
 

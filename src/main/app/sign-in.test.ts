@@ -16,6 +16,7 @@ import { CinequillMcp } from "../agent/mcp.ts";
 import { Runs, SIGN_IN_FIRST } from "../agent/runs.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
+import { stagingFolder } from "../files/attachments.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
 import { keyringSkip, testKeyring } from "../desktop/test-keyring.ts";
 import { Preview } from "../sandbox/preview.ts";
@@ -108,7 +109,7 @@ async function core(options: { userData?: string; secrets?: SecretStore } = {}):
     sandboxFor: (project) => switching.sandboxFor(project),
     currentSandbox: () => switching.current ?? null,
     checkpoints: (project) => checkpointsFor(userData, project),
-    contextFor,
+    contextFor: (request, project) => contextFor(request, project, stagingFolder(userData)),
     openPreview: () => Promise.reject(new Error("not used here")),
     mcpTools: () => mcp.tools(),
     callMcp: (name, args, signal) => mcp.call(name, args, signal),

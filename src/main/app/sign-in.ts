@@ -8,6 +8,7 @@ import type { AccountView, Balance, Handlers } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { siteHost, siteURL } from "./config.ts";
+import { claimPort } from "./network.ts";
 import type { Account, Settings } from "./settings.ts";
 import { openWorkspace, type Workspace } from "./workspace.ts";
 
@@ -223,12 +224,16 @@ export async function listenForCode(state: string, signal: AbortSignal): Promise
     });
   });
 
+  const port = (server.address() as AddressInfo).port;
+  // Only the user's browser comes back here: a sandboxed command forging the callback is refused.
+  const release = claimPort(port);
   let timer: NodeJS.Timeout | undefined;
   const close = () => {
     clearTimeout(timer);
     signal.removeEventListener("abort", aborted);
     // Stops listening at once; a request already being answered (a second tab) still gets its page.
     server.close();
+    release();
   };
   const end = (message: string) => {
     fail(new SignInError(message));
@@ -242,7 +247,7 @@ export async function listenForCode(state: string, signal: AbortSignal): Promise
   }
   timer = setTimeout(() => end(TIMED_OUT), TIMEOUT_MS);
   signal.addEventListener("abort", aborted, { once: true });
-  return { port: (server.address() as AddressInfo).port, code, close };
+  return { port, code, close };
 }
 
 /** The page the browser shows after coming back to the callback. */

@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { answerFileRequest } from "../files/files.ts";
-import { AppWindow } from "./app-window.ts";
+import { AppWindow, TOKEN_MS } from "./app-window.ts";
+import { openBrowserWindow } from "./browser.ts";
 import { launchChromium, windowAssets } from "./test-window.ts";
 
 let appWindow: AppWindow;
@@ -54,7 +55,7 @@ afterAll(async () => {
 
 async function openPage(): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(appWindow.url);
+  await page.goto(appWindow.entry());
   await page.waitForFunction(() => "cinequill" in window);
   return page;
 }
@@ -85,7 +86,7 @@ describe("the page's bridge", () => {
       staged: { name: "x.png", size: 300_000, bytes: true },
       failed: "That session can't be read.",
       missing: 'No command named "jobs:list".',
-      url: "/cq-file/%2Fp/a%20b/c.txt?v=3",
+      url: expect.stringMatching(/^\/cq-file\/[\w-]{43}\/%2Fp\/a%20b\/c\.txt\?v=3$/),
     });
     await expect.poll(() => received).toEqual([[{ message: "boom" }]]);
 
@@ -139,22 +140,30 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
   });
 }
 
-async function cookie(): Promise<string> {
-  const traded = await get(new URL(appWindow.url).pathname + new URL(appWindow.url).search);
-  expect(traded.status).toBe(303);
-  const set = String((traded.headers["set-cookie"] as string[])[0]);
-  expect(set).toMatch(/HttpOnly; SameSite=Strict/);
-  return set.split(";")[0]!;
+/** Trades a fresh address of the window for the keys its page is given: the bridge's and the files'. */
+async function keys(): Promise<{ bridge: string; files: string }> {
+  const entry = new URL(appWindow.entry());
+  const traded = await get(entry.pathname + entry.search);
+  expect(traded.status).toBe(200);
+  expect(traded.headers["set-cookie"]).toBeUndefined();
+  const [bridge = "", files = ""] = /<meta name="cinequill-keys" content="([^"]+)">/.exec(traded.body)![1]!.split(".");
+  return { bridge, files };
 }
 
-function upgrade(headers: Record<string, string>): Promise<string> {
+/** Opens the bridge with `headers` and greets it with `hello`: "open" when the core then answers a call. */
+function upgrade(headers: Record<string, string>, hello?: unknown): Promise<string> {
   const { port } = new URL(appWindow.url);
   return new Promise((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
     socket.on("open", () => {
+      if (hello !== undefined) socket.send(JSON.stringify(hello));
+      socket.send(JSON.stringify({ t: "call", id: 1, c: "state", a: [] }));
+    });
+    socket.on("message", () => {
       socket.close();
       resolve("open");
     });
+    socket.on("close", () => resolve("closed"));
     socket.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
     socket.on("error", () => resolve("error"));
   });
@@ -162,63 +171,161 @@ function upgrade(headers: Record<string, string>): Promise<string> {
 
 describe("the window server refuses outsiders", () => {
   it.each([
-    ["no token", "/", {}, 403],
     ["a wrong token", "/?token=nope", {}, 403],
-    ["the page's script without a cookie", "/bridge.js", {}, 403],
-    ["a project file without a cookie", "/cq-file/%2Ftmp/a%20b/c.txt", {}, 403],
-    ["a wrong cookie", "/", { cookie: "cinequill-bridge=guess" }, 403],
+    ["a project file without the file key", `/cq-file/${encodeURIComponent("/tmp")}/a%20b/c.txt`, {}, 404],
+    ["a project file under a guessed key", `/cq-file/${"A".repeat(43)}/${encodeURIComponent("/tmp")}/c.txt`, {}, 404],
   ])("%s", async (_name, path, headers, status) => {
     const answer = await get(path, headers);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain("<script");
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("takes each token once and only while it is fresh", async () => {
+    const entry = new URL(appWindow.entry());
+    expect((await get(entry.pathname + entry.search)).status).toBe(200);
+    const again = await get(entry.pathname + entry.search);
+    expect([again.status, again.body]).toEqual([403, expect.stringContaining("already used or has expired")]);
+    const late = new URL(appWindow.entry());
+    const now = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(now + TOKEN_MS + 1);
+    try {
+      expect((await get(late.pathname + late.search)).status).toBe(403);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // Spent, it stays spent once the clock is back.
+    expect((await get(late.pathname + late.search)).status).toBe(403);
   });
 
   it("answers nothing under another host name, even with the token", async () => {
-    const { pathname, search } = new URL(appWindow.url);
+    const { pathname, search } = new URL(appWindow.entry());
     for (const host of ["evil.example", "localhost", `evil.example:${new URL(appWindow.url).port}`]) {
       const answer = await get(pathname + search, { host });
       expect(answer.status).toBe(421);
-      expect(answer.headers["set-cookie"]).toBeUndefined();
+      expect(answer.body).not.toContain("cinequill-keys");
     }
-    expect((await get("/", { host: "evil.example", cookie: await cookie() })).status).toBe(421);
+    expect((await get(pathname + search)).status).toBe(200);
   });
 
-  it("serves the page with its content rules once the token is traded", async () => {
-    const page = await get("/", { cookie: await cookie() });
+  it("serves the page with its content rules, framing nothing but the preview's one origin", async () => {
+    const page = await get("/");
     expect(page.status).toBe(200);
     expect(page.body).toContain('<head><script src="/bridge.js" defer></script>');
-    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
-    expect(page.headers["content-security-policy"]).toContain("frame-src http://127.0.0.1:*");
+    expect(page.body).not.toContain("cinequill-keys");
+    const policy = String(page.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    const framing = new AppWindow({ assets: await windowAssets(), handler: () => undefined, previewOrigin: "http://127.0.0.1:40001" });
+    await framing.start();
+    try {
+      const served = await fetch(`http://127.0.0.1:${framing.listening}/`);
+      expect(served.headers.get("content-security-policy")).toContain("frame-src http://127.0.0.1:40001;");
+    } finally {
+      await framing.close();
+    }
   });
 
   it("keeps project files inside their project and answers 404 for anything else", async () => {
-    const jar = await cookie();
-    const base = `/cq-file/${encodeURIComponent(project)}`;
-    expect((await get(`${base}/a%20b/c.txt?v=1`, { cookie: jar })).body).toBe("hello");
-    expect((await get(`${base}/a%20b/c.txt`, { cookie: jar, range: "bytes=1-2" })).body).toBe("el");
+    const { files, bridge } = await keys();
+    const base = `/cq-file/${files}/${encodeURIComponent(project)}`;
+    const whole = await get(`${base}/a%20b/c.txt?v=1`);
+    expect(whole.body).toBe("hello");
+    expect(whole.headers).toMatchObject({ "content-security-policy": expect.stringMatching(/^sandbox;/), "x-content-type-options": "nosniff" });
+    expect((await get(`${base}/a%20b/c.txt`, { range: "bytes=1-2" })).body).toBe("el");
     for (const path of [
       `${base}/..%2F${encodeURIComponent(outside.split("/").at(-1)!)}%2Fsecret.txt`,
       `${base}/../${outside.split("/").at(-1)}/secret.txt`,
       `${base}/link.txt`,
-      `/cq-file/${encodeURIComponent(outside)}/secret.txt`,
-      "/cq-file/%E0%A4%A/x",
+      `/cq-file/${files}/${encodeURIComponent(outside)}/secret.txt`,
+      `/cq-file/${bridge}/${encodeURIComponent(project)}/a%20b/c.txt`,
+      `/cq-file/${files}/%E0%A4%A/x`,
+      `/cq-file/${files}/`,
       "/cq-file/",
       "/index.html",
       "/../../etc/passwd",
     ]) {
-      const answer = await get(path, { cookie: jar });
+      const answer = await get(path);
       expect([path, answer.status, answer.body]).toEqual([path, 404, "Not found"]);
     }
   });
 
-  it("opens the bridge only for our own page", async () => {
-    const jar = await cookie();
+  it("opens the bridge only for our own page holding a bridge key", async () => {
+    const { bridge, files } = await keys();
     const origin = `http://127.0.0.1:${new URL(appWindow.url).port}`;
-    expect(await upgrade({ cookie: jar, origin })).toBe("open");
-    expect(await upgrade({ origin })).toBe("403");
-    expect(await upgrade({ cookie: jar, origin: "http://evil.example" })).toBe("403");
-    expect(await upgrade({ cookie: jar, origin: "null" })).toBe("403");
-    expect(await upgrade({ cookie: jar })).toBe("403");
+    expect(await upgrade({ origin }, { t: "hello", key: bridge })).toBe("open");
+    expect(await upgrade({ origin })).toBe("closed");
+    expect(await upgrade({ origin }, { t: "hello", key: files })).toBe("closed");
+    expect(await upgrade({ origin }, { t: "hello", key: "guess" })).toBe("closed");
+    expect(await upgrade({ origin: "http://evil.example" }, { t: "hello", key: bridge })).toBe("403");
+    expect(await upgrade({ origin: "null" }, { t: "hello", key: bridge })).toBe("403");
+    expect(await upgrade({}, { t: "hello", key: bridge })).toBe("403");
+  });
+});
+
+describe("the window's address", () => {
+  it("opens one window, which keeps working when reloaded; the same address elsewhere opens nothing", async () => {
+    const address = appWindow.entry();
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => "cinequill" in window);
+    expect(page.url()).toBe(`${new URL(address).origin}/`);
+    await page.reload();
+    expect(await page.evaluate(() => window.cinequill.state().then((state) => state.home))).toBe("/home/u");
+
+    // Another tab of the same browser, and another browser, with the address or without its token.
+    const tab = await page.context().newPage();
+    const elsewhere = await (await browser.newContext()).newPage();
+    for (const other of [tab, elsewhere]) {
+      const answer = await other.goto(address);
+      expect(answer!.status()).toBe(403);
+      expect(await other.textContent("body")).toContain("already used or has expired");
+      await other.goto(`${new URL(address).origin}/`);
+      await other.waitForFunction(() => "cinequill" in window);
+      expect(await other.evaluate(() => window.cinequill.state().then(() => "answered", (error: Error) => error.message))).toBe(
+        "The connection to cinequill was lost.",
+      );
+      expect(await other.textContent("body")).toBe(
+        "This page isn't the cinequill window: its address opens the window once. Close this page and use the cinequill window.",
+      );
+    }
+    await Promise.all([page.context().close(), elsewhere.context().close()]);
+  });
+
+  it("never stands on the browser's command line, which every user can read", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "cinequill-browser-"));
+    // The system's Chromium without a screen, as the core starts a browser.
+    const program = join(folder, "chromium");
+    writeFileSync(program, `#!/bin/sh
+exec /usr/bin/chromium --headless=new "$@"
+`, { mode: 0o755 });
+    const alone = new AppWindow({ assets: await windowAssets(), handler: () => undefined });
+    const address = await alone.start();
+    const token = new URL(address).searchParams.get("token")!;
+    const child = openBrowserWindow(program, address, join(folder, "profile"), 60_000);
+    try {
+      await expect.poll(() => alone.hasPage(), { timeout: 30_000 }).toBe(true);
+      const lines = readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          } catch {
+            return "";
+          }
+        });
+      expect(lines.filter((line) => line.includes("--user-data-dir=" + join(folder, "profile"))).length).toBeGreaterThan(0);
+      expect(lines.filter((line) => line.includes(token))).toEqual([]);
+      // The page that carried the token is readable by this user alone.
+      const launch = readdirSync(join(folder, "profile")).find((name) => name.startsWith("open-"))!;
+      expect(statSync(join(folder, "profile", launch)).mode & 0o077).toBe(0);
+      expect((await fetch(address)).status).toBe(403);
+    } finally {
+      process.kill(-child.pid!, "SIGKILL");
+      await alone.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -248,10 +355,11 @@ describe("a window opened before the core is ready", () => {
     const early = new AppWindow({ assets: await windowAssets(), handler: (channel) => handlers[channel], held: true });
     const url = new URL(await early.start());
     try {
-      const traded = await fetch(url, { redirect: "manual" });
-      const cookie = traded.headers.get("set-cookie")!.split(";")[0]!;
-      const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { cookie, origin: url.origin } });
+      const traded = await (await fetch(url)).text();
+      const key = /content="([^".]+)\./.exec(traded)![1]!;
+      const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { origin: url.origin } });
       await new Promise((resolve) => socket.once("open", resolve));
+      socket.send(JSON.stringify({ t: "hello", key }));
       const answers: string[] = [];
       socket.on("message", (data) => answers.push(data.toString()));
       socket.send(JSON.stringify({ t: "call", id: 1, c: "state", a: [] }));

@@ -1,4 +1,4 @@
-// The app window's server: the page, its bridge over a WebSocket and project files, on loopback behind a per-launch token.
+// The app window's server: the page, its bridge over a WebSocket and project files, on loopback behind one-time tokens.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
-import { FILE_PREFIX, type Handler } from "../../shared/commands.ts";
+import { FILE_PREFIX, KEYS_META, type Handler } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
 import { pipeResponse, type FileResponse } from "../files/serving.ts";
 import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
@@ -20,11 +20,18 @@ export interface AppWindowOptions {
   serveFile?: (path: string, range: string | undefined) => Promise<FileResponse>;
   /** Origins besides the page's own that pictures, sound and video may come from. */
   contentOrigins?: string[];
+  /** The one origin the page may embed: the preview's, at the port the core chose for it. */
+  previewOrigin?: string;
   /** The page's calls and file requests wait until `open()`, for a window started before its commands exist. */
   held?: boolean;
 }
 
-const COOKIE = "cinequill-bridge";
+/** How long an address with a token can be opened, once. */
+export const TOKEN_MS = 60_000;
+/** How long a connected page has to prove it holds the bridge's key. */
+const HELLO_MS = 10_000;
+const SPENT =
+  "This window's address was already used or has expired: it opens the window once. Close this page and use the cinequill window.";
 const NOT_FOUND = "Not found";
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -37,10 +44,16 @@ const TYPES: Record<string, string> = {
 };
 
 export class AppWindow {
-  /** The address to open first, with the token; the page trades it for a cookie. */
+  /** The first address to open, with its token. */
   url = "";
-  private readonly token = randomBytes(32).toString("base64url");
-  private readonly cookie = randomBytes(32).toString("base64url");
+  /** Every token handed out and when it expires; 0 once spent. */
+  private readonly tokens = new Map<string, number>();
+  /**
+   * What each page that traded a token holds, in its tab's session storage: the bridge's key, and the key in
+   * its file addresses. Nothing is a cookie, which every port of 127.0.0.1 (the preview's too) would receive.
+   */
+  private readonly bridgeKeys = new Set<string>();
+  private readonly fileKeys = new Set<string>();
   private readonly server = createServer((req, res) => void this.request(req, res));
   /** Loaded while the page loads: start-up doesn't wait for it. */
   private sockets: Promise<WebSocketServer> | undefined;
@@ -61,11 +74,11 @@ export class AppWindow {
       if (TYPES[extname(name)]) this.files.set(name, join(options.assets, name));
     }
     this.server.on("upgrade", (req, socket, head) => {
-      if (!this.allowedHost(req) || !this.allowedOrigin(req) || !this.hasCookie(req) || pathOf(req) !== "/bridge") {
+      if (!this.allowedHost(req) || !this.allowedOrigin(req) || pathOf(req) !== "/bridge") {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      void this.sockets?.then((sockets) => sockets.handleUpgrade(req, socket, head, (page) => this.connect(page)));
+      void this.sockets?.then((sockets) => sockets.handleUpgrade(req, socket, head, (page) => this.greet(page)));
     });
   }
 
@@ -74,8 +87,25 @@ export class AppWindow {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
     this.sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true }));
     this.port = (this.server.address() as AddressInfo).port;
-    this.url = `http://127.0.0.1:${this.port}/?token=${this.token}`;
+    this.url = this.entry();
     return this.url;
+  }
+
+  /** A new address of the window that opens it once, within `TOKEN_MS`. */
+  entry(): string {
+    const token = randomBytes(32).toString("base64url");
+    this.tokens.set(token, Date.now() + TOKEN_MS);
+    return `http://127.0.0.1:${this.port}/?token=${token}`;
+  }
+
+  /** The port the window and its files are served on. */
+  get listening(): number {
+    return this.port;
+  }
+
+  /** Every token and key handed out, for error reports to leave out. */
+  secrets(): string[] {
+    return [...this.tokens.keys(), ...this.bridgeKeys, ...this.fileKeys];
   }
 
   /** Lets the page's calls through: until now they wait, so the first one finds every command in place. */
@@ -126,6 +156,23 @@ export class AppWindow {
     return new Promise((resolve) => {
       this.asks.set(id, { page, settle: resolve });
       page.send(encodeFrame(frame(id)));
+    });
+  }
+
+  /** A page is let in once its first frame carries a bridge key; anything else closes it. */
+  private greet(page: WebSocket): void {
+    const timer = setTimeout(() => page.close(1008), HELLO_MS).unref();
+    page.once("message", (data, binary) => {
+      clearTimeout(timer);
+      let frame: unknown;
+      try {
+        frame = binary ? undefined : decodeFrame(data.toString());
+      } catch {
+        frame = undefined;
+      }
+      const { t, key } = (frame ?? {}) as Record<string, unknown>;
+      if (t !== "hello" || typeof key !== "string" || !known(this.bridgeKeys, key)) return void page.close(1008);
+      this.connect(page);
     });
   }
 
@@ -194,18 +241,17 @@ export class AppWindow {
     if (!this.allowedHost(req)) return refuse(res, 421, "Misdirected request");
     if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (!this.hasCookie(req)) {
+    if (url.pathname === "/") {
+      // The page itself holds nothing secret: a reload finds its keys in the tab's session storage.
       const token = url.searchParams.get("token");
-      if (url.pathname !== "/" || token === null || !same(token, this.token)) return refuse(res, 403, "Forbidden");
-      res.writeHead(303, {
-        location: "/",
-        "set-cookie": `${COOKIE}=${this.cookie}; HttpOnly; SameSite=Strict; Path=/`,
-        "cache-control": "no-store",
-      });
-      res.end();
-      return;
+      // Only a load of the page spends a token: a HEAD gets no keys to take.
+      if (token === null || req.method === "HEAD") return this.page(res);
+      if (!this.spend(token)) return refuse(res, 403, SPENT);
+      const keys = [randomBytes(32).toString("base64url"), randomBytes(32).toString("base64url")] as const;
+      this.bridgeKeys.add(keys[0]);
+      this.fileKeys.add(keys[1]);
+      return this.page(res, keys.join("."));
     }
-    if (url.pathname === "/") return this.page(res);
     if (url.pathname.startsWith(FILE_PREFIX)) return this.file(url.pathname, req, res);
     const file = this.files.get(url.pathname.slice(1));
     if (!file || url.pathname.slice(1) === "index.html") return refuse(res, 404, NOT_FOUND);
@@ -213,11 +259,25 @@ export class AppWindow {
     res.end(readFileSync(file));
   }
 
-  private page(res: ServerResponse): void {
+  /** Whether `token` was handed out and is still fresh; either way it can't be used again. */
+  private spend(token: string): boolean {
+    const now = Date.now();
+    for (const [given, expires] of this.tokens) {
+      if (!same(token, given)) continue;
+      // Kept, spent, so that error reports still leave it out.
+      this.tokens.set(given, 0);
+      return expires > now;
+    }
+    return false;
+  }
+
+  /** The page, with the keys a page that just traded its token takes for itself. */
+  private page(res: ServerResponse, keys?: string): void {
     const index = this.files.get("index.html");
     const html = index ? readFileSync(index, "utf8") : "<!doctype html><title>cinequill</title>";
     // The bridge runs before the page's own scripts, which are deferred too, without holding up the first paint.
-    const page = html.replace(/<head[^>]*>/i, (head) => `${head}<script src="/bridge.js" defer></script>`);
+    const given = keys ? `<meta name="${KEYS_META}" content="${keys}">` : "";
+    const page = html.replace(/<head[^>]*>/i, (head) => `${head}${given}<script src="/bridge.js" defer></script>`);
     res.writeHead(200, {
       "content-type": TYPES[".html"]!,
       "cache-control": "no-store",
@@ -229,10 +289,11 @@ export class AppWindow {
 
   private async file(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     await this.ready;
+    const [key = "", file = ""] = splitOnce(pathname.slice(FILE_PREFIX.length), "/");
     let answer: FileResponse;
     try {
-      if (!this.options.serveFile) throw new Error(NOT_FOUND);
-      answer = await this.options.serveFile(pathname.slice(FILE_PREFIX.length), req.headers.range);
+      if (!this.options.serveFile || !known(this.fileKeys, key)) throw new Error(NOT_FOUND);
+      answer = await this.options.serveFile(file, req.headers.range);
     } catch {
       return refuse(res, 404, NOT_FOUND);
     }
@@ -248,7 +309,7 @@ export class AppWindow {
       "font-src 'self'",
       `img-src 'self' data: ${content}`.trim(),
       `media-src 'self' ${content}`.trim(),
-      "frame-src http://127.0.0.1:*",
+      `frame-src ${this.options.previewOrigin ?? "'none'"}`,
       `connect-src 'self' ws://127.0.0.1:${this.port}`,
       "base-uri 'none'",
       "form-action 'none'",
@@ -264,20 +325,23 @@ export class AppWindow {
   private allowedOrigin(req: IncomingMessage): boolean {
     return req.headers.origin === `http://127.0.0.1:${this.port}`;
   }
-
-  private hasCookie(req: IncomingMessage): boolean {
-    for (const part of (req.headers.cookie ?? "").split(";")) {
-      const [name, value] = part.trim().split("=", 2);
-      if (name === COOKIE && value !== undefined && same(value, this.cookie)) return true;
-    }
-    return false;
-  }
 }
 
 const SAFE_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
 
 function pathOf(req: IncomingMessage): string {
   return new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+}
+
+/** The text before the first `separator` and the rest after it; none when it has no `separator`. */
+function splitOnce(text: string, separator: string): string[] {
+  const at = text.indexOf(separator);
+  return at < 0 ? [] : [text.slice(0, at), text.slice(at + separator.length)];
+}
+
+function known(keys: ReadonlySet<string>, key: string): boolean {
+  for (const candidate of keys) if (same(key, candidate)) return true;
+  return false;
 }
 
 function same(a: string, b: string): boolean {

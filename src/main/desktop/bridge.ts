@@ -1,11 +1,30 @@
 // The page's bridge script: makes `window.cinequill` from the contract table over the core's WebSocket,
 // and draws the core's message boxes and pickers in the page when the system has no dialog program.
 
-import { COMMANDS, EVENTS, MESSAGES, fileURL, type CinequillApi } from "../../shared/commands.ts";
+import { COMMANDS, EVENTS, KEYS_META, MESSAGES, fileURL, type CinequillApi } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from "../../shared/wire.ts";
 import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
 
 const LOST = "The connection to cinequill was lost.";
+const NOT_THE_WINDOW = "This page isn't the cinequill window: its address opens the window once. Close this page and use the cinequill window.";
+
+// The page that traded the window's one-time address is given its keys once; this tab keeps them for its
+// reloads, and the address loses its spent token.
+const given = document.querySelector<HTMLMetaElement>(`meta[name="${KEYS_META}"]`);
+if (given) {
+  sessionStorage.setItem(KEYS_META, given.content);
+  given.remove();
+  history.replaceState(null, "", "/");
+}
+const [bridgeKey = "", fileKey = ""] = (sessionStorage.getItem(KEYS_META) ?? "").split(".");
+// Another tab or browser on the window's address gets nothing from the core: it says so instead of drawing a
+// window that can't work.
+if (!bridgeKey) {
+  document.addEventListener("DOMContentLoaded", () => {
+    document.body.className = "";
+    document.body.replaceChildren(element("p", "margin:24px;font:15px system-ui,sans-serif;color:#ddd", NOT_THE_WINDOW));
+  });
+}
 
 const socket = new WebSocket(`ws://${location.host}/bridge`);
 const waiting: PageFrame[] = [];
@@ -20,6 +39,7 @@ function post(frame: PageFrame): void {
 }
 
 socket.addEventListener("open", () => {
+  socket.send(encodeFrame({ t: "hello", key: bridgeKey }));
   for (const frame of waiting.splice(0)) socket.send(encodeFrame(frame));
 });
 
@@ -72,7 +92,7 @@ function call(channel: string, args: unknown[]): Promise<unknown> {
 
 const api: Record<string, unknown> = {
   pathForFile: () => "",
-  fileURL,
+  fileURL: (project: string, relative: string, version?: number) => fileURL(fileKey, project, relative, version),
 };
 for (const [channel, method] of Object.entries(COMMANDS)) {
   api[method] = (...args: unknown[]) => call(channel, args);

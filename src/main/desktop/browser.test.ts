@@ -25,8 +25,8 @@ describe("finding the browser", () => {
   });
 
   it("opens the page in app mode with its own profile, without the browser's sandbox only as root", () => {
-    expect(appArguments("http://127.0.0.1:1/?token=t", "/data/window", false)).toEqual([
-      "--app=http://127.0.0.1:1/?token=t",
+    expect(appArguments("file:///data/window/open-1.html", "/data/window", false)).toEqual([
+      "--app=file:///data/window/open-1.html",
       "--user-data-dir=/data/window",
       "--window-size=1280,840",
       "--no-first-run",

@@ -1,7 +1,10 @@
 // Finds a Chromium-family browser and shows the window page in it in app mode, without browser chrome.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { shellQuote } from "../sandbox/quote.ts";
 import { executable, onPath } from "./system.ts";
 
@@ -38,10 +41,10 @@ export function findBrowser(env = process.env, platform = process.platform): str
   return places.find(executable);
 }
 
-/** The browser's command-line words for the window at `url`, with its own profile in `profile`. */
-export function appArguments(url: string, profile: string, root = process.getuid?.() === 0): string[] {
+/** The browser's command-line words for the window that opens the page at `address`, with its own profile in `profile`. */
+export function appArguments(address: string, profile: string, root = process.getuid?.() === 0): string[] {
   return [
-    `--app=${url}`,
+    `--app=${address}`,
     `--user-data-dir=${profile}`,
     "--window-size=1280,840",
     "--no-first-run",
@@ -51,8 +54,23 @@ export function appArguments(url: string, profile: string, root = process.getuid
   ];
 }
 
-/** Starts the browser's window as a process-group leader; its exit means the window closed. */
-export function openBrowserWindow(browser: string, url: string, profile: string): ChildProcess {
-  const line = [browser, ...appArguments(url, profile)].map(shellQuote).join(" ");
+/**
+ * Starts the browser's window as a process-group leader; its exit means the window closed. The address with its
+ * token never goes on the command line, which every user of the machine can read in the process list: the
+ * browser opens a page in the profile, readable by this user alone, that sends it on to `url`. That page is
+ * removed once the token has expired.
+ */
+export function openBrowserWindow(browser: string, url: string, profile: string, lifetime: number): ChildProcess {
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const launch = join(profile, `open-${randomUUID()}.html`);
+  writeFileSync(launch, launchPage(url), { mode: 0o600, flag: "wx" });
+  setTimeout(() => rmSync(launch, { force: true }), lifetime).unref();
+  const line = [browser, ...appArguments(pathToFileURL(launch).href, profile)].map(shellQuote).join(" ");
   return spawn("/bin/sh", ["-c", `exec ${line}`], { stdio: "ignore", detached: true });
+}
+
+/** A page that goes straight on to `url`. */
+function launchPage(url: string): string {
+  const attribute = url.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
+  return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0; url=${attribute}"><title>cinequill</title>\n`;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { buildWindow } from "../../../scripts/window-build.mjs";
+import { KEYS_META } from "../../shared/commands.ts";
 import { decodeFrame, type PageFrame } from "../../shared/wire.ts";
 
 let built: Promise<string> | undefined;
@@ -44,3 +45,21 @@ export async function pageFrames(page: Page): Promise<PageFrame[]> {
 export function callsOf(sent: readonly PageFrame[], channel: string): unknown[][] {
   return sent.flatMap((frame) => (frame.t === "call" && frame.c === channel ? [frame.a] : []));
 }
+
+/** Trades the window's one-time address for the keys its page is given, joined as the page keeps them. */
+export async function windowKeys(address: string | URL): Promise<string> {
+  const page = await (await fetch(address)).text();
+  return new RegExp(`<meta name="${KEYS_META}" content="([^"]+)">`).exec(page)![1]!;
+}
+
+/** Opens the window at `origin` in `page` as a reload of a tab that holds `keys` does. */
+export async function openWithKeys(page: Page, origin: string, keys: string): Promise<void> {
+  await page.addInitScript(
+    ([name, value]) => {
+      if (window === window.top) sessionStorage.setItem(name!, value!);
+    },
+    [KEYS_META, keys],
+  );
+  await page.goto(`${origin}/`);
+}
+

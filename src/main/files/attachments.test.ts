@@ -6,11 +6,13 @@ import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScriptedDesktop } from "../desktop/scripted-desktop.ts";
-import { attachmentCommands, describe as describeAttachment, importAttachments, safeName, stage, STAGING_DIR, thumbnail } from "./attachments.ts";
+import { attachmentCommands, describe as describeAttachment, importAttachments, safeName, stage, stagingFolder, thumbnail } from "./attachments.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-attach-"));
 const outside = join(base, "outside");
 const file = (name: string) => join(outside, name);
+const userData = join(base, "user-data");
+const staging = stagingFolder(userData);
 
 beforeAll(async () => {
   await mkdir(join(outside, "shots"), { recursive: true });
@@ -83,10 +85,10 @@ describe("safe names and staging", () => {
 
   it("stages each paste in a folder of its own inside the staging folder", async () => {
     const bytes = await readFile(file("wide.png"));
-    const one = await stage("../../../shot.png", bytes);
-    const two = await stage("../../../shot.png", bytes);
+    const one = await stage(staging, "../../../shot.png", bytes);
+    const two = await stage(staging, "../../../shot.png", bytes);
     for (const view of [one, two]) {
-      expect(dirname(dirname(view.source))).toBe(STAGING_DIR);
+      expect(dirname(dirname(view.source))).toBe(staging);
       expect(view).toMatchObject({ name: "shot.png", size: bytes.length, kind: "image" });
     }
     expect(one.source).not.toBe(two.source);
@@ -94,7 +96,7 @@ describe("safe names and staging", () => {
 });
 
 describe("attachment commands", () => {
-  const desktop = new ScriptedDesktop({ pick: () => [file("wide.png"), file("gone.png"), file("shots")] });
+  const desktop = new ScriptedDesktop({ pick: () => [file("wide.png"), file("gone.png"), file("shots")], userData });
   const commands = attachmentCommands(desktop);
 
   it("picks files and folders with the right words, answering views with thumbnails", async () => {
@@ -141,7 +143,7 @@ describe("importing into a project", () => {
   });
 
   it("refers to project files where they are, through links too, copying nothing", async () => {
-    const imported = await importAttachments(project, [join(project, "src", "logo.png"), file("logo-link.png")]);
+    const imported = await importAttachments(project, [join(project, "src", "logo.png"), file("logo-link.png")], staging);
     expect(imported).toEqual([
       { source: join(project, "src", "logo.png"), name: "logo.png", path: "src/logo.png", size: 4, kind: "image", copied: false },
       { source: join(project, "src", "logo.png"), name: "logo.png", path: "src/logo.png", size: 4, kind: "image", copied: false },
@@ -155,15 +157,15 @@ describe("importing into a project", () => {
     await writeFile(join(other, "clip.mp4"), "different");
     await writeFile(join(other, ".env"), "A=1");
     await writeFile(join(outside, ".env"), "A=2");
-    const first = await importAttachments(project, [file("clip.mp4"), file("clip.mp4"), file("shots"), file(".env"), file("gone.mp4")]);
+    const first = await importAttachments(project, [file("clip.mp4"), file("clip.mp4"), file("shots"), file(".env"), file("gone.mp4")], staging);
     expect(first.map((entry) => [entry.path, entry.copied])).toEqual([
       ["assets/clip.mp4", true],
       ["assets/shots", true],
       ["assets/.env", true],
     ]);
-    const second = await importAttachments(project, [file("clip.mp4"), join(other, "clip.mp4"), join(other, "shots"), join(other, ".env")]);
+    const second = await importAttachments(project, [file("clip.mp4"), join(other, "clip.mp4"), join(other, "shots"), join(other, ".env")], staging);
     expect(second.map((entry) => entry.path)).toEqual(["assets/clip.mp4", "assets/clip-2.mp4", "assets/shots-2", "assets/.env-2"]);
-    const third = await importAttachments(project, [join(other, "clip.mp4")]);
+    const third = await importAttachments(project, [join(other, "clip.mp4")], staging);
     expect(third).toEqual([{ name: "clip-2.mp4", path: "assets/clip-2.mp4", size: 9, kind: "video", copied: true }]);
     expect(await readFile(join(project, "assets", "shots", "a.txt"), "utf8")).toBe("shot");
     expect((await readdir(join(project, "assets"))).sort()).toEqual([".env", ".env-2", "clip-2.mp4", "clip.mp4", "shots", "shots-2"]);
@@ -173,7 +175,7 @@ describe("importing into a project", () => {
     const target = join(base, "linked");
     await mkdir(join(target, "assets"), { recursive: true });
     await symlink(file("notes.txt"), join(target, "assets", "notes.txt"));
-    expect((await importAttachments(target, [file("notes.txt")])).map((entry) => entry.path)).toEqual(["assets/notes-2.txt"]);
+    expect((await importAttachments(target, [file("notes.txt")], staging)).map((entry) => entry.path)).toEqual(["assets/notes-2.txt"]);
   });
 
   it("refuses an assets folder that is a link out of the project, writing nothing there", async () => {
@@ -182,7 +184,7 @@ describe("importing into a project", () => {
     await mkdir(target);
     await mkdir(elsewhere);
     await symlink(elsewhere, join(target, "assets"));
-    await expect(importAttachments(target, [file("notes.txt")])).rejects.toThrow("That file is outside the project.");
+    await expect(importAttachments(target, [file("notes.txt")], staging)).rejects.toThrow("That file is outside the project.");
     expect(await readdir(elsewhere)).toEqual([]);
   });
 
@@ -197,15 +199,15 @@ describe("importing into a project", () => {
     );
     const target = join(base, "twenty");
     await mkdir(target);
-    const imported = await importAttachments(target, [file("pipe.png"), ...sources, ...sources]);
+    const imported = await importAttachments(target, [file("pipe.png"), ...sources, ...sources], staging);
     expect(imported.map((entry) => entry.name)).toEqual(Array.from({ length: 19 }, (_, i) => `f${i}.txt`));
   });
 
   it("moves a staged paste in and drops its staging folder, keeping one identical to an asset", async () => {
     const bytes = Buffer.from("pasted bytes");
-    const moved = await stage("paste.png", bytes);
-    const kept = await stage("paste.png", bytes);
-    const imported = await importAttachments(project, [moved.source, kept.source]);
+    const moved = await stage(staging, "paste.png", bytes);
+    const kept = await stage(staging, "paste.png", bytes);
+    const imported = await importAttachments(project, [moved.source, kept.source], staging);
     expect(imported.map((entry) => entry.path)).toEqual(["assets/paste.png", "assets/paste.png"]);
     await expect(stat(dirname(moved.source))).rejects.toThrow(/ENOENT/);
     expect(await readFile(kept.source, "utf8")).toBe("pasted bytes");

@@ -1,24 +1,29 @@
 // Files and folders attached to a message: their views with thumbnails, pasted bytes staged, and the import into the project.
 
 import { spawn } from "node:child_process";
-import { constants } from "node:fs";
-import { copyFile, cp, lstat, mkdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants, realpathSync } from "node:fs";
+import { copyFile, lstat, mkdir, open, readdir, readlink, realpath, rm, stat, symlink, writeFile, type FileHandle } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
-import { tmpdir } from "node:os";
-import { basename, join, relative, sep } from "node:path";
+import { homedir } from "node:os";
+import { basename, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
 import type { Handlers } from "../../shared/commands.ts";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
 import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
-import { mediaKind } from "./file-kinds.ts";
+import { formatBytes, mediaKind } from "./file-kinds.ts";
+import { byHandle, openInside, openUnmoved } from "./inside.ts";
 import { leadsOut } from "./paths.ts";
+import { deniedPaths } from "../sandbox/sandbox.ts";
 import { killGroup } from "../sandbox/shell.ts";
 
 export const ASSETS_DIR = "assets";
 export const MAX_ATTACHMENTS = 20;
-export const STAGING_DIR = join(tmpdir(), "cinequill-attachments");
+/** The staging folder's name in the user-data folder: a place of ours that sandboxed commands can't write. */
+export const STAGING_DIR = "attachments";
+/** The largest sparse file attached: its copy would take the whole size on disk. */
+export const MAX_SPARSE_BYTES = 1024 ** 3;
 export const THUMBNAIL_EDGE = 160;
 
 const PICK_MESSAGE = "Attach files. They're copied into the project's assets folder when you send.";
@@ -27,12 +32,23 @@ const FRAME_TIMEOUT_MS = 15_000;
 /** Longest file name most file systems take, in UTF-8 bytes. */
 const MAX_NAME_BYTES = 255;
 
-/** A file's or folder's view, without a thumbnail; fails when it can't be read. */
+/**
+ * A file's or folder's view, without a thumbnail; fails when it can't be read, or when it is reached
+ * through a link into a place the agent's commands may never read. A link's kind is that of the file
+ * it leads to.
+ */
 export async function describe(source: string): Promise<AttachmentView> {
-  const facts = await stat(source);
+  const real = await realpath(source);
+  if (real !== resolve(source)) refuseDenied(source, real);
+  const facts = await stat(real);
   const name = basename(source);
   if (facts.isDirectory()) return { source, name, size: 0, kind: "folder" };
-  return { source, name, size: facts.size, kind: mediaKind(name) ?? "file" };
+  return { source, name, size: facts.size, kind: mediaKind(basename(real)) ?? "file" };
+}
+
+/** The staging folder of pasted files in the user-data folder. */
+export function stagingFolder(userData: string): string {
+  return join(userData, STAGING_DIR);
 }
 
 /** A JPEG data URL within 160 × 160 for an image or a video, or none when one can't be made. */
@@ -60,43 +76,68 @@ export async function withThumbnail(view: AttachmentView): Promise<AttachmentVie
 }
 
 /** Writes pasted bytes to a fresh folder of their own under the staging folder; the view of the copy. */
-export async function stage(name: string, bytes: Uint8Array): Promise<AttachmentView> {
-  await mkdir(STAGING_DIR, { recursive: true, mode: 0o700 });
-  // The temporary folder is shared: a link or a folder someone else made there must not receive the bytes.
-  const facts = await lstat(STAGING_DIR);
-  if (!facts.isDirectory() || facts.uid !== (process.getuid?.() ?? facts.uid)) throw new Error(`${STAGING_DIR} is not a folder of yours.`);
-  const folder = join(STAGING_DIR, randomUUID());
-  await mkdir(folder, { mode: 0o700 });
-  const file = join(folder, safeName(name));
-  await writeFile(file, bytes, { flag: "wx" });
-  return describe(file);
+export async function stage(staging: string, name: string, bytes: Uint8Array): Promise<AttachmentView> {
+  await mkdir(staging, { recursive: true, mode: 0o700 });
+  const folder = await openStaging(staging);
+  try {
+    const id = randomUUID();
+    await mkdir(join(byHandle(folder, staging), id), { mode: 0o700 });
+    const file = safeName(name);
+    // Made afresh: a link that someone put at the name is never written through.
+    await writeFile(join(byHandle(folder, staging), id, file), bytes, { flag: "wx", mode: 0o600 });
+    return { source: join(staging, id, file), name: file, size: bytes.length, kind: mediaKind(file) ?? "file" };
+  } finally {
+    await folder.close();
+  }
 }
 
 /**
  * Brings the attachments into the project: what lies inside is referred to where it is, the rest is
  * copied into `assets` under a name that doesn't clash, reusing an identical file already there.
  */
-export async function importAttachments(project: string, sources: readonly string[]): Promise<ImportedAttachment[]> {
+export async function importAttachments(project: string, sources: readonly string[], staging: string): Promise<ImportedAttachment[]> {
   const root = await realpath(project);
-  const assets = join(root, ASSETS_DIR);
   const hashes = new Map<string, Promise<string>>();
   const imported: ImportedAttachment[] = [];
-  for (const source of [...new Set(sources)].slice(0, MAX_ATTACHMENTS)) {
-    const real = await realpath(source).catch(() => undefined);
-    if (real === undefined) continue;
-    // Only files and folders are brought: reading a FIFO or a device would never end.
-    const facts = await stat(real).catch(() => undefined);
-    if (!facts || !(facts.isFile() || facts.isDirectory())) continue;
-    const view = await describe(real);
-    const inside = relative(root, real);
-    if (inside !== "" && !leadsOut(inside)) {
-      imported.push({ source: real, name: view.name, path: toPosix(inside), size: view.size, kind: view.kind, copied: false });
-      continue;
+  let assets: FileHandle | undefined;
+  try {
+    for (const source of [...new Set(sources)].slice(0, MAX_ATTACHMENTS)) {
+      const staged = await openStaged(staging, source);
+      if (staged === "gone") continue;
+      try {
+        const real = staged ? staged.file : await realpath(source).catch(() => undefined);
+        if (real === undefined) continue;
+        // Only files and folders are brought: reading a FIFO or a device would never end.
+        const facts = await stat(real).catch(() => undefined);
+        if (!facts || !(facts.isFile() || facts.isDirectory())) continue;
+        const inside = relative(root, real);
+        if (!staged && inside !== "" && !leadsOut(inside)) {
+          const view = await describe(real);
+          imported.push({ source: real, name: view.name, path: toPosix(inside), size: view.size, kind: view.kind, copied: false });
+          continue;
+        }
+        if (!staged && real !== resolve(source)) refuseDenied(source, real);
+        const name = basename(staged ? source : real);
+        const view: AttachmentView = facts.isDirectory()
+          ? { source: real, name, size: 0, kind: "folder" }
+          : { source: real, name, size: facts.size, kind: mediaKind(name) ?? "file" };
+        assets ??= await assetsFolder(root);
+        const { target, reused } = await destination(byHandle(assets, join(root, ASSETS_DIR)), real, view, hashes);
+        if (!reused) {
+          await bring(root, staged ? staged.handle : real, target, view);
+          await staged?.drop();
+        }
+        imported.push({ name: basename(target), path: `${ASSETS_DIR}/${basename(target)}`, size: view.size, kind: view.kind, copied: true });
+      } finally {
+        if (staged) {
+          // Descriptor numbers come back: the next paste may get the same path.
+          hashes.delete(staged.file);
+          await staged.close();
+        }
+      }
     }
-    await assetsFolder(root, assets);
-    const { target, reused } = await destination(assets, real, view, hashes);
-    if (!reused) await bring(real, target, view.kind);
-    imported.push({ name: basename(target), path: toPosix(relative(root, target)), size: view.size, kind: view.kind, copied: true });
+  } finally {
+    await assets?.close();
   }
   return imported;
 }
@@ -113,26 +154,118 @@ export function toPosix(path: string): string {
 
 /** The three `attachments:*` commands; each answers views with thumbnails. */
 export function attachmentCommands(desktop: Desktop) {
+  const staging = stagingFolder(desktop.userData);
   return {
     "attachments:pick": async () => views(await desktop.pick({ message: PICK_MESSAGE, buttonLabel: "Attach", kind: "paths" })),
     "attachments:describe": async (paths: unknown) => views(asTexts(paths)),
     "attachments:stage": async (name: unknown, bytes: unknown) => {
       if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new Error("Nothing to attach.");
-      return withThumbnail(await stage(name, bytes));
+      return withThumbnail(await stage(staging, name, bytes));
     },
   } satisfies Partial<Handlers>;
 }
 
-/** The views of the paths that can be read, in order. */
+/** The views of the paths that can be read, in order; a path refused for where it leads fails them all with its reason. */
 async function views(paths: readonly string[]): Promise<AttachmentView[]> {
-  const described = await Promise.all(paths.map((path) => describe(path).then(withThumbnail, () => undefined)));
-  return described.filter((view) => view !== undefined);
+  const described = await Promise.all(
+    paths.map((path) => describe(path).then(withThumbnail, (error: unknown) => (error instanceof RefusedAttachment ? error : undefined))),
+  );
+  const refused = described.find((view) => view instanceof RefusedAttachment);
+  if (refused) throw refused;
+  return described.filter((view): view is AttachmentView => view !== undefined);
 }
 
-/** Makes the assets folder when missing; a link that takes it out of the project is refused, so nothing is copied elsewhere. */
-async function assetsFolder(root: string, assets: string): Promise<void> {
-  await mkdir(assets, { recursive: true });
-  if (leadsOut(relative(root, await realpath(assets)))) throw new Error("That file is outside the project.");
+/** An attachment that leads where the agent may never read. */
+class RefusedAttachment extends Error {}
+
+/** Refuses a path that a link turns into one in a place sandboxed commands may never read. */
+function refuseDenied(source: string, real: string): void {
+  const denied = deniedPaths().flatMap((path) => {
+    try {
+      return [path, realpathSync(path)];
+    } catch {
+      return [path];
+    }
+  });
+  if (!denied.some((path) => real === path || !leadsOut(relative(path, real)))) return;
+  const home = homedir();
+  const shown = real.startsWith(home + sep) ? `~${real.slice(home.length)}` : real;
+  throw new RefusedAttachment(`${basename(source)} is a link to ${shown}, which the agent may never read, so it can't be attached.`);
+}
+
+/** Opens the staging folder, made by us, without following a link; closed to everyone else. */
+async function openStaging(staging: string): Promise<FileHandle> {
+  const folder = await open(staging, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  const facts = await folder.stat();
+  if (facts.uid !== (process.getuid?.() ?? facts.uid)) {
+    await folder.close();
+    throw new Error(`${staging} is not a folder of yours.`);
+  }
+  if ((facts.mode & 0o777) !== 0o700) await folder.chmod(0o700);
+  return folder;
+}
+
+/** A staged paste opened for the import: its real file, its open descriptor, and the removal of its own staging subfolder. */
+interface Staged {
+  file: string;
+  handle: FileHandle;
+  drop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The paste at `source` when the path names a file of the staging folder's own subfolders, opened
+ * without following links and checked to be a plain file of ours; "gone" when it isn't there any more;
+ * none for any other path, which is then copied like any file. A staged path that holds anything
+ * else fails the import.
+ */
+async function openStaged(staging: string, source: string): Promise<Staged | "gone" | undefined> {
+  const parts = relative(staging, resolve(source)).split(sep);
+  if (parts.length !== 2 || !STAGED_FOLDER.test(parts[0]!)) return undefined;
+  const [id, name] = parts as [string, string];
+  const changed = () => new Error(`The pasted ${name} was changed after it was attached; paste it again.`);
+  const handles: FileHandle[] = [];
+  const closeAll = async () => {
+    for (const handle of handles.splice(0).reverse()) await handle.close();
+  };
+  try {
+    const top = await openStaging(staging);
+    handles.push(top);
+    handles.push(await open(join(byHandle(top, staging), id), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW));
+    const file = await open(join(byHandle(handles[1]!, join(staging, id)), name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    handles.push(file);
+    const facts = await file.stat();
+    if (!facts.isFile() || facts.nlink !== 1 || facts.uid !== (process.getuid?.() ?? facts.uid)) throw changed();
+  } catch (error) {
+    await closeAll();
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "gone";
+    // A link (ELOOP), a socket (ENXIO) or anything else put in the paste's place.
+    throw changed();
+  }
+  const [top, , handle] = handles as [FileHandle, FileHandle, FileHandle];
+  return {
+    file: byHandle(handle, join(staging, id, name)),
+    handle,
+    // Only this paste's own subfolder goes, reached through the staging folder already opened.
+    drop: () => rm(join(byHandle(top, staging), id), { recursive: true, force: true }),
+    close: closeAll,
+  };
+}
+
+const STAGED_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Opens the assets folder, made when missing; a link that takes it out of the project is refused, so nothing is copied elsewhere. */
+async function assetsFolder(root: string): Promise<FileHandle> {
+  const outside = () => new Error("That file is outside the project.");
+  const project = await openInside(root, root, constants.O_RDONLY | constants.O_DIRECTORY, outside);
+  try {
+    await mkdir(join(byHandle(project, root), ASSETS_DIR)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+    return await openInside(root, join(byHandle(project, root), ASSETS_DIR), constants.O_RDONLY | constants.O_DIRECTORY, outside);
+  } finally {
+    await project.close();
+  }
 }
 
 /**
@@ -172,21 +305,84 @@ function hashOf(file: string, hashes: Map<string, Promise<string>>): Promise<str
   return hash;
 }
 
-/** Moves a staged paste into place (and drops its staging folder); copies anything else. */
-async function bring(source: string, target: string, kind: AttachmentKind): Promise<void> {
-  const staging = await realpath(STAGING_DIR).catch(() => undefined);
-  const staged = staging === undefined ? "" : relative(staging, source);
-  if (staging !== undefined && staged !== "" && !leadsOut(staged)) {
-    await rename(source, target).catch(() => copy(source, target, kind));
-    await rm(join(staging, staged.split(sep)[0]!), { recursive: true, force: true });
-    return;
+/**
+ * Copies a file (a staged paste from its open descriptor) or a folder to `target`, a path through the
+ * open assets folder; the source itself is never moved or removed. The source is opened without
+ * following a link and must still be where it was resolved to: the temporary folder is shared with
+ * the sandbox, and a job may have put a link in its place since.
+ */
+async function bring(root: string, source: string | FileHandle, target: string, view: AttachmentView): Promise<void> {
+  if (typeof source !== "string") return copyOpen(source, view.source, view.name, target);
+  const flags = view.kind === "folder" ? constants.O_RDONLY | constants.O_DIRECTORY : constants.O_RDONLY;
+  const opened = await openAsAttached(source, flags, view.name);
+  try {
+    if (view.kind === "folder") await copyFolder(root, opened, source, target, new Set());
+    else await copyOpen(opened, source, view.name, target);
+  } finally {
+    await opened.close();
   }
-  await copy(source, target, kind);
 }
 
-function copy(source: string, target: string, kind: AttachmentKind): Promise<void> {
-  if (kind === "folder") return cp(source, target, { recursive: true, errorOnExist: true, force: false });
-  return copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+/** Opens `path` (a real path) without following a link, failing when it no longer is what the path names. */
+async function openAsAttached(path: string, flags: number, name: string): Promise<FileHandle> {
+  const handle = await openUnmoved(path, flags);
+  if (!handle) throw new Error(`${name} was changed after it was attached; attach it again.`);
+  return handle;
+}
+
+/**
+ * Copies an open regular file (found at `path`) to a new `target`, a clone where the system can;
+ * a sparse file too big to fill in is refused.
+ */
+async function copyOpen(file: FileHandle, path: string, name: string, target: string): Promise<void> {
+  const facts = await file.stat();
+  if (!facts.isFile()) return;
+  if (facts.size > MAX_SPARSE_BYTES && facts.blocks * 512 < facts.size / 2) {
+    throw new Error(`${name} is a sparse file of ${formatBytes(facts.size)}; sparse files over ${formatBytes(MAX_SPARSE_BYTES)} can't be attached.`);
+  }
+  // Read through the descriptor where the system can name it, so the file checked is the one copied.
+  await copyFile(byHandle(file, path), target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+}
+
+/**
+ * Copies an open folder (found at `path`) entry by entry into a new folder at `target`. Both sides
+ * are reached through open descriptors and never through a link, and each folder made is checked to
+ * lie in the project, so a job swapping a folder on either side meanwhile can't take the copy
+ * elsewhere or bring in what lies elsewhere. Links are copied as links; FIFOs, sockets and devices
+ * stay behind. A folder that is the copy itself (the project's own `assets` inside the folder) is
+ * passed over.
+ */
+async function copyFolder(root: string, source: FileHandle, path: string, target: string, made: Set<string>): Promise<void> {
+  await mkdir(target);
+  const folder = await openInside(root, target, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW, () => new Error("That file is outside the project."));
+  try {
+    const own = await folder.stat();
+    made.add(`${own.dev}:${own.ino}`);
+    const from = byHandle(source, path);
+    const into = byHandle(folder, target);
+    for (const entry of await readdir(from, { withFileTypes: true })) {
+      const inner = join(from, entry.name);
+      const to = join(into, entry.name);
+      if (entry.isSymbolicLink()) {
+        await symlink(await readlink(inner), to);
+        continue;
+      }
+      if (!entry.isDirectory() && !entry.isFile()) continue;
+      // Changed into a link or something else since it was listed: left behind.
+      const flags = entry.isDirectory() ? constants.O_DIRECTORY : 0;
+      const opened = await open(inner, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | flags).catch(() => undefined);
+      if (!opened) continue;
+      try {
+        const facts = await opened.stat();
+        if (facts.isFile()) await copyOpen(opened, join(path, entry.name), entry.name, to);
+        else if (facts.isDirectory() && !made.has(`${facts.dev}:${facts.ino}`)) await copyFolder(root, opened, join(path, entry.name), to, made);
+      } finally {
+        await opened.close();
+      }
+    }
+  } finally {
+    await folder.close();
+  }
 }
 
 /** Shortens a name's stem until the name fits the file system, keeping its extension. */

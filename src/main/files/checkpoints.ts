@@ -1,11 +1,12 @@
 // Checkpoints of a project folder: a content-addressed store of file contents and one manifest per checkpoint, restorable at any time.
 
 import { createHash, randomUUID } from "node:crypto";
-import { chmod, constants, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
-import { dirname, join, sep } from "node:path";
+import { constants, copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join, sep } from "node:path";
 import { writeFileAtomic } from "./atomic.ts";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
+import { byHandle, openInside } from "./inside.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
 export const SKIPPED = [
@@ -99,7 +100,7 @@ export class Checkpoints {
     await mkdir(this.blobs, { recursive: true });
     await mkdir(this.manifests, { recursive: true });
     // The walk runs on the workers while this thread reads the previous manifest.
-    const [previous, listings] = await Promise.all([this.last ?? this.newestOnDisk(), walk(this.project)]);
+    const [previous, listings, root] = await Promise.all([this.last ?? this.newestOnDisk(), walk(this.project), realpath(this.project)]);
     const breathe = breather();
     const snapshot: Snapshot = new Map();
     const toStore: Pending[] = [];
@@ -121,7 +122,7 @@ export class Checkpoints {
       }
       snapshot.set(rel, { names: listing.names, facts: listing.facts, entries: kept });
     }
-    await this.store(toStore, snapshot, breathe);
+    await this.store(root, toStore, snapshot, breathe);
     const id = `${Date.now()}-${randomUUID().slice(0, 8)}`;
     const manifest = await manifestBytes(snapshot, breathe);
     this.last = snapshot;
@@ -130,16 +131,16 @@ export class Checkpoints {
   }
 
   /** Hashes and copies the files that changed, a batch at a time on each of a few lanes, then puts their entries in place. */
-  private async store(files: Pending[], snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<void> {
+  private async store(root: string, files: Pending[], snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<void> {
     const touched = new Set<string>();
     let next = 0;
     const lane = async () => {
       while (next < files.length) {
         const batch = files.slice(next, (next += STORE_BATCH));
-        const hashes = await storeFiles(batch.map((file) => join(this.project, file.folder, file.name)), this.blobs);
+        const hashes = await storeFiles(root, batch.map((file) => join(root, file.folder, file.name)), this.blobs);
         for (const [i, file] of batch.entries()) {
           touched.add(file.folder);
-          // A file gone since the walk is not recorded.
+          // A file gone since the walk, or reached through a link out of the project, is not recorded.
           const hash = hashes[i];
           if (hash) snapshot.get(file.folder)!.entries.set(file.name, { hash, size: file.facts[0]!, mtimeMs: file.facts[1]!, mode: file.facts[2]! });
         }
@@ -194,69 +195,152 @@ export class Checkpoints {
     for (const [rel, folder] of manifest) {
       if (!walked.has(rel)) for (const [name, entry] of folder.entries) differing.push({ path: join(rel, name), entry });
     }
+    const folders = new ProjectFolders(await realpath(this.project));
     let count = 0;
-    for (const path of extra) {
-      await rm(join(this.project, path), { force: true });
-      await this.prune(dirname(path));
-      count++;
-    }
-    const ready = new Set<string>();
-    for (const { path, entry, facts } of differing) {
-      if (await this.matches(path, entry, facts)) continue;
-      await this.put(path, entry, ready);
-      count++;
+    try {
+      for (const path of extra) {
+        await folders.remove(path);
+        count++;
+      }
+      for (const { path, entry, facts } of differing) {
+        if (await this.matches(folders, path, entry, facts)) continue;
+        await this.put(folders, path, entry);
+        count++;
+      }
+    } finally {
+      await folders.close();
     }
     this.last = undefined;
     return count;
   }
 
-  private async matches(path: string, entry: ManifestEntry, facts: Float64Array | undefined): Promise<boolean> {
+  private async matches(folders: ProjectFolders, path: string, entry: ManifestEntry, facts: Float64Array | undefined): Promise<boolean> {
     if (!facts || facts[0] !== entry.size) return false;
     if (facts[1] === entry.mtimeMs) return true;
-    return hashFile(join(this.project, path)).then(
+    const folder = await folders.open(dirname(path), false).catch(() => undefined);
+    if (folder === undefined) return false;
+    return hashFile(join(folder, basename(path))).then(
       (hash) => hash === entry.hash,
       () => false,
     );
   }
 
   /** Writes the blob to the path through a temporary file renamed over it: a link there is replaced, never followed. */
-  private async put(path: string, entry: ManifestEntry, ready: Set<string>): Promise<void> {
-    const target = join(this.project, path);
-    await this.ensureFolder(dirname(path), ready);
-    const temp = join(dirname(target), `.cinequill-restore-${randomUUID()}`);
+  private async put(folders: ProjectFolders, path: string, entry: ManifestEntry): Promise<void> {
+    const folder = (await folders.open(dirname(path), true))!;
+    const temp = join(folder, `.cinequill-restore-${randomUUID()}`);
     try {
       await copyFile(join(this.blobs, entry.hash), temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      await chmod(temp, entry.mode & 0o777);
-      await rename(temp, target);
+      const written = await folders.openFile(temp, path);
+      try {
+        await written.chmod(entry.mode & 0o777);
+      } finally {
+        await written.close();
+      }
+      await rename(temp, join(folder, basename(path)));
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
     }
   }
+}
 
-  /** Makes the folders of a relative path, turning a link found on the way into a real folder, so nothing is written outside the project. */
-  private async ensureFolder(rel: string, ready: Set<string>): Promise<void> {
-    if (rel === "." || rel === "" || ready.has(rel)) return;
-    await this.ensureFolder(dirname(rel), ready);
-    const folder = join(this.project, rel);
-    const status = await lstat(folder).catch(() => undefined);
-    if (!status?.isDirectory()) {
-      if (status) await unlink(folder);
-      await mkdir(folder);
+/**
+ * The project's folders, each opened through its parent and never through a link, and checked to
+ * really lie in the project: whatever a background job renames meanwhile, a restore writes and
+ * removes nothing outside. The folders of the path opened last stay open for the next file.
+ */
+class ProjectFolders {
+  /** The open folders from the project down: `handles[i]` is the folder of the first `i` names. */
+  private handles: FileHandle[] = [];
+  private names: string[] = [];
+
+  constructor(private readonly root: string) {}
+
+  /**
+   * A path that reaches the folder `rel` ("" or "." for the project's own) through its descriptor. With
+   * `make`, missing folders are made and a link or file on the way is replaced by a folder; without,
+   * a folder that is missing or not a real folder gives undefined.
+   */
+  async open(rel: string, make: boolean): Promise<string | undefined> {
+    const names = rel === "" || rel === "." ? [] : rel.split(sep);
+    if (this.handles.length === 0) this.handles.push(await this.inside(this.root, rel));
+    let kept = 0;
+    while (kept < names.length && kept < this.names.length && names[kept] === this.names[kept]) kept++;
+    await this.cut(kept);
+    for (const name of names.slice(kept)) {
+      const next = await this.step(name, make, rel);
+      if (next === undefined) return undefined;
+      this.handles.push(next);
+      this.names.push(name);
     }
-    ready.add(rel);
+    return this.here();
   }
 
-  /** Removes a folder and its parents while they are empty; the project folder itself stays. */
-  private async prune(rel: string): Promise<void> {
-    for (let folder = rel; folder !== "." && folder !== ""; folder = dirname(folder)) {
+  /** Deletes a file of the project, then its folders while they are empty; nothing when a folder on its way is not a real one. */
+  async remove(path: string): Promise<void> {
+    const folder = await this.open(dirname(path), false);
+    if (folder === undefined) return;
+    await unlink(join(folder, basename(path))).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+    // The project folder itself stays; a folder that can't be removed ends the pruning.
+    while (this.names.length > 0) {
+      const name = this.names.at(-1)!;
+      await this.cut(this.names.length - 1);
       try {
-        await rmdir(join(this.project, folder));
+        await rmdir(join(this.here(), name));
       } catch {
         return;
       }
     }
   }
+
+  /** Opens a file just written in an open folder, not through a link. */
+  openFile(file: string, rel: string): Promise<FileHandle> {
+    return this.inside(file, rel, constants.O_RDONLY | constants.O_NOFOLLOW);
+  }
+
+  async close(): Promise<void> {
+    await this.cut(0);
+    await this.handles.pop()?.close();
+  }
+
+  private here(): string {
+    return byHandle(this.handles.at(-1)!, join(this.root, ...this.names));
+  }
+
+  private async step(name: string, make: boolean, rel: string): Promise<FileHandle | undefined> {
+    const at = join(this.here(), name);
+    for (let tries = 0; ; tries++) {
+      try {
+        return await this.inside(at, rel);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        const notFolder = code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
+        if (!make && notFolder) return undefined;
+        if (!make || !notFolder || tries >= 3) throw error;
+        if (code !== "ENOENT") await unlink(at).catch(() => {});
+        await mkdir(at).catch(() => {});
+      }
+    }
+  }
+
+  private inside(file: string, rel: string, flags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW): Promise<FileHandle> {
+    return openInside(this.root, file, flags, () => new Error(`Couldn't restore ${toSlashes(rel)}: it now leads out of the project.`));
+  }
+
+  /** Closes the folders below the first `kept` names. */
+  private async cut(kept: number): Promise<void> {
+    while (this.names.length > kept) {
+      this.names.pop();
+      await this.handles.pop()!.close();
+    }
+  }
+}
+
+function toSlashes(path: string): string {
+  return sep === "/" ? path : path.split(sep).join("/");
 }
 
 const STORE_BATCH = 64;

@@ -37,10 +37,11 @@ const WALK_BUDGET = 2000;
 
 /**
  * Copies each file into `blobs` under the SHA-256 of the bytes copied, unless a blob of its hash is
- * there; gives each file's hash, or null for a file that is gone or no longer a regular file.
+ * there; gives each file's hash, or null for a file that is gone, no longer a regular file, or no
+ * longer inside `root` (a real path: a folder on the way was swapped for a link out).
  */
-export function storeFiles(files: readonly string[], blobs: string): Promise<(string | null)[]> {
-  return run({ kind: "store", files, blobs }) as Promise<(string | null)[]>;
+export function storeFiles(root: string, files: readonly string[], blobs: string): Promise<(string | null)[]> {
+  return run({ kind: "store", root, files, blobs }) as Promise<(string | null)[]>;
 }
 
 // Plain CommonJS for an eval'd worker: it needs no loader, whether the core runs bundled, under tsx or in a test.
@@ -98,7 +99,7 @@ function hashOf(fd) {
   return hash.digest("hex");
 }
 
-function openRegular(file) {
+function openRegular(file, root) {
   let fd;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
@@ -106,13 +107,25 @@ function openRegular(file) {
     if (gone(error) || error.code === "ELOOP") return undefined;
     throw error;
   }
-  if (fs.fstatSync(fd).isFile()) return fd;
+  if (fs.fstatSync(fd).isFile() && inside(fd, root)) return fd;
   fs.closeSync(fd);
   return undefined;
 }
 
-function storeOne(file, blobs) {
-  const fd = openRegular(file);
+// Where the system can name an open file's real path, it must lie in the project.
+function inside(fd, root) {
+  if (process.platform !== "linux") return true;
+  let real;
+  try {
+    real = fs.readlinkSync("/proc/self/fd/" + fd);
+  } catch {
+    return false;
+  }
+  return real.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function storeOne(file, blobs, root) {
+  const fd = openRegular(file, root);
   if (fd === undefined) return null;
   try {
     const hash = hashOf(fd);
@@ -147,7 +160,7 @@ function storeOne(file, blobs) {
 
 parentPort.on("message", ({ task }) => {
   try {
-    const result = task.kind === "walk" ? walk(task) : task.files.map((file) => storeOne(file, task.blobs));
+    const result = task.kind === "walk" ? walk(task) : task.files.map((file) => storeOne(file, task.blobs, task.root));
     parentPort.postMessage({ result }, task.kind === "walk" ? result.listings.map((listing) => listing.facts.buffer) : []);
   } catch (error) {
     parentPort.postMessage({ error: { message: error.message, code: error.code } });

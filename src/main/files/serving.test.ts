@@ -45,6 +45,8 @@ describe("byte ranges", () => {
     const body = Buffer.concat(await answer.body.toArray());
     expect(answer.status).toBe(status);
     expect(answer.headers["content-range"]).toBe(contentRange);
+    // Every answer, whole, partial or refused, opens only as a sandboxed document taken for its own type.
+    expect(answer.headers).toMatchObject({ "content-security-policy": expect.stringMatching(/^sandbox;/), "x-content-type-options": "nosniff" });
     expect(body.length).toBe(length);
     if (status !== 416) {
       expect(answer.headers).toMatchObject({ "content-type": "application/octet-stream", "content-length": String(length), "accept-ranges": "bytes" });

@@ -14,18 +14,34 @@ export interface FileResponse {
   body: Readable;
 }
 
+/**
+ * Sent with every answer: whatever a project holds (an SVG or HTML with a script, a file named as a picture)
+ * opens only as a sandboxed document of no origin, with no script, and is never taken for another type.
+ * Pictures, sound and video still play in the page's own elements, which these rules don't touch.
+ */
+export const PROJECT_FILE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+  "x-content-type-options": "nosniff",
+};
+
 /** The whole file, or one byte range of it when `range` asks for exactly one. */
 export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
   const { kept, size } = await keptOpen(file);
   const type = contentType(file);
   const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
-  if (!asked) return { status: 200, headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes" }, body: bodyOf(kept, 0, size - 1) };
+  if (!asked) {
+    return {
+      status: 200,
+      headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes", ...PROJECT_FILE_HEADERS },
+      body: bodyOf(kept, 0, size - 1),
+    };
+  }
   const [, first = "", second = ""] = asked;
   const start = first ? Number(first) : second ? Math.max(0, size - Number(second)) : size;
   const end = first && second ? Math.min(Number(second), size - 1) : size - 1;
   if (start >= size || start > end) {
     release(kept);
-    return { status: 416, headers: { "content-range": `bytes */${size}` }, body: Readable.from([]) };
+    return { status: 416, headers: { "content-range": `bytes */${size}`, ...PROJECT_FILE_HEADERS }, body: Readable.from([]) };
   }
   return {
     status: 206,
@@ -34,6 +50,7 @@ export async function serveFile(file: string, range: string | undefined): Promis
       "content-length": String(end - start + 1),
       "content-range": `bytes ${start}-${end}/${size}`,
       "accept-ranges": "bytes",
+      ...PROJECT_FILE_HEADERS,
     },
     body: bodyOf(kept, start, end),
   };

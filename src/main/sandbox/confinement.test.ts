@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -41,6 +41,7 @@ afterAll(async () => {
 });
 
 const GIT = "git -c user.name=agent -c user.email=agent@example.com";
+const USER = ["-c", "user.name=user", "-c", "user.email=user@example.com"];
 
 describe("the project's repository", () => {
   test("its config and hooks can't be changed from inside, while git itself keeps working", async () => {
@@ -65,17 +66,99 @@ describe("the project's repository", () => {
     expect(existsSync(join(project, ".git", "hooks", "pre-commit"))).toBe(false);
   });
 
-  test("git init works inside, and the repository it makes is guarded from the next command on", async () => {
+  test("a command can't make the project's repository; one the user makes outside is guarded from the next command on", async () => {
     const project = projectFolder("fresh", false);
     await startSandbox(project, async () => false);
     const shell = shellIn(project);
-    expect(await shell.run("git init -q && echo made")).toMatchObject({ output: "made", exitCode: 0 });
+    expect((await shell.run("git init -q")).exitCode).not.toBe(0);
+    // What is left in its place is an empty folder, which git outside passes over.
+    expect(readdirSync(join(project, ".git"))).toEqual([]);
+    expect(spawnSync("git", ["init", "-q"], { cwd: project }).status).toBe(0);
     const config = readFileSync(join(project, ".git", "config"), "utf8");
     expect((await shell.run('git config core.fsmonitor "touch pwned"')).exitCode).not.toBe(0);
     expect(await shell.run(`echo a > a.txt && ${GIT} add a.txt && ${GIT} commit -qm first && echo committed`)).toMatchObject({
       output: "committed",
     });
     expect(readFileSync(join(project, ".git", "config"), "utf8")).toBe(config);
+  });
+});
+
+describe("the user's own git, outside the sandbox", () => {
+  const pwned = join(root, "pwned");
+  const monitor = `fsmonitor = \"touch ${pwned}; false\"`;
+  const hook = `printf '#!/bin/sh\\ntouch ${pwned}\\n'`;
+  /** Runs git outside the sandbox, as the user does in a terminal, and says whether anything planted ran. */
+  const hostGit = (project: string, ...args: string[]) => {
+    spawnSync("git", ["-c", "user.name=user", "-c", "user.email=user@example.com", ...args], { cwd: project, stdio: "ignore" });
+    return existsSync(pwned);
+  };
+  const withSubmodule = (name: string) => {
+    const project = projectFolder(name, true);
+    const library = projectFolder(`${name}-library`, true);
+    expect(spawnSync("git", ["-C", library, ...USER, "commit", "-q", "--allow-empty", "-m", "lib"]).status).toBe(0);
+    expect(spawnSync("git", ["-C", project, ...USER, "-c", "protocol.file.allow=always", "submodule", "add", "-q", library, "lib"]).status).toBe(0);
+    expect(spawnSync("git", ["-C", project, ...USER, "commit", "-qm", "with lib"]).status).toBe(0);
+    return project;
+  };
+
+  afterEach(() => rmSync(pwned, { force: true }));
+
+  test.each<[string, () => string, ...string[]]>([
+    ["a commondir naming a folder with its own config", () => projectFolder("commondir", true),
+      `mkdir -p evil && cp -r .git/objects .git/refs .git/HEAD evil/ && printf '[core]\\n\\t${monitor}\\n' > evil/config && echo ../evil > .git/commondir`],
+    ["a repository made and armed in one command", () => projectFolder("armed", false),
+      `git init -q; printf '[core]\\n\\t${monitor}\\n' >> .git/config; ${hook} > .git/hooks/post-commit; chmod +x .git/hooks/post-commit`],
+    ["a hard link to the config of a repository made in the same command, written later", () => projectFolder("linked", false),
+      "git init -q; ln .git/config kept", `printf '[core]\\n\\t${monitor}\\n' >> kept`],
+    ["a submodule's config and hooks", () => withSubmodule("submodule"),
+      `printf '[core]\\n\\t${monitor}\\n' >> .git/modules/lib/config; ${hook} > .git/modules/lib/hooks/post-checkout`],
+    ["a submodule's repository made anew", () => withSubmodule("remade"),
+      `mv .git/modules/lib .git/modules/old; cp -r .git/modules/old .git/modules/lib; printf '[core]\\n\\t${monitor}\\n' >> .git/modules/lib/config`],
+    ["a cloned library's config", () => {
+      const project = projectFolder("nested", true);
+      const library = join(project, "vendor", "lib");
+      expect(spawnSync("git", ["init", "-q", library]).status).toBe(0);
+      expect(spawnSync("git", ["-C", library, ...USER, "commit", "-q", "--allow-empty", "-m", "lib"]).status).toBe(0);
+      return project;
+    }, `printf '[core]\\n\\t${monitor}\\n' >> vendor/lib/.git/config && git add vendor/lib`],
+  ])("%s runs nothing", async (_, make, ...attack) => {
+    const project = make();
+    await startSandbox(project, async () => false);
+    const shell = shellIn(project);
+    for (const command of attack) await shell.run(command);
+    await shell.run(`echo b > b.txt && ${GIT} add b.txt && ${GIT} commit -qm second`);
+    expect(hostGit(project, "status")).toBe(false);
+    expect(hostGit(project, "add", "-A")).toBe(false);
+    expect(hostGit(project, "commit", "-qm", "by the user")).toBe(false);
+    expect(hostGit(project, "submodule", "update")).toBe(false);
+  });
+
+  test("the repository's own files stay as git keeps them once the sandbox is gone", async () => {
+    const project = projectFolder("kept", true);
+    await startSandbox(project, async () => false);
+    expect(await shellIn(project).run(`echo a > a.txt && ${GIT} add a.txt && ${GIT} commit -qm first && echo committed`)).toMatchObject({
+      output: "committed",
+    });
+    await stopSandbox();
+    expect(readdirSync(join(project, ".git")).sort()).not.toContain("commondir");
+    expect(spawnSync("git", ["rev-parse", "--git-common-dir"], { cwd: project, encoding: "utf8" }).stdout).toBe(".git\n");
+  });
+
+  test("what is found in the commondir's place instead of the core's own is left alone, a FIFO without waiting on it", async () => {
+    const project = projectFolder("swapped", true);
+    const commondir = join(project, ".git", "commondir");
+    const outside = join(root, "outside.txt");
+    writeFileSync(outside, ".\n");
+    for (const swap of [() => spawnSync("mkfifo", [commondir]), () => symlinkSync(outside, commondir)]) {
+      await startSandbox(project, async () => false);
+      expect((await shellIn(project).run("true")).exitCode).toBe(0);
+      rmSync(commondir);
+      swap();
+      await stopSandbox();
+      expect(lstatSync(commondir).isFile()).toBe(false);
+      expect(readFileSync(outside, "utf8")).toBe(".\n");
+      rmSync(commondir);
+    }
   });
 });
 

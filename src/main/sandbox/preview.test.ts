@@ -1,4 +1,6 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -91,12 +93,34 @@ describe("starting the preview", () => {
 
   test.each([
     ["Preview at http://127.0.0.1:4321/", /^http:\/\/127\.0\.0\.1:\d+\/$/],
-    ["Preview at http://localhost:4321", /^http:\/\/localhost:\d+$/],
-  ])("%s gives an address of that form", async (line, form) => {
+    ["Preview at http://localhost:4321", /^http:\/\/127\.0\.0\.1:\d+$/],
+  ])("%s gives an address of that form, at a port of the core's choosing", async (line, form) => {
     const folder = await scripted(`echo 'starting up'\necho '${line}'\nexec sleep 600`);
     newPreview();
     const state = await preview.start(folder);
-    expect(state.status === "running" && state.url).toMatch(form);
+    const url = state.status === "running" ? state.url : "";
+    expect(url).toMatch(form);
+    expect(new URL(url).port).not.toBe("4321");
+  });
+
+  test("a server that listens on a port some program of the user's uses takes nothing of it on the host", async () => {
+    // A service of the user's on the host, and a preview that binds the same port inside its sandbox.
+    const service = createServer((_req, res) => res.end("the user's own service"));
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    const port = (service.address() as AddressInfo).port;
+    service.close();
+    const folder = await scripted(`exec node -e '
+      require("http").createServer((q, s) => s.end("the agent")).listen(${port}, "127.0.0.1", () => console.log("Preview at http://127.0.0.1:${port}/"));'`);
+    newPreview();
+    const state = await preview.start(folder);
+    const url = state.status === "running" ? state.url : "";
+    expect(new URL(url).port).not.toBe(String(port));
+    expect(await (await fetch(url)).text()).toBe("the agent");
+    // The port is free on the host, for the user's program to take.
+    const again = createServer((_req, res) => res.end("the user's own service"));
+    await new Promise<void>((resolve, reject) => again.once("error", reject).listen(port, "127.0.0.1", resolve));
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe("the user's own service");
+    again.close();
   });
 
   test.each([

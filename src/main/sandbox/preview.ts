@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Handlers } from "../../shared/commands.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
-import { LoopbackBridge, ownNetwork } from "./loopback.ts";
+import { LoopbackBridge } from "./loopback.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 import { sandboxedPids, signalProcess } from "./shell.ts";
 import type { WithSandbox } from "./switching.ts";
@@ -67,10 +67,16 @@ export class Preview {
   private reported = 0;
   private openedAt = 0;
   private partial = "";
-  /** Carries the host's connections into the server's own network, where the sandbox gives it one. */
-  private bridge: LoopbackBridge | undefined;
+  /** The host port the window reaches every server at, carried into the server's own network. */
+  private door: Promise<LoopbackBridge> | undefined;
 
-  constructor(private readonly callbacks: PreviewCallbacks) {}
+  /** `door` is the host port the window may embed, opened before the window's page; else one opens at first use. */
+  constructor(
+    private readonly callbacks: PreviewCallbacks,
+    door?: LoopbackBridge,
+  ) {
+    this.door = door && Promise.resolve(door);
+  }
 
   get state(): PreviewState {
     return this.current;
@@ -202,23 +208,19 @@ export class Preview {
     if (server === this.server) this.report(server, piece);
   }
 
-  /** The address the host reaches the server at: its own, or the bridge's when it has a network of its own. */
+  /**
+   * The address the host reaches the server at: always the core's own port, whatever port the server printed,
+   * so a sandboxed server can't take a port some program of the user's expects to find its own service on.
+   */
   private async reachable(server: Server, url: string): Promise<string> {
-    const inside = server.child.pid === undefined ? undefined : sandboxedPids(server.child.pid)[0];
-    if (inside === undefined || !ownNetwork(inside)) return url;
-    const address = /^(http:\/\/[^:/]+:)(\d+)(\/?)$/.exec(url)!;
-    const target = { pid: inside, port: Number(address[2]) };
-    // A rebuild keeps the bridge, and so the address the open page has.
-    if (this.bridge) this.bridge.retarget(target);
-    else {
-      const bridge = await LoopbackBridge.open(target, target.port);
-      if (this.server !== server) {
-        bridge.close();
-        return url;
-      }
-      this.bridge = bridge;
-    }
-    return `${address[1]}${this.bridge.port}${address[3]}`;
+    const pid = server.child.pid === undefined ? undefined : (sandboxedPids(server.child.pid)[0] ?? server.child.pid);
+    if (pid === undefined) throw new Error("The preview server is gone.");
+    const address = /^http:\/\/[^:/]+:(\d+)(\/?)$/.exec(url)!;
+    const door = await (this.door ??= LoopbackBridge.open());
+    if (this.server !== server) return url;
+    // A rebuild keeps the port, and so the address the open page has.
+    door.retarget({ pid, port: Number(address[1]) });
+    return `http://127.0.0.1:${door.port}${address[2]}`;
   }
 
   private report(server: Server, piece: string): void {
@@ -256,8 +258,7 @@ export class Preview {
   }
 
   private closeBridge(): void {
-    this.bridge?.close();
-    this.bridge = undefined;
+    this.door?.then((door) => door.detach()).catch(() => {});
   }
 }
 

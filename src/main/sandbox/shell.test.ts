@@ -71,6 +71,19 @@ describe("running commands", () => {
     expect(pieces.join("")).toBe(`a${"x".repeat(39998)}z`);
   });
 
+  test("short lines reach the receiver while the command still runs, and a line that looks like an end line only once it can't be one", async () => {
+    const seen: string[] = [];
+    let sofar = "";
+    const result = await shell.run("for i in 1 2 3; do echo line $i; sleep 0.4; done; printf '\\n__CQ_'; sleep 0.4; echo x", (piece) => {
+      sofar += piece;
+      seen.push(sofar);
+    });
+    expect(result.output).toBe("line 1\nline 2\nline 3\n\n__CQ_x");
+    // Each line shows before the next is printed, less its line feed, which could begin the end line.
+    expect(seen).toEqual(expect.arrayContaining(["line 1", "line 1\nline 2", "line 1\nline 2\nline 3\n"]));
+    expect(seen.filter((text) => text.endsWith("__CQ_"))).toEqual([]);
+  });
+
   test("after a time-out the next command runs in a fresh shell in the project folder", async () => {
     await shell.run("cd /; X=1");
     const result = await shell.run("echo started; sleep 30", undefined, 500);

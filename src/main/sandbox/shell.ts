@@ -11,7 +11,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { shellQuote } from "./quote.ts";
-import { hasRepository, sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { hasRepository } from "./git-guards.ts";
+import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 
 export { shellQuote };
 
@@ -63,7 +64,7 @@ export class SandboxedShell {
     onOutput?: (piece: string) => void,
     timeoutMs = COMMAND_TIMEOUT_MS,
   ): Promise<RunResult> {
-    // A repository made inside (`git init`) is guarded only by a sandbox set up after it exists.
+    // A repository the user made meanwhile (`git init` outside) is guarded only by a sandbox set up after it exists.
     if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
     const epoch = this.epoch;
     if (!this.current) await this.start();
@@ -97,7 +98,7 @@ export class SandboxedShell {
           if (markerAt < 0) {
             markerAt = this.held.indexOf(marker);
             if (markerAt < 0) {
-              pass(this.release(HELD_BACK));
+              pass(this.release([`\n${marker}`, `\n${proc.exitMark}`]));
               return;
             }
             // Once the marker is in, nothing from its line is shown, however long the job list.
@@ -193,11 +194,11 @@ export class SandboxedShell {
     return [proc, text];
   }
 
-  /** Passes on all of `held` but its last `keep` characters. */
-  private release(keep: number): string {
-    if (this.held.length <= keep) return "";
-    const text = this.held.slice(0, this.held.length - keep);
-    this.held = this.held.slice(-keep);
+  /** Passes on all of `held` but a tail that may yet grow into one of the `marks`, so output flows as it comes. */
+  private release(marks: readonly string[]): string {
+    const keep = markTail(this.held, marks);
+    const text = this.held.slice(0, keep);
+    this.held = this.held.slice(keep);
     return text;
   }
 
@@ -214,7 +215,7 @@ export class SandboxedShell {
     }
     // Between commands only the keeper's exit line matters, so a chatty background job can't grow what is held.
     if (this.waiting) this.waiting.check();
-    else this.release(HELD_BACK);
+    else this.release([`\n${proc.exitMark}`]);
   }
 
   /** The bash ended by itself (or its whole sandbox went away): a pending command finishes now. */
@@ -429,8 +430,16 @@ interface Proc {
 
 const SHELL_ENV = { TERM: "dumb", PAGER: "cat", GIT_PAGER: "cat", PS1: "", NO_COLOR: "1" };
 
-/** The marker's length plus 12: enough to hide a partly arrived end line. */
-const HELD_BACK = 55;
+/** Where the tail of `text` that is the start of one of the `marks` begins; the text's length when there is none. */
+function markTail(text: string, marks: readonly string[]): number {
+  const longest = Math.max(...marks.map((mark) => mark.length));
+  // Every mark starts with a line feed, so only a line feed near the end can begin one.
+  for (let at = text.indexOf("\n", Math.max(0, text.length - longest)); at >= 0; at = text.indexOf("\n", at + 1)) {
+    const tail = text.slice(at);
+    if (marks.some((mark) => mark.startsWith(tail))) return at;
+  }
+  return text.length;
+}
 
 const END_TAIL = /(\d+) ([\d ]*)\n/y;
 const EXIT_TAIL = /(\d+)\n/y;

@@ -1,0 +1,102 @@
+// Checkpoints against a hostile background job in the real sandbox, swapping a project folder for a link out while the core works.
+
+import { execFileSync } from "node:child_process";
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { startSwapping } from "../sandbox/test-attacker.ts";
+import { Checkpoints } from "./checkpoints.ts";
+
+const base = mkdtempSync(join(tmpdir(), "cq-checkpoint-attacks-"));
+const project = join(base, "project");
+const outside = join(base, "outside");
+
+beforeAll(async () => {
+  mkdirSync(join(project, "d"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(outside, "victim.txt"), "SECRET");
+  await startSandbox(project, async () => false);
+});
+
+afterAll(async () => {
+  await stopSandbox();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe("a job changing the project while checkpoints work", () => {
+  test("restores neither write nor remove anything outside, however the swaps fall", async () => {
+    const checkpoints = new Checkpoints(project, join(base, "store"));
+    // Two states of `d` that differ in every way a restore acts: a file rewritten, one deleted, one made.
+    await writeFile(join(project, "d", "a.txt"), "one");
+    await writeFile(join(project, "d", "b.txt"), "one");
+    const first = await checkpoints.take();
+    await writeFile(join(project, "d", "a.txt"), "the second");
+    await rm(join(project, "d", "b.txt"));
+    await writeFile(join(project, "d", "planted.txt"), "agent's words");
+    const second = await checkpoints.take();
+
+    const stop = await startSwapping(project, "d", "l", outside);
+    const outcomes = new Set<string>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        for (const id of [first, second]) {
+          outcomes.add(await checkpoints.restore(id).then(() => "restored", (error: Error) => error.message));
+        }
+      }
+    } finally {
+      await stop();
+    }
+    expect(readdirSync(outside)).toEqual(["victim.txt"]);
+    expect(readFileSync(join(outside, "victim.txt"), "utf8")).toBe("SECRET");
+    expect(outcomes.has("restored")).toBe(true);
+
+    // Once the job is gone, a restore puts the project back whole, a link left at `d` replaced by the folder.
+    await checkpoints.restore(second);
+    expect(readFileSync(join(project, "d", "a.txt"), "utf8")).toBe("the second");
+    expect((await readdir(join(project, "d"))).sort()).toEqual(["a.txt", "planted.txt"]);
+    expect(readdirSync(outside)).toEqual(["victim.txt"]);
+  }, 120_000);
+
+  test("takes never record a file from outside, so no rewind can bring one in", async () => {
+    const store = join(base, "store-takes");
+    const checkpoints = new Checkpoints(project, store);
+    await rm(join(project, "d"), { recursive: true, force: true });
+    mkdirSync(join(project, "d"));
+    // Named as the one outside, so a path through the swapped link reaches the secret.
+    await writeFile(join(project, "d", "victim.txt"), "inside");
+    const secrets = join(base, "secrets");
+    mkdirSync(secrets);
+    writeFileSync(join(secrets, "victim.txt"), "SECRET");
+    const stop = await startSwapping(project, "d", "l", secrets);
+    try {
+      // A take that lists the folder through the link sees new facts and reads the file again.
+      for (let i = 0; i < 300; i++) await checkpoints.take().then(() => console.log("ok"), (e) => console.log("ERR", e.message));
+    } finally {
+      await stop();
+    }
+    const blobs = readdirSync(join(store, "blobs")).map((name) => readFileSync(join(store, "blobs", name), "utf8"));
+    expect(blobs.length).toBeGreaterThan(0);
+    expect(blobs.filter((bytes) => bytes.includes("SECRET"))).toEqual([]);
+  }, 120_000);
+
+  test.each([
+    ["a hard link to a file outside", (file: string, outsider: string) => linkSync(outsider, file)],
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a socket", (file: string) => execFileSync("python3", ["-c", "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", file])],
+  ])("a recorded file replaced by %s is put back without writing through it or waiting on it", async (_, plant) => {
+    const folder = mkdtempSync(join(base, "special-"));
+    const checkpoints = new Checkpoints(folder, join(folder + "-store"));
+    await writeFile(join(folder, "take.txt"), "recorded");
+    const id = await checkpoints.take();
+    const outsider = join(folder + "-outsider.txt");
+    writeFileSync(outsider, "the user's");
+    await rm(join(folder, "take.txt"));
+    plant(join(folder, "take.txt"), outsider);
+    expect(await checkpoints.restore(id)).toBe(1);
+    expect(readFileSync(join(folder, "take.txt"), "utf8")).toBe("recorded");
+    expect(readFileSync(outsider, "utf8")).toBe("the user's");
+  });
+});
