@@ -22,7 +22,7 @@ import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
-import { changeNote, checkMix } from "./direction.ts";
+import { changeDirection } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
 import { fits, RewindUndos, type RewindUndo } from "./rewind-undo.ts";
 import type { SessionStore } from "./sessions.ts";
@@ -233,13 +233,7 @@ export class Runs {
     }
     if (typeof changes.model === "string" && MODELS.some((model) => model.id === changes.model)) session.model = changes.model;
     if (EFFORTS.includes(changes.effort as Effort)) session.effort = changes.effort as Effort;
-    if ("direction" in changes) {
-      const direction = changes.direction === null ? null : checkMix(changes.direction);
-      if (changes.direction === null || direction !== null) {
-        session.direction = direction;
-        if (!fresh) session.directionNote = changeNote(direction);
-      }
-    }
+    changeDirection(session, changes);
     if (project !== null) {
       session.project = project;
       await this.signedIn().workspace.projects.use(project);
