@@ -8,25 +8,36 @@ import { HandedOver } from "../src/main/app/single-instance.ts";
 
 const SAMPLE = join(userDataFolder(), "Sample project");
 
-/** The local service and the sample project; loaded only when used, and once the page has loaded. */
-async function offline(): Promise<void> {
-  const [{ startService }, { sampleProject }] = await Promise.all([import("./service/service.ts"), import("./sample-project.ts")]);
+/**
+ * The local service, started before the core reads its addresses (the window's content rules name the
+ * library's), so that nothing offline ever asks the public site or CDN. It takes a few milliseconds.
+ */
+async function localService(): Promise<void> {
+  const { startService } = await import("./service/service.ts");
   const service = await startService();
   process.env.CINEQUILL_URL = service.url;
   // Its library CDN too, unless another one is named.
   process.env.CINEQUILL_LIBRARY ||= service.catalogs.libraryURL;
   console.log(`Using the local cinequill service at ${service.url}`);
+}
+
+/** The sample project; once the page has loaded, since installing the engine takes a moment. */
+async function offline(): Promise<void> {
+  const { sampleProject } = await import("./sample-project.ts");
   await sampleProject(SAMPLE).then(
     (sample) => console.log(`A sample project to try is at ${sample}`),
     (error: Error) => console.error(error.message),
   );
 }
 
+const local = !process.env.CINEQUILL_URL;
+if (local) await localService();
+
 const core = await startCore({
   // Bundled, this file sits beside the built page.
   assets: join(dirname(fileURLToPath(import.meta.url)), "window"),
   window: process.env.CINEQUILL_WINDOW === "none" ? "none" : "browser",
-  ...(process.env.CINEQUILL_URL ? {} : { prepare: offline, offerProject: SAMPLE }),
+  ...(local ? { prepare: offline, offerProject: SAMPLE } : {}),
 }).catch((error: unknown) => {
   if (!(error instanceof HandedOver)) throw error;
   console.log(error.message);

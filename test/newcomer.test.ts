@@ -291,7 +291,7 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     const files = page.locator("#files-panel");
     const video = files.locator("video");
     await video.waitFor(WAIT);
-    await expect.poll(() => files.innerText(), WAIT).toMatch(/160 × 90 · 0:0\d · /);
+    await expect.poll(() => files.innerText(), WAIT).toMatch(/1280 × 720 · 0:05 · /);
     await video.evaluate((player: HTMLVideoElement) => player.play());
     await expect.poll(() => video.evaluate((player: HTMLVideoElement) => player.currentTime), WAIT).toBeGreaterThan(0);
     await shot(page, "video");

@@ -1,17 +1,19 @@
 #!/usr/bin/env node
-// A stand-in for the cinequill engine's command-line tool: plausible output, real files, no real engine.
+// A stand-in for the cinequill engine's command-line tool: plausible output, real files, and renders (through
+// ffmpeg) of the very composition its preview plays.
 //
 // CINEQUILL_ENGINE_MODE, a comma-separated list, changes how `render` behaves for tests and demos:
-// `fast` (no pauses), `slow` (about 30 s), `fail` (stops halfway with exit 1), `ignore-term` (SIGTERM is
-// reported and otherwise ignored); for `preview`: `preview-fail-start` (exits 1 before serving),
+// `fast` (no pauses; without it a render takes about 3 s more), `slow` (about 30 s), `fail` (stops halfway with exit 1),
+// `ignore-term` (SIGTERM is reported and otherwise ignored: the render stays until killed, even once ffmpeg has
+// ended); for `preview`: `preview-fail-start` (exits 1 before serving),
 // `preview-fail-after` (exits 1 shortly after serving), `preview-throw` (the page throws while drawing).
 
-import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { COMPOSITION, projectComposition, SAMPLE } from "./composition.mjs";
+import { COMPOSITION, readComposition, SAMPLE } from "./composition.mjs";
 import { preview } from "./preview.mjs";
+import { renderVideo } from "./render.mjs";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const VERSION = JSON.parse(readFileSync(join(HERE, "package.json"), "utf8")).version;
@@ -85,35 +87,60 @@ function fonts() {
 
 async function render([wanted], flags) {
   const started = Date.now();
-  const renders = readConfig().renders ?? {};
+  const config = readConfig();
+  const renders = config.renders ?? {};
   const names = Object.keys(renders);
   const name = wanted ?? (names.length === 1 ? names[0] : undefined);
   if (name === undefined) throw new Error(`Name the render: ${names.join(", ") || `none in ${CONFIG}`}.`);
   if (!Object.hasOwn(renders, name)) throw new Error(`No render named "${name}" in ${CONFIG}.`);
   const output = typeof flags.output === "string" ? flags.output : (renders[name].output ?? `output/${name}.mp4`);
-  const composition = projectComposition();
-  const fps = Number(flags.fps) > 0 ? Number(flags.fps) : (composition?.fps ?? 30);
-  const seconds = composition ? composition.durationInFrames / composition.fps : 1;
+  const composition = renderComposition(config, name);
+  const fps = Number(flags.fps) > 0 ? Number(flags.fps) : composition.fps;
 
+  let stubborn = false;
   if (MODES.has("ignore-term")) {
-    process.on("SIGTERM", () => console.log("[cinequill] Got SIGTERM; carrying on."));
+    process.on("SIGTERM", () => {
+      console.log("[cinequill] Got SIGTERM; carrying on.");
+      stubborn = true;
+    });
   }
-  const step = MODES.has("fast") ? 5 : MODES.has("slow") ? 1500 : 150;
+  // Paced, so that a render's progress can be watched: about 3 s more in all (30 s when slow), whatever its length.
+  const frames = Math.max(1, Math.round((composition.durationInFrames / composition.fps) * fps));
+  const paced = MODES.has("fast") ? 0 : MODES.has("slow") ? 30_000 : 3_000;
+  const pause = paced ? () => sleep(paced / frames) : undefined;
 
   console.log("[cinequill] Bundling…");
-  await sleep(step);
   console.log(`[cinequill] Rendering ${renders[name].title ?? name} at ${fps} fps`);
-  for (let percent = 5; percent <= 100; percent += 5) {
-    await sleep(step);
-    if (percent > 50 && MODES.has("fail")) {
-      throw new Error(`Composition "${name}" threw at frame ${Math.round((fps * percent) / 100)}: Cannot read properties of undefined`);
-    }
-    console.log(`Rendered ${percent}%`);
-  }
   mkdirSync(dirname(output), { recursive: true });
-  writeVideo(output, fps, seconds);
+  let shown = 0;
+  const rendering = renderVideo({
+    comp: composition,
+    fps,
+    output,
+    pause,
+    ignoreTerm: MODES.has("ignore-term"),
+    progress: (done, total) => {
+      const percent = Math.floor((done / total) * 100);
+      if (MODES.has("fail") && percent > 50) {
+        throw new Error(`Composition "${name}" threw at frame ${done}: Cannot read properties of undefined`);
+      }
+      // Every five percent, and the end.
+      if (percent >= shown + 5 || (done === total && percent > shown)) {
+        shown = percent;
+        console.log(`Rendered ${percent}%`);
+      }
+    },
+  });
+  // The stop that ended ffmpeg doesn't end a stubborn render: it stays until it is killed.
+  await rendering.catch((error) => (stubborn ? new Promise(() => setInterval(() => {}, 1000)) : Promise.reject(error)));
   console.log(`[cinequill] Wrote ${output}`);
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
+}
+
+/** The render's composition: its own, else the project's; a project without one renders the sample `init` writes. */
+function renderComposition(config, name) {
+  if (config.renders[name].composition === undefined && !existsSync(COMPOSITION)) return SAMPLE;
+  return readComposition(config, name).composition;
 }
 
 function add([item]) {
@@ -128,16 +155,6 @@ function add([item]) {
   const config = readConfig();
   writeConfig({ ...config, library: { ...config.library, [name]: version } });
   console.log(`Added ${item} to ${folder.split("\\").join("/")}`);
-}
-
-/** A real, playable video: drawn by ffmpeg when there is one, else the committed one-second clip. */
-function writeVideo(output, fps, seconds) {
-  const made = spawnSync(
-    "ffmpeg",
-    ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${fps}`, "-t", String(seconds), "-pix_fmt", "yuv420p", output],
-    { stdio: ["ignore", "ignore", "inherit"] },
-  );
-  if (made.status !== 0) copyFileSync(join(HERE, "fixture.mp4"), output);
 }
 
 function readConfig() {

@@ -1,10 +1,10 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { request } from "node:http";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ENGINE_DIR, makeProject } from "./test-project.ts";
+import { makeProject } from "./test-project.ts";
 
 const run = promisify(execFile);
 let project = "";
@@ -29,13 +29,26 @@ describe("the local engine", () => {
     expect(video.subarray(4, 8).toString("latin1")).toBe("ftyp");
   });
 
-  test("without ffmpeg, render copies the committed clip", async () => {
+  test("without ffmpeg, render fails saying so and writes no video", async () => {
     // A search path that has node and nothing else.
     const bin = join(project, "bin");
     await mkdir(bin);
     await symlink(process.execPath, join(bin, "node"));
-    await cinequill(["render"], "fast", { ...process.env, PATH: bin });
-    expect(await readFile(join(project, "output/intro.mp4"))).toEqual(await readFile(join(ENGINE_DIR, "fixture.mp4")));
+    await expect(cinequill(["render"], "fast", { ...process.env, PATH: bin })).rejects.toMatchObject({
+      code: 1,
+      stderr: "[cinequill] Error: ffmpeg couldn't encode the video: it isn't installed (or not on PATH); install ffmpeg and render again\n",
+    });
+    expect(await readdir(join(project, "output"))).toEqual([]);
+  });
+
+  test("a render stopped with SIGTERM leaves no piece of a video behind", async () => {
+    const render = spawn(join(project, "node_modules/.bin/cinequill"), ["render"], { cwd: project, env: { ...process.env, CINEQUILL_ENGINE_MODE: "slow" } });
+    const ended = new Promise((resolve) => render.on("exit", (code, signal) => resolve(code ?? signal)));
+    await new Promise<void>((resolve) => render.stdout!.on("data", (piece: Buffer) => piece.toString().includes("Rendered") && resolve()));
+    expect(await readdir(join(project, "output"))).toEqual([".intro.partial.mp4"]);
+    render.kill("SIGTERM");
+    expect(await ended).toBe(143);
+    expect(await readdir(join(project, "output"))).toEqual([]);
   });
 
   test("render --output writes elsewhere", async () => {

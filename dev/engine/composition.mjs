@@ -39,15 +39,6 @@ export function readComposition(config, entry, exportName) {
   return { path, composition: checkComposition(data, path) };
 }
 
-/** The composition when `src/composition.json` has a valid one, else none: renders fall back to their defaults. */
-export function projectComposition() {
-  try {
-    return readComposition({}, undefined, undefined).composition;
-  } catch {
-    return undefined;
-  }
-}
-
 function checkComposition(data, path) {
   if (!isObject(data)) throw new Error(`${path} must hold a JSON object.`);
   const whole = (name, min, max) => {
@@ -65,6 +56,7 @@ function checkComposition(data, path) {
     durationInFrames: whole("durationInFrames", 1, 240 * 60 * 60),
     background: typeof data.background === "string" ? data.background : "#000000",
     title: typeof data.title === "string" ? data.title : "",
+    titleScale: typeof data.titleScale === "number" && data.titleScale > 0 && data.titleScale <= 4 ? data.titleScale : 1,
     shapes,
   };
 }

@@ -15,6 +15,8 @@ const noteList = document.getElementById("notes");
 const errorBox = document.getElementById("error");
 
 let comp;
+/** From scene.mjs, loaded at boot. */
+let frameScene;
 let build = "";
 let frame = 0;
 let playing = true;
@@ -32,38 +34,30 @@ function playState() {
   return { frame, time: frame / comp.fps, playing };
 }
 
+/** Draws the frame `at` from the scene the renderer draws too (scene.mjs), so the preview is the film. */
 function draw(at) {
   if (comp.failDrawing && at >= Math.min(15, comp.durationInFrames - 1)) {
     throw new Error(`Composition threw at frame ${at}: Cannot read properties of undefined (reading 'title')`);
   }
-  const { width, height } = comp;
-  const progress = comp.durationInFrames > 1 ? at / (comp.durationInFrames - 1) : 0;
-  context.fillStyle = comp.background;
-  context.fillRect(0, 0, width, height);
-  for (const [index, shape] of comp.shapes.entries()) {
-    const from = Array.isArray(shape.from) ? shape.from : [width / 2, height / 2];
-    const to = Array.isArray(shape.to) ? shape.to : from;
-    const x = from[0] + (to[0] - from[0]) * progress;
-    const y = from[1] + (to[1] - from[1]) * progress;
-    const size = Number(shape.size) || 40;
-    context.fillStyle = typeof shape.color === "string" ? shape.color : "#ffffff";
+  const scene = frameScene(comp, at);
+  context.fillStyle = scene.background;
+  context.fillRect(0, 0, comp.width, comp.height);
+  for (const shape of scene.shapes) {
+    context.fillStyle = shape.color;
     context.save();
-    context.translate(x, y);
-    context.rotate(progress * Math.PI * (index + 1));
-    if (shape.kind === "square") context.fillRect(-size / 2, -size / 2, size, size);
+    context.translate(shape.x, shape.y);
+    context.rotate(shape.angle);
+    if (shape.kind === "square") context.fillRect(-shape.size / 2, -shape.size / 2, shape.size, shape.size);
     else {
       context.beginPath();
-      context.arc(0, 0, size / 2, 0, Math.PI * 2);
+      context.arc(0, 0, shape.size / 2, 0, Math.PI * 2);
       context.fill();
     }
     context.restore();
   }
-  context.globalAlpha = Math.min(1, at / Math.max(1, comp.fps * 0.75));
-  context.fillStyle = "#ffffff";
-  context.font = `600 ${Math.round(height / 9)}px system-ui, sans-serif`;
-  context.textAlign = "center";
-  context.textBaseline = "middle";
-  context.fillText(comp.title, width / 2, height / 2);
+  context.globalAlpha = scene.title.alpha;
+  context.fillStyle = scene.title.color;
+  for (const [x, y, width, height] of scene.title.blocks) context.fillRect(x, y, width, height);
   context.globalAlpha = 1;
 }
 
@@ -256,7 +250,8 @@ function watchBuilds() {
 }
 
 async function boot() {
-  const loaded = await fetch("/composition", { cache: "no-store" }).then((res) => res.json());
+  const [loaded, scene] = await Promise.all([fetch("/composition", { cache: "no-store" }).then((res) => res.json()), import("/scene.mjs")]);
+  frameScene = scene.frameScene;
   comp = loaded.composition;
   comp.failDrawing = loaded.failDrawing;
   build = loaded.build;

@@ -43,6 +43,7 @@ export async function preview([entry], flags, modes) {
     const route = `${req.method} ${url.pathname}`;
     if (route === "GET /") return sendFile(res, "text/html; charset=utf-8", "page.html");
     if (route === "GET /page.js") return sendFile(res, "text/javascript; charset=utf-8", "page.js");
+    if (route === "GET /scene.mjs") return sendFile(res, "text/javascript; charset=utf-8", "scene.mjs");
     if (route === "GET /composition") return send(res, 200, payload, "application/json");
     if (route === "GET /build") return send(res, 200, { build });
     if (route === "GET /events") return events(req, res);

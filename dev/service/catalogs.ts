@@ -122,9 +122,9 @@ export class Catalogs {
     const sound = (wave: Wave) => ({ audio: this.store(wav(wave), "audio/wav", "files/", "wav"), peaks: peaksOf(wave, 48) });
     const clip = this.store(await readFile(fileURLToPath(new URL("../engine/fixture.mp4", import.meta.url))), "video/mp4", "files/", "mp4");
 
-    const rain: Wave = { seconds: 8, rate: 4000, at: (t) => noise(t) * (0.5 + 0.3 * Math.sin(t * 3)) };
-    const whoosh: Wave = { seconds: 1.2, rate: 8000, at: (t) => Math.sin(2 * Math.PI * (200 + 900 * t) * t) * Math.sin((Math.PI * t) / 1.2) };
-    const city: Wave = { seconds: 45, rate: 2000, at: (t) => noise(t) * 0.3 + 0.2 * Math.sin(2 * Math.PI * 60 * t) * (0.6 + 0.4 * Math.sin(t / 3)) };
+    const rain: Wave = { seconds: 8, at: (t) => noise(t) * (0.5 + 0.3 * Math.sin(t * 3)) };
+    const whoosh: Wave = { seconds: 1.2, at: (t) => Math.sin(2 * Math.PI * (200 + 900 * t) * t) * Math.sin((Math.PI * t) / 1.2) };
+    const city: Wave = { seconds: 31, at: (t) => noise(t) * 0.3 + 0.2 * Math.sin(2 * Math.PI * 60 * t) * (0.6 + 0.4 * Math.sin(t / 3)) };
 
     const index: unknown[] = [
       {
@@ -155,7 +155,7 @@ export class Catalogs {
         summary: "Distant traffic and a low hum of a city after dark.",
         tags: ["city", "night", "traffic"],
         kind: "ambience",
-        facets: { duration: 45, loop: true },
+        facets: { duration: 31, loop: true },
         license: { id: "CC-BY-NC-4.0", commercial: false, attribution: "Recorded by a friend of cinequill" },
         preview: { ...sound(city), color: "#101820", start: 5 },
       },
@@ -251,9 +251,11 @@ export class Catalogs {
 /** A sound: `at` gives the sample from −1 to 1 at t seconds. */
 interface Wave {
   seconds: number;
-  rate: number;
   at(t: number): number;
 }
+
+/** Samples a second: browsers refuse rates far below the usual ones. */
+export const SAMPLE_RATE = 44_100;
 
 /** The same noise for the same moment, so the files (and their hashes) are the same at every start. */
 function noise(t: number): number {
@@ -261,23 +263,23 @@ function noise(t: number): number {
   return (x - Math.floor(x)) * 2 - 1;
 }
 
-/** 8-bit mono PCM in a WAV container: small, and every browser plays it. */
-function wav({ seconds, rate, at }: Wave): Buffer {
-  const count = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + count);
+/** 16-bit mono PCM at 44.1 kHz in a WAV container, the form every browser plays; the sounds are kept short, a few MB in all. */
+function wav({ seconds, at }: Wave): Buffer {
+  const count = Math.round(seconds * SAMPLE_RATE);
+  const out = Buffer.alloc(44 + count * 2);
   out.write("RIFF", 0);
-  out.writeUInt32LE(36 + count, 4);
+  out.writeUInt32LE(36 + count * 2, 4);
   out.write("WAVEfmt ", 8);
   out.writeUInt32LE(16, 16);
   out.writeUInt16LE(1, 20);
   out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate, 28);
-  out.writeUInt16LE(1, 32);
-  out.writeUInt16LE(8, 34);
+  out.writeUInt32LE(SAMPLE_RATE, 24);
+  out.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
   out.write("data", 36);
-  out.writeUInt32LE(count, 40);
-  for (let i = 0; i < count; i++) out[44 + i] = Math.round(128 + 127 * Math.max(-1, Math.min(1, at(i / rate))));
+  out.writeUInt32LE(count * 2, 40);
+  for (let i = 0; i < count; i++) out.writeInt16LE(Math.round(32767 * Math.max(-1, Math.min(1, at(i / SAMPLE_RATE)))), 44 + i * 2);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Balance, UpdateState } from "../shared/commands.ts";
-import { creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
+import { checkedText, creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
 
 describe("the credit", () => {
   it.each<[Balance, string, boolean]>([
@@ -36,5 +36,7 @@ describe("the update state", () => {
   ])("%j reads %j, bar %j", (state, text, bar) => {
     expect(updateText(state)).toBe(text);
     expect(updateBarText(state)).toBe(bar);
+    // Only the answer of a check that could not be made says more than the state.
+    if (state.status !== "idle") expect(checkedText(state)).toBe(text);
   });
 });

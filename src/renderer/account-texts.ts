@@ -42,6 +42,11 @@ export function updateText(state: UpdateState): string {
   }
 }
 
+/** The About line's words for the answer of "Check for updates": a build without an update service stays idle, and says so. */
+export function checkedText(state: UpdateState): string {
+  return state.status === "idle" ? "This build can't update itself: new versions come with the installed app." : updateText(state);
+}
+
 /** The update bar's words, shown only while an update is ready. */
 export function updateBarText(state: UpdateState): string | null {
   return state.status === "ready" ? `cinequill ${state.version} is ready` : null;

@@ -246,10 +246,12 @@ describe.skipIf(skip)(`settings and updates${why}`, () => {
     await page.getByRole("radio", { name: "Ask before running commands" }).check();
     await page.getByRole("checkbox", { name: "Send crash and error reports" }).check();
     await poll(() => calls(sent, "settings:set")).toEqual([[{ permission: "ask" }], [{ reports: true }]]);
-    // A checkout has no update service: checking leaves the state idle.
+    // A checkout has no update service: checking leaves the state idle, and the About line says why.
+    expect(await page.locator("#update-status").textContent()).toBe("");
     await page.getByRole("button", { name: "Check for updates" }).click();
     await poll(() => calls(sent, "update:check")).toHaveLength(1);
-    expect(await page.locator("#update-status").textContent()).toBe("");
+    await poll(() => page.locator("#update-status").textContent()).toBe("This build can't update itself: new versions come with the installed app.");
+    await page.screenshot({ path: join(SHOTS, "settings-no-updates.png") });
     await dialog.getByRole("button", { name: "Close" }).click();
     expect(await dialog.isVisible()).toBe(false);
     await page.context().close();

@@ -1,7 +1,7 @@
 // The sign-in screen, the account box at the bottom of the sidebar (update bar, credit, account menu) and the settings dialog.
 
 import type { AccountView, AppState, Balance, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
-import { creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
+import { checkedText, creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { cinequill } from "./api.ts";
 import { byId } from "./el.ts";
 import { popover } from "./popover.ts";
@@ -175,7 +175,9 @@ function showSettings(settings: SettingsView): void {
 async function checkForUpdate(): Promise<void> {
   page.checkUpdates.disabled = true;
   try {
-    showUpdate(await cinequill.checkForUpdate());
+    const state = await cinequill.checkForUpdate();
+    showUpdate(state);
+    page.updateStatus.textContent = checkedText(state);
   } finally {
     page.checkUpdates.disabled = false;
   }

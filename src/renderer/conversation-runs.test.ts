@@ -121,7 +121,7 @@ describe("the conversation on the run controller", () => {
     expect(await notice.locator("span").textContent()).toBe("Rewound to before “Remove the scene”.");
     await page.screenshot({ path: join(SHOTS, "rewound-first.png") });
     await notice.getByRole("button", { name: "Undo" }).click();
-    await expect.poll(() => page.locator("#conversation .item.user").count()).toBe(3);
+    await expect.poll(() => page.locator("#conversation .item.user").count()).toBe(4);
     expect(await notice.count()).toBe(0);
     expect(existsSync(join(project, "scene.txt"))).toBe(false);
     expect(await page.locator("#conversation .item.approval").first().textContent()).toBe("You allowed this command once.");
@@ -136,7 +136,7 @@ describe("the conversation on the run controller", () => {
     await page.screenshot({ path: join(SHOTS, "rewound.png") });
     await notice.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => page.locator("#message").inputValue()).toBe("Half a thought");
-    expect(await page.locator("#conversation .item.user").count()).toBe(3);
+    expect(await page.locator("#conversation .item.user").count()).toBe(4);
 
     // Once another message goes, the rewind before it can't be undone.
     await page.locator("#conversation .item.user").last().hover();

@@ -72,7 +72,7 @@ describe("the Renders and Files panels", () => {
     expect(await panel.isHidden()).toBe(true);
     const files = page.locator("#files-panel");
     await expect.poll(() => files.locator(".viewer-name").innerText()).toBe("main.mp4");
-    await expect.poll(() => files.locator(".facts").innerText(), { timeout: 15_000 }).toMatch(/^160 × 90 · 0:0\d · \d+(\.\d)? KB$/);
+    await expect.poll(() => files.locator(".facts").innerText(), { timeout: 15_000 }).toMatch(/^1280 × 720 · 0:05 · \d+(\.\d)? KB$/);
     const seeked = await files.locator("video").evaluate(
       (video: HTMLVideoElement) =>
         new Promise<number>((resolve) => {

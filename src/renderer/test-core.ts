@@ -25,6 +25,8 @@ export interface TestCoreOptions {
   name?: string;
   /** The window's built files; the page as it ships by default. */
   assets?: string;
+  /** The folder the core's user data is under; a fresh one by default. */
+  home?: string;
 }
 
 export interface TestCore {
@@ -75,7 +77,7 @@ export async function startSignedInWindow(service: Service): Promise<SignedInWin
  * just now, or the records as stored. The service stands for cinequill.com, its library for the CDN.
  */
 export async function startTestCore(service: Service, projects: string | readonly ProjectRecord[], options: TestCoreOptions = {}): Promise<TestCore> {
-  const home = await realpath(await mkdtemp(join(tmpdir(), "cinequill-test-core-")));
+  const home = options.home ?? (await realpath(await mkdtemp(join(tmpdir(), "cinequill-test-core-"))));
   const userData = join(home, "cinequill");
   const email = options.email ?? "test@example.com";
   Object.assign(process.env, { XDG_CONFIG_HOME: home, CINEQUILL_URL: service.url, CINEQUILL_LIBRARY: service.catalogs.libraryURL });

@@ -115,7 +115,7 @@ describe("the window page", () => {
     const page = await context.newPage();
     const missing: string[] = [];
     page.on("response", (response) => response.status() === 404 && missing.push(response.url()));
-    await page.goto(core.url);
+    await openWithKeys(page, new URL(core.url).origin, keys);
     await page.locator("#sidebar-toggle[title]").waitFor({ state: "attached" });
     // Its icon is its own, so nothing is asked for that isn't there.
     expect(await page.locator("link[rel=icon]").getAttribute("href")).toMatch(/^data:image\/svg\+xml,/);

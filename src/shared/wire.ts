@@ -17,7 +17,8 @@ export type CoreFrame =
   | { t: "error"; id: number; m: string }
   | { t: "event"; c: string; a: unknown[] }
   | { t: "box"; id: number; box: MessageBoxOptions }
-  | { t: "pick"; id: number; pick: PickOptions };
+  /** `problem` says why the paths typed last time (`typed`) can't be taken; the picker shows both. */
+  | { t: "pick"; id: number; pick: PickOptions; problem?: string; typed?: string };
 
 const BYTES = "$bytes";
 
@@ -30,16 +31,42 @@ export function encodeFrame(frame: PageFrame | CoreFrame): string {
   });
 }
 
+/** How deep the values of a frame from the page may nest; the page's own frames stay far below it. */
+export const MAX_DEPTH = 64;
+
 /** The frame in a JSON text, byte arrays restored; throws on text that isn't JSON. */
 export function decodeFrame(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (value && typeof value === "object" && !Array.isArray(value)) {
-      const keys = Object.keys(value);
-      const data = (value as Record<string, unknown>)[BYTES];
-      if (keys.length === 1 && typeof data === "string") return fromBase64(data);
+  return restoreBytes(JSON.parse(text));
+}
+
+/**
+ * The parsed value with every {"$bytes": base64} turned back into bytes, in place. Walked without
+ * recursion, so any nesting works without running out of stack; deeper than `maxDepth` throws.
+ */
+export function restoreBytes(value: unknown, maxDepth = Infinity): unknown {
+  if (isBytes(value)) return fromBase64(value[BYTES]);
+  if (!value || typeof value !== "object") return value;
+  const stack: [Record<string, unknown>, number][] = [[value as Record<string, unknown>, 1]];
+  while (stack.length > 0) {
+    const [holder, depth] = stack.pop()!;
+    if (depth > maxDepth) throw new RangeError(`The frame nests deeper than ${maxDepth} levels.`);
+    for (const key of Object.keys(holder)) {
+      const inner = holder[key];
+      if (isBytes(inner)) {
+        // Defined rather than assigned, so a key named "__proto__" stays a plain key.
+        Object.defineProperty(holder, key, { value: fromBase64(inner[BYTES]), writable: true, enumerable: true, configurable: true });
+      } else if (inner && typeof inner === "object") {
+        stack.push([inner as Record<string, unknown>, depth + 1]);
+      }
     }
-    return value;
-  });
+  }
+  return value;
+}
+
+function isBytes(value: unknown): value is { [BYTES]: string } {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === BYTES && typeof (value as Record<string, unknown>)[BYTES] === "string";
 }
 
 // btoa/atob exist in both the page and Node; they work on one character per byte.

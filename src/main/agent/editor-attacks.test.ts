@@ -83,6 +83,43 @@ describe("special files and huge paths", () => {
   });
 });
 
+describe("huge files", () => {
+  const newlines = (name: string, bytes: number) => writeFileSync(path.join(project, name), "\n".repeat(bytes));
+
+  test("one over the text limit is refused by every command before it is read, and left as it was", async () => {
+    newlines("twenty.log", 20_000_000);
+    for (const command of ["view", "str_replace", "insert", "create"]) {
+      const input = { command, path: "twenty.log", file_text: "x", old_str: "\n\n", new_str: "", insert_line: 1, insert_text: "x" };
+      expect(await refusal(editor.run(input))).toBe(
+        "twenty.log is 19.1 MB, more than the editor reads (10 MB). Work on it with bash instead (head, tail, sed -n, grep).",
+      );
+    }
+    expect(readFileSync(path.join(project, "twenty.log")).length).toBe(20_000_000);
+  });
+
+  test("a view of millions of lines shows a bounded part and says where the rest begins", async () => {
+    newlines("nine.log", 9_000_000);
+    const whole = await editor.run({ command: "view", path: "nine.log" });
+    expect(whole.length).toBeLessThan(100_200);
+    const lines = whole.split("\n");
+    expect(lines[0]).toBe("     1\t");
+    expect(lines.at(-1)).toBe(`[lines 1 to ${lines.length - 1} of 9000001 shown; view the rest with view_range [${lines.length}, -1]]`);
+    const tail = await editor.run({ command: "view", path: "nine.log", view_range: [8_999_999, -1] });
+    expect(tail).toBe("8999999\t\n9000000\t\n9000001\t");
+    // Edits of such a file go through too.
+    expect(await editor.run({ command: "insert", path: "nine.log", insert_line: 9_000_001, insert_text: "end" })).toBe("Inserted into nine.log after line 9000001");
+    expect(await refusal(editor.run({ command: "str_replace", path: "nine.log", old_str: "\n" }))).toBe(
+      "old_str appears 9000001 times in nine.log; include more context so it's unique",
+    );
+  });
+
+  test("a line longer than a view shows its start and says how long it is", async () => {
+    writeFileSync(path.join(project, "one-line.json"), "x".repeat(300_000) + "\nnext");
+    const shown = (await editor.run({ command: "view", path: "one-line.json" })).split("\n");
+    expect(shown).toEqual([`     1\t${"x".repeat(100_000 - 7)}`, "[line 1 is 300000 characters long; only its start is shown. Read the rest with bash (cut -c, head -c)]"]);
+  });
+});
+
 describe("a sandboxed process swapping a folder for a link to the home folder", () => {
   test("neither view nor create ever reaches outside the project", async () => {
     mkdirSync(path.join(project, "d"));

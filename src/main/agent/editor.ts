@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { mkdir, readdir, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../files/atomic.ts";
+import { TOO_LONG } from "../files/file-errors.ts";
 import { byHandle, openInside as openChecked } from "../files/inside.ts";
 import { leadsOut } from "../files/paths.ts";
 import { writeProtected } from "../sandbox/sandbox.ts";
@@ -23,6 +24,10 @@ export const IMAGE_TYPES: Readonly<Record<string, string>> = {
 };
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+/** The largest file the editor reads as text: larger ones are for bash's tools, which read them in pieces. */
+export const MAX_TEXT_BYTES = 10 * 1024 * 1024;
+/** How much of a file or folder one view shows; the rest is reached with `view_range` or a subfolder. */
+export const MAX_VIEW_CHARACTERS = 100_000;
 
 /** The text editor tool's input as the model sent it; each field is checked where a command reads it. */
 export interface EditorInput {
@@ -104,8 +109,6 @@ export class Editor {
   }
 }
 
-const TOO_LONG = "That path is longer than the system allows.";
-
 /** Longer than the system's limits for a whole path or one name: refused before any file system work. */
 function tooLong(requested: string): boolean {
   return (
@@ -157,18 +160,62 @@ async function view(target: Target, range: unknown): Promise<string> {
   try {
     if ((await handle.stat()).isDirectory()) {
       const listing = await listFolder(target, handle);
-      return listing.length === 0 ? "(empty folder)" : listing.join("\n");
+      return listing.length === 0 ? "(empty folder)" : shownEntries(listing);
     }
     text = await readRegular(target, handle, "utf8");
   } finally {
     await handle.close();
   }
-  const lines = text.split("\n");
-  const [first, last] = lineRange(range, lines.length);
-  return lines
-    .slice(first - 1, last)
-    .map((line, index) => `${String(first + index).padStart(6)}\t${line}`)
-    .join("\n");
+  const count = countLines(text);
+  const [first, last] = lineRange(range, count);
+  return numberedLines(text, first, Math.min(last, count), count);
+}
+
+/**
+ * Lines `first` to `last` of the text, each as its number right-aligned in six places, a tab and the
+ * line, found by offsets so that no line outside the range is ever made. The shown text stops at
+ * `MAX_VIEW_CHARACTERS`, with a last line that says where the rest begins.
+ */
+function numberedLines(text: string, first: number, last: number, count: number): string {
+  let start = 0;
+  for (let number = 1; number < first && start <= text.length; number++) {
+    const end = text.indexOf("\n", start);
+    start = end < 0 ? text.length + 1 : end + 1;
+  }
+  const shown: string[] = [];
+  let size = 0;
+  for (let number = first; number <= last; number++) {
+    const found = text.indexOf("\n", start);
+    const end = found < 0 ? text.length : found;
+    const line = `${String(number).padStart(6)}\t${text.slice(start, Math.min(end, start + MAX_VIEW_CHARACTERS))}`;
+    if (size + line.length > MAX_VIEW_CHARACTERS) {
+      if (shown.length > 0) {
+        shown.push(`[lines ${first} to ${number - 1} of ${count} shown; view the rest with view_range [${number}, ${last === count ? -1 : last}]]`);
+      } else {
+        shown.push(line.slice(0, MAX_VIEW_CHARACTERS), `[line ${number} is ${end - start} characters long; only its start is shown. Read the rest with bash (cut -c, head -c)]`);
+      }
+      break;
+    }
+    shown.push(line);
+    size += line.length + 1;
+    start = end + 1;
+  }
+  return shown.join("\n");
+}
+
+/** The folder's listing up to `MAX_VIEW_CHARACTERS`, saying how many entries were left out. */
+function shownEntries(listing: string[]): string {
+  let size = 0;
+  const shown = listing.findIndex((line) => (size += line.length + 1) > MAX_VIEW_CHARACTERS);
+  if (shown < 0) return listing.join("\n");
+  return `${listing.slice(0, shown).join("\n")}\n[${listing.length - shown} more entries not shown; view a subfolder to see them]`;
+}
+
+/** The number of lines: one more than the line feeds. */
+function countLines(text: string): number {
+  let count = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count++;
+  return count;
 }
 
 /** The first and last line numbers to show, 1-based and inclusive. */
@@ -244,7 +291,8 @@ async function replace(target: Target, oldText: unknown, newText: unknown): Prom
   if (typeof oldText !== "string") throw new ToolError("str_replace needs old_str");
   if (oldText === "") throw new ToolError("old_str is empty; include the exact text to replace, or use insert to add new lines");
   return edit(target, (text) => {
-    const count = text.split(oldText).length - 1;
+    let count = 0;
+    for (let at = text.indexOf(oldText); at >= 0; at = text.indexOf(oldText, at + oldText.length)) count++;
     if (count === 0) throw new ToolError(`old_str wasn't found in ${target.relative}`);
     if (count > 1) {
       throw new ToolError(`old_str appears ${count} times in ${target.relative}; include more context so it's unique`);
@@ -260,12 +308,15 @@ async function insert(target: Target, line: unknown, inserted: unknown): Promise
     throw new ToolError("insert needs insert_line and insert_text");
   }
   await edit(target, (text) => {
-    const lines = text.split("\n");
-    if (!Number.isInteger(line) || line < 0 || line > lines.length) {
-      throw new ToolError(`insert_line must be between 0 and ${lines.length}`);
+    const count = countLines(text);
+    if (!Number.isInteger(line) || line < 0 || line > count) {
+      throw new ToolError(`insert_line must be between 0 and ${count}`);
     }
-    lines.splice(line, 0, ...inserted.split("\n"));
-    return lines.join("\n");
+    if (line === 0) return `${inserted}\n${text}`;
+    // The end of line `line`: its line feed, or the end of the text for the last line.
+    let end = -1;
+    for (let number = 0; number < line; number++) end = text.indexOf("\n", end + 1);
+    return end < 0 ? `${text}\n${inserted}` : `${text.slice(0, end)}\n${inserted}${text.slice(end)}`;
   });
   return `Inserted into ${target.relative} after line ${line}`;
 }
@@ -341,8 +392,20 @@ async function readRegular(target: Target, handle: FileHandle, encoding: "utf8")
 async function readRegular(target: Target, handle: FileHandle, encoding?: "utf8"): Promise<Buffer | string> {
   const facts = await handle.stat();
   if (!facts.isFile() && !facts.isDirectory()) throw new ToolError(`${target.relative} isn't a regular file`);
-  const bytes = await handle.readFile();
-  return encoding ? bytes.toString(encoding) : bytes;
+  if (facts.size > MAX_TEXT_BYTES) {
+    throw new ToolError(
+      `${target.relative} is ${(facts.size / 1048576).toFixed(1)} MB, more than the editor reads (${MAX_TEXT_BYTES / 1048576} MB). Work on it with bash instead (head, tail, sed -n, grep).`,
+    );
+  }
+  if (facts.isDirectory()) return handle.readFile();
+  // No more than the size it had, so a file that a job keeps writing can't grow the read.
+  const bytes = Buffer.allocUnsafe(facts.size);
+  let filled = 0;
+  for (let read = -1; read !== 0 && filled < bytes.length; filled += read) {
+    read = (await handle.read(bytes, filled, bytes.length - filled, filled)).bytesRead;
+  }
+  const whole = bytes.subarray(0, filled);
+  return encoding ? whole.toString(encoding) : whole;
 }
 
 /** Runs a read of the target, turning "no such file" into the message the model gets. */

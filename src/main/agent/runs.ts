@@ -1,5 +1,6 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
+import { stat } from "node:fs/promises";
 import type Anthropic from "@anthropic-ai/sdk";
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
@@ -18,6 +19,7 @@ import {
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
+import { fileFailure } from "../files/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
@@ -75,7 +77,15 @@ export const NOTHING_TO_UNDO = "There is no rewind to undo in this session.";
 export const UNDO_WHILE_RUNNING = "Wait for the session working in this project to finish, or stop it, before undoing the rewind.";
 export const UNDO_WHILE_JOBS = "Stop the renders and jobs running in this project before undoing the rewind.";
 export const UNDO_GONE = "The project's files from before the rewind are no longer kept, so the rewind can't be undone.";
+export const DAMAGED_SESSION = "That session's file is damaged, so it can't be opened. The other sessions are fine.";
+export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
 
+export function missingProject(folder: string): string {
+  return `The project folder ${folder} isn't there any more. Put it back, or choose another project for this session.`;
+}
+
+/** Far more than any model reads in one message; a longer one could only fail after its whole road. */
+const MESSAGE_MAX = 1_000_000;
 const TITLE_MAX = 120;
 const SEARCH_MAX = 200;
 
@@ -103,7 +113,9 @@ export class Runs {
     if (typeof id !== "string") throw new Error("Unknown session");
     const open = this.open.get(id);
     if (open) return open;
-    const session = await workspace.sessions.load(id);
+    const session = await workspace.sessions.load(id).catch((error: unknown) => {
+      throw error instanceof SyntaxError ? new Error(DAMAGED_SESSION) : fileFailure(error, "that session");
+    });
     const undo = await new RewindUndos(workspace.sessions.folder).load(session);
     // Another command may have opened it during the wait; that record stays the one.
     const raced = this.open.get(id);
@@ -153,6 +165,7 @@ export class Runs {
       const session = await this.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
+      if (!(await stat(project).then((facts) => facts.isDirectory(), () => false))) throw new Error(missingProject(project));
       if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
       // From here another project's sandbox can't take over until the run ends.
       preparing.project = project;
@@ -449,6 +462,7 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     "sessions:undoRewind": async (id: unknown) => restored(await runs.undoRewind(id)),
     "agent:send": async (id: unknown, text: unknown, request: unknown) => {
       if (typeof text !== "string" || text.trim() === "") return;
+      if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
       await runs.startRun(id, text.trim(), request);
     },
     "agent:stop": async (id: unknown) => {

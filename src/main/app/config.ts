@@ -25,6 +25,20 @@ export function siteURL(): string {
   return (process.env.CINEQUILL_URL || DEFAULT_SITE_URL).replace(/\/+$/, "");
 }
 
+/**
+ * Whether a link may go to the system's browser: any secure address, and the site's own address when it is
+ * plain http on this computer (the local service); never another plain http address.
+ */
+export function openable(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const link = new URL(url);
+  if (link.protocol === "https:") return true;
+  const site = new URL(siteURL());
+  return link.protocol === "http:" && LOOPBACK.has(site.hostname) && link.origin === site.origin;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
 /** The host name of the service's address, as messages name it. */
 export function siteHost(): string {
   return new URL(siteURL()).hostname;

@@ -6,7 +6,7 @@ import type { Handlers, LibraryEntry, LibraryFacets, LibraryPreview, LibraryView
 import type { Job } from "../../shared/jobs.ts";
 import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { writeFileAtomic } from "../files/atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { addRun } from "../sandbox/engine.ts";
 import type { WithSandbox } from "../sandbox/switching.ts";
 import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
@@ -26,6 +26,9 @@ const INDEX_LIMIT = 32 * 1024 * 1024;
 export class Library {
   /** Looks the index up again, or joins the lookup under way; true when a new index was stored. */
   readonly refresh = singleFlight(() => this.lookUp());
+
+  /** Done before the cache is first read: writes a crash cut off leave temporary files in its folder that nothing else removes. */
+  private opened: Promise<void> | undefined;
 
   constructor(private readonly options: LibraryOptions) {}
 
@@ -51,6 +54,7 @@ export class Library {
   }
 
   private async cached(): Promise<{ etag: string | null; entries: LibraryEntry[] } | null> {
+    await (this.opened ??= removeLeftovers(this.options.folder, () => true));
     try {
       const cache: unknown = JSON.parse(await readFile(this.file, "utf8"));
       if (!isRecord(cache) || !Array.isArray(cache.entries)) return null;

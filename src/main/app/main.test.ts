@@ -23,12 +23,15 @@ let core: ChildProcess;
 let address: URL;
 let config: string;
 let exited: Promise<number | null>;
+let coreOutput: () => string;
 const configs: string[] = [];
 
 interface Started {
   core: ChildProcess;
   address: URL;
   exited: Promise<number | null>;
+  /** What the core has printed so far. */
+  output: () => string;
 }
 
 /** The core as `npm start` runs it, with its window left to the test and its user data under `home`. */
@@ -51,7 +54,7 @@ async function startCore(home: string, siteURL: string | null = service.url): Pr
     });
     core.on("exit", () => reject(new Error(`The core ended: ${output}`)));
   });
-  return { core, address, exited };
+  return { core, address, exited, output: () => output };
 }
 
 function temporary(): string {
@@ -65,7 +68,7 @@ beforeAll(async () => {
   expect(build.status, build.stderr).toBe(0);
   service = await startService();
   config = temporary();
-  ({ core, address, exited } = await startCore(config));
+  ({ core, address, exited, output: coreOutput } = await startCore(config));
 });
 
 afterAll(async () => {
@@ -172,15 +175,51 @@ describe("the command surface", () => {
     expect(core.exitCode).toBeNull();
   });
 
-  it("ignores frames that aren't calls and channels that aren't commands", async () => {
+  it("answers huge inputs at once, each with a result or a finished sentence", async () => {
     const socket = await connect();
-    const call = caller(socket, random(1));
-    for (const text of ["", "null", "[]", '{"t":"call"}', '{"t":"call","id":"1","c":"state","a":[]}', "{".repeat(10000), '{"t":"answer","id":5,"v":1}']) {
+    const call = caller(socket, random(5));
+    const staged = await call("attachments:stage", ["é".repeat(5_000_000) + ".png", new Uint8Array([1])]);
+    expect(staged).toMatchObject({ t: "result", v: { kind: "image", size: 1 } });
+    const name = (staged as { v: { name: string } }).v.name;
+    expect(name).toMatch(/^é+\.png$/);
+    expect(Buffer.byteLength(name)).toBe(254);
+    expect(await call("open:external", ["https://example.com/?q=" + "a".repeat(200_000)])).toEqual({
+      t: "error",
+      id: expect.any(Number),
+      m: "That address is too long to open in the browser.",
+    });
+    const described = await call("attachments:describe", [Array.from({ length: 200_000 }, () => "/")]);
+    expect((described as { v: unknown[] }).v).toHaveLength(100);
+    socket.close();
+  });
+
+  it("answers every frame that has an id, however it is wrong, and logs the others once without closing", async () => {
+    const socket = await connect();
+    const answers: CoreFrame[] = [];
+    socket.on("message", (data) => answers.push(decodeFrame(data.toString()) as CoreFrame));
+    const deep = "[".repeat(5000) + "]".repeat(5000);
+    const wrong: [string, string][] = [
+      ['{"t":"call","id":901,"c":"state","a":{}}', "The window's call has no list of arguments."],
+      ['{"t":"call","id":902,"c":"state"}', "The window's call has no list of arguments."],
+      ['{"t":"call","id":903,"c":7,"a":[]}', "The window's call names no command."],
+      ['{"t":"hello","id":904}', "The window sent a request the core doesn't know."],
+      [`{"t":"call","id":905,"c":"sessions:search","a":[${deep}]}`, "The window's request nests deeper than 64 levels, so it wasn't read."],
+    ];
+    const logged = coreOutput().length;
+    for (const [text] of wrong) socket.send(text);
+    for (const text of ["", "null", "[]", deep, '{"t":"call"}', '{"t":"call","id":"1","c":"state","a":[]}', "{".repeat(10000), '{"t":"answer","id":5,"v":1}']) {
       socket.send(text);
     }
+    const call = caller(socket, random(1));
     for (const channel of ["__proto__", "constructor", "hasOwnProperty", "toString"]) {
       expect(await call(channel, [])).toMatchObject({ t: "error", m: `No command named "${channel}".` });
     }
+    await expect.poll(() => answers.filter((frame) => frame.t === "error" && frame.id > 900).length).toBe(wrong.length);
+    for (const [index, [, message]] of wrong.entries()) {
+      expect(answers).toContainEqual({ t: "error", id: 901 + index, m: message });
+    }
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    expect(coreOutput().slice(logged).match(/the window sent/g)).toHaveLength(1);
     socket.close();
   });
 });
@@ -211,7 +250,7 @@ const store = await openSecretStore({ timeoutMs: 5000 });
 const { skip, why } = keyringSkip(store);
 
 describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
-  it("the page lists the sessions, sends a message and follows its items while the local model's demo edits the project", async () => {
+  it("the page lists the sessions, sends a message and a follow-up and follows their items while the local model's demo edits the project", async () => {
     const home = temporary();
     const userData = join(home, "cinequill");
     const settings = new Settings(join(userData, "settings.json"), store);
@@ -244,6 +283,14 @@ describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
         });
         await api.send(view.id, "Night Market", {});
         await done;
+        // A follow-up changes the composition again.
+        const again = new Promise<void>((resolve) =>
+          api.onStatus((summary) => {
+            if (summary.id === view.id && !summary.running) resolve();
+          }),
+        );
+        await api.send(view.id, "Make the circles red", {});
+        await again;
         const after = await api.listSessions();
         return { account: state.account, before, after: after.map((entry) => entry.title), kinds: [...items.values()], statuses };
       }, project);
@@ -252,13 +299,15 @@ describe.skipIf(skip)(`signed in, with the sample project${why}`, () => {
       expect(seen.after).toEqual(["Night Market"]);
       expect(seen.kinds).toEqual(expect.arrayContaining(["user", "assistant", "tool"]));
       expect(seen.statuses.at(-1)).toBe(false);
-      expect(await readFile(join(project, "src", "composition.json"), "utf8")).toContain('  "title": "Night Market",');
+      const composition = JSON.parse(await readFile(join(project, "src", "composition.json"), "utf8"));
+      expect(composition.title).toBe("Night Market");
+      expect(composition.shapes.filter((shape: { kind: string }) => shape.kind === "circle").map((shape: { color: string }) => shape.color)).toEqual(["red", "red"]);
     } finally {
       await browser.close();
       signedIn.core.kill("SIGTERM");
       await signedIn.exited;
     }
-  });
+  }, 90_000);
 });
 
 describe.skipIf(skip)(`offline, as npm start runs without a service address${why}`, () => {

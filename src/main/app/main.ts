@@ -9,13 +9,14 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
-import { libraryBase, siteURL } from "./config.ts";
+import { libraryBase, openable, siteURL } from "./config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { claimInstance, HandedOver } from "./single-instance.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching, WithSandbox } from "../sandbox/switching.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
+import { adoptLaunch } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 import { LoopbackBridge } from "../sandbox/loopback.ts";
 import { claimPort } from "./network.ts";
@@ -93,6 +94,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     if (!window.hasPage() && window.url) say(`cinequill window at ${window.url}`);
   });
   if (!instance) throw new HandedOver();
+  const ended = adoptLaunch(userData);
+  if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);
   let stopping: Promise<void> | undefined;
   const shutDown = () => (stopping ??= stopAll(window, services).finally(() => instance.release()));
 
@@ -199,6 +202,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     sandbox: { drop: async () => (await loaded())?.switching.drop() },
     preview,
     mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
+    log: (line, error) => console.error(line, error),
   });
 
   // The account's project folders, kept at hand for the check of every command that takes a project.
@@ -273,7 +277,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       }),
     ),
     "open:external": async (url) => {
-      if (typeof url === "string" && url.startsWith("https://")) await desktop.openExternal(url);
+      if (typeof url !== "string" || !openable(url)) return;
+      // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
+      if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
+      await desktop.openExternal(url);
     },
   };
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
@@ -298,6 +305,9 @@ const RUN_CHANNELS = [
   "agent:stop",
   "approval:answer",
 ] as const;
+
+/** The longest address `open:external` hands to the system. */
+const MAX_ADDRESS_BYTES = 65_536;
 
 /** How long start-up waits for the page to load before going on without it. */
 const PAGE_WAIT_MS = 1500;

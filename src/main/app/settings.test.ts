@@ -130,6 +130,13 @@ for (;;) {
     }
     // Temporary files of interrupted writes are dot files beside it, never taken for the settings.
     expect((await readdir(folder)).filter((name) => !name.startsWith("."))).toEqual(["saver.mts", "settings.json"]);
+    // The next start cleans up what the kills cut off, and only the settings file's own.
+    const cut = `.settings.json.${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}.tmp`;
+    const others = `.projects.json.${"1".repeat(8)}-0000-4000-8000-${"1".repeat(12)}.tmp`;
+    await writeFile(join(folder, cut), "{");
+    await writeFile(join(folder, others), "[");
+    await new Settings(file, keyring.store).reports();
+    expect((await readdir(folder)).sort()).toEqual([others, "saver.mts", "settings.json"]);
   });
 });
 

@@ -3,12 +3,12 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
-import { resolve } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
 import { asRecord, isRecord } from "../../shared/guards.ts";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
-import { writeFileAtomic } from "../files/atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { siteURL } from "./config.ts";
 
 export { siteURL };
@@ -29,6 +29,8 @@ export interface Account {
 export class Settings {
   /** The permission the agent's commands run under: read once at start-up, then changed with `setPermission`. */
   inEffect: Permission = "auto";
+  /** Done before the first read or save: saves a crash cut off leave temporary files that nothing else removes. */
+  private opened: Promise<void> | undefined;
 
   constructor(
     readonly file: string,
@@ -103,7 +105,8 @@ export class Settings {
   /** Runs after every read and save of this file that came before, by any `Settings` over it. */
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
     const key = resolve(this.file);
-    const result = (turns.get(key) ?? Promise.resolve()).then(work, work);
+    const opened = (this.opened ??= removeLeftovers(dirname(this.file), (target) => target === basename(this.file)));
+    const result = (turns.get(key) ?? opened).then(work, work);
     const settled = result.then(
       () => {},
       () => {},

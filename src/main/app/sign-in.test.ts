@@ -30,6 +30,7 @@ import {
   callbackPage,
   CANCELLED,
   NOT_FINISHED,
+  NOT_STORED,
   signInCommands,
   TIMED_OUT,
   TIMEOUT_MS,
@@ -123,7 +124,7 @@ async function core(options: { userData?: string; secrets?: SecretStore } = {}):
     askNetwork: async () => false,
     jobChanged: (project, job) => desktop.send("jobs:changed", project, job),
   });
-  accounts = new Accounts({ settings, desktop, runs, sandbox: switching, preview, mcp });
+  accounts = new Accounts({ settings, desktop, runs, sandbox: switching, preview, mcp, log: (line, error) => void logged.push(`${line} ${String(error)}`) });
   const made: Core = {
     desktop,
     settings,
@@ -412,14 +413,17 @@ describe("signing in", () => {
     expect(await closed(c.desktop.opened.external.at(-1)!)).toBe(true);
   });
 
-  test("a keyring that can't store the account fails with the connection message and stores nothing", async () => {
+  test("a keyring that can't store the account says so, logs why, revokes the issued key and stores nothing", async () => {
     const refuse = (): never => {
       throw new Error("The system keyring is not available: no session bus");
     };
     const c = await core({ secrets: { available: () => false, encrypt: refuse, decrypt: refuse } });
-    expect(await failure(c.accounts.signIn())).toBe(OFFLINE);
+    const issued = service.auth.revoked.length;
+    expect(await failure(c.accounts.signIn())).toBe(NOT_STORED);
     expect(c.accounts.current).toBeNull();
     await expect(stat(join(c.desktop.userData, "settings.json"))).rejects.toThrow();
+    expect(c.logged).toEqual(["Couldn't store the account: Error: The system keyring is not available: no session bus"]);
+    expect(service.auth.revoked.slice(issued)).toHaveLength(1);
   });
 
   test("a site address with a path: the sign-in pages replace the path", async () => {

@@ -7,6 +7,7 @@ import { hostname } from "node:os";
 import type { AccountView, Balance, Handlers } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
+import { fileFailure } from "../files/file-errors.ts";
 import { siteHost, siteURL } from "./config.ts";
 import { claimPort } from "./network.ts";
 import type { Account, Settings } from "./settings.ts";
@@ -22,6 +23,8 @@ export interface AccountsOptions {
   preview: { stop(): void };
   /** The service's MCP client, which connects again with the next account's key. */
   mcp: { reset(): void };
+  /** Writes a line to the core's error log. */
+  log(line: string, error: unknown): void;
 }
 
 export interface SignInOptions {
@@ -47,6 +50,8 @@ export const TIMEOUT_MS = 300_000;
 export const TIMED_OUT = "Signing in timed out. Try again.";
 export const CANCELLED = "Signing in was cancelled.";
 export const NOT_FINISHED = "cinequill didn't finish signing in. Try again.";
+export const NOT_STORED =
+  "cinequill couldn't keep your sign-in safe: this system's keyring isn't available. Start it (GNOME Keyring or KWallet, for example) and sign in again.";
 
 /** A sign-in failure whose message the user sees unchanged. */
 export class SignInError extends Error {
@@ -93,7 +98,14 @@ export class Accounts {
     const { settings, desktop } = this.options;
     try {
       const account = await signIn({ site: siteURL(), open: (url) => desktop.openExternal(url), signal: attempt.signal });
-      await settings.setAccount(account);
+      await settings.setAccount(account).catch(async (error: unknown) => {
+        // A key that can't be kept is of no use to anyone: it stops working at once.
+        this.options.log("Couldn't store the account:", error);
+        await revoke(siteURL(), account.apiKey);
+        // The keyring refuses without a system error code; the settings file's own failures have one.
+        const stored = (error as NodeJS.ErrnoException).code === undefined ? NOT_STORED : fileFailure(error, "the settings file").message;
+        throw new SignInError(stored);
+      });
       await this.useAccount(account);
       desktop.focus();
       return { email: account.email, name: account.name };

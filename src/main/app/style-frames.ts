@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Crop, Handlers, StyleCard, StyleFramesView } from "../../shared/commands.ts";
 import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { writeFileAtomic } from "../files/atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
 
 export interface StyleFramesOptions {
@@ -32,6 +32,9 @@ const PICTURE_LIMIT = 8 * 1024 * 1024;
 export class StyleFrames {
   /** Looks the frames up again, or joins the lookup under way; true when a new answer was stored. */
   readonly refresh = singleFlight(() => this.lookUp());
+
+  /** Done before the cache is first read: writes a crash cut off leave temporary files in its folder that nothing else removes. */
+  private opened: Promise<void> | undefined;
 
   constructor(private readonly options: StyleFramesOptions) {}
 
@@ -110,6 +113,7 @@ export class StyleFrames {
   }
 
   private async cached(): Promise<{ etag: string | null; response: FramesAnswer } | null> {
+    await (this.opened ??= removeLeftovers(this.options.folder, () => true));
     try {
       const cache: unknown = JSON.parse(await readFile(this.file, "utf8"));
       if (!isRecord(cache)) return null;

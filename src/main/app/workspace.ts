@@ -2,11 +2,11 @@
 
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, rename, stat } from "node:fs/promises";
-import { basename, isAbsolute, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Handlers, ProjectEntry } from "../../shared/commands.ts";
 import { SessionStore } from "../agent/sessions.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { writeFileAtomic } from "../files/atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { keepAside, type Settings } from "./settings.ts";
 
 export interface ProjectRecord {
@@ -121,6 +121,8 @@ export class ProjectStore {
   }
 
   private async read(): Promise<ProjectRecord[]> {
+    // Read once, before the first change: saves a crash cut off leave temporary files beside the list.
+    await removeLeftovers(dirname(this.file), (target) => target === basename(this.file));
     let text: string | undefined;
     try {
       text = await readFile(this.file, "utf8");

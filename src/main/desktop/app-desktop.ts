@@ -5,6 +5,7 @@ import { access } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { EventChannel, Events } from "../../shared/commands.ts";
+import { fileFailure } from "../files/file-errors.ts";
 import type { AppWindow } from "./app-window.ts";
 import { crashFolders, startCrashReports } from "./crashes.ts";
 import type { CrashReporterOptions, Desktop, MessageBoxOptions, NotificationOptions, PickOptions, SecretStore, UpdateService } from "./desktop.ts";
@@ -71,16 +72,24 @@ export class AppDesktop implements Desktop {
   }
 
   async openExternal(url: string): Promise<void> {
-    await (await opener())(url);
+    try {
+      await (await opener())(url);
+    } catch {
+      throw new Error("cinequill couldn't open the browser. Copy the address and open it yourself.");
+    }
   }
 
   async openPath(path: string): Promise<string> {
     try {
       await access(path);
+    } catch (error) {
+      return fileFailure(error, "that file").message;
+    }
+    try {
       await (await opener())(path);
       return "";
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+    } catch {
+      return "The system has no program to open it with.";
     }
   }
 

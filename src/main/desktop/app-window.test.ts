@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { answerFileRequest } from "../files/files.ts";
 import { AppWindow, TOKEN_MS } from "./app-window.ts";
-import { openBrowserWindow } from "./browser.ts";
+import { appArguments, openBrowserWindow } from "./browser.ts";
 import { launchChromium, windowAssets } from "./test-window.ts";
 
 let appWindow: AppWindow;
@@ -116,9 +116,9 @@ describe("the page's bridge", () => {
     expect(await dismissed).toBe(1);
 
     const picked = appWindow.pick({ message: "Choose files", buttonLabel: "Attach", kind: "paths" });
-    await page.locator("dialog textarea").fill("/a/one.png\n\n /b/two.mov \n");
+    await page.locator("dialog textarea").fill(`${project}/a b/c.txt\n\n ${outside}/secret.txt \n`);
     await page.getByRole("button", { name: "Attach" }).click();
-    expect(await picked).toEqual(["/a/one.png", "/b/two.mov"]);
+    expect(await picked).toEqual([join(project, "a b", "c.txt"), join(outside, "secret.txt")]);
 
     const open = appWindow.box({ message: "Gone?", buttons: ["Yes", "No"], defaultId: 0, cancelId: 1 });
     await page.getByText("Gone?").waitFor();
@@ -168,6 +168,65 @@ function upgrade(headers: Record<string, string>, hello?: unknown): Promise<stri
     socket.on("error", () => resolve("error"));
   });
 }
+
+describe("the picker drawn in the page", () => {
+  it("gives back a relative, missing or wrong kind of path with the reason, until the user types one that is there", async () => {
+    const page = await openPage();
+    await expect.poll(() => appWindow.hasPage()).toBe(true);
+    const picked = appWindow.pick({ message: "Choose a folder for the agent to work in", buttonLabel: "Add Project", kind: "folder" });
+    const field = page.locator("dialog textarea");
+    const attempts: [string, string][] = [
+      ["films/intro", "films/intro isn't a full path. Start it with / (or ~ for your home folder)."],
+      [`${project}/gone`, `Nothing is at ${project}/gone. Check the path and try again.`],
+      [`${project}/a b/c.txt`, `${project}/a b/c.txt isn't a folder. Choose a folder.`],
+    ];
+    for (const [typed, problem] of attempts) {
+      await field.fill(typed);
+      await page.getByRole("button", { name: "Add Project" }).click();
+      await expect.poll(() => page.getByRole("alert").textContent()).toBe(problem);
+      // What was typed stays, to be corrected.
+      expect(await field.inputValue()).toBe(typed);
+    }
+    await page.screenshot({ path: "/tmp/e-picker-problem.png" });
+    await field.fill(`${project}/a b/`);
+    await page.getByRole("button", { name: "Add Project" }).click();
+    expect(await picked).toEqual([join(project, "a b")]);
+    await page.close();
+  });
+});
+
+describe("the app window", () => {
+  it("is never smaller than 860 × 560: a window made smaller is grown back", async () => {
+    const own = new AppWindow({ assets: await windowAssets(), handler: () => undefined });
+    const url = await own.start();
+    const profile = mkdtempSync(join(tmpdir(), "cinequill-window-profile-"));
+    // The browser as the shell starts it, in app mode.
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: "/usr/bin/chromium",
+      viewport: null,
+      // A screen larger than the headless default (800 × 600), which a window can't be grown past.
+      args: [...appArguments(url, profile).filter((arg) => !arg.startsWith("--user-data-dir=")), "--screen-info={1920x1200}"],
+    });
+    try {
+      await expect.poll(() => context.pages().find((page) => page.url().startsWith(new URL(url).origin))).toBeDefined();
+      const page = context.pages().find((candidate) => candidate.url().startsWith(new URL(url).origin))!;
+      await page.waitForFunction(() => "cinequill" in window);
+      const size = () => page.evaluate(() => [window.outerWidth, window.outerHeight]);
+      expect(await size()).toEqual([1280, 840]);
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      for (const [width, height] of [[600, 400], [1000, 300], [700, 900]] as const) {
+        // As the user drags the window's edge.
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+        await expect.poll(size).toEqual([Math.max(width, 860), Math.max(height, 560)]);
+      }
+    } finally {
+      await context.close();
+      await own.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
 
 describe("the window server refuses outsiders", () => {
   it.each([

@@ -2,12 +2,14 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join } from "node:path";
+import { extname, isAbsolute, join, resolve } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
 import { FILE_PREFIX, KEYS_META, type Handler } from "../../shared/commands.ts";
-import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
+import { decodeFrame, encodeFrame, MAX_DEPTH, restoreBytes, type CoreFrame } from "../../shared/wire.ts";
 import { pipeResponse, type FileResponse } from "../files/serving.ts";
 import type { MessageBoxOptions, PickOptions } from "./desktop.ts";
 
@@ -137,10 +139,21 @@ export class AppWindow {
       : box.cancelId;
   }
 
-  /** A picker drawn by the page: the chosen paths, empty when cancelled or without a page. */
+  /**
+   * A picker drawn by the page: the chosen paths, empty when cancelled or without a page. The user
+   * types them, so paths that aren't full or lead nowhere are given back with the reason until they do.
+   */
   async pick(pick: PickOptions): Promise<string[]> {
-    const answer = await this.ask((id) => ({ t: "pick", id, pick }), []);
-    return Array.isArray(answer) ? answer.filter((path): path is string => typeof path === "string" && path !== "") : [];
+    let problem: string | undefined;
+    let typed: string | undefined;
+    for (;;) {
+      const answer = await this.ask((id) => ({ t: "pick", id, pick, problem, typed }), []);
+      const paths = Array.isArray(answer) ? answer.filter((path): path is string => typeof path === "string" && path !== "") : [];
+      if (paths.length === 0) return [];
+      const checked = await checkPicked(paths, pick.kind);
+      if (Array.isArray(checked)) return checked;
+      [problem, typed] = [checked, paths.join("\n")];
+    }
   }
 
   async close(): Promise<void> {
@@ -178,8 +191,16 @@ export class AppWindow {
 
   private connect(page: WebSocket): void {
     this.pages.add(page);
+    // A page that sends frames nobody can answer is told of it in the log once, not once a frame.
+    let logged = false;
+    const unreadable = (why: string) => {
+      if (logged) return;
+      logged = true;
+      console.error(`cinequill: the window sent ${why}; it and any more like it are dropped.`);
+    };
     page.on("message", (data, binary) => {
-      if (!binary) void this.frame(page, data.toString());
+      if (binary) unreadable("a binary frame");
+      else void this.frame(page, data.toString(), unreadable);
     });
     page.on("close", () => {
       this.pages.delete(page);
@@ -191,35 +212,48 @@ export class AppWindow {
     });
   }
 
-  private async frame(page: WebSocket, text: string): Promise<void> {
-    let frame: unknown;
+  /** Every frame with an id gets an answer; one without gets none and is logged. */
+  private async frame(page: WebSocket, text: string, unreadable: (why: string) => void): Promise<void> {
+    let parsed: unknown;
     try {
-      frame = decodeFrame(text);
+      parsed = JSON.parse(text);
     } catch {
-      return;
+      return unreadable("a frame that isn't JSON");
     }
-    if (!frame || typeof frame !== "object") return;
-    const { t, id, c, a, v } = frame as Record<string, unknown>;
-    if (t === "answer" && typeof id === "number") {
-      const ask = this.asks.get(id);
-      if (ask?.page !== page) return;
+    const fields: Record<string, unknown> = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    const id = typeof fields.id === "number" ? fields.id : undefined;
+    let frame: Record<string, unknown>;
+    try {
+      frame = restoreBytes(fields, MAX_DEPTH) as Record<string, unknown>;
+    } catch {
+      if (id === undefined || fields.t === "answer") return unreadable("a frame nested too deeply");
+      return this.reply(page, { t: "error", id, m: `The window's request nests deeper than ${MAX_DEPTH} levels, so it wasn't read.` });
+    }
+    const { t, c, a, v } = frame;
+    if (t === "answer") {
+      const ask = id === undefined ? undefined : this.asks.get(id);
+      if (id === undefined || ask?.page !== page) return;
       this.asks.delete(id);
       ask.settle(v);
       return;
     }
-    if ((t !== "call" && t !== "send") || typeof c !== "string" || !Array.isArray(a)) return;
-    this.asked();
-    await this.ready;
-    const handler = this.options.handler(c);
-    if (t === "send") {
+    if (t === "send" && typeof c === "string" && Array.isArray(a)) {
+      this.asked();
+      await this.ready;
       try {
-        await handler?.(...a);
+        await this.options.handler(c)?.(...a);
       } catch {
         // A one-way message has nobody to tell.
       }
       return;
     }
-    if (typeof id !== "number") return;
+    if (id === undefined) return unreadable(t === "call" ? "a call without a numeric id" : "a frame that isn't a call");
+    if (t !== "call") return this.reply(page, { t: "error", id, m: "The window sent a request the core doesn't know." });
+    if (typeof c !== "string") return this.reply(page, { t: "error", id, m: "The window's call names no command." });
+    if (!Array.isArray(a)) return this.reply(page, { t: "error", id, m: "The window's call has no list of arguments." });
+    this.asked();
+    await this.ready;
+    const handler = this.options.handler(c);
     let reply: CoreFrame;
     try {
       if (!handler) throw new Error(`No command named ${JSON.stringify(c).slice(0, 80)}.`);
@@ -227,12 +261,16 @@ export class AppWindow {
     } catch (error) {
       reply = { t: "error", id, m: error instanceof Error ? error.message : String(error) };
     }
+    this.reply(page, reply);
+  }
+
+  private reply(page: WebSocket, reply: CoreFrame & { id: number }): void {
     if (page.readyState !== page.OPEN) return;
     let encoded: string;
     try {
       encoded = encodeFrame(reply);
     } catch {
-      encoded = encodeFrame({ t: "error", id, m: "The answer couldn't be sent to the window." });
+      encoded = encodeFrame({ t: "error", id: reply.id, m: "The answer couldn't be sent to the window." });
     }
     page.send(encoded);
   }
@@ -328,6 +366,20 @@ export class AppWindow {
 }
 
 const SAFE_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
+
+/** The typed paths as full paths (`~` is the home folder), or why one can't be taken. */
+async function checkPicked(paths: string[], kind: PickOptions["kind"]): Promise<string[] | string> {
+  const full: string[] = [];
+  for (const typed of paths) {
+    const path = typed === "~" || typed.startsWith("~/") ? homedir() + typed.slice(1) : typed;
+    if (!isAbsolute(path)) return `${typed} isn't a full path. Start it with / (or ~ for your home folder).`;
+    const facts = await stat(path).catch(() => undefined);
+    if (!facts) return `Nothing is at ${typed}. Check the path and try again.`;
+    if (kind === "folder" && !facts.isDirectory()) return `${typed} isn't a folder. Choose a folder.`;
+    full.push(resolve(path));
+  }
+  return full;
+}
 
 function pathOf(req: IncomingMessage): string {
   return new URL(req.url ?? "/", "http://127.0.0.1").pathname;

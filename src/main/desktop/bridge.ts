@@ -76,7 +76,7 @@ socket.addEventListener("message", (message) => {
       void drawBox(frame.box).then((v) => post({ t: "answer", id: frame.id, v }));
       break;
     case "pick":
-      void drawPicker(frame.pick).then((v) => post({ t: "answer", id: frame.id, v }));
+      void drawPicker(frame.pick, frame.problem, frame.typed).then((v) => post({ t: "answer", id: frame.id, v }));
       break;
   }
 });
@@ -128,6 +128,17 @@ document.addEventListener(
   },
   true,
 );
+
+// The browser lets its app window be made as small as the user likes: one made smaller than the
+// smallest window is grown back at once. (A tab ignores this; only the app window can be resized.)
+const SMALLEST = { width: 860, height: 560 };
+function keepSmallest(): void {
+  const width = Math.max(window.outerWidth, SMALLEST.width);
+  const height = Math.max(window.outerHeight, SMALLEST.height);
+  if (window.outerWidth > 0 && (width !== window.outerWidth || height !== window.outerHeight)) window.resizeTo(width, height);
+}
+window.addEventListener("resize", keepSmallest);
+keepSmallest();
 
 declare global {
   interface Window {
@@ -187,8 +198,14 @@ function drawBox(box: MessageBoxOptions): Promise<number> {
   return modal(box.message, box.detail, null, box.buttons, box.defaultId, box.cancelId);
 }
 
-/** Without a system picker the user types the path; several paths go one per line. */
-async function drawPicker(pick: PickOptions): Promise<string[]> {
+/** Without a system picker the user types the path; several paths go one per line. A path given back comes with why. */
+async function drawPicker(pick: PickOptions, problem?: string, typed?: string): Promise<string[]> {
+  const body = element("div", "");
+  if (problem) {
+    const alert = element("p", "margin:0 0 8px;color:#ffb4a8;white-space:pre-wrap", problem);
+    alert.setAttribute("role", "alert");
+    body.append(alert);
+  }
   const field = element(
     "textarea",
     "width:100%;box-sizing:border-box;min-height:" + (pick.kind === "folder" ? "2.4em" : "6em") +
@@ -196,7 +213,9 @@ async function drawPicker(pick: PickOptions): Promise<string[]> {
   );
   field.placeholder = pick.kind === "folder" ? "/path/to/folder" : "One path per line";
   field.setAttribute("aria-label", pick.kind === "folder" ? "Folder" : "Files, one path per line");
-  const chosen = await modal(pick.message, undefined, field, ["Cancel", pick.buttonLabel], 1, 0);
+  field.value = typed ?? "";
+  body.append(field);
+  const chosen = await modal(pick.message, undefined, body, ["Cancel", pick.buttonLabel], 1, 0);
   if (chosen !== 1) return [];
   const paths = field.value.split("\n").map((line) => line.trim()).filter(Boolean);
   return pick.kind === "folder" ? paths.slice(0, 1) : paths;

@@ -20,14 +20,16 @@ export function removeFileAtomic(path: string): Promise<void> {
 
 /**
  * Deletes the temporary files that writes cut off by a crash left in `folder`, for the target names
- * `own` accepts. A write still in progress in this process keeps its file. A missing folder is fine.
+ * `own` accepts ("" for a temporary file named after no target). A write still in progress in this
+ * process keeps its file. A missing folder is fine.
  */
 export async function removeLeftovers(folder: string, own: (target: string) => boolean): Promise<void> {
   const names = await readdir(folder).catch(() => [] as string[]);
   await Promise.all(
     names.map(async (name) => {
-      const target = LEFTOVER.exec(name)?.[1];
-      if (target === undefined || !own(target) || turns.has(resolve(folder, target))) return;
+      const match = LEFTOVER.exec(name);
+      const target = match?.[1] ?? "";
+      if (!match || !own(target) || (target !== "" && turns.has(resolve(folder, target)))) return;
       await rm(join(folder, name), { force: true }).catch(() => {});
     }),
   );
@@ -35,8 +37,8 @@ export async function removeLeftovers(folder: string, own: (target: string) => b
 
 const turns = new Map<string, Promise<void>>();
 
-/** The temporary file that `replace` names after its target. */
-const LEFTOVER = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** The temporary file that `replace` names after its target, or one named by its random part alone. */
+const LEFTOVER = /^\.(?:(.+)\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 function inTurn(path: string, work: () => Promise<void>): Promise<void> {
   const key = resolve(path);

@@ -29,6 +29,8 @@ export const THUMBNAIL_EDGE = 160;
 const PICK_MESSAGE = "Attach files. They're copied into the project's assets folder when you send.";
 /** A video frame that takes longer than this is given up: the chip shows no picture. */
 const FRAME_TIMEOUT_MS = 15_000;
+/** Paths one drop is described for: far more than a message keeps, few enough that a hostile list can't stall the core. */
+const MAX_DESCRIBED = 100;
 /** Longest file name most file systems take, in UTF-8 bytes. */
 const MAX_NAME_BYTES = 255;
 
@@ -111,7 +113,15 @@ export async function importAttachments(project: string, sources: readonly strin
         const facts = await stat(real).catch(() => undefined);
         if (!facts || !(facts.isFile() || facts.isDirectory())) continue;
         const inside = relative(root, real);
-        if (!staged && inside !== "" && !leadsOut(inside)) {
+        // Copying a folder into itself never ends: the project, or a folder holding it, can't be brought in.
+        if (!staged && (inside === "" || !leadsOut(relative(real, root)))) {
+          throw new Error(
+            inside === ""
+              ? `${basename(real)} is the project's own folder, which the agent already works in. Attach the files you mean from it instead.`
+              : `${basename(real)} holds this project's folder, so it can't be copied into the project. Attach the files you mean from it instead.`,
+          );
+        }
+        if (!staged && !leadsOut(inside)) {
           const view = await describe(real);
           imported.push({ source: real, name: view.name, path: toPosix(inside), size: view.size, kind: view.kind, copied: false });
           continue;
@@ -157,7 +167,7 @@ export function attachmentCommands(desktop: Desktop) {
   const staging = stagingFolder(desktop.userData);
   return {
     "attachments:pick": async () => views(await desktop.pick({ message: PICK_MESSAGE, buttonLabel: "Attach", kind: "paths" })),
-    "attachments:describe": async (paths: unknown) => views(asTexts(paths)),
+    "attachments:describe": async (paths: unknown) => views(asTexts(paths).slice(0, MAX_DESCRIBED)),
     "attachments:stage": async (name: unknown, bytes: unknown) => {
       if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new Error("Nothing to attach.");
       return withThumbnail(await stage(staging, name, bytes));
@@ -390,9 +400,15 @@ function fitName(name: string): string {
   if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) < 32 ? name.slice(dot) : "";
-  let stem = name.slice(0, name.length - ext.length);
-  while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join("");
+  // A character takes at least one byte, so no more of the stem than the limit can fit; the rest is cut a character at a time.
+  let stem = wholeCharacters(name.slice(0, Math.min(name.length - ext.length, MAX_NAME_BYTES)));
+  while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = wholeCharacters(stem.slice(0, -1));
   return stem + ext;
+}
+
+/** The text without a lone high surrogate at its end, which a cut can leave. */
+function wholeCharacters(text: string): string {
+  return /[\uD800-\uDBFF]$/.test(text) ? text.slice(0, -1) : text;
 }
 
 /** The first frame of a video or picture as PNG, within `edge` × `edge` when given, from `ffmpeg` on the search path; none without it. */

@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -290,11 +290,16 @@ describe("links, special files and hostile input", () => {
     process.kill(-taking.pid!, "SIGKILL");
     await exited;
     await blobsAreWhole();
+    // What a kill inside a copy or a manifest write leaves, planted too so the case never depends on timing.
+    const manifests = join(storeFolder(data, project), "manifests");
+    await writeFile(join(blobs, `.${randomUUID()}.tmp`), "partial");
+    await writeFile(join(manifests, `.1-cut.json.${randomUUID()}.tmp`), "{");
 
     const { Checkpoints } = await import("./checkpoints.ts");
     const later = new Checkpoints(project, storeFolder(data, project));
     const next = await later.take();
     await blobsAreWhole();
+    expect([...(await readdir(blobs)), ...(await readdir(manifests))].filter((name) => name.endsWith(".tmp"))).toEqual([]);
     expect(await later.restore(earlier)).toBe(40);
     expect(await contents()).toEqual({ "a.txt": "one" });
     expect(await later.restore(next)).toBe(40);

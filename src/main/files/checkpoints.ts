@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants, copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
-import { writeFileAtomic } from "./atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
 import { byHandle, openInside } from "./inside.ts";
@@ -71,6 +71,7 @@ export class Checkpoints {
   private last: Snapshot | undefined;
   /** Takes and restores of one project run one at a time. */
   private turn: Promise<unknown> = Promise.resolve();
+  private opened = false;
 
   constructor(
     readonly project: string,
@@ -91,6 +92,14 @@ export class Checkpoints {
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    // The first turn opens the store: copies and manifests that a crash cut off are removed, or they would stay for good.
+    if (!this.opened) {
+      this.opened = true;
+      this.turn = Promise.all([
+        removeLeftovers(this.blobs, (target) => target === ""),
+        removeLeftovers(this.manifests, (target) => MANIFEST_NAME.test(target)),
+      ]);
+    }
     const next = this.turn.then(work, work);
     this.turn = next.catch(() => {});
     return next;

@@ -11,6 +11,7 @@ import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { asNumber, asText } from "../../shared/guards.ts";
 import { extension, looksBinary, mediaKind } from "./file-kinds.ts";
 import { openRegular, serveFile, type FileResponse } from "./serving.ts";
+import { fileFailure } from "./file-errors.ts";
 import { leadsOut } from "./paths.ts";
 
 export const MAX_READ = 1_048_576;
@@ -146,20 +147,26 @@ export class ProjectWatcher {
   }
 }
 
-/** The `files:*` and `project:reveal` commands. */
+/** The `files:*` and `project:reveal` commands; the system's refusals reach the window as sentences. */
 export function fileCommands(knownProject: KnownProject, desktop: Desktop, projectWatcher: ProjectWatcher) {
-  const target = (project: unknown, path: unknown) => resolveInProject(knownProject(project), asText(path));
+  const target = (project: unknown, path: unknown) => readable(resolveInProject(knownProject(project), asText(path)));
   return {
-    "files:list": async (project: unknown, folder: unknown) => listDir(knownProject(project), asText(folder)),
-    "files:search": async (project: unknown, query: unknown) => searchFiles(knownProject(project), asText(query)),
-    "files:info": async (project: unknown, path: unknown) => fileInfo(knownProject(project), asText(path)),
+    "files:list": async (project: unknown, folder: unknown) => readable(listDir(knownProject(project), asText(folder)), "that folder"),
+    "files:search": async (project: unknown, query: unknown) => readable(searchFiles(knownProject(project), asText(query)), "the project"),
+    "files:info": async (project: unknown, path: unknown) => readable(fileInfo(knownProject(project), asText(path))),
     "files:read": async (project: unknown, path: unknown, offset: unknown, length: unknown) =>
-      readBytes(knownProject(project), asText(path), asNumber(offset), asNumber(length)),
+      readable(readBytes(knownProject(project), asText(path), asNumber(offset), asNumber(length))),
     "files:reveal": async (project: unknown, path: unknown) => desktop.showItemInFolder(await target(project, path)),
     "files:open": async (project: unknown, path: unknown) => desktop.openPath(await target(project, path)),
     "files:watch": async (project: unknown) => projectWatcher.watch(project === null ? null : knownProject(project)),
     "project:reveal": async (project: unknown) => desktop.openPath(knownProject(project)),
   } satisfies Partial<Handlers>;
+}
+
+function readable<T>(work: Promise<T>, noun = "that file"): Promise<T> {
+  return work.catch((error: unknown) => {
+    throw fileFailure(error, noun);
+  });
 }
 
 const collator = new Intl.Collator(undefined, { numeric: true });

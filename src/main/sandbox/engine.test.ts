@@ -86,7 +86,9 @@ describe("ProgressReader", () => {
 
 describe("preview lines", () => {
   test.each([
-    ["Preview at http://127.0.0.1:4321/", "http://127.0.0.1:4321/"],
+    ["Preview at http://127.0.0.1:4321/\n", "http://127.0.0.1:4321/"],
+    // The rest of the line is still to come: the port may go on.
+    ["Preview at http://127.0.0.1:43", undefined],
     ["[cinequill] Preview at http://localhost:4321 (ready)", "http://localhost:4321"],
     ["Preview at http://example.com:4321/", undefined],
   ])("%j serves at %j", (text, url) => {

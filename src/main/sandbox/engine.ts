@@ -140,8 +140,8 @@ export class ProgressReader {
   }
 }
 
-/** Printed once the preview serves: its address, with the `/` when printed. */
-export const PREVIEW_AT = /Preview at (http:\/\/(?:127\.0\.0\.1|localhost):\d+\/?)/;
+/** Printed once the preview serves: its address, with the `/` when printed, and only once its line goes on (an address can arrive in pieces). */
+export const PREVIEW_AT = /Preview at (http:\/\/(?:127\.0\.0\.1|localhost):\d+\/?)(?=\s)/;
 
 export const PAGE_OPENED = "[cinequill preview] page opened";
 

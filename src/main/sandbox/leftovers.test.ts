@@ -55,10 +55,35 @@ function marked(userData: string, core?: number): number[] {
   });
 }
 
+/**
+ * The sandbox library's network bridges that a core started, which carry no mark: a test that kills
+ * the core's watch as well ends them itself, when it is done.
+ */
+function bridgesOf(core: number): number[] {
+  const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,comm="], { encoding: "utf8" }).stdout;
+  return ps.split("\n").flatMap((line) => {
+    const [pid, ppid, comm] = line.trim().split(/\s+/);
+    return Number(ppid) === core && comm === "socat" ? [Number(pid)] : [];
+  });
+}
+
+/** Bridges of cores whose watch a test killed. */
+const strays: number[] = [];
+
+/** The watch a core started to end its processes when it dies. */
+function watchesOf(core: number): number[] {
+  const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,args="], { encoding: "utf8" }).stdout;
+  return ps.split("\n").flatMap((line) => {
+    const [pid, ppid, ...args] = line.trim().split(/\s+/);
+    return Number(ppid) === core && args.join(" ").includes("cq-watch") ? [Number(pid)] : [];
+  });
+}
+
 const alive = (pid: number) => spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim().replace(/^Z.*/, "") !== "";
 
 afterAll(() => {
   for (const child of started) child.kill("SIGKILL");
+  for (const pid of strays) spawnSync("kill", ["-9", String(pid)]);
   for (const pid of [...marked(join(root, "data")), ...marked(join(root, "other-data"))]) spawnSync("kill", ["-9", String(pid)]);
   rmSync(root, { recursive: true, force: true });
 });
@@ -74,6 +99,9 @@ describe("a crashed core's leftovers", () => {
     const bystander = spawn("sleep", ["3603"], { stdio: "ignore" });
     started.push(bystander);
 
+    // A crash that takes the core's watch with it, so only the next start is left to clean up.
+    strays.push(...bridgesOf(crashed.child.pid!));
+    for (const pid of watchesOf(crashed.child.pid!)) process.kill(pid, "SIGKILL");
     crashed.child.kill("SIGKILL");
     await new Promise((resolve) => crashed.child.on("exit", resolve));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -91,5 +119,87 @@ describe("a crashed core's leftovers", () => {
     for (const pid of [...living.pids, ...elsewhere.pids, bystander.pid!]) {
       expect(alive(pid)).toBe(true);
     }
+  }, 60_000);
+});
+
+/** The whole core as start-up starts it, in a process of its own over `home`, with a shell job and a job running in its sandbox. */
+function wholeCore(home: string): Promise<{ child: ChildProcess; marked: number[]; bridges: number[] }> {
+  const script = join(root, `core-${started.length}.mts`);
+  const module = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
+  writeFileSync(
+    script,
+    `import { startService } from ${module("../../../dev/service/service.ts")};
+import { makeProject } from ${module("../../../dev/engine/test-project.ts")};
+import { startTestCore } from ${module("../../renderer/test-core.ts")};
+const service = await startService();
+const project = await makeProject();
+const core = await startTestCore(service, project, { home: ${JSON.stringify(home)} });
+const sandbox = await core.switching.sandboxFor(project);
+await sandbox.shell.run("sleep 3611 >/dev/null 2>&1 &");
+await sandbox.jobs.start("quiet", "sleep 3612", { by: "agent" });
+console.log("ready");
+setInterval(() => {}, 1000);
+`,
+  );
+  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
+  started.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (!String(chunk).includes("ready")) return;
+      // A job's sandbox is still coming up when its start returns: what it runs is waited for.
+      void expect
+        .poll(() => commandsOf(launchOf(child.pid!)), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(["sleep 3611", "sleep 3612"]))
+        .then(() => resolve({ child, marked: launchOf(child.pid!), bridges: bridgesOf(child.pid!) }), reject);
+    });
+    child.on("exit", (code) => reject(new Error(`the core exited with ${code}`)));
+  });
+}
+
+function commandsOf(pids: number[]): string[] {
+  return pids.map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim();
+    } catch {
+      return "";
+    }
+  });
+}
+
+/** Pids of processes carrying the launch mark of the core `core`, whatever its user-data folder. */
+function launchOf(core: number): number[] {
+  const ps = spawnSync("ps", ["-A", "-o", "pid="], { encoding: "utf8" }).stdout;
+  return ps.split("\n").map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").some((item) => item.startsWith(`${LAUNCH_VARIABLE}=${core}:`));
+    } catch {
+      return false;
+    }
+  });
+}
+
+const killed = (child: ChildProcess) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.on("exit", resolve)));
+
+describe.runIf(process.platform === "linux")("a core killed with kill -9", () => {
+  test("takes its shell, jobs and the sandbox's bridges with it within a few seconds", async () => {
+    const core = await wholeCore(join(root, "whole-1"));
+    expect(core.bridges.length).toBeGreaterThan(0);
+    core.child.kill("SIGKILL");
+    await killed(core.child);
+    await expect.poll(() => [...core.marked, ...core.bridges].filter(alive), { timeout: 5000 }).toEqual([]);
+  }, 60_000);
+
+  test("and with its watch killed too, leaves what the next start ends", async () => {
+    const home = join(root, "whole-2");
+    const first = await wholeCore(home);
+    strays.push(...first.bridges);
+    for (const pid of watchesOf(first.child.pid!)) process.kill(pid, "SIGKILL");
+    first.child.kill("SIGKILL");
+    await killed(first.child);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(first.marked.filter(alive).length).toBeGreaterThan(0);
+    const second = await wholeCore(home);
+    expect(first.marked.filter(alive)).toEqual([]);
+    expect(second.marked.filter(alive).length).toBeGreaterThan(0);
   }, 60_000);
 });

@@ -1,31 +1,112 @@
-// Marks every sandboxed process this core starts with its launch, and ends what a crashed earlier launch left behind.
+// Marks every sandboxed process this core starts with its launch, ends them when the core dies however it
+// dies, and ends what a crashed earlier launch left behind.
 //
 // The mark is an environment variable naming the core's launch (its pid and start time, which
 // together never name another process) and its user-data folder. Every keeper, job, bridge and
-// preview inherits it through `sandboxEnv`. A core that starts looks for processes carrying the mark
-// of its own user-data folder whose launch is no longer alive, and kills them; processes of other
-// programs, of another user-data folder or of a core that still runs are never touched.
+// preview inherits it through `sandboxEnv`. A small watcher, started with the sandbox, waits for the
+// core's end of a pipe to close and then kills every process that carries the core's mark, and the
+// network bridges the sandbox library started outside the sandbox. A core that starts looks for
+// processes carrying the mark of its own user-data folder whose launch is no longer alive (the watcher
+// died too), and kills them; processes of other programs, of another user-data folder or of a core
+// that still runs are never touched.
 
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { signalProcess } from "./shell.ts";
+import type { Socket } from "node:net";
 
 export const LAUNCH_VARIABLE = "CINEQUILL_LAUNCH";
 
-/** The mark this core puts on its sandboxed processes: set once at start-up, before anything is started. */
+/** The mark this core puts on its sandboxed processes; without a launch of its own (a test), one without a user-data folder. */
 let ownMark: string | undefined;
+let watcher: ChildProcess | undefined;
 
 /** Records this launch for `userData` and returns its mark; `sandboxEnv` adds it from then on. */
 export function markLaunch(userData: string): string {
   // A mark inherited from whatever started us is not ours, and must not reach our children.
   delete process.env[LAUNCH_VARIABLE];
-  ownMark = `${process.pid}:${startTime(process.pid)}:${userData}`;
+  ownMark = `${launchPrefix()}${userData}`;
   return ownMark;
 }
 
-/** The environment variable for the processes this core starts, or none before `markLaunch`. */
-export function launchEnv(): Record<string, string> {
-  return ownMark === undefined ? {} : { [LAUNCH_VARIABLE]: ownMark };
+/** At start-up: marks this launch and ends what a crashed launch for the same user-data folder left; gives their pids. */
+export function adoptLaunch(userData: string): number[] {
+  markLaunch(userData);
+  return endLeftovers(userData);
 }
+
+/** The environment variable for the processes this core starts. */
+export function launchEnv(): Record<string, string> {
+  return { [LAUNCH_VARIABLE]: (ownMark ??= launchPrefix()) };
+}
+
+/**
+ * Makes sure that when this process ends, however it ends, every process carrying its mark ends a
+ * moment later, and so do `also` (processes outside the sandbox, which carry no mark). Linux only.
+ */
+export function endWithCore(also: readonly number[] = []): void {
+  if (process.platform !== "linux") return;
+  if (!watcher || watcher.exitCode !== null || watcher.signalCode !== null) {
+    const env = { ...process.env };
+    delete env[LAUNCH_VARIABLE];
+    // Its own session, so a signal to the core's group (a terminal's Ctrl-C) leaves it to do its work.
+    watcher = spawn("/bin/sh", ["-c", WATCHER, WATCHER_NAME, launchPrefix()], { stdio: ["pipe", "ignore", "ignore"], detached: true, env });
+    watcher.on("error", () => {});
+    watcher.stdin!.on("error", () => {});
+    // Neither the watcher nor its pipe may keep the core running.
+    watcher.unref();
+    (watcher.stdin as Socket).unref();
+  }
+  for (const pid of also) {
+    const started = startTime(pid);
+    if (started !== "") watcher.stdin!.write(`${pid} ${started}\n`);
+  }
+}
+
+/** Our own children running `name`: the sandbox library's network bridges are such. */
+export function childrenNamed(name: string): number[] {
+  if (process.platform !== "linux") return [];
+  return readdirSync("/proc").flatMap((entry) => {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) return [];
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      return ppid === process.pid && stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")) === name ? [pid] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The part of the mark that names this process: pid and start time, then the user-data folder. */
+function launchPrefix(): string {
+  return `${process.pid}:${startTime(process.pid)}:`;
+}
+
+const WATCHER_NAME = "cq-watch";
+
+/**
+ * Reads "pid start-time" lines of extra processes until the core's end of the pipe closes, which
+ * happens when the core dies in any way. Then it kills, a few rounds over (a process may be forking
+ * as it is reached), every process whose environment begins an entry with the core's mark, and
+ * each extra process that still has the start time it was named with.
+ */
+const WATCHER = [
+  `owned=`,
+  `while read -r pid start; do owned="$owned $pid:$start"; done`,
+  `for round in 1 2 3 4 5; do`,
+  `  found=$(grep -lzs -- "^${LAUNCH_VARIABLE}=$1" /proc/[0-9]*/environ)`,
+  `  [ -z "$found" ] && break`,
+  `  for file in $found; do p=\${file#/proc/}; kill -9 "\${p%/environ}" 2>/dev/null; done`,
+  `  sleep 0.2`,
+  `done`,
+  `for entry in $owned; do`,
+  `  pid=\${entry%%:*}`,
+  `  read -r stat < "/proc/$pid/stat" 2>/dev/null || continue`,
+  `  set -- \${stat##*)}`,
+  `  [ "\${20}" = "\${entry#*:}" ] && kill -9 "$pid" 2>/dev/null`,
+  `done`,
+].join("\n");
 
 /** Kills the processes that a launch for `userData` which has since ended left running; gives their pids. */
 export function endLeftovers(userData: string): number[] {
@@ -38,8 +119,12 @@ export function endLeftovers(userData: string): number[] {
     if (mark === undefined || mark === ownMark) continue;
     const launch = parseMark(mark);
     if (launch?.userData !== userData || launchAlive(launch.pid, launch.started)) continue;
-    signalProcess(pid, "SIGKILL");
-    ended.push(pid);
+    try {
+      process.kill(pid, "SIGKILL");
+      ended.push(pid);
+    } catch {
+      // Gone already: its sandbox ended with a process killed before it.
+    }
   }
   return ended;
 }
@@ -56,6 +141,7 @@ function markOf(pid: number): string | undefined {
   return entry === undefined ? undefined : Buffer.from(entry.slice(prefix.length), "latin1").toString("utf8");
 }
 
+/** A launch without a user-data folder (a test's) is never anyone's leftover. */
 function parseMark(mark: string): { pid: number; started: string; userData: string } | undefined {
   const match = /^(\d+):(\d+):(.+)$/s.exec(mark);
   return match ? { pid: Number(match[1]), started: match[2]!, userData: match[3]! } : undefined;

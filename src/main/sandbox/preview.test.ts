@@ -200,6 +200,13 @@ describe("the report", () => {
     ]);
   });
 
+  test("an address that arrives in two pieces is taken whole", async () => {
+    const folder = await scripted("printf 'Preview at http://127.0.0.1:4'; sleep 0.3; printf '7391/\\n'\nexec sleep 600");
+    newPreview();
+    // The host's address is the core's own port; its "/" came in the second piece, as the port's end did.
+    expect(await preview.start(folder)).toMatchObject({ status: "running", url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/) });
+  });
+
   test("lines printed with the address in one piece are reported", async () => {
     const folder = await scripted("printf 'Preview at http://127.0.0.1:4323/\\n[cinequill preview] error: early\\n'\nexec sleep 600");
     newPreview();

@@ -1,0 +1,15 @@
+// Types of render.mjs for the TypeScript that uses it (the benchmark).
+
+/** The encoder's settings of every render. */
+export const ENCODING: string[];
+
+export function renderVideo(options: {
+  comp: object;
+  fps: number;
+  output: string;
+  progress: (done: number, total: number) => void;
+  pause?: () => Promise<void>;
+  ignoreTerm?: boolean;
+}): Promise<number>;
+
+export function drawFrame(scene: object, width: number, height: number, pixels: Buffer): void;

@@ -1,0 +1,42 @@
+// File-system failures as sentences a user can act on, for the places where a path from outside meets the disk.
+
+export const TOO_LONG = "That path is longer than the system allows.";
+
+/**
+ * The error with a finished sentence about `noun` ("that file", "that session") for the system's
+ * usual refusals; an error that isn't the system's passes unchanged, since it already speaks to the user.
+ */
+export function fileFailure(error: unknown, noun: string): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (!(error instanceof Error) || typeof code !== "string" || !/^(E[A-Z]+|ERR_INVALID_ARG_VALUE)$/.test(code)) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+  const Noun = noun.charAt(0).toUpperCase() + noun.slice(1);
+  const sentence = ((): string => {
+    switch (code) {
+      case "ENOENT":
+      case "ENOTDIR":
+        return `${Noun} doesn't exist.`;
+      case "ENAMETOOLONG":
+        return TOO_LONG;
+      case "ERR_INVALID_ARG_VALUE":
+        // Node's refusal of a path with a NUL character in it.
+        return "That path holds a NUL character, which no file name can have.";
+      case "EACCES":
+      case "EPERM":
+        return `cinequill isn't allowed to open ${noun}. Check its permissions and try again.`;
+      case "ELOOP":
+        return `${Noun} leads through a loop of links.`;
+      case "EISDIR":
+        return `${Noun} is a folder.`;
+      case "EMFILE":
+      case "ENFILE":
+        return "Too many files are open right now. Close some programs and try again.";
+      case "ENOSPC":
+        return "The disk is full. Free some space and try again.";
+      default:
+        return `${Noun} couldn't be read (${code}).`;
+    }
+  })();
+  return Object.assign(new Error(sentence), { code });
+}
