@@ -13,7 +13,7 @@ import type { UpdateNotice } from "../main/desktop/desktop.ts";
 import { ScriptedUpdater } from "../main/desktop/scripted-desktop.ts";
 import { openSecretStore } from "../main/desktop/secrets.ts";
 import { keyringSkip } from "../main/desktop/test-keyring.ts";
-import { callsOf, launchChromium, pageFrames, windowAssets } from "../main/desktop/test-window.ts";
+import { callsOf, launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../main/desktop/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "account");
@@ -70,8 +70,12 @@ async function start(updater?: ScriptedUpdater): Promise<Core> {
     await tab.close();
   };
   started.desktop.pick = async () => picked;
+  keys = await windowKeys(started.url);
   return started;
 }
+
+/** The keys the window's tab holds, traded once for the core's address. */
+let keys: string;
 
 const opened: string[] = [];
 let holdBrowser = false;
@@ -82,7 +86,7 @@ async function openWindow({ signedOut = true } = {}): Promise<{ page: Page; sent
   const context = await browser.newContext({ viewport: { width: 1280, height: 840 }, locale: "en-US" });
   const page = await context.newPage();
   const sent = await pageFrames(page);
-  await page.goto(core.url);
+  await openWithKeys(page, new URL(core.url).origin, keys);
   if (signedOut) {
     // Each test starts signed out, whatever the one before left.
     await page.evaluate(() => window.cinequill.signOut());
