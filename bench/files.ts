@@ -1,11 +1,12 @@
 // The file service's three heavy paths beside the least that does the same work: serving a 512 MB file in 1 MB
-// ranges over loopback HTTP (against a bare read stream on the same kind of server), a name search over 20,000
+// ranges over loopback HTTP (against a bare read stream on the same kind of server, and against the same bytes
+// answered from memory over the same kind of connection), a name search over 20,000
 // entries (against a bare breadth-first readdir walk), and importing 200 attachments, half of them duplicates
 // (hashing speed against hashing bytes already in memory, and no file read twice).
 
 import fs, { createReadStream } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
-import { mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type RequestListener } from "node:http";
 import { execFile } from "node:child_process";
@@ -45,11 +46,13 @@ async function serving(): Promise<void> {
     response.writeHead(206, { "content-type": "video/mp4", "content-length": String(end! - start! + 1) });
     createReadStream(file, { start, end }).pipe(response);
   });
-  // The most this machine's loopback HTTP gives: the same answer from a buffer already in memory.
-  const held = Buffer.alloc(MB, 1);
-  const memory = await listen((_, response) => {
-    response.writeHead(206, { "content-type": "video/mp4", "content-length": String(MB) });
-    response.end(held);
+  // The most this machine's loopback HTTP gives: the file's own bytes, held in memory, each range answered from
+  // them over the same kind of connection.
+  const held = await readFile(file);
+  const memory = await listen((request, response) => {
+    const [, start, end] = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range!)!.map(Number);
+    response.writeHead(206, { "content-type": "video/mp4", "content-length": String(end! - start! + 1) });
+    response.end(held.subarray(start, end! + 1));
   });
   const served: number[] = [];
   const bare: number[] = [];
@@ -64,11 +67,15 @@ async function serving(): Promise<void> {
   memory.close();
   const ours = median(served);
   const reference = median(bare);
+  const fromMemory = median(ceiling);
   console.log(
     `serveFile, ${SERVE_MB} MB in 1 MB ranges: ${ours.toFixed(2)} GB/s; plain read stream: ${reference.toFixed(2)} GB/s; ` +
-      `from memory: ${median(ceiling).toFixed(2)} GB/s`,
+      `the same bytes from memory: ${fromMemory.toFixed(2)} GB/s`,
   );
-  goal(ours / reference >= 0.9 && ours >= 1, `ratio ${(ours / reference).toFixed(2)}x the plain stream (goal: at least 0.9x and 1 GB/s)`);
+  goal(
+    ours / reference >= 0.9 && ours / fromMemory >= 0.7,
+    `ratio ${(ours / reference).toFixed(2)}x the plain stream, ${(ours / fromMemory).toFixed(2)}x serving from memory (goal: at least 0.9x and 0.7x)`,
+  );
 }
 
 async function searching(): Promise<void> {

@@ -1,5 +1,6 @@
-// The window drawing a long streamed reply and opening a long session, in the system's Chromium on the app
-// window's server and bridge, beside the same page appending plain text nodes for the same events.
+// The window drawing a long streamed reply and opening long sessions, in the system's Chromium on the app
+// window's server and bridge, beside the same page appending plain text nodes for the same events; and a session of
+// thousands of items opened, scrolled from its end to its start, and the page's heap beside a 500-item session's.
 
 import type { Page } from "playwright-core";
 import { AppWindow } from "../src/main/desktop/app-window.ts";
@@ -12,12 +13,14 @@ const REPLY_CHARS = 50_000;
 const DELTAS = 2_000;
 const DELTA_EVERY_MS = 2;
 const SESSION_ITEMS = 500;
+const HUGE_ITEMS = 5_000;
 const OPEN_RUNS = 5;
-const GOALS = { endFlushMs: 2, flushesPerFrame: 1, longTaskMs: 50, openMs: 150 };
+const GOALS = { endFlushMs: 2, flushesPerFrame: 1, longTaskMs: 50, openMs: 150, heapRatio: 2 };
 
 const STREAM_ID = "00000000-0000-4000-8000-000000000001";
 const LONG_ID = "00000000-0000-4000-8000-000000000002";
 const REFERENCE_ID = "00000000-0000-4000-8000-000000000003";
+const HUGE_ID = "00000000-0000-4000-8000-000000000004";
 
 const section = (n: number) => `## Scene ${n}
 
@@ -47,18 +50,23 @@ for (let n = 1; reply.length < REPLY_CHARS; n++) reply += section(n);
 const LAST_WORDS = "That's the whole plan.";
 reply = `${reply.slice(0, REPLY_CHARS - LAST_WORDS.length - 2)}\n\n${LAST_WORDS}`;
 
-const longItems: Item[] = Array.from({ length: SESSION_ITEMS }, (_, n): Item => {
-  switch (n % 4) {
-    case 0:
-      return { kind: "user", text: `Make scene ${n} faster`, checkpoint: `c${n}`, message: n };
-    case 1:
-      return { kind: "thinking", text: `The user wants scene ${n} faster.\nI'll read the file first.` };
-    case 2:
-      return { kind: "tool", id: `t${n}`, tool: "bash", title: "Ran a command", detail: "npx cinequill check", output: "ok\n".repeat(20), status: "ok" };
-    default:
-      return { kind: "assistant", text: section(n) };
-  }
-});
+/** A conversation of `count` items in turns of four, ending with a reply that says which session it is. */
+const conversationOf = (count: number): Item[] =>
+  Array.from({ length: count }, (_, n): Item => {
+    if (n === count - 1) return { kind: "assistant", text: `${section(n)}\n${endOf(count)}` };
+    switch (n % 4) {
+      case 0:
+        return { kind: "user", text: `Make scene ${n} faster`, checkpoint: `c${n}`, message: n };
+      case 1:
+        return { kind: "thinking", text: `The user wants scene ${n} faster.\nI'll read the file first.` };
+      case 2:
+        return { kind: "tool", id: `t${n}`, tool: "bash", title: "Ran a command", detail: "npx cinequill check", output: "ok\n".repeat(20), status: "ok" };
+      default:
+        return { kind: "assistant", text: section(n) };
+    }
+  });
+const endOf = (count: number) => `The end of the ${count}-item session.`;
+const longItems = conversationOf(SESSION_ITEMS);
 
 const summary = (id: string, title: string) => ({
   id,
@@ -72,6 +80,7 @@ const summary = (id: string, title: string) => ({
 const sessions: Record<string, SessionView> = {
   [STREAM_ID]: { ...summary(STREAM_ID, "Stream"), items: [] },
   [LONG_ID]: { ...summary(LONG_ID, "Long"), items: longItems },
+  [HUGE_ID]: { ...summary(HUGE_ID, "Huge"), items: conversationOf(HUGE_ITEMS) },
 };
 
 const appWindow = new AppWindow({
@@ -83,6 +92,7 @@ const appWindow = new AppWindow({
       "sessions:list": () => [
         { id: STREAM_ID, title: "Stream", project: "/tmp/bench-film", updatedAt: Date.now() },
         { id: LONG_ID, title: "Long", project: "/tmp/bench-film", updatedAt: Date.now() - 1000 },
+        { id: HUGE_ID, title: "Huge", project: "/tmp/bench-film", updatedAt: Date.now() - 2000 },
       ],
       "sessions:open": () => sessions[args[0] as string],
       balance: () => null,
@@ -175,10 +185,10 @@ async function stream(id: string): Promise<StreamFigures> {
 const drawn = await stream(STREAM_ID);
 const reference = await stream(REFERENCE_ID);
 
-/** From asking for the long session to its items laid out, as the sidebar's row does it. */
-async function openLong(plain: boolean): Promise<number> {
+/** From asking for a session (a sidebar row's click, or the plain reference) to its end drawn and laid out. */
+async function openSession(title: string, count: number, plain: boolean): Promise<number> {
   return page.evaluate(
-    async ({ id, plain, count }) => {
+    async ({ id, title, plain, last }) => {
       const conversation = document.getElementById("conversation")!;
       const start = performance.now();
       if (plain) {
@@ -189,23 +199,23 @@ async function openLong(plain: boolean): Promise<number> {
           return node;
         }));
       } else {
-        const row = [...document.querySelectorAll<HTMLButtonElement>(".session-row")].find((button) => button.textContent?.startsWith("Long"))!;
+        const row = [...document.querySelectorAll<HTMLButtonElement>(".session-row")].find((button) => button.textContent?.startsWith(title))!;
         row.click();
         await new Promise<void>((resolve) => {
-          const done = () => conversation.querySelectorAll(":scope > .item").length >= count;
+          const done = () => conversation.lastElementChild?.previousElementSibling?.textContent?.endsWith(last);
           if (done()) return resolve();
           const watch = new MutationObserver(() => {
             if (!done()) return;
             watch.disconnect();
             resolve();
           });
-          watch.observe(conversation, { childList: true });
+          watch.observe(conversation, { childList: true, subtree: true });
         });
       }
       void conversation.offsetHeight;
       return performance.now() - start;
     },
-    { id: LONG_ID, plain, count: SESSION_ITEMS },
+    { id: title === "Long" ? LONG_ID : HUGE_ID, title, plain, last: endOf(count) },
   );
 }
 
@@ -218,10 +228,57 @@ const openTimes: number[] = [];
 const plainTimes: number[] = [];
 for (let run = 0; run < OPEN_RUNS; run++) {
   await showStreamSession(page);
-  openTimes.push(await openLong(false));
+  openTimes.push(await openSession("Long", SESSION_ITEMS, false));
   await showStreamSession(page);
-  plainTimes.push(await openLong(true));
+  plainTimes.push(await openSession("Long", SESSION_ITEMS, true));
 }
+
+interface HugeFigures {
+  openMs: number;
+  longestTaskMs: number;
+  heapBytes: number;
+  /** Whether the scroll reached the first item, drawn. */
+  reachedStart: boolean;
+}
+
+const cdp = await page.context().newCDPSession(page);
+
+/** The page's heap (the script's and the page's own objects) after a collection, with a session open. */
+async function heap(): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; embedderHeapUsedSize?: number };
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0);
+}
+
+/** Opens a session, then scrolls it from its end to its start a screen at a time, a frame apart. */
+async function openAndScroll(title: string, count: number): Promise<HugeFigures> {
+  await showStreamSession(page);
+  await page.evaluate(() => ((window as unknown as { bench: { longTasks: number[] } }).bench.longTasks.length = 0));
+  const openMs = await openSession(title, count, false);
+  const reachedStart = await page.evaluate(async () => {
+    const conversation = document.getElementById("conversation")!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    while (conversation.scrollTop > 0) {
+      conversation.scrollTop -= conversation.clientHeight;
+      await frame();
+      await frame();
+    }
+    await frame();
+    await frame();
+    return conversation.querySelector(".item.user .words")?.textContent === "Make scene 0 faster";
+  });
+  const longTasks = await page.evaluate(() => (window as unknown as { bench: { longTasks: number[] } }).bench.longTasks);
+  return { openMs, longestTaskMs: Math.max(0, ...longTasks), heapBytes: await heap(), reachedStart };
+}
+
+const huge: HugeFigures[] = [];
+const long: HugeFigures[] = [];
+for (let run = 0; run < 3; run++) {
+  long.push(await openAndScroll("Long", SESSION_ITEMS));
+  huge.push(await openAndScroll("Huge", HUGE_ITEMS));
+}
+await page.screenshot({ path: ".bench/window-huge-start.png" });
 await browser.close();
 await appWindow.close();
 
@@ -234,11 +291,26 @@ console.log(`  DOM flushes per animation frame, at most: ${drawn.flushesPerFrame
 console.log(`  longest task: ${drawn.longestTaskMs.toFixed(0)} ms (plain text nodes: ${reference.longestTaskMs.toFixed(0)} ms; goal: none over ${GOALS.longTaskMs} ms)`);
 console.log(`${SESSION_ITEMS}-item session opened and laid out: ${openMs.toFixed(1)} ms, median of ${OPEN_RUNS} (plain text nodes: ${plainMs.toFixed(1)} ms, ${ratio(openMs, plainMs)}; goal ≤ ${GOALS.openMs} ms)`);
 
+const hugeOpenMs = median(huge.map((figures) => figures.openMs));
+const hugeTaskMs = Math.max(...huge.map((figures) => figures.longestTaskMs));
+const longTaskMs = Math.max(...long.map((figures) => figures.longestTaskMs));
+const hugeHeap = median(huge.map((figures) => figures.heapBytes));
+const longHeap = median(long.map((figures) => figures.heapBytes));
+const reached = huge.every((figures) => figures.reachedStart) && long.every((figures) => figures.reachedStart);
+console.log(`${HUGE_ITEMS}-item session opened and its end drawn: ${hugeOpenMs.toFixed(1)} ms, median of ${huge.length} (goal ≤ ${GOALS.openMs} ms)`);
+console.log(`  longest task while opening and scrolling end to end: ${hugeTaskMs.toFixed(0)} ms (the ${SESSION_ITEMS}-item session: ${longTaskMs.toFixed(0)} ms; goal: none over ${GOALS.longTaskMs} ms; 0 when none over 50 ms)`);
+console.log(`  page heap with it open: ${(hugeHeap / 1e6).toFixed(1)} MB (the ${SESSION_ITEMS}-item session: ${(longHeap / 1e6).toFixed(1)} MB, ${ratio(hugeHeap, longHeap)}; goal ≤ ${GOALS.heapRatio}×)`);
+console.log(`  scrolled to the first item: ${reached ? "yes" : "no"}`);
+
 const missed = [
   drawn.endFlushMs > GOALS.endFlushMs && "flush time at the end of the reply",
   drawn.flushesPerFrame > GOALS.flushesPerFrame && "flushes per frame",
   drawn.longestTaskMs > GOALS.longTaskMs && "long tasks during the stream",
   openMs > GOALS.openMs && "opening the long session",
+  hugeOpenMs > GOALS.openMs && `opening the ${HUGE_ITEMS}-item session`,
+  hugeTaskMs > GOALS.longTaskMs && `long tasks in the ${HUGE_ITEMS}-item session`,
+  hugeHeap > longHeap * GOALS.heapRatio && "the page's heap",
+  !reached && "scrolling to the first item",
 ].filter(Boolean);
 if (missed.length > 0) {
   console.log(`missed: ${missed.join(", ")}`);

@@ -331,3 +331,79 @@ describe("the conversation view", () => {
     expect((await scroll()).top).toBe(100);
   });
 });
+
+describe("a conversation of thousands of items", () => {
+  const COUNT = 2000;
+  /** A long session: what the test acts on sits at its very start, far above the end the window opens at. */
+  const longSession = (): Item[] => [
+    { kind: "user", text: "The first message", checkpoint: "c1" },
+    { kind: "assistant", text: "The logo pops at 0:04.5." },
+    { kind: "approval", id: "far", command: "npm run build" },
+    ...Array.from({ length: COUNT - 4 }, (_, n): Item => {
+      switch (n % 4) {
+        case 0:
+          return { kind: "user", text: `Message ${n}` };
+        case 1:
+          return { kind: "thinking", text: `Thought ${n}` };
+        case 2:
+          return { kind: "tool", id: `t${n}`, tool: "bash", title: "Ran a command", detail: `echo ${n}`, output: `${n}\n`.repeat(n % 7), status: "ok" };
+        default:
+          return { kind: "assistant", text: `## Step ${n}\n\nDone with part ${n}.` };
+      }
+    }),
+    { kind: "assistant", text: "The last reply." },
+  ];
+  const conversation = () => page.locator("#conversation");
+  const inView = (text: string) =>
+    conversation().evaluate((box, text) => {
+      const node = [...box.querySelectorAll(".item")].find((item) => item.textContent?.endsWith(text));
+      if (!node) return false;
+      const [outer, inner] = [box.getBoundingClientRect(), node.getBoundingClientRect()];
+      return inner.top >= outer.top && inner.bottom <= outer.bottom;
+    }, text);
+  /** Scrolls as a reader flicking through does, three screens at a time with a frame between, to the start or the end. */
+  const scrollTo = (where: "start" | "end") =>
+    conversation().evaluate(async (box, where) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const done = () => (where === "start" ? box.scrollTop <= 0 : box.scrollHeight - box.scrollTop - box.clientHeight < 1);
+      while (!done()) {
+        box.scrollTop += (where === "start" ? -3 : 3) * box.clientHeight;
+        await frame();
+      }
+      await frame();
+    }, where);
+
+  it("opens at its end, scrolls to its start, and every card there still works", async () => {
+    await openOn(longSession());
+    await eventually(() => inView("The last reply.")).toBe(true);
+    // Only what is near the screen is drawn.
+    expect(await page.locator("#conversation .item").count()).toBeLessThan(150);
+    const lastTool = page.locator("#conversation details.item.tool").last();
+    const opened = await lastTool.locator("summary").textContent();
+    await lastTool.locator("summary").click();
+    await page.screenshot({ path: join(SHOTS, "long-end.png") });
+
+    await scrollTo("start");
+    expect(await inView("The first message")).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "long-start.png") });
+    await page.getByRole("button", { name: "Allow", exact: true }).click();
+    await expect.poll(() => calls("approval:answer")).toEqual([["far", "allow"]]);
+    expect(await page.locator("#conversation .item.assistant button.moment").first().textContent()).toBe("0:04.5");
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.locator("#conversation .item.user").first().hover();
+    await page.getByRole("button", { name: "Rewind" }).first().click();
+    await eventually(() => page.locator("#composer-note").textContent()).toBe(CANT_REWIND);
+    expect(calls("sessions:rewind")).toEqual([[expect.any(String), 0]]);
+
+    // An item that arrives while the reader is at the start leaves the place; it is there at the end.
+    const id = calls("sessions:open").at(-1)![0] as string;
+    core.desktop.send("session:item", id, COUNT, { kind: "assistant", text: "One more reply." });
+    await page.waitForTimeout(100);
+    expect(await inView("The first message")).toBe(true);
+    await scrollTo("end");
+    await eventually(() => inView("One more reply.")).toBe(true);
+    // The card opened before the scroll comes back open.
+    const card = page.locator("#conversation details.item.tool", { has: page.locator("summary", { hasText: opened! }) });
+    expect(await card.evaluate((node: HTMLDetailsElement) => node.open)).toBe(true);
+  });
+});

@@ -32,6 +32,12 @@ const FOLLOW_PX = 80;
 /** How many frames the end is sought again while what came into sight settles its height. */
 const SETTLE_FRAMES = 8;
 const GIST_CHARS = 120;
+/** A session of up to this many items is drawn whole; a longer one only around what is on screen. */
+const DRAWN_WHOLE = 200;
+/** How far beyond the visible part items stay drawn, above and below. */
+const MARGIN_PX = 1200;
+/** The height taken for an item not drawn yet, until one of its kind has been measured. */
+const FIRST_GUESS_PX = 80;
 const REWIND_QUESTION =
   "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.";
 
@@ -42,9 +48,22 @@ const QUOTE_CHARS = 60;
 const DRAFT_KEY = "cinequill.beforeRewind.";
 
 const conversation = byId("conversation");
-let views: HTMLElement[] = [];
 /** The notice that offers to undo the open session's last rewind, while it can be. */
 let rewoundNotice: HTMLElement | null = null;
+/** The open session's items, by index, as last drawn or told. */
+let items: Item[] = [];
+/** The height each item last took on screen, margin included; 0 while not measured. */
+let heights: number[] = [];
+/** The views drawn: those of the indices `first` to `end` (excluded), in order between the two spacers. */
+let views = new Map<number, HTMLElement>();
+let first = 0;
+let end = 0;
+/** Stand in for the items above and below those drawn, at their measured or guessed heights. */
+const above = el("div", { class: "spacer", attrs: { "aria-hidden": "true" } });
+const below = el("div", { class: "spacer", attrs: { "aria-hidden": "true" } });
+/** The thinking and tool cards the user opened, so a card drawn again comes back open. */
+let opened = new Set<number>();
+const indexOf = new WeakMap<Element, number>();
 let hooks: ConversationHooks;
 /** Item changes waiting for the next frame, the newest per index. */
 let pending = new Map<number, Item>();
@@ -54,25 +73,45 @@ let following = true;
 /** The sizes at the last scroll, to tell the reader's scrolls from the browser's. */
 let seen = { content: 0, box: 0 };
 let settling = 0;
+let placing = 0;
 
 export function createConversation(given: ConversationHooks): void {
   hooks = given;
+  conversation.append(above, below);
   conversation.addEventListener("scroll", () => {
     const sizes = { content: conversation.scrollHeight, box: conversation.clientHeight };
     // A scroll that comes with a change of size is the browser keeping its place (anchoring, clamping), not the reader.
     if (nearEnd()) following = true;
     else if (sizes.content === seen.content && sizes.box === seen.box) following = false;
     seen = sizes;
+    placing ||= requestAnimationFrame(() => {
+      placing = 0;
+      place();
+    });
   });
+  conversation.addEventListener(
+    "toggle",
+    (event) => {
+      const index = event.target instanceof HTMLDetailsElement ? indexOf.get(event.target) : undefined;
+      if (index === undefined) return;
+      if ((event.target as HTMLDetailsElement).open) opened.add(index);
+      else opened.delete(index);
+    },
+    true,
+  );
   // When the box changes (the preview opens, the layout changes, chips appear) a reader who was at the end stays there.
   new ResizeObserver(() => {
     if (following) scrollToEnd();
   }).observe(conversation);
 }
 
-/** Shows the end of the conversation and keeps to it while it grows, until the reader scrolls away. */
+/**
+ * Shows the end of the conversation, drawing it first when the reader was elsewhere in a long one, and keeps
+ * to it while it grows, until the reader scrolls away.
+ */
 export function scrollToEnd(): void {
   following = true;
+  if (end < items.length) drawEnd();
   // Parts laid out only once in sight settle their height a frame or two later: the end is sought again until they have.
   cancelAnimationFrame(settling);
   let frames = SETTLE_FRAMES;
@@ -91,8 +130,13 @@ function nearEnd(): boolean {
 
 /** Empties the conversation and forgets the shown items, and any change still waiting to be drawn. */
 export function clearConversation(): void {
-  conversation.replaceChildren();
-  views = [];
+  above.style.height = below.style.height = "0px";
+  conversation.replaceChildren(above, below);
+  items = [];
+  heights = [];
+  views = new Map();
+  first = end = 0;
+  opened = new Set();
   rewoundNotice = null;
   pending = new Map();
   cancelAnimationFrame(frame);
@@ -102,7 +146,8 @@ export function clearConversation(): void {
 /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
 export function showPlaceholder(node: HTMLElement): void {
   node.classList.add("placeholder");
-  conversation.replaceChildren(...views, node, ...(rewoundNotice ? [rewoundNotice] : []));
+  conversation.querySelector(":scope > .placeholder")?.remove();
+  conversation.append(node, ...(rewoundNotice ? [rewoundNotice] : []));
   // It reads from its top, however short the box it is in.
   following = false;
   conversation.scrollTop = 0;
@@ -154,35 +199,162 @@ function flush(): void {
   for (const [index, item] of changes) renderItem(index, item);
 }
 
-/** Draws a whole session's items at once, with one layout, ending scrolled to the end. */
-export function drawItems(items: readonly Item[]): void {
-  views = items.map((item, index) => {
-    const view = itemElement(item, index);
-    if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
-    return view;
-  });
-  conversation.append(...views);
+/** Shows a whole session's items, ending scrolled to the end; a long one is drawn only around its end. */
+export function drawItems(shown: readonly Item[]): void {
+  items = [...shown];
+  heights = new Array<number>(items.length).fill(0);
   scrollToEnd();
 }
 
 /** Draws or redraws the item at an index; a new index is appended. */
 export function renderItem(index: number, item: Item): void {
-  const wasAtEnd = nearEnd();
-  const old = views[index];
-  // A reply that grows keeps its element and redraws only its changed end.
-  const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : itemElement(item, index);
-  if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
-  if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open = old.open;
-  if (old) {
-    if (old !== view) old.replaceWith(view);
-  } else {
-    conversation.querySelector(":scope > .placeholder")?.remove();
-    // A new item means a message went: the rewind before it can no longer be undone.
-    showRewound(undefined);
-    conversation.append(view);
+  const atEnd = nearEnd();
+  const appended = index >= items.length;
+  items[index] = item;
+  if (appended) heights[index] = 0;
+  // A new item means a message went: the rewind before it can no longer be undone.
+  if (appended) showRewound(undefined);
+  const old = views.get(index);
+  if (old || (appended && end === index)) {
+    // A reply that grows keeps its element and redraws only its changed end.
+    const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : viewOf(item, index);
+    if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
+    if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open = old.open;
+    if (old) {
+      if (old !== view) old.replaceWith(view);
+    } else {
+      conversation.querySelector(":scope > .placeholder")?.remove();
+      below.before(view);
+      end = index + 1;
+    }
+    views.set(index, view);
+  } else if (appended) {
+    // Not drawn: it is drawn as it is now when the reader scrolls to it; a changed one keeps its last height till then.
+    setSpacers();
   }
-  views[index] = view;
-  if (wasAtEnd) scrollToEnd();
+  if (atEnd) scrollToEnd();
+}
+
+// ---- Drawing only what is near the screen ----
+
+/** After a scroll: draws what came near the screen and lets go of what went far from it. */
+function place(): void {
+  if (items.length <= DRAWN_WHOLE) return;
+  const top = conversation.getBoundingClientRect().top - above.getBoundingClientRect().top;
+  const [wantFirst, wantEnd] = rangeAt(top - MARGIN_PX, top + conversation.clientHeight + MARGIN_PX);
+  const [needFirst, needEnd] = rangeAt(top - MARGIN_PX / 2, top + conversation.clientHeight + MARGIN_PX / 2);
+  if (needFirst >= first && needEnd <= end && end - first <= (wantEnd - wantFirst) * 2) return;
+  // The first view still on screen keeps its place: heights measured now for guessed ones must not move what is read.
+  const anchor = [...views].find(([, view]) => view.getBoundingClientRect().bottom > conversation.getBoundingClientRect().top);
+  const before = anchor?.[1].getBoundingClientRect().top;
+  drawRange(wantFirst, wantEnd);
+  const kept = anchor && views.get(anchor[0]);
+  if (following) conversation.scrollTop = conversation.scrollHeight;
+  else if (kept && before !== undefined) conversation.scrollTop += kept.getBoundingClientRect().top - before;
+}
+
+/** Draws the last items, as many as fill the screen and its margin above. */
+function drawEnd(): void {
+  const count = items.length;
+  if (count <= DRAWN_WHOLE) return drawRange(0, count);
+  const wanted = conversation.clientHeight + MARGIN_PX;
+  let start = count;
+  // Guesses may fall short of what is measured once drawn: the drawing goes on up until the screen is surely full.
+  for (let round = 0; round < 4 && start > 0; round++) {
+    let room = wanted - heightOf(start, count);
+    while (start > 0 && room > 0) room -= guess(--start);
+    drawRange(start, count);
+    if (heightOf(start, count) >= wanted) break;
+  }
+}
+
+/** Makes `from` to `until` (excluded) the drawn items, keeping the views already drawn among them, and measures them. */
+function drawRange(from: number, until: number): void {
+  for (const [index, view] of views) {
+    if (index >= from && index < until) continue;
+    view.remove();
+    views.delete(index);
+  }
+  // What stays is one run of indices inside the new range: the new views go before and after it.
+  const kept = [...views.keys()];
+  const keptFirst = kept.length > 0 ? kept[0]! : until;
+  const keptEnd = kept.length > 0 ? kept[kept.length - 1]! + 1 : until;
+  const made = new Map<number, HTMLElement>();
+  for (let index = from; index < until; index++) made.set(index, views.get(index) ?? drawn(index));
+  above.after(...[...made].filter(([index]) => index < keptFirst).map(([, view]) => view));
+  below.before(...[...made].filter(([index]) => index >= keptEnd).map(([, view]) => view));
+  views = made;
+  first = from;
+  end = until;
+  measure();
+  // After measuring: the guesses for what isn't drawn learn from what is.
+  setSpacers();
+}
+
+/** A fresh view of the item at an index, as the user left its card. */
+function drawn(index: number): HTMLElement {
+  const item = items[index]!;
+  const view = viewOf(item, index);
+  if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
+  if (view instanceof HTMLDetailsElement && opened.has(index)) view.open = true;
+  return view;
+}
+
+/** Reads the height of every drawn view in one layout, each from its top to the next one's. */
+function measure(): void {
+  const drawnViews = [...views];
+  const tops = drawnViews.map(([, view]) => view.getBoundingClientRect().top);
+  tops.push(below.getBoundingClientRect().top);
+  drawnViews.forEach(([index], at) => {
+    const height = tops[at + 1]! - tops[at]!;
+    // Nothing is laid out while the conversation is hidden.
+    if (height <= 0) return;
+    heights[index] = height;
+    const kind = items[index]!.kind;
+    const seen = typical.get(kind) ?? { count: 0, sum: 0 };
+    typical.set(kind, { count: seen.count + 1, sum: seen.sum + height });
+  });
+}
+
+function setSpacers(): void {
+  above.style.height = `${heightOf(0, first)}px`;
+  below.style.height = `${heightOf(end, items.length)}px`;
+}
+
+/** The items that reach into the span `top` to `bottom`, in pixels from the first item's top. */
+function rangeAt(top: number, bottom: number): [number, number] {
+  let at = 0;
+  let from = items.length;
+  for (let index = 0; index < items.length; index++) {
+    const next = at + guess(index);
+    if (from === items.length && next > top) from = index;
+    if (at >= bottom) return [from, index];
+    at = next;
+  }
+  return [Math.min(from, items.length), items.length];
+}
+
+function heightOf(from: number, until: number): number {
+  let sum = 0;
+  for (let index = from; index < until; index++) sum += guess(index);
+  return sum;
+}
+
+/** An item's measured height, or a guess from the items of its kind measured so far. */
+function guess(index: number): number {
+  if (heights[index]) return heights[index];
+  const seen = typical.get(items[index]!.kind);
+  return seen ? seen.sum / seen.count : FIRST_GUESS_PX;
+}
+
+/** The heights measured so far, by kind of item. */
+const typical = new Map<string, { count: number; sum: number }>();
+
+/** The view of an item, known by its index for the cards the user opens. */
+function viewOf(item: Item, index: number): HTMLElement {
+  const view = itemElement(item, index);
+  indexOf.set(view, index);
+  return view;
 }
 
 /** The view of one item, by kind (a reply's words are drawn into it by `drawReply`). */

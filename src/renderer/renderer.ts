@@ -232,6 +232,8 @@ export async function boot(): Promise<void> {
   page.effort.replaceChildren(...state.efforts.map((effort) => el("option", { text: effortLabel(effort), attrs: { value: effort } })));
   holdPreviewState(await cinequill.previewState());
   app.sessions = await cinequill.listSessions();
+  // Drawn at once: opening the newest session may take a moment longer.
+  renderList();
   const newest = app.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
@@ -403,19 +405,48 @@ function onStatus(summary: SessionSummary): void {
 // ---- Sidebar: sessions and search ----
 
 export function renderList(): void {
-  if (app.found) {
-    page.list.replaceChildren(
-      app.found.length === 0
-        ? el("p", { class: "list-empty", text: "No sessions match." })
-        : el("div", { class: "group" }, ...app.found.map(sessionRow)),
-    );
-    return;
-  }
-  page.list.replaceChildren(
-    ...groupSessions(app.sessions, Date.now()).map((group) =>
-      el("section", { class: "group" }, el("h3", { text: group.heading }), ...group.sessions.map(sessionRow)),
-    ),
+  moreRows?.disconnect();
+  if (app.found?.length === 0) return void page.list.replaceChildren(el("p", { class: "list-empty", text: "No sessions match." }));
+  drawGroups(app.found ? [{ heading: null, sessions: app.found }] : groupSessions(app.sessions, Date.now()));
+}
+
+/** Rows drawn at once: thousands of sessions are drawn a part at a time, the next when the list nears its end. */
+const ROWS_AT_ONCE = 100;
+let moreRows: IntersectionObserver | undefined;
+
+function drawGroups(groups: readonly { heading: string | null; sessions: readonly SessionListEntry[] }[]): void {
+  const rows = groups.flatMap((group) => group.sessions.map((entry, at) => ({ heading: group.heading, entry, starts: at === 0 })));
+  const end = el("div", { class: "list-end" });
+  page.list.replaceChildren(end);
+  let drawn = 0;
+  let group: HTMLElement | undefined;
+  const drawMore = () => {
+    for (const { heading, entry, starts } of rows.slice(drawn, drawn + ROWS_AT_ONCE)) {
+      if (starts) {
+        group = heading === null ? el("div", { class: "group" }) : el("section", { class: "group" }, el("h3", { text: heading }));
+        end.before(group);
+      }
+      group!.append(sessionRow(entry));
+    }
+    drawn += ROWS_AT_ONCE;
+    if (drawn < rows.length) return;
+    moreRows?.disconnect();
+    end.remove();
+  };
+  drawMore();
+  if (drawn >= rows.length) return;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      drawMore();
+      // Observed afresh, it is told again at once whether the end is still near after this part.
+      observer.unobserve(end);
+      if (drawn < rows.length) observer.observe(end);
+    },
+    { root: page.list, rootMargin: "600px" },
   );
+  observer.observe(end);
+  moreRows = observer;
 }
 
 function sessionRow(entry: SessionListEntry): HTMLButtonElement {

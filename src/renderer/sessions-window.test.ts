@@ -173,6 +173,37 @@ describe("the working screen", () => {
     await page.context().close();
   });
 
+  it("draws a list of hundreds of sessions a part at a time as it is scrolled, under their days, and finds any of them", async () => {
+    const midnight = new Date().setHours(0, 0, 0, 0);
+    const store = core.sessions;
+    const titles: string[] = [];
+    for (let n = 0; n < 450; n++) {
+      // A third each of today, yesterday and earlier, newest first.
+      const updatedAt = n < 150 ? Date.now() - n * 1000 : n < 300 ? midnight - (n - 149) * 60_000 : midnight - 86_400_000 - (n - 299) * 3_600_000;
+      const session = { ...store.create(null), title: `Take ${n}`, updatedAt };
+      await writeFile(store.file(session.id), JSON.stringify(session));
+      titles.push(session.title);
+    }
+    const page = await openWindow();
+    await rows(page).first().waitFor();
+    expect(await rows(page).count()).toBeLessThan(titles.length);
+    const list = page.locator("#session-list");
+    await expect
+      .poll(async () => {
+        await list.evaluate((node) => (node.scrollTop = node.scrollHeight));
+        return rows(page).count();
+      })
+      .toBe(titles.length);
+    expect(await rows(page).allTextContents()).toEqual(titles);
+    expect(await headings(page)).toEqual(["Today", "Yesterday", "Earlier"]);
+    await page.screenshot({ path: join(SHOTS, "long-list.png") });
+    await rows(page).last().click();
+    await expect.poll(() => page.locator("#title").textContent()).toBe("Take 449");
+    await page.locator("#search").fill("take 44");
+    await expect.poll(() => rows(page).allTextContents()).toEqual(titles.filter((title) => title.includes("44")));
+    await page.context().close();
+  });
+
   it("drops a slow search answer that a later edit made stale", async () => {
     await savedSession("Logo reveal", null);
     await savedSession("Lower thirds", null);

@@ -222,10 +222,6 @@ export class Runs {
     this.undos.clear();
   }
 
-  async list(): Promise<SessionListEntry[]> {
-    return this.signedIn().workspace.sessions.list();
-  }
-
   async create(project: unknown): Promise<SessionView> {
     const { workspace } = this.signedIn();
     const folder = typeof project === "string" ? await this.knownProject(project) : null;
@@ -451,7 +447,6 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     return view;
   };
   return {
-    "sessions:list": () => runs.list(),
     "sessions:create": (project: unknown) => runs.create(project),
     "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
     "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),

@@ -1,5 +1,6 @@
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -225,5 +226,232 @@ describe("search", () => {
   ])("%j", async (query, expected) => {
     const found = await store.search(query);
     expect(found.map(({ title, match }) => (match === undefined ? { title } : { title, match }))).toEqual(expected);
+  });
+});
+
+describe("files that aren't sessions", () => {
+  const valid = () => JSON.parse(JSON.stringify(session("Intro", [{ kind: "user", text: "cut" }]))) as Record<string, unknown>;
+  test.each([
+    ["an empty object", () => ({})],
+    ["a list", () => []],
+    ["a number", () => 5],
+    ["a text", () => "Intro cut"],
+    ["items that are a number", () => ({ ...valid(), items: 5 })],
+    ["an item that isn't a record", () => ({ ...valid(), items: ["cut"] })],
+    ["a title that isn't text", () => ({ ...valid(), title: 7 })],
+    ["no messages", () => ({ ...valid(), messages: undefined })],
+    ["allowed commands that aren't text", () => ({ ...valid(), alwaysAllow: [1] })],
+  ])("%s is left out of the list and the search and fails to load", async (_, content) => {
+    const kept = session("Intro", [{ kind: "user", text: "cut" }]);
+    await store.save(kept);
+    const id = store.create(null).id;
+    await writeFile(store.file(id), JSON.stringify(content()));
+    expect((await store.list()).map((entry) => entry.id)).toEqual([kept.id]);
+    expect((await store.search("intro cut")).map((entry) => entry.id)).toEqual([kept.id]);
+    await expect(store.load(id)).rejects.toThrow("This session's file is damaged.");
+  });
+
+  test("a record whose id differs from its file's name takes the name, and its saves never touch the other file", async () => {
+    const other = session("Other");
+    await store.save(other);
+    const id = store.create(null).id;
+    await writeFile(store.file(id), JSON.stringify({ ...session("Copied"), id: other.id }));
+    expect((await store.list()).map((entry) => entry.id).sort()).toEqual([id, other.id].sort());
+    const loaded = await store.load(id);
+    expect(loaded.id).toBe(id);
+    await store.save({ ...loaded, title: "Renamed" });
+    expect(JSON.parse(await readFile(store.file(other.id), "utf8"))).toEqual(other);
+    expect(JSON.parse(await readFile(store.file(id), "utf8"))).toMatchObject({ id, title: "Renamed" });
+  });
+});
+
+describe("the summary kept beside the sessions", () => {
+  const summaryFolder = () => join(root, "account", "session-summary");
+
+  /** Three sessions with words to search, and the summary written as a quit leaves it. */
+  async function stored(): Promise<Session[]> {
+    const sessions = [
+      session("Intro", [{ kind: "user", text: "Make the logo spin" }]),
+      session("Outro", [{ kind: "assistant", text: "The credits roll\n\nslowly" }]),
+      session("Teaser", [{ kind: "user", text: "cut it short" }]),
+    ];
+    for (const one of sessions) {
+      await store.save(one);
+      await new Promise((done) => setTimeout(done, 2));
+    }
+    await store.list();
+    await store.close();
+    return sessions;
+  }
+
+  const truth = (sessions: readonly Session[]) =>
+    [...sessions].sort((a, b) => b.updatedAt - a.updatedAt).map(({ id, title, project, updatedAt }) => ({ id, title, project, updatedAt }));
+
+  test("a launch takes unchanged sessions from the summary, and their words too", async () => {
+    const sessions = await stored();
+    expect(await readdir(summaryFolder())).toContain("list.json");
+    // Content changed behind the summary's back with the file's size and time kept: only the summary can say "Intro".
+    const [intro] = sessions;
+    const path = store.file(intro!.id);
+    const time = new Date(1_700_000_000_000);
+    await utimes(path, time, time);
+    const before = new SessionStore(store.folder);
+    await before.list();
+    await before.close();
+    await writeFile(path, (await readFile(path, "utf8")).replace("Intro", "Intrx").replace("logo spin", "logo spix"));
+    await utimes(path, time, time);
+    const launched = new SessionStore(store.folder);
+    expect(await launched.list()).toEqual(truth(sessions));
+    expect((await launched.search("logo spin")).map((entry) => entry.match)).toEqual(["Make the logo spin"]);
+    await launched.close();
+  });
+
+  test.each([
+    ["cut short", (text: string) => text.slice(0, text.length / 2)],
+    ["empty", () => ""],
+    ["of the wrong shape", () => "[]"],
+    ["with records of the wrong shape", (text: string) => text.replace(/"title":"[^"]*"/g, '"title":5')],
+    ["from another version", (text: string) => text.replace('"version":1', '"version":99')],
+    ["with records under names that aren't session ids", (text: string) => text.replace(/"([0-9a-f-]{36})":/g, '"../$1":')],
+  ])("a list file %s is rebuilt from the sessions", async (_, damage) => {
+    const sessions = await stored();
+    const file = join(summaryFolder(), "list.json");
+    await writeFile(file, damage(await readFile(file, "utf8")));
+    // A session saved by another program while the app was closed.
+    const outro = { ...sessions[1]!, title: "Outro, longer now" };
+    await new SessionStore(store.folder).save(outro);
+    const launched = new SessionStore(store.folder);
+    const now = [sessions[0]!, outro, sessions[2]!];
+    expect(await launched.list()).toEqual(truth(now));
+    await launched.close();
+    expect(await new SessionStore(store.folder).list()).toEqual(truth(now));
+  });
+
+  test.each([
+    ["cut short", (text: string) => text.slice(0, text.length - 9)],
+    ["from another version", (text: string) => text.replace('"version":1', '"version":2')],
+    ["with words that aren't text", (text: string) => text.replace(/"text":"[^"]*"/g, '"text":[]')],
+  ])("a search shard %s is read from the sessions again", async (_, damage) => {
+    const [intro] = await stored();
+    const shard = join(summaryFolder(), `search-${intro!.id.slice(0, 2)}.json`);
+    await writeFile(shard, damage(await readFile(shard, "utf8")));
+    const launched = new SessionStore(store.folder);
+    expect((await launched.search("logo")).map((entry) => entry.title)).toEqual(["Intro"]);
+    await launched.close();
+  });
+
+  test("a pipe, a folder or a link to a device in place of the summary's files holds nothing up", async () => {
+    const sessions = await stored();
+    const folder = summaryFolder();
+    const shards = (await readdir(folder)).filter((name) => name.startsWith("search-"));
+    await rm(join(folder, "list.json"));
+    execFileSync("mkfifo", [join(folder, "list.json")]);
+    await rm(join(folder, shards[0]!));
+    await mkdir(join(folder, shards[0]!));
+    await rm(join(folder, shards[1]!));
+    await symlink("/dev/zero", join(folder, shards[1]!));
+    const launched = new SessionStore(store.folder);
+    expect(await launched.list()).toEqual(truth(sessions));
+    expect((await launched.search("e")).map((entry) => entry.id).sort()).toEqual(sessions.map((one) => one.id).sort());
+    await launched.close();
+  });
+
+  test("sessions added, changed and removed while the app was closed are listed and searched as they are now", async () => {
+    const [intro, outro, teaser] = await stored();
+    const other = new SessionStore(store.folder);
+    const added = session("Added", [{ kind: "user", text: "a new logo" }]);
+    await other.save(added);
+    // Same size as before, different words: only the time tells it changed.
+    const path = store.file(intro!.id);
+    await writeFile(path, (await readFile(path, "utf8")).replace("logo spin", "logo turn"));
+    await rm(store.file(teaser!.id));
+    const launched = new SessionStore(store.folder);
+    const changedIntro = await launched.load(intro!.id);
+    expect(await launched.list()).toEqual(truth([changedIntro, outro!, added]));
+    expect((await launched.search("logo")).map((entry) => entry.match)).toEqual(["a new logo", "Make the logo turn"]);
+    expect(await launched.search("short")).toEqual([]);
+  });
+
+  test("sessions changed by another program while the app is open are noticed", async () => {
+    const [intro, outro, teaser] = await stored();
+    const open = new SessionStore(store.folder);
+    await open.list();
+    const other = new SessionStore(store.folder);
+    const added = session("Added");
+    await other.save(added);
+    const renamed = { ...outro!, title: "Outro renamed" };
+    await other.save(renamed);
+    await rm(store.file(teaser!.id));
+    await expect.poll(() => open.list()).toEqual(truth([intro!, renamed, added]));
+    await expect.poll(async () => (await open.search("renamed")).map((entry) => entry.id)).toEqual([outro!.id]);
+    await open.close();
+    await other.close();
+  });
+
+  test("a summary pointing at sessions that are gone lists only those there", async () => {
+    const sessions = await stored();
+    await rm(store.folder, { recursive: true });
+    const launched = new SessionStore(store.folder);
+    expect(await launched.list()).toEqual([]);
+    expect(await launched.search("logo")).toEqual([]);
+    await launched.save(sessions[0]!);
+    expect((await launched.list()).map((entry) => entry.id)).toEqual([sessions[0]!.id]);
+    await launched.close();
+  });
+
+  test("a process killed while it writes the summary leaves every session listed and found as it is", async () => {
+    const script = join(root, "saver.mts");
+    await writeFile(
+      script,
+      `import { SessionStore } from ${JSON.stringify(join(import.meta.dirname, "sessions.ts"))};
+const folder = ${JSON.stringify(store.folder)};
+let round = 0;
+process.stdout.write("ready\\n");
+for (;;) {
+  // Each store writes the whole summary anew: a kill lands in a write more often than not.
+  const store = new SessionStore(folder);
+  const sessions = await store.list();
+  for (const entry of sessions.slice(0, 5)) {
+    const session = await store.load(entry.id);
+    session.title = "Round " + ++round;
+    session.items.push({ kind: "user", text: "mark" + process.pid + "r" + round + "q " + "x".repeat(20000) });
+    await store.save(session);
+  }
+  await store.close();
+}
+`,
+    );
+    for (let n = 0; n < 60; n++) await store.save(session(`Take ${n}`, [{ kind: "user", text: `first words ${n}` }]));
+    await store.close();
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: join(import.meta.dirname, "../../.."), stdio: ["ignore", "pipe", "inherit"], detached: true });
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      await Promise.race([new Promise((resolve) => child.stdout.once("data", resolve)), ended]);
+      expect(child.exitCode).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 300 + round * 97));
+      process.kill(-child.pid!, "SIGKILL");
+      await ended;
+      // What is on disk, read plainly, is what a launch must list and search.
+      const onDisk: Session[] = [];
+      for (const name of await readdir(store.folder)) {
+        if (name.endsWith(".json")) onDisk.push(JSON.parse(await readFile(join(store.folder, name), "utf8")));
+      }
+      const launched = new SessionStore(store.folder);
+      expect(await launched.list()).toEqual(truth(onDisk));
+      const last = onDisk.reduce((newest, one) => (one.updatedAt > newest.updatedAt ? one : newest));
+      const word = (last.items.at(-1) as { text: string }).text.split(" ")[0]!;
+      expect((await launched.search(word)).map((entry) => entry.id)).toEqual([last.id]);
+      await launched.close();
+    }
+  }, 60_000);
+
+  test("what a write of the summary cut off by a crash left is removed, and the summary still serves", async () => {
+    const sessions = await stored();
+    const leftover = join(summaryFolder(), `.list.json.${crypto.randomUUID()}.tmp`);
+    await writeFile(leftover, '{"version":1,"sess');
+    const launched = new SessionStore(store.folder);
+    expect(await launched.list()).toEqual(truth(sessions));
+    expect(existsSync(leftover)).toBe(false);
+    await launched.close();
   });
 });

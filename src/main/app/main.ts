@@ -131,7 +131,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     });
   focusWindow = () => desktop.focus();
   const { Settings, settingsCommands } = await import("./settings.ts");
-  const [{ projectCommands }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
+  const [{ projectCommands, signedIn }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
     import("./reports.ts"),
@@ -230,6 +230,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       }
     };
   await accounts.useAccount(await settings.account(), true);
+  // The window lists the sessions first thing: their files are looked at while it loads.
+  void accounts.current?.workspace.sessions.list().catch(logFailure);
   await accountChanged();
   const withSandbox: WithSandbox = async (project, work) => (await loadAgentSide()).switching.withSandbox(project, work);
   const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
@@ -243,6 +245,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     () => updates.stop(),
     async () => agentSide && (await (await agentSide).switching.drop()),
     releasePort,
+    // The summary of the sessions is written now rather than read afresh at the next launch.
+    () => accounts.current?.workspace.sessions.close(),
   );
 
   handlers = {
@@ -276,6 +280,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
         restored: (project) => void preview.rebuild(project).catch(logFailure),
       }),
     ),
+    // The list needs only the store: the window draws its sidebar without waiting for the agent's side to load.
+    "sessions:list": () => signedIn(accounts.current?.workspace ?? null).sessions.list(),
     "open:external": async (url) => {
       if (typeof url !== "string" || !openable(url)) return;
       // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
@@ -292,7 +298,6 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
 /** The commands of the run controller. */
 const RUN_CHANNELS = [
-  "sessions:list",
   "sessions:create",
   "sessions:open",
   "sessions:update",

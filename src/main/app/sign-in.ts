@@ -160,12 +160,14 @@ export class Accounts {
   private async switchTo(account: Account | null, adopt: boolean): Promise<void> {
     const { runs, sandbox, preview, mcp, desktop, settings } = this.options;
     // Forgotten first, so no command that runs during the stops reaches the old account's files.
+    const left = this.signedIn;
     this.signedIn = null;
     runs.stopRun();
     await sandbox.drop();
     preview.stop();
     runs.clear();
     mcp.reset();
+    await left?.workspace.sessions.close();
     if (!account) return;
     const workspace = await openWorkspace({ userData: desktop.userData, email: account.email, adopt, settings });
     this.signedIn = { account, workspace };

@@ -1,10 +1,11 @@
 // Finds a Chromium-family browser and shows the window page in it in app mode, without browser chrome.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { spawnGroup } from "../sandbox/processes.ts";
 import { shellQuote } from "../sandbox/quote.ts";
 import { executable, onPath } from "./system.ts";
 
@@ -66,7 +67,7 @@ export function openBrowserWindow(browser: string, url: string, profile: string,
   writeFileSync(launch, launchPage(url), { mode: 0o600, flag: "wx" });
   setTimeout(() => rmSync(launch, { force: true }), lifetime).unref();
   const line = [browser, ...appArguments(pathToFileURL(launch).href, profile)].map(shellQuote).join(" ");
-  return spawn("/bin/sh", ["-c", `exec ${line}`], { stdio: "ignore", detached: true });
+  return spawnGroup(`exec ${line}`, [], { stdio: "ignore" });
 }
 
 /** A page that goes straight on to `url`. */

@@ -1,9 +1,8 @@
 // The encrypted store for secrets: a random key kept in the system keyring, text sealed with AES-256-GCM under it.
 
-import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
-import { killGroup } from "../sandbox/shell.ts";
+import { killGroup, spawnGroup } from "../sandbox/processes.ts";
 import type { SecretStore } from "./desktop.ts";
 
 export interface KeyringOptions {
@@ -93,9 +92,8 @@ try {
 function keyFromKeyring(service: string, timeoutMs: number): Promise<{ key: Buffer } | { problem: string }> {
   const modulePath = createRequire(import.meta.url).resolve("@napi-rs/keyring");
   return new Promise((resolve) => {
-    const child = spawn("/bin/sh", ["-c", 'exec "$0" -e "$1" "$2" "$3" "$4"', process.execPath, KEY_SCRIPT, modulePath, service, ACCOUNT], {
+    const child = spawnGroup('exec "$0" -e "$1" "$2" "$3" "$4"', [process.execPath, KEY_SCRIPT, modulePath, service, ACCOUNT], {
       stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
     });
     let out = "";
     let err = "";
@@ -110,8 +108,8 @@ function keyFromKeyring(service: string, timeoutMs: number): Promise<{ key: Buff
       if (child.pid) killGroup(child.pid);
       settle({ problem: `no keyring answered within ${timeoutMs / 1000} s` });
     }, timeoutMs);
-    child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
-    child.stderr.setEncoding("utf8").on("data", (text: string) => (err += text));
+    child.stdout!.setEncoding("utf8").on("data", (text: string) => (out += text));
+    child.stderr!.setEncoding("utf8").on("data", (text: string) => (err += text));
     child.on("error", (error) => settle({ problem: error.message }));
     child.on("close", (code) => {
       if (code === 0) settle({ key: Buffer.from(out, "base64") });

@@ -1,8 +1,8 @@
 // Small helpers for the system's own programs: finding one on PATH and running one through the shell.
 
-import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { spawnGroup } from "../sandbox/processes.ts";
 import { shellQuote } from "../sandbox/quote.ts";
 
 /** The full path of `name` on PATH, or none. */
@@ -27,12 +27,9 @@ export function executable(file: string): boolean {
 /** Runs a program with its words through /bin/sh as a group leader; resolves with its exit code and output. */
 export function run(argv: string[]): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn("/bin/sh", ["-c", argv.map(shellQuote).join(" ")], {
-      stdio: ["ignore", "pipe", "ignore"],
-      detached: true,
-    });
+    const child = spawnGroup(argv.map(shellQuote).join(" "), [], { stdio: ["ignore", "pipe", "ignore"] });
     let stdout = "";
-    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    child.stdout!.setEncoding("utf8").on("data", (text: string) => (stdout += text));
     child.on("error", () => resolve({ code: null, stdout }));
     child.on("close", (code) => resolve({ code, stdout }));
   });

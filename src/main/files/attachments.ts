@@ -1,6 +1,5 @@
 // Files and folders attached to a message: their views with thumbnails, pasted bytes staged, and the import into the project.
 
-import { spawn } from "node:child_process";
 import { constants, realpathSync } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readlink, realpath, rm, stat, symlink, writeFile, type FileHandle } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
@@ -15,8 +14,8 @@ import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "./file-kinds.ts";
 import { byHandle, openInside, openUnmoved } from "./inside.ts";
 import { leadsOut } from "./paths.ts";
+import { killGroup, spawnGroup } from "../sandbox/processes.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
-import { killGroup } from "../sandbox/shell.ts";
 
 export const ASSETS_DIR = "assets";
 export const MAX_ATTACHMENTS = 20;
@@ -418,9 +417,9 @@ export function firstFrame(file: string, edge?: number): Promise<Buffer | undefi
     const scale = edge === undefined ? "" : ` -vf scale=${edge}:${edge}:force_original_aspect_ratio=decrease`;
     // The path goes in as an argument of the shell, never as part of its script.
     const script = `exec ffmpeg -v error -nostdin -i "file:$1" -frames:v 1${scale} -f image2pipe -c:v png -`;
-    const child = spawn("/bin/sh", ["-c", script, "sh", file], { stdio: ["ignore", "pipe", "ignore"], detached: true });
+    const child = spawnGroup(script, ["sh", file], { stdio: ["ignore", "pipe", "ignore"] });
     const timer = setTimeout(() => child.pid && killGroup(child.pid), FRAME_TIMEOUT_MS);
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stdout!.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.on("error", () => {
       clearTimeout(timer);
       resolve(undefined);

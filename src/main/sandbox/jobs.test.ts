@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { INTRO_CONFIG, makeProject } from "../../../dev/engine/test-project.ts";
 import type { Job } from "../../shared/jobs.ts";
-import { Jobs, STOP_GRACE_MS, TAIL } from "./jobs.ts";
+import { Jobs, TAIL } from "./jobs.ts";
+import { STOP_GRACE_MS } from "./processes.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 
 // One sandboxed project for the file; each test uses names of its own.

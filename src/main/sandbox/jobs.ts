@@ -3,7 +3,7 @@
 // A job writes its output straight into its log file; the core only reads the end of the file as it grows, so a job
 // that prints a lot costs what writing its log costs.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { constants } from "node:fs";
 import { mkdir, open, realpath, unlink, type FileHandle } from "node:fs/promises";
 import { join, relative } from "node:path";
@@ -11,13 +11,12 @@ import type { Job } from "../../shared/jobs.ts";
 import { leadsOut } from "../files/paths.ts";
 import type { RenderProgress } from "./engine.ts";
 import { kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
+import { killGroup, spawnGroup, stopGracefully } from "./processes.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-import { keptCommand, sandboxedPids, signalProcess } from "./shell.ts";
+import { keptCommand } from "./shell.ts";
 
 /** How much of a job's output is kept as text, in characters; the log has all of it. */
 export const TAIL = 64000;
-/** How long a stopped job has to end by itself before its whole sandbox is killed. */
-export const STOP_GRACE_MS = 3000;
 /** How often a running job's log is looked at for new output. */
 const READ_MS = 100;
 
@@ -138,10 +137,7 @@ export class Jobs {
     });
   }
 
-  /**
-   * Asks a running job to end: SIGTERM to its own processes inside the sandbox (signalling the sandbox's group
-   * would end the sandbox before they saw it), then SIGKILL to the whole group if it is still there later.
-   */
+  /** Asks a running job to end, gracefully first (`stopGracefully`). */
   stop(name: string): boolean {
     const run = this.runs.get(name);
     const job = this.jobs.get(name);
@@ -149,11 +145,7 @@ export class Jobs {
     job.status = "stopped";
     const pid = run.child?.pid;
     if (pid === undefined) return true;
-    const inside = sandboxedPids(pid);
-    // Nothing inside yet (the sandbox is still being set up): nothing could finish gracefully.
-    if (inside.length === 0) signal(pid, "SIGTERM");
-    for (const inner of inside) signalProcess(inner, "SIGTERM");
-    run.killTimer = setTimeout(() => signal(pid, "SIGKILL"), STOP_GRACE_MS).unref();
+    run.killTimer = stopGracefully(pid);
     return true;
   }
 
@@ -162,16 +154,15 @@ export class Jobs {
     for (const [name, run] of this.runs) {
       if (run.closed) continue;
       this.jobs.get(name)!.status = "stopped";
-      if (run.child?.pid !== undefined) signal(run.child.pid, "SIGKILL");
+      if (run.child?.pid !== undefined) killGroup(run.child.pid);
     }
   }
 
   private spawn(job: Job, run: Run, wrapped: string, env: Record<string, string> | undefined): void {
     const log = run.log!.fd;
     // Both outputs share the log's one open file, so their lines land in the order they were written.
-    const child = spawn("/bin/sh", ["-c", wrapped], {
+    const child = spawnGroup(wrapped, [], {
       cwd: this.project,
-      detached: true,
       stdio: ["ignore", log, log],
       env: sandboxEnv({ TERM: "dumb", NO_COLOR: "1", CI: "1", ...env }),
     });
@@ -273,11 +264,6 @@ export class Jobs {
     this.changed(job);
     for (const waiter of [...run.waiters]) waiter();
   }
-}
-
-/** Sends a signal to a whole process group, ignoring a group that is already gone. */
-export function signal(pid: number, name: NodeJS.Signals): void {
-  signalProcess(-pid, name);
 }
 
 /** Applies what the output says to the job; true when progress or line changed. */

@@ -10,9 +10,10 @@
 // died too), and kills them; processes of other programs, of another user-data folder or of a core
 // that still runs are never touched.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
+import { procStat, signalProcess, spawnGroup } from "./processes.ts";
 
 export const LAUNCH_VARIABLE = "CINEQUILL_LAUNCH";
 
@@ -49,7 +50,7 @@ export function endWithCore(also: readonly number[] = []): void {
     const env = { ...process.env };
     delete env[LAUNCH_VARIABLE];
     // Its own session, so a signal to the core's group (a terminal's Ctrl-C) leaves it to do its work.
-    watcher = spawn("/bin/sh", ["-c", WATCHER, WATCHER_NAME, launchPrefix()], { stdio: ["pipe", "ignore", "ignore"], detached: true, env });
+    watcher = spawnGroup(WATCHER, [WATCHER_NAME, launchPrefix()], { stdio: ["pipe", "ignore", "ignore"], env });
     watcher.on("error", () => {});
     watcher.stdin!.on("error", () => {});
     // Neither the watcher nor its pipe may keep the core running.
@@ -68,13 +69,8 @@ export function childrenNamed(name: string): number[] {
   return readdirSync("/proc").flatMap((entry) => {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) return [];
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      return ppid === process.pid && stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")) === name ? [pid] : [];
-    } catch {
-      return [];
-    }
+    const stat = procStat(pid);
+    return stat?.ppid === process.pid && stat.comm === name ? [pid] : [];
   });
 }
 
@@ -119,12 +115,8 @@ export function endLeftovers(userData: string): number[] {
     if (mark === undefined || mark === ownMark) continue;
     const launch = parseMark(mark);
     if (launch?.userData !== userData || launchAlive(launch.pid, launch.started)) continue;
-    try {
-      process.kill(pid, "SIGKILL");
-      ended.push(pid);
-    } catch {
-      // Gone already: its sandbox ended with a process killed before it.
-    }
+    // One gone already ended with its sandbox, taken down by a process killed before it.
+    if (signalProcess(pid, "SIGKILL")) ended.push(pid);
   }
   return ended;
 }
@@ -152,13 +144,8 @@ function launchAlive(pid: number, started: string): boolean {
   return startTime(pid) === started;
 }
 
-/** A process's start time in clock ticks since boot (field 22 of its stat line), "" when it is gone. */
+/** A process's start time in clock ticks since boot, "" when it is gone. */
 function startTime(pid: number): string {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The command name (field 2) may hold spaces and parentheses; the fields after its last `)` are plain.
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
-  } catch {
-    return "";
-  }
+  const stat = procStat(pid);
+  return stat ? String(stat.start) : "";
 }

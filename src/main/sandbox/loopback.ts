@@ -3,10 +3,10 @@
 // each connection is carried into that network (nsenter with socat). Where it shares the host's network, the
 // connection goes straight to the port.
 
-import { spawn } from "node:child_process";
 import { readlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { ownPorts } from "../app/network.ts";
+import { killGroup, spawnGroup } from "./processes.ts";
 
 export interface BridgeTarget {
   /** A process inside the sandbox, whose network the port is in. */
@@ -69,10 +69,7 @@ export class LoopbackBridge {
     const { pid, port } = target;
     // Joining the network needs the sandbox's user namespace first, unless it is ours.
     const user = namespace(pid, "user") !== namespace("self", "user") ? "-U --preserve-credentials " : "";
-    const child = spawn("/bin/sh", ["-c", `exec nsenter -t ${pid} ${user}-n socat STDIO TCP:127.0.0.1:${port}`], {
-      detached: true,
-      stdio: ["pipe", "pipe", "ignore"],
-    });
+    const child = spawnGroup(`exec nsenter -t ${pid} ${user}-n socat STDIO TCP:127.0.0.1:${port}`, [], { stdio: ["pipe", "pipe", "ignore"] });
     child.on("error", () => socket.destroy());
     if (child.pid === undefined) return;
     const carrier = { group: child.pid, socket };
@@ -109,12 +106,7 @@ export class LoopbackBridge {
 function end(carrier: { group?: number; socket: Socket; other?: Socket }): void {
   carrier.socket.destroy();
   carrier.other?.destroy();
-  if (carrier.group === undefined) return;
-  try {
-    process.kill(-carrier.group, "SIGKILL");
-  } catch {
-    // already gone
-  }
+  if (carrier.group !== undefined) killGroup(carrier.group);
 }
 
 /** Whether `pid` runs in a network other than the core's own, so its loopback ports can't be reached directly. */

@@ -1,15 +1,14 @@
 // The project's live preview: runs the project's own `cinequill preview` in the sandbox, learns its address,
 // keeps what it reports for the agent, and passes on the notes the user pins on its frames.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/commands.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LoopbackBridge } from "./loopback.ts";
-import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-import { sandboxedPids, signalProcess } from "./shell.ts";
+import { sandboxedPids, spawnGroup, stopGracefully } from "./processes.ts";
 import type { WithSandbox } from "./switching.ts";
 
 export interface PreviewCallbacks {
@@ -31,8 +30,6 @@ export const START_TIMEOUT_MS = 120_000;
 export const MAX_OUTPUT = 20_000;
 /** Characters of report given at most per `news`. */
 export const MAX_REPORT = 6000;
-/** How long a stopped server has to end by itself before its whole sandbox is killed. */
-export const STOP_GRACE_MS = 3000;
 
 export const NOT_INSTALLED =
   "This project doesn't have cinequill installed yet. Ask the agent to set it up, or run `npm install cinequill` in the project.";
@@ -104,12 +101,13 @@ export class Preview {
     }
     if (this.key !== key) return this.current;
     if (!handedOver) this.setState({ status: "starting", project });
+    // The sandbox loads at the first start, not with the core: the preview is made at start-up.
+    const { sandboxEnv, wrapCommand } = await import("./sandbox.ts");
     const wrapped = await wrapCommand(previewRun(project, request));
     // A stop or another start came while the command was being wrapped.
     if (this.key !== key || this.server) return this.current;
-    const child = spawn("/bin/sh", ["-c", wrapped], {
+    const child = spawnGroup(wrapped, [], {
       cwd: project,
-      detached: true,
       stdio: ["ignore", "pipe", "pipe"],
       env: sandboxEnv({ NO_COLOR: "1", FORCE_COLOR: "0" }),
     });
@@ -282,17 +280,11 @@ export function previewCommands({ preview, knownProject, withSandbox }: PreviewC
   } satisfies Partial<Handlers>;
 }
 
-/**
- * Asks a server to end: SIGTERM to its own processes inside the sandbox, so it can hand its port over and close
- * (signalling the sandbox's group would end everything before they saw it), and SIGKILL to the group later.
- */
+/** Asks a server to end gracefully, so it can hand its port over and close. */
 function end(server: Server): void {
   const pid = server.child.pid;
   if (pid === undefined || server.child.exitCode !== null || server.child.signalCode !== null) return;
-  const inside = sandboxedPids(pid);
-  if (inside.length === 0) signalProcess(-pid, "SIGTERM");
-  for (const inner of inside) signalProcess(inner, "SIGTERM");
-  setTimeout(() => signalProcess(-pid, "SIGKILL"), STOP_GRACE_MS).unref();
+  stopGracefully(pid);
 }
 
 async function exists(path: string): Promise<boolean> {

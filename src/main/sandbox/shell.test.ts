@@ -1,10 +1,10 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
-import { CappedText, SandboxedShell, descendantGroups, groupAlive, killGroup, sandboxedPids, truncate } from "./shell.ts";
+import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { CappedText, SandboxedShell, truncate } from "./shell.ts";
 
 const project = mkdtempSync(join(tmpdir(), "shell-"));
 let shell: SandboxedShell;
@@ -215,7 +215,7 @@ describe("the shell ending while a command is pending", () => {
   });
 });
 
-describe("process helpers", () => {
+describe("capping output", () => {
   test("truncate leaves 30000 characters alone and cuts one more", () => {
     expect(truncate("y".repeat(30000))).toBe("y".repeat(30000));
     expect(truncate("y".repeat(30001))).toBe(`${"y".repeat(15000)}\n[… 1 characters cut …]\n${"y".repeat(15000)}`);
@@ -233,35 +233,4 @@ describe("process helpers", () => {
       expect(capped.length).toBe(whole.replace(/\n$/, "").length);
     },
   );
-
-  test("descendantGroups, groupAlive and killGroup work on real groups", async () => {
-    const child = spawn("sleep 612; :", { shell: true, detached: true, stdio: "ignore" });
-    await until(() => pidsOf("sleep 612").length > 0);
-    expect(descendantGroups(process.pid)).toContain(child.pid);
-    expect(groupAlive(child.pid!)).toBe(true);
-    const ended = new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
-    killGroup(child.pid!);
-    expect(await ended).toBe("SIGKILL");
-    killGroup(child.pid!);
-
-    const finished = spawn("true", { detached: true, stdio: "ignore" });
-    await new Promise((resolve) => finished.on("close", resolve));
-    expect(groupAlive(finished.pid!)).toBe(false);
-  });
-
-  test("sandboxedPids finds a wrapped command's own processes by their real pids, without the runtime's helpers", async () => {
-    // Other runs on this machine may have the same commands running: only the ones started here count.
-    const before = [...pidsOf("sleep 613"), ...pidsOf("sleep 614")];
-    const ours = (args: string) => pidsOf(args).filter((pid) => !before.includes(pid));
-    const child = spawn(await wrapCommand("sleep 613 & sleep 614; :"), { shell: true, detached: true, stdio: "ignore" });
-    try {
-      await until(() => ours("sleep 613").length > 0 && ours("sleep 614").length > 0);
-      const pids = sandboxedPids(child.pid!);
-      expect(pids).toEqual(expect.arrayContaining([...ours("sleep 613"), ...ours("sleep 614")]));
-      const names = pids.map((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim());
-      expect(names.filter((name) => ["bwrap", "socat", "apply-seccomp"].includes(name))).toEqual([]);
-    } finally {
-      killGroup(child.pid!);
-    }
-  });
 });

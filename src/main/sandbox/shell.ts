@@ -7,14 +7,23 @@
 // and then stays until the last process holding the pipe is gone, which keeps background jobs alive
 // past a restart. Everything the core signals it finds from outside, by real ids, with `ps`.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { shellQuote } from "./quote.ts";
 import { hasRepository } from "./git-guards.ts";
+import {
+  descendantGroups,
+  groupAlive,
+  KEEPER,
+  killGroup,
+  procStat,
+  processTable,
+  ProcessTree,
+  signalProcess,
+  spawnGroup,
+  type Proc,
+} from "./processes.ts";
+import { shellQuote } from "./quote.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-
-export { shellQuote };
 
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
@@ -157,10 +166,8 @@ export class SandboxedShell {
     const line = await wrapCommand(keeperScript(exitMark));
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
-    const child = spawn(line, {
-      shell: true,
+    const child = spawnGroup(line, [], {
       cwd: this.cwd,
-      detached: true,
       stdio: "pipe",
       env: sandboxEnv(SHELL_ENV),
     });
@@ -238,7 +245,7 @@ export class SandboxedShell {
     this.prune();
     const table = this.jobs.size > 0 || duringCommand ? processTable() : null;
     const tree = table && new ProcessTree(table);
-    const bash = tree?.interactiveBash(root);
+    const bash = tree && interactiveBash(tree, root);
     // The command never got to report the jobs it started: they are found now, before anything is killed.
     if (tree && bash && duringCommand) for (const group of startedInBackground(tree, bash)) this.jobs.add(group);
     if (!tree || !bash || !tree.descendants(root).some((p) => this.jobs.has(p.pgid))) {
@@ -268,7 +275,7 @@ export class SandboxedShell {
     if (ids && ids !== proc.reported) {
       const table = processTable();
       const tree = table && new ProcessTree(table);
-      const bash = tree?.interactiveBash(proc.child.pid!);
+      const bash = tree && interactiveBash(tree, proc.child.pid!);
       if (tree && bash) {
         for (const p of tree.descendants(bash.pid)) if (p.pgid !== bash.pgid) this.jobs.add(p.pgid);
       } else if (process.platform !== "linux") {
@@ -284,43 +291,6 @@ export class SandboxedShell {
   private prune(): void {
     for (const group of this.jobs) if (!groupAlive(group)) this.jobs.delete(group);
   }
-}
-
-/** The process-group ids of `root`'s descendants, depth first (a group may repeat); empty when `ps` fails. */
-export function descendantGroups(root: number): number[] {
-  const table = processTable();
-  return table ? new ProcessTree(table).descendants(root).map((p) => p.pgid) : [];
-}
-
-/** Whether the process group exists. */
-export function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** SIGKILLs the whole group; a group that is gone is no error. */
-export function killGroup(group: number): void {
-  signalProcess(-group, "SIGKILL");
-}
-
-/** Real pids of what a spawned wrapped command (`root`) runs inside the sandbox, without the runtime's helpers or a keeper. */
-export function sandboxedPids(root: number): number[] {
-  const table = processTable();
-  if (!table) return [];
-  const tree = new ProcessTree(table);
-  const found: number[] = [];
-  const visit = (parent: number) => {
-    for (const p of tree.children(parent)) {
-      if (tree.isHelper(p) || p.comm === KEEPER) visit(p.pid);
-      else found.push(p.pid, ...tree.descendants(p.pid).map((d) => d.pid));
-    }
-  };
-  visit(root);
-  return found;
 }
 
 /** Caps output at `MAX_OUTPUT` characters, keeping its start and its end. */
@@ -394,18 +364,6 @@ function younger(a: Proc, b: Proc): boolean {
   return startA !== startB ? startA > startB : a.pid > b.pid;
 }
 
-/** The state letter and the start time (in clock ticks after boot) of a process, from /proc; none elsewhere or when gone. */
-function procStat(pid: number): { state: string; start: number } | null {
-  try {
-    // The name in brackets may hold spaces and brackets itself: the fields after it are counted from its end.
-    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0]!, start: Number(fields[19]) };
-  } catch {
-    return null;
-  }
-}
-
 interface ShellProcess {
   child: ChildProcess;
   /** The line prefix the keeper prints when the bash has ended. */
@@ -419,13 +377,6 @@ interface ShellProcess {
 interface Waiting {
   check(): void;
   ended(text: string, note: string, exitCode: number | null): void;
-}
-
-interface Proc {
-  pid: number;
-  ppid: number;
-  pgid: number;
-  comm: string;
 }
 
 const SHELL_ENV = { TERM: "dumb", PAGER: "cat", GIT_PAGER: "cat", PS1: "", NO_COLOR: "1" };
@@ -443,12 +394,6 @@ function markTail(text: string, marks: readonly string[]): number {
 
 const END_TAIL = /(\d+) ([\d ]*)\n/y;
 const EXIT_TAIL = /(\d+)\n/y;
-
-/** The keeper renames itself so that the bash it runs can be told apart from the runtime's own bash. */
-const KEEPER = "cq-keeper";
-
-/** The sandbox runtime's own processes around a wrapped command. */
-const HELPERS = new Set(["bwrap", "socat", "apply-seccomp"]);
 
 /**
  * Holders of fd 7 are the bash and everything it starts; `cat` sees the end of the pipe when the
@@ -495,65 +440,9 @@ export function keptCommand(command: string): string {
   ].join("\n");
 }
 
-
-function processTable(): Proc[] | null {
-  const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid=,pgid=,comm="], { encoding: "utf8" });
-  if (ps.status !== 0 || !ps.stdout) return null;
-  return ps.stdout.split("\n").flatMap((line) => {
-    const fields = line.trim().split(/\s+/);
-    if (!fields[0]) return [];
-    const [pid, ppid, pgid] = fields.slice(0, 3).map((field) => Number(field) || 0) as [number, number, number];
-    return [{ pid, ppid, pgid: pgid ?? 0, comm: fields.slice(3).join(" ") }];
-  });
-}
-
-class ProcessTree {
-  private readonly byParent = new Map<number, Proc[]>();
-  private readonly byPid = new Map<number, Proc>();
-
-  constructor(table: Proc[]) {
-    for (const p of table) {
-      this.byPid.set(p.pid, p);
-      const siblings = this.byParent.get(p.ppid);
-      if (siblings) siblings.push(p);
-      else this.byParent.set(p.ppid, [p]);
-    }
-  }
-
-  children(pid: number): Proc[] {
-    return this.byParent.get(pid) ?? [];
-  }
-
-  descendants(root: number): Proc[] {
-    const found: Proc[] = [];
-    const visit = (pid: number) => {
-      for (const child of this.children(pid)) {
-        found.push(child);
-        visit(child.pid);
-      }
-    };
-    visit(root);
-    return found;
-  }
-
-  /** The runtime's bash around a command is the one that started the socat bridges. */
-  isHelper(p: Proc): boolean {
-    return HELPERS.has(p.comm) || this.children(p.pid).some((child) => child.comm === "socat");
-  }
-
-  /** The shell's bash: the one a keeper under `root` runs. */
-  interactiveBash(root: number): Proc | undefined {
-    return this.descendants(root).find((p) => p.comm === "bash" && this.byPid.get(p.ppid)?.comm === KEEPER);
-  }
-}
-
-/** Sends a signal to one process (or, for `-group`, to a group); one that is gone is no error. */
-export function signalProcess(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // already gone
-  }
+/** The shell's bash: the one a keeper under `root` runs. */
+function interactiveBash(tree: ProcessTree, root: number): Proc | undefined {
+  return tree.descendants(root).find((p) => p.comm === "bash" && tree.get(p.ppid)?.comm === KEEPER);
 }
 
 /** Ends a wrapped command's group and so its whole sandbox. */

@@ -1,15 +1,14 @@
 // For attack tests: commands run inside the real sandbox of the current project, as a hostile job would run them.
 
-import { spawn } from "node:child_process";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
-import { killGroup } from "./shell.ts";
+import { killGroup, spawnGroup } from "./processes.ts";
 
 /** Runs a shell command line in the sandbox from `cwd`; its exit code and output. */
 export async function sandboxed(cwd: string, command: string): Promise<{ code: number | null; output: string }> {
-  const child = spawn(await wrapCommand(command), { shell: true, cwd, env: sandboxEnv(), stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child = spawnGroup(await wrapCommand(command), [], { cwd, env: sandboxEnv(), stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk));
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk));
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
   return { code, output };
 }
@@ -40,16 +39,14 @@ while True:
  */
 export async function startSwapping(cwd: string, folder: string, link: string, target: string): Promise<() => Promise<void>> {
   const script = SWAPPER.replaceAll('"', '\\"');
-  const child = spawn(await wrapCommand(`exec /usr/bin/python3 -c "${script}" ${folder} ${link} ${target}`), {
-    shell: true,
+  const child = spawnGroup(await wrapCommand(`exec /usr/bin/python3 -c "${script}" ${folder} ${link} ${target}`), [], {
     cwd,
     env: sandboxEnv(),
     stdio: ["ignore", "pipe", "inherit"],
-    detached: true,
   });
   const closed = new Promise((resolve) => child.on("close", resolve));
   await new Promise<void>((resolve, reject) => {
-    child.stdout.on("data", () => resolve());
+    child.stdout!.on("data", () => resolve());
     child.on("close", () => reject(new Error("the swapping process ended before it swapped")));
   });
   return async () => {
