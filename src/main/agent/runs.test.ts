@@ -370,6 +370,9 @@ describe("commands on the project's sandbox", () => {
       await waitFor(() => working(current === project ? other : project).length === 0, "the other project's processes to end");
     } finally {
       preview.stop();
+      // A render let into the other project would go on writing there while its folder is removed.
+      await switching.drop();
+      await waitFor(() => working(other).length === 0, "the render to end");
       await rm(other, { recursive: true, force: true });
     }
   });
