@@ -3,7 +3,6 @@
 import type { AccountView, AppState, Balance, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
 import { checkedText, creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { cinequill } from "./api.ts";
-import { byId } from "./el.ts";
 import { popover } from "./popover.ts";
 import { cleanError } from "./shared.ts";
 
@@ -14,48 +13,53 @@ export interface AccountHooks {
   state: () => AppState | null;
 }
 
-const page = {
-  signIn: byId<HTMLButtonElement>("sign-in-button"),
-  cancel: byId<HTMLButtonElement>("sign-in-cancel"),
-  status: byId("sign-in-status"),
-  error: byId("sign-in-error"),
-  updateBar: byId("update-bar"),
-  updateBarText: byId("update-bar-text"),
-  restart: byId<HTMLButtonElement>("update-restart"),
-  credit: byId<HTMLButtonElement>("credit"),
-  addCredit: byId<HTMLButtonElement>("add-credit"),
-  lowCredit: byId("low-credit"),
-  lowCreditText: byId("low-credit-text"),
-  lowCreditAdd: byId<HTMLButtonElement>("low-credit-add"),
-  accountButton: byId<HTMLButtonElement>("account-button"),
-  accountMenu: byId("account-menu"),
-  accountLine: byId("account-line"),
-  signOut: byId<HTMLButtonElement>("sign-out"),
-  settingsButton: byId<HTMLButtonElement>("settings-button"),
-  settings: byId<HTMLDialogElement>("settings"),
-  settingsClose: byId<HTMLButtonElement>("settings-close"),
-  reports: byId<HTMLInputElement>("reports"),
-  aboutVersion: byId("about-version"),
-  updateStatus: byId("update-status"),
-  checkUpdates: byId<HTMLButtonElement>("check-updates"),
-};
+export interface AccountParts {
+  signIn: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+  status: HTMLElement;
+  error: HTMLElement;
+  updateBar: HTMLElement;
+  updateBarText: HTMLElement;
+  restart: HTMLButtonElement;
+  credit: HTMLButtonElement;
+  addCredit: HTMLButtonElement;
+  lowCredit: HTMLElement;
+  lowCreditText: HTMLElement;
+  lowCreditAdd: HTMLButtonElement;
+  accountButton: HTMLButtonElement;
+  accountMenu: HTMLElement;
+  accountLine: HTMLElement;
+  signOut: HTMLButtonElement;
+  settingsButton: HTMLButtonElement;
+  settings: HTMLDialogElement;
+  settingsClose: HTMLButtonElement;
+  reports: HTMLInputElement;
+  aboutVersion: HTMLElement;
+  updateStatus: HTMLElement;
+  checkUpdates: HTMLButtonElement;
+}
 
-let hooks: AccountHooks;
-let closeLowCredit: () => void = () => {};
-let closeAccountMenu: () => void = () => {};
-/** Rises with every balance asked, so only the newest answer is shown. */
-let creditTicket = 0;
+export interface Account {
+  /** Follows the core's update states and asks for the current one; the window does this once, before its first boot. */
+  watchUpdates(): void;
+  /** The signed-in account on the account button and in its menu. */
+  showAccount(account: AccountView): void;
+  /** Asks the balance and shows it; a signed-out answer boots again, which shows the sign-in screen. */
+  showCredit(): Promise<void>;
+}
 
 /** Wires the sign-in screen, the account box and the settings dialog. */
-export function createAccount(given: AccountHooks): void {
-  hooks = given;
+export function createAccount(page: AccountParts, hooks: AccountHooks): Account {
+  /** Rises with every balance asked, so only the newest answer is shown. */
+  let creditTicket = 0;
+
   page.signIn.addEventListener("click", () => void signIn());
   page.cancel.addEventListener("click", () => void cinequill.cancelSignIn());
 
-  closeAccountMenu = popover(page.accountButton, page.accountMenu, () => page.signOut);
+  const closeAccountMenu = popover(page.accountButton, page.accountMenu, () => page.signOut);
   page.signOut.addEventListener("click", () => void signOut());
 
-  closeLowCredit = popover(page.addCredit, page.lowCredit, () => page.lowCreditAdd);
+  const closeLowCredit = popover(page.addCredit, page.lowCredit, () => page.lowCreditAdd);
   page.credit.addEventListener("click", () => void addFunds());
   page.lowCreditAdd.addEventListener("click", () => void addFunds());
   window.addEventListener("focus", () => {
@@ -72,117 +76,119 @@ export function createAccount(given: AccountHooks): void {
   }
   page.reports.addEventListener("change", () => void changeSettings({ reports: page.reports.checked }));
   page.checkUpdates.addEventListener("click", () => void checkForUpdate());
-}
 
-/** Follows the core's update states and asks for the current one; the window does this once, before its first boot. */
-export function watchUpdates(): void {
-  cinequill.onUpdate(showUpdate);
-  // Only shown: a core that can't tell leaves the About line empty.
-  void cinequill.update().then(
-    ({ state }) => showUpdate(state),
-    () => {},
-  );
-}
+  return { watchUpdates, showAccount, showCredit };
 
-/** The signed-in account on the account button and in its menu. */
-export function showAccount(account: AccountView): void {
-  page.accountButton.textContent = account.email;
-  page.accountLine.textContent = `Signed in as ${account.email}`;
-  closeAccountMenu();
-  const site = siteOf(hooks.state()?.billingURL);
-  page.credit.title = `Add funds at ${site}`;
-  page.lowCreditText.textContent = `The agent stops when your credit runs out. Add funds at ${site} to keep it working.`;
-}
-
-/** Asks the balance and shows it; a signed-out answer boots again, which shows the sign-in screen. */
-export async function showCredit(): Promise<void> {
-  const ticket = ++creditTicket;
-  let balance: Balance;
-  try {
-    balance = await cinequill.balance();
-  } catch {
-    balance = null;
+  /** Follows the core's update states and asks for the current one; the window does this once, before its first boot. */
+  function watchUpdates(): void {
+    cinequill.onUpdate(showUpdate);
+    // Only shown: a core that can't tell leaves the About line empty.
+    void cinequill.update().then(
+      ({ state }) => showUpdate(state),
+      () => {},
+    );
   }
-  if (ticket !== creditTicket) return;
-  if (typeof balance === "object" && balance !== null) {
-    await hooks.boot();
-    return;
+
+  /** The signed-in account on the account button and in its menu. */
+  function showAccount(account: AccountView): void {
+    page.accountButton.textContent = account.email;
+    page.accountLine.textContent = `Signed in as ${account.email}`;
+    closeAccountMenu();
+    const site = siteOf(hooks.state()?.billingURL);
+    page.credit.title = `Add funds at ${site}`;
+    page.lowCreditText.textContent = `The agent stops when your credit runs out. Add funds at ${site} to keep it working.`;
   }
-  page.credit.textContent = creditText(balance);
-  const low = lowCredit(balance);
-  page.addCredit.hidden = !low;
-  if (!low) closeLowCredit();
-}
 
-/** The update state in the settings' About line, and the update bar while an update is ready. */
-export function showUpdate(state: UpdateState): void {
-  page.updateStatus.textContent = updateText(state);
-  const bar = updateBarText(state);
-  page.updateBar.hidden = bar === null;
-  page.updateBarText.textContent = bar ?? "";
-}
-
-async function signIn(): Promise<void> {
-  page.signIn.disabled = true;
-  page.cancel.hidden = false;
-  page.error.textContent = "";
-  page.status.textContent = "Continue in your browser. This window updates once you confirm there.";
-  try {
-    await cinequill.signIn();
-    await hooks.boot();
-  } catch (error) {
-    page.error.textContent = cleanError(error);
-  } finally {
-    page.signIn.disabled = false;
-    page.cancel.hidden = true;
-    page.status.textContent = "";
+  /** Asks the balance and shows it; a signed-out answer boots again, which shows the sign-in screen. */
+  async function showCredit(): Promise<void> {
+    const ticket = ++creditTicket;
+    let balance: Balance;
+    try {
+      balance = await cinequill.balance();
+    } catch {
+      balance = null;
+    }
+    if (ticket !== creditTicket) return;
+    if (typeof balance === "object" && balance !== null) {
+      await hooks.boot();
+      return;
+    }
+    page.credit.textContent = creditText(balance);
+    const low = lowCredit(balance);
+    page.addCredit.hidden = !low;
+    if (!low) closeLowCredit();
   }
-}
 
-async function signOut(): Promise<void> {
-  closeAccountMenu();
-  try {
-    await cinequill.signOut();
-  } finally {
-    // Signed out or not, the window shows what the core now holds.
-    await hooks.boot();
+  /** The update state in the settings' About line, and the update bar while an update is ready. */
+  function showUpdate(state: UpdateState): void {
+    page.updateStatus.textContent = updateText(state);
+    const bar = updateBarText(state);
+    page.updateBar.hidden = bar === null;
+    page.updateBarText.textContent = bar ?? "";
   }
-}
 
-async function addFunds(): Promise<void> {
-  closeLowCredit();
-  const billing = hooks.state()?.billingURL;
-  if (billing) await cinequill.openExternal(billing);
-}
+  async function signIn(): Promise<void> {
+    page.signIn.disabled = true;
+    page.cancel.hidden = false;
+    page.error.textContent = "";
+    page.status.textContent = "Continue in your browser. This window updates once you confirm there.";
+    try {
+      await cinequill.signIn();
+      await hooks.boot();
+    } catch (error) {
+      page.error.textContent = cleanError(error);
+    } finally {
+      page.signIn.disabled = false;
+      page.cancel.hidden = true;
+      page.status.textContent = "";
+    }
+  }
 
-async function openSettings(): Promise<void> {
-  showSettings(await cinequill.settings());
-  const { version, state } = await cinequill.update();
-  page.aboutVersion.textContent = `cinequill ${version}`;
-  showUpdate(state);
-  if (!page.settings.open) page.settings.showModal();
-}
+  async function signOut(): Promise<void> {
+    closeAccountMenu();
+    try {
+      await cinequill.signOut();
+    } finally {
+      // Signed out or not, the window shows what the core now holds.
+      await hooks.boot();
+    }
+  }
 
-async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
-  showSettings(await cinequill.setSettings(patch));
-}
+  async function addFunds(): Promise<void> {
+    closeLowCredit();
+    const billing = hooks.state()?.billingURL;
+    if (billing) await cinequill.openExternal(billing);
+  }
 
-function showSettings(settings: SettingsView): void {
-  for (const option of permissionOptions()) option.checked = option.value === settings.permission;
-  page.reports.checked = settings.reports;
-}
-
-async function checkForUpdate(): Promise<void> {
-  page.checkUpdates.disabled = true;
-  try {
-    const state = await cinequill.checkForUpdate();
+  async function openSettings(): Promise<void> {
+    showSettings(await cinequill.settings());
+    const { version, state } = await cinequill.update();
+    page.aboutVersion.textContent = `cinequill ${version}`;
     showUpdate(state);
-    page.updateStatus.textContent = checkedText(state);
-  } finally {
-    page.checkUpdates.disabled = false;
+    if (!page.settings.open) page.settings.showModal();
   }
-}
 
-function permissionOptions(): HTMLInputElement[] {
-  return [...page.settings.querySelectorAll<HTMLInputElement>('input[name="permission"]')];
+  async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
+    showSettings(await cinequill.setSettings(patch));
+  }
+
+  function showSettings(settings: SettingsView): void {
+    for (const option of permissionOptions()) option.checked = option.value === settings.permission;
+    page.reports.checked = settings.reports;
+  }
+
+  async function checkForUpdate(): Promise<void> {
+    page.checkUpdates.disabled = true;
+    try {
+      const state = await cinequill.checkForUpdate();
+      showUpdate(state);
+      page.updateStatus.textContent = checkedText(state);
+    } finally {
+      page.checkUpdates.disabled = false;
+    }
+  }
+
+  function permissionOptions(): HTMLInputElement[] {
+    return [...page.settings.querySelectorAll<HTMLInputElement>('input[name="permission"]')];
+  }
 }

@@ -16,11 +16,23 @@ import {
   withViews,
 } from "./attached-context.ts";
 import { fileChip, momentChip, noteChip, removable } from "./chips.ts";
-import { byId } from "./el.ts";
 import type { At } from "./moments.ts";
 import type { PlayState } from "./preview-bridge.ts";
 import { formatBytes } from "../main/files/file-kinds.ts";
 import { cleanError, platformKeys, visibleName } from "./shared.ts";
+
+export interface ComposerParts {
+  composer: HTMLElement;
+  /** Where files are dropped. */
+  chat: HTMLElement;
+  chips: HTMLElement;
+  message: HTMLTextAreaElement;
+  attach: HTMLButtonElement;
+  send: HTMLButtonElement;
+  stop: HTMLButtonElement;
+  note: HTMLElement;
+  dropHint: HTMLElement;
+}
 
 export interface ComposerHooks {
   /** The open session, or null. */
@@ -37,30 +49,38 @@ export interface ComposerHooks {
   scrollToEnd(): void;
 }
 
+export interface Composer {
+  /** Writes one line under the composer: a failure, or what the agent is doing. */
+  setNote(text: string): void;
+  /** Swaps Send for Stop while the open session runs. */
+  setBusy(busy: boolean): void;
+  /** Adds words to the end of the message being written, and puts the focus after them. */
+  addToMessage(text: string): void;
+  focusMessage(): void;
+  /** The words in the message box. */
+  messageWords(): string;
+  /** Replaces the message box's words and focuses it. */
+  replaceWords(text: string): void;
+  /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
+  renderContext(): void;
+  /** Each playhead the preview reports. */
+  playheadMoved(state: PlayState): void;
+  /** Attaches files and folders by their absolute paths (the Files panel's "Attach"). */
+  attachPaths(paths: readonly string[]): Promise<void>;
+  /** The attach button and Cmd+U: the system's picker. */
+  attachPicked(): Promise<void>;
+}
+
 const PLACEHOLDER = "Ask the agent to build, run or fix something";
 const PLACEHOLDER_WITH_CONTEXT = "Add a message, or just send";
 
-const page = {
-  composer: byId("composer"),
-  chat: byId("chat"),
-  chips: byId("context-chips"),
-  message: byId<HTMLTextAreaElement>("message"),
-  attach: byId<HTMLButtonElement>("attach"),
-  send: byId<HTMLButtonElement>("send"),
-  stop: byId<HTMLButtonElement>("stop"),
-  note: byId("composer-note"),
-  dropHint: byId("drop-hint"),
-};
+export function createComposer(page: ComposerParts, hooks: ComposerHooks): Composer {
+  const context = emptyContext();
+  /** A send waiting for the core: a second Enter meanwhile would send the same notes and files again. */
+  let sending = false;
+  /** How many elements of the chat a file drag is over; the drop hint shows above 0. */
+  let dragDepth = 0;
 
-const context = emptyContext();
-let hooks: ComposerHooks | undefined;
-/** A send waiting for the core: a second Enter meanwhile would send the same notes and files again. */
-let sending = false;
-/** How many elements of the chat a file drag is over; the drop hint shows above 0. */
-let dragDepth = 0;
-
-export function createComposer(given: ComposerHooks): void {
-  hooks = given;
   page.send.addEventListener("click", () => void send());
   page.message.addEventListener("keydown", (event) => {
     // Enter that ends an input method's composition picks the words, it doesn't send them.
@@ -76,265 +96,278 @@ export function createComposer(given: ComposerHooks): void {
     void attachFiles(files);
   });
   page.stop.addEventListener("click", () => {
-    const session = given.session();
+    const session = hooks.session();
     if (session) void cinequill.stop(session.id);
   });
   page.attach.addEventListener("click", () => void attachPicked());
   wireDrops();
   cinequill.onNote(noteChanged);
   renderContext();
-}
 
-/** Writes one line under the composer: a failure, or what the agent is doing. */
-export function setNote(text: string): void {
-  page.note.textContent = text;
-}
+  return {
+    setNote,
+    setBusy: setComposerBusy,
+    addToMessage,
+    focusMessage,
+    messageWords,
+    replaceWords,
+    renderContext,
+    playheadMoved,
+    attachPaths,
+    attachPicked,
+  };
 
-/** Swaps Send for Stop while the open session runs. */
-export function setComposerBusy(busy: boolean): void {
-  page.send.hidden = busy;
-  page.stop.hidden = !busy;
-}
-
-/** Adds words to the end of the message being written, and puts the focus after them. */
-export function addToMessage(text: string): void {
-  const box = page.message;
-  const before = box.value;
-  box.value = before === "" || /\s$/.test(before) ? before + text : `${before} ${text}`;
-  box.focus();
-  box.setSelectionRange(box.value.length, box.value.length);
-  dimSend();
-}
-
-export function focusMessage(): void {
-  page.message.focus();
-}
-
-/** The words in the message box. */
-export function messageWords(): string {
-  return page.message.value;
-}
-
-/** Replaces the message box's words and focuses it. */
-export function replaceWords(text: string): void {
-  page.message.value = text;
-  dimSend();
-  page.message.focus();
-}
-
-/** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
-export function renderContext(): void {
-  const project = hooks?.session()?.project ?? null;
-  if (project !== context.project) {
-    context.project = project;
-    context.notes = [];
+  /** Writes one line under the composer: a failure, or what the agent is doing. */
+  function setNote(text: string): void {
+    page.note.textContent = text;
   }
-  const seek = (at: At) => hooks?.seekTo(at);
-  const moment = currentMoment();
-  const chips = [
-    ...context.files.map((file) =>
-      removable(fileChip(file, file.source || file.name), `Don't attach ${visibleName(file.name)}`, () => {
-        context.files = context.files.filter((attached) => attached.source !== file.source);
-        removed();
-      }),
-    ),
-    ...(moment
-      ? [
-          removable(momentChip(moment, seek), "Don't send this moment", () => {
-            context.momentDismissed = true;
-            removed();
-          }),
-        ]
-      : []),
-    ...context.notes.map((note) =>
-      removable(noteChip(note, seek), `Don't send note ${note.noteId}`, () => {
-        context.notes = context.notes.filter((attached) => attached.noteId !== note.noteId);
-        removed();
-      }),
-    ),
-  ];
-  page.chips.replaceChildren(...chips);
-  page.chips.hidden = chips.length === 0;
-  page.message.placeholder = context.notes.length > 0 || context.files.length > 0 ? PLACEHOLDER_WITH_CONTEXT : PLACEHOLDER;
-  dimSend();
-}
 
-/** The moment to send: where the preview is paused, while the pane shows the open project through a page that speaks. */
-export function currentMoment(): Moment | null {
-  const moment = context.moment;
-  if (!moment || context.momentDismissed || !hooks?.session()?.project || !hooks.previewSpeaks()) return null;
-  return { time: moment.time, frame: moment.frame };
-}
-
-/** Each playhead the preview reports; the chips are drawn again only when the moment they offer changed. */
-export function playheadMoved(state: PlayState): void {
-  const before = currentMoment();
-  movedTo(context, state);
-  const after = currentMoment();
-  // A playing preview reports every frame: redrawing the chips (and decoding their pictures) each time is waste.
-  if (before?.frame !== after?.frame || before?.time !== after?.time) renderContext();
-}
-
-/** Attaches files and folders by their absolute paths (the Files panel's "Attach"). */
-export async function attachPaths(paths: readonly string[]): Promise<void> {
-  if (paths.length === 0) return;
-  addAttachments(await cinequill.describeAttachments([...paths]));
-}
-
-/** The attach button and Cmd+U: the system's picker; nothing while the composer is hidden. A refusal is said under the box. */
-export async function attachPicked(): Promise<void> {
-  if (!composerShows()) return;
-  try {
-    addAttachments(await cinequill.pickAttachments());
-  } catch (error) {
-    setNote(cleanError(error));
+  /** Swaps Send for Stop while the open session runs. */
+  function setComposerBusy(busy: boolean): void {
+    page.send.hidden = busy;
+    page.stop.hidden = !busy;
   }
-}
 
-// ---- Attaching ----
-
-function addAttachments(views: readonly AttachmentView[], leftOut = 0): void {
-  const before = context.files;
-  context.files = withViews(before, views);
-  const known = new Set(before.map((file) => file.source));
-  const fresh = new Set(views.filter((view) => !known.has(view.source)).map((view) => view.source));
-  const cut = fresh.size - (context.files.length - before.length) + leftOut;
-  if (cut > 0) setNote(`Only ${MAX_FILES} files go with one message; ${cut === 1 ? "1 was" : `${cut} were`} left out.`);
-  renderContext();
-  page.message.focus();
-}
-
-/** Dropped or pasted files; a refusal is said under the box. */
-async function attachFiles(files: readonly File[], folders = 0): Promise<void> {
-  try {
-    await attachDropped(files, folders);
-  } catch (error) {
-    setNote(cleanError(error));
-  }
-}
-
-/**
- * Those with a path are described together, the others are staged one by one with their bytes. A
- * file too big to send as bytes is left out with a word on how to attach it instead.
- */
-async function attachDropped(files: readonly File[], folders: number): Promise<void> {
-  const taken = files.slice(0, MAX_FILES);
-  const paths: string[] = [];
-  const pathless: File[] = [];
-  for (const file of taken) {
-    const path = cinequill.pathForFile(file);
-    if (path) paths.push(path);
-    else pathless.push(file);
-  }
-  const described = paths.length > 0 ? cinequill.describeAttachments(paths) : Promise.resolve([]);
-  const staged: AttachmentView[] = [];
-  const tooBig: File[] = [];
-  for (const file of pathless) {
-    if (file.size > MAX_STAGED_BYTES) tooBig.push(file);
-    else staged.push(await cinequill.stageAttachment(pastedName(file, new Date()), new Uint8Array(await file.arrayBuffer())));
-  }
-  addAttachments([...staged, ...(await described)], files.length - taken.length);
-  const words = [
-    ...tooBig.map(
-      (file) => `${visibleName(file.name) || "The pasted file"} is too big to drop or paste (over ${formatBytes(MAX_STAGED_BYTES)}); attach it with the attach button (⌘U).`,
-    ),
-    ...(folders > 0 ? ["Folders can't be dropped here; attach them with the attach button (⌘U)."] : []),
-  ];
-  if (words.length > 0) setNote(platformKeys(words.join(" "), navigator.platform));
-}
-
-/** Drops anywhere never open a file in the window; over the chat, files are attached while the composer shows. */
-function wireDrops(): void {
-  const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") ?? false;
-  const hint = (shown: boolean) => (page.dropHint.hidden = !shown);
-  window.addEventListener("dragover", (event) => event.preventDefault());
-  window.addEventListener("drop", (event) => event.preventDefault());
-  page.chat.addEventListener("dragenter", (event) => {
-    if (!carriesFiles(event) || !composerShows()) return;
-    dragDepth++;
-    hint(true);
-  });
-  page.chat.addEventListener("dragleave", () => {
-    dragDepth = Math.max(0, dragDepth - 1);
-    if (dragDepth === 0) hint(false);
-  });
-  page.chat.addEventListener("drop", (event) => {
-    dragDepth = 0;
-    hint(false);
-    if (!carriesFiles(event) || !composerShows() || !event.dataTransfer) return;
-    // A page can't read a dropped folder's bytes; it is left out with a word instead of failing the rest.
-    const files: File[] = [];
-    let folders = 0;
-    for (const item of event.dataTransfer.items) {
-      if (item.kind !== "file") continue;
-      const file = item.getAsFile();
-      if (item.webkitGetAsEntry()?.isDirectory) folders++;
-      else if (file) files.push(file);
-    }
-    void attachFiles(files, folders);
-  });
-}
-
-function composerShows(): boolean {
-  return !document.body.classList.contains("signed-out") && page.composer.checkVisibility();
-}
-
-// ---- Notes from the preview ----
-
-function noteChanged(event: NoteEvent): void {
-  const project = hooks?.session()?.project;
-  if (!project || event.project !== project) return;
-  context.notes = context.notes.filter((note) => note.noteId !== event.id);
-  if (event.change === "added" && event.note) context.notes.push(event.note);
-  renderContext();
-}
-
-// ---- Sending ----
-
-async function send(): Promise<void> {
-  const session = hooks?.session();
-  const notes = [...context.notes];
-  const files = [...context.files];
-  const moment = currentMoment();
-  const pausedAt = context.moment?.frame;
-  const words = page.message.value;
-  const text = messageText(words, notes.length, files.length);
-  if (!hooks || !text || !session || session.running || sending) return;
-  if (!session.project) {
-    setNote("Choose a project for the agent to work in first.");
-    hooks.focusPicker();
-    return;
-  }
-  page.message.value = "";
-  hooks.scrollToEnd();
-  sending = true;
-  try {
-    await cinequill.send(session.id, text, contextRequest(moment, notes, files));
-  } catch (error) {
-    // Words typed while the send was on its way stay after the ones given back.
-    page.message.value = page.message.value ? `${words}\n${page.message.value}` : words;
-    setNote(cleanError(error));
+  /** Adds words to the end of the message being written, and puts the focus after them. */
+  function addToMessage(text: string): void {
+    const box = page.message;
+    const before = box.value;
+    box.value = before === "" || /\s$/.test(before) ? before + text : `${before} ${text}`;
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
     dimSend();
-    return;
-  } finally {
-    sending = false;
   }
-  // Only what went is cleared: notes, files and pauses that arrived meanwhile are for the next message.
-  context.notes = context.notes.filter((note) => !notes.includes(note));
-  const sent = new Set(files.map((file) => file.source));
-  context.files = context.files.filter((file) => !sent.has(file.source));
-  if (context.moment?.frame === pausedAt) context.momentDismissed = true;
-  renderContext();
-  hooks.applyControls();
-}
 
-/** Send looks dimmed while there is nothing to send, but stays usable. */
-function dimSend(): void {
-  page.send.classList.toggle("dim", page.message.value.trim() === "" && page.chips.childElementCount === 0);
-}
+  function focusMessage(): void {
+    page.message.focus();
+  }
 
-/** After a chip is removed: the chips again, and the focus back in the box rather than lost with the button. */
-function removed(): void {
-  renderContext();
-  page.message.focus();
+  /** The words in the message box. */
+  function messageWords(): string {
+    return page.message.value;
+  }
+
+  /** Replaces the message box's words and focuses it. */
+  function replaceWords(text: string): void {
+    page.message.value = text;
+    dimSend();
+    page.message.focus();
+  }
+
+  /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
+  function renderContext(): void {
+    const project = hooks.session()?.project ?? null;
+    if (project !== context.project) {
+      context.project = project;
+      context.notes = [];
+    }
+    const seek = (at: At) => hooks.seekTo(at);
+    const moment = currentMoment();
+    const chips = [
+      ...context.files.map((file) =>
+        removable(fileChip(file, file.source || file.name), `Don't attach ${visibleName(file.name)}`, () => {
+          context.files = context.files.filter((attached) => attached.source !== file.source);
+          removed();
+        }),
+      ),
+      ...(moment
+        ? [
+            removable(momentChip(moment, seek), "Don't send this moment", () => {
+              context.momentDismissed = true;
+              removed();
+            }),
+          ]
+        : []),
+      ...context.notes.map((note) =>
+        removable(noteChip(note, seek), `Don't send note ${note.noteId}`, () => {
+          context.notes = context.notes.filter((attached) => attached.noteId !== note.noteId);
+          removed();
+        }),
+      ),
+    ];
+    page.chips.replaceChildren(...chips);
+    page.chips.hidden = chips.length === 0;
+    page.message.placeholder = context.notes.length > 0 || context.files.length > 0 ? PLACEHOLDER_WITH_CONTEXT : PLACEHOLDER;
+    dimSend();
+  }
+
+  /** The moment to send: where the preview is paused, while the pane shows the open project through a page that speaks. */
+  function currentMoment(): Moment | null {
+    const moment = context.moment;
+    if (!moment || context.momentDismissed || !hooks.session()?.project || !hooks.previewSpeaks()) return null;
+    return { time: moment.time, frame: moment.frame };
+  }
+
+  /** Each playhead the preview reports; the chips are drawn again only when the moment they offer changed. */
+  function playheadMoved(state: PlayState): void {
+    const before = currentMoment();
+    movedTo(context, state);
+    const after = currentMoment();
+    // A playing preview reports every frame: redrawing the chips (and decoding their pictures) each time is waste.
+    if (before?.frame !== after?.frame || before?.time !== after?.time) renderContext();
+  }
+
+  /** Attaches files and folders by their absolute paths (the Files panel's "Attach"). */
+  async function attachPaths(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    addAttachments(await cinequill.describeAttachments([...paths]));
+  }
+
+  /** The attach button and Cmd+U: the system's picker; nothing while the composer is hidden. A refusal is said under the box. */
+  async function attachPicked(): Promise<void> {
+    if (!composerShows()) return;
+    try {
+      addAttachments(await cinequill.pickAttachments());
+    } catch (error) {
+      setNote(cleanError(error));
+    }
+  }
+
+  // ---- Attaching ----
+
+  function addAttachments(views: readonly AttachmentView[], leftOut = 0): void {
+    const before = context.files;
+    context.files = withViews(before, views);
+    const known = new Set(before.map((file) => file.source));
+    const fresh = new Set(views.filter((view) => !known.has(view.source)).map((view) => view.source));
+    const cut = fresh.size - (context.files.length - before.length) + leftOut;
+    if (cut > 0) setNote(`Only ${MAX_FILES} files go with one message; ${cut === 1 ? "1 was" : `${cut} were`} left out.`);
+    renderContext();
+    page.message.focus();
+  }
+
+  /** Dropped or pasted files; a refusal is said under the box. */
+  async function attachFiles(files: readonly File[], folders = 0): Promise<void> {
+    try {
+      await attachDropped(files, folders);
+    } catch (error) {
+      setNote(cleanError(error));
+    }
+  }
+
+  /**
+   * Those with a path are described together, the others are staged one by one with their bytes. A
+   * file too big to send as bytes is left out with a word on how to attach it instead.
+   */
+  async function attachDropped(files: readonly File[], folders: number): Promise<void> {
+    const taken = files.slice(0, MAX_FILES);
+    const paths: string[] = [];
+    const pathless: File[] = [];
+    for (const file of taken) {
+      const path = cinequill.pathForFile(file);
+      if (path) paths.push(path);
+      else pathless.push(file);
+    }
+    const described = paths.length > 0 ? cinequill.describeAttachments(paths) : Promise.resolve([]);
+    const staged: AttachmentView[] = [];
+    const tooBig: File[] = [];
+    for (const file of pathless) {
+      if (file.size > MAX_STAGED_BYTES) tooBig.push(file);
+      else staged.push(await cinequill.stageAttachment(pastedName(file, new Date()), new Uint8Array(await file.arrayBuffer())));
+    }
+    addAttachments([...staged, ...(await described)], files.length - taken.length);
+    const words = [
+      ...tooBig.map(
+        (file) => `${visibleName(file.name) || "The pasted file"} is too big to drop or paste (over ${formatBytes(MAX_STAGED_BYTES)}); attach it with the attach button (⌘U).`,
+      ),
+      ...(folders > 0 ? ["Folders can't be dropped here; attach them with the attach button (⌘U)."] : []),
+    ];
+    if (words.length > 0) setNote(platformKeys(words.join(" "), navigator.platform));
+  }
+
+  /** Drops anywhere never open a file in the window; over the chat, files are attached while the composer shows. */
+  function wireDrops(): void {
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") ?? false;
+    const hint = (shown: boolean) => (page.dropHint.hidden = !shown);
+    window.addEventListener("dragover", (event) => event.preventDefault());
+    window.addEventListener("drop", (event) => event.preventDefault());
+    page.chat.addEventListener("dragenter", (event) => {
+      if (!carriesFiles(event) || !composerShows()) return;
+      dragDepth++;
+      hint(true);
+    });
+    page.chat.addEventListener("dragleave", () => {
+      dragDepth = Math.max(0, dragDepth - 1);
+      if (dragDepth === 0) hint(false);
+    });
+    page.chat.addEventListener("drop", (event) => {
+      dragDepth = 0;
+      hint(false);
+      if (!carriesFiles(event) || !composerShows() || !event.dataTransfer) return;
+      // A page can't read a dropped folder's bytes; it is left out with a word instead of failing the rest.
+      const files: File[] = [];
+      let folders = 0;
+      for (const item of event.dataTransfer.items) {
+        if (item.kind !== "file") continue;
+        const file = item.getAsFile();
+        if (item.webkitGetAsEntry()?.isDirectory) folders++;
+        else if (file) files.push(file);
+      }
+      void attachFiles(files, folders);
+    });
+  }
+
+  function composerShows(): boolean {
+    return !document.body.classList.contains("signed-out") && page.composer.checkVisibility();
+  }
+
+  // ---- Notes from the preview ----
+
+  function noteChanged(event: NoteEvent): void {
+    const project = hooks.session()?.project;
+    if (!project || event.project !== project) return;
+    context.notes = context.notes.filter((note) => note.noteId !== event.id);
+    if (event.change === "added" && event.note) context.notes.push(event.note);
+    renderContext();
+  }
+
+  // ---- Sending ----
+
+  async function send(): Promise<void> {
+    const session = hooks.session();
+    const notes = [...context.notes];
+    const files = [...context.files];
+    const moment = currentMoment();
+    const pausedAt = context.moment?.frame;
+    const words = page.message.value;
+    const text = messageText(words, notes.length, files.length);
+    if (!text || !session || session.running || sending) return;
+    if (!session.project) {
+      setNote("Choose a project for the agent to work in first.");
+      hooks.focusPicker();
+      return;
+    }
+    page.message.value = "";
+    hooks.scrollToEnd();
+    sending = true;
+    try {
+      await cinequill.send(session.id, text, contextRequest(moment, notes, files));
+    } catch (error) {
+      // Words typed while the send was on its way stay after the ones given back.
+      page.message.value = page.message.value ? `${words}\n${page.message.value}` : words;
+      setNote(cleanError(error));
+      dimSend();
+      return;
+    } finally {
+      sending = false;
+    }
+    // Only what went is cleared: notes, files and pauses that arrived meanwhile are for the next message.
+    context.notes = context.notes.filter((note) => !notes.includes(note));
+    const sent = new Set(files.map((file) => file.source));
+    context.files = context.files.filter((file) => !sent.has(file.source));
+    if (context.moment?.frame === pausedAt) context.momentDismissed = true;
+    renderContext();
+    hooks.applyControls();
+  }
+
+  /** Send looks dimmed while there is nothing to send, but stays usable. */
+  function dimSend(): void {
+    page.send.classList.toggle("dim", page.message.value.trim() === "" && page.chips.childElementCount === 0);
+  }
+
+  /** After a chip is removed: the chips again, and the focus back in the box rather than lost with the button. */
+  function removed(): void {
+    renderContext();
+    page.message.focus();
+  }
 }

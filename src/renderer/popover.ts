@@ -27,6 +27,12 @@ export function popover(trigger: HTMLElement, panel: HTMLElement, focus?: () => 
   };
 
   trigger.addEventListener("click", () => (panel.hidden ? open() : close()));
+  closeOnLeave(trigger, panel, close);
+  return close;
+}
+
+/** Calls `close` on Escape in `panel` (the focus going back to `trigger`), a press outside both, or a press in the preview. */
+export function closeOnLeave(trigger: HTMLElement, panel: HTMLElement, close: () => void): void {
   panel.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     event.stopPropagation();
@@ -42,7 +48,6 @@ export function popover(trigger: HTMLElement, panel: HTMLElement, focus?: () => 
     true,
   );
   onFocusIntoFrame(close);
-  return close;
 }
 
 /**

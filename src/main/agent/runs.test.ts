@@ -591,7 +591,7 @@ describe("session commands", () => {
     const id = workspace!.sessions.create(null).id;
     await writeFile(workspace!.sessions.file(id), JSON.stringify(content));
     for (const attempt of [() => runs.session(id), () => runs.update(id, { title: "Renamed" }), () => runs.fork(id)]) {
-      await expect(attempt()).rejects.toThrow("This session's file is damaged.");
+      await expect(attempt()).rejects.toThrow("That session's file is damaged, so it can't be opened. The other sessions are fine.");
     }
     expect(await workspace!.sessions.list()).toEqual([]);
   });

@@ -27,7 +27,7 @@ import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-
 import { changeDirection } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
 import { fits, RewindUndos, type RewindUndo } from "./rewind-undo.ts";
-import type { SessionStore } from "./sessions.ts";
+import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
 
 export interface RunsOptions {
   desktop: Desktop;
@@ -77,7 +77,6 @@ export const NOTHING_TO_UNDO = "There is no rewind to undo in this session.";
 export const UNDO_WHILE_RUNNING = "Wait for the session working in this project to finish, or stop it, before undoing the rewind.";
 export const UNDO_WHILE_JOBS = "Stop the renders and jobs running in this project before undoing the rewind.";
 export const UNDO_GONE = "The project's files from before the rewind are no longer kept, so the rewind can't be undone.";
-export const DAMAGED_SESSION = "That session's file is damaged, so it can't be opened. The other sessions are fine.";
 export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
 
 export function missingProject(folder: string): string {

@@ -248,7 +248,7 @@ describe("files that aren't sessions", () => {
     await writeFile(store.file(id), JSON.stringify(content()));
     expect((await store.list()).map((entry) => entry.id)).toEqual([kept.id]);
     expect((await store.search("intro cut")).map((entry) => entry.id)).toEqual([kept.id]);
-    await expect(store.load(id)).rejects.toThrow("This session's file is damaged.");
+    await expect(store.load(id)).rejects.toThrow("That session's file is damaged, so it can't be opened. The other sessions are fine.");
   });
 
   test("a record whose id differs from its file's name takes the name, and its saves never touch the other file", async () => {

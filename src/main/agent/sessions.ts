@@ -18,6 +18,9 @@ import {
   type SessionListEntry,
 } from "../../shared/records.ts";
 
+/** A session file that isn't JSON or isn't a session record. */
+export const DAMAGED_SESSION = "That session's file is damaged, so it can't be opened. The other sessions are fine.";
+
 export interface SessionDefaults {
   model?: string;
   effort?: Effort;
@@ -362,7 +365,6 @@ const SLICE_MS = 8;
 /** Beside the sessions folder; the sessions folder itself holds only what peers and other versions expect. */
 const SUMMARY_FOLDER = "session-summary";
 const FLUSH_DELAY_MS = 2000;
-const DAMAGED = "This session's file is damaged.";
 
 // The callback forms read a file in one go and look a file up with less around the call; the promise
 // forms take more turns per file, which made the session list a third slower over a thousand files.
@@ -426,7 +428,7 @@ function sameFacts(a: FileFacts, b: FileFacts): boolean {
  * isn't JSON. Its id is always the file's name, so saving it never writes another session's file.
  */
 function sessionFrom(id: string, value: unknown): Session {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(DAMAGED);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(DAMAGED_SESSION);
   const record = value as Record<string, unknown>;
   const valid =
     typeof record.title === "string" &&
@@ -443,7 +445,7 @@ function sessionFrom(id: string, value: unknown): Session {
     (record.system === undefined || typeof record.system === "string") &&
     (record.tools === undefined || Array.isArray(record.tools)) &&
     (record.directionNote === undefined || typeof record.directionNote === "string");
-  if (!valid) throw new Error(DAMAGED);
+  if (!valid) throw new Error(DAMAGED_SESSION);
   return { ...(record as unknown as Session), id };
 }
 
