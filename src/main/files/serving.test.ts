@@ -108,6 +108,20 @@ describe("writing to a Node response", () => {
     await expect.poll(() => openCount(cut), LET_GO).toBe(0);
   });
 
+  it("serves a kept file cut shorter between answers as it is now, in whole ranges and suffixes", async () => {
+    const long = join(folder, "long.mp4");
+    await writeFile(long, bigBytes);
+    next = (range) => serveFile(long, range);
+    expect((await fetch(port, "GET", "bytes=0-")).body.equals(bigBytes)).toBe(true);
+    // Shorter than the reads the last size would have begun, and not on a piece's edge.
+    await truncate(long, 300_000);
+    for (const [range, from, to] of [["bytes=0-", 0, 300_000], ["bytes=-100000", 200_000, 300_000], [undefined, 0, 300_000]] as const) {
+      const answer = await fetch(port, "GET", range);
+      expect(answer.body.equals(bigBytes.subarray(from, to)), `range ${range}`).toBe(true);
+    }
+    await expect.poll(() => openCount(long), LET_GO).toBe(0);
+  });
+
   it("answers HEAD with the head alone and closes the file", async () => {
     next = () => serveFile(big, "bytes=0-99");
     const answer = await fetch(port, "HEAD");

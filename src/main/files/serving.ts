@@ -1,7 +1,7 @@
 // Serving one file over HTTP: byte ranges, a body read ahead of the socket into reused buffers, and writing it out.
 
-import { constants, type Stats } from "node:fs";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { constants, read, stat, type Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
@@ -26,19 +26,30 @@ export const PROJECT_FILE_HEADERS: Readonly<Record<string, string>> = {
 
 /** The whole file, or one byte range of it when `range` asks for exactly one. */
 export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
-  const { kept, size } = await keptOpen(file);
-  const type = contentType(file);
   const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
+  const [, first = "", second = ""] = asked ?? [];
+  // The path is looked up before every answer (asked first, so it isn't queued behind the reads); the file kept
+  // open from the last one starts reading meanwhile, and its pieces are used only when the path still names it
+  // and the range came out as guessed.
+  const known = keptFiles.get(file);
+  const looking = keptOpen(file);
+  const early = known && readEarly(known, bounds(known.size, asked, first, second));
+  const { kept, size } = await looking.catch((error: unknown) => {
+    if (early) dropEarly(known, early);
+    throw error;
+  });
+  const { start, end } = bounds(size, asked, first, second);
+  const ahead = early && kept === known && early.start === start && early.last <= end && (early.whole || early.last === end);
+  if (early && !ahead) dropEarly(known, early);
+  else if (early) release(known);
+  const type = contentType(file);
   if (!asked) {
     return {
       status: 200,
       headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes", ...PROJECT_FILE_HEADERS },
-      body: bodyOf(kept, 0, size - 1),
+      body: bodyOf(kept, 0, size - 1, ahead ? early : undefined),
     };
   }
-  const [, first = "", second = ""] = asked;
-  const start = first ? Number(first) : second ? Math.max(0, size - Number(second)) : size;
-  const end = first && second ? Math.min(Number(second), size - 1) : size - 1;
   if (start >= size || start > end) {
     release(kept);
     return { status: 416, headers: { "content-range": `bytes */${size}`, ...PROJECT_FILE_HEADERS }, body: Readable.from([]) };
@@ -52,7 +63,7 @@ export async function serveFile(file: string, range: string | undefined): Promis
       "accept-ranges": "bytes",
       ...PROJECT_FILE_HEADERS,
     },
-    body: bodyOf(kept, start, end),
+    body: bodyOf(kept, start, end, ahead ? early : undefined),
   };
 }
 
@@ -70,10 +81,11 @@ export function pipeResponse(answer: FileResponse, response: ServerResponse, hea
   response.on("close", () => body.destroy());
   response.on("drain", () => body.resume());
   body.on("data", (chunk: Buffer) => {
-    const more = response.write(chunk, (error) => {
+    response.write(chunk, (error) => {
       if (!error) giveBack(chunk);
     });
-    if (!more) body.pause();
+    // The socket may hold a few pieces, so that it has the next one when it has sent one; reading stops past that.
+    if (response.writableLength >= QUEUED) body.pause();
   });
   body.on("end", () => response.end());
   body.on("error", (error) => response.destroy(error));
@@ -102,7 +114,9 @@ interface Kept {
   handle: FileHandle;
   dev: number;
   ino: number;
-  /** Bodies still reading from it. */
+  /** Its size when the path was last looked up. */
+  size: number;
+  /** Bodies, and reads begun before the path was looked up, still reading from it. */
   users: number;
   closing?: NodeJS.Timeout;
 }
@@ -112,17 +126,19 @@ interface Kept {
 const keptFiles = new Map<string, Kept>();
 
 async function keptOpen(file: string): Promise<{ kept: Kept; size: number }> {
-  const facts = await stat(file);
+  // Through the callback form, which comes back sooner than the promise one.
+  const facts = await new Promise<Stats>((done, fail) => stat(file, (error, found) => (error ? fail(error) : done(found))));
   if (!facts.isFile()) throw new Error("That is not a regular file.");
   const known = keptFiles.get(file);
   if (known && known.dev === facts.dev && known.ino === facts.ino) {
     clearTimeout(known.closing);
     known.users++;
+    known.size = facts.size;
     return { kept: known, size: facts.size };
   }
   if (known) forget(known);
   const opened = await openRegular(file);
-  const kept: Kept = { file, handle: opened.handle, dev: opened.facts.dev, ino: opened.facts.ino, users: 1 };
+  const kept: Kept = { file, handle: opened.handle, dev: opened.facts.dev, ino: opened.facts.ino, size: opened.facts.size, users: 1 };
   // Kept only when it is still the file the path names and there is room; otherwise it serves this answer alone.
   const current = keptFiles.get(file) === undefined && kept.dev === facts.dev && kept.ino === facts.ino;
   if (current && keptFiles.size < MOST_KEPT) keptFiles.set(file, kept);
@@ -146,26 +162,59 @@ function forget(kept: Kept): void {
 }
 
 const AHEAD = 4;
+/** How many bytes a response may have waiting in its socket before its body stops reading until they are sent. */
+const QUEUED = PIECE * AHEAD;
+
+/** Where a range starts and ends in a file of `size` bytes; past the end or backwards when it can't be served. */
+function bounds(size: number, asked: unknown, first: string, second: string): { start: number; end: number } {
+  if (!asked) return { start: 0, end: size - 1 };
+  const start = first ? Number(first) : second ? Math.max(0, size - Number(second)) : size;
+  const end = first && second ? Math.min(Number(second), size - 1) : size - 1;
+  return { start, end };
+}
+
+/** The first pieces of a range, read ahead of knowing that the range is right; `last` is the last byte they hold. */
+interface Early {
+  start: number;
+  last: number;
+  /** Whether the last piece is a whole `PIECE`, so that the range may go on past it. */
+  whole: boolean;
+  pieces: Promise<Buffer>[];
+}
+
+/** Begins reading `start`..`end` of a kept file, holding it open for these reads. */
+function readEarly(kept: Kept, { start, end }: { start: number; end: number }): Early | undefined {
+  if (start > end) return undefined;
+  clearTimeout(kept.closing);
+  kept.users++;
+  const pieces: Promise<Buffer>[] = [];
+  let next = start;
+  let length = 0;
+  for (; pieces.length < AHEAD && next <= end; next += length) {
+    length = Math.min(PIECE, end - next + 1);
+    pieces.push(readPiece(kept, next, length));
+  }
+  return { start, last: next - 1, whole: length === PIECE, pieces };
+}
+
+/** Early pieces not used: their buffers go back and the file is let go once they are read. */
+function dropEarly(kept: Kept, early: Early): void {
+  void settle(early.pieces).then(() => release(kept));
+}
 
 // Each piece handed to the socket is known by its view, so only a buffer of ours, sent and done with, goes back.
 const lent = new WeakMap<Buffer, Buffer>();
 
 /**
- * The bytes `start`..`end` of an open file, read `PIECE` at a time with up to `AHEAD` reads in flight, so the
- * disk works while the socket sends. The file is let go once the body ends or is destroyed, after the reads in
- * flight settle.
+ * The bytes `start`..`end` of an open file (the first of them perhaps already being read), read `PIECE` at a time
+ * with up to `AHEAD` reads in flight, so the disk works while the socket sends. The file is let go once the body
+ * ends or is destroyed, after the reads in flight settle.
  */
-function bodyOf(kept: Kept, start: number, end: number): Readable {
-  const { handle } = kept;
-  const reading: Promise<Buffer>[] = [];
-  let next = start;
+function bodyOf(kept: Kept, start: number, end: number, early?: Early): Readable {
+  const reading = early?.pieces ?? [];
+  let next = early ? early.last + 1 : start;
   const readMore = () => {
-    for (; reading.length < AHEAD && next <= end; next += PIECE) {
-      const piece = readChunk(handle, next, Math.min(PIECE, end - next + 1));
-      // A read ahead may fail before its turn comes; its failure is taken when it is shifted.
-      piece.catch(() => {});
-      reading.push(piece);
-    }
+    for (; reading.length < AHEAD && next <= end; next += PIECE) reading.push(readPiece(kept, next, Math.min(PIECE, end - next + 1)));
   };
   return new Readable({
     highWaterMark: PIECE * AHEAD,
@@ -182,7 +231,7 @@ function bodyOf(kept: Kept, start: number, end: number): Readable {
       );
     },
     destroy(error, done) {
-      void Promise.allSettled(reading).then(() => {
+      void settle(reading).then(() => {
         release(kept);
         done(error);
       });
@@ -190,19 +239,31 @@ function bodyOf(kept: Kept, start: number, end: number): Readable {
   });
 }
 
-/** Exactly `length` bytes at `offset`; a file cut short while it is served fails rather than send a short body. */
-async function readChunk(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const whole = borrowBuffer();
-  try {
-    const { bytesRead } = await handle.read(whole, 0, length, offset);
-    if (bytesRead < length) throw new Error("The file got shorter while it was being sent.");
-  } catch (error) {
-    returnBuffer(whole);
-    throw error;
-  }
-  const view = whole.subarray(0, length);
-  lent.set(view, whole);
-  return view;
+/**
+ * Exactly `length` bytes at `offset`; a file cut short while it is served fails rather than send a short body.
+ * A read ahead may fail before its turn comes: its failure is taken when its turn comes, or never.
+ */
+function readPiece(kept: Kept, offset: number, length: number): Promise<Buffer> {
+  const piece = new Promise<Buffer>((done, fail) => {
+    const whole = borrowBuffer();
+    // The kept file stays open until every read from it has settled.
+    read(kept.handle.fd, whole, 0, length, offset, (error, bytesRead) => {
+      if (!error && bytesRead === length) {
+        const view = whole.subarray(0, length);
+        lent.set(view, whole);
+        return done(view);
+      }
+      returnBuffer(whole);
+      fail(error ?? new Error("The file got shorter while it was being sent."));
+    });
+  });
+  piece.catch(() => {});
+  return piece;
+}
+
+/** Waits for reads never handed to the socket, and takes their buffers back. */
+async function settle(pieces: Promise<Buffer>[]): Promise<void> {
+  for (const result of await Promise.allSettled(pieces)) if (result.status === "fulfilled") giveBack(result.value);
 }
 
 function giveBack(chunk: Buffer): void {
