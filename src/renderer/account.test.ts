@@ -60,7 +60,8 @@ function temporary(prefix: string): string {
 
 /** The core with the desktop's browser opener played by a tab of the test's Chromium, and its picker by `picked`. */
 async function start(updater?: ScriptedUpdater): Promise<Core> {
-  const started = await startCore({ assets: await windowAssets(), window: "none", say: () => {}, updater });
+  const packaged = updater && { resources: temporary("resources-"), updater };
+  const started = await startCore({ assets: await windowAssets(), window: "none", say: () => {}, packaged });
   started.desktop.openExternal = async (url) => {
     opened.push(url);
     if (!url.startsWith(service.url + "/api/desktop/authorize") || holdBrowser) return;

@@ -3,6 +3,7 @@
 
 import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import type { PreviewState } from "../shared/preview.ts";
+import { isRecord } from "../shared/guards.ts";
 import { el } from "./el.ts";
 import { cleanError } from "./shared.ts";
 
@@ -455,8 +456,4 @@ function perFrame<T>(act: (value: T) => void): (value: T) => void {
     }
     pending = { value };
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -225,7 +225,7 @@ describe("the preview pane", () => {
     core.desktop.send("preview:state", running);
     await page.waitForTimeout(200);
     expect(await loadedAt(frame)).toBe(first);
-    const elsewhere = { status: "running", project: good, url: "http://127.0.0.1:9/" };
+    const elsewhere = { status: "running" as const, project: good, url: "http://127.0.0.1:9/" };
     core.desktop.send("preview:state", elsewhere);
     await expect.poll(() => page.locator("#preview-pane iframe").getAttribute("src")).toBe("http://127.0.0.1:9/?embed=1");
     core.desktop.send("preview:state", running);

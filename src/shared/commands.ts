@@ -310,10 +310,17 @@ export interface CinequillApi extends CommandMethods, MessageMethods, EventMetho
 
 // ---- The core's side ----
 
-/** A command's handler: takes the window's arguments unchecked, answers plain data or fails with the message. */
-export type Handler = (...args: unknown[]) => unknown;
+/**
+ * The core's handler of a command: it takes the window's arguments unchecked, each checked where it is read,
+ * and answers the command's result, at once or later, or fails with the message the window shows.
+ */
+export type CommandHandler<C extends Channel> = (...args: unknown[]) => ReturnType<Commands[C]> | Promise<ReturnType<Commands[C]>>;
 
-export type Handlers = Partial<Record<Channel | keyof Messages, Handler>>;
+/** Every command's handler and the one-way message's: the core fills the whole table. */
+export type Handlers = { [C in Channel]: CommandHandler<C> } & { [M in keyof Messages]: (...args: unknown[]) => void };
+
+/** A handler as the window's server calls it: the frame's values in, any answer out. */
+export type Handler = (...args: unknown[]) => unknown;
 
 /** The path prefix under which the window server serves project files; the page's file key comes next. */
 export const FILE_PREFIX = "/cq-file/";

@@ -1,5 +1,6 @@
 // A stand-in desktop shell for tests: records what the core asked and answers boxes and pickers from a script.
 
+import type { EventChannel, Events } from "../../src/shared/commands.ts";
 import type {
   CrashReporterOptions,
   Desktop,
@@ -22,8 +23,6 @@ export interface ScriptedDesktopOptions {
   secrets?: SecretStore;
   /** The user-data folder; tests give a temporary one. */
   userData?: string;
-  /** The self-update service of a packaged build; none by default, as in a checkout. */
-  updater?: UpdateService | null;
 }
 
 export class ScriptedDesktop implements Desktop {
@@ -36,7 +35,8 @@ export class ScriptedDesktop implements Desktop {
   focused = 0;
   readonly secrets: SecretStore;
   readonly userData: string;
-  readonly updater: UpdateService | null;
+  /** As in a checkout. */
+  readonly updater = null;
   /** Every start of the crash reporter. */
   readonly crashReporters: CrashReporterOptions[] = [];
   private readonly notifies: boolean;
@@ -52,7 +52,6 @@ export class ScriptedDesktop implements Desktop {
     this.openPathAnswer = options.openPath ?? (() => "");
     this.secrets = options.secrets ?? PLAIN_SECRETS;
     this.userData = options.userData ?? "/nonexistent/cinequill-user-data";
-    this.updater = options.updater ?? null;
   }
 
   startCrashReporter(options: CrashReporterOptions): void {
@@ -63,7 +62,7 @@ export class ScriptedDesktop implements Desktop {
     return this.window;
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<E extends EventChannel>(channel: E, ...args: Parameters<Events[E]>): void {
     this.sent.push({ channel, args });
   }
 

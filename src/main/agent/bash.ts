@@ -1,11 +1,11 @@
 // The bash tool: runs the model's commands in the project's shell, asking the user first when needed.
 
+import { asRecord } from "../../shared/guards.ts";
 import type { ApprovalItem, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { allowedByRules, rulesFor } from "../sandbox/allow.ts";
 import { autoAllowed } from "../sandbox/auto-allow.ts";
 import { CappedText, type RunResult } from "../sandbox/shell.ts";
-import { describe, type ToolRun } from "./tool-run.ts";
-import type { Answer } from "./tools.ts";
+import { describe, type Answer, type ToolRun } from "./tool-run.ts";
 
 /** The result of a command the user didn't allow. */
 export const DECLINED = "The user declined to run this command. Ask them how to proceed, or try another approach.";
@@ -15,7 +15,7 @@ export const OUTPUT_INTERVAL = 80;
 
 /** Runs one bash tool call: restarts the shell, or runs its command once allowed. */
 export async function runBash(agent: ToolRun, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
-  const input = typeof block.input === "object" && block.input !== null ? (block.input as Record<string, unknown>) : {};
+  const input = asRecord(block.input);
   if (input.restart === true) {
     await agent.shell.restart();
     agent.push({ kind: "tool", id: block.id, tool: "bash", title: "Restarted the shell", detail: "", output: "", status: "ok" });

@@ -5,6 +5,7 @@ import { extname } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import type { ContentBlock, Message } from "../../shared/records.ts";
 import type { ImportedAttachment, MessageContext, Moment, ModelImage, Note } from "../../shared/context.ts";
+import { asRecord } from "../../shared/guards.ts";
 import { firstFrame, importAttachments, thumbnail } from "../files/attachments.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 import { resolveInProject } from "../files/files.ts";
@@ -35,7 +36,7 @@ const NOTE_IMAGE_PREFIX = "data:image/jpeg;base64,";
  * Pasted files wait in `staging`.
  */
 export async function contextFor(request: unknown, project: string, staging: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
-  const asked = typeof request === "object" && request !== null ? (request as Record<string, unknown>) : {};
+  const asked = asRecord(request);
   const moment = momentOf(asked.moment);
   const notes: Note[] = [];
   const ids = Array.isArray(asked.noteIds) ? asked.noteIds.filter((id): id is number => Number.isInteger(id)).slice(0, MAX_NOTES) : [];

@@ -1,12 +1,12 @@
 // The agent's job and preview tools: the project's background jobs, and the preview in the app's pane.
 
 import type { ToolItem, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
+import { asRecord } from "../../shared/guards.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { Preview } from "../sandbox/preview.ts";
 import type { WithSandbox } from "../sandbox/switching.ts";
 import { allowed, DECLINED } from "./bash.ts";
-import { describe, RunFailure, type PreviewInput, type PreviewResult, type ToolRun } from "./tool-run.ts";
-import type { Answer } from "./tools.ts";
+import { describe, RunFailure, type Answer, type PreviewInput, type PreviewResult, type ToolRun } from "./tool-run.ts";
 
 /** A job tool call's input once checked. */
 export type JobInput =
@@ -37,7 +37,7 @@ export interface PreviewDeps {
 
 /** The checked input, or the text of what is wrong with it. */
 export function checkJobInput(raw: unknown): JobInput | string {
-  const input = isRecord(raw) ? raw : {};
+  const input = asRecord(raw);
   const name = typeof input.name === "string" ? input.name : "";
   switch (input.action) {
     case "list":
@@ -177,13 +177,9 @@ export async function openPreview(project: string, input: PreviewInput, { previe
 
 /** `entry` and `export`, each only when the model gave a non-empty string. */
 function previewInput(raw: unknown): PreviewInput {
-  const input = isRecord(raw) ? raw : {};
+  const input = asRecord(raw);
   const checked: PreviewInput = {};
   if (typeof input.entry === "string" && input.entry !== "") checked.entry = input.entry;
   if (typeof input.export === "string" && input.export !== "") checked.export = input.export;
   return checked;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,12 +3,15 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
+import { asRecord } from "../../shared/guards.ts";
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
-import { STOPPED_RESULT, type McpResult, type ToolRun } from "./tool-run.ts";
-import { MCP_PREFIX, type Answer } from "./tools.ts";
+import { STOPPED_RESULT, type Answer, type McpResult, type ToolRun } from "./tool-run.ts";
 
 /** The signed-in account's API key, or none when signed out. */
 export type KeySource = () => string | null | undefined | Promise<string | null | undefined>;
+
+/** Names of the service's tools begin with this. */
+export const MCP_PREFIX = "cinequill_";
 
 /** Longest tool name the Messages API takes. */
 const NAME_LIMIT = 64;
@@ -56,7 +59,7 @@ export class CinequillMcp {
       // A cut name is not the server's: the listing says whose it is (listed again when this launch hasn't).
       if (name.length === NAME_LIMIT && !this.cutNames.has(name)) await this.list(client);
       const tool = this.cutNames.get(name) ?? (name.startsWith(MCP_PREFIX) ? name.slice(MCP_PREFIX.length) : name);
-      const result = await client.callTool({ name: tool, arguments: argumentsOf(args) }, undefined, { signal });
+      const result = await client.callTool({ name: tool, arguments: asRecord(args) }, undefined, { signal });
       const content = Array.isArray(result.content) ? result.content : [];
       const text = content
         .map((item: unknown) => {
@@ -135,7 +138,7 @@ export async function runMcp(run: ToolRun, block: ToolUseBlock, answer: Answer):
     status: "running",
   });
   // The run's stop aborts the call through the controller's signal, so a call that hangs ends too.
-  const result = await run.hooks.callMcp(block.name, argumentsOf(block.input));
+  const result = await run.hooks.callMcp(block.name, asRecord(block.input));
   const { text, isError } = run.stopped ? { text: STOPPED_RESULT, isError: true } : result;
   run.update(index, isError ? { status: "failed", output: text } : { status: "ok", output: "" });
   return answer(text, isError);
@@ -144,9 +147,4 @@ export async function runMcp(run: ToolRun, block: ToolUseBlock, answer: Answer):
 /** The name a server tool is offered under: prefixed, cut to what the model API takes. */
 function offeredName(name: string): string {
   return (MCP_PREFIX + name).slice(0, NAME_LIMIT);
-}
-
-/** A call's arguments: the input when it is an object, else none. */
-function argumentsOf(input: unknown): Record<string, unknown> {
-  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
 }

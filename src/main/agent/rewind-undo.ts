@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Session } from "../../shared/records.ts";
+import { isRecord } from "../../shared/guards.ts";
 import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
 
 export interface RewindUndo {
@@ -71,8 +72,4 @@ function isUndo(value: unknown, session: Session): value is RewindUndo {
     typeof left.title === "string" &&
     (left.directionNote === undefined || typeof left.directionNote === "string")
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -368,6 +368,9 @@ describe("commands on the project's sandbox", () => {
       await expect.poll(() => working(current === project ? other : project), { ...WAIT, message: "the other project's processes to end" }).toEqual([]);
     } finally {
       preview.stop();
+      // A render let into the other project would go on writing there while its folder is removed.
+      await switching.drop();
+      await expect.poll(() => working(other), { ...WAIT, message: "the render to end" }).toEqual([]);
       await rm(other, { recursive: true, force: true });
     }
   });
@@ -435,6 +438,18 @@ describe("undoing a rewind", () => {
     expect(await storedSession(id)).toBe(stored);
     expect({ ...runs.open.get(id)!, updatedAt: 0 }).toEqual({ ...record, updatedAt: 0 });
     await expect(runs.undoRewind(id)).rejects.toThrow(NOTHING_TO_UNDO);
+  });
+
+  test("the session commands tell whose files a rewind and its undo put back, once each has done so", async () => {
+    const id = await twoMessages();
+    const restored: string[] = [];
+    const commands = runCommands(runs, { restored: (folder) => restored.push(folder) });
+    await expect(commands["sessions:rewind"](id, 99)).rejects.toThrow(CANT_REWIND);
+    await commands["sessions:rewind"](id, second(id));
+    expect(restored).toEqual([project]);
+    await commands["sessions:undoRewind"](id);
+    await expect(commands["sessions:undoRewind"](id)).rejects.toThrow(NOTHING_TO_UNDO);
+    expect(restored).toEqual([project, project]);
   });
 
   test("survives a restart of the core", async () => {
@@ -645,14 +660,14 @@ describe("session commands", () => {
   test.each([[""], ["  \n\t "], [42], [null], [{ text: "hi" }]])("agent:send with the text %j returns at once and starts nothing", async (text) => {
     const view = await runs.create(project);
     const before = service.model.requests.length;
-    await runCommands(runs)["agent:send"](view.id, text, {});
+    await runCommands(runs, { restored: () => {} })["agent:send"](view.id, text, {});
     expect(runs.running).toBeNull();
     expect(service.model.requests).toHaveLength(before);
   });
 
   test("agent:send trims the text; agent:stop stops only the session that runs", async () => {
     permission = "ask";
-    const commands = runCommands(runs);
+    const commands = runCommands(runs, { restored: () => {} });
     const view = await runs.create(project);
     const before = service.model.requests.length;
     service.model.reply(calls("bash", { command: "rm scene.txt" }));

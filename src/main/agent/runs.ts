@@ -16,14 +16,15 @@ import {
   type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
-import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type RewoundSession, type SessionView } from "../../shared/commands.ts";
+import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
+import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { fileFailure } from "../files/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
-import { changeNote, checkMix } from "./direction.ts";
+import { changeDirection } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
 import { fits, RewindUndos, type RewindUndo } from "./rewind-undo.ts";
 import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
@@ -231,7 +232,7 @@ export class Runs {
 
   async update(id: unknown, patch: unknown): Promise<SessionSummary> {
     const session = await this.session(id);
-    const changes = isRecord(patch) ? patch : {};
+    const changes = asRecord(patch);
     const fresh = session.messages.length === 0;
     const project = fresh && typeof changes.project === "string" ? await this.knownProject(changes.project) : null;
 
@@ -240,13 +241,7 @@ export class Runs {
     }
     if (typeof changes.model === "string" && MODELS.some((model) => model.id === changes.model)) session.model = changes.model;
     if (EFFORTS.includes(changes.effort as Effort)) session.effort = changes.effort as Effort;
-    if ("direction" in changes) {
-      const direction = changes.direction === null ? null : checkMix(changes.direction);
-      if (changes.direction === null || direction !== null) {
-        session.direction = direction;
-        if (!fresh) session.directionNote = changeNote(direction);
-      }
-    }
+    changeDirection(session, changes);
     if (project !== null) {
       session.project = project;
       await this.signedIn().workspace.projects.use(project);
@@ -438,8 +433,18 @@ export class Runs {
   }
 }
 
+/** What the session commands tell the rest of the core. */
+export interface RunCommandHooks {
+  /** A rewind or its undo has put the project's files back. */
+  restored(project: string): void;
+}
+
 /** The session and agent commands of the window, by channel. */
-export function runCommands(runs: Runs) {
+export function runCommands(runs: Runs, hooks: RunCommandHooks) {
+  const restored = <V extends SessionView>(view: V): V => {
+    if (view.project) hooks.restored(view.project);
+    return view;
+  };
   return {
     "sessions:create": (project: unknown) => runs.create(project),
     "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
@@ -447,8 +452,8 @@ export function runCommands(runs: Runs) {
     "sessions:delete": (id: unknown) => runs.remove(id),
     "sessions:fork": (id: unknown) => runs.fork(id),
     "sessions:search": (query: unknown) => runs.search(query),
-    "sessions:rewind": (id: unknown, index: unknown) => runs.rewind(id, index),
-    "sessions:undoRewind": (id: unknown) => runs.undoRewind(id),
+    "sessions:rewind": async (id: unknown, index: unknown) => restored(await runs.rewind(id, index)),
+    "sessions:undoRewind": async (id: unknown) => restored(await runs.undoRewind(id)),
     "agent:send": async (id: unknown, text: unknown, request: unknown) => {
       if (typeof text !== "string" || text.trim() === "") return;
       if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
@@ -458,7 +463,7 @@ export function runCommands(runs: Runs) {
       if (runs.running && runs.running.session.id === id) runs.stopRun();
     },
     "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** A checkpoint whose manifest is no longer in the store, or never was. */
@@ -471,8 +476,4 @@ function cutTitle(title: string): string {
   // A cut never leaves half of a surrogate pair.
   const end = /[\uD800-\uDBFF]/.test(title[TITLE_MAX - 1]!) ? TITLE_MAX - 1 : TITLE_MAX;
   return title.slice(0, end);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@
 // afresh and a damaged, foreign or outdated summary only costs reading the files again.
 
 import { join } from "node:path";
+import { isRecord } from "../../shared/guards.ts";
 import type { Session, SessionListEntry } from "../../shared/records.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { openRegular } from "../files/serving.ts";
@@ -82,10 +83,10 @@ export class SummaryFiles {
     } catch {
       return [];
     }
-    if (!isObject(value) || value.version !== VERSION || !isObject(value.sessions)) return [];
+    if (!isRecord(value) || value.version !== VERSION || !isRecord(value.sessions)) return [];
     return Object.entries(value.sessions).filter(
       (record): record is [string, Record<string, unknown>] =>
-        SESSION_ID.test(record[0]) && isObject(record[1]) && Number.isSafeInteger(record[1].size) && Number.isFinite(record[1].mtimeMs),
+        SESSION_ID.test(record[0]) && isRecord(record[1]) && Number.isSafeInteger(record[1].size) && Number.isFinite(record[1].mtimeMs),
     );
   }
 }
@@ -117,8 +118,4 @@ const SESSION_ID = /^[0-9a-f-]{36}$/;
 
 function shardFile(shard: string): string {
   return `search-${shard}.json`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -5,6 +5,7 @@ import { readFile, stat, statSync, watch, type FSWatcher, type Stats } from "nod
 import { mkdir, readdir } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import { promisify } from "node:util";
+import { isRecord } from "../../shared/guards.ts";
 import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { checkStoredDirection } from "./direction.ts";
 import { searchText, shardOf, SummaryFiles, type FileFacts, type Listed, type Searchable } from "./session-summary.ts";
@@ -428,8 +429,8 @@ function sameFacts(a: FileFacts, b: FileFacts): boolean {
  * isn't JSON. Its id is always the file's name, so saving it never writes another session's file.
  */
 function sessionFrom(id: string, value: unknown): Session {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(DAMAGED_SESSION);
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) throw new Error(DAMAGED_SESSION);
+  const record = value;
   const valid =
     typeof record.title === "string" &&
     (record.project === null || typeof record.project === "string") &&
@@ -439,7 +440,7 @@ function sessionFrom(id: string, value: unknown): Session {
     Number.isFinite(record.updatedAt) &&
     Array.isArray(record.messages) &&
     Array.isArray(record.items) &&
-    record.items.every((item: unknown) => typeof item === "object" && item !== null && typeof (item as { kind?: unknown }).kind === "string") &&
+    record.items.every((item: unknown) => isRecord(item) && typeof item.kind === "string") &&
     isTextList(record.alwaysAllow) &&
     (record.allowRules === undefined || isTextList(record.allowRules)) &&
     (record.system === undefined || typeof record.system === "string") &&

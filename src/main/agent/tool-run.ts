@@ -1,7 +1,7 @@
-// What a tool call gets of the run it belongs to, and the run's hooks and error texts: shared by the loop and every tool.
+// What a tool call gets of the run it belongs to, the shape of a tool's handler, and the run's hooks and error texts: shared by the loop and every tool.
 
 import { AnthropicError, APIConnectionError, APIError } from "@anthropic-ai/sdk";
-import type { ApprovalAnswer, Item, Session, ToolDefinition } from "../../shared/records.ts";
+import type { ApprovalAnswer, Item, Session, ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { siteHost } from "../config.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
@@ -21,6 +21,12 @@ export interface ToolRun {
   /** Changes an item's fields and tells the window. */
   update(index: number, fields: Partial<Item>): void;
 }
+
+/** Gives a tool's text to the model as the call's result. */
+export type Answer = (text: string, isError: boolean) => ToolResultBlock;
+
+/** One tool's handler: shows its item and returns the call's result. */
+export type ToolHandler = (agent: ToolRun, block: ToolUseBlock, answer: Answer) => Promise<ToolResultBlock>;
 
 /** The answer a tool call gets when the run was stopped before it ran, or while it waited. */
 export const STOPPED_RESULT = "Stopped by the user.";

@@ -1,16 +1,14 @@
 // The agent's own tools as the model is offered them, and the one entry that runs a tool call.
 
+import { asRecord } from "../../shared/guards.ts";
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
-import { describe, RunFailure, type ToolRun } from "./tool-run.ts";
+import { describe, RunFailure, type Answer, type ToolHandler, type ToolRun } from "./tool-run.ts";
 import { runBash } from "./bash.ts";
 import { runJob, runPreview } from "./job-tools.ts";
 import { ToolError, type EditorInput } from "./editor.ts";
-import { runMcp } from "./mcp.ts";
+import { MCP_PREFIX, runMcp } from "./mcp.ts";
 
 export const EDITOR_TOOL = "str_replace_based_edit_tool";
-
-/** Names of the service's tools begin with this. */
-export const MCP_PREFIX = "cinequill_";
 
 export const TOOLS: readonly ToolDefinition[] = [
   { type: "bash_20250124", name: "bash" },
@@ -49,12 +47,6 @@ export const TOOLS: readonly ToolDefinition[] = [
     },
   },
 ];
-
-/** Gives a tool's text to the model as the call's result. */
-export type Answer = (text: string, isError: boolean) => ToolResultBlock;
-
-/** One tool's handler: shows its item and returns the call's result. */
-export type ToolHandler = (agent: ToolRun, block: ToolUseBlock, answer: Answer) => Promise<ToolResultBlock>;
 
 /** Runs one tool call and returns its result; only failures a tool doesn't handle itself reach the caller. */
 export async function runTool(agent: ToolRun, block: ToolUseBlock): Promise<ToolResultBlock> {
@@ -118,7 +110,7 @@ const ROUTES: readonly Route[] = [
 ];
 
 async function runEditor(agent: ToolRun, block: ToolUseBlock, answer: Answer): Promise<ToolResultBlock> {
-  const input = editorInput(block.input);
+  const input: EditorInput = asRecord(block.input);
   const index = agent.push({
     kind: "tool",
     id: block.id,
@@ -149,8 +141,4 @@ async function runEditor(agent: ToolRun, block: ToolUseBlock, answer: Answer): P
     agent.update(index, { status: "failed", output: message });
     return answer(message, true);
   }
-}
-
-function editorInput(input: unknown): EditorInput {
-  return typeof input === "object" && input !== null ? input : {};
 }

@@ -4,8 +4,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Handlers, LibraryEntry, LibraryFacets, LibraryPreview, LibraryView } from "../../shared/commands.ts";
 import type { Job } from "../../shared/jobs.ts";
+import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { addRun } from "../sandbox/engine.ts";
 import type { WithSandbox } from "../sandbox/switching.ts";
 import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
 
@@ -88,7 +90,7 @@ export function isEntry(value: unknown): value is LibraryEntry {
 /** The install job's name and command for an item. */
 export function addCommand(name: unknown): { job: string; command: string } {
   if (!isItemName(name)) throw new Error(NOT_AN_ITEM);
-  return { job: `add-${name.replace(/[/@]/g, "-")}`.slice(0, 48), command: `npx cinequill add ${name}` };
+  return { job: `add-${name.replace(/[/@]/g, "-")}`.slice(0, 48), command: addRun(name) };
 }
 
 export interface LibraryHandlerOptions {
@@ -158,7 +160,3 @@ function pick<T>(raw: Record<string, unknown>, checks: Record<keyof T & string, 
 const isNumber = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value);
 const isBoolean = (value: unknown): boolean => typeof value === "boolean";
 const isString = (value: unknown): boolean => typeof value === "string";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

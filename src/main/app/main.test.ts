@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,8 +10,10 @@ import { startService, type Service } from "../../../dev/service/service.ts";
 import { COMMANDS, type Channel } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
 import { openSecretStore } from "../desktop/secrets.ts";
+import { ScriptedUpdater } from "../../../test/support/scripted-desktop.ts";
 import { keyringSkip } from "../../../test/support/test-keyring.ts";
-import { launchChromium, openWithKeys, windowKeys } from "../../../test/support/test-window.ts";
+import { launchChromium, openWithKeys, windowAssets, windowKeys } from "../../../test/support/test-window.ts";
+import { startCore as startInProcess } from "./main.ts";
 import { Settings } from "./settings.ts";
 import { ALREADY_RUNNING } from "./single-instance.ts";
 import { openWorkspace } from "./workspace.ts";
@@ -368,6 +370,36 @@ describe("a second launch on the same user-data folder", () => {
     }
     // A launch that ended well leaves no socket behind.
     expect(existsSync(join(home, "cinequill", "instance.sock"))).toBe(false);
+  });
+});
+
+describe("a packaged build", () => {
+  it("takes the login shell's search path, puts the runtime from its resources first, and checks for updates", async () => {
+    const home = temporary();
+    const bin = join(home, "resources", "node", "bin");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, "node"), "");
+    const shell = join(home, "login-shell");
+    writeFileSync(shell, `#!/bin/sh\nPATH=/login/bin:/usr/bin:/bin\neval "$2"\n`, { mode: 0o755 });
+    const saved = { PATH: process.env.PATH, SHELL: process.env.SHELL, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+    Object.assign(process.env, { SHELL: shell, XDG_CONFIG_HOME: home });
+    const updater = new ScriptedUpdater();
+    try {
+      const packaged = await startInProcess({
+        assets: await windowAssets(),
+        window: "none",
+        say: () => {},
+        packaged: { resources: join(home, "resources"), updater },
+      });
+      await packaged.shutDown();
+      expect(process.env.PATH).toBe(`${bin}:/login/bin:/usr/bin:/bin`);
+      expect(updater.checks).toBe(1);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });
 

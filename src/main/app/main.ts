@@ -2,7 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { COMMANDS, MESSAGES, type Handler, type Handlers, type SessionView } from "../../shared/commands.ts";
+import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/commands.ts";
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow, TOKEN_MS } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
@@ -34,10 +34,18 @@ export interface CoreOptions {
   prepare?: () => Promise<void>;
   /** A project put on the list of an account that has none yet (the sample project, offline). */
   offerProject?: string;
-  /** The platform's self-update service of a packaged build; none in a checkout. */
-  updater?: UpdateService;
+  /** What only a packaged build has; none in a checkout. */
+  packaged?: PackagedBuild;
   /** The desktop shell around the app window; the system's own by default (tests stand in its secret store and openers). */
   desktop?: (window: AppWindow, userData: string) => Desktop;
+}
+
+/** A packaged build takes the login shell's search path, carries its runtime in its resources and updates itself. */
+export interface PackagedBuild {
+  /** The application's resources folder, where its runtime of programs lies. */
+  resources: string;
+  /** The platform's self-update service. */
+  updater: UpdateService;
 }
 
 export interface Core {
@@ -58,8 +66,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const say = options.say ?? ((line: string) => console.log(line));
   installFailureHandlers();
 
-  const handlers: Handlers = {};
   // Both are in place before the window's first call or file request is let through.
+  let handlers: Handlers | undefined;
   let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
     throw new Error("Not found");
   };
@@ -72,7 +80,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     // The library's previews play in the window straight from its CDN.
     contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
     previewOrigin: `http://127.0.0.1:${previewDoor.port}`,
-    handler: (channel) => (Object.hasOwn(handlers, channel) ? handlers[channel as keyof Handlers] : undefined),
+    handler: (channel) => (handlers && isChannel(channel) ? handlers[channel] : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,
   });
@@ -106,8 +114,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await window.pageOrTimeout(PAGE_WAIT_MS);
   await options.prepare?.();
 
+  // Launched from the desktop, a packaged build doesn't inherit the login shell's search path.
+  if (options.packaged) process.env.PATH = (await (await import("../sandbox/login-path.ts")).loginPath()) ?? process.env.PATH;
   // The application's own runtime comes first for the projects' commands.
-  const bin = bundledNodeBin(false, "", options.appRoot ?? process.cwd());
+  const bin = bundledNodeBin(options.appRoot ?? process.cwd(), options.packaged?.resources);
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
 
   const desktop =
@@ -117,7 +127,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       dialogs: nativeDialogs(),
       secrets: await (await import("../desktop/secrets.ts")).openSecretStore(),
       userData,
-      updater: options.updater,
+      updater: options.packaged?.updater,
     });
   focusWindow = () => desktop.focus();
   const { Settings, settingsCommands } = await import("./settings.ts");
@@ -239,7 +249,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     () => accounts.current?.workspace.sessions.close(),
   );
 
-  register(handlers, {
+  handlers = {
     ...settingsCommands(settings),
     ...reportCommands(reports),
     ...updateCommands(updates, version),
@@ -264,7 +274,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       knownProject,
       withSandbox,
     }),
-    ...lazily(RUN_CHANNELS, async () => (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs)),
+    ...lazily(RUN_CHANNELS, async () =>
+      (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs, {
+        // A preview playing the files put back is rebuilt, or it would go on showing what was undone.
+        restored: (project) => void preview.rebuild(project).catch(logFailure),
+      }),
+    ),
     // The list needs only the store: the window draws its sidebar without waiting for the agent's side to load.
     "sessions:list": () => signedIn(accounts.current?.workspace ?? null).sessions.list(),
     "open:external": async (url) => {
@@ -273,17 +288,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
       await desktop.openExternal(url);
     },
-  });
-  // A rewind and its undo put the project's files back: a preview playing them is rebuilt, or it would go on
-  // showing what was undone.
-  for (const channel of ["sessions:rewind", "sessions:undoRewind"] as const) {
-    const restore = handlers[channel]!;
-    handlers[channel] = async (...args: unknown[]) => {
-      const view = (await restore(...args)) as SessionView;
-      if (view.project) void preview.rebuild(view.project).catch(logFailure);
-      return view;
-    };
-  }
+  };
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();
@@ -292,7 +297,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 }
 
 /** The commands of the run controller. */
-const RUN_CHANNELS: (keyof Handlers)[] = [
+const RUN_CHANNELS = [
   "sessions:create",
   "sessions:open",
   "sessions:update",
@@ -304,7 +309,7 @@ const RUN_CHANNELS: (keyof Handlers)[] = [
   "agent:send",
   "agent:stop",
   "approval:answer",
-];
+] as const;
 
 /** The longest address `open:external` hands to the system. */
 const MAX_ADDRESS_BYTES = 65_536;
@@ -312,23 +317,17 @@ const MAX_ADDRESS_BYTES = 65_536;
 /** How long start-up waits for the page to load before going on without it. */
 const PAGE_WAIT_MS = 1500;
 
-/** Adds handlers, each under a channel of the contract table. */
-export function register(handlers: Handlers, more: Handlers): void {
-  for (const [channel, handler] of Object.entries(more) as [keyof Handlers, Handler][]) {
-    if (!Object.hasOwn(COMMANDS, channel) && !Object.hasOwn(MESSAGES, channel)) throw new Error(`${channel} isn't a command.`);
-    handlers[channel] = handler;
-  }
+/** Whether a frame's channel is one of the contract's commands or its one-way message. */
+function isChannel(channel: string): channel is keyof Handlers {
+  return Object.hasOwn(COMMANDS, channel) || Object.hasOwn(MESSAGES, channel);
 }
 
 /** Handlers of `channels` whose module loads at the first call of one of them. */
-function lazily(channels: (keyof Handlers)[], load: () => Promise<Handlers>): Handlers {
-  let loaded: Promise<Handlers> | undefined;
-  return Object.fromEntries(
-    channels.map((channel) => [
-      channel,
-      async (...args: unknown[]) => (await (loaded ??= load()))[channel]!(...args),
-    ]),
-  );
+function lazily<C extends keyof Handlers>(channels: readonly C[], load: () => Promise<Pick<Handlers, C>>): Pick<Handlers, C> {
+  let loaded: Promise<Pick<Handlers, C>> | undefined;
+  const forward = (channel: C) => async (...args: unknown[]) => ((await (loaded ??= load()))[channel] as Handler)(...args);
+  // Each forwards to the loaded handler of its channel, so each answers what that one answers.
+  return Object.fromEntries(channels.map((channel) => [channel, forward(channel)])) as unknown as Pick<Handlers, C>;
 }
 
 /** The shut-down order: each service as it was started, then the sandbox, then the window's server. */

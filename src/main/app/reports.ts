@@ -1,7 +1,7 @@
 // Error reports of the core and the window, sent to the service only when the user allows it, and the crash reporter's start.
 
 import { homedir, release } from "node:os";
-import type { ErrorReport } from "../../shared/commands.ts";
+import type { ErrorReport, Handlers } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { siteURL } from "../config.ts";
 import type { Settings } from "./settings.ts";
@@ -114,7 +114,7 @@ export async function startReports(options: StartReportsOptions): Promise<Report
 export function reportCommands(reports: Reports) {
   return {
     "report:error": (report: unknown): void => void reports.error("renderer", report),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** An error of any kind as a message and, when it has one, a stack, each cut to `MAX_FIELD` characters. */

@@ -4,7 +4,8 @@ import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, resolve } from "node:path";
-import type { AppState, Permission, SettingsView } from "../../shared/commands.ts";
+import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
+import { asRecord, isRecord } from "../../shared/guards.ts";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
 import type { SecretStore } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
@@ -153,12 +154,12 @@ export function settingsCommands(settings: Settings) {
     },
     "settings:get": view,
     "settings:set": async (patch: unknown): Promise<SettingsView> => {
-      const given = typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {};
+      const given = asRecord(patch);
       if (given.permission === "ask" || given.permission === "auto") await settings.setPermission(given.permission);
       if (typeof given.reports === "boolean") await settings.setReports(given.reports);
       return view();
     },
-  };
+  } satisfies Partial<Handlers>;
 }
 
 interface FileState {
@@ -175,9 +176,7 @@ function readObject(text: string): FileState {
   if (text.trim() === "") return { values: {}, broken: false };
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      return { values: value as Record<string, unknown>, broken: false };
-    }
+    if (isRecord(value)) return { values: value, broken: false };
   } catch {
     // Falls through: not JSON.
   }

@@ -4,7 +4,8 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
-import type { AccountView, Balance } from "../../shared/commands.ts";
+import type { AccountView, Balance, Handlers } from "../../shared/commands.ts";
+import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { fileFailure } from "../files/file-errors.ts";
 import { siteHost, siteURL } from "../config.ts";
@@ -180,7 +181,7 @@ export function signInCommands(accounts: Accounts) {
     "auth:cancel": (): void => accounts.cancel(),
     "auth:signOut": (): Promise<void> => accounts.signOut(),
     balance: (): Promise<Balance> => accounts.balance(),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /**
@@ -346,7 +347,7 @@ function jsonOf(text: string): unknown {
 }
 
 function fieldOf(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  return asRecord(value)[key];
 }
 
 function requestURL(path: string | undefined): URL | undefined {

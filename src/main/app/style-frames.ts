@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Crop, Handlers, StyleCard, StyleFramesView } from "../../shared/commands.ts";
+import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
@@ -206,8 +207,4 @@ function webpOf(entry: Record<string, unknown>): string {
 
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

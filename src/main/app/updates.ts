@@ -2,7 +2,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { UpdateState } from "../../shared/commands.ts";
+import type { Handlers, UpdateState } from "../../shared/commands.ts";
 import type { UpdateNotice, UpdateService } from "../desktop/desktop.ts";
 
 export interface UpdatesOptions {
@@ -76,7 +76,7 @@ export function updateCommands(updates: Updates, version: string) {
     "update:get": (): { version: string; state: UpdateState } => ({ version, state: updates.state }),
     "update:check": (): Promise<UpdateState> => updates.check(),
     "update:install": (): void => updates.install(),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** The application's version, from the package file at its root. */

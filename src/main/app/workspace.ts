@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { ProjectEntry } from "../../shared/commands.ts";
+import type { Handlers, ProjectEntry } from "../../shared/commands.ts";
 import { SessionStore } from "../agent/sessions.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
@@ -167,7 +167,7 @@ export function projectCommands(current: () => Workspace | null, desktop: Pick<D
       const { projects } = signedIn(current());
       if (typeof folder === "string") await projects.forget(folder);
     },
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** The valid entries of a stored list, newest first, each folder once; undefined when it isn't a list. */

@@ -4,6 +4,7 @@
 import { access } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import type { EventChannel, Events } from "../../shared/commands.ts";
 import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
 import { fileFailure } from "../files/file-errors.ts";
 import type { AppWindow } from "./app-window.ts";
@@ -47,7 +48,7 @@ export class AppDesktop implements Desktop {
     return this.window.hasPage();
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<E extends EventChannel>(channel: E, ...args: Parameters<Events[E]>): void {
     this.window.send(channel, ...args);
   }
 

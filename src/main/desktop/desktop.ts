@@ -1,5 +1,6 @@
 // What the core asks of the desktop shell. The core never imports a desktop framework; it is given one of these.
 
+import type { EventChannel, Events } from "../../shared/commands.ts";
 import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
 
 export interface NotificationOptions {
@@ -53,8 +54,8 @@ export interface UpdateService {
 export interface Desktop {
   /** Whether the window is open. */
   hasWindow(): boolean;
-  /** Sends an event to the window; dropped when there is none. */
-  send(channel: string, ...args: unknown[]): void;
+  /** Sends an event to the window with its payload values in order; dropped when there is none. */
+  send<E extends EventChannel>(channel: E, ...args: Parameters<Events[E]>): void;
   /** Shows and focuses the window. */
   focus(): void;
   /** A modal box over the window; resolves with the index of the chosen button. */

@@ -6,7 +6,9 @@ import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { basename, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
+import type { Handlers } from "../../shared/commands.ts";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
+import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
@@ -164,13 +166,12 @@ export function attachmentCommands(desktop: Desktop) {
   const staging = stagingFolder(desktop.userData);
   return {
     "attachments:pick": async () => views(await desktop.pick({ message: PICK_MESSAGE, buttonLabel: "Attach", kind: "paths" })),
-    "attachments:describe": async (paths: unknown) =>
-      views(Array.isArray(paths) ? paths.filter((path): path is string => typeof path === "string" && path !== "").slice(0, MAX_DESCRIBED) : []),
+    "attachments:describe": async (paths: unknown) => views(asTexts(paths).slice(0, MAX_DESCRIBED)),
     "attachments:stage": async (name: unknown, bytes: unknown) => {
       if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new Error("Nothing to attach.");
       return withThumbnail(await stage(staging, name, bytes));
     },
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** The views of the paths that can be read, in order; a path refused for where it leads fails them all with its reason. */

@@ -5,9 +5,11 @@ import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, join, posix, relative as relativePath, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
+import type { Handlers } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
+import { asNumber, asText } from "../../shared/guards.ts";
 import { openRegular, serveFile, type FileResponse } from "./serving.ts";
 import { fileFailure } from "./file-errors.ts";
 import { leadsOut } from "./paths.ts";
@@ -147,18 +149,18 @@ export class ProjectWatcher {
 
 /** The `files:*` and `project:reveal` commands; the system's refusals reach the window as sentences. */
 export function fileCommands(knownProject: KnownProject, desktop: Desktop, projectWatcher: ProjectWatcher) {
-  const target = (project: unknown, path: unknown) => readable(resolveInProject(knownProject(project), text(path)));
+  const target = (project: unknown, path: unknown) => readable(resolveInProject(knownProject(project), asText(path)));
   return {
-    "files:list": async (project: unknown, folder: unknown) => readable(listDir(knownProject(project), text(folder)), "that folder"),
-    "files:search": async (project: unknown, query: unknown) => readable(searchFiles(knownProject(project), text(query)), "the project"),
-    "files:info": async (project: unknown, path: unknown) => readable(fileInfo(knownProject(project), text(path))),
+    "files:list": async (project: unknown, folder: unknown) => readable(listDir(knownProject(project), asText(folder)), "that folder"),
+    "files:search": async (project: unknown, query: unknown) => readable(searchFiles(knownProject(project), asText(query)), "the project"),
+    "files:info": async (project: unknown, path: unknown) => readable(fileInfo(knownProject(project), asText(path))),
     "files:read": async (project: unknown, path: unknown, offset: unknown, length: unknown) =>
-      readable(readBytes(knownProject(project), text(path), number(offset), number(length))),
+      readable(readBytes(knownProject(project), asText(path), asNumber(offset), asNumber(length))),
     "files:reveal": async (project: unknown, path: unknown) => desktop.showItemInFolder(await target(project, path)),
     "files:open": async (project: unknown, path: unknown) => desktop.openPath(await target(project, path)),
     "files:watch": async (project: unknown) => projectWatcher.watch(project === null ? null : knownProject(project)),
     "project:reveal": async (project: unknown) => desktop.openPath(knownProject(project)),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 function readable<T>(work: Promise<T>, noun = "that file"): Promise<T> {
@@ -269,14 +271,4 @@ function pathOf(address: string): string {
 
 function toSlashes(path: string): string {
   return sep === "/" ? path : path.split(sep).join("/");
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** Numbers and numeric text as numbers; anything else, and what isn't a number, 0. */
-function number(value: unknown): number {
-  const converted = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
-  return Number.isNaN(converted) ? 0 : converted;
 }

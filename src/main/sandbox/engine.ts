@@ -4,6 +4,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
 import type { NoteChange } from "../../shared/preview.ts";
+import { isRecord } from "../../shared/guards.ts";
 import { leadsOut } from "../files/paths.ts";
 import { shellQuote } from "./quote.ts";
 
@@ -254,10 +255,6 @@ async function readRenders(project: string): Promise<Record<string, unknown> | u
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Video files under `folder` at any depth, depth-first in listing order, as `/`-joined paths starting with `prefix`. */

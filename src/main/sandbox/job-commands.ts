@@ -1,5 +1,6 @@
 // The window's commands of the current project's jobs and the renders its cinequill.json names.
 
+import type { Handlers } from "../../shared/commands.ts";
 import type { KnownProject } from "../files/files.ts";
 import { checkRenderName, namedRenders, renderRun } from "./engine.ts";
 import type { SandboxRecord, WithSandbox } from "./switching.ts";
@@ -30,5 +31,5 @@ export function jobCommands({ knownProject, current, withSandbox }: JobCommandOp
       const record = await currentFor(project);
       return record !== undefined && typeof name === "string" && record.jobs.stop(name);
     },
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -18,13 +18,13 @@ describe("bundledNodeBin", () => {
   const checkoutBin = withNode(join(app, "vendor", "node", `${platform}-${process.arch}`));
 
   test("the installed application's runtime is in its resources, a checkout's in vendor/node/<platform>-<arch>", () => {
-    expect(bundledNodeBin(true, resources, app)).toBe(installedBin);
-    expect(bundledNodeBin(false, resources, app)).toBe(checkoutBin);
+    expect(bundledNodeBin(app, resources)).toBe(installedBin);
+    expect(bundledNodeBin(app)).toBe(checkoutBin);
   });
 
   test("no runtime without bin/node", () => {
-    expect(bundledNodeBin(true, join(root, "elsewhere"), app)).toBeUndefined();
-    expect(bundledNodeBin(false, resources, join(root, "elsewhere"))).toBeUndefined();
+    expect(bundledNodeBin(app, join(root, "elsewhere"))).toBeUndefined();
+    expect(bundledNodeBin(join(root, "elsewhere"))).toBeUndefined();
   });
 });
 

@@ -3,10 +3,10 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** The `bin` folder of the node runtime the application carries, or none. */
-export function bundledNodeBin(installed: boolean, resourcesPath: string, appRoot: string): string | undefined {
+/** The `bin` folder of the node runtime the application carries, or none: a packaged build's is in its `resources`. */
+export function bundledNodeBin(appRoot: string, resources?: string): string | undefined {
   const platform = process.platform === "darwin" ? "mac" : process.platform;
-  const folder = installed ? join(resourcesPath, "node") : join(appRoot, "vendor", "node", `${platform}-${process.arch}`);
+  const folder = resources !== undefined ? join(resources, "node") : join(appRoot, "vendor", "node", `${platform}-${process.arch}`);
   return existsSync(join(folder, "bin", "node")) ? join(folder, "bin") : undefined;
 }
 

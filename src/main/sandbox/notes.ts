@@ -5,6 +5,7 @@ import { open, realpath } from "node:fs/promises";
 import { join, relative } from "node:path";
 import type { Note } from "../../shared/context.ts";
 import type { NoteEvent } from "../../shared/preview.ts";
+import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { leadsOut } from "../files/paths.ts";
 import { NOTES_DIR, NOTES_FILE, notePicture } from "./engine.ts";
@@ -85,8 +86,4 @@ async function staysIn(project: string, folder: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

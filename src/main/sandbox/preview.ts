@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
+import type { Handlers } from "../../shared/commands.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LoopbackBridge } from "./loopback.ts";
@@ -276,7 +277,7 @@ export function previewCommands({ preview, knownProject, withSandbox }: PreviewC
       return withSandbox(folder, () => preview.start(folder));
     },
     "preview:stop": (): void => preview.stop(),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 /** Asks a server to end gracefully, so it can hand its port over and close. */
