@@ -63,9 +63,9 @@ function productModules(): string[] {
 
 function importsOf(file: string): Import[] {
   const text = readFileSync(join(ROOT, file), "utf8");
-  return [...text.matchAll(/(?:\bfrom|^import|\bimport\()\s*"([^"]+)"/gm)].map(([, spec]) => ({
+  return [...text.matchAll(/(?:\bfrom|^import|\bimport\()\s*"([^"]+)"/gm)].map(([, specifier]) => ({
     from: file,
-    to: spec!.startsWith(".") ? relative(ROOT, join(ROOT, dirname(file), spec!)) : spec!,
+    to: specifier!.startsWith(".") ? relative(ROOT, join(ROOT, dirname(file), specifier!)) : specifier!,
   }));
 }
 
