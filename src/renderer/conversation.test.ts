@@ -195,8 +195,17 @@ describe("the conversation view", () => {
     await card.getByRole("button", { name: button, exact: true }).click();
     await expect.poll(() => calls("approval:answer")).toEqual([["toolu_1", decision]]);
     await eventually(() => page.locator("#conversation .item.approval").textContent()).toBe(line);
-    // An allowed install would reach for the registry: the run is stopped rather than waited for.
-    if (decision !== "deny") await page.getByRole("button", { name: "Stop" }).click();
+    // An allowed install would reach for the registry: the run is stopped rather than waited for, unless the
+    // install has already failed (the machine may have no network) and the run ended by itself.
+    if (decision !== "deny") {
+      await Promise.race([
+        page
+          .getByRole("button", { name: "Stop" })
+          .click()
+          .catch(() => {}),
+        idle(),
+      ]);
+    }
     await idle();
   });
 
