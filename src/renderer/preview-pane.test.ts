@@ -1,16 +1,14 @@
 // The preview pane and the layouts in the system's Chromium against the whole core, with the local engine's
 // preview running in the real sandbox; the sessions are stored ones, the replies the local service's.
 
-import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeProject, scriptTool } from "../../test/support/test-project.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
-import { callsOf, launchChromium, pageFrames, windowAssets } from "../../test/support/test-window.ts";
+import { callsOf, launchChromium, pageFrames } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
@@ -33,7 +31,6 @@ const COMPOSITION = {
 let service: Service;
 let core: TestCore;
 let browser: Browser;
-let assets: string;
 const folders: string[] = [];
 /** What each page of the test sent the core. */
 const sent: PageFrame[][] = [];
@@ -47,19 +44,21 @@ beforeAll(async () => {
   good = await project();
   broken = await scripted("echo 'Error: src/composition.json: Unexpected token } in JSON at position 41'\nexit 3");
   plain = await scripted(servePage(""));
-  assets = await seekableAssets();
   const now = Date.now();
   core = await startTestCore(
     service,
     folders.map((folder, index) => ({ folder, lastUsedAt: now - index })),
-    { email: "ada@example.com", name: "Ada", assets },
+    { email: "ada@example.com", name: "Ada" },
   );
   // The newest opens first.
-  await session("Plain page", plain, [], now - 2 * 60_000);
+  await session("Plain page", plain, [
+    { kind: "user", text: "Cut to white, then flash." },
+    { kind: "assistant", text: "The cut lands at 0:03 and the flash at 0:07.25." },
+  ], now - 2 * 60_000);
   await session("Broken build", broken, [], now - 60_000);
   await session("Title card", good, [
     { kind: "user", text: "Make a title card that says hello." },
-    { kind: "assistant", text: "Done: the title fades in over a slow drift of two shapes. It's playing in the preview." },
+    { kind: "assistant", text: "Done: the title fades in over a slow drift of two shapes, settles at 0:02.5, crosses at frame 200 and fades by 0:04.5. It's playing in the preview." },
   ], now);
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
@@ -77,7 +76,7 @@ afterAll(async () => {
   await browser?.close();
   await core?.close();
   await service?.close();
-  await Promise.all([...folders, assets].map((folder) => rm(folder, { recursive: true, force: true })));
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 /** The preview's state as the core tells the window. */
@@ -126,26 +125,6 @@ async function session(title: string, folder: string, items: Item[], updatedAt: 
   await writeFile(core.sessions.file(stored.id), JSON.stringify({ ...stored, updatedAt }) + "\n");
 }
 
-/** The window's files, with `seekTo` reachable from the test as the conversation's moment links will reach it. */
-async function seekableAssets(): Promise<string> {
-  const folder = mkdtempSync(join(tmpdir(), "cinequill-preview-window-"));
-  await build({
-    stdin: {
-      contents: `import "./renderer.ts"; import { seekTo } from "./preview-bridge.ts"; Object.assign(window, { seekTo });`,
-      resolveDir: "src/renderer",
-      loader: "ts",
-    },
-    outfile: join(folder, "renderer.js"),
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
-  const built = await windowAssets();
-  for (const name of ["index.html", "renderer.css", "bridge.js"]) await copyFile(join(built, name), join(folder, name));
-  return folder;
-}
-
 async function openWindow(width = 1280, height = 840, stored: Record<string, string> = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
   await context.addInitScript((values) => {
@@ -183,7 +162,8 @@ function box(page: Page, selector: string) {
 
 const clock = (frame: Frame) => frame.locator("#clock").textContent();
 const loadedAt = (frame: Frame) => frame.evaluate(() => performance.timeOrigin);
-const seek = (page: Page, to: number | { frame: number }) => page.evaluate((at) => (window as unknown as { seekTo(at: unknown): Promise<void> }).seekTo(at), to);
+/** Seeks as the user does: through the moment link the conversation draws for `moment`. */
+const seek = (page: Page, moment: string) => page.locator("#conversation button.moment", { hasText: moment }).first().click();
 
 describe("the preview pane", () => {
   it("starts the preview, follows the page's playhead and seeks it by time and by frame without reloading it", async () => {
@@ -212,9 +192,9 @@ describe("the preview pane", () => {
     expect(callsOf(sent.at(-1)!, "agent:send")[0]!.slice(1)).toEqual(["Slow the circle down here.", { moment: { frame: paused, time: paused / 30 } }]);
     await page.locator("#send").waitFor({ timeout: 20_000 });
 
-    await seek(page, 2.5);
+    await seek(page, "0:02.5");
     await expect.poll(() => clock(frame)).toBe("2.50 s · frame 75");
-    await seek(page, { frame: 200 });
+    await seek(page, "frame 200");
     await expect.poll(() => clock(frame)).toBe("6.67 s · frame 200");
     expect(await loadedAt(frame)).toBe(first);
     await page.screenshot({ path: join(SHOTS, "below-1280x840.png") });
@@ -236,7 +216,7 @@ describe("the preview pane", () => {
     await toggle.click();
     expect(await page.locator("#preview-pane").isVisible()).toBe(false);
     await expect.poll(async () => (await previewState(page)).status).toBe("stopped");
-    await seek(page, 4.5);
+    await seek(page, "0:04.5");
     const reopened = await previewFrame(page);
     expect(await page.locator("#preview-pane iframe").getAttribute("src")).toMatch(/\/\?embed=1#t=4\.5$/);
     // It plays on from there.
@@ -317,14 +297,13 @@ describe("the preview pane", () => {
     await iframe.waitFor({ timeout: 30_000 });
     const frame = (await (await iframe.elementHandle())!.contentFrame())!;
     await frame.locator("#hash").waitFor({ state: "attached" });
-    await seek(page, 3);
+    await seek(page, "0:03");
+    await expect.poll(() => iframe.getAttribute("src")).toMatch(/\/\?embed=1&at=\d+#t=3$/);
     const once = await iframe.getAttribute("src");
-    expect(once).toMatch(/\/\?embed=1&at=\d+#t=3$/);
     await page.waitForTimeout(5);
-    await seek(page, 3);
-    const twice = await iframe.getAttribute("src");
-    expect(twice).toMatch(/\/\?embed=1&at=\d+#t=3$/);
-    expect(twice).not.toBe(once);
+    await seek(page, "0:03");
+    await expect.poll(() => iframe.getAttribute("src")).not.toBe(once);
+    expect(await iframe.getAttribute("src")).toMatch(/\/\?embed=1&at=\d+#t=3$/);
     await page.context().close();
 
     // A page that announces protocol 0 and hash seeking keeps its load; a flood of junk beforehand changes nothing.
@@ -347,7 +326,7 @@ describe("the preview pane", () => {
     await hashFrame.locator("#hash").waitFor({ state: "attached" });
     const loaded = await loadedAt(hashFrame);
     await second.waitForTimeout(200);
-    await seek(second, 7.25);
+    await seek(second, "0:07.25");
     await expect.poll(() => hashFrame.locator("#hash").textContent()).toBe("#t=7.25");
     expect(await second.locator(".build-status").isVisible()).toBe(false);
     expect(await second.locator("#preview-pane iframe").getAttribute("src")).toMatch(/\/\?embed=1#t=7\.25$/);

@@ -12,7 +12,7 @@ import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
-import { createPreview, hidePreview, holdPreviewState, previewBridge, previewVisible, renderPreview, seekTo } from "./preview-bridge.ts";
+import { createPreviewPane, type PreviewPane } from "./preview-pane.ts";
 import { createProjectMenu } from "./project-menu.ts";
 import { createProjectPicker } from "./project-picker.ts";
 import { createRendersPanel, type RendersPanel } from "./renders-panel.ts";
@@ -38,6 +38,7 @@ const page = {
 let filesPanel: FilesPanel | undefined;
 let rendersPanel: RendersPanel | undefined;
 let sidebar: Sidebar | undefined;
+let preview: PreviewPane | undefined;
 
 const account = createAccount(
   {
@@ -74,7 +75,7 @@ const conversation = createConversation(byId("conversation"), {
   setNote: (text) => composer.setNote(text),
   putMessage: (text) => composer.replaceWords(text),
   message: () => composer.messageWords(),
-  seekTo: (at) => void seekTo(at),
+  seekTo: (at) => void preview?.seekTo(at),
   reveal: (path) => void filesPanel?.reveal(path),
 });
 
@@ -94,8 +95,8 @@ const composer = createComposer(
     session: () => app.open,
     applyControls,
     focusPicker: () => picker.focus(),
-    previewSpeaks: () => previewVisible() && (previewBridge()?.protocol ?? 0) >= 1,
-    seekTo: (at) => void seekTo(at),
+    previewSpeaks: () => Boolean(preview?.visible()) && (preview?.bridge.protocol ?? 0) >= 1,
+    seekTo: (at) => void preview?.seekTo(at),
     scrollToEnd: conversation.scrollToEnd,
   },
 );
@@ -176,9 +177,9 @@ function start(): void {
     handle: byId("chat-handle"),
     collapse: byId<HTMLButtonElement>("chat-collapse"),
     switcher: byId("layout-switcher"),
-    paneVisible: previewVisible,
+    paneVisible: () => preview?.visible() ?? false,
   });
-  createPreview(byId("preview-pane"), byId<HTMLButtonElement>("preview-toggle"), {
+  preview = createPreviewPane({ root: byId("preview-pane"), toggle: byId<HTMLButtonElement>("preview-toggle") }, {
     session: () => app.open,
     applyLayout: layout.apply,
     playheadMoved: composer.playheadMoved,
@@ -258,7 +259,7 @@ async function boot(): Promise<void> {
     ...state.models.map((model) => el("option", { text: model.label, title: model.detail, attrs: { value: model.id } })),
   );
   page.effort.replaceChildren(...state.efforts.map((effort) => el("option", { text: effortLabel(effort), attrs: { value: effort } })));
-  holdPreviewState(await cinequill.previewState());
+  preview?.holdState(await cinequill.previewState());
   app.sessions = await cinequill.listSessions();
   // Drawn at once: opening the newest session may take a moment longer.
   renderList();
@@ -278,7 +279,7 @@ function forgetSessions(): void {
   composer.setBusy(false);
   setNote("");
   renderList();
-  hidePreview();
+  preview?.hide();
   composer.renderContext();
   filesPanel?.setProject(null);
   rendersPanel?.setProject(null);
@@ -299,7 +300,7 @@ function show(view: SessionView): void {
   titleBar.show(view, app.sessions.some((entry) => entry.id === view.id));
   filesPanel?.setProject(view.project);
   rendersPanel?.setProject(view.project);
-  renderPreview();
+  preview?.render();
   applyControls();
   renderList();
   composer.focusMessage();

@@ -1,0 +1,291 @@
+// The preview pane: the project's preview page embedded beside the chat, its build line, and seeking to a moment
+// (by command, by the address's "#" part, or by loading the page anew).
+
+import type { SessionView } from "../shared/commands.ts";
+import type { PreviewState } from "../shared/preview.ts";
+import { cinequill } from "./api.ts";
+import { el } from "./el.ts";
+import {
+  buildMessage,
+  hashAddress,
+  momentText,
+  pageAddress,
+  PreviewBridge,
+  reloadAddress,
+  type BuildReport,
+  type PlayState,
+  type SeekTarget,
+} from "./preview-bridge.ts";
+import { cleanError } from "./shared.ts";
+
+export interface PreviewParts {
+  /** Where the pane draws. */
+  root: HTMLElement;
+  /** The title bar's Preview toggle. */
+  toggle: HTMLButtonElement;
+}
+
+export interface PreviewHooks {
+  /** The open session, or null. */
+  session(): SessionView | null;
+  /** Places the parts again after the pane showed or hid. */
+  applyLayout(): void;
+  /** Each playhead the page reports. */
+  playheadMoved(state: PlayState): void;
+  /** Replaces the composer's words and focuses the message box. */
+  replaceWords(text: string): void;
+  /** Redraws the composer's chips, whose moment depends on the page being shown and speaking. */
+  renderContext(): void;
+}
+
+export interface PreviewPane {
+  /** The protocol with the shown page, for what the composer offers: its protocol and its last play state. */
+  readonly bridge: PreviewBridge;
+  /** Holds the core's preview state without drawing (asked at boot). */
+  holdState(state: PreviewState): void;
+  /** Whether the pane shows the open session's project. */
+  visible(): boolean;
+  /** Draws the pane for the open session. */
+  render(): void;
+  /** Closes the pane, leaving the core's preview as it is. */
+  hide(): void;
+  /**
+   * Shows a moment (seconds, or a frame) of the open project's composition: by command, by the address's "#" part,
+   * or by loading the page anew; a closed preview opens at the moment.
+   */
+  seekTo(to: number | SeekTarget): Promise<void>;
+}
+
+/** Makes the pane inside `parts.root`, with the title bar's Preview toggle. */
+export function createPreviewPane({ root, toggle }: PreviewParts, hooks: PreviewHooks): PreviewPane {
+  /** The core's preview, the project the pane is open on, and the moment the next page load opens at. */
+  const preview: { state: PreviewState; open: string | null; at: string } = { state: { status: "stopped" }, open: null, at: "" };
+  const status = el("div", { class: "build-status", hidden: true, attrs: { role: "status" } });
+  const body = el("div", { class: "preview-body" });
+  let frame: HTMLIFrameElement | null = null;
+  /** The preview address the shown page was loaded from. */
+  let shownUrl = "";
+  /** Where the frame was last sent. */
+  let address = "";
+  root.replaceChildren(status, body);
+  // A page may report faster than the window draws: the newest playhead and build report per frame are enough,
+  // and one state query is asked at a time however often the page says it is ready.
+  const playhead = perFrame((state: PlayState) => bridge.attached && hooks.playheadMoved(state));
+  const build = perFrame((report: BuildReport) => bridge.attached && showBuild(report));
+  let asking = false;
+  const bridge = new PreviewBridge({
+    ready: () => {
+      hooks.renderContext();
+      if (asking) return;
+      asking = true;
+      bridge
+        .command({ command: "state" })
+        .then(hooks.playheadMoved, () => {})
+        .finally(() => (asking = false));
+    },
+    state: playhead,
+    build,
+  });
+  window.addEventListener("message", (event) => bridge.receive(event));
+  toggle.addEventListener("click", () => {
+    const project = hooks.session()?.project;
+    if (project && preview.open === project) closePreview();
+    else void startPreview();
+  });
+  cinequill.onPreview((state) => {
+    preview.state = state;
+    if (state.status === "starting" || state.status === "running") preview.open = state.project;
+    render();
+  });
+
+  return {
+    bridge,
+    holdState: (state) => {
+      preview.state = state;
+    },
+    visible,
+    render,
+    hide,
+    seekTo,
+  };
+
+  function visible(): boolean {
+    const project = hooks.session()?.project;
+    return !!project && preview.open === project;
+  }
+
+  function render(): void {
+    const session = hooks.session();
+    const project = session?.project ?? null;
+    const shown = visible();
+    toggle.hidden = !project;
+    toggle.setAttribute("aria-pressed", String(shown));
+    root.hidden = !shown;
+    hooks.applyLayout();
+    if (!shown) {
+      showPage(null);
+      bridge.detach();
+      showBuild({ status: "ready" });
+      hooks.renderContext();
+      return;
+    }
+    const state = preview.state;
+    const mine = state.status !== "stopped" && state.project === project;
+    if (state.status === "running" && mine) {
+      if (frame && shownUrl === state.url) return;
+      const first = pageAddress(state.url, preview.at);
+      preview.at = "";
+      // The agent writes this page: it keeps its own origin, scripts and forms (its notes are one), but may not
+      // navigate the window, open windows or start downloads.
+      const page = el("iframe", {
+        title: "Preview",
+        attrs: { allow: "autoplay; fullscreen", allowfullscreen: "", sandbox: "allow-scripts allow-same-origin allow-forms", src: first },
+      });
+      showPage(page);
+      shownUrl = state.url;
+      address = first;
+      bridge.attach(page.contentWindow!, new URL(state.url).origin);
+      return;
+    }
+    bridge.detach();
+    showBuild({ status: "ready" });
+    if (state.status === "starting" && mine) {
+      showBox(el("div", { class: "preview-box" }, el("span", { class: "spinner", attrs: { "aria-hidden": "true" } }), el("p", { text: "Building the composition…" })));
+      return;
+    }
+    const failed = state.status === "failed" && mine ? state : null;
+    showBox(
+      el(
+        "div",
+        { class: "preview-box" },
+        el("p", { class: failed ? "preview-message failed" : "preview-message", text: failed ? failed.message : "The preview isn't running." }),
+        failed && failed.output !== "" && el("pre", { class: "preview-output", text: failed.output }),
+        el(
+          "div",
+          { class: "preview-actions" },
+          el("button", { class: "primary", text: "Start the preview", on: { click: () => void startPreview() } }),
+          failed &&
+            el("button", {
+              class: "secondary",
+              text: "Ask the agent to fix it",
+              on: {
+                click: () =>
+                  hooks.replaceWords(
+                    `The preview didn't start:\n\n${failed.output || failed.message}\n\nFix the project so it previews, then open the preview.`,
+                  ),
+              },
+            }),
+        ),
+      ),
+    );
+  }
+
+  /** Opens the pane on the open session's project and asks the core to start its preview. */
+  async function startPreview(): Promise<void> {
+    const project = hooks.session()?.project;
+    if (!project) return;
+    preview.open = project;
+    render();
+    try {
+      preview.state = await cinequill.startPreview(project);
+    } catch (error) {
+      preview.state = { status: "failed", project, message: cleanError(error), output: "" };
+    }
+    render();
+  }
+
+  /** Closes the pane and lets the core stop the preview. */
+  function closePreview(): void {
+    hide();
+    void cinequill.stopPreview();
+  }
+
+  function hide(): void {
+    preview.open = null;
+    render();
+  }
+
+  async function seekTo(to: number | SeekTarget): Promise<void> {
+    const moment = typeof to === "number" ? { time: to } : to;
+    if (!Number.isFinite("frame" in moment ? moment.frame : moment.time)) return;
+    const at = momentText(moment);
+    const state = preview.state;
+    const project = hooks.session()?.project;
+    if (state.status !== "running" || state.project !== project || !frame || preview.open !== project) {
+      preview.at = at;
+      await startPreview();
+      return;
+    }
+    if (bridge.protocol >= 1) {
+      try {
+        await bridge.command("frame" in moment ? { command: "seekFrame", frame: Math.round(moment.frame) } : { command: "seek", time: moment.time });
+        return;
+      } catch {
+        seekByAddress(at);
+        return;
+      }
+    }
+    if (bridge.seeksByHash) seekByAddress(at);
+    else {
+      // The page may have moved meanwhile; only a new page load is sure to land on the moment.
+      navigate(reloadAddress(state.url, Date.now(), at));
+      bridge.attach(frame.contentWindow!, new URL(state.url).origin);
+    }
+  }
+
+  function seekByAddress(at: string): void {
+    navigate(hashAddress(address, at));
+  }
+
+  function navigate(to: string): void {
+    if (!frame) return;
+    address = to;
+    frame.src = to;
+  }
+
+  /** The line over the page's top edge: hidden when ready, "Rebuilding…", or the build's error. */
+  function showBuild(report: BuildReport): void {
+    status.hidden = report.status === "ready";
+    status.classList.toggle("error", report.status === "error");
+    if (report.status === "building") {
+      status.replaceChildren(el("span", { class: "pulse", attrs: { "aria-hidden": "true" } }), el("span", { text: "Rebuilding…" }));
+    } else if (report.status === "error") {
+      const shown = buildMessage(report.message);
+      status.replaceChildren(
+        el("span", { class: "build-message", text: shown, title: report.message }),
+        el("button", {
+          class: "secondary small",
+          text: "Ask the agent to fix it",
+          on: { click: () => hooks.replaceWords(`The preview reports an error:\n\n${report.message || shown}\n\nFix it.`) },
+        }),
+      );
+    } else status.replaceChildren();
+  }
+
+  function showPage(page: HTMLIFrameElement | null): void {
+    frame = page;
+    shownUrl = "";
+    address = "";
+    body.replaceChildren(...(page ? [page] : []));
+  }
+
+  function showBox(box: HTMLElement): void {
+    showPage(null);
+    body.replaceChildren(box);
+  }
+}
+
+/** Calls `act` once per animation frame with the newest value given since the last call. */
+function perFrame<T>(act: (value: T) => void): (value: T) => void {
+  let pending: { value: T } | null = null;
+  return (value) => {
+    if (!pending) {
+      requestAnimationFrame(() => {
+        const latest = pending!.value;
+        pending = null;
+        act(latest);
+      });
+    }
+    pending = { value };
+  };
+}
