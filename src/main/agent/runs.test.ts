@@ -14,7 +14,7 @@ import { RUN_ELSEWHERE, type Switching, type WithSandbox } from "../sandbox/swit
 import { jobCommands } from "../sandbox/job-commands.ts";
 import { previewCommands } from "../sandbox/preview.ts";
 import { Library, libraryHandlers } from "../app/library.ts";
-import { agentSide } from "./agent-side.ts";
+import { agentSide, type AgentSide } from "./agent-side.ts";
 import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
 import { Preview } from "../sandbox/preview.ts";
@@ -70,7 +70,12 @@ beforeEach(async () => {
   await workspace.projects.use(project);
   permission = "auto";
   preview = new Preview({ stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
-  ({ runs, switching } = agentSide({
+  ({ runs, switching } = newAgentSide());
+});
+
+/** The agent's side over the test's user-data folder, as start-up wires it. */
+function newAgentSide(): AgentSide {
+  return agentSide({
     desktop,
     userData,
     site: service.url,
@@ -80,8 +85,8 @@ beforeEach(async () => {
     log: (line, error) => logged.push(`${line} ${error}`),
     askNetwork: async () => false,
     jobChanged: () => {},
-  }));
-});
+  });
+}
 
 afterEach(async () => {
   runs.stopRun();
@@ -459,17 +464,7 @@ describe("undoing a rewind", () => {
     await runs.rewind(id, second(id));
     // A new core over the same user-data folder.
     await switching.drop();
-    ({ runs, switching } = agentSide({
-      desktop,
-      userData,
-      site: service.url,
-      preview,
-      signedIn: () => (workspace ? { apiKey: service.apiKey, workspace } : null),
-      permission: () => permission,
-      log: (line, error) => logged.push(`${line} ${error}`),
-      askNetwork: async () => false,
-      jobChanged: () => {},
-    }));
+    ({ runs, switching } = newAgentSide());
     expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
     await runs.undoRewind(id);
     expect(await projectFiles()).toEqual(files);

@@ -1,12 +1,12 @@
 // The network bridge's sockets: a sandboxed command that swaps them for links to a host socket (a container
 // engine's, an SSH agent's) reaches nothing through the proxy port afterwards, and the proxy keeps working.
 
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { sandboxed as inSandbox } from "../../../test/support/test-attacker.ts";
+import { startSandbox, stopSandbox } from "./sandbox.ts";
 
 // Outside the temporary folder, as the user's data folder and the host's sockets are.
 const root = mkdtempSync(join("/var/tmp", "cinequill-bridge-"));
@@ -17,13 +17,7 @@ const savedHome = process.env.HOME;
 let host: Server;
 let reached = 0;
 
-async function sandboxed(command: string): Promise<{ output: string; code: number | null }> {
-  const child = spawn(await wrapCommand(command), { shell: true, cwd: project, env: sandboxEnv() });
-  let output = "";
-  child.stdout.on("data", (data) => (output += data));
-  child.stderr.on("data", (data) => (output += data));
-  return new Promise((resolve) => child.on("close", (code) => resolve({ output, code })));
-}
+const sandboxed = (command: string) => inSandbox(project, command);
 
 /** Asks the proxy, through the bridge, for a host the policy doesn't know; prints the answer's status line. */
 const THROUGH_PROXY = `node -e '
