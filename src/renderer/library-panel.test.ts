@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../dev/service/service.ts";
 import type { Job } from "../shared/jobs.ts";
 import { askText, facts, jobNote, panelQuery, previewURL, seconds, waveformBars } from "./library-facts.ts";
+import { HOVER_DELAY } from "./library-panel.ts";
 import { startSignedInWindow, type SignedInWindow, type TestCore } from "../../test/support/test-core.ts";
 
 /** Polls with room for a loaded machine. */
@@ -212,6 +213,13 @@ describe("the Library panel in the window", () => {
     await details.locator(".media").click({ position: { x: 200, y: 20 } });
     await poll(() => details.locator(".media").getAttribute("class")).toContain("playing");
     await page.screenshot({ path: join(SHOTS, "details.png") });
+
+    // The details' clip keeps playing while the pointer stays on the card it came from.
+    await card("footage/test-pattern").click();
+    const clip = details.locator("video");
+    await poll(() => clip.evaluate((video) => (video as HTMLVideoElement).currentTime)).toBeGreaterThan(0);
+    await page.waitForTimeout(HOVER_DELAY * 3);
+    expect(await clip.count()).toBe(1);
 
     await card("ambience/city-night").click();
     expect(await details.locator("dl").innerText()).toContain("CC-BY-NC-4.0 (not for commercial use)\nCredit\nRecorded by a friend of cinequill");

@@ -219,6 +219,8 @@ export function createLibrary(options: LibraryOptions): { open(): void } {
           pointerleave: leave,
           blur: leave,
           click: () => {
+            // The pointer and focus that came with the click asked for the card's hover preview; it would stop the details' own.
+            clearTimeout(pending);
             selected = entry;
             for (const other of grid.querySelectorAll(".library-card")) other.setAttribute("aria-pressed", String(other === button));
             renderDetail();
