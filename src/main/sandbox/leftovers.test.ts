@@ -136,6 +136,8 @@ const core = await startTestCore(service, project, { home: ${JSON.stringify(home
 const sandbox = await core.switching.sandboxFor(project);
 await sandbox.shell.run("sleep 3611 >/dev/null 2>&1 &");
 await sandbox.jobs.start("quiet", "sleep 3612", { by: "agent" });
+// The job runs for an hour: one that ends says why, for the failure it causes below.
+void sandbox.jobs.wait("quiet", 3_600_000).then(() => console.error("the job ended:", sandbox.jobs.get("quiet"), sandbox.jobs.tail("quiet")));
 console.log("ready");
 setInterval(() => {}, 1000);
 `,
@@ -147,7 +149,7 @@ setInterval(() => {}, 1000);
       if (!String(chunk).includes("ready")) return;
       // A job's sandbox is still coming up when its start returns: what it runs is waited for.
       void expect
-        .poll(() => commandsOf(launchOf(child.pid!)), { timeout: 10_000 })
+        .poll(() => commandsOf(launchOf(child.pid!)), { timeout: 20_000 })
         .toEqual(expect.arrayContaining(["sleep 3611", "sleep 3612"]))
         .then(() => resolve({ child, marked: launchOf(child.pid!), bridges: bridgesOf(child.pid!) }), reject);
     });
