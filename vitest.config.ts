@@ -6,5 +6,6 @@ export default defineConfig({
     // Sandboxed shells and real child processes take longer than the default to start.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    globalSetup: ["test/support/working-folder.ts"],
   },
 });
