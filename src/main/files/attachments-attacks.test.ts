@@ -127,7 +127,8 @@ describe("links in the project named like frames", () => {
     const stop = await startSwapping(project, "frame-003.png", "swap.png", key);
     const seen = new Set<string>();
     try {
-      for (let i = 0; i < 300; i++) {
+      // On a loaded machine most reads meet a swap and are refused: it goes on until one got the frame through.
+      for (let i = 0; i < 3000 && (i < 300 || !seen.has("frame")); i++) {
         const { images } = await contextFor({ files: [join(project, "frame-003.png")] }, project, staging).catch(() => ({ images: [] }));
         for (const image of images) seen.add(Buffer.from(image.data, "base64").toString("latin1").includes("PRIVATE KEY") ? "key" : "frame");
       }
