@@ -179,7 +179,7 @@ describe("folders and files a job can change while they are copied", () => {
     const stop = await startSwapping(project, "assets", "out", elsewhere);
     const outcomes = new Set<string>();
     try {
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < 2000 && (i < 200 || !outcomes.has("copied")); i++) {
         await writeFile(join(base, "clip.txt"), `a clip ${i}`);
         outcomes.add(await importAttachments(project, [join(base, "clip.txt")], staging).then(() => "copied", (error: Error) => error.message));
       }

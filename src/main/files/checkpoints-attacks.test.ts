@@ -41,7 +41,8 @@ describe("a job changing the project while checkpoints work", () => {
     const stop = await startSwapping(project, "d", "l", outside);
     const outcomes = new Set<string>();
     try {
-      for (let i = 0; i < 300; i++) {
+      // On a loaded machine most restores meet a swap and are refused: it goes on until one got through.
+      for (let i = 0; i < 3000 && (i < 300 || !outcomes.has("restored")); i++) {
         for (const id of [first, second]) {
           outcomes.add(await checkpoints.restore(id).then(() => "restored", (error: Error) => error.message));
         }
@@ -73,7 +74,7 @@ describe("a job changing the project while checkpoints work", () => {
     const stop = await startSwapping(project, "d", "l", secrets);
     try {
       // A take that lists the folder through the link sees new facts and reads the file again.
-      for (let i = 0; i < 300; i++) await checkpoints.take().then(() => console.log("ok"), (e) => console.log("ERR", e.message));
+      for (let i = 0; i < 300; i++) await checkpoints.take().catch(() => {});
     } finally {
       await stop();
     }
