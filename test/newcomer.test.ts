@@ -55,7 +55,8 @@ afterAll(async () => {
   if (core && core.exitCode === null) core.kill("SIGTERM");
   await coreExited;
   await service?.close();
-  if (home) await rm(home, { recursive: true, force: true });
+  // A lookup of the style pictures the core began may still be writing into its cache.
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** The built core with no window of its own and its user data under `home`; links it opens are written down. */

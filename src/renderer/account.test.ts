@@ -44,7 +44,8 @@ afterAll(async () => {
   await browser?.close();
   await core?.shutDown();
   await service?.close();
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  // A lookup of the style pictures a core began may still be writing into its cache.
+  for (const folder of folders) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 beforeEach(() => {

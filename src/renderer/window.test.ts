@@ -35,7 +35,8 @@ afterAll(async () => {
   await browser?.close();
   await core?.shutDown();
   await service?.close();
-  await rm(config, { recursive: true, force: true });
+  // A lookup of the style pictures the core began may still be writing into its cache.
+  await rm(config, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A page on the core's window, with every frame it sends to the core collected on the way. */

@@ -75,7 +75,8 @@ afterAll(async () => {
   if (core.exitCode === null) core.kill("SIGTERM");
   await exited;
   await service?.close();
-  for (const folder of configs) await rm(folder, { recursive: true, force: true });
+  // A lookup of the style pictures a core began may still be writing into its cache.
+  for (const folder of configs) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Each core's keys, from trading its one-time address once. */
