@@ -80,7 +80,18 @@ export function pipeResponse(answer: FileResponse, response: ServerResponse, hea
   }
   response.on("close", () => body.destroy());
   response.on("drain", () => body.resume());
+  // The pieces read by one turn of the loop go to the socket in one write: one write per piece cost a sixth of
+  // the rate of serving from memory.
+  let corked = false;
   body.on("data", (chunk: Buffer) => {
+    if (!corked) {
+      corked = true;
+      response.cork();
+      setImmediate(() => {
+        corked = false;
+        response.uncork();
+      });
+    }
     response.write(chunk, (error) => {
       if (!error) giveBack(chunk);
     });
