@@ -65,6 +65,7 @@ async function start(updater?: ScriptedUpdater): Promise<Core> {
   const started = await startCore({ assets: await windowAssets(), window: "none", say: () => {}, packaged });
   started.desktop.openExternal = async (url) => {
     opened.push(url);
+    if (browserFails) throw new Error(NO_BROWSER);
     if (!url.startsWith(service.url + "/api/desktop/authorize") || holdBrowser) return;
     const tab = await browser.newPage();
     await tab.goto(url);
@@ -80,6 +81,9 @@ let keys: string;
 
 const opened: string[] = [];
 let holdBrowser = false;
+/** Whether the desktop's opener fails as it does when the system has no browser to start. */
+let browserFails = false;
+const NO_BROWSER = "cinequill couldn't open the browser. Copy the address and open it yourself.";
 let picked: string[] = [];
 
 /** A page on the core's window, with every frame it sends to the core collected on the way. */
@@ -223,6 +227,14 @@ describe.skipIf(skip)(`the credit${why}`, () => {
 
     await page.locator("#credit").click();
     expect(calls(sent, "open:external")).toHaveLength(2);
+    browserFails = true;
+    try {
+      await page.locator("#credit").click();
+      await poll(() => page.locator("#composer-note").textContent()).toBe(NO_BROWSER);
+      await page.screenshot({ path: join(SHOTS, "add-funds-failed.png") });
+    } finally {
+      browserFails = false;
+    }
 
     service.auth.balanceMode = "no-field";
     await refocus();

@@ -3,6 +3,7 @@
 import type { AccountView, AppState, Balance, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
 import { checkedText, creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { cinequill } from "./api.ts";
+import { openLink } from "./open-link.ts";
 import { popover } from "./popover.ts";
 import { cleanError } from "./shared.ts";
 
@@ -11,6 +12,8 @@ export interface AccountHooks {
   boot: () => Promise<void>;
   /** The core's state as the last boot read it. */
   state: () => AppState | null;
+  /** Writes the line under the composer. */
+  setNote: (text: string) => void;
 }
 
 export interface AccountParts {
@@ -60,8 +63,8 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   page.signOut.addEventListener("click", () => void signOut());
 
   const closeLowCredit = popover(page.addCredit, page.lowCredit, () => page.lowCreditAdd);
-  page.credit.addEventListener("click", () => void addFunds());
-  page.lowCreditAdd.addEventListener("click", () => void addFunds());
+  page.credit.addEventListener("click", addFunds);
+  page.lowCreditAdd.addEventListener("click", addFunds);
   window.addEventListener("focus", () => {
     if (hooks.state()?.account) void showCredit();
   });
@@ -154,10 +157,10 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     }
   }
 
-  async function addFunds(): Promise<void> {
+  function addFunds(): void {
     closeLowCredit();
     const billing = hooks.state()?.billingURL;
-    if (billing) await cinequill.openExternal(billing);
+    if (billing) openLink(billing, hooks.setNote);
   }
 
   async function openSettings(): Promise<void> {

@@ -173,6 +173,23 @@ describe("the conversation view", () => {
   });
 
   it.each([
+    ["an address too long for the system's opener", "https://example.com/?q=" + "a".repeat(70_000), false, "That address is too long to open in the browser."],
+    ["a browser that won't start", "https://example.com/docs", true, "cinequill couldn't open the browser. Copy the address and open it yourself."],
+  ])("shows why %s could not be opened under the composer", async (_case, address, openerFails, sentence) => {
+    const desktop = core.desktop;
+    if (openerFails) desktop.openExternal = () => Promise.reject(new Error(sentence));
+    try {
+      await openOn([{ kind: "user", text: "Where are the docs?" }, { kind: "assistant", text: `See [the docs](${address}).` }]);
+      await page.getByRole("link", { name: "the docs" }).click();
+      await eventually(() => page.locator("#composer-note").textContent()).toBe(sentence);
+      expect(calls("open:external")).toEqual([[address]]);
+      if (openerFails) await page.screenshot({ path: join(SHOTS, "link-failed.png") });
+    } finally {
+      delete (desktop as Partial<TestCore["desktop"]>).openExternal;
+    }
+  });
+
+  it.each([
     ["Allow", "allow", "You allowed this command once."],
     ["Always allow npm install …, git add …", "always", "You allowed npm install …, git add … for the rest of this session."],
     ["Deny", "deny", "You declined this command."],

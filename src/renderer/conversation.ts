@@ -6,9 +6,10 @@ import { sliceWhole, type ApprovalItem, type Item, type NoteItem, type ToolItem,
 import { cinequill } from "./api.ts";
 import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
 import { el } from "./el.ts";
-import { drawReply } from "./markdown-view.ts";
+import { drawReply, type Drawing } from "./markdown-view.ts";
 import { findMoments, formatTime, type At } from "./moments.ts";
 import { forget, recall, remember } from "./local-store.ts";
+import { openLink } from "./open-link.ts";
 import { cleanError } from "./shared.ts";
 
 export interface Conversation {
@@ -86,6 +87,8 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
   let placing = 0;
   /** The heights measured so far, by kind of item. */
   const typical = new Map<string, { count: number; sum: number }>();
+  /** How a reply's words are drawn: with moments and line breaks, its links opened outside with any refusal on the note. */
+  const drawing: Drawing = { text: withBreaks, open: (href) => openLink(href, hooks.setNote) };
 
   conversation.append(above, below);
   conversation.addEventListener("scroll", () => {
@@ -237,7 +240,7 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
     if (old || (appended && end === index)) {
       // A reply that grows keeps its element and redraws only its changed end.
       const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : viewOf(item, index);
-      if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
+      if (item.kind === "assistant") drawReply(view, item.text, drawing);
       if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open = old.open;
       if (old) {
         if (old !== view) old.replaceWith(view);
@@ -314,7 +317,7 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
   function drawn(index: number): HTMLElement {
     const item = items[index]!;
     const view = viewOf(item, index);
-    if (item.kind === "assistant") drawReply(view, item.text, withBreaks);
+    if (item.kind === "assistant") drawReply(view, item.text, drawing);
     if (view instanceof HTMLDetailsElement && opened.has(index)) view.open = true;
     return view;
   }

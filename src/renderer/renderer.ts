@@ -66,7 +66,7 @@ const account = createAccount(
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { boot, state: () => app.state },
+  { boot, state: () => app.state, setNote: (text) => composer.setNote(text) },
 );
 
 const conversation = createConversation(byId("conversation"), {
