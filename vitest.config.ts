@@ -7,5 +7,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     globalSetup: ["test/support/working-folder.ts"],
+    setupFiles: ["test/support/own-data-folder.ts"],
   },
 });
