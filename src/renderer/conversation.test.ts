@@ -2,7 +2,7 @@
 // model, commands run in the real sandbox, and earlier conversations are sessions stored on disk.
 
 import { mkdirSync } from "node:fs";
-import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -309,8 +309,10 @@ describe("the conversation view", () => {
     // Between the rewind and its Undo the chips go, the words change, and a note is deleted in the preview.
     for (const label of before) await page.getByRole("button", { name: label }).click();
     await page.locator("#message").fill("Other words");
-    // Asked of the preview's server as its Delete asks: the page itself may be reloading into the files put back.
-    expect((await fetch(new URL("/notes/2", film.url()), { method: "DELETE" })).ok).toBe(true);
+    // Taken out of the notes file as the agent may do (the preview itself may be restarting on the files put back).
+    const notesFile = join(project, ".cinequill/preview-notes/notes.json");
+    const notes = JSON.parse(await readFile(notesFile, "utf8")) as { id: number }[];
+    await writeFile(notesFile, JSON.stringify(notes.filter((note) => note.id !== 2)));
     await page.locator("#conversation .rewound").getByRole("button", { name: "Undo" }).click();
     await eventually(() => page.locator("#message").inputValue()).toBe("Half a thought");
     expect(await fileAndNoteChips()).toEqual(before.slice(0, 2));
