@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AttachmentView, Note } from "../shared/context.ts";
-import { contextRequest, emptyContext, messageText, movedTo, pastedName, withViews } from "./attached-context.ts";
+import { contextRequest, draftOf, emptyContext, messageText, movedTo, pastedName, readDraft, withViews } from "./attached-context.ts";
 
 const view = (name: string): AttachmentView => ({ source: `/home/ada/${name}`, name, size: 10, kind: "file" });
 const note = (noteId: number): Note => ({ noteId, time: 1.5, frame: 45, text: `note ${noteId}`, done: false });
@@ -76,5 +76,58 @@ describe("the paused moment", () => {
     context.momentDismissed = true;
     movedTo(context, { frame: 31, time: 1.03, playing: false });
     expect([context.moment?.frame, context.momentDismissed]).toEqual([31, false]);
+  });
+});
+
+describe("the composer kept as a draft", () => {
+  const empty = { project: null, files: [], noteIds: [] };
+
+  it("keeps the words, the files, the notes by id and the frame whose pause was dismissed, and reads them back", () => {
+    const context = { ...emptyContext(), project: "/p", notes: [note(2), note(5)], files: [{ ...view("a.png"), thumbnail: "data:image/jpeg;base64,AAAA" }] };
+    movedTo(context, { frame: 30, time: 1, playing: false });
+    context.momentDismissed = true;
+    const draft = draftOf(context, "Half a thought");
+    expect(draft).toEqual({ words: "Half a thought", project: "/p", files: context.files, noteIds: [2, 5], dismissedFrame: 30 });
+    expect(readDraft(JSON.stringify(draft))).toEqual(draft);
+    context.momentDismissed = false;
+    expect(draftOf(context, "")).not.toHaveProperty("dismissedFrame");
+  });
+
+  it.each([
+    ["nothing kept", null, ""],
+    ["words kept as plain text", "Make it blue", "Make it blue"],
+    ["plain text that reads as JSON", "42", "42"],
+    ["JSON without words", '{"files":[]}', '{"files":[]}'],
+  ])("takes %s as those words alone", (_, stored, words) => {
+    expect(readDraft(stored)).toEqual({ words, ...empty });
+  });
+
+  it("leaves out what doesn't fit: bad files, pictures that aren't JPEG data, notes without a project, odd frames", () => {
+    const stored = {
+      words: "w",
+      project: "",
+      files: [
+        { source: "/a.png", name: "a.png", size: -4, kind: "image", thumbnail: "javascript:alert(1)" },
+        { source: "/b", name: "b", size: "Infinity", kind: "folder", thumbnail: "data:image/jpeg;base64,BBBB" },
+        { source: "", name: "c", size: 1, kind: "file" },
+        { source: "/d", name: "d", size: 1, kind: "script" },
+        "/e",
+        { source: "/a.png", name: "again", size: 1, kind: "file" },
+      ],
+      noteIds: [1, 2],
+      dismissedFrame: 1.5,
+    };
+    expect(readDraft(JSON.stringify(stored))).toEqual({
+      words: "w",
+      project: null,
+      files: [
+        { source: "/a.png", name: "a.png", size: 0, kind: "image" },
+        { source: "/b", name: "b", size: 0, kind: "folder", thumbnail: "data:image/jpeg;base64,BBBB" },
+      ],
+      noteIds: [],
+    });
+    const many = { words: "", project: "/p", files: Array.from({ length: 30 }, (_, n) => view(`f${n}`)), noteIds: [1, "2", 2.5, 3] };
+    const read = readDraft(JSON.stringify(many));
+    expect([read.files.length, read.noteIds]).toEqual([20, [1, 3]]);
   });
 });

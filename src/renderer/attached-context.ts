@@ -1,7 +1,9 @@
 // What the composer holds besides the words (the paused moment, pinned notes, attached files) and the pure rules
-// for it: names for pasted files, the words of a message without any, and the request sent with it. No DOM.
+// for it: names for pasted files, the words of a message without any, the request sent with it, and the draft
+// it is kept as to be put back. No DOM.
 
-import type { AttachmentView, ContextRequest, Moment, Note } from "../shared/context.ts";
+import { ATTACHMENT_KINDS, type AttachmentView, type ContextRequest, type Moment, type Note } from "../shared/context.ts";
+import { asIntegers, asNumber, asText, isRecord } from "../shared/guards.ts";
 import type { PlayState } from "./preview-bridge.ts";
 
 /** The most files one message carries; the first ones attached stay. */
@@ -28,6 +30,43 @@ export interface AttachedContext {
 
 export function emptyContext(): AttachedContext {
   return { project: null, moment: null, momentDismissed: false, notes: [], files: [] };
+}
+
+/** The composer as it was at one moment, plain data to be kept and put back. */
+export interface ComposerDraft {
+  words: string;
+  /** The project the notes are of. */
+  project: string | null;
+  files: AttachmentView[];
+  /** The pinned notes, by id: they are read again from the project when put back. */
+  noteIds: number[];
+  /** The frame of the pause whose moment chip the user had removed. */
+  dismissedFrame?: number;
+}
+
+/** The draft of the composer holding `words` and `context`. */
+export function draftOf(context: AttachedContext, words: string): ComposerDraft {
+  const dismissed = context.momentDismissed && context.moment ? { dismissedFrame: context.moment.frame } : {};
+  return { words, project: context.project, files: [...context.files], noteIds: context.notes.map((note) => note.noteId), ...dismissed };
+}
+
+/**
+ * A draft as kept in the window's store, which anything may have written: what doesn't fit is left out. Plain
+ * text, as earlier versions kept only the words, is those words; nothing kept is an empty composer.
+ */
+export function readDraft(stored: string | null): ComposerDraft {
+  if (stored === null) return { words: "", project: null, files: [], noteIds: [] };
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    value = undefined;
+  }
+  if (!isRecord(value) || typeof value.words !== "string") return { words: stored, project: null, files: [], noteIds: [] };
+  const project = asText(value.project) || null;
+  const files = Array.isArray(value.files) ? value.files.map(attachmentView).filter((file) => file !== undefined) : [];
+  const dismissed = Number.isInteger(value.dismissedFrame) ? { dismissedFrame: value.dismissedFrame as number } : {};
+  return { words: value.words, project, files: withViews([], files), noteIds: project ? asIntegers(value.noteIds) : [], ...dismissed };
 }
 
 /** The files with `views` appended, leaving out sources already there, the first `MAX_FILES` kept. */
@@ -74,4 +113,23 @@ export function pastedName(file: { name: string; type: string }, now: Date): str
   const day = `${String(now.getUTCFullYear()).padStart(4, "0")}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}`;
   const time = `${two(now.getUTCHours())}${two(now.getUTCMinutes())}${two(now.getUTCSeconds())}`;
   return `pasted-${day}-${time}.${ext}`;
+}
+
+const THUMBNAIL = "data:image/jpeg;base64,";
+
+/** A kept attachment view, or none when it isn't one; a picture that isn't a JPEG data address is left out. */
+function attachmentView(value: unknown): AttachmentView | undefined {
+  if (!isRecord(value)) return undefined;
+  const source = asText(value.source);
+  const kind = ATTACHMENT_KINDS.find((known) => known === value.kind);
+  if (!source || !kind) return undefined;
+  const thumbnail = asText(value.thumbnail);
+  const size = asNumber(value.size);
+  return {
+    source,
+    name: asText(value.name),
+    size: Number.isFinite(size) && size > 0 ? size : 0,
+    kind,
+    ...(thumbnail.startsWith(THUMBNAIL) ? { thumbnail } : {}),
+  };
 }

@@ -7,6 +7,7 @@ import type { NoteEvent } from "../shared/preview.ts";
 import { cinequill } from "./api.ts";
 import {
   contextRequest,
+  draftOf,
   emptyContext,
   MAX_FILES,
   MAX_STAGED_BYTES,
@@ -14,6 +15,7 @@ import {
   movedTo,
   pastedName,
   withViews,
+  type ComposerDraft,
 } from "./attached-context.ts";
 import { fileChip, momentChip, noteChip, removable } from "./chips.ts";
 import type { At } from "./moments.ts";
@@ -57,10 +59,15 @@ export interface Composer {
   /** Adds words to the end of the message being written, and puts the focus after them. */
   addToMessage(text: string): void;
   focusMessage(): void;
-  /** The words in the message box. */
-  messageWords(): string;
   /** Replaces the message box's words and focuses it. */
   replaceWords(text: string): void;
+  /** What the composer holds now: its words and chips. */
+  draft(): ComposerDraft;
+  /**
+   * Puts a draft back in place of what the composer holds. Its notes are read again from their project: those
+   * deleted or marked done since don't come back, nor do any while the open session works in another project.
+   */
+  restore(draft: ComposerDraft): Promise<void>;
   /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
   renderContext(): void;
   /** Each playhead the preview reports. */
@@ -109,8 +116,9 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     setBusy: setComposerBusy,
     addToMessage,
     focusMessage,
-    messageWords,
     replaceWords,
+    draft: () => draftOf(context, page.message.value),
+    restore,
     renderContext,
     playheadMoved,
     attachPaths,
@@ -142,16 +150,23 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     page.message.focus();
   }
 
-  /** The words in the message box. */
-  function messageWords(): string {
-    return page.message.value;
-  }
-
   /** Replaces the message box's words and focuses it. */
   function replaceWords(text: string): void {
     page.message.value = text;
     dimSend();
     page.message.focus();
+  }
+
+  async function restore(draft: ComposerDraft): Promise<void> {
+    const { project, noteIds } = draft;
+    const notes = project && noteIds.length > 0 ? await cinequill.readNotes(project, noteIds).catch(() => []) : [];
+    context.project = project;
+    context.notes = notes.filter((note) => !note.done);
+    context.files = [...draft.files];
+    // A dismissal is of one pause: a pause elsewhere since is offered.
+    context.momentDismissed = context.moment !== null && context.moment.frame === draft.dismissedFrame;
+    renderContext();
+    replaceWords(draft.words);
   }
 
   /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */

@@ -146,6 +146,8 @@ describe("the conversation on the run controller", () => {
     await send("Something else");
     await expect.poll(() => page.locator("#conversation .item.assistant").last().textContent(), { timeout: 20_000 }).toBe("Done instead.");
     expect(await notice.count()).toBe(0);
+    // What Undo would have put back in the composer isn't kept any longer.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("cinequill.beforeRewind.")))).toEqual([]);
     const id = await page.evaluate(() => window.cinequill.listSessions().then((list) => list[0]!.id));
     expect(await page.evaluate((id) => window.cinequill.undoRewind(id).catch((error: Error) => error.message), id)).toMatch(/There is no rewind to undo in this session\.$/);
   });

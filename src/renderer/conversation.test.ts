@@ -2,10 +2,10 @@
 // model, commands run in the real sandbox, and earlier conversations are sessions stored on disk.
 
 import { mkdirSync } from "node:fs";
-import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
@@ -87,6 +87,43 @@ async function openFresh(permission: "ask" | "auto" = "auto"): Promise<Page> {
 async function send(text: string): Promise<void> {
   await page.locator("#message").fill(text);
   await page.locator("#message").press("Enter");
+}
+
+/**
+ * The composer's file and note chips, as their remove buttons name them. The paused moment is left out: the
+ * preview reloads and plays when a rewind or its Undo puts files back.
+ */
+const fileAndNoteChips = () =>
+  page
+    .locator("#context-chips .chip-remove")
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")).filter((label) => label !== "Don't send this moment"));
+
+/** A file dropped on the conversation, made in the page, as a system's file manager drops one. */
+const dropFile = (name: string) =>
+  page.evaluate((name) => {
+    const data = new DataTransfer();
+    data.items.add(new File(["<svg/>"], name, { type: "image/svg+xml" }));
+    const target = document.getElementById("conversation")!;
+    target.dispatchEvent(new DragEvent("dragenter", { dataTransfer: data, bubbles: true }));
+    target.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, name);
+
+/** Rewinds the last message (the dialog accepted), once its words are back in the box. */
+async function rewindLast(): Promise<void> {
+  const last = page.locator("#conversation .item.user").last();
+  const words = await last.locator(".words").textContent();
+  await last.hover();
+  await last.getByRole("button", { name: "Rewind" }).click();
+  await eventually(() => page.locator("#message").inputValue()).toBe(words);
+}
+
+/** The preview page in the pane, once it has drawn. */
+async function previewFrame(): Promise<Frame> {
+  const frame = page.locator("#preview-pane iframe");
+  await eventually(() => frame.count()).toBe(1);
+  const handle = (await (await frame.elementHandle())!.contentFrame())!;
+  await handle.locator("#canvas").waitFor({ timeout: 30_000 });
+  return handle;
 }
 
 const idle = () => eventually(() => page.getByRole("button", { name: "Send" }).isVisible()).toBe(true);
@@ -261,6 +298,55 @@ describe("the conversation view", () => {
     expect(questions[0]).toBe(
       "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.",
     );
+  });
+
+  it("undoes a rewind with the composer as it was then, words, files and notes, after a reload too", async () => {
+    await openFresh();
+    page.on("dialog", (dialog) => void dialog.accept());
+    for (const [words, reply] of [["Paint the sky teal", "Teal it is."], ["Now add waves", "Waves added."]]) {
+      service.model.reply(says(reply!));
+      await send(words!);
+      await eventually(() => page.locator("#conversation .item.assistant").last().textContent()).toBe(reply);
+      await idle();
+    }
+    await page.locator("#preview-toggle").click();
+    const film = await previewFrame();
+    for (const [x, words] of [[120, "Warmer here"], [300, "Soon deleted"]] as const) {
+      await film.locator("#canvas").click({ position: { x, y: 90 } });
+      await film.locator("#note-text").fill(words);
+      await film.locator("#note-text").press("Enter");
+    }
+    await dropFile("logo.svg");
+    await page.locator("#message").fill("Half a thought");
+    const before = ["Don't attach logo.svg", "Don't send note 1", "Don't send note 2"];
+    await eventually(fileAndNoteChips).toEqual(before);
+
+    await rewindLast();
+    expect(await fileAndNoteChips()).toEqual(before);
+    // Between the rewind and its Undo the chips go, the words change, and a note is deleted in the preview.
+    for (const label of before) await page.getByRole("button", { name: label }).click();
+    await page.locator("#message").fill("Other words");
+    // Taken out of the notes file as the agent may do (the preview itself may be restarting on the files put back).
+    const notesFile = join(project, ".cinequill/preview-notes/notes.json");
+    const notes = JSON.parse(await readFile(notesFile, "utf8")) as { id: number }[];
+    await writeFile(notesFile, JSON.stringify(notes.filter((note) => note.id !== 2)));
+    await page.locator("#conversation .rewound").getByRole("button", { name: "Undo" }).click();
+    await eventually(() => page.locator("#message").inputValue()).toBe("Half a thought");
+    expect(await fileAndNoteChips()).toEqual(before.slice(0, 2));
+    expect(await page.locator("#context-chips .chip", { hasText: "Note 1" }).locator(".chip-detail").textContent()).toBe("Warmer here");
+    expect(await page.locator("#context-chips .chip", { hasText: "logo.svg" }).getAttribute("title")).toMatch(/\/logo\.svg$/);
+    await page.locator("#composer").screenshot({ path: join(SHOTS, "undone-composer.png") });
+
+    // Kept in the window's store, the composer comes back after a reload.
+    await rewindLast();
+    await page.getByRole("button", { name: "Don't attach logo.svg" }).click();
+    await page.locator("#message").fill("Else");
+    await page.reload();
+    await page.locator("#session-list .session-row", { hasText: "Paint the sky teal" }).click();
+    await page.locator("#conversation .rewound").getByRole("button", { name: "Undo" }).click();
+    await eventually(() => page.locator("#message").inputValue()).toBe("Half a thought");
+    expect(await fileAndNoteChips()).toEqual(before.slice(0, 2));
+    expect(await page.locator("#conversation .item.user").count()).toBe(2);
   });
 
   it("shows the core's refusal to rewind under the composer", async () => {

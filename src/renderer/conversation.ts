@@ -4,6 +4,7 @@
 import type { RewoundSession, SessionView } from "../shared/commands.ts";
 import { sliceWhole, type ApprovalItem, type Item, type NoteItem, type ToolItem, type UserItem } from "../shared/records.ts";
 import { cinequill } from "./api.ts";
+import { readDraft, type ComposerDraft } from "./attached-context.ts";
 import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
 import { el } from "./el.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
@@ -31,8 +32,10 @@ export interface ConversationHooks {
   setNote(text: string): void;
   /** Puts words into the message box and focuses it. */
   putMessage(text: string): void;
-  /** The words in the message box now. */
-  message(): string;
+  /** What the composer holds now. */
+  draft(): ComposerDraft;
+  /** Puts back what the composer held. */
+  restoreDraft(draft: ComposerDraft): Promise<void>;
   /** Shows a moment in the preview pane. */
   seekTo(at: At): void;
   /** Opens the Files panel at a project file. */
@@ -55,7 +58,7 @@ const REWIND_QUESTION =
 /** How much of a rewound message the notice quotes. */
 const QUOTE_WORDS = 8;
 const QUOTE_CHARS = 60;
-/** Where the message box's words from before a rewind are kept, by session, for its Undo. */
+/** Where the composer's words and chips from before a rewind are kept, by session, for its Undo. */
 const DRAFT_KEY = "cinequill.beforeRewind.";
 
 /** Draws into `conversation`, which it keeps to itself. */
@@ -234,8 +237,12 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
     const appended = index >= items.length;
     items[index] = item;
     if (appended) heights[index] = 0;
-    // A new item means a message went: the rewind before it can no longer be undone.
-    if (appended) showRewound(undefined);
+    // A new item means a message went: the rewind before it can no longer be undone, nor its draft needed.
+    if (appended && rewoundNotice) {
+      showRewound(undefined);
+      const id = hooks.session()?.id;
+      if (id) forget(DRAFT_KEY + id);
+    }
     const old = views.get(index);
     if (old || (appended && end === index)) {
       // A reply that grows keeps its element and redraws only its changed end.
@@ -459,6 +466,7 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
     const session = hooks.session();
     if (!session || session.running) return;
     if (!confirm(REWIND_QUESTION)) return;
+    const draft = hooks.draft();
     let rewound: RewoundSession;
     try {
       rewound = await cinequill.rewindSession(session.id, index);
@@ -467,7 +475,7 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
       return;
     }
     const { text, ...view } = rewound;
-    remember(DRAFT_KEY + session.id, hooks.message());
+    remember(DRAFT_KEY + session.id, JSON.stringify(draft));
     hooks.show(view);
     hooks.putMessage(text);
   }
@@ -486,8 +494,9 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
       return;
     }
     hooks.show(view);
-    hooks.putMessage(recall(DRAFT_KEY + session.id) ?? "");
+    const draft = readDraft(recall(DRAFT_KEY + session.id));
     forget(DRAFT_KEY + session.id);
+    await hooks.restoreDraft(draft);
   }
 
   function toolElement(item: ToolItem): HTMLElement {

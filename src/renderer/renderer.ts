@@ -74,7 +74,8 @@ const conversation = createConversation(byId("conversation"), {
   show,
   setNote: (text) => composer.setNote(text),
   putMessage: (text) => composer.replaceWords(text),
-  message: () => composer.messageWords(),
+  draft: () => composer.draft(),
+  restoreDraft: (draft) => composer.restore(draft),
   seekTo: (at) => void preview?.seekTo(at),
   reveal: (path) => void filesPanel?.reveal(path),
 });

@@ -2,7 +2,7 @@
 // window method each becomes and the types that cross. The bridge and the core's registration are both made
 // from these tables, so a name can't drift between the halves.
 
-import type { AttachmentView, ContextRequest } from "./context.ts";
+import type { AttachmentView, ContextRequest, Note } from "./context.ts";
 import type { FileInfo, ListingEntry } from "./files.ts";
 import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
@@ -186,6 +186,8 @@ export interface Commands {
   "preview:state": () => PreviewState;
   "preview:start": (project: string) => PreviewState;
   "preview:stop": () => void;
+  /** The notes of these ids the project still holds, as they are now. */
+  "preview:notes": (project: string, ids: number[]) => Note[];
   "project:reveal": (project: string) => string;
   "open:external": (url: string) => void;
 }
@@ -239,6 +241,7 @@ export const COMMANDS = {
   "preview:state": "previewState",
   "preview:start": "startPreview",
   "preview:stop": "stopPreview",
+  "preview:notes": "readNotes",
   "project:reveal": "revealProject",
   "open:external": "openExternal",
 } as const satisfies Record<Channel, string>;

@@ -17,7 +17,8 @@ export interface Note {
   image?: string;
 }
 
-export type AttachmentKind = "image" | "video" | "audio" | "file" | "folder";
+export const ATTACHMENT_KINDS = ["image", "video", "audio", "file", "folder"] as const;
+export type AttachmentKind = (typeof ATTACHMENT_KINDS)[number];
 
 /** A file or folder the user is about to attach, as its chip shows it. */
 export interface AttachmentView {

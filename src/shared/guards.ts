@@ -26,3 +26,8 @@ export function asNumber(value: unknown): number {
 export function asTexts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string" && entry !== "") : [];
 }
+
+/** The entries of a list that are whole numbers; anything but a list as an empty one. */
+export function asIntegers(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((entry): entry is number => Number.isInteger(entry)) : [];
+}

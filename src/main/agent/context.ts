@@ -4,13 +4,13 @@ import { constants } from "node:fs";
 import { extname } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import type { ContentBlock, Message } from "../../shared/records.ts";
-import type { ImportedAttachment, MessageContext, Moment, ModelImage, Note } from "../../shared/context.ts";
-import { asRecord } from "../../shared/guards.ts";
+import type { ImportedAttachment, MessageContext, Moment, ModelImage } from "../../shared/context.ts";
+import { asIntegers, asRecord } from "../../shared/guards.ts";
 import { firstFrame, importAttachments, thumbnail } from "../files/attachments.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 import { resolveInProject } from "../files/files.ts";
 import { openUnmoved } from "../files/inside.ts";
-import { readNote } from "../sandbox/notes.ts";
+import { readNotes } from "../sandbox/notes.ts";
 
 /** The most attached images shown to the model with one message. */
 export const MAX_IMAGES = 6;
@@ -38,12 +38,7 @@ const NOTE_IMAGE_PREFIX = "data:image/jpeg;base64,";
 export async function contextFor(request: unknown, project: string, staging: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
   const asked = asRecord(request);
   const moment = momentOf(asked.moment);
-  const notes: Note[] = [];
-  const ids = Array.isArray(asked.noteIds) ? asked.noteIds.filter((id): id is number => Number.isInteger(id)).slice(0, MAX_NOTES) : [];
-  for (const id of ids) {
-    const note = await readNote(project, id);
-    if (note) notes.push(note);
-  }
+  const notes = await readNotes(project, asIntegers(asked.noteIds).slice(0, MAX_NOTES));
   const sources = Array.isArray(asked.files) ? asked.files.filter((file): file is string => typeof file === "string") : [];
   const files = sources.length > 0 ? await importAttachments(project, sources, staging) : [];
   const images: ModelImage[] = [];

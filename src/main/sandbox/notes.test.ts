@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { MAX_IMAGE_BYTES, noteChanged, readNote } from "./notes.ts";
+import { MAX_IMAGE_BYTES, noteChanged, readNote, readNotes } from "./notes.ts";
 
 let project = "";
 let outside = "";
@@ -41,6 +41,12 @@ describe("reading a note", () => {
   ])("%s gives null", async (_, content) => {
     if (content !== null) await writeFile(join(folder(), "notes.json"), content);
     expect(await readNote(project, 1)).toBeNull();
+  });
+
+  test("reads several in the order asked, leaving out those the file no longer holds", async () => {
+    await writeNotes([{ id: 1, text: "one" }, { id: 3, text: "three" }]);
+    expect((await readNotes(project, [3, 2, 1])).map((note) => note.text)).toEqual(["three", "one"]);
+    expect(await readNotes(project, [])).toEqual([]);
   });
 
   test.each([

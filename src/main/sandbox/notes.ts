@@ -17,19 +17,38 @@ const MAX_NOTES_BYTES = 16 * 1024 * 1024;
 
 /** The note `id` of the project's notes file; null when the file, or that note, can't be read. Never fails. */
 export async function readNote(project: string, id: number): Promise<Note | null> {
+  return (await readNotes(project, [id]))[0] ?? null;
+}
+
+/** The notes of these ids, in their order, that the project's notes file still holds; none when it can't be read. Never fails. */
+export async function readNotes(project: string, ids: readonly number[]): Promise<Note[]> {
+  if (ids.length === 0) return [];
   // The folder is the project's to write: a link out of it mustn't let a note carry a file the sandbox hides.
-  if (!(await staysIn(project, join(project, NOTES_DIR)))) return null;
+  if (!(await staysIn(project, join(project, NOTES_DIR)))) return [];
   const data = await readRegular(join(project, NOTES_FILE), MAX_NOTES_BYTES);
-  if (data === undefined) return null;
+  if (data === undefined) return [];
   let notes: unknown;
   try {
     notes = JSON.parse(data.toString("utf8"));
   } catch {
-    return null;
+    return [];
   }
-  if (!Array.isArray(notes)) return null;
-  const entry: unknown = notes.find((note) => isRecord(note) && note.id === id);
-  if (!isRecord(entry)) return null;
+  if (!Array.isArray(notes)) return [];
+  const found: Note[] = [];
+  for (const id of ids) {
+    const entry: unknown = notes.find((note) => isRecord(note) && note.id === id);
+    if (isRecord(entry)) found.push(await noteOf(project, id, entry));
+  }
+  return found;
+}
+
+/** Sends `preview:note` for a change the preview relayed, with the note read for an added one. */
+export async function noteChanged(desktop: Desktop, event: Omit<NoteEvent, "note">): Promise<void> {
+  const note = event.change === "added" ? await readNote(event.project, event.id) : null;
+  desktop.send("preview:note", { ...event, note } satisfies NoteEvent);
+}
+
+async function noteOf(project: string, id: number, entry: Record<string, unknown>): Promise<Note> {
   const note: Note = {
     noteId: id,
     time: typeof entry.time === "number" ? entry.time : 0,
@@ -42,12 +61,6 @@ export async function readNote(project: string, id: number): Promise<Note | null
     if (picture !== undefined) note.image = `data:image/jpeg;base64,${picture.toString("base64")}`;
   }
   return note;
-}
-
-/** Sends `preview:note` for a change the preview relayed, with the note read for an added one. */
-export async function noteChanged(desktop: Desktop, event: Omit<NoteEvent, "note">): Promise<void> {
-  const note = event.change === "added" ? await readNote(event.project, event.id) : null;
-  desktop.send("preview:note", { ...event, note } satisfies NoteEvent);
 }
 
 /**

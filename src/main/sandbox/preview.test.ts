@@ -163,6 +163,12 @@ describe("the commands", () => {
     expect(commands["preview:state"]()).toBe(running);
     commands["preview:stop"]();
     expect(commands["preview:state"]()).toEqual({ status: "stopped" });
+
+    // Notes are read only from a known project, by whole-number ids.
+    await mkdir(join(folder, ".cinequill/preview-notes"), { recursive: true });
+    await writeFile(join(folder, ".cinequill/preview-notes/notes.json"), JSON.stringify([{ id: 1, text: "Warmer" }, { id: 2, text: "Later" }]));
+    await expect(commands["preview:notes"]("/etc", [1])).rejects.toThrow("Unknown project.");
+    expect((await commands["preview:notes"](folder, [2, "1", 1.5, 9])).map((note) => note.text)).toEqual(["Later"]);
   });
 });
 

@@ -5,9 +5,12 @@ import type { ChildProcess } from "node:child_process";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/commands.ts";
+import type { Note } from "../../shared/context.ts";
+import { asIntegers } from "../../shared/guards.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LoopbackBridge } from "./loopback.ts";
+import { readNotes } from "./notes.ts";
 import { sandboxedPids, spawnGroup, stopGracefully } from "./processes.ts";
 import type { WithSandbox } from "./switching.ts";
 
@@ -277,6 +280,7 @@ export function previewCommands({ preview, knownProject, withSandbox }: PreviewC
       return withSandbox(folder, () => preview.start(folder));
     },
     "preview:stop": (): void => preview.stop(),
+    "preview:notes": async (project: unknown, ids: unknown): Promise<Note[]> => readNotes(knownProject(project), asIntegers(ids)),
   } satisfies Partial<Handlers>;
 }
 
