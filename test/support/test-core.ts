@@ -121,6 +121,8 @@ export async function startTestCore(service: Service, projects: string | readonl
     },
     close: async () => {
       await core.shutDown();
+      // Its summary would be written a moment after a session the test saved, into the folder removed below.
+      await workspace.sessions.close();
       // A run that was stopped may still be saving its session.
       await rm(home, { recursive: true, force: true, maxRetries: 5 });
     },

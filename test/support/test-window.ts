@@ -1,16 +1,24 @@
 // Helpers for window tests: the built page in a temporary folder, the system's Chromium, and the page's frames.
 
 import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll } from "vitest";
 import { buildWindow } from "../../scripts/window-build.mjs";
 import { KEYS_META } from "../../src/shared/commands.ts";
 import { decodeFrame, type PageFrame } from "../../src/shared/wire.ts";
 
 let built: Promise<string> | undefined;
 
-/** The window's files, built once per test file. */
+// A script run outside the test runner (a benchmark, a core in a process of its own) has no test file to end
+// with: the runner refuses the hook there, and the script's build stays.
+try {
+  afterAll(() => built?.then((folder) => rm(folder, { recursive: true, force: true }), () => {}));
+} catch {}
+
+/** The window's files, built once per test file and removed when it ends. */
 export function windowAssets(): Promise<string> {
   built ??= (async () => {
     const folder = mkdtempSync(join(tmpdir(), "cinequill-window-"));

@@ -42,6 +42,8 @@ let userData: string;
 let project: string;
 let desktop: ScriptedDesktop;
 let workspace: Workspace | null;
+/** The workspace opened for the test, kept when a test signs out. */
+let opened: Workspace;
 let permission: "ask" | "auto";
 let switching: Switching;
 let preview: Preview;
@@ -66,7 +68,7 @@ beforeEach(async () => {
   await writeFile(join(project, "scene.txt"), "the first cut\n");
   desktop = new ScriptedDesktop({ userData });
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
-  workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
+  workspace = opened = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
   await workspace.projects.use(project);
   permission = "auto";
   preview = new Preview({ stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
@@ -94,6 +96,8 @@ afterEach(async () => {
   preview.stop();
   await switching.drop();
   await stopSandbox();
+  // Its summary would be written a moment after the last save, into the folder removed below.
+  await opened.sessions.close();
   await rm(userData, { recursive: true, force: true });
   await rm(project, { recursive: true, force: true });
 });

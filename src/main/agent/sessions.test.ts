@@ -16,6 +16,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Its summary would be written a moment after the last save, into the folder removed below.
+  await store.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -156,6 +158,7 @@ describe("list, save and remove", () => {
     await rm(store.file(deleted!.id));
     await writeFile(store.file(damaged!.id), "{");
     expect((await store.list()).map((entry) => entry.title).sort()).toEqual(["Added elsewhere", "Kept", "Renamed elsewhere"]);
+    await other.close();
   });
 
   test("the list after many concurrent saves of one session shows the last title", async () => {
@@ -174,6 +177,7 @@ describe("list, save and remove", () => {
     const reopened = new SessionStore(store.folder);
     expect((await reopened.list()).map((entry) => entry.id)).toEqual([kept.id]);
     expect((await readdir(store.folder)).sort()).toEqual([`${kept.id}.json`, ...foreign].sort());
+    await reopened.close();
   });
 
   test("many concurrent saves of one session leave the last record in the file", async () => {
@@ -324,7 +328,9 @@ describe("the summary kept beside the sessions", () => {
     const now = [sessions[0]!, outro, sessions[2]!];
     expect(await launched.list()).toEqual(truth(now));
     await launched.close();
-    expect(await new SessionStore(store.folder).list()).toEqual(truth(now));
+    const relaunched = new SessionStore(store.folder);
+    expect(await relaunched.list()).toEqual(truth(now));
+    await relaunched.close();
   });
 
   test.each([
@@ -370,6 +376,7 @@ describe("the summary kept beside the sessions", () => {
     expect(await launched.list()).toEqual(truth([changedIntro, outro!, added]));
     expect((await launched.search("logo")).map((entry) => entry.match)).toEqual(["a new logo", "Make the logo turn"]);
     expect(await launched.search("short")).toEqual([]);
+    await Promise.all([other.close(), launched.close()]);
   });
 
   test("sessions changed by another program while the app is open are noticed", async () => {

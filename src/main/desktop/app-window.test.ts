@@ -51,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await appWindow?.close();
+  for (const folder of [project, outside]) rmSync(folder, { recursive: true, force: true });
 });
 
 async function openPage(): Promise<Page> {

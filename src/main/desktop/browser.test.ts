@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { userDataFolder } from "./app-desktop.ts";
 import { appArguments, findBrowser } from "./browser.ts";
 import { nativeDialogs } from "./dialogs.ts";
@@ -12,6 +12,7 @@ for (const name of ["google-chrome", "zenity", "my-browser"]) {
   chmodSync(join(bin, name), 0o755);
 }
 writeFileSync(join(bin, "chromium"), "not a program");
+afterAll(() => rmSync(bin, { recursive: true, force: true, maxRetries: 5 }));
 
 describe("finding the browser", () => {
   it.each([

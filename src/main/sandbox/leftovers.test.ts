@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
+import { makeProject } from "../../../test/support/test-project.ts";
+import { windowAssets } from "../../../test/support/test-window.ts";
 import { endLeftovers, LAUNCH_VARIABLE } from "./leftovers.ts";
 
 const root = mkdtempSync(join(tmpdir(), "leftovers-"));
@@ -86,6 +88,7 @@ afterAll(() => {
   for (const pid of strays) spawnSync("kill", ["-9", String(pid)]);
   for (const pid of [...marked(join(root, "data")), ...marked(join(root, "other-data"))]) spawnSync("kill", ["-9", String(pid)]);
   rmSync(root, { recursive: true, force: true });
+  for (const project of projects) rmSync(project, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("a crashed core's leftovers", () => {
@@ -121,18 +124,22 @@ describe("a crashed core's leftovers", () => {
   }, 60_000);
 });
 
+/** The whole cores' projects, made here: a killed core removes nothing. */
+const projects: string[] = [];
+
 /** The whole core as start-up starts it, in a process of its own over `home`, with a shell job and a job running in its sandbox. */
-function wholeCore(home: string): Promise<{ child: ChildProcess; marked: number[]; bridges: number[] }> {
+async function wholeCore(home: string): Promise<{ child: ChildProcess; marked: number[]; bridges: number[] }> {
+  const project = await makeProject();
+  projects.push(project);
   const script = join(root, `core-${started.length}.mts`);
   const module = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
   writeFileSync(
     script,
     `import { startService } from ${module("../../../dev/service/service.ts")};
-import { makeProject } from ${module("../../../test/support/test-project.ts")};
 import { startTestCore } from ${module("../../../test/support/test-core.ts")};
 const service = await startService();
-const project = await makeProject();
-const core = await startTestCore(service, project, { home: ${JSON.stringify(home)} });
+const project = ${JSON.stringify(project)};
+const core = await startTestCore(service, project, { home: ${JSON.stringify(home)}, assets: ${JSON.stringify(await windowAssets())} });
 const sandbox = await core.switching.sandboxFor(project);
 await sandbox.shell.run("sleep 3611 >/dev/null 2>&1 &");
 await sandbox.jobs.start("quiet", "sleep 3612", { by: "agent" });

@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { loginPath } from "./login-path.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "login-path-"));
@@ -18,6 +18,7 @@ function fakeShell(name: string, before: string, after: string, rest = ""): stri
 afterEach(() => {
   Object.assign(process.env, saved);
 });
+afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 5 }));
 
 describe("loginPath", () => {
   test("the search path between the markers, whatever the login scripts print around it", async () => {

@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { bundledNodeBin, withFirst } from "./node-runtime.ts";
 
 describe("bundledNodeBin", () => {
   const root = mkdtempSync(join(tmpdir(), "node-runtime-"));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
   const platform = process.platform === "darwin" ? "mac" : process.platform;
   const withNode = (folder: string) => {
     mkdirSync(join(folder, "bin"), { recursive: true });

@@ -1,13 +1,18 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { descendantGroups, groupAlive, killGroup, sandboxedPids } from "./processes.ts";
 import { startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
 
-beforeAll(() => startSandbox(mkdtempSync(join(tmpdir(), "processes-")), async () => false));
-afterAll(() => stopSandbox());
+const project = mkdtempSync(join(tmpdir(), "processes-"));
+
+beforeAll(() => startSandbox(project, async () => false));
+afterAll(async () => {
+  await stopSandbox();
+  rmSync(project, { recursive: true, force: true, maxRetries: 5 });
+});
 
 /** Real pids of the processes whose whole command line is `args`. */
 function pidsOf(args: string): number[] {

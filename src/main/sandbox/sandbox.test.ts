@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -36,6 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopSandbox();
   process.env.HOME = savedHome;
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the policy", () => {
@@ -81,6 +82,7 @@ describe("startSandbox without its tools", () => {
           "Install them (on Debian or Ubuntu: sudo apt-get install bubblewrap socat ripgrep) and try again.",
       );
     } finally {
+      rmSync(process.env.PATH, { recursive: true, force: true });
       process.env.PATH = path;
       await startSandbox(project, async () => false);
     }

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -12,7 +12,10 @@ let shell: SandboxedShell;
 const WAIT = { timeout: 20_000 };
 
 beforeAll(() => startSandbox(project, async () => false));
-afterAll(() => stopSandbox());
+afterAll(async () => {
+  await stopSandbox();
+  rmSync(project, { recursive: true, force: true, maxRetries: 5 });
+});
 beforeEach(() => {
   shell = new SandboxedShell(project);
 });
