@@ -1,7 +1,7 @@
 // Crash-safe state files: each write goes to a temporary file beside the target and is renamed over it, one at a time per path.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, open, opendir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 
 /**
@@ -24,12 +24,18 @@ export function removeFileAtomic(path: string): Promise<void> {
  * process keeps its file. A missing folder is fine.
  */
 export async function removeLeftovers(folder: string, own: (target: string) => boolean): Promise<void> {
-  const names = await readdir(folder).catch(() => [] as string[]);
+  const names: string[] = [];
+  try {
+    // Read in batches, keeping only leftovers: a store of 100,000 blobs read whole, and a task made per name,
+    // held the event loop for 60 ms.
+    for await (const entry of await opendir(folder, { bufferSize: 1024 })) if (LEFTOVER.test(entry.name)) names.push(entry.name);
+  } catch {
+    // A folder that is missing, or can't be read to the end, has no more to remove.
+  }
   await Promise.all(
     names.map(async (name) => {
-      const match = LEFTOVER.exec(name);
-      const target = match?.[1] ?? "";
-      if (!match || !own(target) || (target !== "" && turns.has(resolve(folder, target)))) return;
+      const target = LEFTOVER.exec(name)![1] ?? "";
+      if (!own(target) || (target !== "" && turns.has(resolve(folder, target)))) return;
       await rm(join(folder, name), { force: true }).catch(() => {});
     }),
   );
