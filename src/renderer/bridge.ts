@@ -7,6 +7,9 @@ import type { MessageBoxOptions, PickOptions } from "../shared/dialogs.ts";
 
 const LOST = "The connection to cinequill was lost.";
 const NOT_THE_WINDOW = "This page isn't the cinequill window: its address opens the window once. Close this page and use the cinequill window.";
+const STOPPED = "cinequill has stopped, so this window no longer works. Start cinequill again to go on.";
+/** The close code the core turns a page away with when it greets it without a key the core knows. */
+const REFUSED = 1008;
 
 // The page that traded the window's one-time address is given its keys once; this tab keeps them for its
 // reloads, and the address loses its spent token.
@@ -32,6 +35,10 @@ const calls = new Map<number, { resolve: (value: unknown) => void; reject: (erro
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 let nextId = 1;
 let closed = false;
+// A reload or a move to another page closes the socket too, and that is no news to the user.
+let leaving = false;
+for (const name of ["beforeunload", "pagehide"]) window.addEventListener(name, () => (leaving = true));
+window.addEventListener("pageshow", () => (leaving = false));
 
 function post(frame: PageFrame): void {
   if (socket.readyState === WebSocket.OPEN) socket.send(encodeFrame(frame));
@@ -43,10 +50,12 @@ socket.addEventListener("open", () => {
   for (const frame of waiting.splice(0)) socket.send(encodeFrame(frame));
 });
 
-socket.addEventListener("close", () => {
+socket.addEventListener("close", (event) => {
   closed = true;
   for (const call of calls.values()) call.reject(new Error(LOST));
   calls.clear();
+  // A page turned away was never the window; any other close while the page stays is the core gone.
+  if (bridgeKey && event.code !== REFUSED && !leaving) coverStopped();
 });
 
 socket.addEventListener("message", (message) => {
@@ -192,6 +201,25 @@ function modal(message: string, detail: string | undefined, body: HTMLElement | 
     });
     dialog.showModal();
   });
+}
+
+/** Covers the whole page, boxes drawn in it too, with word that the core has ended: nothing under it works now. */
+function coverStopped(): void {
+  const cover = element(
+    "dialog",
+    "position:fixed;inset:0;width:auto;height:auto;max-width:none;max-height:none;margin:0;border:0;padding:0;" +
+      "display:grid;place-items:center;background:#111214ee;outline:none",
+  );
+  cover.setAttribute("data-cinequill-stopped", "");
+  cover.setAttribute("aria-label", "cinequill has stopped");
+  const notice = element("p", BOX_STYLE + ";margin:0;font-size:15px;line-height:1.5", STOPPED);
+  notice.setAttribute("role", "alert");
+  cover.append(notice);
+  // Escape would close it and leave the dead controls looking usable.
+  cover.addEventListener("cancel", (event) => event.preventDefault());
+  cover.addEventListener("close", () => cover.showModal());
+  document.body.append(cover);
+  cover.showModal();
 }
 
 function drawBox(box: MessageBoxOptions): Promise<number> {

@@ -247,6 +247,58 @@ describe("the window page", () => {
   });
 });
 
+describe("a window whose core ends", () => {
+  it("says at once that cinequill has stopped after a kill -9, over controls that no longer answer; a reload or a page turned away says nothing", async () => {
+    const doomed = await startCore(temporary());
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 840 } });
+      // Whether the notice was ever drawn, kept across the page's reloads.
+      await page.addInitScript(() =>
+        new MutationObserver(() => {
+          if (document.querySelector("[data-cinequill-stopped]")) sessionStorage.setItem("stopped-seen", "1");
+        }).observe(document, { childList: true, subtree: true }),
+      );
+      await openWithKeys(page, doomed.address.origin, await keysOf(doomed.address));
+      const signIn = page.getByRole("button", { name: "Sign in with cinequill" });
+      await signIn.waitFor();
+      await page.reload();
+      await signIn.waitFor();
+      expect(await page.evaluate(() => window.cinequill.state().then(() => "answered"))).toBe("answered");
+      expect(await page.evaluate(() => sessionStorage.getItem("stopped-seen"))).toBeNull();
+      expect(await page.getByRole("alert").count()).toBe(0);
+      // A page whose keys the core doesn't know is turned away: that isn't the core stopping.
+      const stranger = await browser.newPage();
+      await openWithKeys(stranger, doomed.address.origin, "not.known");
+      expect(await stranger.evaluate(() => window.cinequill.state().then(() => "answered", (error: Error) => error.message))).toBe(
+        "The connection to cinequill was lost.",
+      );
+
+      doomed.core.kill("SIGKILL");
+      await doomed.exited;
+      const notice = page.getByRole("alert");
+      await notice.waitFor({ timeout: 5_000 });
+      expect(await notice.textContent()).toBe("cinequill has stopped, so this window no longer works. Start cinequill again to go on.");
+      await page.keyboard.press("Escape");
+      expect(await notice.isVisible()).toBe(true);
+      // The button under the notice takes neither the pointer nor the focus.
+      const reached = await signIn.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        button.focus();
+        return { pointer: document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button, focus: document.activeElement === button };
+      });
+      expect(reached).toEqual({ pointer: false, focus: false });
+      expect(await stranger.getByRole("alert").count()).toBe(0);
+      mkdirSync(join("test-output", "window"), { recursive: true });
+      await page.screenshot({ path: join("test-output", "window", "stopped.png") });
+    } finally {
+      await browser.close();
+      if (doomed.core.exitCode === null && doomed.core.signalCode === null) doomed.core.kill("SIGKILL");
+      await doomed.exited;
+    }
+  });
+});
+
 const store = await openSecretStore({ timeoutMs: 5000 });
 const { skip, why } = keyringSkip(store);
 
