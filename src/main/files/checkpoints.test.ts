@@ -211,6 +211,25 @@ describe("what a restore cut off by a crash leaves", () => {
     expect(await readdir(outside)).toEqual(["secret.txt"]);
     expect(await readFile(join(outside, "secret.txt"), "utf8")).toBe("outside");
   });
+
+  it("is not taken for one while a restore of a project inside this one is writing it", async () => {
+    const inner = join(project, "inner");
+    const files = Object.fromEntries(Array.from({ length: 30 }, (_, n) => [`inner/f${n % 3}/${n}.txt`, `${n}`.repeat(2_000_000)]));
+    await put(files);
+    const innerCheckpoints = checkpointsFor(data, inner);
+    const id = await innerCheckpoints.take();
+    const outer = checkpointsFor(data, project);
+    // Each round takes the outer project over and over until the inner restore is through.
+    for (let round = 0; round < 3; round++) {
+      await rm(inner, { recursive: true });
+      await mkdir(inner);
+      let done = false;
+      const restoring = innerCheckpoints.restore(id).finally(() => (done = true));
+      while (!done) await outer.take();
+      expect(await restoring).toBe(30);
+      expect(await contents()).toEqual(files);
+    }
+  });
 });
 
 describe("links, special files and hostile input", () => {
