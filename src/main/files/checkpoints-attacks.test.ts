@@ -1,7 +1,8 @@
 // Checkpoints against a hostile background job in the real sandbox, swapping a project folder for a link out while the core works.
 
 import { execFileSync } from "node:child_process";
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { closeSync, constants, existsSync, linkSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,6 +82,36 @@ describe("a job changing the project while checkpoints work", () => {
     const blobs = readdirSync(join(store, "blobs")).map((name) => readFileSync(join(store, "blobs", name), "utf8"));
     expect(blobs.length).toBeGreaterThan(0);
     expect(blobs.filter((bytes) => bytes.includes("SECRET"))).toEqual([]);
+  }, 120_000);
+
+  test("what a cut-off restore left is removed only from inside, wherever the folder it lay in goes", async () => {
+    const checkpoints = new Checkpoints(project, join(base, "store-leftovers"));
+    await rm(join(project, "d"), { recursive: true, force: true });
+    await rm(join(project, "l"), { recursive: true, force: true });
+    mkdirSync(join(project, "d"));
+    const id = await checkpoints.take();
+    // The same name outside, where a removal through the swapped link would land.
+    const leftover = `.cinequill-restore-${randomUUID()}`;
+    const lure = mkdtempSync(join(base, "lure-"));
+    writeFileSync(join(lure, leftover), "the user's");
+    // Planted through the folder's own descriptor, so it lands in the folder whatever its name is now.
+    const folder = openSync(join(project, "d"), constants.O_RDONLY | constants.O_DIRECTORY);
+    const planted = `/proc/self/fd/${folder}/${leftover}`;
+    const stop = await startSwapping(project, "d", "l", lure);
+    let removed = 0;
+    try {
+      for (let i = 0; i < 300; i++) {
+        writeFileSync(planted, "cut off");
+        await (i % 2 === 0 ? checkpoints.take() : checkpoints.restore(id)).catch(() => {});
+        if (!existsSync(planted)) removed++;
+      }
+    } finally {
+      await stop();
+      closeSync(folder);
+    }
+    expect(readdirSync(lure)).toEqual([leftover]);
+    expect(readFileSync(join(lure, leftover), "utf8")).toBe("the user's");
+    expect(removed).toBeGreaterThan(0);
   }, 120_000);
 
   test.each([

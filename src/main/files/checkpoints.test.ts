@@ -161,6 +161,77 @@ describe("take and restore", () => {
   });
 });
 
+describe("what a restore cut off by a crash leaves", () => {
+  const leftover = () => `.cinequill-restore-${randomUUID()}`;
+  // Names a user may well have: alike, but not the temporary file's exact shape.
+  const alike = [".cinequill-restore-notes.txt", `.cinequill-restore-${randomUUID()}.txt`, `.cinequill-restore-${randomUUID().toUpperCase()}`, `x.cinequill-restore-${randomUUID()}`];
+  const recorded = async (id: string) => Object.keys(JSON.parse(await readFile(join(storeFolder(data, project), "manifests", `${id}.json`), "utf8")).files).sort();
+
+  it("is neither recorded nor kept by the next take or restore, at the top or in a subfolder, while alike names are both", async () => {
+    const users = Object.fromEntries(alike.flatMap((name) => [[name, "the user's"], [`src/${name}`, "the user's"]]));
+    await put({ "a.txt": "one", "src/b.txt": "two", ...users });
+    const planted = [leftover(), `src/${leftover()}`, `src/deep/${leftover()}`];
+    const plant = () => put(Object.fromEntries(planted.map((path) => [path, "cut off"])));
+    await plant();
+    const checkpoints = checkpointsFor(data, project);
+    const id = await checkpoints.take();
+    expect(await recorded(id)).toEqual(["a.txt", "src/b.txt", ...Object.keys(users)].sort());
+    // The folder that held nothing else stays.
+    expect(await contents()).toEqual({ "a.txt": "one", "src/b.txt": "two", ...users });
+    expect(await readdir(join(project, "src/deep"))).toEqual([]);
+
+    await plant();
+    await put({ "a.txt": "changed" });
+    // Only the user's file is counted.
+    expect(await checkpoints.restore(id)).toBe(1);
+    expect(await contents()).toEqual({ "a.txt": "one", "src/b.txt": "two", ...users });
+    await plant();
+    expect(await checkpoints.restore(id)).toBe(0);
+    expect(await contents()).toEqual({ "a.txt": "one", "src/b.txt": "two", ...users });
+  });
+
+  it("is removed as a link or pipe without following or waiting on it", async () => {
+    const outside = join(root, "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "secret.txt"), "outside");
+    await put({ "a.txt": "one" });
+    const plant = async () => {
+      await symlink(join(outside, "secret.txt"), join(project, leftover()));
+      await symlink(outside, join(project, leftover()));
+      execFileSync("mkfifo", [join(project, leftover())]);
+    };
+    await plant();
+    const checkpoints = checkpointsFor(data, project);
+    const id = await checkpoints.take();
+    expect(await recorded(id)).toEqual(["a.txt"]);
+    expect(await readdir(project)).toEqual(["a.txt"]);
+    await plant();
+    expect(await checkpoints.restore(id)).toBe(0);
+    expect(await readdir(project)).toEqual(["a.txt"]);
+    expect(await readdir(outside)).toEqual(["secret.txt"]);
+    expect(await readFile(join(outside, "secret.txt"), "utf8")).toBe("outside");
+  });
+
+  it("is not taken for one while a restore of a project inside this one is writing it", async () => {
+    const inner = join(project, "inner");
+    const files = Object.fromEntries(Array.from({ length: 30 }, (_, n) => [`inner/f${n % 3}/${n}.txt`, `${n}`.repeat(2_000_000)]));
+    await put(files);
+    const innerCheckpoints = checkpointsFor(data, inner);
+    const id = await innerCheckpoints.take();
+    const outer = checkpointsFor(data, project);
+    // Each round takes the outer project over and over until the inner restore is through.
+    for (let round = 0; round < 3; round++) {
+      await rm(inner, { recursive: true });
+      await mkdir(inner);
+      let done = false;
+      const restoring = innerCheckpoints.restore(id).finally(() => (done = true));
+      while (!done) await outer.take();
+      expect(await restoring).toBe(30);
+      expect(await contents()).toEqual(files);
+    }
+  });
+});
+
 describe("links, special files and hostile input", () => {
   it("neither records nor deletes a link, and replaces a link at a recorded path with the file", async () => {
     const outside = join(root, "outside");

@@ -17,6 +17,19 @@ export const SKIPPED = [
 /** File names never recorded. */
 const IGNORED_FILES = [".DS_Store"];
 
+/** A restore writes each file to a temporary file of this name beside it, then renames it over the file. */
+const RESTORE_TEMP = ".cinequill-restore-";
+/**
+ * What a restore cut off by a crash leaves: never recorded, and removed by the next take or restore.
+ * A user's file that only starts alike is not one.
+ */
+const RESTORE_LEFTOVER = /^\.cinequill-restore-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/**
+ * The temporary files of restores running now. A restore of a project nested in another one writes
+ * inside the other's folders, and a take of that one must not remove its file midway.
+ */
+const restoring = new Set<string>();
+
 /** One recorded file of a manifest. */
 export interface ManifestEntry {
   hash: string;
@@ -131,7 +144,12 @@ export class Checkpoints {
       }
       snapshot.set(rel, { names: listing.names, facts: listing.facts, entries: kept });
     }
-    await this.store(root, toStore, snapshot, breathe);
+    const folders = new ProjectFolders(root);
+    try {
+      await Promise.all([this.store(root, toStore, snapshot, breathe), removeRestoreLeftovers(folders, listings)]);
+    } finally {
+      await folders.close();
+    }
     const id = `${Date.now()}-${randomUUID().slice(0, 8)}`;
     const manifest = await manifestBytes(snapshot, breathe);
     this.last = snapshot;
@@ -207,8 +225,9 @@ export class Checkpoints {
     const folders = new ProjectFolders(await realpath(this.project));
     let count = 0;
     try {
+      await removeRestoreLeftovers(folders, listings);
       for (const path of extra) {
-        await folders.remove(path);
+        await folders.remove(path, true);
         count++;
       }
       for (const { path, entry, facts } of differing) {
@@ -237,7 +256,9 @@ export class Checkpoints {
   /** Writes the blob to the path through a temporary file renamed over it: a link there is replaced, never followed. */
   private async put(folders: ProjectFolders, path: string, entry: ManifestEntry): Promise<void> {
     const folder = (await folders.open(dirname(path), true))!;
-    const temp = join(folder, `.cinequill-restore-${randomUUID()}`);
+    const name = RESTORE_TEMP + randomUUID();
+    const temp = join(folder, name);
+    restoring.add(name);
     try {
       await copyFile(join(this.blobs, entry.hash), temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       const written = await folders.openFile(temp, path);
@@ -250,6 +271,8 @@ export class Checkpoints {
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
+    } finally {
+      restoring.delete(name);
     }
   }
 }
@@ -286,15 +309,18 @@ class ProjectFolders {
     return this.here();
   }
 
-  /** Deletes a file of the project, then its folders while they are empty; nothing when a folder on its way is not a real one. */
-  async remove(path: string): Promise<void> {
+  /**
+   * Deletes a file of the project, then with `prune` its folders while they are empty; nothing when a
+   * folder on its way is not a real one.
+   */
+  async remove(path: string, prune: boolean): Promise<void> {
     const folder = await this.open(dirname(path), false);
     if (folder === undefined) return;
     await unlink(join(folder, basename(path))).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== "ENOENT") throw error;
     });
     // The project folder itself stays; a folder that can't be removed ends the pruning.
-    while (this.names.length > 0) {
+    while (prune && this.names.length > 0) {
       const name = this.names.at(-1)!;
       await this.cut(this.names.length - 1);
       try {
@@ -380,13 +406,25 @@ interface Pending {
 async function walk(project: string): Promise<Listing[]> {
   const found: Listing[] = [];
   const part = async (rel: string): Promise<void> => {
-    const { listings, pending, missing } = await walkPart(project, [rel], SKIPPED, IGNORED_FILES);
+    const { listings, pending, missing } = await walkPart(project, [rel], SKIPPED, IGNORED_FILES, RESTORE_LEFTOVER);
     if (missing && rel === "") throw Object.assign(new Error(`ENOENT: no such file or directory, scandir '${project}'`), { code: "ENOENT" });
     found.push(...listings);
     await Promise.all(pending.map(part));
   };
   await part("");
   return found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+/**
+ * Deletes the restore leftovers the walk found, through the project's checked folders, leaving the
+ * folders they were in. One that can't be removed now is left for the next turn: it is never recorded meanwhile.
+ */
+async function removeRestoreLeftovers(folders: ProjectFolders, listings: readonly Listing[]): Promise<void> {
+  for (const listing of listings) {
+    for (const name of listing.leftovers ?? []) {
+      if (!restoring.has(name)) await folders.remove(join(listing.rel, name), false).catch(() => {});
+    }
+  }
 }
 
 /**

@@ -13,6 +13,8 @@ export interface Listing {
   names: string;
   /** `size`, `mtimeMs`, `mode` of each file, three numbers per name. */
   facts: Float64Array;
+  /** Entries other than folders whose names `leftover` matches, never in `names`; absent when there are none. */
+  leftovers?: string[];
 }
 
 /** What one piece of a walk found, and the folders it left for others. */
@@ -27,10 +29,17 @@ export interface WalkPart {
 /**
  * Walks from the given folders of `root` depth first, until about `WALK_BUDGET` entries are listed:
  * regular files only (no links, sockets, pipes or devices; `skipNames` dropped), and subfolders whose
- * names are not in `skipDirs`. Folders gone meanwhile are passed over.
+ * names are not in `skipDirs`. Other entries named as `leftover` matches are set apart, whatever their
+ * type. Folders gone meanwhile are passed over.
  */
-export function walkPart(root: string, rels: readonly string[], skipDirs: readonly string[], skipNames: readonly string[]): Promise<WalkPart> {
-  return run({ kind: "walk", root, rels, skipDirs, skipNames, budget: WALK_BUDGET }) as Promise<WalkPart>;
+export function walkPart(
+  root: string,
+  rels: readonly string[],
+  skipDirs: readonly string[],
+  skipNames: readonly string[],
+  leftover: RegExp,
+): Promise<WalkPart> {
+  return run({ kind: "walk", root, rels, skipDirs, skipNames, leftover, budget: WALK_BUDGET }) as Promise<WalkPart>;
 }
 
 const WALK_BUDGET = 2000;
@@ -53,7 +62,7 @@ const { createHash, randomUUID } = require("node:crypto");
 const chunk = Buffer.allocUnsafe(1 << 20);
 const gone = (error) => error.code === "ENOENT" || error.code === "ENOTDIR";
 
-function list(folder, skipDirs, skipNames) {
+function list(folder, skipDirs, skipNames, leftover) {
   let entries;
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -61,10 +70,12 @@ function list(folder, skipDirs, skipNames) {
     if (gone(error)) return undefined;
     throw error;
   }
-  const dirs = [], names = [], facts = [];
+  const dirs = [], names = [], facts = [], leftovers = [];
   for (const entry of entries) {
     if (entry.isDirectory()) {
       if (!skipDirs.includes(entry.name)) dirs.push(entry.name);
+    } else if (leftover.test(entry.name)) {
+      leftovers.push(entry.name);
     } else if (entry.isFile() && !skipNames.includes(entry.name)) {
       const status = fs.lstatSync(join(folder, entry.name), { throwIfNoEntry: false });
       if (!status || !status.isFile()) continue;
@@ -72,22 +83,24 @@ function list(folder, skipDirs, skipNames) {
       facts.push(status.size, status.mtimeMs, status.mode);
     }
   }
-  return { dirs, names, facts };
+  return { dirs, names, facts, leftovers };
 }
 
-function walk({ root, rels, skipDirs, skipNames, budget }) {
+function walk({ root, rels, skipDirs, skipNames, leftover, budget }) {
   const listings = [], stack = [...rels].reverse();
   let listed = 0, missing = false;
   while (stack.length > 0 && listed < budget) {
     const rel = stack.pop();
-    const found = list(rel === "" ? root : join(root, rel), skipDirs, skipNames);
+    const found = list(rel === "" ? root : join(root, rel), skipDirs, skipNames, leftover);
     if (!found) {
       if (rel === rels[0]) missing = true;
       continue;
     }
     listed += found.dirs.length + found.names.length + 1;
     for (let i = found.dirs.length - 1; i >= 0; i--) stack.push(rel === "" ? found.dirs[i] : rel + sep + found.dirs[i]);
-    listings.push({ rel, dirs: found.dirs, names: found.names.join("\0"), facts: Float64Array.from(found.facts) });
+    const listing = { rel, dirs: found.dirs, names: found.names.join("\0"), facts: Float64Array.from(found.facts) };
+    if (found.leftovers.length > 0) listing.leftovers = found.leftovers;
+    listings.push(listing);
   }
   return { listings, pending: stack.reverse(), missing };
 }
