@@ -288,7 +288,9 @@ export function previewCommands({ preview, knownProject, withSandbox }: PreviewC
 function end(server: Server): void {
   const pid = server.child.pid;
   if (pid === undefined || server.child.exitCode !== null || server.child.signalCode !== null) return;
-  stopGracefully(pid);
+  const kill = stopGracefully(pid);
+  // Once it has ended its group's id may be another program's, which the later kill would reach.
+  server.child.once("exit", () => clearTimeout(kill));
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -145,9 +145,10 @@ export class SandboxedShell {
   stop(): void {
     const note = "[the shell was stopped, and its background jobs with it]";
     const [proc, text] = this.detach(note);
+    this.prune();
     for (const group of this.jobs) killGroup(group);
     this.jobs.clear();
-    for (const child of [...this.kept, ...(proc ? [proc.child] : [])]) killWhole(child.pid!);
+    for (const child of [...this.kept, ...(proc ? [proc.child] : [])]) killWhole(child);
     this.kept.clear();
     this.waiting?.ended(text, note, null);
   }
@@ -251,7 +252,7 @@ export class SandboxedShell {
     if (!tree || !bash || !tree.descendants(root).some((p) => this.jobs.has(p.pgid))) {
       // On Linux the sandbox's PID namespace goes with its first process; elsewhere groups outlive it.
       if (process.platform !== "linux") for (const group of descendantGroups(root)) if (!this.jobs.has(group)) killGroup(group);
-      killWhole(root);
+      killWhole(proc.child);
       return;
     }
     const end = (parent: Proc) => {
@@ -445,8 +446,13 @@ function interactiveBash(tree: ProcessTree, root: number): Proc | undefined {
   return tree.descendants(root).find((p) => p.comm === "bash" && tree.get(p.ppid)?.comm === KEEPER);
 }
 
-/** Ends a wrapped command's group and so its whole sandbox. */
-function killWhole(root: number): void {
+/**
+ * Ends a wrapped command's group and so its whole sandbox. Its leader alone is signalled only until it has
+ * been reaped: from then on its pid may be another program's. The group's id can't be reused while any of
+ * the group lives.
+ */
+function killWhole(child: ChildProcess): void {
+  const root = child.pid!;
   killGroup(root);
-  signalProcess(root, "SIGKILL");
+  if (child.exitCode === null && child.signalCode === null) signalProcess(root, "SIGKILL");
 }
