@@ -18,7 +18,7 @@ import type { Switching, WithSandbox } from "../sandbox/switching.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
 import { adoptLaunch } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
-import { LoopbackBridge } from "../sandbox/loopback.ts";
+import { PreviewDoor } from "../sandbox/preview-door.ts";
 import { claimPort } from "../sandbox/network.ts";
 
 export interface CoreOptions {
@@ -74,12 +74,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const services: (() => unknown)[] = [];
   const library = libraryBase();
   // The preview's port is chosen now, so the page embeds that one origin only.
-  const previewDoor = await LoopbackBridge.open();
+  const previewDoor = await PreviewDoor.open();
   const window = new AppWindow({
     assets: options.assets,
     // The library's previews play in the window straight from its CDN.
     contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
-    previewOrigin: `http://127.0.0.1:${previewDoor.port}`,
+    previewOrigin: previewDoor.origin,
     handler: (channel) => (handlers && isChannel(channel) ? handlers[channel] : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,

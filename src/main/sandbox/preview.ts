@@ -9,9 +9,10 @@ import type { Note } from "../../shared/context.ts";
 import { asIntegers } from "../../shared/guards.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
-import { LoopbackBridge } from "./loopback.ts";
+import { LINK_STDIO, SandboxLink, withLink } from "./loopback.ts";
 import { readNotes } from "./notes.ts";
-import { sandboxedPids, spawnGroup, stopGracefully } from "./processes.ts";
+import { PreviewDoor } from "./preview-door.ts";
+import { spawnGroup, stopGracefully } from "./processes.ts";
 import type { WithSandbox } from "./switching.ts";
 
 export interface PreviewCallbacks {
@@ -43,6 +44,8 @@ const NEWS_STEP_MS = 200;
 /** One spawned preview server. */
 interface Server {
   child: ChildProcess;
+  /** The way into its sandbox's network. */
+  link: SandboxLink;
   project: string;
   /** It printed its address. */
   served: boolean;
@@ -68,12 +71,12 @@ export class Preview {
   private openedAt = 0;
   private partial = "";
   /** The host port the window reaches every server at, carried into the server's own network. */
-  private door: Promise<LoopbackBridge> | undefined;
+  private door: Promise<PreviewDoor> | undefined;
 
   /** `door` is the host port the window may embed, opened before the window's page; else one opens at first use. */
   constructor(
     private readonly callbacks: PreviewCallbacks,
-    door?: LoopbackBridge,
+    door?: PreviewDoor,
   ) {
     this.door = door && Promise.resolve(door);
   }
@@ -106,16 +109,16 @@ export class Preview {
     if (!handedOver) this.setState({ status: "starting", project });
     // The sandbox loads at the first start, not with the core: the preview is made at start-up.
     const { sandboxEnv, wrapCommand } = await import("./sandbox.ts");
-    const wrapped = await wrapCommand(previewRun(project, request));
+    const wrapped = await wrapCommand(withLink(previewRun(project, request)));
     // A stop or another start came while the command was being wrapped.
     if (this.key !== key || this.server) return this.current;
     const child = spawnGroup(wrapped, [], {
       cwd: project,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [...LINK_STDIO],
       env: sandboxEnv({ NO_COLOR: "1", FORCE_COLOR: "0" }),
     });
     return new Promise((resolve) => {
-      const server: Server = { child, project, served: false, settled: false, output: "", handedOver, resolve };
+      const server: Server = { child, link: new SandboxLink(child), project, served: false, settled: false, output: "", handedOver, resolve };
       this.server = server;
       this.log = "";
       this.reported = 0;
@@ -191,13 +194,18 @@ export class Preview {
         void this.reachable(server, address[1]!).then(
           (url) => this.settle(server, { status: "running", project: server.project, url }),
           (error: unknown) => {
+            // The state stays the failure, which says why the pane shows nothing; the server is ended all the same.
             this.settle(server, {
               status: "failed",
               project: server.project,
-              message: "The preview didn't start.",
-              output: `${server.output}\n${error instanceof Error ? error.message : String(error)}`.trim(),
+              message: error instanceof Error ? error.message : "The preview didn't start.",
+              output: server.output.trim(),
             });
-            if (this.server === server) this.stop();
+            if (this.server !== server) return;
+            this.server = undefined;
+            this.key = "";
+            this.closeBridge();
+            end(server);
           },
         );
         // What came after the address line in the same piece is the first of the server's report.
@@ -211,17 +219,17 @@ export class Preview {
 
   /**
    * The address the host reaches the server at: always the core's own port, whatever port the server printed,
-   * so a sandboxed server can't take a port some program of the user's expects to find its own service on.
+   * so a sandboxed server can't take a port some program of the user's expects to find its own service on. The
+   * port printed is one inside the server's own network, never the host's: without such a network, nothing.
    */
   private async reachable(server: Server, url: string): Promise<string> {
-    const pid = server.child.pid === undefined ? undefined : (sandboxedPids(server.child.pid)[0] ?? server.child.pid);
-    if (pid === undefined) throw new Error("The preview server is gone.");
     const address = /^http:\/\/[^:/]+:(\d+)(\/?)$/.exec(url)!;
-    const door = await (this.door ??= LoopbackBridge.open());
+    await server.link.check();
+    const door = await (this.door ??= PreviewDoor.open());
     if (this.server !== server) return url;
-    // A rebuild keeps the port, and so the address the open page has.
-    door.retarget({ pid, port: Number(address[1]) });
-    return `http://127.0.0.1:${door.port}${address[2]}`;
+    // A rebuild keeps the door's port, and so the address the open page has.
+    door.retarget({ link: server.link, port: Number(address[1]), project: server.project });
+    return `${door.origin}${address[2]}`;
   }
 
   private report(server: Server, piece: string): void {

@@ -1,0 +1,210 @@
+// The preview's door: the one host port the window embeds the agent's preview page from. It speaks HTTP, carries
+// each request into the current preview server's own network and confines the page there as the sandbox confines
+// commands: the page may reach only its own origin, installs no service worker, and keeps nothing of one project
+// (or one launch) for the next.
+
+import { Agent, createServer, request, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { SandboxLink } from "./loopback.ts";
+
+export interface DoorTarget {
+  /** The way into the server's sandbox. */
+  link: SandboxLink;
+  /** The port the server listens on inside it. */
+  port: number;
+  /** The project the server is the preview of: another project's page finds nothing of this one's. */
+  project: string;
+}
+
+export const NOT_RUNNING = "The preview isn't running.";
+export const UNREACHABLE = "The preview's server can't be reached.";
+export const NO_SERVICE_WORKER =
+  "The preview page can't install a service worker: what one project's page leaves behind must not outlive it.";
+
+export class PreviewDoor {
+  private target: (DoorTarget & { agent: Agent }) | undefined;
+  /** The project whose page was served with the origin's data cleared; none yet in this launch. */
+  private cleared: string | undefined;
+  /** Connections passed through as they are (WebSocket upgrades), cut when the server goes. */
+  private readonly tunnels = new Set<Duplex>();
+
+  private constructor(
+    private readonly server: Server,
+    /** The host port, the system's pick: never one the sandboxed server asked for, which it could squat with. */
+    readonly port: number,
+  ) {
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => this.answer(req, res));
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.tunnel(req, socket, head));
+  }
+
+  /** Listens on the host's 127.0.0.1 at a port the system picks; every request is refused until a target is set. */
+  static async open(): Promise<PreviewDoor> {
+    const server = createServer({ keepAlive: true });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    // Listening alone doesn't keep the core running.
+    server.unref();
+    return new PreviewDoor(server, (server.address() as { port: number }).port);
+  }
+
+  /** The origin the page is served from, the one the window may frame. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** New requests go to `target`; those under way finish with the server they reached. */
+  retarget(target: DoorTarget): void {
+    const agent = new Agent({ keepAlive: true });
+    // The agent's sockets come from inside the sandbox, asked for one connection at a time.
+    Object.assign(agent, {
+      createConnection: (_options: unknown, made: (error: Error | null, socket?: Socket) => void) => {
+        target.link.connect(target.port).then((socket) => made(null, socket), made);
+      },
+    });
+    this.target = { ...target, agent };
+  }
+
+  /** No server behind the door any more: what is under way is cut, new requests refused. */
+  detach(): void {
+    this.target?.agent.destroy();
+    this.target = undefined;
+    for (const tunnel of this.tunnels) tunnel.destroy();
+    this.tunnels.clear();
+  }
+
+  close(): void {
+    this.detach();
+    this.server.closeAllConnections();
+    this.server.close();
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const target = this.target;
+    if (!this.allowedHost(req)) return refuse(res, 421, "Misdirected request");
+    if (!target) return refuse(res, 502, NOT_RUNNING);
+    if (serviceWorkerScript(req)) return refuse(res, 403, NO_SERVICE_WORKER);
+    const headers: OutgoingHttpHeaders = { ...req.headers };
+    for (const name of HOP_BY_HOP) delete headers[name];
+    const upstream = request({ agent: target.agent, method: req.method, path: req.url, headers, setHost: false });
+    upstream.on("response", (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, this.answerHeaders(answer.rawHeaders, target, req));
+      answer.pipe(res);
+      answer.on("aborted", () => res.destroy());
+    });
+    upstream.on("error", () => (res.headersSent ? res.destroy() : refuse(res, 502, UNREACHABLE)));
+    res.on("close", () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    req.pipe(upstream);
+  }
+
+  /** The server's headers less those the door decides, then the door's: its policy, and the clearing when due. */
+  private answerHeaders(raw: string[], target: DoorTarget, req: IncomingMessage): string[] {
+    const kept: string[] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      if (!DOOR_DECIDES.has(raw[i]!.toLowerCase())) kept.push(raw[i]!, raw[i + 1]!);
+    }
+    kept.push("Content-Security-Policy", this.policy(), "X-DNS-Prefetch-Control", "off");
+    if (target.project !== this.cleared) {
+      // Until the new project's page itself arrived with it, every answer clears: the last project's page may
+      // still be writing while it goes.
+      kept.push("Clear-Site-Data", CLEAR);
+      if (DOCUMENTS.has(String(req.headers["sec-fetch-dest"]))) this.cleared = target.project;
+    }
+    return kept;
+  }
+
+  /** A WebSocket (live reload) passes through whole, once the server's sandbox gave a connection for it. */
+  private tunnel(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const target = this.target;
+    socket.on("error", () => socket.destroy());
+    if (!this.allowedHost(req) || !target) return void socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    this.tunnels.add(socket);
+    target.link.connect(target.port).then(
+      (inner) => {
+        if (socket.destroyed || this.target !== target) return void inner.destroy();
+        this.tunnels.add(inner);
+        const lines = [`${req.method} ${req.url} HTTP/1.1`];
+        for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+        inner.write(`${lines.join("\r\n")}\r\n\r\n`);
+        if (head.length > 0) inner.write(head);
+        const ended = () => {
+          for (const side of [socket, inner]) {
+            side.destroy();
+            this.tunnels.delete(side);
+          }
+        };
+        for (const side of [socket, inner]) side.on("error", ended).on("close", ended);
+        inner.pipe(socket).pipe(inner);
+        inner.resume();
+      },
+      () => {
+        this.tunnels.delete(socket);
+        socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      },
+    );
+  }
+
+  /**
+   * Only the page's own origin, over HTTP and its WebSocket; inline and evaluated script and styles stay, as a
+   * development server's page needs them, and pictures, sound and video may also come from data and blob URLs.
+   */
+  private policy(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+      "style-src 'self' 'unsafe-inline' blob:",
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://127.0.0.1:${this.port} data: blob:`,
+      "worker-src 'self' blob:",
+      "frame-src 'self' data: blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+    ].join("; ");
+  }
+
+  /** Only the door's own address: a page served under another name (DNS rebinding) gets nothing. */
+  private allowedHost(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+}
+
+/** What a page's own script asks for when it installs (or updates) a service worker. */
+function serviceWorkerScript(req: IncomingMessage): boolean {
+  return req.headers["service-worker"] !== undefined || req.headers["sec-fetch-dest"] === "serviceworker";
+}
+
+/** The origin's caches, cookies and storage (service workers with it); the open pages are left to reload themselves. */
+const CLEAR = '"cache", "cookies", "storage"';
+const DOCUMENTS = new Set(["document", "iframe", "frame"]);
+const HOP_BY_HOP = ["connection", "keep-alive", "proxy-connection", "proxy-authorization", "te", "upgrade"];
+/**
+ * The server's headers that the door replaces or leaves out: its own policy and reporting would let the page send
+ * reports anywhere, and a service worker's wider scope has no place here.
+ */
+const DOOR_DECIDES = new Set([
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "content-security-policy",
+  "content-security-policy-report-only",
+  "report-to",
+  "reporting-endpoints",
+  "nel",
+  "service-worker-allowed",
+  "clear-site-data",
+  "x-dns-prefetch-control",
+]);
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(text);
+}
