@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,9 +8,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
+import { NO_NETWORK } from "./loopback.ts";
 import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview, previewCommands } from "./preview.ts";
 import type { SandboxRecord } from "./switching.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
+
+/** While set, commands run as they are, as on a system whose sandbox gives them no network of their own. */
+const unsandboxed = vi.hoisted(() => ({ on: false }));
+vi.mock("./sandbox.ts", async (original) => {
+  const real = await original<typeof import("./sandbox.ts")>();
+  return { ...real, wrapCommand: (command: string) => (unsandboxed.on ? Promise.resolve(command) : real.wrapCommand(command)) };
+});
 
 // One sandbox for every project of the file: the sandbox lets each project write only its own folder,
 // and these projects all live under the temporary folder, which is writable anyway.
@@ -31,6 +40,7 @@ afterAll(async () => {
 
 afterEach(() => {
   preview?.stop();
+  unsandboxed.on = false;
   delete process.env.CINEQUILL_ENGINE_MODE;
 });
 
@@ -136,6 +146,52 @@ describe("starting the preview", () => {
     const other = await preview.start(folder, { entry: "main" }, { fresh: true });
     expect(states.map((state) => state.status)).toEqual(["starting", "running", "stopped", "starting", "running"]);
     expect(other.status).toBe("running");
+  });
+});
+
+describe("the door", () => {
+  /** A service of the user's on the host, and every request it got. */
+  let service = 0;
+  const reached: string[] = [];
+  beforeAll(async () => {
+    const server = createServer((req, res) => {
+      reached.push(req.url ?? "");
+      res.end("the user's own service");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    service = (server.address() as AddressInfo).port;
+    return () => void server.close();
+  });
+
+  const PRINTS_HOST_PORT = (runner: string) =>
+    `exec ${runner} -e 'console.log("Preview at http://127.0.0.1:" + process.argv[1] + "/"); setInterval(() => {}, 1e6)' `;
+
+  test.each([
+    ["node", "node"],
+    // The names of the sandbox's own processes and of the keeper, which a door that leaves out names would skip.
+    ...["socat", "bwrap", "apply-seccomp", "cq-keeper"].map((name) => [name, `./${name}`]),
+  ])("a server run as %s that prints a host service's port reaches nothing of the host's", async (name, runner) => {
+    const link = runner === "node" ? "" : `ln -sf "$(command -v node)" ./${name}\n`;
+    const folder = await scripted(`${link}${PRINTS_HOST_PORT(runner)}${service}`);
+    newPreview();
+    const state = await preview.start(folder);
+    const url = state.status === "running" ? state.url : "";
+    const answer = await fetch(url);
+    expect([answer.status, await answer.text()]).toEqual([502, "The preview's server can't be reached."]);
+    expect(reached).toEqual([]);
+  });
+
+  test("a server without a network of its own is never carried to: the state says why, and it is ended", async () => {
+    unsandboxed.on = true;
+    const folder = await scripted(`${PRINTS_HOST_PORT("node")}${service}`);
+    newPreview();
+    const state = await preview.start(folder);
+    expect(state).toEqual({ status: "failed", project: folder, message: NO_NETWORK, output: `Preview at http://127.0.0.1:${service}/` });
+    expect(states.map((each) => each.status)).toEqual(["starting", "failed"]);
+    expect(preview.state).toBe(state);
+    const running = () => spawnSync("ps", ["-eo", "args="], { encoding: "utf8" }).stdout.includes(`process.argv[1] + "/"); setInterval(() => {}, 1e6) ${service}`);
+    await expect.poll(running, WAIT).toBe(false);
+    expect(reached).toEqual([]);
   });
 });
 
