@@ -110,7 +110,7 @@ describe("the preview's door", () => {
     preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
     const folder = await project();
     const url = await running(folder);
-    for (const headers of [{ "service-worker": "script" }, { "sec-fetch-dest": "serviceworker" }]) {
+    for (const headers of [{ "service-worker": "script" }, { "sec-fetch-dest": "serviceworker" }] as Record<string, string>[]) {
       const answer = await get(url, "/sw.js", headers);
       expect([answer.status, answer.body.toString()]).toEqual([403, NO_SERVICE_WORKER]);
     }
