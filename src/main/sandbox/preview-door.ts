@@ -86,9 +86,9 @@ export class PreviewDoor {
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     const target = this.target;
-    if (!this.allowedHost(req)) return refuse(res, 421, "Misdirected request");
-    if (!target) return refuse(res, 502, NOT_RUNNING);
-    if (serviceWorkerScript(req)) return refuse(res, 403, NO_SERVICE_WORKER);
+    if (!this.allowedHost(req)) return refuse(req, res, 421, "Misdirected request");
+    if (!target) return refuse(req, res, 502, NOT_RUNNING);
+    if (serviceWorkerScript(req)) return refuse(req, res, 403, NO_SERVICE_WORKER);
     const headers: OutgoingHttpHeaders = { ...req.headers };
     for (const name of HOP_BY_HOP) delete headers[name];
     const upstream = request({ agent: target.agent, method: req.method, path: req.url, headers, setHost: false });
@@ -97,7 +97,7 @@ export class PreviewDoor {
       answer.pipe(res);
       answer.on("aborted", () => res.destroy());
     });
-    upstream.on("error", () => (res.headersSent ? res.destroy() : refuse(res, 502, UNREACHABLE)));
+    upstream.on("error", () => (res.headersSent ? res.destroy() : refuse(req, res, 502, UNREACHABLE)));
     res.on("close", () => {
       if (!res.writableFinished) upstream.destroy();
     });
@@ -205,6 +205,18 @@ const DOOR_DECIDES = new Set([
   "x-dns-prefetch-control",
 ]);
 
-function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(text);
+/** The door's own answer: the sentence alone, drawn like the pane around it when it is the page the pane shows. */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+  const page = DOCUMENTS.has(String(req.headers["sec-fetch-dest"]));
+  res.writeHead(status, {
+    "content-type": page ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+    "x-content-type-options": "nosniff",
+    "cache-control": "no-store",
+  });
+  res.end(page ? `${REFUSAL_PAGE}${text}</p>` : text);
 }
+
+const REFUSAL_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Preview</title><body style="margin:0;height:100vh;display:grid;place-items:center;' +
+  'background:#0b0d12;color:#e5e7eb;font:600 15px system-ui,sans-serif"><p style="max-width:32em;padding:0 24px;text-align:center">';
