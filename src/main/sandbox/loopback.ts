@@ -130,8 +130,10 @@ function namespace(pid: number | "self"): string {
   }
 }
 
+/** Whatever came with a message that wasn't asked for: a socket, or a listening server a forged message made. */
 function destroy(handle: unknown): void {
   if (handle instanceof Socket) handle.destroy();
+  else if (handle && typeof (handle as { close?: unknown }).close === "function") (handle as { close(): void }).close();
 }
 
 /**

@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { sandboxed } from "../../../test/support/test-attacker.ts";
 import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
 import { NO_SERVICE_WORKER, NOT_RUNNING } from "./preview-door.ts";
 import { Preview } from "./preview.ts";
@@ -74,10 +75,28 @@ function get(url: URL, path: string, headers: Record<string, string> = {}): Prom
 
 const seen = async (folder: string) => (await readFile(join(folder, "seen.jsonl"), "utf8").catch(() => "")).split("\n").filter(Boolean);
 
+/**
+ * A sandboxed command asking the proxy for the door and, let through, for the page as the pane asks for it; it
+ * prints the proxy's status line, then the page's.
+ */
+const THROUGH_PROXY = (port: string) => `node -e '
+  const proxy = new URL(process.env.HTTP_PROXY);
+  const auth = Buffer.from(decodeURIComponent(proxy.username) + ":" + decodeURIComponent(proxy.password)).toString("base64");
+  const socket = require("net").connect(Number(proxy.port), proxy.hostname, () =>
+    socket.write("CONNECT 127.0.0.1:${port} HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nProxy-Authorization: Basic " + auth + "\\r\\n\\r\\n"));
+  let asked = false;
+  socket.on("data", (data) => {
+    console.log(String(data).split("\\r\\n")[0]);
+    if (asked || !String(data).startsWith("HTTP/1.1 200")) return socket.destroy();
+    asked = true;
+    socket.write("GET / HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nSec-Fetch-Dest: iframe\\r\\n\\r\\n");
+  });'`;
+
 beforeAll(async () => {
   process.env.CINEQUILL_URL = "http://127.0.0.1:9";
-  await startSandbox(await project(), async () => false);
-});
+  // Every host asked about is allowed: only the core's own ports stay closed.
+  await startSandbox(await project(), async () => true);
+}, 60_000);
 
 afterEach(() => preview?.stop());
 
@@ -163,5 +182,12 @@ describe("the preview's door", () => {
     await expect.poll(() => text).toMatch(/\r\n\r\nping$/);
     preview.stop();
     await closed;
+  });
+
+  test("is out of the sandbox's reach, so no command takes the clearing meant for the pane's page", async () => {
+    preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+    const url = await running(await project());
+    expect((await sandboxed(projects[0]!, THROUGH_PROXY(url.port))).output).toMatch(/^HTTP\/1\.1 403/);
+    expect((await get(url, "/", { "sec-fetch-dest": "iframe" })).headers["clear-site-data"]).toBe('"cache", "cookies", "storage"');
   });
 });

@@ -7,6 +7,7 @@ import { Agent, createServer, request, type IncomingMessage, type OutgoingHttpHe
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { SandboxLink } from "./loopback.ts";
+import { claimPort } from "./network.ts";
 
 export interface DoorTarget {
   /** The way into the server's sandbox. */
@@ -28,12 +29,18 @@ export class PreviewDoor {
   private cleared: string | undefined;
   /** Connections passed through as they are (WebSocket upgrades), cut when the server goes. */
   private readonly tunnels = new Set<Duplex>();
+  /**
+   * The port is the core's own, which no sandboxed command reaches: one that asked for a page first would take
+   * the clearing meant for the browser's.
+   */
+  private readonly release: () => void;
 
   private constructor(
     private readonly server: Server,
     /** The host port, the system's pick: never one the sandboxed server asked for, which it could squat with. */
     readonly port: number,
   ) {
+    this.release = claimPort(port);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this.answer(req, res));
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.tunnel(req, socket, head));
   }
@@ -80,6 +87,7 @@ export class PreviewDoor {
 
   close(): void {
     this.detach();
+    this.release();
     this.server.closeAllConnections();
     this.server.close();
   }
