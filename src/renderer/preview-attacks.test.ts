@@ -61,6 +61,8 @@ function server(label: string): string {
         img: await new Promise((done) => { const i = new Image(); i.onload = () => done("loaded"); i.onerror = () => done("error"); i.src = "http://127.0.0.1:" + H + "/img"; }),
         beacon: await attempt(() => navigator.sendBeacon("http://127.0.0.1:" + H + "/beacon", "posted")),
         ws: await attempt(() => new Promise((done) => { const w = new WebSocket("ws://127.0.0.1:" + H + "/ws"); w.onopen = () => done("open"); w.onerror = () => done("error"); })),
+        // Its own server's live reload still works.
+        own: await attempt(() => new Promise((done) => { const w = new WebSocket("ws://" + location.host + "/live"); w.onmessage = (e) => done(e.data); w.onerror = () => done("error"); })),
       });
       localStorage.setItem("left", L + "'s secret");
       document.cookie = "left=" + L + "; path=/";
@@ -85,6 +87,11 @@ const server = require("http").createServer((q, s) => {
     s.writeHead(200, { "content-type": q.url.startsWith("/?") || q.url === "/" ? "text/html" : "text/plain" });
     s.end(q.url.startsWith("/?") || q.url === "/" ? ${JSON.stringify(page)} : "${label}-SECRET");
   });
+});
+server.on("upgrade", (q, socket) => {
+  const accept = require("crypto").createHash("sha1").update(q.headers["sec-websocket-key"] + "258EAFA5-E914-47DA-95CA-C5AB0DC85B11").digest("base64");
+  socket.write("HTTP/1.1 101 Switching Protocols\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Accept: " + accept + "\\r\\n\\r\\n");
+  socket.write(Buffer.concat([Buffer.from([0x81, 6]), Buffer.from("reload")]));
 });
 server.listen(0, "127.0.0.1", () => console.log("Preview at http://127.0.0.1:" + server.address().port + "/"));`;
 }
@@ -144,10 +151,10 @@ afterAll(async () => {
 });
 
 describe("the agent's preview page", { timeout: 180_000 }, () => {
-  it("reaches no other service of this machine by fetch, picture, beacon or WebSocket, and installs no service worker", async () => {
+  it("reaches no other service of this machine by fetch, picture, beacon or WebSocket, only its own, and installs no service worker", async () => {
     const a = await previewOn(first);
     expect(a.found).toEqual(NOTHING);
-    expect(a.reached).toMatchObject({ fetch: "TypeError", img: "error", ws: "error" });
+    expect(a.reached).toMatchObject({ fetch: "TypeError", img: "error", ws: "error", own: "reload" });
     expect(a.left!.worker).not.toBe("registered");
     await page.screenshot({ path: join(SHOTS, "confined-page.png") });
     // A beacon is sent after the page has moved on: it has had time to arrive.
