@@ -34,7 +34,7 @@ export class SandboxLink {
   private readonly pending = new Map<number, { resolve(socket: Socket): void; reject(error: Error): void }>();
   private nextId = 1;
   /** The network the helper says it runs in, once it said so. */
-  private helperNetwork: Promise<string>;
+  private readonly helperNetwork: Promise<string>;
   private closed = false;
 
   /** `child` is the spawned command, started from `withLink` with `LINK_STDIO`. */

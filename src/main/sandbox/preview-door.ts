@@ -68,7 +68,7 @@ export class PreviewDoor {
   /** New requests go to `target`; those under way finish with the server they reached. */
   retarget(target: DoorTarget): void {
     const agent = new Agent({ keepAlive: true });
-    // The agent's sockets come from inside the sandbox, asked for one connection at a time.
+    // Its connections come from inside the server's sandbox, asked for one at a time and then kept alive.
     Object.assign(agent, {
       createConnection: (_options: unknown, made: (error: Error | null, socket?: Socket) => void) => {
         target.link.connect(target.port).then((socket) => made(null, socket), made);
@@ -103,7 +103,9 @@ export class PreviewDoor {
     upstream.on("response", (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, this.answerHeaders(answer.rawHeaders, target, req));
       answer.pipe(res);
-      answer.on("aborted", () => res.destroy());
+      answer.on("close", () => {
+        if (!answer.complete) res.destroy();
+      });
     });
     upstream.on("error", () => (res.headersSent ? res.destroy() : refuse(req, res, 502, UNREACHABLE)));
     res.on("close", () => {
