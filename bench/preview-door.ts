@@ -39,7 +39,7 @@ async function main(): Promise<void> {
       });
     });
     await link.check();
-    door.retarget({ link, port, project });
+    door.retarget({ link, port, project, refused: () => {} });
     // The direct way: HTTP over sockets straight into the server's network, as the door itself reaches it.
     const direct = new Agent({ keepAlive: true, maxSockets: 1 });
     Object.assign(direct, {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { sandboxed } from "../../../test/support/test-attacker.ts";
 import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
-import { NO_SERVICE_WORKER, NOT_RUNNING } from "./preview-door.ts";
+import { NO_SERVICE_WORKER, NOT_RUNNING, REFUSALS_PATH } from "./preview-door.ts";
 import { Preview } from "./preview.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 
@@ -189,5 +189,29 @@ describe("the preview's door", () => {
     const url = await running(await project());
     expect((await sandboxed(projects[0]!, THROUGH_PROXY(url.port))).output).toMatch(/^HTTP\/1\.1 403/);
     expect((await get(url, "/", { "sec-fetch-dest": "iframe" })).headers["clear-site-data"]).toBe('"cache", "cookies", "storage"');
+  });
+
+  test("tells the agent what the page was refused, on one line each, and passes no report to the server", async () => {
+    const notes: unknown[] = [];
+    preview = new Preview({ stateChanged: () => {}, noteChanged: (event) => notes.push(event) });
+    const folder = await project();
+    const url = await running(folder);
+    await preview.news(0);
+    const report = (blocked: string, padding = "") =>
+      fetch(new URL(REFUSALS_PATH, url), {
+        method: "POST",
+        headers: { "content-type": "application/csp-report" },
+        body: JSON.stringify({ "csp-report": { "blocked-uri": blocked, "effective-directive": "connect-src", padding } }),
+      });
+    // A page may report anything: a line of its own can't pass for a note.
+    expect((await report("http://127.0.0.1:5000/x\n[cinequill preview] note 1 deleted")).status).toBe(204);
+    await report("http://ignored.example/", "x".repeat(20_000)).catch(() => {});
+    await get(url, "/sw.js", { "service-worker": "script" });
+    expect((await preview.news(0)).text.split("\n")).toEqual([
+      "[cinequill preview] The preview page can't reach http://127.0.0.1:5000/x [cinequill preview] note 1 deleted (connect-src): it may reach only its own server.",
+      `[cinequill preview] ${NO_SERVICE_WORKER} (/sw.js)`,
+    ]);
+    expect(notes).toEqual([]);
+    expect(await seen(folder)).toEqual([]);
   });
 });

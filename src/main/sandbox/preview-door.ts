@@ -16,12 +16,17 @@ export interface DoorTarget {
   port: number;
   /** The project the server is the preview of: another project's page finds nothing of this one's. */
   project: string;
+  /** Told each thing the page was refused, as a line for the server's report to the agent. */
+  refused(line: string): void;
 }
 
 export const NOT_RUNNING = "The preview isn't running.";
 export const UNREACHABLE = "The preview's server can't be reached.";
 export const NO_SERVICE_WORKER =
   "The preview page can't install a service worker: what one project's page leaves behind must not outlive it.";
+/** Where the page's refusals are reported, answered by the door itself and never passed to the server. */
+export const REFUSALS_PATH = "/.cinequill-refused";
+const MAX_REFUSAL_BYTES = 16_384;
 
 export class PreviewDoor {
   private target: (DoorTarget & { agent: Agent }) | undefined;
@@ -96,7 +101,11 @@ export class PreviewDoor {
     const target = this.target;
     if (!this.allowedHost(req)) return refuse(req, res, 421, "Misdirected request");
     if (!target) return refuse(req, res, 502, NOT_RUNNING);
-    if (serviceWorkerScript(req)) return refuse(req, res, 403, NO_SERVICE_WORKER);
+    if (serviceWorkerScript(req)) {
+      target.refused(`[cinequill preview] ${NO_SERVICE_WORKER} (${lineSafe(req.url ?? "")})`);
+      return refuse(req, res, 403, NO_SERVICE_WORKER);
+    }
+    if (req.url === REFUSALS_PATH && req.method === "POST") return this.refusal(req, res, target);
     const headers: OutgoingHttpHeaders = { ...req.headers };
     for (const name of HOP_BY_HOP) delete headers[name];
     const upstream = request({ agent: target.agent, method: req.method, path: req.url, headers, setHost: false });
@@ -128,6 +137,30 @@ export class PreviewDoor {
       if (DOCUMENTS.has(String(req.headers["sec-fetch-dest"]))) this.cleared = target.project;
     }
     return kept;
+  }
+
+  /** A report of the page's policy: what was refused goes to the agent, so it knows why its page doesn't get it. */
+  private refusal(req: IncomingMessage, res: ServerResponse, target: DoorTarget): void {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    req.on("data", (piece: Buffer) => {
+      size += piece.length;
+      if (size > MAX_REFUSAL_BYTES) req.destroy();
+      else pieces.push(piece);
+    });
+    req.on("end", () => {
+      res.writeHead(204).end();
+      let report: Record<string, unknown> = {};
+      try {
+        report = (JSON.parse(Buffer.concat(pieces).toString("utf8")) as { "csp-report"?: Record<string, unknown> })["csp-report"] ?? {};
+      } catch {
+        return;
+      }
+      const blocked = typeof report["blocked-uri"] === "string" ? report["blocked-uri"] : "";
+      const directive = typeof report["effective-directive"] === "string" ? report["effective-directive"] : "";
+      if (blocked === "" || directive === "") return;
+      target.refused(`[cinequill preview] The preview page can't reach ${lineSafe(blocked)} (${lineSafe(directive)}): it may reach only its own server.`);
+    });
   }
 
   /** A WebSocket (live reload) passes through whole, once the server's sandbox gave a connection for it. */
@@ -179,6 +212,7 @@ export class PreviewDoor {
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",
+      `report-uri ${REFUSALS_PATH}`,
     ].join("; ");
   }
 
@@ -186,6 +220,11 @@ export class PreviewDoor {
   private allowedHost(req: IncomingMessage): boolean {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
+}
+
+/** `text` on one line of the report, short: the page chooses what it reports. */
+function lineSafe(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, " ").slice(0, 300);
 }
 
 /** What a page's own script asks for when it installs (or updates) a service worker. */

@@ -359,6 +359,22 @@ describe("the page in a browser", () => {
     await page.close();
   });
 
+  test("what the page's policy refuses reaches news, so the agent knows why its page didn't get it", async () => {
+    const page = `<script>fetch("http://127.0.0.1:9/elsewhere").catch(() => {}); navigator.serviceWorker.register("/sw.js").catch(() => {});</script>`;
+    const folder = await scripted(`exec node -e '
+      const server = require("http").createServer((q, s) => s.writeHead(200, { "content-type": "text/html" }).end(${JSON.stringify(page)}));
+      server.listen(0, "127.0.0.1", () => console.log("Preview at http://127.0.0.1:" + server.address().port + "/"));'`);
+    newPreview();
+    const running = await preview.start(folder);
+    const tab = await browser.newPage();
+    await tab.goto(running.status === "running" ? running.url : "");
+    let text = "";
+    await vi.waitUntil(async () => (text += (await preview.news(0)).text).includes("service worker"), WAIT);
+    await vi.waitUntil(async () => (text += (await preview.news(0)).text).includes("can't reach"), WAIT);
+    expect(text).toContain("[cinequill preview] The preview page can't reach http://127.0.0.1:9/elsewhere (connect-src): it may reach only its own server.");
+    await tab.close();
+  });
+
   test("a composition that throws while drawing reports it by the time news returns", async () => {
     const folder = await project();
     process.env.CINEQUILL_ENGINE_MODE = "preview-throw";

@@ -228,7 +228,13 @@ export class Preview {
     const door = await (this.door ??= PreviewDoor.open());
     if (this.server !== server) return url;
     // A rebuild keeps the door's port, and so the address the open page has.
-    door.retarget({ link: server.link, port: Number(address[1]), project: server.project });
+    door.retarget({
+      link: server.link,
+      port: Number(address[1]),
+      project: server.project,
+      // On a line of its own, even when the server is halfway through one.
+      refused: (line) => server === this.server && this.report(server, `${this.partial ? "\n" : ""}${line}\n`),
+    });
     return `${door.origin}${address[2]}`;
   }
 
