@@ -116,7 +116,9 @@ describe("the preview's door", () => {
     expect(policy.split("; ")).toEqual(
       expect.arrayContaining(["default-src 'self'", `connect-src 'self' ws://127.0.0.1:${url.port} data: blob:`, "img-src 'self' data: blob:", "object-src 'none'"]),
     );
-    expect(policy).not.toMatch(/report|\*/);
+    // Reports go to the door alone.
+    expect(policy).toContain(`report-uri ${REFUSALS_PATH}`);
+    expect(policy).not.toMatch(/example\.com|\*/);
     expect(page.headers).toMatchObject({ "x-own": "kept", "x-dns-prefetch-control": "off", "clear-site-data": '"cache", "cookies", "storage"' });
     for (const name of ["content-security-policy-report-only", "report-to", "reporting-endpoints", "nel", "service-worker-allowed"]) {
       expect([name, page.headers[name]]).toEqual([name, undefined]);
