@@ -74,7 +74,7 @@ export class SandboxLink {
   async check(): Promise<void> {
     const network = await this.helperNetwork;
     const root = this.child.pid;
-    if (root === undefined || network === namespace("self") || sandboxNetwork(root) !== network) throw new Error(NO_NETWORK);
+    if (root === undefined || network === "" || network === namespace("self") || sandboxNetwork(root) !== network) throw new Error(NO_NETWORK);
   }
 
   /** A socket connected to `port` on the sandbox's own loopback. */
@@ -137,12 +137,14 @@ function destroy(handle: unknown): void {
 }
 
 /**
- * Runs inside the sandbox: says which network it is in, then connects to each port asked for on that loopback
+ * Runs inside the sandbox: says which network it is in (none where the system has no network namespaces), then connects to each port asked for on that loopback
  * and sends the connected socket back, unread (paused before it connects, so nothing the server sends first is
  * lost). It ends with the channel.
  */
 const HELPER = `const net = require("net");
-process.send({ ns: require("fs").readlinkSync("/proc/self/ns/net") });
+let ns = "";
+try { ns = require("fs").readlinkSync("/proc/self/ns/net"); } catch {}
+process.send({ ns });
 process.on("message", (m) => {
   if (!m || !Number.isInteger(m.id) || !Number.isInteger(m.port) || m.port < 1 || m.port > 65535) return;
   const socket = net.connect(m.port, "127.0.0.1");
