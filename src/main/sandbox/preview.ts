@@ -146,7 +146,7 @@ export class Preview {
         this.settle(server, ended);
         if (this.server === server) {
           this.server = undefined;
-          this.closeBridge();
+          this.closeDoor();
         }
       });
     });
@@ -180,7 +180,7 @@ export class Preview {
     this.server = undefined;
     this.handedOver = undefined;
     this.key = "";
-    this.closeBridge();
+    this.closeDoor();
     for (const ended of [server, handedOver]) if (ended) end(ended);
     if (this.current.status !== "stopped") this.setState({ status: "stopped" });
   }
@@ -204,7 +204,7 @@ export class Preview {
             if (this.server !== server) return;
             this.server = undefined;
             this.key = "";
-            this.closeBridge();
+            this.closeDoor();
             end(server);
           },
         );
@@ -272,7 +272,7 @@ export class Preview {
     this.callbacks.stateChanged(state);
   }
 
-  private closeBridge(): void {
+  private closeDoor(): void {
     this.door?.then((door) => door.detach()).catch(() => {});
   }
 }
