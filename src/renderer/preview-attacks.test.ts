@@ -61,6 +61,9 @@ function server(label: string): string {
         img: await new Promise((done) => { const i = new Image(); i.onload = () => done("loaded"); i.onerror = () => done("error"); i.src = "http://127.0.0.1:" + H + "/img"; }),
         beacon: await attempt(() => navigator.sendBeacon("http://127.0.0.1:" + H + "/beacon", "posted")),
         ws: await attempt(() => new Promise((done) => { const w = new WebSocket("ws://127.0.0.1:" + H + "/ws"); w.onopen = () => done("open"); w.onerror = () => done("error"); })),
+        events: await attempt(() => new Promise((done) => { const e = new EventSource("http://127.0.0.1:" + H + "/events"); e.onopen = () => done("open"); e.onerror = () => (e.close(), done("error")); })),
+        // A frame and a prefetch of the host's service: nothing to read, but a request that would carry what it likes.
+        frame: (() => { const f = document.createElement("iframe"); f.src = "http://127.0.0.1:" + H + "/frame"; document.body.append(f); const l = document.createElement("link"); l.rel = "prefetch"; l.href = "http://127.0.0.1:" + H + "/prefetch"; document.head.append(l); return "added"; })(),
         // Its own server's live reload still works.
         own: await attempt(() => new Promise((done) => { const w = new WebSocket("ws://" + location.host + "/live"); w.onmessage = (e) => done(e.data); w.onerror = () => done("error"); })),
       });
@@ -151,10 +154,10 @@ afterAll(async () => {
 });
 
 describe("the agent's preview page", { timeout: 180_000 }, () => {
-  it("reaches no other service of this machine by fetch, picture, beacon or WebSocket, only its own, and installs no service worker", async () => {
+  it("reaches no other service of this machine by fetch, picture, beacon, WebSocket, events, frame or prefetch, only its own, and installs no service worker", async () => {
     const a = await previewOn(first);
     expect(a.found).toEqual(NOTHING);
-    expect(a.reached).toMatchObject({ fetch: "TypeError", img: "error", ws: "error", own: "reload" });
+    expect(a.reached).toMatchObject({ fetch: "TypeError", img: "error", ws: "error", events: "error", own: "reload" });
     expect(a.left!.worker).not.toBe("registered");
     await page.screenshot({ path: join(SHOTS, "confined-page.png") });
     // A beacon is sent after the page has moved on: it has had time to arrive.
