@@ -194,7 +194,7 @@ describe("project commands", () => {
     desktop = new ScriptedDesktop({ pick: () => chosen });
   });
 
-  const commands = () => projectCommands(() => workspace, desktop);
+  const commands = () => projectCommands(() => workspace, desktop, userData);
 
   test.each(["projects:list", "projects:add", "projects:forget"] as const)("%s needs an account", async (name) => {
     workspace = null;
