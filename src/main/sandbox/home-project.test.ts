@@ -3,8 +3,10 @@
 // nothing else of the home folder: no credentials, cookies, histories, documents or the app's own data.
 
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { projectPlaces, shareFolders } from "./places.ts";
 import { refusedReadNotice, sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
@@ -130,6 +132,38 @@ test("the user's fonts are readable, and the commands' font settings find them",
   const listed = await sandboxed("fc-list : file");
   expect(listed.output).toContain(join(home, FONTS[0]!));
   expect(listed.output).toContain(join(home, FONTS[1]!));
+});
+
+describe("what commands need to run, kept in the home folder", () => {
+  test("a version manager's node there runs", async () => {
+    const bin = join(home, ".nvm", "versions", "node", "v20", "bin");
+    mkdirSync(bin, { recursive: true });
+    try {
+      linkSync(realpathSync(process.execPath), join(bin, "node"));
+    } catch {
+      copyFileSync(realpathSync(process.execPath), join(bin, "node"));
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath}`;
+    try {
+      expect(await sandboxed("command -v node && node -p 40+2")).toEqual({ output: `${join(bin, "node")}\n42\n`, code: 0 });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
+  test("a checkout of the app there still starts its sandbox, whose own programs live in it", async () => {
+    // The folder above this checkout stands in for a home folder that holds it.
+    process.env.HOME = dirname(process.cwd());
+    try {
+      await startSandbox(project, async () => false, userData);
+      expect(await sandboxed("echo works")).toEqual({ output: "works\n", code: 0 });
+      expect((await sandboxed(`cat ${join(process.cwd(), "package.json")}`)).code).not.toBe(0);
+    } finally {
+      process.env.HOME = home;
+      await startSandbox(project, async () => false, userData);
+    }
+  });
 });
 
 describe("a shared folder", () => {
