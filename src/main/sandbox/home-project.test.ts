@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { projectPlaces, shareFolders } from "./places.ts";
 import { refusedReadNotice, sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { SandboxedShell } from "./shell.ts";
 
 // Not under the temporary folder, which commands may write to anyway.
 const home = mkdtempSync(join("/var/tmp", "cinequill-home-"));
@@ -107,6 +108,9 @@ test("commands change the project and their own home, and nothing else of the us
   const made = await sandboxed('mkdir -p .cinequill && echo made > .cinequill/made.txt && echo mine > "$HOME/notes" && cat .cinequill/made.txt "$HOME/notes" && echo "$HOME"');
   expect(made).toEqual({ output: `made\nmine\n${own}\n`, code: 0 });
   expect(readFileSync(join(own, "notes"), "utf8")).toBe("mine\n");
+  // A link a command makes in its own home leads where its sandbox looks: to nothing of the user's or the app's.
+  const linked = await sandboxed(`ln -s ${home}/Documents/x "$HOME/x" && ln -s ${userData}/settings.json "$HOME/s" && cat "$HOME/x" "$HOME/s"`);
+  expect(linked.output).not.toContain("SECRET");
   for (const command of [`cat ${home}/films/teaser/notes.txt`, `cat ${home}/.config/editor.json`, `echo bad > ${home}/films/teaser/bad.txt`, `cat ${home}/.ssh/id_ed25519`]) {
     const result = await sandboxed(command);
     expect(result.code, command).not.toBe(0);
@@ -181,6 +185,20 @@ describe("a shared folder", () => {
       shareFolders([]);
     }
     expect((await sandboxed(`cat ${footage}/clip.txt`)).code).not.toBe(0);
+  });
+
+  test("reaches the agent's shell from its next command on, and is gone from it once no longer shared", async () => {
+    const shell = new SandboxedShell(project);
+    try {
+      expect((await shell.run(`cat ${footage}/clip.txt`)).exitCode).not.toBe(0);
+      shareFolders([footage]);
+      expect(await shell.run(`cat ${footage}/clip.txt`)).toMatchObject({ output: "the footage", exitCode: 0 });
+      shareFolders([]);
+      expect((await shell.run(`cat ${footage}/clip.txt`)).output).not.toContain("the footage");
+    } finally {
+      shareFolders([]);
+      shell.stop();
+    }
   });
 
   test("holding secrets or the app's data, shows them no more than before", async () => {

@@ -197,12 +197,12 @@ async function makePlaces(userData: string, project: string): Promise<Places> {
   ownFolder(base);
   // The one cache that earlier versions shared between projects: whatever one project planted there goes.
   await removeTree(join(base, "cache"));
-  const made = { userData, run: join(base, "run"), project: projectPlaces(userData, project), fonts: undefined as string | undefined };
-  ownFolder(made.run);
-  makeProjectPlaces(userData, made.project);
-  if (process.platform === "linux" && !BRIDGE_PATH.test(made.run)) made.run = spareRun() ?? made.run;
-  made.fonts = writeFontSettings(made.run);
-  return made;
+  let run = join(base, "run");
+  ownFolder(run);
+  if (process.platform === "linux" && !BRIDGE_PATH.test(run)) run = spareRun() ?? run;
+  const own = projectPlaces(userData, project);
+  makeProjectPlaces(userData, own);
+  return { userData, run, project: own, fonts: writeFontSettings(run) };
 }
 
 /**
