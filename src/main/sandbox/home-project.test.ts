@@ -139,18 +139,23 @@ test("the user's fonts are readable, and the commands' font settings find them",
 });
 
 describe("what commands need to run, kept in the home folder", () => {
-  test("a version manager's node there runs", async () => {
-    const bin = join(home, ".nvm", "versions", "node", "v20", "bin");
+  test.each([
+    [".nvm/versions/node/v20/bin", ".nvm/versions/node/v20/secret"],
+    [".local/bin", ".local/share/app/secret"],
+  ])("a node kept in ~/%s runs, and shows nothing else there (~/%s)", async (folder, secret) => {
+    const bin = join(home, folder);
     mkdirSync(bin, { recursive: true });
     try {
       linkSync(realpathSync(process.execPath), join(bin, "node"));
     } catch {
       copyFileSync(realpathSync(process.execPath), join(bin, "node"));
     }
+    write(join(home, secret), "SECRET");
     const savedPath = process.env.PATH;
     process.env.PATH = `${bin}:${savedPath}`;
     try {
       expect(await sandboxed("command -v node && node -p 40+2")).toEqual({ output: `${join(bin, "node")}\n42\n`, code: 0 });
+      expect((await sandboxed(`cat ${join(home, secret)}`)).output).not.toContain("SECRET");
     } finally {
       process.env.PATH = savedPath;
     }

@@ -6,7 +6,7 @@ import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, rea
 import { lstat, open, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { basename, delimiter, dirname, join, resolve } from "node:path";
 
 /**
  * What commands read of the user's home folder besides what the user shares: the fonts a render may
@@ -62,15 +62,16 @@ export function projectEnv(places: ProjectPlaces, fonts: string | undefined): Re
  * system's, then the user's own fonts, which their home of their own doesn't hold. Linux only: elsewhere
  * fonts come from the system.
  */
-export function writeFontSettings(run: string, home = homedir(), system = process.env.FONTCONFIG_FILE || "/etc/fonts/fonts.conf"): string | undefined {
+export function writeFontSettings(run: string): string | undefined {
   if (process.platform !== "linux") return undefined;
   const xml = (text: string) => text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+  const system = process.env.FONTCONFIG_FILE || "/etc/fonts/fonts.conf";
+  const [fonts, dataFonts, settings] = HOME_ALLOWED.map((path) => xml(expandHome(path)));
   const file = join(run, "fonts.conf");
-  const [fonts, shared, settings] = HOME_ALLOWED.map((path) => xml(expandHome(path, home)));
   writeFileSync(
     file,
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">\n<fontconfig>\n` +
-      `  <include ignore_missing="yes">${xml(system)}</include>\n  <dir>${fonts}</dir>\n  <dir>${shared}</dir>\n` +
+      `  <include ignore_missing="yes">${xml(system)}</include>\n  <dir>${fonts}</dir>\n  <dir>${dataFonts}</dir>\n` +
       `  <include ignore_missing="yes">${settings}/fonts.conf</include>\n  <include ignore_missing="yes">${settings}/conf.d</include>\n</fontconfig>\n`,
   );
   return file;
@@ -172,7 +173,6 @@ export function checkShared(folder: string, denied: readonly string[]): string {
 // ---- The file rules of one command line ----
 
 export interface FileRulesOptions {
-  project: string;
   /** The user's home folder; "" or "/" when there is none to hide. */
   home: string;
   /** Never readable, whatever is shared: the credentials' paths and the app's data folder. */
@@ -247,16 +247,18 @@ function sharedFolders(writable: readonly string[]): string[] {
 
 /**
  * What commands need to run at all where it may lie in the home folder: the `node` they find on the
- * search path (a version manager's, say), the one running the core, and the sandbox library's own
- * programs, which run inside the sandbox.
+ * search path (a version manager's, say) and the one running the core, with the tools installed beside
+ * it (npm, npx, corepack), and the sandbox library's own programs, which run inside the sandbox.
  */
 function runtimeFolders(): string[] {
   const nodes = [process.execPath, onPath("node")].flatMap((node) => {
     const real = node && realOrNone(node);
-    return real ? [dirname(dirname(real))] : [];
+    if (!real) return [];
+    const bin = dirname(real);
+    return basename(bin) === "bin" ? [bin, join(dirname(bin), "lib", "node_modules")] : [bin];
   });
-  const library = realOrNone(join(dirname(require.resolve("@anthropic-ai/sandbox-runtime/package.json")), "vendor"));
-  return [...nodes, ...(library ? [library] : [])];
+  const library = join(dirname(require.resolve("@anthropic-ai/sandbox-runtime/package.json")), "vendor");
+  return [...nodes, library].flatMap((folder) => realOrNone(folder) ?? []);
 }
 
 const require = createRequire(import.meta.url);

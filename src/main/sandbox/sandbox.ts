@@ -291,7 +291,7 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const own = places ? [places.run] : [];
-  const rules = fileRules({ project, home: homedir(), denied: deniedPaths(), writable: writablePaths(project), own });
+  const rules = fileRules({ home: homedir(), denied: deniedPaths(), writable: writablePaths(project), own });
   return { ...rules, denyWrite: [...rules.denyWrite, ...gitGuards(project)] };
 }
 
