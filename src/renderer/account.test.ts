@@ -249,6 +249,38 @@ describe.skipIf(skip)(`the credit${why}`, () => {
 });
 
 describe.skipIf(skip)(`settings and updates${why}`, () => {
+  it("folders the agent may read: none at first, added with the picker, refused with the reason, removed again", async () => {
+    const { page, sent } = await openWindow();
+    await signInAs(page, ADA);
+    await page.getByRole("button", { name: "Settings" }).click();
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    const list = dialog.getByRole("list", { name: "Folders the agent may read" });
+    await poll(() => list.textContent()).toBe("None: the agent reads nothing of your home folder beyond your fonts.");
+
+    const footage = temporary("cinequill-footage-");
+    picked = [footage];
+    await dialog.getByRole("button", { name: "Add Folder…" }).click();
+    await poll(() => list.getByRole("listitem").allTextContents()).toEqual([`\u2066${footage}\u2069Remove`]);
+    for (const size of [{ width: 1280, height: 840 }, { width: 860, height: 560 }]) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(SHOTS, `settings-shared-${size.width}.png`) });
+    }
+
+    // The app's own data folder can never be shared: the sentence says why, and the list stays.
+    picked = [join(config, "cinequill", "accounts")];
+    await dialog.getByRole("button", { name: "Add Folder…" }).click();
+    await poll(() => page.locator("#shared-error").textContent()).toMatch(/accounts lies in .*cinequill, which holds keys, tokens or the app's own data, so the agent may never read it\.$/);
+    await page.screenshot({ path: join(SHOTS, "settings-shared-refused.png") });
+    expect(await list.getByRole("listitem").count()).toBe(1);
+
+    await dialog.getByRole("button", { name: `Stop sharing ${footage}` }).click();
+    await poll(() => list.textContent()).toBe("None: the agent reads nothing of your home folder beyond your fonts.");
+    expect(calls(sent, "settings:set")).toEqual([[{ sharedFolders: [] }]]);
+    expect(await page.locator("#shared-error").textContent()).toBe("");
+    picked = [];
+    await page.context().close();
+  }, 60_000);
+
   it("settings change at once and are kept after a restart, which starts the reports; a found update shows its bar", async () => {
     let { page, sent } = await openWindow();
     await signInAs(page, ADA);

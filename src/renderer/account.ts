@@ -3,6 +3,7 @@
 import type { AccountView, AppState, Balance, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
 import { checkedText, creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { cinequill } from "./api.ts";
+import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
 import { popover } from "./popover.ts";
 import { cleanError } from "./shared.ts";
@@ -37,6 +38,9 @@ export interface AccountParts {
   settings: HTMLDialogElement;
   settingsClose: HTMLButtonElement;
   reports: HTMLInputElement;
+  sharedFolders: HTMLElement;
+  sharedError: HTMLElement;
+  shareFolder: HTMLButtonElement;
   aboutVersion: HTMLElement;
   updateStatus: HTMLElement;
   checkUpdates: HTMLButtonElement;
@@ -78,6 +82,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     });
   }
   page.reports.addEventListener("change", () => void changeSettings({ reports: page.reports.checked }));
+  page.shareFolder.addEventListener("click", () => void shareFolder());
   page.checkUpdates.addEventListener("click", () => void checkForUpdate());
 
   return { watchUpdates, showAccount, showCredit };
@@ -172,12 +177,54 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
 
   async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
-    showSettings(await cinequill.setSettings(patch));
+    page.sharedError.textContent = "";
+    try {
+      showSettings(await cinequill.setSettings(patch));
+    } catch (error) {
+      page.sharedError.textContent = cleanError(error);
+    }
+  }
+
+  /** The folder picker; a folder that can't be shared says why under the list. */
+  async function shareFolder(): Promise<void> {
+    page.sharedError.textContent = "";
+    page.shareFolder.disabled = true;
+    try {
+      const settings = await cinequill.shareFolder();
+      if (settings) showSettings(settings);
+    } catch (error) {
+      page.sharedError.textContent = cleanError(error);
+    } finally {
+      page.shareFolder.disabled = false;
+    }
   }
 
   function showSettings(settings: SettingsView): void {
     for (const option of permissionOptions()) option.checked = option.value === settings.permission;
     page.reports.checked = settings.reports;
+    showShared(settings.sharedFolders);
+  }
+
+  /** Each shared folder (the home folder written `~`) with its Remove button, or a line saying there are none. */
+  function showShared(folders: readonly string[]): void {
+    const home = hooks.state()?.home;
+    const shown = (folder: string) => (home && home !== "/" && folder.startsWith(home + "/") ? `~${folder.slice(home.length)}` : folder);
+    const rows = folders.map((folder) =>
+      el(
+        "li",
+        {},
+        // Kept left-to-right inside the right-aligned clip, so a long path loses its start, not its name.
+        el("span", { class: "folder-path", title: folder, text: `\u2066${shown(folder)}\u2069` }),
+        el("button", {
+          class: "quiet small",
+          text: "Remove",
+          attrs: { "aria-label": `Stop sharing ${shown(folder)}` },
+          on: { click: () => void changeSettings({ sharedFolders: folders.filter((other) => other !== folder) }) },
+        }),
+      ),
+    );
+    if (rows.length === 0) rows.push(el("li", { class: "none", text: "None: the agent reads nothing of your home folder beyond your fonts." }));
+    page.sharedFolders.replaceChildren(...rows);
   }
 
   async function checkForUpdate(): Promise<void> {

@@ -51,6 +51,8 @@ export type Permission = "ask" | "auto";
 export interface SettingsView {
   permission: Permission;
   reports: boolean;
+  /** "Folders the agent may read": full paths, read-only to the agent's commands. */
+  sharedFolders: string[];
 }
 
 export interface ProjectEntry {
@@ -167,6 +169,8 @@ export interface Commands {
   "styleFrames:get": () => StyleFramesView | null;
   "settings:get": () => SettingsView;
   "settings:set": (patch: Partial<SettingsView>) => SettingsView;
+  /** Picks a folder to share with the agent's commands; null when cancelled or without a window. */
+  "settings:share": () => SettingsView | null;
   "projects:list": () => ProjectEntry[];
   "projects:add": () => string | null;
   "projects:forget": (folder: string) => void;
@@ -222,6 +226,7 @@ export const COMMANDS = {
   "styleFrames:get": "styleFrames",
   "settings:get": "settings",
   "settings:set": "setSettings",
+  "settings:share": "shareFolder",
   "projects:list": "listProjects",
   "projects:add": "addProject",
   "projects:forget": "forgetProject",

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -156,6 +157,17 @@ describe("results", () => {
     mode = "auto";
     expect(await bash({ command })).toEqual({ type: "tool_result", tool_use_id: `toolu_${calls}`, content, is_error: isError });
     expect(items()).toEqual([{ kind: "tool", id: `toolu_${calls}`, tool: "bash", title, detail: command, output, status }]);
+  });
+
+  test("a read the sandbox refused says so in the item and the answer, with how to allow it", async () => {
+    mode = "auto";
+    const path = join(homedir(), "Documents", "plan.txt");
+    const notice =
+      "[The sandbox hides ~/Documents/plan.txt from the agent's commands: outside the project they see only the system's folders, " +
+      'a home of their own and the folders shared in Settings. To let them read it, add its folder under "Folders the agent may read" in Settings.]';
+    const output = `cat: ${path}: No such file or directory\n${notice}`;
+    expect(await bash({ command: `cat ${path}` })).toMatchObject({ content: `${output}\n[exit 1]`, is_error: true });
+    expect(toolItems()).toMatchObject([{ status: "failed", output }]);
   });
 
   test.each([{}, { command: 5 }, null, { restart: false }])("input %j answers \"command is required\" with no item", async (input) => {

@@ -130,7 +130,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       updater: options.packaged?.updater,
     });
   focusWindow = () => desktop.focus();
-  const { Settings, settingsCommands } = await import("./settings.ts");
+  const { Settings, settingsCommands, shareCommand } = await import("./settings.ts");
   const [{ projectCommands, signedIn }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
@@ -148,6 +148,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   reportUncaught = (error) => void reports.error("main", error);
   const updates = new Updates({ service: desktop.updater, announce: (state) => desktop.send("update:state", state) });
   await settings.loadPermission();
+  await settings.loadSharedFolders();
 
   // The services load in chunks of their own while the browser starts.
   const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }, { jobCommands }] = await Promise.all([
@@ -234,7 +235,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   void accounts.current?.workspace.sessions.list().catch(logFailure);
   await accountChanged();
   const withSandbox: WithSandbox = async (project, work) => (await loadAgentSide()).switching.withSandbox(project, work);
-  const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
+  const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop, userData);
   const signing = signInCommands(accounts);
 
   services.push(
@@ -251,6 +252,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   handlers = {
     ...settingsCommands(settings),
+    ...shareCommand(settings, desktop),
     ...reportCommands(reports),
     ...updateCommands(updates, version),
     "projects:list": projects["projects:list"],

@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
 import { storeWithBus, keyringSkip, testKeyring } from "../../../test/support/test-keyring.ts";
-import { Settings, settingsCommands, type Account } from "./settings.ts";
+import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
+import { sharingVersion } from "../sandbox/places.ts";
+import { Settings, settingsCommands, shareCommand, type Account } from "./settings.ts";
 
 const keyring = await testKeyring();
 const otherKeyring = await testKeyring();
@@ -193,21 +195,70 @@ describe("commands", () => {
   });
 
   test.each([
-    [{ permission: "ask" }, { permission: "ask", reports: false }],
-    [{ reports: true }, { permission: "auto", reports: true }],
-    [{ permission: "ask", reports: true, other: 1 }, { permission: "ask", reports: true }],
-    [{ permission: "ASK" }, { permission: "auto", reports: false }],
-    [{ permission: "" }, { permission: "auto", reports: false }],
-    [{ reports: "true" }, { permission: "auto", reports: false }],
-    [{ reports: 1 }, { permission: "auto", reports: false }],
-    [null, { permission: "auto", reports: false }],
-    ["ask", { permission: "auto", reports: false }],
+    [{ permission: "ask" }, { permission: "ask", reports: false, sharedFolders: [] }],
+    [{ reports: true }, { permission: "auto", reports: true, sharedFolders: [] }],
+    [{ permission: "ask", reports: true, other: 1 }, { permission: "ask", reports: true, sharedFolders: [] }],
+    [{ permission: "ASK" }, { permission: "auto", reports: false, sharedFolders: [] }],
+    [{ permission: "" }, { permission: "auto", reports: false, sharedFolders: [] }],
+    [{ reports: "true" }, { permission: "auto", reports: false, sharedFolders: [] }],
+    [{ reports: 1 }, { permission: "auto", reports: false, sharedFolders: [] }],
+    [null, { permission: "auto", reports: false, sharedFolders: [] }],
+    ["ask", { permission: "auto", reports: false, sharedFolders: [] }],
   ])("settings:set %j gives %j, in effect at once and stored", async (patch, expected) => {
     const commands = settingsCommands(settings);
     expect(await commands["settings:set"](patch)).toEqual(expected);
     expect(settings.inEffect).toBe(expected.permission);
     expect(await commands["settings:get"]()).toEqual(expected);
     const fresh = new Settings(file, keyring.store);
-    expect({ permission: await fresh.loadPermission(), reports: await fresh.reports() }).toEqual(expected);
+    expect({ permission: await fresh.loadPermission(), reports: await fresh.reports(), sharedFolders: await fresh.sharedFolders() }).toEqual(expected);
+  });
+});
+
+describe("folders the agent may read", () => {
+  let shared: string;
+  beforeEach(async () => {
+    shared = await realpath(await mkdtemp(join(tmpdir(), "settings-shared-")));
+  });
+  afterEach(async () => {
+    await rm(shared, { recursive: true, force: true });
+  });
+
+  test("none by default; the picker adds one by its real path, once, and it reaches the sandbox at once", async () => {
+    const chosen: string[][] = [[`${shared}/`], [shared], []];
+    const desktop = new ScriptedDesktop({ pick: () => chosen.shift()! });
+    const commands = { ...settingsCommands(settings), ...shareCommand(settings, desktop) };
+    expect((await commands["settings:get"]()).sharedFolders).toEqual([]);
+    const version = sharingVersion();
+    expect(await commands["settings:share"]()).toEqual({ permission: "auto", reports: false, sharedFolders: [shared] });
+    expect(desktop.picks).toEqual([{ kind: "folder", message: "Choose a folder the agent may read", buttonLabel: "Share Folder" }]);
+    expect(sharingVersion()).toBe(version + 1);
+    expect((await commands["settings:share"]())?.sharedFolders).toEqual([shared]);
+    expect(await commands["settings:share"]()).toBeNull();
+    expect((await stored()).sharedFolders).toEqual([shared]);
+    // Removing it is a patch without it.
+    expect((await commands["settings:set"]({ sharedFolders: [] })).sharedFolders).toEqual([]);
+    expect(await stored()).toEqual({});
+  });
+
+  test.each([
+    ["the data folder's own files", "accounts", "which holds keys, tokens or the app's own data, so the agent may never read it."],
+    ["a file", "notes.txt", "notes.txt isn't a folder, so the agent can't be given it to read."],
+    ["a missing folder", "gone", "gone isn't a folder, so the agent can't be given it to read."],
+    ["a relative path", "", "Only a folder given by its full path can be shared with the agent."],
+  ])("%s is refused with a sentence, and nothing is stored", async (_, name, reason) => {
+    await mkdir(join(folder, "accounts"));
+    await writeFile(join(folder, "notes.txt"), "");
+    const path = name === "" ? "films" : join(folder, name);
+    const desktop = new ScriptedDesktop({ pick: () => [path] });
+    await expect(shareCommand(settings, desktop)["settings:share"]()).rejects.toThrow(reason);
+    await expect(settingsCommands(settings)["settings:set"]({ sharedFolders: [path] })).rejects.toThrow(reason);
+    expect(await settings.sharedFolders()).toEqual([]);
+  });
+
+  test("stored entries that aren't full paths are left out when read", async () => {
+    await writeFile(file, JSON.stringify({ sharedFolders: [shared, "films", 7, shared] }));
+    expect(await settings.sharedFolders()).toEqual([shared]);
+    await writeFile(file, JSON.stringify({ sharedFolders: "everything" }));
+    expect(await settings.sharedFolders()).toEqual([]);
   });
 });

@@ -3,12 +3,13 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, resolve } from "node:path";
+import { basename, dirname, isAbsolute, resolve } from "node:path";
 import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
 import { asRecord, isRecord } from "../../shared/guards.ts";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
-import type { SecretStore } from "../desktop/desktop.ts";
+import type { Desktop, SecretStore } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { checkShared, shareFolders } from "../sandbox/places.ts";
 import { siteURL } from "../config.ts";
 
 export { siteURL };
@@ -77,6 +78,22 @@ export class Settings {
     return this.save({ reports });
   }
 
+  /** The folders the user shares with the agent's commands, read-only; none by default. */
+  sharedFolders(): Promise<string[]> {
+    return this.inTurn(async () => foldersOf((await this.read()).values.sharedFolders));
+  }
+
+  /** At start-up: gives the sandbox the stored shared folders. */
+  async loadSharedFolders(): Promise<void> {
+    shareFolders(await this.sharedFolders());
+  }
+
+  /** Stores the shared folders, each checked where it entered, and gives them to the sandbox at once. */
+  async setSharedFolders(folders: readonly string[]): Promise<void> {
+    await this.save({ sharedFolders: folders.length > 0 ? [...folders] : undefined });
+    shareFolders(folders);
+  }
+
   /** This installation's id, made and stored the first time it is asked for. */
   installId(): Promise<string> {
     return this.inTurn(async () => {
@@ -140,7 +157,11 @@ const turns = new Map<string, Promise<void>>();
 
 /** The commands `state`, `settings:get` and `settings:set`. */
 export function settingsCommands(settings: Settings) {
-  const view = async (): Promise<SettingsView> => ({ permission: settings.inEffect, reports: await settings.reports() });
+  const view = async (): Promise<SettingsView> => ({
+    permission: settings.inEffect,
+    reports: await settings.reports(),
+    sharedFolders: await settings.sharedFolders(),
+  });
   return {
     state: async (): Promise<AppState> => {
       const account = await settings.account();
@@ -157,9 +178,41 @@ export function settingsCommands(settings: Settings) {
       const given = asRecord(patch);
       if (given.permission === "ask" || given.permission === "auto") await settings.setPermission(given.permission);
       if (typeof given.reports === "boolean") await settings.setReports(given.reports);
+      if (Array.isArray(given.sharedFolders)) {
+        const now = await settings.sharedFolders();
+        // Folders already shared stay as they are; a new one is checked as one chosen in the picker.
+        const checked = await Promise.all(given.sharedFolders.map((folder) => (now.includes(folder) ? folder : sharable(settings, folder))));
+        await settings.setSharedFolders([...new Set(checked)]);
+      }
       return view();
     },
   } satisfies Partial<Handlers>;
+}
+
+/** The command `settings:share`: the folder picker, and the chosen folder added to the shared ones once checked. */
+export function shareCommand(settings: Settings, desktop: Pick<Desktop, "hasWindow" | "pick">) {
+  return {
+    "settings:share": async (): Promise<SettingsView | null> => {
+      if (!desktop.hasWindow()) return null;
+      const [chosen] = await desktop.pick({ kind: "folder", message: "Choose a folder the agent may read", buttonLabel: "Share Folder" });
+      if (!chosen) return null;
+      const folder = await sharable(settings, chosen);
+      const now = await settings.sharedFolders();
+      if (!now.includes(folder)) await settings.setSharedFolders([...now, folder]);
+      return settingsCommands(settings)["settings:get"]();
+    },
+  } satisfies Partial<Handlers>;
+}
+
+/**
+ * The real path of a folder the user wants to share, or the reason it can't be: it isn't a folder, or it
+ * lies where commands may never read (the credentials' places, the app's own data folder).
+ */
+async function sharable(settings: Settings, folder: unknown): Promise<string> {
+  if (typeof folder !== "string" || !isAbsolute(folder)) throw new Error("Only a folder given by its full path can be shared with the agent.");
+  // The sandbox's module loads the sandbox library, which start-up leaves for the first command that needs it.
+  const { deniedPaths } = await import("../sandbox/sandbox.ts");
+  return checkShared(folder, deniedPaths(dirname(settings.file)));
 }
 
 interface FileState {
@@ -186,6 +239,12 @@ function readObject(text: string): FileState {
 /** Moves an unreadable state file beside itself under a dated name, never over an earlier one. */
 export async function keepAside(file: string): Promise<void> {
   await rename(file, `${file}.broken-${Date.now()}-${randomUUID().slice(0, 8)}`).catch(() => {});
+}
+
+/** The stored shared folders: full paths, each once; anything else is left out. */
+function foldersOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((folder): folder is string => typeof folder === "string" && isAbsolute(folder)))];
 }
 
 function permissionOf(value: unknown): Permission {

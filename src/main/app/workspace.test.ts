@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SessionStore } from "../agent/sessions.ts";
+import { projectPlaces } from "../sandbox/places.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { accountFolder, openWorkspace, projectCommands, ProjectStore, type Workspace } from "./workspace.ts";
 
@@ -194,7 +196,7 @@ describe("project commands", () => {
     desktop = new ScriptedDesktop({ pick: () => chosen });
   });
 
-  const commands = () => projectCommands(() => workspace, desktop);
+  const commands = () => projectCommands(() => workspace, desktop, userData);
 
   test.each(["projects:list", "projects:add", "projects:forget"] as const)("%s needs an account", async (name) => {
     workspace = null;
@@ -230,6 +232,16 @@ describe("project commands", () => {
     const signedInBefore = workspace!;
     await expect(commands()["projects:add"]()).rejects.toThrow("Sign in to cinequill first.");
     expect(await signedInBefore.projects.list()).toEqual([]);
+  });
+
+  test("forget takes the project's commands' home and caches with it, and only a listed project's", async () => {
+    const [a, b] = [projectPlaces(userData, "/films/a"), projectPlaces(userData, "/films/b")];
+    for (const folder of [a.home, a.cache, b.cache]) await mkdir(folder, { recursive: true });
+    await workspace!.projects.use("/films/a");
+    await commands()["projects:forget"]("/films/b");
+    await commands()["projects:forget"]("/films/a");
+    expect(existsSync(join(a.home, ".."))).toBe(false);
+    expect(existsSync(b.cache)).toBe(true);
   });
 
   test.each([[7], [null], [{ folder: "/films/a" }]])("forget of %j changes nothing", async (value) => {

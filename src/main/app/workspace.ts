@@ -7,6 +7,7 @@ import type { Handlers, ProjectEntry } from "../../shared/commands.ts";
 import { SessionStore } from "../agent/sessions.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { removeProjectPlaces } from "../sandbox/places.ts";
 import { keepAside, type Settings } from "./settings.ts";
 
 export interface ProjectRecord {
@@ -106,13 +107,14 @@ export class ProjectStore {
     await this.save(records);
   }
 
-  /** Removes the entry whose folder is exactly this text. */
-  async forget(folder: string): Promise<void> {
+  /** Removes the entry whose folder is exactly this text; true when there was one. */
+  async forget(folder: string): Promise<boolean> {
     const records = await this.load();
     const at = records.findIndex((record) => record.folder === folder);
-    if (at < 0) return;
+    if (at < 0) return false;
     records.splice(at, 1);
     await this.save(records);
+    return true;
   }
 
   private load(): Promise<ProjectRecord[]> {
@@ -146,8 +148,11 @@ export class ProjectStore {
   }
 }
 
-/** The commands `projects:list`, `projects:add` and `projects:forget`. */
-export function projectCommands(current: () => Workspace | null, desktop: Pick<Desktop, "hasWindow" | "pick">) {
+/**
+ * The commands `projects:list`, `projects:add` and `projects:forget`. A project that leaves the list takes
+ * its commands' home and caches in `userData` with it.
+ */
+export function projectCommands(current: () => Workspace | null, desktop: Pick<Desktop, "hasWindow" | "pick">, userData: string) {
   return {
     "projects:list": async (): Promise<ProjectEntry[]> => signedIn(current()).projects.list(),
     "projects:add": async (): Promise<string | null> => {
@@ -165,7 +170,7 @@ export function projectCommands(current: () => Workspace | null, desktop: Pick<D
     },
     "projects:forget": async (folder: unknown): Promise<void> => {
       const { projects } = signedIn(current());
-      if (typeof folder === "string") await projects.forget(folder);
+      if (typeof folder === "string" && (await projects.forget(folder))) await removeProjectPlaces(userData, folder);
     },
   } satisfies Partial<Handlers>;
 }

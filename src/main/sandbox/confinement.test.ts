@@ -192,10 +192,13 @@ describe("credentials in the home folder", () => {
     const project = projectFolder(`creds-${file.replace(/\W/g, "")}`, false);
     await startSandbox(project, async () => false);
     const live = shellIn(project);
-    expect(await live.run("cat ~/notes.txt ~/.docker/other.json")).toMatchObject({ output: "visible{}", exitCode: 0 });
+    // Commands see nothing of the home folder, whatever it held when they started.
+    const before = await live.run(`cat ${home}/notes.txt ${home}/.docker/other.json; echo live`);
+    expect(before.output).toMatch(/live$/);
+    expect(before.output).not.toMatch(/visible|\{\}/);
     plant();
     for (const shell of [live, shellIn(project)]) {
-      const result = await shell.run(`cat ${file}`);
+      const result = await shell.run(`cat ${file.replace("~", home)}`);
       expect(result.exitCode).not.toBe(0);
       expect(result.output).not.toContain("SECRET");
     }

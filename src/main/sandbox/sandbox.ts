@@ -1,14 +1,18 @@
 // The process sandbox every project command runs in: its policy, wrapping a command line, and the children's environment.
 
-import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmdirSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../config.ts";
 import { ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
 import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
+import {
+  expandHome, fileRules, hiddenNotice, isInside, makeProjectPlaces, onPath, ownFolder, projectEnv, projectPlaces, removeTree,
+  writeFontSettings, type ProjectPlaces,
+} from "./places.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -75,31 +79,44 @@ export const DENY_READ = [
   "~/.sqlite_history",
   "~/.lesshst",
   "~/.viminfo",
+  "~/.Xauthority",
+  "~/.var/app",
+  "~/snap",
+  "~/.config/vivaldi",
+  "~/.config/Slack",
+  "~/.config/discord",
+  "~/.config/Code",
+  "~/.config/github-copilot",
+  "~/.cache/huggingface/token",
+  "~/.m2/settings.xml",
+  "~/.gradle/gradle.properties",
+  "~/.config/composer/auth.json",
+  "~/.composer/auth.json",
+  "~/.config/containers/auth.json",
+  "~/.config/sops",
 ];
 
 /**
  * The paths sandboxed commands can never read, with the home folder written out: the credentials above
  * and the app's own data folder (every account's sessions), where a project inside it is shown again.
  */
-export function deniedPaths(): string[] {
-  return [...DENY_READ.map(expandHome), places?.userData ?? userDataFolder()];
-}
-
-function expandHome(path: string): string {
-  return path.startsWith("~") ? homedir() + path.slice(1) : path;
+export function deniedPaths(userData = places?.userData ?? userDataFolder()): string[] {
+  return [...DENY_READ.map((path) => expandHome(path)), userData];
 }
 
 /**
  * The sandbox's own places in the app's user-data folder (which sandboxed commands otherwise never
  * see: it holds every account's sessions). `run` is private to the core: the network bridge's
  * sockets and the library's other files live there, read-only to the sandbox, so no command can
- * swap them for links to the host's sockets. `cache` stands in for the user's caches, which the
- * user's own tools run code from.
+ * swap them for links to the host's sockets. `project` holds the current project's home and caches,
+ * which stand in for the user's own: the user's tools run code from those. `fonts` is the font
+ * settings commands start with.
  */
 interface Places {
   userData: string;
   run: string;
-  cache: string;
+  project: ProjectPlaces;
+  fonts: string | undefined;
 }
 
 /** The project folder of the sandbox that is set up now. */
@@ -118,7 +135,7 @@ export async function startSandbox(project: string, ask: NetworkAsk, userData = 
   current = undefined;
   removeCommondirs();
   checkTools();
-  places = makePlaces(userData);
+  places = await makePlaces(userData, project);
   const config = await policy(project);
   await inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port)));
   // The library's network bridges run outside the sandbox, unmarked: they are named to the watch that outlives us.
@@ -148,6 +165,7 @@ export async function stopSandbox(): Promise<void> {
  */
 export function wrapCommand(command: string): Promise<string> {
   if (current === undefined) return SandboxManager.wrapWithSandbox(command);
+  if (places) makeProjectPlaces(places.userData, places.project);
   const filesystem = filesystemPolicy(current);
   return inPrivateTemp(() => SandboxManager.wrapWithSandbox(command, undefined, { filesystem }));
 }
@@ -161,30 +179,30 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
   }
   env.NODE_USE_ENV_PROXY = "1";
   if (tempUsers > 0) restoreTemp(env);
-  return { ...env, ...(places ? cacheEnv(places.cache) : {}), ...launchEnv(), ...extra };
+  return { ...env, ...(places ? projectEnv(places.project, places.fonts) : {}), ...launchEnv(), ...extra };
 }
 
-/** Where package managers and other tools keep their caches: the sandbox's own, never the user's. */
-function cacheEnv(cache: string): Record<string, string> {
-  return {
-    XDG_CACHE_HOME: cache,
-    npm_config_cache: join(cache, "npm"),
-    COREPACK_HOME: join(cache, "corepack"),
-    YARN_CACHE_FOLDER: join(cache, "yarn"),
-    PIP_CACHE_DIR: join(cache, "pip"),
-  };
+/** A sentence for a command's output that reads a path the sandbox hides: what was refused and how to allow it. */
+export function refusedReadNotice(output: string): string | undefined {
+  if (!places) return undefined;
+  return hiddenNotice(output, { home: homedir(), denied: deniedPaths(), writable: writablePaths() });
 }
 
 /**
  * Makes the sandbox's places. Each must be a folder of this user's that nobody else can change, and
  * not a link: whatever is found there is checked, not trusted.
  */
-function makePlaces(userData: string): Places {
+async function makePlaces(userData: string, project: string): Promise<Places> {
   const base = join(userData, "sandbox");
-  const made = { userData, run: join(base, "run"), cache: join(base, "cache") };
-  for (const folder of [base, made.run, made.cache]) ownFolder(folder);
-  if (process.platform === "linux" && !BRIDGE_PATH.test(made.run)) made.run = spareRun() ?? made.run;
-  return made;
+  ownFolder(base);
+  // The one cache that earlier versions shared between projects: whatever one project planted there goes.
+  await removeTree(join(base, "cache"));
+  let run = join(base, "run");
+  ownFolder(run);
+  if (process.platform === "linux" && !BRIDGE_PATH.test(run)) run = spareRun() ?? run;
+  const own = projectPlaces(userData, project);
+  makeProjectPlaces(userData, own);
+  return { userData, run, project: own, fonts: writeFontSettings(run) };
 }
 
 /**
@@ -209,15 +227,6 @@ function spareRun(): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function ownFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const facts = lstatSync(folder);
-  if (!facts.isDirectory() || (process.getuid !== undefined && facts.uid !== process.getuid())) {
-    throw new Error(`The sandbox can't use ${folder}: it isn't a folder of this user's. Remove it and try again.`);
-  }
-  chmodSync(folder, 0o700);
 }
 
 /** How many library calls are running with the private temporary folder, and the value it replaced. */
@@ -274,51 +283,21 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
 }
 
 /**
- * The file rules for one command line. A deny on a path mounts over what is there when the command
- * starts, so a credential file made or replaced later would be readable; instead the whole home
- * folder is hidden and what it held at the start, less the denied paths, is shown again. Entries
- * made in the home folder later stay hidden from that command, which is the safe side.
+ * The file rules for one command line, as `fileRules` gives them. A deny on a path mounts over what is
+ * there when the command starts, so a credential file made later in a shown folder would be readable;
+ * the home folder is therefore hidden whole and only the few places commands need are shown again.
  *
  * Git's trust files are guarded as `gitGuards` says.
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
-  const home = homedir();
   const own = places ? [places.run] : [];
-  const denied = deniedPaths();
-  const hideHome = home !== "/" && home !== "";
-  const writable = [project, SYSTEM_TEMP, "/tmp", ...(places ? [places.cache] : [])];
-  // Shown again inside the hidden folders: the bridge's sockets, read-only.
-  const shown = [...own, ...(hideHome ? shownEntries(home, denied, [...writable, ...own]) : [])];
-  return {
-    denyRead: hideHome ? [home, ...denied] : denied,
-    ...(shown.length > 0 ? { allowRead: shown } : {}),
-    allowWrite: writable,
-    denyWrite: [...own, ...gitGuards(project)],
-  };
+  const rules = fileRules({ home: homedir(), denied: deniedPaths(), writable: writablePaths(project), own });
+  return { ...rules, denyWrite: [...rules.denyWrite, ...gitGuards(project)] };
 }
 
-/**
- * The entries of `folder` to show again, going into folders that hold a denied or a writable path. A
- * writable path comes back writable by itself; an entry around it shown read-only would cover it, and
- * a project in the home folder could not be changed.
- */
-function shownEntries(folder: string, denied: readonly string[], writable: readonly string[]): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  return names.flatMap((name) => {
-    const path = join(folder, name);
-    if (denied.includes(path) || writable.includes(path)) return [];
-    const holds = [...denied, ...writable].some((inner) => isInside(path, inner));
-    return holds ? shownEntries(path, denied, writable) : [path];
-  });
-}
-
-function isInside(folder: string, path: string): boolean {
-  return path.startsWith(folder + "/");
+/** Where commands write: the project, the temporary folders and the project's own places. */
+function writablePaths(project = current): string[] {
+  return [...(project ? [project] : []), SYSTEM_TEMP, "/tmp", ...(places ? [places.project.home, places.project.cache] : [])];
 }
 
 /** The library's own complaint about missing tools names no package and no way to get them. */
@@ -328,7 +307,7 @@ function checkTools(): void {
     ["bwrap", "bubblewrap"],
     ["socat", "socat"],
     ["rg", "ripgrep"],
-  ].filter(([command]) => !onPath(command!));
+  ].filter(([command]) => onPath(command!) === undefined);
   if (missing.length === 0) return;
   const names = missing.map(([, pkg]) => pkg!);
   const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
@@ -336,18 +315,6 @@ function checkTools(): void {
     `The sandbox for the agent's commands needs ${list}, which ${names.length === 1 ? "isn't" : "aren't"} installed. ` +
       `Install ${names.length === 1 ? "it" : "them"} (on Debian or Ubuntu: sudo apt-get install ${names.join(" ")}) and try again.`,
   );
-}
-
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? "").split(delimiter).some((folder) => {
-    if (!folder) return false;
-    try {
-      accessSync(join(folder, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 }
 
 /**

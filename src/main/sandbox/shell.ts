@@ -22,6 +22,7 @@ import {
   spawnGroup,
   type Proc,
 } from "./processes.ts";
+import { sharingVersion } from "./places.ts";
 import { shellQuote } from "./quote.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 
@@ -75,6 +76,8 @@ export class SandboxedShell {
   ): Promise<RunResult> {
     // A repository the user made meanwhile (`git init` outside) is guarded only by a sandbox set up after it exists.
     if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
+    // Folders the user shared or stopped sharing meanwhile reach only a sandbox set up after the change.
+    if (this.current && this.current.sharing !== sharingVersion()) this.restart();
     const epoch = this.epoch;
     if (!this.current) await this.start();
     // A restart or stop while the shell was starting stops this command before it is written.
@@ -164,6 +167,7 @@ export class SandboxedShell {
   private async launch(epoch: number): Promise<void> {
     const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
     const guarded = hasRepository(this.cwd);
+    const sharing = sharingVersion();
     const line = await wrapCommand(keeperScript(exitMark));
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
@@ -175,7 +179,7 @@ export class SandboxedShell {
     // A spawn that fails reports it here, and has no process id.
     child.on("error", () => {});
     if (child.pid === undefined) return;
-    const proc: ShellProcess = { child, exitMark, reported: "", guarded };
+    const proc: ShellProcess = { child, exitMark, reported: "", guarded, sharing };
     child.stdin!.on("error", () => {});
     for (const stream of [child.stdout!, child.stderr!]) {
       stream.setEncoding("utf8");
@@ -373,6 +377,8 @@ interface ShellProcess {
   reported: string;
   /** The project's repository existed when this process's sandbox was set up, so its hooks and config are read-only. */
   guarded: boolean;
+  /** The shared folders' version its sandbox was set up with. */
+  sharing: number;
 }
 
 interface Waiting {
