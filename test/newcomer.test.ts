@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../dev/sample-project.ts";
 import { startService, type Service } from "../dev/service/service.ts";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
+import { buildApp, removeBuiltApp } from "./support/built-app.ts";
 import { keyringSkip } from "./support/test-keyring.ts";
 import { launchChromium } from "./support/test-window.ts";
 
@@ -24,6 +25,7 @@ const TITLE_LINE = '  "title": "Hello, cinequill",';
 const EMAIL = "ada@example.com";
 
 let service: Service;
+let built: string;
 let home: string;
 let project: string;
 let core: ChildProcess;
@@ -39,8 +41,7 @@ const { skip, why } = keyringSkip(store);
 
 beforeAll(async () => {
   if (skip) return;
-  const build = spawnSync(process.execPath, ["scripts/build.mjs"], { encoding: "utf8" });
-  expect(build.status, build.stderr).toBe(0);
+  built = buildApp("newcomer");
   service = await startService();
   service.auth.user = { email: EMAIL, name: "Ada" };
   home = mkdtempSync(join(tmpdir(), "cinequill-newcomer-"));
@@ -57,6 +58,7 @@ afterAll(async () => {
   await service?.close();
   // A lookup of the style pictures the core began may still be writing into its cache.
   if (home) await rm(home, { recursive: true, force: true, maxRetries: 5 });
+  await removeBuiltApp(built);
 });
 
 /** The built core with no window of its own and its user data under `home`; links it opens are written down. */
@@ -78,7 +80,7 @@ async function startCore(): Promise<{ core: ChildProcess; exited: Promise<number
     BROWSER: systemBrowser,
   };
   for (const name of ["WAYLAND_DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID"]) delete env[name];
-  const child = spawn(process.execPath, ["--enable-source-maps", "dist/start.js"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--enable-source-maps", join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   child.stderr!.setEncoding("utf8").on("data", (text: string) => (coreOutput += text));
   const url = await new Promise<string>((resolve, reject) => {

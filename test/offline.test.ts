@@ -2,14 +2,15 @@
 // sample project, the library and the style pictures, and not one connection to anything but this computer,
 // neither from the core (every connection and name lookup it starts is written down) nor from the window.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
+import { buildApp, removeBuiltApp } from "./support/built-app.ts";
 import { keyringSkip } from "./support/test-keyring.ts";
 import { launchChromium } from "./support/test-window.ts";
 
@@ -33,11 +34,7 @@ const { skip, why } = keyringSkip(store);
 beforeAll(async () => {
   if (skip) return;
   home = mkdtempSync(join(tmpdir(), "cinequill-offline-"));
-  // Inside the checkout, where the bundle's packages resolve from node_modules; apart from dist/, which other tests build.
-  mkdirSync("test-output", { recursive: true });
-  built = mkdtempSync(join("test-output", "offline-dist-"));
-  const build = spawnSync(process.execPath, ["scripts/build.mjs", built], { encoding: "utf8" });
-  expect(build.status, build.stderr).toBe(0);
+  built = buildApp("offline");
   const systemBrowser = join(home, "system-browser");
   writeFileSync(systemBrowser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(home, "opened.txt")}'\n`);
   chmodSync(systemBrowser, 0o755);
@@ -51,7 +48,7 @@ beforeAll(async () => {
     CONNECTIONS_LOG: join(home, "connections.jsonl"),
   };
   for (const name of ["CINEQUILL_URL", "CINEQUILL_LIBRARY", "WAYLAND_DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID"]) delete env[name];
-  core = spawn(process.execPath, ["--import", resolve("test/connections.mjs"), resolve(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  core = spawn(process.execPath, ["--import", resolve("test/connections.mjs"), join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
   exited = new Promise((done) => core.on("exit", (code) => done(code)));
   core.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
   const url = await new Promise<string>((found, fail) => {
@@ -76,7 +73,7 @@ afterAll(async () => {
   if (core && core.exitCode === null) core.kill("SIGTERM");
   await exited;
   if (home) await rm(home, { recursive: true, force: true });
-  if (built) await rm(built, { recursive: true, force: true });
+  await removeBuiltApp(built);
 });
 
 /** The address the core last asked the system browser to open. */

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { decodeFrame, encodeFrame, type CoreFrame } from "../../shared/wire.ts";
 import { openSecretStore } from "../desktop/secrets.ts";
 import { ScriptedUpdater } from "../../../test/support/scripted-desktop.ts";
 import { keyringSkip } from "../../../test/support/test-keyring.ts";
+import { buildApp, removeBuiltApp } from "../../../test/support/built-app.ts";
 import { launchChromium, openWithKeys, windowAssets, windowKeys } from "../../../test/support/test-window.ts";
 import { startCore as startInProcess } from "./main.ts";
 import { Settings } from "./settings.ts";
@@ -19,6 +20,7 @@ import { ALREADY_RUNNING } from "./single-instance.ts";
 import { openWorkspace } from "./workspace.ts";
 
 let service: Service;
+let built: string;
 let core: ChildProcess;
 let address: URL;
 let config: string;
@@ -39,7 +41,7 @@ interface Started {
 async function startCore(home: string, siteURL: string | null = service.url): Promise<Started> {
   const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: siteURL ?? undefined, XDG_CONFIG_HOME: home, DISPLAY: "" };
   if (siteURL === null) delete env.CINEQUILL_URL;
-  const core = spawn(process.execPath, ["dist/start.js"], {
+  const core = spawn(process.execPath, [join(built, "start.js")], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -64,8 +66,7 @@ function temporary(): string {
 }
 
 beforeAll(async () => {
-  const build = spawnSync(process.execPath, ["scripts/build.mjs"], { encoding: "utf8" });
-  expect(build.status, build.stderr).toBe(0);
+  built = buildApp("core");
   service = await startService();
   config = temporary();
   ({ core, address, exited, output: coreOutput } = await startCore(config));
@@ -77,6 +78,7 @@ afterAll(async () => {
   await service?.close();
   // A lookup of the style pictures a core began may still be writing into its cache.
   for (const folder of configs) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+  await removeBuiltApp(built);
 });
 
 /** Each core's keys, from trading its one-time address once. */
@@ -387,7 +389,7 @@ describe("a second launch on the same user-data folder", () => {
   /** A launch of the core as `npm start` runs it, with everything it printed and how it ended. */
   function launch(home: string) {
     const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: service.url, XDG_CONFIG_HOME: home, DISPLAY: "" };
-    const child = spawn(process.execPath, ["dist/start.js"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     for (const stream of [child.stdout!, child.stderr!]) stream.setEncoding("utf8").on("data", (text: string) => (output += text));
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
