@@ -10,6 +10,7 @@ import {
   titleFrom,
   type ApprovalAnswer,
   type Effort,
+  type UserItem,
 
   type Session,
   type SessionListEntry,
@@ -26,7 +27,7 @@ import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
 import { changeDirection } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
-import { fits, RewindUndos, type RewindUndo } from "./rewind-undo.ts";
+import { fits, RewindUndos, untouched, type RewindUndo } from "./rewind-undo.ts";
 import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
 
 export interface RunsOptions {
@@ -98,6 +99,8 @@ export class Runs {
   readonly undos = new Map<string, RewindUndo>();
   /** Sessions whose project's files a rewind or its undo is putting back. */
   private readonly restoring = new Set<string>();
+  /** Sessions being read from the store, by id. */
+  private readonly loading = new Map<string, Promise<Session>>();
   /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
   private preparing: { id: unknown; project?: string } | null = null;
   private readonly items: ItemStream;
@@ -112,16 +115,49 @@ export class Runs {
     if (typeof id !== "string") throw new Error("Unknown session");
     const open = this.open.get(id);
     if (open) return open;
-    const session = await workspace.sessions.load(id).catch((error: unknown) => {
+    // Two commands that ask for it at once get the one record, and a rewind left unfinished is finished once.
+    let loading = this.loading.get(id);
+    if (!loading) {
+      loading = this.load(workspace.sessions, id).finally(() => this.loading.delete(id));
+      this.loading.set(id, loading);
+    }
+    return loading;
+  }
+
+  /** Finishes the rewinds that a core which stopped part way left, so their files and sessions agree and their Undo is offered. */
+  async finishRewinds(): Promise<void> {
+    for (const id of await this.undoStore().unfinished()) {
+      await this.session(id).catch((error: unknown) => this.options.log("Couldn't finish a rewind:", error));
+    }
+  }
+
+  private async load(sessions: SessionStore, id: string): Promise<Session> {
+    const session = await sessions.load(id).catch((error: unknown) => {
       throw error instanceof SyntaxError ? new Error(DAMAGED_SESSION) : fileFailure(error, "that session");
     });
-    const undo = await new RewindUndos(workspace.sessions.folder).load(session);
-    // Another command may have opened it during the wait; that record stays the one.
-    const raced = this.open.get(id);
-    if (raced) return raced;
+    let undo = await new RewindUndos(sessions.folder).load(session);
+    if (undo?.finishing) undo = await this.recover(session, undo);
     this.open.set(id, session);
     if (undo) this.undos.set(id, undo);
     return session;
+  }
+
+  /** A rewind that a stopped core left part way: finished when the session still holds the message, else only closed. */
+  private async recover(session: Session, undo: RewindUndo): Promise<RewindUndo | undefined> {
+    const store = this.undoStore();
+    const { finishing, ...done } = undo;
+    try {
+      if (fits(undo, session)) await store.save(session.id, done);
+      else if (untouched(undo, session)) await this.finishRewind(session, undo);
+      else {
+        await store.remove(session.id);
+        return undefined;
+      }
+      return done;
+    } catch (error) {
+      this.options.log("Couldn't finish a rewind:", error);
+      return undefined;
+    }
   }
 
   summary(session: Session): SessionSummary {
@@ -164,7 +200,7 @@ export class Runs {
       const session = await this.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
-      if (!(await stat(project).then((facts) => facts.isDirectory(), () => false))) throw new Error(missingProject(project));
+      if (!(await isFolder(project))) throw new Error(missingProject(project));
       if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
       // From here another project's sandbox can't take over until the run ends.
       preparing.project = project;
@@ -284,32 +320,48 @@ export class Runs {
     if (item?.kind !== "user" || item.checkpoint === undefined || item.message === undefined || session.project === null) {
       throw new Error(CANT_REWIND);
     }
-    const checkpoints = this.options.checkpoints(session.project);
+    const project = session.project;
     this.restoring.add(session.id);
     try {
+      if (!(await isFolder(project))) throw new Error(missingProject(project));
       // The files as they are now are kept first, so the rewind can be undone.
       const before = structuredClone(session);
-      const checkpoint = await checkpoints.take();
-      await checkpoints.restore(item.checkpoint);
-
-      session.messages.length = item.message;
-      session.items.length = index as number;
-      if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
-      if (session.messages.length === 0) {
-        if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
-        delete session.system;
-        delete session.tools;
-      }
-      const left = { items: session.items.length, messages: session.messages.length, title: session.title, directionNote: session.directionNote };
-      const undo: RewindUndo = { checkpoint, before, text: item.text, left };
-      // Kept before the session is saved: a crash between the two leaves a record that no longer fits, never a lost one.
+      const checkpoint = await this.options.checkpoints(project).take();
+      const cut = rewound(structuredClone(session), index as number);
+      const left = { items: cut.items.length, messages: cut.messages.length, title: cut.title, directionNote: cut.directionNote };
+      // On disk before a file is touched: a core killed from here on leaves what finishes the rewind and undoes it.
+      const undo: RewindUndo = { checkpoint, before, text: item.text, left, finishing: { target: item.checkpoint, index: index as number } };
       await this.undoStore().save(session.id, undo);
-      this.undos.set(session.id, undo);
-      await this.persist(session);
+      await this.finishRewind(session, undo);
     } finally {
       this.restoring.delete(session.id);
     }
     return { ...this.view(session), text: item.text };
+  }
+
+  /**
+   * Puts back the files of the rewound message's checkpoint, then cuts the session and saves it, then marks the
+   * record finished. A restore that fails puts back the files from just before the rewind, and the rewind is no more.
+   */
+  private async finishRewind(session: Session, undo: RewindUndo): Promise<void> {
+    const store = this.undoStore();
+    const { finishing, ...done } = undo;
+    const checkpoints = this.options.checkpoints(undo.before.project!);
+    try {
+      await checkpoints.restore(finishing!.target);
+    } catch (error) {
+      try {
+        await checkpoints.restore(undo.checkpoint);
+        await store.remove(session.id);
+      } catch (again) {
+        this.options.log("Couldn't put back the files from before a rewind that failed:", again);
+      }
+      throw error;
+    }
+    rewound(session, finishing!.index);
+    this.undos.set(session.id, done);
+    await this.persist(session);
+    await store.save(session.id, done);
   }
 
   /** Undoes the session's last rewind: the files as they were just before it, and the cut items and messages. */
@@ -324,6 +376,7 @@ export class Runs {
     if (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running")) throw new Error(UNDO_WHILE_JOBS);
     this.restoring.add(session.id);
     try {
+      if (!(await isFolder(project))) throw new Error(missingProject(project));
       try {
         await this.options.checkpoints(project).restore(undo.checkpoint);
       } catch (error) {
@@ -464,6 +517,27 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     },
     "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
   } satisfies Partial<Handlers>;
+}
+
+/** Cuts the session back to just before its user item at `index`, as a rewind does; the same record, changed. */
+function rewound(session: Session, index: number): Session {
+  const item = session.items[index] as UserItem;
+  session.messages.length = item.message!;
+  session.items.length = index;
+  if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
+  if (session.messages.length === 0) {
+    if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
+    delete session.system;
+    delete session.tools;
+  }
+  return session;
+}
+
+function isFolder(path: string): Promise<boolean> {
+  return stat(path).then(
+    (facts) => facts.isDirectory(),
+    () => false,
+  );
 }
 
 /** A checkpoint whose manifest is no longer in the store, or never was. */

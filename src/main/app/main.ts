@@ -12,6 +12,7 @@ import type { FileResponse } from "../files/serving.ts";
 import { libraryBase, openable, siteURL } from "../config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { claimInstance, HandedOver } from "./single-instance.ts";
+import { RewindUndos } from "../agent/rewind-undo.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching, WithSandbox } from "../sandbox/switching.ts";
@@ -233,6 +234,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // The window lists the sessions first thing: their files are looked at while it loads.
   void accounts.current?.workspace.sessions.list().catch(logFailure);
   await accountChanged();
+  // A rewind that a core killed part way left is finished before the window can work in its project.
+  const sessionsFolder = accounts.current?.workspace.sessions.folder;
+  if (sessionsFolder && (await new RewindUndos(sessionsFolder).unfinished()).length > 0) await (await loadAgentSide()).runs.finishRewinds();
   const withSandbox: WithSandbox = async (project, work) => (await loadAgentSide()).switching.withSandbox(project, work);
   const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop);
   const signing = signInCommands(accounts);
