@@ -211,3 +211,45 @@ describe.runIf(process.platform === "linux")("a core killed with kill -9", () =>
     expect(second.marked.filter(alive).length).toBeGreaterThan(0);
   }, 60_000);
 });
+
+describe.runIf(process.platform === "linux")("a core killed while its sandbox starts", () => {
+  test("the instant after the sandbox library started a network bridge takes that bridge with it", async () => {
+    const userData = join(root, "starting-data");
+    const project = join(root, "starting");
+    mkdirSync(project);
+    const script = join(root, "starting.mts");
+    const module = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
+    // The core dies the moment the library's spawn of socat returns, before the library or the core does anything more.
+    writeFileSync(
+      script,
+      `import childProcess from "node:child_process";
+import { writeSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { markLaunch } from ${module("./leftovers.ts")};
+import { startSandbox } from ${module("./sandbox.ts")};
+const spawn = childProcess.spawn;
+childProcess.spawn = (...args) => {
+  const child = spawn(...args);
+  if (String(args[0]).endsWith("socat")) {
+    writeSync(1, child.pid + "\\n");
+    process.kill(process.pid, "SIGKILL");
+  }
+  return child;
+};
+syncBuiltinESMExports();
+markLaunch(${JSON.stringify(userData)});
+await startSandbox(${JSON.stringify(project)}, async () => false);
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
+    started.push(child);
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => (out += String(chunk)));
+    await killed(child);
+    expect(child.signalCode).toBe("SIGKILL");
+    const bridge = Number(out.trim());
+    expect(bridge).toBeGreaterThan(0);
+    strays.push(bridge);
+    await expect.poll(() => alive(bridge), { timeout: 5000 }).toBe(false);
+  }, 60_000);
+});

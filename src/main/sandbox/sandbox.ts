@@ -8,7 +8,7 @@ import { ALLOWED_DOMAINS } from "../config.ts";
 import { ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
-import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
+import { childrenNamed, endWithCore, launchEnv, markedWhile } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -120,8 +120,8 @@ export async function startSandbox(project: string, ask: NetworkAsk, userData = 
   checkTools();
   places = makePlaces(userData);
   const config = await policy(project);
-  await inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port)));
-  // The library's network bridges run outside the sandbox, unmarked: they are named to the watch that outlives us.
+  // The library's network bridges run outside the sandbox: marked as they start, and named to the watch that outlives us too.
+  await markedWhile(() => inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port))));
   endWithCore(childrenNamed("socat"));
   current = project;
 }
