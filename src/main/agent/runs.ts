@@ -1,6 +1,5 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
-import { stat } from "node:fs/promises";
 import type Anthropic from "@anthropic-ai/sdk";
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
@@ -20,7 +19,7 @@ import {
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { fileFailure } from "../files/file-errors.ts";
+import { fileFailure, missingProject, projectThere } from "../files/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
@@ -80,9 +79,7 @@ export const UNDO_WHILE_JOBS = "Stop the renders and jobs running in this projec
 export const UNDO_GONE = "The project's files from before the rewind are no longer kept, so the rewind can't be undone.";
 export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
 
-export function missingProject(folder: string): string {
-  return `The project folder ${folder} isn't there any more. Put it back, or choose another project for this session.`;
-}
+export { missingProject };
 
 /** Far more than any model reads in one message; a longer one could only fail after its whole road. */
 const MESSAGE_MAX = 1_000_000;
@@ -200,7 +197,7 @@ export class Runs {
       const session = await this.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
-      if (!(await isFolder(project))) throw new Error(missingProject(project));
+      await projectThere(project);
       if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
       // From here another project's sandbox can't take over until the run ends.
       preparing.project = project;
@@ -323,7 +320,7 @@ export class Runs {
     const project = session.project;
     this.restoring.add(session.id);
     try {
-      if (!(await isFolder(project))) throw new Error(missingProject(project));
+      await projectThere(project);
       // The files as they are now are kept first, so the rewind can be undone.
       const before = structuredClone(session);
       const checkpoint = await this.options.checkpoints(project).take();
@@ -376,7 +373,7 @@ export class Runs {
     if (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running")) throw new Error(UNDO_WHILE_JOBS);
     this.restoring.add(session.id);
     try {
-      if (!(await isFolder(project))) throw new Error(missingProject(project));
+      await projectThere(project);
       try {
         await this.options.checkpoints(project).restore(undo.checkpoint);
       } catch (error) {
@@ -531,13 +528,6 @@ function rewound(session: Session, index: number): Session {
     delete session.tools;
   }
   return session;
-}
-
-function isFolder(path: string): Promise<boolean> {
-  return stat(path).then(
-    (facts) => facts.isDirectory(),
-    () => false,
-  );
 }
 
 /** A checkpoint whose manifest is no longer in the store, or never was. */

@@ -1,6 +1,21 @@
 // File-system failures as sentences a user can act on, for the places where a path from outside meets the disk.
 
+import { stat } from "node:fs/promises";
+
 export const TOO_LONG = "That path is longer than the system allows.";
+
+export function missingProject(folder: string): string {
+  return `The project folder ${folder} isn't there any more. Put it back, or choose another project for this session.`;
+}
+
+/** Fails with `missingProject` when the project's folder is gone (moved, renamed or deleted), before work starts in it. */
+export async function projectThere(folder: string): Promise<void> {
+  const there = await stat(folder).then(
+    (facts) => facts.isDirectory(),
+    () => false,
+  );
+  if (!there) throw new Error(missingProject(folder));
+}
 
 /**
  * The error with a finished sentence about `noun` ("that file", "that session") for the system's
