@@ -49,8 +49,8 @@ export class RewindUndos {
     for (const name of names) {
       if (!name.endsWith(".json")) continue;
       const text = await readFile(join(this.folder, name), "utf8").catch(() => "");
-      // Only a record still finishing holds this key; the rest needn't be parsed.
-      if (text.includes('"finishing":')) ids.push(name.slice(0, -".json".length));
+      // A record without the key needn't be parsed; one that has it somewhere may still be finished.
+      if (text.includes('"finishing":') && isRecord(parsed(text)?.finishing)) ids.push(name.slice(0, -".json".length));
     }
     return ids;
   }
@@ -77,6 +77,15 @@ export function untouched(undo: RewindUndo, session: Session): boolean {
 /** Whether the session is still as the rewind left it: no message sent since (a run would have grown it). */
 export function fits(undo: RewindUndo, session: Session): boolean {
   return undo.before.id === session.id && undo.left.items === session.items.length && undo.left.messages === session.messages.length;
+}
+
+function parsed(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isUndo(value: unknown, session: Session): value is RewindUndo {

@@ -143,6 +143,10 @@ export class Runs {
   private async recover(session: Session, undo: RewindUndo): Promise<RewindUndo | undefined> {
     const store = this.undoStore();
     const { finishing, ...done } = undo;
+    // Not while a run or a job could be writing in the project: the record waits for the next start.
+    const project = undo.before.project!;
+    const sandbox = this.options.currentSandbox();
+    if (this.activeIn(project) || (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running"))) return undefined;
     try {
       if (fits(undo, session)) await store.save(session.id, done);
       else if (untouched(undo, session)) await this.finishRewind(session, undo);

@@ -11,7 +11,7 @@ import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
 import { libraryBase, openable, siteURL } from "../config.ts";
 import { Library, libraryHandlers } from "./library.ts";
-import { alreadyRunning, claimInstance, HandedOver, STILL_STARTING } from "./single-instance.ts";
+import { ALREADY_RUNNING, alreadyRunning, claimInstance, HandedOver, STILL_STARTING } from "./single-instance.ts";
 import { RewindUndos } from "../agent/rewind-undo.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
@@ -79,8 +79,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   mkdirSync(userData, { recursive: true });
   // A desktop app runs once per user: a second launch on the folder asks the first to show its window and ends,
   // before it starts anything of its own.
-  let handOver = () => STILL_STARTING;
-  const instance = await claimInstance(userData, () => handOver());
+  let handOver = (_trusted: boolean) => STILL_STARTING;
+  const instance = await claimInstance(userData, (trusted) => handOver(trusted));
   if (instance instanceof HandedOver) throw instance;
   await options.localService?.();
   const library = libraryBase();
@@ -96,10 +96,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     held: true,
   });
   let focusWindow = () => {};
-  handOver = () => {
+  handOver = (trusted) => {
     if (!window.listening) return STILL_STARTING;
     if (window.hasPage()) focusWindow();
-    return alreadyRunning({ open: window.hasPage(), address: window.entry() });
+    // The address opens the window, with everything it can do: only for a launch of the same user.
+    return trusted ? alreadyRunning({ open: window.hasPage(), address: window.entry() }) : ALREADY_RUNNING;
   };
   const ended = adoptLaunch(userData);
   if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);

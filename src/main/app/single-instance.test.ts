@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -30,7 +31,7 @@ interface Launch {
 function launch(where: string, at = 0): Launch {
   const script = `import { claimInstance, HandedOver } from ${JSON.stringify(MODULE)};
 await new Promise((resolve) => setTimeout(resolve, ${at} - Date.now()));
-const claimed = await claimInstance(${JSON.stringify(where)}, () => (console.log("show"), "shown to the launch " + process.pid));
+const claimed = await claimInstance(${JSON.stringify(where)}, (trusted) => (console.log("show"), (trusted ? "shown to the launch " : "not shown to ") + process.pid));
 console.log(claimed instanceof HandedOver ? "handed: " + claimed.message : "claimed");
 if (!(claimed instanceof HandedOver)) setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
@@ -62,6 +63,19 @@ describe("one launch per user-data folder", () => {
     const again = await claimInstance(folder, () => "");
     expect(again).not.toBeInstanceOf(HandedOver);
     await (again as Instance).release();
+  });
+
+  test("only a launch that read the folder's key, which only the user can read, gets the trusted answer", async () => {
+    const first = await claimInstance(folder, (trusted) => (trusted ? "the window's address" : "no address"));
+    try {
+      expect(statSync(join(folder, "instance.key")).mode & 0o777).toBe(0o600);
+      expect(await claimInstance(folder, () => "")).toEqual(new HandedOver("the window's address"));
+      // Anyone else on the machine can reach the socket, but not the key.
+      for (const line of ["show\n", "show guessed-key\n", "show  \n"]) expect(await ask(socketPath(await realpath(folder)), line)).toBe("no address\n");
+      expect(await ask(socketPath(await realpath(folder)), "other\n")).toBe("");
+    } finally {
+      if (!(first instanceof HandedOver)) await first.release();
+    }
   });
 
   test.each([
@@ -109,3 +123,16 @@ describe("one launch per user-data folder", () => {
     expect(await launch(deep).outcome).toBe("handed");
   });
 });
+
+/** What the launch listening on `path` answers to `line`. */
+function ask(path: string, line: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let heard = "";
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(line));
+    socket.on("data", (piece: string) => (heard += piece));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(heard));
+  });
+}
