@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -34,6 +35,7 @@ import {
   UNDO_WHILE_RUNNING,
   UNKNOWN_PROJECT,
   WAIT_BEFORE_FORK,
+  REWIND_FAILED,
   missingProject,
   runCommands,
 } from "./runs.ts";
@@ -538,6 +540,22 @@ describe("undoing a rewind", () => {
     } finally {
       await rename(`${project}-moved`, project).catch(() => {});
     }
+  });
+
+  test("a rewind whose restore fails part way puts every file back as it was and keeps the earlier rewind's Undo", async () => {
+    const id = await twoMessages();
+    await runs.rewind(id, second(id));
+    const files = await projectFiles();
+    const stored = await storedSession(id);
+    // The files from before the first message lose one of their contents from the store.
+    const blob = createHash("sha256").update("the first cut\n").digest("hex");
+    await rm(join(checkpointsFor(userData, project).folder, "blobs", blob));
+    await expect(runs.rewind(id, 0)).rejects.toThrow(REWIND_FAILED);
+    expect(await projectFiles()).toEqual(files);
+    expect(await storedSession(id)).toBe(stored);
+    expect(runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
+    runs.clear();
+    expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
   });
 
   test("keeps a rename made after the rewind", async () => {

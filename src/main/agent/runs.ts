@@ -73,6 +73,9 @@ export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
 export const WAIT_FOR_REWIND = "Wait a moment: this session's files are still being put back.";
+export const REWIND_FAILED = "The project's files from before that message couldn't all be put back, so nothing was rewound.";
+export const REWIND_HALF_DONE =
+  "The project's files from before that message couldn't all be put back, nor the files as they were, so the project may be partly rewound. cinequill tries again when it next starts.";
 export const NOTHING_TO_UNDO = "There is no rewind to undo in this session.";
 export const UNDO_WHILE_RUNNING = "Wait for the session working in this project to finish, or stop it, before undoing the rewind.";
 export const UNDO_WHILE_JOBS = "Stop the renders and jobs running in this project before undoing the rewind.";
@@ -351,13 +354,17 @@ export class Runs {
     try {
       await checkpoints.restore(finishing!.target);
     } catch (error) {
+      this.options.log("Couldn't rewind:", error);
       try {
         await checkpoints.restore(undo.checkpoint);
-        await store.remove(session.id);
       } catch (again) {
-        this.options.log("Couldn't put back the files from before a rewind that failed:", again);
+        this.options.log("Couldn't put back the files of a rewind that failed:", again);
+        throw new Error(REWIND_HALF_DONE);
       }
-      throw error;
+      // The Undo of an earlier rewind, if any, is what the session still offers.
+      const previous = this.undos.get(session.id);
+      await (previous ? store.save(session.id, previous) : store.remove(session.id));
+      throw new Error(REWIND_FAILED);
     }
     rewound(session, finishing!.index);
     this.undos.set(session.id, done);
