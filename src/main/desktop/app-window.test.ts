@@ -349,6 +349,20 @@ describe("the window server holds out against a flood", () => {
     }
   });
 
+  it("closes a request whose head never ends once its time is up", async () => {
+    const { port } = new URL(appWindow.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    // A header line now and then never finishes the head.
+    const drip = setInterval(() => socket.write("X-Drip: 1\r\n"), 500);
+    try {
+      await new Promise((resolve) => socket.on("close", resolve));
+    } finally {
+      clearInterval(drip);
+    }
+  }, 20_000);
+
   it("closes a bridge sent a frame over the size limit without failing the core", async () => {
     const failures: unknown[] = [];
     const failed = (error: unknown) => void failures.push(error);
