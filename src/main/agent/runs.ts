@@ -137,6 +137,8 @@ export class Runs {
     });
     let undo = await new RewindUndos(sessions.folder).load(session);
     if (undo?.finishing) undo = await this.recover(session, undo);
+    // An account change during the wait makes it another account's session.
+    if (this.options.signedIn()?.workspace.sessions !== sessions) throw new Error(SIGN_IN_FIRST);
     this.open.set(id, session);
     if (undo) this.undos.set(id, undo);
     return session;
