@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { windowAssets } from "../../../test/support/test-window.ts";
-import { endLeftovers, LAUNCH_VARIABLE } from "./leftovers.ts";
+import { endLeftovers, LAUNCH_VARIABLE, markedWhile } from "./leftovers.ts";
+import { spawnGroup } from "./processes.ts";
 
 const root = mkdtempSync(join(tmpdir(), "leftovers-"));
 const repo = fileURLToPath(new URL("../../..", import.meta.url));
@@ -252,4 +253,15 @@ await startSandbox(${JSON.stringify(project)}, async () => false);
     strays.push(bridge);
     await expect.poll(() => alive(bridge), { timeout: 5000 }).toBe(false);
   }, 60_000);
+});
+
+describe.runIf(process.platform === "linux")("while a sandbox starts", () => {
+  test("a child the core starts with no environment of its own (the browser, an opener) carries no mark, one of the library's does", async () => {
+    const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, "latin1").split("\0");
+    const [own, library] = await markedWhile(async () => [spawnGroup("exec sleep 3605", [], { stdio: "ignore" }), spawn("sleep", ["3606"], { stdio: "ignore" })]);
+    started.push(own, library);
+    expect(environ(own.pid!).filter((entry) => entry.startsWith(`${LAUNCH_VARIABLE}=`))).toEqual([]);
+    expect(environ(library.pid!).filter((entry) => entry.startsWith(`${LAUNCH_VARIABLE}=`))).toHaveLength(1);
+    expect(process.env[LAUNCH_VARIABLE]).toBeUndefined();
+  });
 });

@@ -13,9 +13,9 @@
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import { procStat, signalProcess, spawnGroup } from "./processes.ts";
+import { LAUNCH_VARIABLE, procStat, signalProcess, spawnGroup } from "./processes.ts";
 
-export const LAUNCH_VARIABLE = "CINEQUILL_LAUNCH";
+export { LAUNCH_VARIABLE };
 
 /** The mark this core puts on its sandboxed processes; without a launch of its own (a test), one without a user-data folder. */
 let ownMark: string | undefined;
