@@ -9,8 +9,9 @@ import { HandedOver } from "../src/main/app/single-instance.ts";
 const SAMPLE = join(userDataFolder(), "Sample project");
 
 /**
- * The local service, started before the core reads its addresses (the window's content rules name the
- * library's), so that nothing offline ever asks the public site or CDN. It takes a few milliseconds.
+ * The local service, started once this launch holds the data folder (a launch that hands over to a running
+ * one starts none) and before the core reads its addresses (the window's content rules name the library's),
+ * so that nothing offline ever asks the public site or CDN. It takes a few milliseconds.
  */
 async function localService(): Promise<void> {
   const { startService } = await import("./service/service.ts");
@@ -31,13 +32,12 @@ async function offline(): Promise<void> {
 }
 
 const local = !process.env.CINEQUILL_URL;
-if (local) await localService();
 
 const core = await startCore({
   // Bundled, this file sits beside the built page.
   assets: join(dirname(fileURLToPath(import.meta.url)), "window"),
   window: process.env.CINEQUILL_WINDOW === "none" ? "none" : "browser",
-  ...(local ? { prepare: offline, offerProject: SAMPLE } : {}),
+  ...(local ? { localService, prepare: offline, offerProject: SAMPLE } : {}),
 }).catch((error: unknown) => {
   if (!(error instanceof HandedOver)) throw error;
   console.log(error.message);

@@ -16,12 +16,14 @@ export type StopReason = "end_turn" | "max_tokens" | "stop_sequence" | "tool_use
 /**
  * A streamed reply. With `end`, the stream stops half way through its last block (after the first
  * half of that block's deltas): "cut" drops the connection, "hang" keeps it open and silent until
- * the client goes away, and an error object sends an `error` event and ends the stream.
+ * the client goes away, "garbled" sends an event whose data isn't JSON and ends the stream, and an
+ * error object sends an `error` event and ends the stream. "silent" takes the request and never
+ * answers it at all, not even with a status.
  */
 export interface StreamReply {
   blocks: ScriptedBlock[];
   stopReason: StopReason;
-  end?: "cut" | "hang" | { type: string; message: string };
+  end?: "cut" | "hang" | "garbled" | "silent" | { type: string; message: string };
 }
 
 /** An HTTP failure with the API's error body, or with `text` as a plain-text body, as a proxy in the way might answer. */
@@ -88,6 +90,7 @@ export class ModelProxy {
 }
 
 function stream(res: ServerResponse, reply: StreamReply, model: string): void {
+  if (reply.end === "silent") return;
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache",
@@ -140,7 +143,9 @@ function breakOff(
   if (end === "cut") {
     // Only once what was sent is on its way, or the client would see no response at all.
     res.write(": cut\n\n", () => res.socket?.destroy());
-  } else if (end !== "hang") {
+  } else if (end === "garbled") {
+    res.end(`event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_del\n\n`);
+  } else if (end !== "hang" && end !== "silent") {
     send({ type: "error", error: end });
     res.end();
   }

@@ -19,7 +19,7 @@ import {
 } from "./agent.ts";
 import { SessionStore } from "./sessions.ts";
 import { systemPrompt } from "./system-prompt.ts";
-import type { AgentHooks } from "./tool-run.ts";
+import { CANT_REACH, CUT_OFF, type AgentHooks } from "./tool-run.ts";
 import { testHooks, unused } from "../../../test/support/test-hooks.ts";
 import { TOOLS } from "./tools.ts";
 
@@ -285,15 +285,22 @@ group("a failed request", () => {
     expect(service.model.requests).toHaveLength(typeof reply === "object" || reply === "wrong key" ? 1 : 0);
   });
 
-  test("a stream cut off half way keeps the partial text and adds no reply", async () => {
-    script({ blocks: [{ type: "text", text: "Here is the whole plan" }], stopReason: "end_turn", end: "cut" });
-    const { agent, session } = harness();
+  test.each([
+    ["cut off half way", "cut", "Here is the ", CUT_OFF],
+    ["whose events stop being JSON", "garbled", "Here is the ", CUT_OFF],
+    ["that falls silent past the limit", "hang", "Here is the ", CANT_REACH],
+    ["whose request the service takes and never answers", "silent", undefined, CANT_REACH],
+  ] as const)("a stream %s keeps the partial text, adds no reply and says what happened", async (_, end, partial, text) => {
+    script({ blocks: [{ type: "text", text: "Here is the whole plan" }], stopReason: "end_turn", end });
+    const { agent, session, seen } = harness();
+    agent.idleMs = 300;
     await agent.send("Plan it");
     expect(session.items.slice(1)).toEqual([
-      { kind: "assistant", text: "Here is the " },
-      { kind: "notice", tone: "error", text: "Can't reach cinequill. Check your connection." },
+      ...(partial ? [{ kind: "assistant", text: partial }] : []),
+      { kind: "notice", tone: "error", text },
     ]);
     expect(session.messages).toEqual([]);
+    expect(seen.finished).toBe(1);
   });
 
   test("a failing save ends the run with its message, once, also when the last save fails too", async () => {

@@ -1,6 +1,6 @@
 // One run of one session: streams the conversation to the model, turns the stream into items, runs the tools.
 
-import Anthropic, { APIUserAbortError } from "@anthropic-ai/sdk";
+import Anthropic, { APIConnectionError, APIError, APIUserAbortError } from "@anthropic-ai/sdk";
 import type {
   BetaContextManagementConfig,
   BetaMessageParam,
@@ -25,11 +25,16 @@ import type { SandboxedShell } from "../sandbox/shell.ts";
 import { userContent } from "./context.ts";
 import { Editor } from "./editor.ts";
 import { systemPrompt } from "./system-prompt.ts";
-import { describe, STOPPED_RESULT, type AgentHooks, type ToolRun } from "./tool-run.ts";
+import { CANT_REACH, CUT_OFF, describe, STOPPED_RESULT, type AgentHooks, type ToolRun } from "./tool-run.ts";
 import { runTool, TOOLS } from "./tools.ts";
 
 export const COMPACTION_BETA = "compact-2026-01-12";
 export const MAX_TOKENS = 64000;
+/**
+ * How long a request may go without a byte from the service, before its answer starts or between its
+ * events: far longer than the model takes to start or between the pings it sends while it thinks.
+ */
+export const STREAM_IDLE_MS = 180_000;
 
 export const COMPACTION_INSTRUCTIONS = [
   "Summarize the conversation so far inside <summary></summary> tags, so the work can continue in a fresh context window with nothing else from before. Keep:",
@@ -70,6 +75,8 @@ export class Agent implements ToolRun {
   readonly editor: Editor;
   stream: ReplyStream | null = null;
   stopped = false;
+  /** How long the stream may stay silent before the run ends as if the service couldn't be reached. */
+  idleMs = STREAM_IDLE_MS;
 
   constructor(
     readonly client: Anthropic,
@@ -181,7 +188,36 @@ export class Agent implements ToolRun {
       }
     });
 
-    const reply = await stream.finalMessage();
+    // A service that takes the request and then says nothing would hold the run, and the app's one run, for ever.
+    let idle = false;
+    let timer: NodeJS.Timeout | undefined;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        idle = true;
+        stream.abort();
+      }, this.idleMs);
+    };
+    let answered = false;
+    stream.on("connect", () => {
+      answered = true;
+      watch();
+    });
+    stream.on("streamEvent", watch);
+    watch();
+    let reply: Awaited<ReturnType<ReplyStream["finalMessage"]>>;
+    try {
+      reply = await stream.finalMessage();
+    } catch (error) {
+      if (this.stopped) throw error;
+      if (idle) throw new Error(CANT_REACH);
+      // An answer that began and then broke (the connection dropped, or what came isn't the API's events) was cut
+      // off, whatever the client calls it; an error the service sent in the stream keeps its words.
+      if (answered && (error instanceof APIConnectionError || !(error instanceof APIError))) throw new Error(CUT_OFF);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     // Plain JSON, exactly the blocks as received, without the client's own non-data properties.
     return { content: JSON.parse(JSON.stringify(reply.content)), stop_reason: reply.stop_reason };
   }

@@ -1,7 +1,9 @@
 // What undoes a session's last rewind: the checkpoint of the files just before it and the session as it was,
 // kept in a file of its own beside the session's, so it survives a restart and the session file keeps its shape.
+// It is written before the rewind touches a file, naming what the rewind puts back, so a core killed part way
+// leaves what the next start needs to finish the rewind, and its Undo.
 
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Session } from "../../shared/records.ts";
 import { isRecord } from "../../shared/guards.ts";
@@ -16,6 +18,8 @@ export interface RewindUndo {
   text: string;
   /** What the rewind left, to tell whether the session has moved on since and whether the user renamed it. */
   left: { items: number; messages: number; title: string; directionNote?: string };
+  /** While the rewind is still putting files back: the checkpoint it restores and the rewound item's index. */
+  finishing?: { target: string; index: number };
 }
 
 /** The undo records of one account's sessions, in the folder `rewinds` beside the session files. */
@@ -27,7 +31,7 @@ export class RewindUndos {
     this.folder = join(sessions, "rewinds");
   }
 
-  /** The session's record, when it has one that still fits it; a damaged or stale one counts as none. */
+  /** The session's record, finished or not, whether or not it still fits; a damaged one counts as none. */
   async load(session: Session): Promise<RewindUndo | undefined> {
     let record: unknown;
     try {
@@ -35,7 +39,20 @@ export class RewindUndos {
     } catch {
       return undefined;
     }
-    return isUndo(record, session) && fits(record, session) ? record : undefined;
+    return isUndo(record, session) ? record : undefined;
+  }
+
+  /** The ids of the sessions whose rewind a core that stopped left unfinished. */
+  async unfinished(): Promise<string[]> {
+    const names = await readdir(this.folder).catch(() => []);
+    const ids: string[] = [];
+    for (const name of names) {
+      if (!name.endsWith(".json")) continue;
+      const text = await readFile(join(this.folder, name), "utf8").catch(() => "");
+      // A record without the key needn't be parsed; one that has it somewhere may still be finished.
+      if (text.includes('"finishing":') && isRecord(parsed(text)?.finishing)) ids.push(name.slice(0, -".json".length));
+    }
+    return ids;
   }
 
   save(id: string, undo: RewindUndo): Promise<void> {
@@ -52,9 +69,23 @@ export class RewindUndos {
   }
 }
 
+/** Whether the session is still as it was before the rewind: the rewind never reached the session's file. */
+export function untouched(undo: RewindUndo, session: Session): boolean {
+  return undo.before.items.length === session.items.length && undo.before.messages.length === session.messages.length;
+}
+
 /** Whether the session is still as the rewind left it: no message sent since (a run would have grown it). */
 export function fits(undo: RewindUndo, session: Session): boolean {
   return undo.before.id === session.id && undo.left.items === session.items.length && undo.left.messages === session.messages.length;
+}
+
+function parsed(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isUndo(value: unknown, session: Session): value is RewindUndo {
@@ -70,6 +101,8 @@ function isUndo(value: unknown, session: Session): value is RewindUndo {
     typeof left.items === "number" &&
     typeof left.messages === "number" &&
     typeof left.title === "string" &&
-    (left.directionNote === undefined || typeof left.directionNote === "string")
+    (left.directionNote === undefined || typeof left.directionNote === "string") &&
+    (value.finishing === undefined ||
+      (isRecord(value.finishing) && typeof value.finishing.target === "string" && Number.isInteger(value.finishing.index)))
   );
 }

@@ -1,8 +1,10 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readlinkSync } from "node:fs";
-import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
@@ -33,6 +35,8 @@ import {
   UNDO_WHILE_RUNNING,
   UNKNOWN_PROJECT,
   WAIT_BEFORE_FORK,
+  REWIND_FAILED,
+  missingProject,
   runCommands,
 } from "./runs.ts";
 import { DECLINED } from "./bash.ts";
@@ -522,6 +526,38 @@ describe("undoing a rewind", () => {
     expect(existsSync(record)).toBe(false);
   });
 
+  test("a rewind and its Undo in a project whose folder is gone say so and change nothing", async () => {
+    const id = await twoMessages();
+    const stored = await storedSession(id);
+    await rename(project, `${project}-moved`);
+    try {
+      await expect(runs.rewind(id, second(id))).rejects.toThrow(missingProject(project));
+      expect(await storedSession(id)).toBe(stored);
+      await rename(`${project}-moved`, project);
+      await runs.rewind(id, second(id));
+      await rename(project, `${project}-moved`);
+      await expect(runs.undoRewind(id)).rejects.toThrow(missingProject(project));
+    } finally {
+      await rename(`${project}-moved`, project).catch(() => {});
+    }
+  });
+
+  test("a rewind whose restore fails part way puts every file back as it was and keeps the earlier rewind's Undo", async () => {
+    const id = await twoMessages();
+    await runs.rewind(id, second(id));
+    const files = await projectFiles();
+    const stored = await storedSession(id);
+    // The files from before the first message lose one of their contents from the store.
+    const blob = createHash("sha256").update("the first cut\n").digest("hex");
+    await rm(join(checkpointsFor(userData, project).folder, "blobs", blob));
+    await expect(runs.rewind(id, 0)).rejects.toThrow(REWIND_FAILED);
+    expect(await projectFiles()).toEqual(files);
+    expect(await storedSession(id)).toBe(stored);
+    expect(runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
+    runs.clear();
+    expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
+  });
+
   test("keeps a rename made after the rewind", async () => {
     const id = await twoMessages();
     await runs.rewind(id, 0);
@@ -556,6 +592,94 @@ describe("undoing a rewind", () => {
     expect(await storedSession(id)).toBe(stored);
     expect(runs.view(runs.open.get(id)!).rewound).toBeUndefined();
   });
+});
+
+describe("a core killed with kill -9 during a rewind", () => {
+  const MANY = 1500;
+  const SECOND = "Add many files";
+  const repo = fileURLToPath(new URL("../../..", import.meta.url));
+
+  /**
+   * A core of its own in a child process over the test's user-data folder rewinds the session to before its
+   * second message and kills itself at `when`: once the fresh checkpoint is taken and before the restore starts,
+   * or once the restore has removed some of the files.
+   */
+  async function rewindKilled(id: string, index: number, when: "before" | "during"): Promise<void> {
+    const module = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
+    const script = join(userData, "rewinding.mts");
+    await writeFile(
+      script,
+      `import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { ScriptedDesktop } from ${module("../../../test/support/scripted-desktop.ts")};
+import { Settings } from ${module("../app/settings.ts")};
+import { openWorkspace } from ${module("../app/workspace.ts")};
+import { checkpointsFor } from ${module("../files/checkpoints.ts")};
+import { Preview } from ${module("../sandbox/preview.ts")};
+import { agentSide } from ${module("./agent-side.ts")};
+const userData = ${JSON.stringify(userData)};
+const project = ${JSON.stringify(project)};
+const desktop = new ScriptedDesktop({ userData });
+const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
+const workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
+const preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+const { runs } = agentSide({
+  desktop, userData, site: "http://127.0.0.1:9", preview, signedIn: () => ({ apiKey: "none", workspace }),
+  permission: () => "auto", log: () => {}, askNetwork: async () => false, jobChanged: () => {},
+});
+const checkpoints = checkpointsFor(userData, project);
+const restore = checkpoints.restore.bind(checkpoints);
+checkpoints.restore = (checkpoint) => {
+  if (${JSON.stringify(when)} === "before") process.kill(process.pid, "SIGKILL");
+  setInterval(() => {
+    if (readdirSync(join(project, "many")).length < ${MANY}) process.kill(process.pid, "SIGKILL");
+  }, 1);
+  return restore(checkpoint);
+};
+await runs.rewind(${JSON.stringify(id)}, ${index});
+console.log("the rewind finished before the kill");
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "inherit", "inherit"] });
+    const signal = await new Promise((resolve) => child.on("exit", (_, signal) => resolve(signal)));
+    expect(signal).toBe("SIGKILL");
+  }
+
+  test.each(["before", "during"] as const)(
+    "%s the restore: the next start finishes the rewind and offers its Undo, which brings every file back",
+    async (when) => {
+      const view = await runs.create(project);
+      service.model.reply(calls("bash", { command: "echo one > one.txt" }), says("One."));
+      await runs.startRun(view.id, "Make one file", undefined);
+      await runEnded();
+      const first = await projectFiles();
+      service.model.reply(
+        calls("bash", { command: `mkdir many && for i in $(seq 1 ${MANY}); do echo $i > many/$i.txt; done && rm one.txt` }),
+        says("Many."),
+      );
+      await runs.startRun(view.id, SECOND, undefined);
+      await runEnded();
+      const files = await projectFiles();
+      const stored = await storedSession(view.id);
+      const index = itemsOf(view.id).findIndex((item) => item.kind === "user" && item.text === SECOND);
+
+      await switching.drop();
+      await rewindKilled(view.id, index, when);
+      if (when === "during") expect(Object.keys(await projectFiles()).length).toBeLessThan(Object.keys(files).length);
+
+      // The next start, over the same user-data folder.
+      ({ runs, switching } = newAgentSide());
+      await runs.finishRewinds();
+      expect(await projectFiles()).toEqual(first);
+      const rewound = runs.view(runs.open.get(view.id)!);
+      expect(rewound.rewound).toBe(SECOND);
+      expect(rewound.items).toHaveLength(index);
+      await runs.undoRewind(view.id);
+      expect(await projectFiles()).toEqual(files);
+      expect(await storedSession(view.id)).toBe(stored);
+    },
+    60_000,
+  );
 });
 
 describe("session commands", () => {

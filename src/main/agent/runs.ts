@@ -1,6 +1,5 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
-import { stat } from "node:fs/promises";
 import type Anthropic from "@anthropic-ai/sdk";
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
@@ -10,6 +9,7 @@ import {
   titleFrom,
   type ApprovalAnswer,
   type Effort,
+  type UserItem,
 
   type Session,
   type SessionListEntry,
@@ -19,14 +19,14 @@ import {
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { fileFailure } from "../files/file-errors.ts";
+import { fileFailure, missingProject, projectThere } from "../files/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
 import { changeDirection } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
-import { fits, RewindUndos, type RewindUndo } from "./rewind-undo.ts";
+import { fits, RewindUndos, untouched, type RewindUndo } from "./rewind-undo.ts";
 import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
 
 export interface RunsOptions {
@@ -73,15 +73,16 @@ export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
 export const WAIT_FOR_REWIND = "Wait a moment: this session's files are still being put back.";
+export const REWIND_FAILED = "The project's files from before that message couldn't all be put back, so nothing was rewound.";
+export const REWIND_HALF_DONE =
+  "The project's files from before that message couldn't all be put back, nor the files as they were, so the project may be partly rewound. cinequill tries again when it next starts.";
 export const NOTHING_TO_UNDO = "There is no rewind to undo in this session.";
 export const UNDO_WHILE_RUNNING = "Wait for the session working in this project to finish, or stop it, before undoing the rewind.";
 export const UNDO_WHILE_JOBS = "Stop the renders and jobs running in this project before undoing the rewind.";
 export const UNDO_GONE = "The project's files from before the rewind are no longer kept, so the rewind can't be undone.";
 export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
 
-export function missingProject(folder: string): string {
-  return `The project folder ${folder} isn't there any more. Put it back, or choose another project for this session.`;
-}
+export { missingProject };
 
 /** Far more than any model reads in one message; a longer one could only fail after its whole road. */
 const MESSAGE_MAX = 1_000_000;
@@ -98,6 +99,8 @@ export class Runs {
   readonly undos = new Map<string, RewindUndo>();
   /** Sessions whose project's files a rewind or its undo is putting back. */
   private readonly restoring = new Set<string>();
+  /** Sessions being read from the store, by id. */
+  private readonly loading = new Map<string, Promise<Session>>();
   /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
   private preparing: { id: unknown; project?: string } | null = null;
   private readonly items: ItemStream;
@@ -112,16 +115,55 @@ export class Runs {
     if (typeof id !== "string") throw new Error("Unknown session");
     const open = this.open.get(id);
     if (open) return open;
-    const session = await workspace.sessions.load(id).catch((error: unknown) => {
+    // Two commands that ask for it at once get the one record, and a rewind left unfinished is finished once.
+    let loading = this.loading.get(id);
+    if (!loading) {
+      loading = this.load(workspace.sessions, id).finally(() => this.loading.delete(id));
+      this.loading.set(id, loading);
+    }
+    return loading;
+  }
+
+  /** Finishes the rewinds that a core which stopped part way left, so their files and sessions agree and their Undo is offered. */
+  async finishRewinds(): Promise<void> {
+    for (const id of await this.undoStore().unfinished()) {
+      await this.session(id).catch((error: unknown) => this.options.log("Couldn't finish a rewind:", error));
+    }
+  }
+
+  private async load(sessions: SessionStore, id: string): Promise<Session> {
+    const session = await sessions.load(id).catch((error: unknown) => {
       throw error instanceof SyntaxError ? new Error(DAMAGED_SESSION) : fileFailure(error, "that session");
     });
-    const undo = await new RewindUndos(workspace.sessions.folder).load(session);
-    // Another command may have opened it during the wait; that record stays the one.
-    const raced = this.open.get(id);
-    if (raced) return raced;
+    let undo = await new RewindUndos(sessions.folder).load(session);
+    if (undo?.finishing) undo = await this.recover(session, undo);
+    // An account change during the wait makes it another account's session.
+    if (this.options.signedIn()?.workspace.sessions !== sessions) throw new Error(SIGN_IN_FIRST);
     this.open.set(id, session);
     if (undo) this.undos.set(id, undo);
     return session;
+  }
+
+  /** A rewind that a stopped core left part way: finished when the session still holds the message, else only closed. */
+  private async recover(session: Session, undo: RewindUndo): Promise<RewindUndo | undefined> {
+    const store = this.undoStore();
+    const { finishing, ...done } = undo;
+    // Not while a run or a job could be writing in the project: the record waits for the next start.
+    const project = undo.before.project!;
+    const sandbox = this.options.currentSandbox();
+    if (this.activeIn(project) || (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running"))) return undefined;
+    try {
+      if (fits(undo, session)) await store.save(session.id, done);
+      else if (untouched(undo, session)) await this.finishRewind(session, undo);
+      else {
+        await store.remove(session.id);
+        return undefined;
+      }
+      return done;
+    } catch (error) {
+      this.options.log("Couldn't finish a rewind:", error);
+      return undefined;
+    }
   }
 
   summary(session: Session): SessionSummary {
@@ -164,7 +206,7 @@ export class Runs {
       const session = await this.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
-      if (!(await stat(project).then((facts) => facts.isDirectory(), () => false))) throw new Error(missingProject(project));
+      await projectThere(project);
       if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
       // From here another project's sandbox can't take over until the run ends.
       preparing.project = project;
@@ -284,32 +326,52 @@ export class Runs {
     if (item?.kind !== "user" || item.checkpoint === undefined || item.message === undefined || session.project === null) {
       throw new Error(CANT_REWIND);
     }
-    const checkpoints = this.options.checkpoints(session.project);
+    const project = session.project;
     this.restoring.add(session.id);
     try {
+      await projectThere(project);
       // The files as they are now are kept first, so the rewind can be undone.
       const before = structuredClone(session);
-      const checkpoint = await checkpoints.take();
-      await checkpoints.restore(item.checkpoint);
-
-      session.messages.length = item.message;
-      session.items.length = index as number;
-      if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
-      if (session.messages.length === 0) {
-        if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
-        delete session.system;
-        delete session.tools;
-      }
-      const left = { items: session.items.length, messages: session.messages.length, title: session.title, directionNote: session.directionNote };
-      const undo: RewindUndo = { checkpoint, before, text: item.text, left };
-      // Kept before the session is saved: a crash between the two leaves a record that no longer fits, never a lost one.
+      const checkpoint = await this.options.checkpoints(project).take();
+      const cut = rewound(structuredClone(session), index as number);
+      const left = { items: cut.items.length, messages: cut.messages.length, title: cut.title, directionNote: cut.directionNote };
+      // On disk before a file is touched: a core killed from here on leaves what finishes the rewind and undoes it.
+      const undo: RewindUndo = { checkpoint, before, text: item.text, left, finishing: { target: item.checkpoint, index: index as number } };
       await this.undoStore().save(session.id, undo);
-      this.undos.set(session.id, undo);
-      await this.persist(session);
+      await this.finishRewind(session, undo);
     } finally {
       this.restoring.delete(session.id);
     }
     return { ...this.view(session), text: item.text };
+  }
+
+  /**
+   * Puts back the files of the rewound message's checkpoint, then cuts the session and saves it, then marks the
+   * record finished. A restore that fails puts back the files from just before the rewind, and the rewind is no more.
+   */
+  private async finishRewind(session: Session, undo: RewindUndo): Promise<void> {
+    const store = this.undoStore();
+    const { finishing, ...done } = undo;
+    const checkpoints = this.options.checkpoints(undo.before.project!);
+    try {
+      await checkpoints.restore(finishing!.target);
+    } catch (error) {
+      this.options.log("Couldn't rewind:", error);
+      try {
+        await checkpoints.restore(undo.checkpoint);
+      } catch (again) {
+        this.options.log("Couldn't put back the files of a rewind that failed:", again);
+        throw new Error(REWIND_HALF_DONE);
+      }
+      // The Undo of an earlier rewind, if any, is what the session still offers.
+      const previous = this.undos.get(session.id);
+      await (previous ? store.save(session.id, previous) : store.remove(session.id));
+      throw new Error(REWIND_FAILED);
+    }
+    rewound(session, finishing!.index);
+    this.undos.set(session.id, done);
+    await this.persist(session);
+    await store.save(session.id, done);
   }
 
   /** Undoes the session's last rewind: the files as they were just before it, and the cut items and messages. */
@@ -324,6 +386,7 @@ export class Runs {
     if (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running")) throw new Error(UNDO_WHILE_JOBS);
     this.restoring.add(session.id);
     try {
+      await projectThere(project);
       try {
         await this.options.checkpoints(project).restore(undo.checkpoint);
       } catch (error) {
@@ -464,6 +527,20 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     },
     "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
   } satisfies Partial<Handlers>;
+}
+
+/** Cuts the session back to just before its user item at `index`, as a rewind does; the same record, changed. */
+function rewound(session: Session, index: number): Session {
+  const item = session.items[index] as UserItem;
+  session.messages.length = item.message!;
+  session.items.length = index;
+  if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
+  if (session.messages.length === 0) {
+    if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
+    delete session.system;
+    delete session.tools;
+  }
+  return session;
 }
 
 /** A checkpoint whose manifest is no longer in the store, or never was. */

@@ -69,9 +69,12 @@ export interface AgentHooks {
 /** A failure that ends the run through the loop's error path instead of becoming the tool call's result. */
 export class RunFailure extends Error {}
 
+export const CANT_REACH = "Can't reach cinequill. Check your connection.";
+export const CUT_OFF = "The answer from cinequill was cut off before it finished. Send your message again to retry.";
+
 /** The user-facing text of an error. */
 export function describe(error: unknown): string {
-  if (error instanceof APIConnectionError) return "Can't reach cinequill. Check your connection.";
+  if (error instanceof APIConnectionError) return CANT_REACH;
   if (error instanceof APIError && error.status === 401) return "cinequill signed this computer out. Sign in again.";
   if (error instanceof APIError && error.status === 402) {
     return `Not enough credit for this request. Pick a plan or add credit at ${siteHost()}.`;

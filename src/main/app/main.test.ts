@@ -16,7 +16,6 @@ import { buildApp, removeBuiltApp } from "../../../test/support/built-app.ts";
 import { launchChromium, openWithKeys, windowAssets, windowKeys } from "../../../test/support/test-window.ts";
 import { startCore as startInProcess } from "./main.ts";
 import { Settings } from "./settings.ts";
-import { ALREADY_RUNNING } from "./single-instance.ts";
 import { openWorkspace } from "./workspace.ts";
 
 let service: Service;
@@ -387,8 +386,9 @@ describe.skipIf(skip)(`offline, as npm start runs without a service address${why
 
 describe("a second launch on the same user-data folder", () => {
   /** A launch of the core as `npm start` runs it, with everything it printed and how it ended. */
-  function launch(home: string) {
-    const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: service.url, XDG_CONFIG_HOME: home, DISPLAY: "" };
+  function launch(home: string, site: string | undefined = service.url) {
+    const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: site, XDG_CONFIG_HOME: home, DISPLAY: "" };
+    if (site === undefined) delete env.CINEQUILL_URL;
     const child = spawn(process.execPath, [join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     for (const stream of [child.stdout!, child.stderr!]) stream.setEncoding("utf8").on("data", (text: string) => (output += text));
@@ -398,30 +398,43 @@ describe("a second launch on the same user-data folder", () => {
 
   const addresses = (text: string) => text.match(/cinequill window at /g)?.length ?? 0;
 
-  it("hands over to the first, which shows its window again, and ends; after a kill -9 of the first a launch starts afresh", async () => {
+  it("hands over to the first, saying it has no window and giving a fresh address of it, and ends; after a kill -9 of the first a launch starts afresh", async () => {
     const home = temporary();
     const first = launch(home);
     await expect.poll(() => addresses(first.output()), { message: "the first launch's window", timeout: 10_000 }).toBe(1);
-    const second = launch(home);
+    // Its first address is spent by a page, which then goes.
+    const page = await connect(new URL(/cinequill window at (\S+)/.exec(first.output())![1]!));
+    page.close();
+    await new Promise((resolve) => page.once("close", resolve));
+    // Without an address of the service, a launch that hands over starts no service of its own.
+    const second = launch(home, undefined);
     expect(await second.exited).toBe(0);
-    expect(second.output()).toContain(ALREADY_RUNNING);
-    expect(addresses(second.output())).toBe(0);
-    // The first has no page open, so it gives its address again.
-    await expect.poll(() => addresses(first.output()), { message: "the first launch to show its window", timeout: 10_000 }).toBe(2);
+    expect(second.output()).toContain("cinequill is already running with no window open, so this launch ends.");
+    expect(second.output()).not.toContain("Using the local cinequill service");
+    expect(second.output()).not.toContain("brought to the front");
+    const fresh = /Open its window at this address within a minute \(the address opens it once\): (\S+)/.exec(second.output());
+    const socket = await connect(new URL(fresh![1]!));
+    expect(await caller(socket, random(4))("state", [])).toMatchObject({ t: "result" });
+    // With a page open, the next launch says so.
+    const third = launch(home);
+    expect(await third.exited).toBe(0);
+    expect(third.output()).toContain("cinequill is already running in its window, so this launch ends.");
+    socket.close();
+    expect(addresses(first.output())).toBe(1);
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill("SIGKILL");
     await first.exited;
-    const third = launch(home);
+    const fourth = launch(home);
     try {
-      await expect.poll(() => addresses(third.output()), { message: "a launch after the crash", timeout: 10_000 }).toBe(1);
+      await expect.poll(() => addresses(fourth.output()), { message: "a launch after the crash", timeout: 10_000 }).toBe(1);
       // Its commands answer once it is up.
-      const socket = await connect(new URL(/cinequill window at (\S+)/.exec(third.output())![1]!));
+      const socket = await connect(new URL(/cinequill window at (\S+)/.exec(fourth.output())![1]!));
       expect(await caller(socket, random(5))("state", [])).toMatchObject({ t: "result" });
       socket.close();
     } finally {
-      third.child.kill("SIGTERM");
-      expect(await third.exited).toBe(0);
+      fourth.child.kill("SIGTERM");
+      expect(await fourth.exited).toBe(0);
     }
     // A launch that ended well leaves no socket behind.
     expect(existsSync(join(home, "cinequill", "instance.sock"))).toBe(false);

@@ -11,7 +11,8 @@ import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
 import { libraryBase, openable, siteURL } from "../config.ts";
 import { Library, libraryHandlers } from "./library.ts";
-import { claimInstance, HandedOver } from "./single-instance.ts";
+import { ALREADY_RUNNING, alreadyRunning, claimInstance, HandedOver, STILL_STARTING } from "./single-instance.ts";
+import { RewindUndos } from "../agent/rewind-undo.ts";
 import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching, WithSandbox } from "../sandbox/switching.ts";
@@ -30,7 +31,9 @@ export interface CoreOptions {
   appRoot?: string;
   /** Printed lines (the address, what to install); the console by default. */
   say?: (line: string) => void;
-  /** Work done first once the page has loaded, before anything else starts (the local service, in development). */
+  /** Started once this launch holds the data folder, before the core reads its addresses (the local service, offline). */
+  localService?: () => Promise<void>;
+  /** Work done first once the page has loaded, before anything else starts (the sample project, offline). */
   prepare?: () => Promise<void>;
   /** A project put on the list of an account that has none yet (the sample project, offline). */
   offerProject?: string;
@@ -72,6 +75,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     throw new Error("Not found");
   };
   const services: (() => unknown)[] = [];
+  const userData = userDataFolder();
+  mkdirSync(userData, { recursive: true });
+  // A desktop app runs once per user: a second launch on the folder asks the first to show its window and ends,
+  // before it starts anything of its own.
+  let handOver = (_trusted: boolean) => STILL_STARTING;
+  const instance = await claimInstance(userData, (trusted) => handOver(trusted));
+  if (instance instanceof HandedOver) throw instance;
+  await options.localService?.();
   const library = libraryBase();
   // The preview's port is chosen now, so the page embeds that one origin only.
   const previewDoor = await PreviewDoor.open();
@@ -84,16 +95,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     serveFile: (path, range) => serveFile(path, range),
     held: true,
   });
-  const userData = userDataFolder();
-  mkdirSync(userData, { recursive: true });
-  // A desktop app runs once per user: a second launch on the folder asks the first to show its window and ends.
   let focusWindow = () => {};
-  const instance = await claimInstance(userData, () => {
-    focusWindow();
-    // Without a page the address is all there is to open.
-    if (!window.hasPage() && window.url) say(`cinequill window at ${window.url}`);
-  });
-  if (!instance) throw new HandedOver();
+  handOver = (trusted) => {
+    if (!window.listening) return STILL_STARTING;
+    if (window.hasPage()) focusWindow();
+    // The address opens the window, with everything it can do: only for a launch of the same user.
+    return trusted ? alreadyRunning({ open: window.hasPage(), address: window.entry() }) : ALREADY_RUNNING;
+  };
   const ended = adoptLaunch(userData);
   if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);
   let stopping: Promise<void> | undefined;
@@ -234,6 +242,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // The window lists the sessions first thing: their files are looked at while it loads.
   void accounts.current?.workspace.sessions.list().catch(logFailure);
   await accountChanged();
+  // A rewind that a core killed part way left is finished before the window can work in its project.
+  const sessionsFolder = accounts.current?.workspace.sessions.folder;
+  if (sessionsFolder && (await new RewindUndos(sessionsFolder).unfinished()).length > 0) await (await loadAgentSide()).runs.finishRewinds();
   const withSandbox: WithSandbox = async (project, work) => (await loadAgentSide()).switching.withSandbox(project, work);
   const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop, userData);
   const signing = signInCommands(accounts);

@@ -1,29 +1,41 @@
 // One core per user-data folder: the first launch listens on a socket kept there; a later launch asks it to show
-// its window and ends. A socket left by a launch that crashed answers nobody and is taken over.
+// its window, prints what it answers and ends. A socket left by a launch that crashed answers nobody and is taken over.
+// The folder is known by its real path, so a link to it (a path of any length) leads to the same socket.
+// Anyone on the machine may reach the socket (an abstract one has no permissions at all): only a launch that
+// read the key the first keeps in the folder, readable by the user alone, is answered with the window's address.
 
-import { createHash } from "node:crypto";
-import { mkdir, rmdir, stat, unlink } from "node:fs/promises";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { mkdir, readFile, realpath, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-export const ALREADY_RUNNING = "cinequill is already running: its window was brought to the front.";
+export const ALREADY_RUNNING = "cinequill is already running, so this launch ends.";
+/** The answer of a launch that is still starting, before its window has an address. */
+export const STILL_STARTING = "cinequill is already starting, so this launch ends. Its window opens in a moment.";
 
-/** Thrown by a launch that found another one running on its folder and handed over to it. */
-export class HandedOver extends Error {
-  constructor() {
-    super(ALREADY_RUNNING);
-  }
+/** What the launch holding the folder tells a later one: what there is of its window, and a fresh address of it. */
+export function alreadyRunning(window: { open: boolean; address: string }): string {
+  const opens = `within a minute (the address opens it once): ${window.address}`;
+  return window.open
+    ? `cinequill is already running in its window, so this launch ends. To open another window, go to this address ${opens}`
+    : `cinequill is already running with no window open, so this launch ends. Open its window at this address ${opens}`;
 }
+
+/** What a launch that found another one running on its folder got back from it: its message says what happened. */
+export class HandedOver extends Error {}
 
 export interface Instance {
   /** Gives the folder up, once this launch has stopped everything. */
   release(): Promise<void>;
 }
 
-/** What a later launch sends, and what the first answers once it has shown its window. */
-const SHOW = "show\n";
-const SHOWN = "shown\n";
+/** What a later launch sends, with the key when it could read it; the first answers with one line, for the later one to print. */
+const SHOW = "show";
+/** The answer of a launch from before the answer said what happened. */
+const SHOWN = "shown";
+/** The longest answer a later launch reads. */
+const ANSWER_MAX = 4096;
 /** How long a later launch waits for the first to answer; a first launch that is busy still holds the folder. */
 const ANSWER_MS = 3000;
 /** A takeover lock this old was left by a launch that crashed in the middle of its takeover. */
@@ -33,19 +45,36 @@ const LOCK_RETRY_MS = 50;
 const SOCKET_PATH_MAX = 100;
 
 /**
- * Claims `userData` for this launch; `show` runs whenever a later launch asks for the window. Answers null when
- * another launch holds the folder: it has been asked to show its window, and this launch should end.
+ * Claims `userData` (a folder that exists) for this launch; `show` runs whenever a later launch asks for the
+ * window and gives the line that launch prints, told whether that launch is the same user's (it holds the key).
+ * Answers `HandedOver` when another launch holds the folder: it has been asked to show its window, and this
+ * launch should say what it answered and end.
  */
-export async function claimInstance(userData: string, show: () => void): Promise<Instance | null> {
-  const path = socketPath(userData);
-  const lock = join(userData, "instance.lock");
+export async function claimInstance(userData: string, show: (trusted: boolean) => string): Promise<Instance | HandedOver> {
+  const folder = await realpath(userData);
+  const path = socketPath(folder);
+  const lock = join(folder, "instance.lock");
+  const keyFile = join(folder, "instance.key");
+  const key = randomBytes(32).toString("base64url");
+  const answer = (given: string) => show(given !== "" && given === key);
+  const claimed = async (server: Server): Promise<Instance> => {
+    // Only once this launch holds the socket: a launch that lost the race mustn't replace the holder's key.
+    await writePrivate(keyFile, key);
+    return {
+      release: async () => {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await rm(keyFile, { force: true });
+      },
+    };
+  };
   for (;;) {
-    const server = await listen(path, show);
-    if (server) return { release: () => new Promise((resolve) => server.close(() => resolve())) };
-    if (await handOver(path)) return null;
+    const server = await listen(path, answer);
+    if (server) return claimed(server);
+    const answered = await handOver(path, await readFile(keyFile, "utf8").catch(() => ""));
+    if (answered !== undefined) return new HandedOver(answered === SHOWN || answered === "" ? ALREADY_RUNNING : answered);
     // Nobody answers: the launch that made the socket ended without removing it.
-    const taken = await underLock(lock, async () => ((await answers(path)) ? undefined : (await removeSocket(path), listen(path, show))));
-    if (taken) return { release: () => new Promise((resolve) => taken.close(() => resolve())) };
+    const taken = await underLock(lock, async () => ((await answers(path)) ? undefined : (await removeSocket(path), listen(path, answer))));
+    if (taken) return claimed(taken);
   }
 }
 
@@ -59,20 +88,22 @@ export function socketPath(userData: string, platform = process.platform): strin
   return platform === "linux" ? `\0cinequill-${id}` : join(tmpdir(), `cinequill-${id}.sock`);
 }
 
-/** A server on `path`, or undefined when the address is taken. */
-function listen(path: string, show: () => void): Promise<Server | undefined> {
+/** A server on `path`, or undefined when the address is taken; `answer` is given the key a request came with. */
+function listen(path: string, answer: (key: string) => string): Promise<Server | undefined> {
   const server = createServer((socket) => {
     socket.on("error", () => {});
     socket.setEncoding("utf8");
     let heard = "";
     socket.on("data", (piece: string) => {
       heard += piece;
-      if (!heard.includes(SHOW)) {
-        if (heard.length > SHOW.length) socket.destroy();
+      const end = heard.indexOf("\n");
+      if (end < 0) {
+        if (heard.length > ANSWER_MAX) socket.destroy();
         return;
       }
-      show();
-      socket.end(SHOWN);
+      const [word, key = ""] = heard.slice(0, end).split(" ");
+      if (word !== SHOW) return void socket.destroy();
+      socket.end(`${answer(key).replace(/\n/g, " ")}\n`);
     });
   });
   return new Promise((resolve, reject) => {
@@ -87,21 +118,26 @@ function listen(path: string, show: () => void): Promise<Server | undefined> {
   });
 }
 
-/** Asks the launch listening on `path` to show its window; false when nobody listens there. */
-function handOver(path: string): Promise<boolean> {
+/** Asks the launch listening on `path` to show its window; its answer's line, or undefined when nobody listens there. */
+function handOver(path: string, key: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let connected = false;
+    let heard = "";
     const timer = setTimeout(() => socket.destroy(), ANSWER_MS);
+    socket.setEncoding("utf8");
     socket.on("connect", () => {
       connected = true;
-      socket.write(SHOW);
+      socket.write(`${SHOW}${key ? ` ${key.trim()}` : ""}\n`);
     });
-    socket.on("data", () => socket.end());
+    socket.on("data", (piece: string) => {
+      heard += piece;
+      if (heard.includes("\n") || heard.length > ANSWER_MAX) socket.end();
+    });
     socket.on("error", () => {});
     socket.on("close", () => {
       clearTimeout(timer);
-      resolve(connected);
+      resolve(connected ? heard.split("\n")[0]!.slice(0, ANSWER_MAX).trim() : undefined);
     });
   });
 }
@@ -116,6 +152,18 @@ function answers(path: string): Promise<boolean> {
     });
     socket.on("error", () => resolve(false));
   });
+}
+
+/** Writes a file only its owner can read, replacing any there whole. */
+async function writePrivate(path: string, text: string): Promise<void> {
+  const temp = `${path}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temp, text, { mode: 0o600 });
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
 }
 
 async function removeSocket(path: string): Promise<void> {

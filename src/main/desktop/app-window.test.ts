@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -321,6 +322,64 @@ describe("the window server refuses outsiders", () => {
     expect(await upgrade({ origin: "http://evil.example" }, { t: "hello", key: bridge })).toBe("403");
     expect(await upgrade({ origin: "null" }, { t: "hello", key: bridge })).toBe("403");
     expect(await upgrade({}, { t: "hello", key: bridge })).toBe("403");
+  });
+});
+
+describe("the window server holds out against a flood", () => {
+  it("keeps a bounded number of connections however many half-sent requests come, and the page still loads", async () => {
+    const { port } = new URL(appWindow.url);
+    const flood: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 500; i++) {
+      const socket = connect(Number(port), "127.0.0.1");
+      socket.on("error", () => {});
+      socket.on("close", () => closed++);
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Half: `);
+      flood.push(socket);
+    }
+    try {
+      await Promise.all(flood.map((socket) => new Promise((resolve) => (socket.connecting ? socket.once("connect", resolve) : resolve(null)))));
+      await expect.poll(() => flood.length - closed, { timeout: 5000 }).toBeLessThanOrEqual(32);
+      expect((await get("/")).status).toBe(200);
+      const page = await openPage();
+      expect(await page.evaluate(() => window.cinequill.state().then((state) => state.home))).toBe("/home/u");
+      await page.close();
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+
+  it("closes a request whose head never ends once its time is up", async () => {
+    const { port } = new URL(appWindow.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    // A header line now and then never finishes the head.
+    const drip = setInterval(() => socket.write("X-Drip: 1\r\n"), 500);
+    try {
+      await new Promise((resolve) => socket.on("close", resolve));
+    } finally {
+      clearInterval(drip);
+    }
+  }, 20_000);
+
+  it("closes a bridge sent a frame over the size limit without failing the core", async () => {
+    const failures: unknown[] = [];
+    const failed = (error: unknown) => void failures.push(error);
+    process.on("uncaughtException", failed);
+    try {
+      const { port } = new URL(appWindow.url);
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin: `http://127.0.0.1:${port}` } });
+      socket.on("error", () => {});
+      await new Promise((resolve) => socket.on("open", resolve));
+      socket.send(Buffer.alloc(100 * 1024 * 1024 + 1));
+      const code = await new Promise((resolve) => socket.on("close", resolve));
+      expect(code).toBe(1009);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(failures).toEqual([]);
+    } finally {
+      process.off("uncaughtException", failed);
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, isAbsolute, join, resolve } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
 import { FILE_PREFIX, KEYS_META, type Handler } from "../../shared/commands.ts";
@@ -32,6 +32,13 @@ export interface AppWindowOptions {
 export const TOKEN_MS = 60_000;
 /** How long a connected page has to prove it holds the bridge's key. */
 const HELLO_MS = 10_000;
+/**
+ * Connections open at once: the window is one page, which a browser reaches over six at most and its bridge.
+ * Any local program can connect, so past this the oldest connection that isn't being answered goes.
+ */
+const MAX_CONNECTIONS = 32;
+/** How long a request's head may take to arrive, checked every second. */
+const HEADERS_MS = 10_000;
 const SPENT =
   "This window's address was already used or has expired: it opens the window once. Close this page and use the cinequill window.";
 const NOT_FOUND = "Not found";
@@ -56,7 +63,12 @@ export class AppWindow {
    */
   private readonly bridgeKeys = new Set<string>();
   private readonly fileKeys = new Set<string>();
-  private readonly server = createServer((req, res) => void this.request(req, res));
+  private readonly server = createServer(
+    { headersTimeout: HEADERS_MS, requestTimeout: HEADERS_MS, connectionsCheckingInterval: 1000 },
+    (req, res) => void this.request(req, res),
+  );
+  /** Every open connection, oldest first, and whether it is being answered or carries a page's bridge. */
+  private readonly connections = new Map<Socket, { working: boolean }>();
   /** Loaded while the page loads: start-up doesn't wait for it. */
   private sockets: Promise<WebSocketServer> | undefined;
   private readonly pages = new Set<WebSocket>();
@@ -75,12 +87,25 @@ export class AppWindow {
     for (const name of readdirSync(options.assets)) {
       if (TYPES[extname(name)]) this.files.set(name, join(options.assets, name));
     }
+    this.server.on("connection", (socket: Socket) => this.admit(socket));
+    this.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      const connection = this.connections.get(req.socket);
+      if (!connection) return;
+      connection.working = true;
+      res.on("close", () => (connection.working = false));
+    });
     this.server.on("upgrade", (req, socket, head) => {
       if (!this.allowedHost(req) || !this.allowedOrigin(req) || pathOf(req) !== "/bridge") {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      void this.sockets?.then((sockets) => sockets.handleUpgrade(req, socket, head, (page) => this.greet(page)));
+      void this.sockets?.then((sockets) =>
+        sockets.handleUpgrade(req, socket, head, (page) => {
+          // A frame over the size limit, or a broken one, closes the page's socket; it is no failure of the core.
+          page.on("error", () => page.terminate());
+          this.greet(page, socket as Socket);
+        }),
+      );
     });
   }
 
@@ -172,8 +197,21 @@ export class AppWindow {
     });
   }
 
+  /** Keeps at most `MAX_CONNECTIONS` open: a new one pushes out the oldest that nobody is being answered on, or goes itself. */
+  private admit(socket: Socket): void {
+    this.connections.set(socket, { working: false });
+    socket.on("close", () => this.connections.delete(socket));
+    if (this.connections.size <= MAX_CONNECTIONS) return;
+    for (const [open, { working }] of this.connections) {
+      if (working) continue;
+      open.destroy();
+      this.connections.delete(open);
+      return;
+    }
+  }
+
   /** A page is let in once its first frame carries a bridge key; anything else closes it. */
-  private greet(page: WebSocket): void {
+  private greet(page: WebSocket, socket: Socket): void {
     const timer = setTimeout(() => page.close(1008), HELLO_MS).unref();
     page.once("message", (data, binary) => {
       clearTimeout(timer);
@@ -185,6 +223,8 @@ export class AppWindow {
       }
       const { t, key } = (frame ?? {}) as Record<string, unknown>;
       if (t !== "hello" || typeof key !== "string" || !known(this.bridgeKeys, key)) return void page.close(1008);
+      const connection = this.connections.get(socket);
+      if (connection) connection.working = true;
       this.connect(page);
     });
   }

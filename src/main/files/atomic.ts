@@ -3,19 +3,25 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, opendir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { saveFailure } from "./file-errors.ts";
 
 /**
  * Replaces the file's content with `data`, creating its folder when missing. Writes to one path
  * reach the disk in call order, so the last call's data is what the file ends up holding, and a
- * crash at any moment leaves either the old or the new content, never a part of either.
+ * crash at any moment leaves either the old or the new content, never a part of either. A write that fails
+ * leaves the old content and fails with a sentence for its cause.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  return inTurn(path, () => replace(path, data));
+  return inTurn(path, () => replace(path, data).catch(failed));
 }
 
 /** Deletes the file after the writes already queued for it, so none of them brings it back. A missing file is fine. */
 export function removeFileAtomic(path: string): Promise<void> {
-  return inTurn(path, () => rm(path, { force: true }));
+  return inTurn(path, () => rm(path, { force: true }).catch(failed));
+}
+
+function failed(error: unknown): never {
+  throw saveFailure(error);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
+import { missingProject } from "../files/file-errors.ts";
 import { jobCommands } from "./job-commands.ts";
 import { Jobs } from "./jobs.ts";
 import type { SandboxRecord } from "./switching.ts";
@@ -48,6 +49,22 @@ describe("the jobs commands", () => {
   ])("refuses to render in %s %j before touching the sandbox: %s", async (where, name, message) => {
     switched = [];
     await expect(commands["jobs:render"](where === "the project" ? project : "/tmp", name)).rejects.toThrow(message);
+    expect(switched).toEqual([]);
+  });
+
+  it("refuses to render in a project whose folder is gone, saying so, before touching the sandbox", async () => {
+    switched = [];
+    const gone = await makeProject({ renders: { intro: {} } });
+    const renders = jobCommands({
+      knownProject: () => gone,
+      current: async () => undefined,
+      withSandbox: async (folder) => {
+        switched.push(folder);
+        throw new Error("No sandbox in this test.");
+      },
+    });
+    await rm(gone, { recursive: true, force: true });
+    await expect(renders["jobs:render"](gone, "intro")).rejects.toThrow(missingProject(gone));
     expect(switched).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // The window's commands of the current project's jobs and the renders its cinequill.json names.
 
 import type { Handlers } from "../../shared/commands.ts";
+import { projectThere } from "../files/file-errors.ts";
 import type { KnownProject } from "../files/files.ts";
 import { checkRenderName, namedRenders, renderRun } from "./engine.ts";
 import type { SandboxRecord, WithSandbox } from "./switching.ts";
@@ -25,6 +26,7 @@ export function jobCommands({ knownProject, current, withSandbox }: JobCommandOp
     "jobs:render": async (project: unknown, name: unknown) => {
       const folder = knownProject(project);
       const render = checkRenderName(name);
+      await projectThere(folder);
       return withSandbox(folder, ({ jobs }) => jobs.start(render, renderRun(render), { by: "user" }));
     },
     "jobs:stop": async (project: unknown, name: unknown) => {

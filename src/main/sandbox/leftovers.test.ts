@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { windowAssets } from "../../../test/support/test-window.ts";
-import { endLeftovers, LAUNCH_VARIABLE } from "./leftovers.ts";
+import { endLeftovers, LAUNCH_VARIABLE, markedWhile } from "./leftovers.ts";
+import { spawnGroup } from "./processes.ts";
 
 const root = mkdtempSync(join(tmpdir(), "leftovers-"));
 const repo = fileURLToPath(new URL("../../..", import.meta.url));
@@ -210,4 +211,57 @@ describe.runIf(process.platform === "linux")("a core killed with kill -9", () =>
     expect(first.marked.filter(alive)).toEqual([]);
     expect(second.marked.filter(alive).length).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe.runIf(process.platform === "linux")("a core killed while its sandbox starts", () => {
+  test("the instant after the sandbox library started a network bridge takes that bridge with it", async () => {
+    const userData = join(root, "starting-data");
+    const project = join(root, "starting");
+    mkdirSync(project);
+    const script = join(root, "starting.mts");
+    const module = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
+    // The core dies the moment the library's spawn of socat returns, before the library or the core does anything more.
+    writeFileSync(
+      script,
+      `import childProcess from "node:child_process";
+import { writeSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { markLaunch } from ${module("./leftovers.ts")};
+import { startSandbox } from ${module("./sandbox.ts")};
+const spawn = childProcess.spawn;
+childProcess.spawn = (...args) => {
+  const child = spawn(...args);
+  if (String(args[0]).endsWith("socat")) {
+    writeSync(1, child.pid + "\\n");
+    process.kill(process.pid, "SIGKILL");
+  }
+  return child;
+};
+syncBuiltinESMExports();
+markLaunch(${JSON.stringify(userData)});
+await startSandbox(${JSON.stringify(project)}, async () => false);
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
+    started.push(child);
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => (out += String(chunk)));
+    await killed(child);
+    expect(child.signalCode).toBe("SIGKILL");
+    const bridge = Number(out.trim());
+    expect(bridge).toBeGreaterThan(0);
+    strays.push(bridge);
+    await expect.poll(() => alive(bridge), { timeout: 5000 }).toBe(false);
+  }, 60_000);
+});
+
+describe.runIf(process.platform === "linux")("while a sandbox starts", () => {
+  test("a child the core starts with no environment of its own (the browser, an opener) carries no mark, one of the library's does", async () => {
+    const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, "latin1").split("\0");
+    const [own, library] = await markedWhile(async () => [spawnGroup("exec sleep 3605", [], { stdio: "ignore" }), spawn("sleep", ["3606"], { stdio: "ignore" })]);
+    started.push(own, library);
+    expect(environ(own.pid!).filter((entry) => entry.startsWith(`${LAUNCH_VARIABLE}=`))).toEqual([]);
+    expect(environ(library.pid!).filter((entry) => entry.startsWith(`${LAUNCH_VARIABLE}=`))).toHaveLength(1);
+    expect(process.env[LAUNCH_VARIABLE]).toBeUndefined();
+  });
 });

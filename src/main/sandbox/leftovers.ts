@@ -13,9 +13,9 @@
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import { procStat, signalProcess, spawnGroup } from "./processes.ts";
+import { LAUNCH_VARIABLE, procStat, signalProcess, spawnGroup } from "./processes.ts";
 
-export const LAUNCH_VARIABLE = "CINEQUILL_LAUNCH";
+export { LAUNCH_VARIABLE };
 
 /** The mark this core puts on its sandboxed processes; without a launch of its own (a test), one without a user-data folder. */
 let ownMark: string | undefined;
@@ -62,6 +62,23 @@ export function endWithCore(also: readonly number[] = []): void {
     if (started !== "") watcher.stdin!.write(`${pid} ${started}\n`);
   }
 }
+
+/**
+ * Runs `work` with the watch already started and this launch's mark in the core's own environment, so that
+ * a child started meanwhile by code that gives it no environment of its own (the sandbox library's network
+ * bridges) carries the mark from its first instant: a core killed at any moment takes it along.
+ */
+export async function markedWhile<T>(work: () => Promise<T>): Promise<T> {
+  endWithCore();
+  if (markedWork++ === 0) Object.assign(process.env, launchEnv());
+  try {
+    return await work();
+  } finally {
+    if (--markedWork === 0) delete process.env[LAUNCH_VARIABLE];
+  }
+}
+
+let markedWork = 0;
 
 /** Our own children running `name`: the sandbox library's network bridges are such. */
 export function childrenNamed(name: string): number[] {

@@ -12,12 +12,19 @@ export const STOP_GRACE_MS = 3000;
 /** The name a keeper renames itself to, so that the bash it runs can be told apart from the runtime's own bash. */
 export const KEEPER = "cq-keeper";
 
+/** The environment variable that marks the processes of one launch's sandboxes (see leftovers). */
+export const LAUNCH_VARIABLE = "CINEQUILL_LAUNCH";
+
 /**
  * Starts `script` with the system shell as the leader of a process group of its own, so that it and all it
- * starts can be signalled as one; `args` become its `$0`, `$1`… (never part of the script).
+ * starts can be signalled as one; `args` become its `$0`, `$1`… (never part of the script). A child given no
+ * environment of its own (the browser, an opener) never carries the launch's mark, which the core's own
+ * environment holds while a sandbox starts: it mustn't end with the core.
  */
 export function spawnGroup(script: string, args: readonly string[], options: Omit<SpawnOptions, "detached" | "shell">): ChildProcess {
-  return spawn("/bin/sh", ["-c", script, ...args], { ...options, detached: true });
+  const env = options.env ?? { ...process.env };
+  if (!options.env) delete env[LAUNCH_VARIABLE];
+  return spawn("/bin/sh", ["-c", script, ...args], { ...options, env, detached: true });
 }
 
 export interface Proc {

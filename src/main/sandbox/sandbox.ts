@@ -8,7 +8,7 @@ import { ALLOWED_DOMAINS } from "../config.ts";
 import { ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
-import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
+import { childrenNamed, endWithCore, launchEnv, markedWhile } from "./leftovers.ts";
 import {
   expandHome, fileRules, hiddenNotice, isInside, makeProjectPlaces, onPath, ownFolder, projectEnv, projectPlaces, removeTree,
   writeFontSettings, type ProjectPlaces,
@@ -137,8 +137,8 @@ export async function startSandbox(project: string, ask: NetworkAsk, userData = 
   checkTools();
   places = await makePlaces(userData, project);
   const config = await policy(project);
-  await inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port)));
-  // The library's network bridges run outside the sandbox, unmarked: they are named to the watch that outlives us.
+  // The library's network bridges run outside the sandbox: marked as they start, and named to the watch that outlives us too.
+  await markedWhile(() => inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port))));
   endWithCore(childrenNamed("socat"));
   current = project;
 }
