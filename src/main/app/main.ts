@@ -203,15 +203,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     preview,
     mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
     log: (line, error) => console.error(line, error),
+    offerProject: options.offerProject,
   });
 
   // The account's project folders, kept at hand for the check of every command that takes a project.
   let folders: ReadonlySet<string> = new Set();
   const accountChanged = async () => {
     const workspace = accounts.current?.workspace;
-    if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
-      await workspace.projects.use(options.offerProject);
-    }
     folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
   };
   const knownProject = (value: unknown): string => {

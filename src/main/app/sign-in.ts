@@ -25,6 +25,8 @@ export interface AccountsOptions {
   mcp: { reset(): void };
   /** Writes a line to the core's error log. */
   log(line: string, error: unknown): void;
+  /** A project put on the list of an account that has none yet (the sample project, offline). */
+  offerProject?: string;
 }
 
 export interface SignInOptions {
@@ -169,7 +171,7 @@ export class Accounts {
     mcp.reset();
     await left?.workspace.sessions.close();
     if (!account) return;
-    const workspace = await openWorkspace({ userData: desktop.userData, email: account.email, adopt, settings });
+    const workspace = await openWorkspace({ userData: desktop.userData, email: account.email, adopt, settings, offer: this.options.offerProject });
     this.signedIn = { account, workspace };
   }
 }
