@@ -9,7 +9,7 @@ const TITLES = { done: "Render finished", stopped: "Render stopped", failed: "Re
 export function jobChanged(desktop: Desktop, project: string, job: Job): void {
   desktop.send("jobs:changed", project, job);
   // A stopped job keeps changing until its process has closed: only its end is news to the desktop.
-  if (job.endedAt === undefined || job.kind === "command" || !desktop.canNotify()) return;
+  if (job.endedAt === undefined || job.status === "running" || job.kind === "command" || !desktop.canNotify()) return;
   const done = job.status === "done";
   const { video } = job;
   desktop.notify({
