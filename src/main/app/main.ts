@@ -131,7 +131,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     });
   focusWindow = () => desktop.focus();
   const { Settings, settingsCommands } = await import("./settings.ts");
-  const [{ projectCommands, signedIn }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
+  const [{ projectCommands, signedIn }, { Accounts, signInCommands }, { draftCommands }] = await Promise.all([
+    import("./workspace.ts"),
+    import("./sign-in.ts"),
+    import("./drafts.ts"),
+  ]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
     import("./reports.ts"),
@@ -254,6 +258,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     "projects:list": projects["projects:list"],
     "projects:add": refreshing(projects["projects:add"]),
     "projects:forget": refreshing(projects["projects:forget"]),
+    ...draftCommands(() => signedIn(accounts.current?.workspace ?? null).drafts),
     "auth:signIn": refreshing(signing["auth:signIn"]),
     "auth:cancel": signing["auth:cancel"],
     "auth:signOut": refreshing(signing["auth:signOut"]),

@@ -7,6 +7,7 @@ import type { Handlers, ProjectEntry } from "../../shared/commands.ts";
 import { SessionStore } from "../agent/sessions.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { DraftStore } from "./drafts.ts";
 import { keepAside, type Settings } from "./settings.ts";
 
 export interface ProjectRecord {
@@ -17,6 +18,7 @@ export interface ProjectRecord {
 export interface Workspace {
   sessions: SessionStore;
   projects: ProjectStore;
+  drafts: DraftStore;
 }
 
 export interface OpenWorkspaceOptions {
@@ -44,7 +46,7 @@ export async function openWorkspace(options: OpenWorkspaceOptions): Promise<Work
     // Only a list made afresh gets the offer, so a removal of it holds, also when the list is left empty.
     return [legacy, ...listed, options.offer].filter((project): project is string => typeof project === "string");
   };
-  return { sessions, projects: new ProjectStore(join(folder, "projects.json"), seed) };
+  return { sessions, projects: new ProjectStore(join(folder, "projects.json"), seed), drafts: new DraftStore(join(folder, "drafts")) };
 }
 
 /**
