@@ -8,6 +8,7 @@ import { ALLOWED_DOMAINS } from "../config.ts";
 import { ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
+import { protectedInProject } from "./protected-paths.ts";
 import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
@@ -279,7 +280,8 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  * folder is hidden and what it held at the start, less the denied paths, is shown again. Entries
  * made in the home folder later stay hidden from that command, which is the safe side.
  *
- * Git's trust files are guarded as `gitGuards` says.
+ * Git's trust files are guarded as `gitGuards` says, and what the user's own tools read from the project as
+ * `protectedInProject` says.
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const home = homedir();
@@ -293,7 +295,7 @@ function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
     denyRead: hideHome ? [home, ...denied] : denied,
     ...(shown.length > 0 ? { allowRead: shown } : {}),
     allowWrite: writable,
-    denyWrite: [...own, ...gitGuards(project)],
+    denyWrite: [...own, ...gitGuards(project), ...protectedInProject(project)],
   };
 }
 
@@ -350,23 +352,3 @@ function onPath(command: string): boolean {
   });
 }
 
-/**
- * Whether a path inside the project (relative, `/`-separated) is one that the agent may never write
- * outside its commands: anything of a repository's `.git` (which the user's own git runs or reads
- * as configuration outside the sandbox, and which a `.git` file could name) and the start-up and
- * tool settings files the sandbox library guards, at any depth.
- */
-export function writeProtected(relative: string): boolean {
-  const names = relative.toLowerCase().split(/[\\/]+/).filter((name) => name !== "" && name !== ".");
-  return names.some((name, index) => {
-    const next = names[index + 1];
-    if (name === ".git") return true;
-    if (name === ".claude" && (next === "commands" || next === "agents")) return true;
-    return PROTECTED_FOLDERS.has(name) && index + 1 < names.length ? true : PROTECTED_NAMES.has(name) && index + 1 === names.length;
-  });
-}
-
-const PROTECTED_NAMES = new Set([
-  ".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json",
-]);
-const PROTECTED_FOLDERS = new Set([".vscode", ".idea"]);
