@@ -7,10 +7,13 @@ import { DRAFT_TOO_LARGE, DraftStore, MAX_DRAFT } from "./drafts.ts";
 const ID = "00000000-0000-4000-8000-000000000000";
 let folder: string;
 let drafts: DraftStore;
+/** The sessions kept on disk. */
+let sessions: Set<string>;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "drafts-test-"));
-  drafts = new DraftStore(join(folder, "drafts"));
+  sessions = new Set([ID]);
+  drafts = new DraftStore(join(folder, "drafts"), async (id) => sessions.has(id));
 });
 
 afterEach(() => rm(folder, { recursive: true, force: true }));
@@ -26,6 +29,14 @@ describe("DraftStore", () => {
       await Promise.all([drafts.keep(ID, "later"), drafts.keep(ID, none)]);
       expect(await drafts.get(ID)).toBeNull();
     }
+    expect(await readdir(join(folder, "drafts"))).toEqual([]);
+  });
+
+  test("a session that is gone (deleted, or fresh and never kept) keeps no draft, and loses the one it had", async () => {
+    await drafts.keep(ID, "words");
+    sessions.delete(ID);
+    await drafts.keep(ID, "words typed before the delete was known");
+    expect(await drafts.get(ID)).toBeNull();
     expect(await readdir(join(folder, "drafts"))).toEqual([]);
   });
 

@@ -17,17 +17,23 @@ export const DRAFT_TOO_LARGE = "This draft is too large to keep. Send it, or tak
  * core checks only whose it is and its size.
  */
 export class DraftStore {
-  constructor(readonly folder: string) {}
+  /** @param known whether the session is kept on disk: a draft outlives neither a deleted session nor a fresh one. */
+  constructor(
+    readonly folder: string,
+    private readonly known: (id: string) => Promise<boolean>,
+  ) {}
 
   /** The session's draft, or null when it has none (or it can't be read). */
   async get(id: string): Promise<string | null> {
     return readFile(this.file(id), "utf8").catch(() => null);
   }
 
-  /** Keeps the session's draft; null or "" removes it. */
+  /** Keeps the session's draft; null or "" removes it, and so does a session that is gone. */
   async keep(id: string, text: string | null): Promise<void> {
     const file = this.file(id);
-    if (text === null || text === "") return removeFileAtomic(file);
+    // Asked whatever the text, so that keeps queue their writes in the order they were called.
+    const known = await this.known(id);
+    if (text === null || text === "" || !known) return removeFileAtomic(file);
     if (text.length > MAX_DRAFT) throw new Error(DRAFT_TOO_LARGE);
     await writeFileAtomic(file, text);
   }

@@ -46,7 +46,8 @@ export async function openWorkspace(options: OpenWorkspaceOptions): Promise<Work
     // Only a list made afresh gets the offer, so a removal of it holds, also when the list is left empty.
     return [legacy, ...listed, options.offer].filter((project): project is string => typeof project === "string");
   };
-  return { sessions, projects: new ProjectStore(join(folder, "projects.json"), seed), drafts: new DraftStore(join(folder, "drafts")) };
+  const drafts = new DraftStore(join(folder, "drafts"), (id) => exists(sessions.file(id)));
+  return { sessions, projects: new ProjectStore(join(folder, "projects.json"), seed), drafts };
 }
 
 /**
