@@ -197,8 +197,20 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     const kept = await cinequill.draft(id).catch(() => null);
     // Another session was shown while this draft was read: that one's draft is the one to hold.
     if (hooks.session()?.id !== id || owner !== null) return;
-    await restore(readDraft(kept));
-    if (hooks.session()?.id === id) owner = id;
+    if (kept !== null) {
+      // What was typed or attached while the draft was on its way stays, after what the draft holds.
+      const draft = readDraft(kept);
+      const typed = page.message.value;
+      await restore({
+        ...draft,
+        words: draft.words && typed ? `${draft.words}\n${typed}` : draft.words || typed,
+        files: withViews(draft.files, context.files),
+        noteIds: [...new Set([...draft.noteIds, ...context.notes.map((note) => note.noteId)])],
+      });
+    }
+    if (hooks.session()?.id !== id) return;
+    owner = id;
+    keepSoon();
   }
 
   /** Keeps the draft a moment after the last change. */
