@@ -9,12 +9,12 @@ import {
   contextRequest,
   draftOf,
   emptyContext,
-  readDraft,
   MAX_FILES,
   MAX_STAGED_BYTES,
   messageText,
   movedTo,
   pastedName,
+  readDraft,
   withViews,
   type ComposerDraft,
 } from "./attached-context.ts";

@@ -351,4 +351,3 @@ function onPath(command: string): boolean {
     }
   });
 }
-
