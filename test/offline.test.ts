@@ -22,6 +22,8 @@ let built: string;
 let core: ChildProcess;
 let exited: Promise<number | null>;
 let output = "";
+/** Starts the built app as `npm start` does, on the same data folder each time; gives the window's address. */
+let launch: () => Promise<string>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -48,17 +50,21 @@ beforeAll(async () => {
     CONNECTIONS_LOG: join(home, "connections.jsonl"),
   };
   for (const name of ["CINEQUILL_URL", "CINEQUILL_LIBRARY", "WAYLAND_DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID"]) delete env[name];
-  core = spawn(process.execPath, ["--import", resolve("test/connections.mjs"), join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
-  exited = new Promise((done) => core.on("exit", (code) => done(code)));
-  core.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
-  const url = await new Promise<string>((found, fail) => {
-    core.stdout!.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-      const address = /cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output)?.[1];
-      if (address) found(address);
+  launch = () => {
+    output = "";
+    core = spawn(process.execPath, ["--import", resolve("test/connections.mjs"), join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    exited = new Promise((done) => core.on("exit", (code) => done(code)));
+    core.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
+    return new Promise<string>((found, fail) => {
+      core.stdout!.setEncoding("utf8").on("data", (text: string) => {
+        output += text;
+        const address = /cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output)?.[1];
+        if (address) found(address);
+      });
+      core.on("exit", () => fail(new Error(`The core ended: ${output}`)));
     });
-    core.on("exit", () => fail(new Error(`The core ended: ${output}`)));
-  });
+  };
+  const url = await launch();
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
   context.on("request", (request) => void requested.push(request.url()));
@@ -125,6 +131,19 @@ describe.skipIf(skip)(`the built app offline${why}`, { timeout: 120_000 }, () =>
     await settings.getByRole("button", { name: "Check for updates" }).click();
     await expect.poll(() => page.locator("#update-status").textContent(), WAIT).toBe("This build can't update itself: new versions come with the installed app.");
     await settings.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("a restart keeps the account signed in: the local service started with it takes the key the last one issued", async () => {
+    const before = localSite();
+    core.kill("SIGTERM");
+    await exited;
+    const url = await launch();
+    expect(localSite()).not.toBe(before);
+    await page.goto(url);
+    await page.locator("#account-button").waitFor(WAIT);
+    // The credit is asked at every boot: a key the service didn't know would sign the account out here.
+    await expect.poll(() => page.locator("#credit").textContent(), WAIT).toBe("$25.00 credit");
+    expect(await page.locator("#sign-in").isVisible()).toBe(false);
   });
 
   it("never connected to anything but this computer", async () => {

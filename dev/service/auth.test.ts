@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startService, type Service } from "./service.ts";
 
 let service: Service;
@@ -10,7 +13,7 @@ beforeAll(async () => {
 
 afterAll(() => service.close());
 
-/** A code from the authorize page for a fresh verifier. */
+/** A code from the authorize page of `service` for a fresh verifier. */
 async function authorized(): Promise<{ code: string; verifier: string }> {
   const verifier = randomBytes(32).toString("base64url");
   const challenge = createHash("sha256").update(verifier).digest("base64url");
@@ -23,6 +26,14 @@ async function authorized(): Promise<{ code: string; verifier: string }> {
 
 const exchange = (body: unknown) =>
   fetch(`${service.url}/api/desktop/token`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+/** A key issued by a whole sign-in at `service`. */
+async function signedIn(): Promise<string> {
+  const { code, verifier } = await authorized();
+  return ((await (await exchange({ code, code_verifier: verifier, device_name: "studio" })).json()) as { api_key: string }).api_key;
+}
+
+const balance = (key: string) => fetch(`${service.url}/api/v1/agent/balance`, { headers: { authorization: `Bearer ${key}` } }).then((answer) => answer.status);
 
 test("a code is exchanged once, and only with the verifier of its challenge", async () => {
   const { code, verifier } = await authorized();
@@ -47,4 +58,51 @@ test.each([
 ])("the authorize page refuses a link with %s", async (_case, query) => {
   const page = await fetch(`${service.url}/api/desktop/authorize?${query}`, { redirect: "manual" });
   expect(page.status).toBe(400);
+});
+
+describe("given a file to keep its keys in", () => {
+  let first: Service;
+  let folder: string;
+  let file: string;
+
+  beforeAll(async () => {
+    first = service;
+    folder = await mkdtemp(join(tmpdir(), "service-keys-"));
+    file = join(folder, "local-service", "keys.json");
+  });
+
+  afterAll(async () => {
+    if (service !== first) await service.close();
+    service = first;
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A new service over the file, as the next launch of the app starts one. */
+  async function relaunched(): Promise<void> {
+    if (service !== first) await service.close();
+    service = await startService({ keys: file });
+  }
+
+  test("a key issued before a restart still works after it, until it is revoked; the file holds no key", async () => {
+    await relaunched();
+    const kept = await signedIn();
+    const revokedLater = await signedIn();
+    await relaunched();
+    expect([await balance(kept), await balance(revokedLater), await balance("cq-live-guessed")]).toEqual([200, 200, 401]);
+    const revoked = await fetch(`${service.url}/api/desktop/revoke`, { method: "POST", headers: { authorization: `Bearer ${revokedLater}` } });
+    expect(revoked.status).toBe(204);
+    await relaunched();
+    expect([await balance(kept), await balance(revokedLater)]).toEqual([200, 401]);
+    const text = await readFile(file, "utf8");
+    expect(text).not.toContain(kept);
+    expect(JSON.parse(text).grants).toMatchObject([{ device: "studio", user: service.auth.user }]);
+  });
+
+  test.each([["not JSON", "{"], ["another shape", '{"grants":[{"hash":1}]}']])("a file that is %s counts as no keys", async (_case, text) => {
+    await writeFile(file, text);
+    await relaunched();
+    const key = await signedIn();
+    await relaunched();
+    expect(await balance(key)).toBe(200);
+  });
 });

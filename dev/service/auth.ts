@@ -2,6 +2,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServiceKeys } from "./keys.ts";
 
 /**
  * What the authorize page sends the browser back with: a code and the app's state ("confirm"),
@@ -45,7 +46,7 @@ export class AuthService {
   private readonly codes = new Map<string, { challenge: string; user: User; expires: number }>();
 
   /** @param keys the API keys the whole service accepts; sign-ins add to it and revocations remove from it. */
-  constructor(private readonly keys: Set<string>) {}
+  constructor(private readonly keys: ServiceKeys) {}
 
   authorize = (req: IncomingMessage, res: ServerResponse): void => {
     const query = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
@@ -65,10 +66,11 @@ export class AuthService {
     const target = `http://127.0.0.1:${port}/callback?${back}`;
     res
       .writeHead(302, { location: target, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
-      .end(`<!doctype html><title>cinequill</title><p>Signed in as ${escape(this.user.email)}. Going back to the app…</p>`);
+      // Whether signing in worked is the app's to say, on the page it answers there.
+      .end(`<!doctype html><title>cinequill</title><p>${this.authorizeMode === "deny" ? "You declined. " : ""}Going back to the app…</p>`);
   };
 
-  token = (req: IncomingMessage, res: ServerResponse, body: Buffer): void => {
+  token = async (req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(body.toString("utf8"));
@@ -102,16 +104,19 @@ export class AuthService {
     if (!proven) return sendJson(res, 400, { error: { type: "invalid_grant", message: BAD_CODE } });
     const apiKey = "cq-live-" + randomBytes(24).toString("hex");
     const keyId = "key_" + randomBytes(8).toString("hex");
-    this.keys.add(apiKey);
-    this.issued.set(apiKey, { keyId, device: typeof device === "string" ? device : "" });
+    const made = { keyId, device: typeof device === "string" ? device : "" };
+    this.issued.set(apiKey, made);
+    // Kept before it is handed out: a key the service would forget at its next start signs the app out then.
+    await this.keys.issue(apiKey, { ...made, user: grant.user });
     sendJson(res, 200, { api_key: apiKey, key_id: keyId, user: grant.user });
   };
 
-  revoke = (req: IncomingMessage, res: ServerResponse): void => {
+  revoke = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const key = bearer(req);
     if (!key || !this.keys.has(key)) return sendJson(res, 401, { error: { type: "unauthorized", message: "Unknown key." } });
     this.keys.delete(key);
     this.revoked.push(this.issued.get(key)?.keyId ?? "");
+    await this.keys.saved();
     res.writeHead(204).end();
   };
 
@@ -132,8 +137,4 @@ function bearer(req: IncomingMessage): string | undefined {
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
-}
-
-function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }

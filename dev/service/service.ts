@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { Catalogs } from "./catalogs.ts";
 import { AuthService } from "./auth.ts";
+import { ServiceKeys } from "./keys.ts";
 import { McpService } from "./mcp.ts";
 import { ModelProxy } from "./model.ts";
 import { ReportSinks } from "./reports.ts";
@@ -15,7 +16,7 @@ export interface Service {
   /** An API key the service accepts; tests sign in with it. */
   apiKey: string;
   /** Every API key the service accepts as a bearer token. */
-  keys: Set<string>;
+  keys: ServiceKeys;
   /** The model proxy at /v1/anthropic: script its replies, read its requests. */
   model: ModelProxy;
   /** The style frames and the library's CDN (`catalogs.libraryURL`), with their switches. */
@@ -32,10 +33,16 @@ export interface Service {
 /** Answers one request; `body` is the whole request body. */
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
 
+export interface ServiceOptions {
+  /** The file the keys issued at sign-ins are kept in across launches; none forgets them when the service ends. */
+  keys?: string;
+}
+
 /** Starts the service on 127.0.0.1 on a free port. */
-export async function startService(): Promise<Service> {
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const apiKey = "cq-test-" + randomBytes(16).toString("hex");
-  const keys = new Set([apiKey]);
+  const keys = new ServiceKeys(options.keys);
+  keys.add(apiKey);
   const model = new ModelProxy(keys);
   let url = "";
   const catalogs = new Catalogs(() => url);

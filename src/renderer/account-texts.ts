@@ -2,6 +2,9 @@
 
 import type { Balance, UpdateState } from "../shared/commands.ts";
 
+/** The sign-in screen's words when the service no longer took the account's key. */
+export const SIGN_IN_ENDED = "Your sign-in at cinequill ended. Sign in again to go on.";
+
 /** A balance under this many US dollars counts as low. */
 export const LOW_CREDIT_USD = 5;
 

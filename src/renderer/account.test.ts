@@ -7,6 +7,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REFUSED, type User } from "../../dev/service/auth.ts";
+import { DENIED } from "../main/app/sign-in.ts";
+import { SIGN_IN_ENDED } from "./account-texts.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
 import type { UpdateNotice } from "../main/desktop/desktop.ts";
@@ -149,7 +151,14 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     await poll(screen).toEqual({ status: "", error: REFUSED, cancel: false, disabled: false });
     await page.screenshot({ path: join(SHOTS, "sign-in-refused.png") });
 
+    // Declined in the browser: the attempt ends at once, with the same words as the browser's page.
     service.auth.tokenMode = "normal";
+    service.auth.authorizeMode = "deny";
+    await signInButton.click();
+    await poll(screen).toEqual({ status: "", error: DENIED, cancel: false, disabled: false });
+    await page.screenshot({ path: join(SHOTS, "sign-in-declined.png") });
+    service.auth.authorizeMode = "confirm";
+
     await signInAs(page, ADA);
     expect(await page.locator("#sign-in").isVisible()).toBe(false);
     expect(await page.locator("#account-line").textContent()).toBe("Signed in as ada@example.com");
@@ -244,6 +253,15 @@ describe.skipIf(skip)(`the credit${why}`, () => {
     await refocus();
     await page.getByRole("button", { name: "Sign in with cinequill" }).waitFor();
     expect(await page.locator("#account-box").isVisible()).toBe(false);
+    // Signed out by the service, not by the user: the screen says so, until the next attempt.
+    await poll(() => page.locator("#sign-in-error").textContent()).toBe(SIGN_IN_ENDED);
+    await page.screenshot({ path: join(SHOTS, "sign-in-ended.png") });
+    await page.setViewportSize({ width: 860, height: 560 });
+    await page.screenshot({ path: join(SHOTS, "sign-in-ended-860.png") });
+    service.auth.balanceMode = 25;
+    await signInAs(page, ADA);
+    await signOut(page);
+    expect(await page.locator("#sign-in-error").textContent()).toBe("");
     await page.context().close();
   }, 60_000);
 });

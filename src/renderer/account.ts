@@ -1,7 +1,7 @@
 // The sign-in screen, the account box at the bottom of the sidebar (update bar, credit, account menu) and the settings dialog.
 
 import type { AccountView, AppState, Balance, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
-import { checkedText, creditText, lowCredit, siteOf, updateBarText, updateText } from "./account-texts.ts";
+import { checkedText, creditText, lowCredit, SIGN_IN_ENDED, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
@@ -119,6 +119,8 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     if (ticket !== creditTicket) return;
     if (typeof balance === "object" && balance !== null) {
       await hooks.boot();
+      // Signed out without the user asking: the screen says why, until the next attempt.
+      page.error.textContent = SIGN_IN_ENDED;
       return;
     }
     page.credit.textContent = creditText(balance);

@@ -292,12 +292,63 @@ describe("the composer", { timeout: 120_000 }, () => {
     await eventually(() => chipNames(page)).toEqual(["Note 2"]);
     await drop(page, [["logo.svg", "image/svg+xml", 20]]);
     await eventually(() => chipNames(page)).toEqual(["logo.svg", "Note 2"]);
+    // Another session starts with a composer of its own; back in this one, its note and file are still there.
     await freshSession(page, "Other project");
-    expect(await chipNames(page)).toEqual(["logo.svg"]);
+    expect(await chipNames(page)).toEqual([]);
     await page.locator("#session-list .session-row", { hasText: "Take care of these notes." }).click();
     await eventually(() => page.locator("#project-label").textContent()).toBe("Sample project");
-    expect(await chipNames(page)).toEqual(["logo.svg"]);
+    await eventually(() => chipNames(page)).toEqual(["logo.svg", "Note 2"]);
     await page.context().close();
+  });
+
+  it("keeps each session's words and chips for that session, across a reload and a restart", async () => {
+    const page = await openFresh();
+    const box = page.locator("#message");
+    const row = (title: string) => page.locator("#session-list .session-row", { hasText: title });
+    /** A session with a message, then a draft typed in it and, for the first, a file dropped. */
+    const started = async (title: string, words: string, file?: string) => {
+      service.model.reply({ blocks: [{ type: "text", text: "Noted." }], stopReason: "end_turn" });
+      await box.fill(title);
+      await box.press("Enter");
+      await eventually(() => page.locator("#conversation .item.assistant").last().textContent()).toBe("Noted.");
+      await box.fill(words);
+      if (file) {
+        await drop(page, [[file, "image/svg+xml", 20]]);
+        await eventually(() => chipNames(page)).toEqual([file]);
+      }
+    };
+    await started("Draft session one", "Words for the first", "first.svg");
+    await freshSession(page, "Other project");
+    expect(await box.inputValue()).toBe("");
+    expect(await chipNames(page)).toEqual([]);
+    await started("Draft session two", "Words for the second");
+    await page.locator("#session-list .session-row", { hasText: "Draft session one" }).click();
+    await eventually(() => box.inputValue()).toBe("Words for the first");
+    expect(await chipNames(page)).toEqual(["first.svg"]);
+
+    /** Each session shows its own draft in `window`. */
+    const expectDrafts = async (window: Page) => {
+      const box = window.locator("#message");
+      for (const [title, words, files] of [
+        ["Draft session two", "Words for the second", []],
+        ["Draft session one", "Words for the first", ["first.svg"]],
+      ] as const) {
+        await window.locator("#session-list .session-row", { hasText: title }).click();
+        await eventually(() => box.inputValue()).toBe(words);
+        expect(await chipNames(window)).toEqual(files);
+      }
+    };
+    await page.reload();
+    await row("Draft session one").waitFor();
+    await expectDrafts(page);
+    await page.context().close();
+
+    core = await core.restart();
+    const restarted = await core.open(browser);
+    await restarted.locator("#session-list .session-row", { hasText: "Draft session one" }).waitFor();
+    await expectDrafts(restarted);
+    await restarted.screenshot({ path: join(SHOTS, "draft-after-restart.png") });
+    await restarted.context().close();
   });
 });
 

@@ -14,6 +14,7 @@ import {
   messageText,
   movedTo,
   pastedName,
+  readDraft,
   withViews,
   type ComposerDraft,
 } from "./attached-context.ts";
@@ -68,6 +69,11 @@ export interface Composer {
    * deleted or marked done since don't come back, nor do any while the open session works in another project.
    */
   restore(draft: ComposerDraft): Promise<void>;
+  /**
+   * Makes the composer hold the draft of the session shown (none: an empty composer): what it held is kept for
+   * the session it belonged to, and every later change is kept for the new one.
+   */
+  holdDraftOf(id: string | null): Promise<void>;
   /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
   renderContext(): void;
   /** Each playhead the preview reports. */
@@ -78,6 +84,9 @@ export interface Composer {
   attachPicked(): Promise<void>;
 }
 
+/** How long the composer waits after a change before keeping the draft, so typing sends one save, not one a key. */
+const KEEP_MS = 300;
+
 const PLACEHOLDER = "Ask the agent to build, run or fix something";
 const PLACEHOLDER_WITH_CONTEXT = "Add a message, or just send";
 
@@ -87,6 +96,9 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   let sending = false;
   /** How many elements of the chat a file drag is over; the drop hint shows above 0. */
   let dragDepth = 0;
+  /** The session whose draft the composer holds; null while it holds none (or while one is being put back). */
+  let owner: string | null = null;
+  let keepTimer: ReturnType<typeof setTimeout> | undefined;
 
   page.send.addEventListener("click", () => void send());
   page.message.addEventListener("keydown", (event) => {
@@ -109,6 +121,8 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   page.attach.addEventListener("click", () => void attachPicked());
   wireDrops();
   cinequill.onNote(noteChanged);
+  // A reload right after a key press still keeps it.
+  window.addEventListener("pagehide", keepNow);
   renderContext();
 
   return {
@@ -119,6 +133,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     replaceWords,
     draft: () => draftOf(context, page.message.value),
     restore,
+    holdDraftOf,
     renderContext,
     playheadMoved,
     attachPaths,
@@ -167,6 +182,54 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     context.momentDismissed = context.moment !== null && context.moment.frame === draft.dismissedFrame;
     renderContext();
     replaceWords(draft.words);
+  }
+
+  async function holdDraftOf(id: string | null): Promise<void> {
+    if (id === owner) return;
+    keepNow();
+    owner = null;
+    context.files = [];
+    context.notes = [];
+    context.momentDismissed = false;
+    page.message.value = "";
+    renderContext();
+    if (id === null) return;
+    const kept = await cinequill.draft(id).catch(() => null);
+    // Another session was shown while this draft was read: that one's draft is the one to hold.
+    if (hooks.session()?.id !== id || owner !== null) return;
+    if (kept !== null) {
+      // What was typed or attached while the draft was on its way stays, after what the draft holds.
+      const draft = readDraft(kept);
+      const typed = page.message.value;
+      await restore({
+        ...draft,
+        words: draft.words && typed ? `${draft.words}\n${typed}` : draft.words || typed,
+        files: withViews(draft.files, context.files),
+        noteIds: [...new Set([...draft.noteIds, ...context.notes.map((note) => note.noteId)])],
+      });
+    }
+    if (hooks.session()?.id !== id) return;
+    owner = id;
+    keepSoon();
+  }
+
+  /** Keeps the draft a moment after the last change. */
+  function keepSoon(): void {
+    if (owner === null) return;
+    clearTimeout(keepTimer);
+    keepTimer = setTimeout(keepNow, KEEP_MS);
+  }
+
+  function keepNow(): void {
+    clearTimeout(keepTimer);
+    keepTimer = undefined;
+    if (owner === null) return;
+    const draft = draftOf(context, page.message.value);
+    const empty = draft.words === "" && draft.files.length === 0 && draft.noteIds.length === 0;
+    // Not kept is lost only at a restart: the words stay in the box. Signed out meanwhile, there is no one to tell.
+    void cinequill.keepDraft(owner, empty ? null : JSON.stringify(draft)).catch((error: unknown) => {
+      if (hooks.session()) setNote(cleanError(error));
+    });
   }
 
   /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
@@ -378,6 +441,8 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   /** Send looks dimmed while there is nothing to send, but stays usable. */
   function dimSend(): void {
     page.send.classList.toggle("dim", page.message.value.trim() === "" && page.chips.childElementCount === 0);
+    // Every change of the words or the chips passes here.
+    keepSoon();
   }
 
   /** After a chip is removed: the chips again, and the focus back in the box rather than lost with the button. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseInline, parseMarkdown, separateParts, type Block, type Inline } from "./markdown.ts";
+import { MAX_DEPTH, parseInline, parseMarkdown, separateParts, type Block, type Inline } from "./markdown.ts";
 
 const t = (text: string): Inline => ({ type: "text", text });
 const p = (...content: Inline[]): Block => ({ type: "paragraph", content });
@@ -95,6 +95,52 @@ describe("parseInline", () => {
   it.each(["**x ", "*x ", "__x ", "_x ", "~~x ", "[x"])("reads a huge reply of %j marks that never close in one pass", (piece) => {
     const text = piece.repeat(50_000);
     expect(parseInline(text)).toEqual([t(text)]);
+  });
+});
+
+describe("nesting beyond the deepest level", () => {
+  /** How deep quotes and lists nest in `blocks`, and the deepest blocks. */
+  function deepest(blocks: Block[], depth = 0): { depth: number; blocks: Block[] } {
+    let found = { depth, blocks };
+    for (const block of blocks) {
+      const inner = block.type === "quote" ? [block.children] : block.type === "list" ? block.items.map((entry) => entry.children) : [];
+      for (const children of inner) {
+        const below = deepest(children, depth + 1);
+        if (below.depth > found.depth) found = below;
+      }
+    }
+    return found;
+  }
+  const marksDepth = (runs: Inline[]): number =>
+    Math.max(0, ...runs.map((run) => ("children" in run ? 1 + marksDepth(run.children) : 0)));
+
+  it.each<[string, string, string]>([
+    ["20,000 quotes in quotes (40 KB)", "> ".repeat(20_000) + "deep", "> ".repeat(20_000 - MAX_DEPTH) + "deep"],
+    [
+      "1,200 list levels",
+      Array.from({ length: 1200 }, (_, n) => " ".repeat(n * 2) + `- item ${n}`).join("\n"),
+      Array.from({ length: 1200 - MAX_DEPTH }, (_, n) => `- item ${n + MAX_DEPTH}`).join("\n"),
+    ],
+  ])("%s read as deep as the bound, the rest as one flat paragraph of its lines", (_, text, rest) => {
+    const { depth, blocks } = deepest(parseMarkdown(text));
+    expect(depth).toBe(MAX_DEPTH);
+    expect(blocks).toEqual([p(t(rest))]);
+  });
+
+  it("nesting within the bound reads as before", () => {
+    expect(parseMarkdown("> > > a\n\n> - b\n>   - c")).toEqual([
+      { type: "quote", children: [{ type: "quote", children: [{ type: "quote", children: [p(t("a"))] }] }] },
+      { type: "quote", children: [ul(item("b", ul(item("c"))))] },
+    ]);
+  });
+
+  it.each(["~~", "**", "*_"])("marks %j nested 10,000 deep stop at the bound, their inside kept as text", (mark) => {
+    const closing = [...mark].reverse().join("");
+    const text = mark.repeat(10_000) + "x" + closing.repeat(10_000);
+    const runs = parseInline(text);
+    expect(marksDepth(runs)).toBeLessThanOrEqual(MAX_DEPTH);
+    const words = (runs: Inline[]): string => runs.map((run) => ("children" in run ? words(run.children) : run.text)).join("");
+    expect(words(runs)).toContain("x");
   });
 });
 

@@ -20,14 +20,22 @@ export type Block =
   | { type: "table"; head: Inline[][]; rows: Inline[][][] }
   | { type: "rule" };
 
+/**
+ * How deep quotes and lists nest, and marks inside marks: deeper, the rest reads flat, as plain lines or text.
+ * Each level reads its part of the text once more, so the bound keeps any text's reading linear in its length
+ * (and its drawing off the stack's limit).
+ */
+export const MAX_DEPTH = 12;
+
 /** The blocks of a text. */
 export function parseMarkdown(text: string): Block[] {
-  return readBlocks(text.replace(/\r\n?/g, "\n").split("\n"));
+  return readBlocks(text.replace(/\r\n?/g, "\n").split("\n"), 0);
 }
 
 /** The inline runs of a text. */
-export function parseInline(text: string): Inline[] {
-  const scan = new InlineScan(text);
+export function parseInline(text: string, depth = 0): Inline[] {
+  if (depth >= MAX_DEPTH) return text === "" ? [] : [{ type: "text", text }];
+  const scan = new InlineScan(text, depth);
   const runs: Inline[] = [];
   let plainFrom = 0;
   let at = 0;
@@ -53,7 +61,8 @@ const RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
 const QUOTE = /^\s*>/;
 const QUOTE_MARK = /^\s*> ?/;
 const ITEM = /^(\s*)([-*+]|(\d{1,9})[.)])\s+(.*)$/;
-const DELIMITER_ROW = /^\s*\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
+/** Tried on the trimmed line: white space on both sides of an optional "|" made the pattern quadratic. */
+const DELIMITER_ROW = /^\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?$/;
 
 interface ItemLine {
   indent: number;
@@ -62,7 +71,7 @@ interface ItemLine {
   text: string;
 }
 
-function readBlocks(lines: readonly string[]): Block[] {
+function readBlocks(lines: readonly string[], depth: number): Block[] {
   const blocks: Block[] = [];
   let i = 0;
   while (i < lines.length) {
@@ -82,7 +91,7 @@ function readBlocks(lines: readonly string[]): Block[] {
     }
     const heading = HEADING.exec(line);
     if (heading) {
-      const content = heading[2]!.trimEnd().replace(/#+$/, "").trim();
+      const content = withoutClosingHashes(heading[2]!.trimEnd()).trim();
       blocks.push({ type: "heading", level: heading[1]!.length, content: parseInline(content) });
       i++;
       continue;
@@ -95,17 +104,17 @@ function readBlocks(lines: readonly string[]): Block[] {
     if (QUOTE.test(line)) {
       let end = i;
       while (end < lines.length && QUOTE.test(lines[end]!)) end++;
-      blocks.push({ type: "quote", children: readBlocks(lines.slice(i, end).map((quoted) => quoted.replace(QUOTE_MARK, ""))) });
+      blocks.push({ type: "quote", children: nestedBlocks(lines.slice(i, end).map((quoted) => quoted.replace(QUOTE_MARK, "")), depth) });
       i = end;
       continue;
     }
     if (itemLine(line)) {
-      const list = readList(lines, i);
+      const list = readList(lines, i, depth);
       blocks.push(list.block);
       i = list.end;
       continue;
     }
-    if (line.includes("|") && i + 1 < lines.length && DELIMITER_ROW.test(lines[i + 1]!)) {
+    if (line.includes("|") && i + 1 < lines.length && DELIMITER_ROW.test(lines[i + 1]!.trim())) {
       let end = i + 2;
       while (end < lines.length && lines[end]!.includes("|")) end++;
       blocks.push({ type: "table", head: cells(line), rows: lines.slice(i + 2, end).map(cells) });
@@ -124,11 +133,28 @@ function readBlocks(lines: readonly string[]): Block[] {
   return blocks;
 }
 
+/** The text without its trailing run of "#", cut by hand: a pattern anchored at the end retries at every "#" of a long run. */
+function withoutClosingHashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "#") end--;
+  return text.slice(0, end);
+}
+
 function endsParagraph(line: string): boolean {
   return isBlank(line) || FENCE.test(line) || HEADING.test(line) || RULE.test(line) || QUOTE.test(line) || itemLine(line) !== null;
 }
 
-function readList(lines: readonly string[], from: number): { block: Block; end: number } {
+/** The blocks inside a quote or a list item at `depth`; past the deepest level, one flat paragraph of their lines. */
+function nestedBlocks(lines: readonly string[], depth: number): Block[] {
+  if (depth + 1 < MAX_DEPTH) return readBlocks(lines, depth + 1);
+  const text = lines
+    .filter((line) => !isBlank(line))
+    .map((line) => line.trim())
+    .join("\n");
+  return text === "" ? [] : [{ type: "paragraph", content: parseInline(text) }];
+}
+
+function readList(lines: readonly string[], from: number, depth: number): { block: Block; end: number } {
   const first = itemLine(lines[from]!)!;
   const items: ListItem[] = [];
   let i = from;
@@ -141,14 +167,15 @@ function readList(lines: readonly string[], from: number): { block: Block; end: 
     while (i < lines.length) {
       const line = lines[i]!;
       if (isBlank(line)) {
+        // The whole run of blank lines at once: looking ahead from each of them would read the run again per line.
         let next = i + 1;
         while (next < lines.length && isBlank(lines[next]!)) next++;
         const after = lines[next];
         const belongs =
           after !== undefined && (indentOf(after) > first.indent || (indentOf(after) === first.indent && itemLine(after) !== null));
         if (!belongs) break;
-        if (nested.length > 0) nested.push(line);
-        i++;
+        if (nested.length > 0) nested.push(...lines.slice(i, next));
+        i = next;
         continue;
       }
       if (indentOf(line) <= first.indent) break;
@@ -156,7 +183,7 @@ function readList(lines: readonly string[], from: number): { block: Block; end: 
       else nested.push(line);
       i++;
     }
-    items.push({ content: parseInline(text.join("\n")), children: readBlocks(dedent(nested)) });
+    items.push({ content: parseInline(text.join("\n")), children: nested.length > 0 ? nestedBlocks(dedent(nested), depth) : [] });
   }
   return { block: { type: "list", ordered: first.ordered, start: first.ordered ? first.number : 1, items }, end: i };
 }
@@ -280,7 +307,6 @@ const PAIRS: Record<string, Pair[]> = {
 };
 
 const CODE = /`([^`\n]+)`/y;
-const LINK = /\[([^\]\n]+)\]\(([^)\s]+)\)/y;
 const WEB = /https?:\/\/[^\s<>()]*[^\s<>().,;:!?'"*_~`]/y;
 
 /** The first place at or after `from` that passes a test, remembered for later asks from further on. */
@@ -309,9 +335,14 @@ class Lookahead {
 class InlineScan {
   private readonly closers = new Map<Pair, Lookahead>();
   private readonly linkStop: Lookahead;
+  private readonly hrefStop: Lookahead;
 
-  constructor(private readonly text: string) {
+  constructor(
+    private readonly text: string,
+    private readonly depth: number,
+  ) {
     this.linkStop = new Lookahead(text, (at) => text[at] === "]" || text[at] === "\n");
+    this.hrefStop = new Lookahead(text, (at) => text[at] === ")" || /\s/.test(text[at]!));
   }
 
   matchAt(at: number): { run: Inline; end: number } | null {
@@ -319,9 +350,12 @@ class InlineScan {
     const char = text[at]!;
     if (char === "`") return sticky(CODE, text, at, (match) => ({ type: "code", text: match[1]! }));
     if (char === "[") {
+      // Both ends are looked up once for the whole scan: a run of "[" before one "](" reads the label once, not once per "[".
       const stop = this.linkStop.first(at + 1);
-      if (stop === -1 || text[stop] !== "]") return null;
-      return sticky(LINK, text, at, (match) => ({ type: "link", href: match[2]!, children: parseInline(match[1]!) }));
+      if (stop <= at + 1 || text[stop] !== "]" || text[stop + 1] !== "(") return null;
+      const end = this.hrefStop.first(stop + 2);
+      if (end <= stop + 2 || text[end] !== ")") return null;
+      return { run: { type: "link", href: text.slice(stop + 2, end), children: parseInline(text.slice(at + 1, stop), this.depth + 1) }, end: end + 1 };
     }
     if (char === "h") {
       return sticky(WEB, text, at, (match) => ({ type: "link", href: match[0], children: [{ type: "text", text: match[0] }] }));
@@ -330,7 +364,10 @@ class InlineScan {
       if (!text.startsWith(pair.mark, at) || !pair.opens(text, at)) continue;
       const close = this.closer(pair).first(at + pair.mark.length + 1);
       if (close !== -1) {
-        return { run: { type: pair.type, children: parseInline(text.slice(at + pair.mark.length, close)) }, end: close + pair.mark.length };
+        return {
+          run: { type: pair.type, children: parseInline(text.slice(at + pair.mark.length, close), this.depth + 1) },
+          end: close + pair.mark.length,
+        };
       }
     }
     return null;

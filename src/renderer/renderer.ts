@@ -275,6 +275,7 @@ async function boot(): Promise<void> {
 
 function forgetSessions(): void {
   app.open = null;
+  void composer.holdDraftOf(null);
   app.sessions = [];
   app.runningId = null;
   sidebar?.clearSearch();
@@ -295,6 +296,7 @@ function forgetSessions(): void {
 function show(view: SessionView): void {
   projectMenu.close();
   app.open = { ...view, items: [...view.items] };
+  void composer.holdDraftOf(view.id);
   conversation.clear();
   conversation.drawItems(view.items);
   composer.renderContext();

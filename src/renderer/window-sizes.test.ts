@@ -198,6 +198,12 @@ describe.each(SIZES)("at %i × %i", { timeout: 120_000 }, (width, height) => {
       await expect.poll(() => inView(lastItem(page)), WAIT).toBe(true);
       await page.screenshot({ path: join(SHOTS, `${layout}-chips-${width}x${height}.png`) });
     }
+    // The chips are the session's draft, which the next window would show: they go, as a user would take them off.
+    for (let left = 4; left > 0; left--) {
+      await page.locator("#context-chips .chip-remove").first().click();
+      await expect.poll(() => page.locator("#context-chips > .chip").count(), WAIT).toBe(left - 1);
+    }
+    await page.waitForTimeout(500);
     await page.context().close();
   });
 

@@ -157,6 +157,10 @@ export interface Commands {
   "sessions:search": (query: string) => SessionListEntry[];
   "sessions:rewind": (id: string, index: number) => RewoundSession;
   "sessions:undoRewind": (id: string) => SessionView;
+  /** The session's composer draft as the window kept it, or null. */
+  "drafts:get": (id: string) => string | null;
+  /** Keeps the session's composer draft; null forgets it. */
+  "drafts:keep": (id: string, draft: string | null) => void;
   "agent:send": (id: string, text: string, context: ContextRequest) => void;
   "agent:stop": (id: string) => void;
   "approval:answer": (id: string, decision: string) => void;
@@ -214,6 +218,8 @@ export const COMMANDS = {
   "sessions:search": "searchSessions",
   "sessions:rewind": "rewindSession",
   "sessions:undoRewind": "undoRewind",
+  "drafts:get": "draft",
+  "drafts:keep": "keepDraft",
   "agent:send": "send",
   "agent:stop": "stop",
   "approval:answer": "answer",

@@ -42,6 +42,8 @@ export interface TestCore {
   home: string;
   /** Opens the window in a fresh browser context. */
   open(browser: Browser, width?: number, height?: number): Promise<Page>;
+  /** Shuts this core down and starts another on the same user data, as a restart of the app does. */
+  restart(): Promise<TestCore>;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,11 @@ export async function startTestCore(service: Service, projects: string | readonl
       const page = await context.newPage();
       await page.goto(appWindow!.entry());
       return page;
+    },
+    restart: async () => {
+      await core.shutDown();
+      await workspace.sessions.close();
+      return startTestCore(service, projects, { ...options, home });
     },
     close: async () => {
       await core.shutDown();

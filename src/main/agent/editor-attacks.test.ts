@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
 import { startSwapping } from "../../../test/support/test-attacker.ts";
+import { protectedMessage } from "../sandbox/protected-paths.ts";
 import { Editor, ToolError } from "./editor.ts";
 
 const base = mkdtempSync(path.join(tmpdir(), "editor-attacks-"));
@@ -43,12 +44,23 @@ describe("paths the sandbox never lets a command write", () => {
     ["create", ".vscode/tasks.json"],
     ["create", ".bashrc"],
     ["create", ".GIT/Hooks/pre-commit"],
+    ["create", ".claude/commands/deploy.md"],
+    ["create", "./.mcp.json"],
   ])("%s of %s is refused and writes nothing", async (command, requested) => {
     const input = { command, path: requested, file_text: "#!/bin/sh\ntouch pwned\n", old_str: "bare", new_str: "x", insert_line: 0, insert_text: "[core]\n\thooksPath = x" };
-    expect(await refusal(editor.run(input))).toBe(`${requested} is protected: neither the agent's commands nor the editor may change it`);
+    expect(await refusal(editor.run(input))).toBe(protectedMessage(requested.replace(/^\.\//, "")));
     expect(existsSync(path.join(project, ".git", "hooks", "pre-commit"))).toBe(false);
     expect(readFileSync(path.join(project, ".git", "config"), "utf8")).toBe("[core]\n\tbare = false\n");
   });
+
+  // Only the project's root is where the user's tools read these names.
+  test.each(["assets/.profile", "scenes/intro/.vscode/settings.json", "docs/.bashrc", ".vscode-notes.md", ".claude/settings-notes.md"])(
+    "%s below the root or only named alike is written",
+    async (requested) => {
+      expect(await editor.run({ command: "create", path: requested, file_text: "notes\n" })).toBe(`Created ${requested}`);
+      expect(readFileSync(path.join(project, requested), "utf8")).toBe("notes\n");
+    },
+  );
 
   test("reading them is still allowed", async () => {
     expect(await editor.run({ command: "view", path: ".git/config" })).toBe("     1\t[core]\n     2\t\tbare = false\n     3\t");

@@ -7,7 +7,7 @@ import { writeFileAtomic } from "../files/atomic.ts";
 import { TOO_LONG } from "../files/file-errors.ts";
 import { byHandle, openInside as openChecked } from "../files/inside.ts";
 import { leadsOut } from "../files/paths.ts";
-import { writeProtected } from "../sandbox/sandbox.ts";
+import { protectedMessage, writeProtected } from "../sandbox/protected-paths.ts";
 
 /** A failure the model reads as it is. */
 export class ToolError extends Error {
@@ -337,7 +337,7 @@ async function edit(target: Target, change: (text: string) => string): Promise<v
 
 function refuseProtected(target: Target): void {
   if (writeProtected(target.relative)) {
-    throw new ToolError(`${target.relative} is protected: neither the agent's commands nor the editor may change it`);
+    throw new ToolError(protectedMessage(target.relative));
   }
 }
 

@@ -4,6 +4,7 @@ import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { jobChanged } from "./job-notifier.ts";
 
 const PROJECT = "/home/me/film";
+const ENDED = 1766000060000;
 const render: Job = {
   id: "mjaeswzk-intro",
   name: "intro",
@@ -18,11 +19,11 @@ const render: Job = {
 
 describe("jobChanged", () => {
   test.each([
-    [{ status: "done", exitCode: 0, video: "output/intro.mp4" }, "Render finished", "output/intro.mp4", false],
-    [{ status: "done", exitCode: 0 }, "Render finished", "intro", false],
-    [{ status: "failed", exitCode: 1, line: "Error: boom" }, "Render failed", "Error: boom", true],
-    [{ status: "failed", exitCode: 1 }, "Render failed", "intro", true],
-    [{ status: "stopped", line: "Rendered 40%" }, "Render stopped", "Rendered 40%", true],
+    [{ status: "done", exitCode: 0, video: "output/intro.mp4", endedAt: ENDED }, "Render finished", "output/intro.mp4", false],
+    [{ status: "done", exitCode: 0, endedAt: ENDED }, "Render finished", "intro", false],
+    [{ status: "failed", exitCode: 1, line: "Error: boom", endedAt: ENDED }, "Render failed", "Error: boom", true],
+    [{ status: "failed", exitCode: 1, endedAt: ENDED }, "Render failed", "intro", true],
+    [{ status: "stopped", line: "Rendered 40%", endedAt: ENDED }, "Render stopped", "Rendered 40%", true],
   ] as const)("%j notifies %j: %j", (change, title, body, silent) => {
     const desktop = new ScriptedDesktop();
     const job = { ...render, ...change };
@@ -33,8 +34,9 @@ describe("jobChanged", () => {
 
   test.each([
     ["a running render", { ...render }, true],
-    ["a finished command", { ...render, kind: "command", status: "done", exitCode: 0 }, true],
-    ["a render on a desktop without notifications", { ...render, status: "done", exitCode: 0 }, false],
+    ["a stopped render still printing during its grace", { ...render, status: "stopped", line: "Rendered 41%" }, true],
+    ["a finished command", { ...render, kind: "command", status: "done", exitCode: 0, endedAt: ENDED }, true],
+    ["a render on a desktop without notifications", { ...render, status: "done", exitCode: 0, endedAt: ENDED }, false],
   ] as const)("%s only tells the window", (_, job, notifies) => {
     const desktop = new ScriptedDesktop({ notifications: notifies });
     jobChanged(desktop, PROJECT, job);
@@ -44,7 +46,7 @@ describe("jobChanged", () => {
 
   test("clicking a finished render's notification focuses the window and opens its video", () => {
     const desktop = new ScriptedDesktop();
-    jobChanged(desktop, PROJECT, { ...render, status: "done", exitCode: 0, video: "output/intro.mp4" });
+    jobChanged(desktop, PROJECT, { ...render, status: "done", exitCode: 0, video: "output/intro.mp4", endedAt: ENDED });
     desktop.notifications[0]!.onClick!();
     expect(desktop.focused).toBe(1);
     expect(desktop.sent.at(-1)).toEqual({ channel: "jobs:open-video", args: [PROJECT, "output/intro.mp4"] });
@@ -52,7 +54,7 @@ describe("jobChanged", () => {
 
   test("clicking one without a video only focuses the window", () => {
     const desktop = new ScriptedDesktop();
-    jobChanged(desktop, PROJECT, { ...render, status: "failed", exitCode: 2 });
+    jobChanged(desktop, PROJECT, { ...render, status: "failed", exitCode: 2, endedAt: ENDED });
     desktop.notifications[0]!.onClick!();
     expect(desktop.focused).toBe(1);
     expect(desktop.sent.map((event) => event.channel)).toEqual(["jobs:changed"]);

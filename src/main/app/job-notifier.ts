@@ -8,7 +8,8 @@ const TITLES = { done: "Render finished", stopped: "Render stopped", failed: "Re
 /** The change callback of the job set of `project`. */
 export function jobChanged(desktop: Desktop, project: string, job: Job): void {
   desktop.send("jobs:changed", project, job);
-  if (job.status === "running" || job.kind === "command" || !desktop.canNotify()) return;
+  // A stopped job keeps changing until its process has closed: only its end is news to the desktop.
+  if (job.endedAt === undefined || job.status === "running" || job.kind === "command" || !desktop.canNotify()) return;
   const done = job.status === "done";
   const { video } = job;
   desktop.notify({

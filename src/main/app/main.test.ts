@@ -376,6 +376,9 @@ describe.skipIf(skip)(`offline, as npm start runs without a service address${why
       const sample = join(home, "cinequill", "Sample project");
       expect(await call("projects:list", [])).toMatchObject({ t: "result", v: [{ folder: sample, name: "Sample project", missing: false }] });
       expect(await readFile(join(sample, "src", "composition.json"), "utf8")).toContain('  "title": "Hello, cinequill",');
+      // Removed from the list, it stays removed, though the list is empty.
+      expect(await call("projects:forget", [sample])).toMatchObject({ t: "result" });
+      expect(await call("projects:list", [])).toMatchObject({ t: "result", v: [] });
       socket.close();
     } finally {
       offline.core.kill("SIGTERM");

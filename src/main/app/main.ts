@@ -139,7 +139,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     });
   focusWindow = () => desktop.focus();
   const { Settings, settingsCommands, shareCommand } = await import("./settings.ts");
-  const [{ projectCommands, signedIn }, { Accounts, signInCommands }] = await Promise.all([import("./workspace.ts"), import("./sign-in.ts")]);
+  const [{ projectCommands, signedIn }, { Accounts, signInCommands }, { draftCommands }] = await Promise.all([
+    import("./workspace.ts"),
+    import("./sign-in.ts"),
+    import("./drafts.ts"),
+  ]);
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
   const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
     import("./reports.ts"),
@@ -212,15 +216,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     preview,
     mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
     log: (line, error) => console.error(line, error),
+    offerProject: options.offerProject,
   });
 
   // The account's project folders, kept at hand for the check of every command that takes a project.
   let folders: ReadonlySet<string> = new Set();
   const accountChanged = async () => {
     const workspace = accounts.current?.workspace;
-    if (workspace && options.offerProject && (await workspace.projects.list()).length === 0) {
-      await workspace.projects.use(options.offerProject);
-    }
     folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
   };
   const knownProject = (value: unknown): string => {
@@ -269,6 +271,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     "projects:list": projects["projects:list"],
     "projects:add": refreshing(projects["projects:add"]),
     "projects:forget": refreshing(projects["projects:forget"]),
+    ...draftCommands(() => signedIn(accounts.current?.workspace ?? null).drafts),
     "auth:signIn": refreshing(signing["auth:signIn"]),
     "auth:cancel": signing["auth:cancel"],
     "auth:signOut": refreshing(signing["auth:signOut"]),

@@ -158,6 +158,7 @@ describe("what a report never carries", () => {
         await fetch(back);
       },
       signal: new AbortController().signal,
+      finish: async () => {},
     });
     const exchange = service.auth.exchanges.at(-1) as { code: string; code_verifier: string };
     const callback = new URL(seen[1]!);

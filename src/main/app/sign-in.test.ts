@@ -29,8 +29,11 @@ import {
   base64url,
   callbackPage,
   CANCELLED,
+  DENIED,
+  MISMATCHED,
   NOT_FINISHED,
   NOT_STORED,
+  SIGNED_IN,
   signInCommands,
   TIMED_OUT,
   TIMEOUT_MS,
@@ -40,7 +43,6 @@ import { accountFolder } from "./workspace.ts";
 
 const ADA: User = { email: "ada@example.com", name: "Ada" };
 const BOB: User = { email: "bob@example.com", name: "Bob" };
-const MATCHED = "You're signed in. You can close this tab and go back to cinequill.";
 const OFFLINE = unreachable("127.0.0.1");
 
 let service: Service;
@@ -204,8 +206,10 @@ describe("the attempt's secrets", () => {
     const { port, state, challenge } = Object.fromEntries(opened.searchParams) as Record<string, string>;
     expect(state).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The page is answered as the attempt ends; the browser shows it a moment later.
+    await vi.waitUntil(() => c.landed[0], WAIT);
     expect(c.landed).toEqual([
-      { status: 200, url: expect.stringMatching(`^http://127\\.0\\.0\\.1:${port}/callback\\?code=`), type: "text/html; charset=utf-8", text: callbackPage(true) },
+      { status: 200, url: expect.stringMatching(`^http://127\\.0\\.0\\.1:${port}/callback\\?code=`), type: "text/html; charset=utf-8", text: callbackPage(SIGNED_IN) },
     ]);
     const exchange = service.auth.exchanges.at(-1) as Record<string, string>;
     expect(Object.keys(exchange)).toEqual(["code", "code_verifier", "device_name"]);
@@ -247,9 +251,10 @@ describe("signing in", () => {
       const c = await core();
       c.browse = async (url) => void (await page.goto(url));
       expect(await c.accounts.signIn()).toEqual({ email: ADA.email, name: ADA.name });
+      await page.waitForURL(/\/callback\?/);
       expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback\?code=[^&]+&state=/);
       expect(await page.title()).toBe("cinequill");
-      expect((await page.textContent("body"))?.trim()).toBe(MATCHED);
+      expect((await page.textContent("body"))?.trim()).toBe(SIGNED_IN);
       const look = await page.evaluate(() => {
         const style = getComputedStyle(document.body);
         return { background: style.backgroundColor, color: style.color, align: style.textAlign };
@@ -273,13 +278,16 @@ describe("signing in", () => {
       ["/favicon.ico", 404, ""],
       [`/callback/?code=abc&state=${state}`, 404, ""],
       [`/Callback?code=abc&state=${state}`, 404, ""],
-      [`/callback?state=${state}`, 400, callbackPage(false)],
-      [`/callback?code=&state=${state}`, 400, callbackPage(false)],
-      ["/callback?code=abc", 400, callbackPage(false)],
-      [`/callback?code=abc&state=${state.slice(0, -1)}`, 400, callbackPage(false)],
-      [`/callback?code=abc&state=${state}x`, 400, callbackPage(false)],
-      [`/callback?code=abc&state=${state.slice(0, -1)}${state.endsWith("A") ? "B" : "A"}`, 400, callbackPage(false)],
-      ["/callback?code=abc&state=%ZZ", 400, callbackPage(false)],
+      [`/callback?state=${state}`, 400, callbackPage(MISMATCHED)],
+      [`/callback?code=&state=${state}`, 400, callbackPage(MISMATCHED)],
+      ["/callback?code=abc", 400, callbackPage(MISMATCHED)],
+      [`/callback?code=abc&state=${state.slice(0, -1)}`, 400, callbackPage(MISMATCHED)],
+      [`/callback?code=abc&state=${state}x`, 400, callbackPage(MISMATCHED)],
+      [`/callback?code=abc&state=${state.slice(0, -1)}${state.endsWith("A") ? "B" : "A"}`, 400, callbackPage(MISMATCHED)],
+      ["/callback?code=abc&state=%ZZ", 400, callbackPage(MISMATCHED)],
+      // A refusal counts only under this attempt's state: another one can't end it.
+      [`/callback?error=access_denied&state=${state}x`, 400, callbackPage(MISMATCHED)],
+      ["/callback?error=access_denied", 400, callbackPage(MISMATCHED)],
     ];
     for (const [path, status, text] of cases) {
       const answer = await fetch(base + path);
@@ -295,14 +303,13 @@ describe("signing in", () => {
       expect([host, await fetch(`http://${host}:${portOf(authorize)}/callback`).then(() => "answered", () => "refused")]).toEqual([host, "refused"]);
     }
     const back = await fetch(await callbackOf(authorize));
-    expect([back.status, await back.text()]).toEqual([200, callbackPage(true)]);
+    expect([back.status, await back.text()]).toEqual([200, callbackPage(SIGNED_IN)]);
     expect(await attempt).toEqual({ email: ADA.email, name: ADA.name });
   });
 
   test.each([
     ["a code under another state", "wrong-state"],
     ["no code", "no-code"],
-    ["the user's refusal", "deny"],
   ] as const)("the service sending the browser back with %s shows the mismatch page; the attempt waits for the right callback", async (_case, mode) => {
     const c = await core();
     service.auth.authorizeMode = mode;
@@ -310,7 +317,7 @@ describe("signing in", () => {
     const attempt = c.accounts.signIn();
     const authorize = await vi.waitUntil(() => c.desktop.opened.external[0], WAIT);
     await vi.waitUntil(() => c.landed[0], WAIT);
-    expect(c.landed.map(({ status, text }) => [status, text])).toEqual([[400, callbackPage(false)]]);
+    expect(c.landed.map(({ status, text }) => [status, text])).toEqual([[400, callbackPage(MISMATCHED)]]);
     expect(service.auth.exchanges).toHaveLength(exchanges);
     service.auth.authorizeMode = "confirm";
     await c.browse(authorize);
@@ -325,8 +332,8 @@ describe("signing in", () => {
     const exchanges = service.auth.exchanges.length;
     const tabs = await Promise.all([fetch(link), fetch(link)]);
     expect(await Promise.all(tabs.map(async (tab) => [tab.status, await tab.text()]))).toEqual([
-      [200, callbackPage(true)],
-      [200, callbackPage(true)],
+      [200, callbackPage(SIGNED_IN)],
+      [200, callbackPage(SIGNED_IN)],
     ]);
     await attempt;
     expect(service.auth.exchanges.length - exchanges).toBe(1);
@@ -401,6 +408,36 @@ describe("signing in", () => {
     expect((await c.settings.account())?.email).toBe(BOB.email);
     expect(c.accounts.current).toBe(before);
     expect(await closed(c.desktop.opened.external.at(-1)!)).toBe(true);
+    // The browser's page waited for the exchange, and says what the app says.
+    await vi.waitUntil(() => c.landed.length === 2, WAIT);
+    expect(c.landed.map(({ status, text }) => [status, text])).toEqual([
+      [200, callbackPage(SIGNED_IN)],
+      [200, callbackPage(message)],
+    ]);
+  });
+
+  test("the user's refusal in the browser ends the attempt at once, and its page says so", async () => {
+    const c = await core();
+    service.auth.authorizeMode = "deny";
+    const exchanges = service.auth.exchanges.length;
+    expect(await failure(c.accounts.signIn())).toBe(DENIED);
+    await vi.waitUntil(() => c.landed[0], WAIT);
+    expect(c.landed.map(({ status, text }) => [status, text])).toEqual([[200, callbackPage(DENIED)]]);
+    expect(service.auth.exchanges).toHaveLength(exchanges);
+    expect(await closed(c.desktop.opened.external[0]!)).toBe(true);
+    expect(await c.settings.account()).toBeNull();
+  });
+
+  test("the page is answered only once the account is kept and open: a service's message reaches it as text", async () => {
+    const c = await core();
+    c.browse = stays;
+    service.auth.tokenMode = "refuse";
+    const attempt = failure(c.accounts.signIn());
+    const link = await callbackOf(await vi.waitUntil(() => c.desktop.opened.external[0], WAIT));
+    const page = await (await fetch(link)).text();
+    expect(await attempt).toBe(REFUSED);
+    expect(page).toBe(callbackPage(REFUSED));
+    expect(callbackPage("<script>alert(1)</script> & more")).toContain("<p>&#60;script&#62;alert(1)&#60;/script&#62; &#38; more</p>");
   });
 
   test("a keyring that can't store the account says so, logs why, revokes the issued key and stores nothing", async () => {
@@ -410,6 +447,8 @@ describe("signing in", () => {
     const c = await core({ secrets: { available: () => false, encrypt: refuse, decrypt: refuse } });
     const issued = service.auth.revoked.length;
     expect(await failure(c.accounts.signIn())).toBe(NOT_STORED);
+    await vi.waitUntil(() => c.landed[0], WAIT);
+    expect(c.landed[0]!.text).toBe(callbackPage(NOT_STORED));
     expect(c.accounts.current).toBeNull();
     await expect(stat(join(c.desktop.userData, "settings.json"))).rejects.toThrow();
     expect(c.logged).toEqual(["Couldn't store the account: Error: The system keyring is not available: no session bus"]);

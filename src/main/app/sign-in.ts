@@ -1,7 +1,7 @@
 // Signing in through the system browser, signing out, the credit balance, and switching the account whose workspace is open.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
 import type { AccountView, Balance, Handlers } from "../../shared/commands.ts";
@@ -25,6 +25,8 @@ export interface AccountsOptions {
   mcp: { reset(): void };
   /** Writes a line to the core's error log. */
   log(line: string, error: unknown): void;
+  /** A project put on the list of an account that has none yet (the sample project, offline). */
+  offerProject?: string;
 }
 
 export interface SignInOptions {
@@ -33,13 +35,20 @@ export interface SignInOptions {
   /** Opens the address in the system's browser. */
   open(url: string): Promise<void>;
   signal: AbortSignal;
+  /** What the app does with the account before the browser is told the outcome: keeps it and opens its workspace. */
+  finish(account: Account): Promise<void>;
 }
 
 export interface CodeListener {
   /** The callback server's port on 127.0.0.1. */
   port: number;
-  /** The code of the first matching callback; fails on the time-out or when the attempt is aborted. */
+  /**
+   * The code of the first matching callback; fails on the time-out, when the user refused in the browser, or
+   * when the attempt is aborted.
+   */
   code: Promise<string>;
+  /** Tells the browser the attempt's outcome: matching callbacks wait for it, and later ones get it at once. */
+  answer(sentence: string): void;
   /** Closes the server and stops the timer; idempotent. */
   close(): void;
 }
@@ -50,6 +59,9 @@ export const TIMEOUT_MS = 300_000;
 export const TIMED_OUT = "Signing in timed out. Try again.";
 export const CANCELLED = "Signing in was cancelled.";
 export const NOT_FINISHED = "cinequill didn't finish signing in. Try again.";
+export const DENIED = "Signing in was declined in the browser. Sign in again when you're ready.";
+export const SIGNED_IN = "You're signed in. You can close this tab and go back to cinequill.";
+export const MISMATCHED = "This sign-in link doesn't match. Start again from the app.";
 export const NOT_STORED =
   "cinequill couldn't keep your sign-in safe: this system's keyring isn't available. Start it (GNOME Keyring or KWallet, for example) and sign in again.";
 
@@ -96,8 +108,7 @@ export class Accounts {
     const attempt = new AbortController();
     this.attempt = attempt;
     const { settings, desktop } = this.options;
-    try {
-      const account = await signIn({ site: siteURL(), open: (url) => desktop.openExternal(url), signal: attempt.signal });
+    const finish = async (account: Account) => {
       await settings.setAccount(account).catch(async (error: unknown) => {
         // A key that can't be kept is of no use to anyone: it stops working at once.
         this.options.log("Couldn't store the account:", error);
@@ -107,10 +118,13 @@ export class Accounts {
         throw new SignInError(stored);
       });
       await this.useAccount(account);
+    };
+    try {
+      const account = await signIn({ site: siteURL(), open: (url) => desktop.openExternal(url), signal: attempt.signal, finish });
       desktop.focus();
       return { email: account.email, name: account.name };
     } catch (error) {
-      // Anything else (the network, an aborted exchange, the keyring) may carry details the user can't act on.
+      // The callback server itself failing to start has words of the system's.
       throw error instanceof SignInError ? error : new Error(unreachable(siteHost()));
     } finally {
       if (this.attempt === attempt) this.attempt = undefined;
@@ -169,7 +183,7 @@ export class Accounts {
     mcp.reset();
     await left?.workspace.sessions.close();
     if (!account) return;
-    const workspace = await openWorkspace({ userData: desktop.userData, email: account.email, adopt, settings });
+    const workspace = await openWorkspace({ userData: desktop.userData, email: account.email, adopt, settings, offer: this.options.offerProject });
     this.signedIn = { account, workspace };
   }
 }
@@ -186,9 +200,10 @@ export function signInCommands(accounts: Accounts) {
 
 /**
  * One sign-in attempt: the browser signs the user in at the service, which sends it back to our
- * callback with a one-time code, exchanged here for the device's API key (PKCE, S256).
+ * callback with a one-time code, exchanged here for the device's API key (PKCE, S256). The browser's
+ * page waits for the end of it all, so it says what the app says: signed in, or why not.
  */
-export async function signIn({ site, open, signal }: SignInOptions): Promise<Account> {
+export async function signIn({ site, open, signal, finish }: SignInOptions): Promise<Account> {
   const state = base64url(randomBytes(24));
   const verifier = base64url(randomBytes(32));
   const challenge = base64url(createHash("sha256").update(verifier).digest());
@@ -196,9 +211,20 @@ export async function signIn({ site, open, signal }: SignInOptions): Promise<Acc
   try {
     const authorize = new URL("/api/desktop/authorize", site);
     authorize.search = new URLSearchParams({ port: String(listener.port), state, challenge }).toString();
-    await open(authorize.href);
-    const code = await listener.code;
-    return await exchange(site, code, verifier, signal);
+    // Not waited for alone: a browser opened by a program that returns only once the page has loaded would
+    // wait on a page that waits for the end of this attempt.
+    const opening = open(authorize.href);
+    opening.catch(() => {});
+    const code = await Promise.race([opening.then(() => listener.code), listener.code]);
+    const account = await exchange(site, code, verifier, signal);
+    await finish(account);
+    listener.answer(SIGNED_IN);
+    return account;
+  } catch (error) {
+    // Anything else (the network, an aborted exchange, the keyring) may carry details the user can't act on.
+    const failure = error instanceof SignInError ? error : new SignInError(unreachable(new URL(site).hostname));
+    listener.answer(failure.message);
+    throw failure;
   } finally {
     listener.close();
   }
@@ -206,7 +232,8 @@ export async function signIn({ site, open, signal }: SignInOptions): Promise<Acc
 
 /**
  * The one-shot callback server on 127.0.0.1. Only `/callback` is answered with a page; the first
- * callback with this attempt's state and a code delivers it, later ones still get their page.
+ * callback with this attempt's state and a code delivers it, and it and later ones get the outcome's
+ * page once there is one. The user's refusal under this attempt's state ends the attempt at once.
  */
 export async function listenForCode(state: string, signal: AbortSignal): Promise<CodeListener> {
   if (signal.aborted) throw new SignInError(CANCELLED);
@@ -219,16 +246,36 @@ export async function listenForCode(state: string, signal: AbortSignal): Promise
   // Failing while the caller still waits for the browser to open must not count as unhandled.
   code.catch(() => {});
 
+  /** The outcome's sentence, once known; until then the matching callbacks wait in `held`. */
+  let outcome: string | undefined;
+  const held = new Set<ServerResponse>();
+  // Every answer closes its connection, so a browser's idle keep-alive never holds the server open.
+  const page = (res: ServerResponse, status: number, sentence: string) =>
+    res
+      .writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", connection: "close" })
+      .end(callbackPage(sentence));
+  const answer = (sentence: string) => {
+    outcome ??= sentence;
+    for (const res of held) page(res, 200, outcome);
+    held.clear();
+  };
+
   const server = createServer((req, res) => {
     const url = requestURL(req.url);
-    // Every answer closes its connection, so a browser's idle keep-alive never holds the server open.
     if (url?.pathname !== "/callback") return void res.writeHead(404, { connection: "close", "content-length": 0 }).end();
     const given = url.searchParams.get("code") ?? "";
-    const matched = given !== "" && sameText(url.searchParams.get("state") ?? "", state);
-    res
-      .writeHead(matched ? 200 : 400, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", connection: "close" })
-      .end(callbackPage(matched));
-    if (matched) deliver(given);
+    const ours = sameText(url.searchParams.get("state") ?? "", state);
+    if (ours && given === "" && url.searchParams.has("error")) {
+      // Refused in the browser: nothing more will come, so the attempt ends now rather than at the time-out.
+      answer(DENIED);
+      page(res, 200, DENIED);
+      return end(DENIED);
+    }
+    if (!ours || given === "") return page(res, 400, MISMATCHED);
+    if (outcome !== undefined) return page(res, 200, outcome);
+    held.add(res);
+    res.once("close", () => held.delete(res));
+    deliver(given);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -249,10 +296,10 @@ export async function listenForCode(state: string, signal: AbortSignal): Promise
     server.close();
     release();
   };
-  const end = (message: string) => {
+  function end(message: string): void {
     fail(new SignInError(message));
     close();
-  };
+  }
   const aborted = () => end(CANCELLED);
   if (signal.aborted) {
     // Aborted while the server was starting: no browser is opened for it.
@@ -261,14 +308,11 @@ export async function listenForCode(state: string, signal: AbortSignal): Promise
   }
   timer = setTimeout(() => end(TIMED_OUT), TIMEOUT_MS);
   signal.addEventListener("abort", aborted, { once: true });
-  return { port, code, close };
+  return { port, code, answer, close };
 }
 
-/** The page the browser shows after coming back to the callback. */
-export function callbackPage(matched: boolean): string {
-  const sentence = matched
-    ? "You're signed in. You can close this tab and go back to cinequill."
-    : "This sign-in link doesn't match. Start again from the app.";
+/** The page the browser shows after coming back to the callback: one sentence, escaped, on the app's dark background. */
+export function callbackPage(sentence: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -282,7 +326,7 @@ export function callbackPage(matched: boolean): string {
 </style>
 </head>
 <body>
-<p>${sentence}</p>
+<p>${escapeHTML(sentence)}</p>
 </body>
 </html>
 `;
@@ -356,6 +400,11 @@ function requestURL(path: string | undefined): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The service's own messages reach the page: they are text, never markup. */
+function escapeHTML(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
 /** Compares in time that doesn't depend on where the texts differ. */

@@ -99,6 +99,17 @@ describe("adopting data from before accounts", () => {
     expect(saved.map((record: { folder: string }) => record.folder)).toEqual(["/films/legacy", "/films/b", "/films/a"]);
   });
 
+  test("a project offered goes last on a new list only, and a removal of it holds across openings", async () => {
+    await writeSessions(join(accountDir(ADA), "sessions"), ["/films/a"]);
+    const offered = () => openWorkspace({ userData, email: ADA, adopt: false, settings: settingsWith(), offer: "/data/Sample project" });
+    const first = await offered();
+    expect((await first.projects.list()).map((entry) => entry.folder)).toEqual(["/films/a", "/data/Sample project"]);
+    await first.projects.forget("/films/a");
+    await first.projects.forget("/data/Sample project");
+    expect(await first.projects.list()).toEqual([]);
+    expect(await (await offered()).projects.list()).toEqual([]);
+  });
+
   test("the legacy project seeds only a list whose data was moved, and an empty seed writes no file", async () => {
     const { projects } = await open(ADA, true, "/films/legacy");
     expect(await projects.list()).toEqual([]);

@@ -8,6 +8,7 @@ import { SessionStore } from "../agent/sessions.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { removeProjectPlaces } from "../sandbox/places.ts";
+import { DraftStore } from "./drafts.ts";
 import { keepAside, type Settings } from "./settings.ts";
 
 export interface ProjectRecord {
@@ -18,6 +19,7 @@ export interface ProjectRecord {
 export interface Workspace {
   sessions: SessionStore;
   projects: ProjectStore;
+  drafts: DraftStore;
 }
 
 export interface OpenWorkspaceOptions {
@@ -26,6 +28,8 @@ export interface OpenWorkspaceOptions {
   /** Move the data from before accounts into this account's folder, when it has none yet. */
   adopt: boolean;
   settings: Pick<Settings, "legacyProject">;
+  /** A project put last on the list of an account that has no list yet (the sample project, offline). */
+  offer?: string;
 }
 
 /** The folder name of an account: 16 hex digits of the hashed address, the same for every spelling of it. */
@@ -40,9 +44,11 @@ export async function openWorkspace(options: OpenWorkspaceOptions): Promise<Work
   const seed = async () => {
     const legacy = moved ? await options.settings.legacyProject() : undefined;
     const listed = (await sessions.list()).map((entry) => entry.project);
-    return [legacy, ...listed].filter((project): project is string => typeof project === "string");
+    // Only a list made afresh gets the offer, so a removal of it holds, also when the list is left empty.
+    return [legacy, ...listed, options.offer].filter((project): project is string => typeof project === "string");
   };
-  return { sessions, projects: new ProjectStore(join(folder, "projects.json"), seed) };
+  const drafts = new DraftStore(join(folder, "drafts"), (id) => exists(sessions.file(id)));
+  return { sessions, projects: new ProjectStore(join(folder, "projects.json"), seed), drafts };
 }
 
 /**

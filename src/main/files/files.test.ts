@@ -281,6 +281,30 @@ describe("the project watcher", () => {
     }
   });
 
+  it("leaves no defunct child behind, however often it moves between projects", async () => {
+    const folders = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), "cq-watch-"))));
+    /** This process's children that have ended and were never waited for. */
+    const defunct = () =>
+      execFileSync("ps", ["-o", "pid=,stat=,comm=", "--ppid", String(process.pid)], { encoding: "utf8" })
+        .split("\n")
+        .filter((line) => /^\s*\d+\s+Z/.test(line));
+    const before = defunct();
+    const watcher = new ProjectWatcher(() => {});
+    try {
+      for (const folder of [...folders, ...folders]) {
+        watcher.watch(folder);
+        // Up once the system's watch exists: its close waits for the subscription.
+        await watcher.close();
+      }
+      // A child that ended is waited for at once; one that stays defunct was never going to be.
+      await new Promise((done) => setTimeout(done, 300));
+      expect(defunct().filter((line) => !before.includes(line))).toEqual([]);
+    } finally {
+      await watcher.close();
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+    }
+  });
+
   it("reports nothing for a folder it can't watch", async () => {
     const watcher = new ProjectWatcher(() => {
       throw new Error("no report expected");

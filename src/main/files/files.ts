@@ -97,6 +97,14 @@ export async function answerFileRequest(knownProject: KnownProject, address: str
   }
 }
 
+/**
+ * The system's own watcher, named: left to choose, the watcher first asks for watchman through a shell that it
+ * never waits for, and each such shell stays behind as a defunct child of the core.
+ */
+const WATCH_BACKEND = ({ linux: "inotify", darwin: "fs-events", win32: "windows" } as const satisfies Partial<Record<NodeJS.Platform, watcher.BackendType>>)[
+  process.platform as "linux" | "darwin" | "win32"
+];
+
 /** Watches one project at a time and reports changed paths in batches. */
 export class ProjectWatcher {
   private subscription: Promise<watcher.AsyncSubscription | undefined> | undefined;
@@ -117,7 +125,7 @@ export class ProjectWatcher {
           if (this.subscription !== subscription) return;
           if (error) return void this.close();
           for (const event of events) this.changed(toSlashes(relativePath(root, event.path)));
-        }, { ignore: [...QUIET] }),
+        }, { ignore: [...QUIET], backend: WATCH_BACKEND }),
       )
       .catch(() => undefined);
     this.subscription = subscription;

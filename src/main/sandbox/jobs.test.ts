@@ -221,6 +221,16 @@ describe("stopping", () => {
     },
   );
 
+  test.each([
+    ["stopped while its command runs", "echo up; sleep 600", true, "stopped"],
+    ["killing itself", "echo up; sleep 0.2; kill -KILL $$", false, "failed"],
+  ])("a job ended by a signal records no exit code: %s", async (_, command, stop, status) => {
+    await jobs.start("signalled", command, { by: "agent" });
+    await until("signalled", (job) => job.line === "up");
+    if (stop) expect(jobs.stop("signalled")).toBe(true);
+    expect(await finished("signalled")).toMatchObject({ status, exitCode: null });
+  });
+
   test("a job stopped while it is being set up never starts", async () => {
     const starting = jobs.start("early", "echo started", { by: "agent" });
     expect(jobs.stop("early")).toBe(true);

@@ -174,9 +174,9 @@ export class Jobs {
     child.on("error", (error) => {
       if (child.pid === undefined) failed = this.note(job, run, `\n${error.message}\n`);
     });
-    child.on("close", (code) => {
+    child.on("close", (code, signal) => {
       // A process that never started closes with a negative error number, not an exit code.
-      void failed.then(() => this.end(job, run, child.pid === undefined ? null : code));
+      void failed.then(() => this.end(job, run, child.pid === undefined ? null : exitCodeOf(code, signal)));
     });
   }
 
@@ -265,6 +265,18 @@ export class Jobs {
     for (const waiter of [...run.waiters]) waiter();
   }
 }
+
+/**
+ * The command's own exit code, or null when a signal ended it. The shells around the sandboxed command exit
+ * normally when the command was killed, reporting 128 plus the signal's number.
+ */
+function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number | null {
+  if (code === null || signal !== null) return null;
+  return code > 128 && code <= 128 + MAX_SIGNAL ? null : code;
+}
+
+/** The highest signal number on Linux. */
+const MAX_SIGNAL = 64;
 
 /** Applies what the output says to the job; true when progress or line changed. */
 function read(job: Job, { progress, line }: RenderProgress): boolean {

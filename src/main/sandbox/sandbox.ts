@@ -8,6 +8,7 @@ import { ALLOWED_DOMAINS } from "../config.ts";
 import { ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
+import { protectedInProject } from "./protected-paths.ts";
 import { childrenNamed, endWithCore, launchEnv, markedWhile } from "./leftovers.ts";
 import {
   expandHome, fileRules, hiddenNotice, isInside, makeProjectPlaces, onPath, ownFolder, projectEnv, projectPlaces, removeTree,
@@ -287,12 +288,13 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  * there when the command starts, so a credential file made later in a shown folder would be readable;
  * the home folder is therefore hidden whole and only the few places commands need are shown again.
  *
- * Git's trust files are guarded as `gitGuards` says.
+ * Git's trust files are guarded as `gitGuards` says, and what the user's own tools read from the project as
+ * `protectedInProject` says.
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const own = places ? [places.run] : [];
   const rules = fileRules({ home: homedir(), denied: deniedPaths(), writable: writablePaths(project), own });
-  return { ...rules, denyWrite: [...rules.denyWrite, ...gitGuards(project)] };
+  return { ...rules, denyWrite: [...rules.denyWrite, ...gitGuards(project), ...protectedInProject(project)] };
 }
 
 /** Where commands write: the project, the temporary folders and the project's own places. */
@@ -317,23 +319,3 @@ function checkTools(): void {
   );
 }
 
-/**
- * Whether a path inside the project (relative, `/`-separated) is one that the agent may never write
- * outside its commands: anything of a repository's `.git` (which the user's own git runs or reads
- * as configuration outside the sandbox, and which a `.git` file could name) and the start-up and
- * tool settings files the sandbox library guards, at any depth.
- */
-export function writeProtected(relative: string): boolean {
-  const names = relative.toLowerCase().split(/[\\/]+/).filter((name) => name !== "" && name !== ".");
-  return names.some((name, index) => {
-    const next = names[index + 1];
-    if (name === ".git") return true;
-    if (name === ".claude" && (next === "commands" || next === "agents")) return true;
-    return PROTECTED_FOLDERS.has(name) && index + 1 < names.length ? true : PROTECTED_NAMES.has(name) && index + 1 === names.length;
-  });
-}
-
-const PROTECTED_NAMES = new Set([
-  ".gitconfig", ".gitmodules", ".bashrc", ".bash_profile", ".zshrc", ".zprofile", ".profile", ".ripgreprc", ".mcp.json",
-]);
-const PROTECTED_FOLDERS = new Set([".vscode", ".idea"]);
