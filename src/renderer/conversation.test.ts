@@ -346,7 +346,7 @@ describe("the conversation view", () => {
     await page.locator("#conversation .rewound").getByRole("button", { name: "Undo" }).click();
     await eventually(() => page.locator("#message").inputValue()).toBe("Half a thought");
     expect(await fileAndNoteChips()).toEqual(before.slice(0, 2));
-    expect(await page.locator("#conversation .item.user").count()).toBe(2);
+    await eventually(() => page.locator("#conversation .item.user").count()).toBe(2);
   });
 
   it("shows the core's refusal to rewind under the composer", async () => {
