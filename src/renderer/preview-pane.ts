@@ -41,7 +41,7 @@ export interface PreviewHooks {
 export interface PreviewPane {
   /** The protocol with the shown page, for what the composer offers: its protocol and its last play state. */
   readonly bridge: PreviewBridge;
-  /** Holds the core's preview state without drawing (asked at boot). */
+  /** Holds the core's preview state without drawing (asked at boot); a preview that runs opens the pane. */
   holdState(state: PreviewState): void;
   /** Whether the pane shows the open session's project. */
   visible(): boolean;
@@ -102,6 +102,8 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     bridge,
     holdState: (state) => {
       preview.state = state;
+      // A reload finds the preview as the core left it: one that is still starting or running shows again.
+      if (state.status === "starting" || state.status === "running") preview.open = state.project;
     },
     visible,
     render,
@@ -154,12 +156,13 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
       return;
     }
     const failed = state.status === "failed" && mine ? state : null;
+    const output = failed && failed.output !== "" ? el("pre", { class: "preview-output", text: failed.output }) : null;
     showBox(
       el(
         "div",
         { class: "preview-box" },
         el("p", { class: failed ? "preview-message failed" : "preview-message", text: failed ? failed.message : "The preview isn't running." }),
-        failed && failed.output !== "" && el("pre", { class: "preview-output", text: failed.output }),
+        output,
         el(
           "div",
           { class: "preview-actions" },
@@ -178,6 +181,8 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
         ),
       ),
     );
+    // The fatal line comes last: the output opens at its end.
+    if (output) output.scrollTop = output.scrollHeight;
   }
 
   /** Opens the pane on the open session's project and asks the core to start its preview. */
