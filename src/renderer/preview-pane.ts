@@ -147,6 +147,11 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
       shownUrl = state.url;
       address = first;
       bridge.attach(page.contentWindow!, new URL(state.url).origin);
+      // Where nothing answers, the frame would show the browser's own error page: the pane says so instead.
+      const url = state.url;
+      void answers(url).then((answered) => {
+        if (!answered && frame === page) showUnreachable(url);
+      });
       return;
     }
     bridge.detach();
@@ -183,6 +188,25 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     );
     // The fatal line comes last: the output opens at its end.
     if (output) output.scrollTop = output.scrollHeight;
+  }
+
+  /** The box in place of a page whose address doesn't answer: "Try again" loads it anew, once something answers. */
+  function showUnreachable(url: string): void {
+    bridge.detach();
+    showBox(
+      el(
+        "div",
+        { class: "preview-box" },
+        el("p", { class: "preview-message failed", text: "Nothing answers at the preview's address." }),
+        el("p", { text: `The preview server at ${url} may have stopped, or may still be starting.` }),
+        el(
+          "div",
+          { class: "preview-actions" },
+          el("button", { class: "primary", text: "Try again", on: { click: () => render() } }),
+          el("button", { class: "secondary", text: "Start the preview", on: { click: () => void startPreview() } }),
+        ),
+      ),
+    );
   }
 
   /** Opens the pane on the open session's project and asks the core to start its preview. */
@@ -277,6 +301,16 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   function showBox(box: HTMLElement): void {
     showPage(null);
     body.replaceChildren(box);
+  }
+}
+
+/** Whether anything answers at `url`: an answer of any kind counts, a refused or cut connection doesn't. */
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" });
+    return true;
+  } catch {
+    return false;
   }
 }
 
