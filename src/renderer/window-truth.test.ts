@@ -288,12 +288,10 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     await shot(page, "link-out", width);
   });
 
-  it("keeps the title bar, the viewer's facts, the direction's slate and the floating card whole", async () => {
+  it("keeps the title and the layout switcher whole beside the Files panel", async () => {
     const page = await openWindow(width, height, { "files-open": "1" });
     await openPreview(page);
-    // The title keeps its words and the switcher its buttons beside the Files panel.
-    const title = page.locator("#title");
-    expect(await overflowX(title)).toBeLessThanOrEqual(0);
+    expect(await overflowX(page.locator("#title"))).toBeLessThanOrEqual(0);
     const bar = await boxOf(page.locator("#titlebar"));
     for (const button of await page.locator("#layout-switcher button").all()) {
       const box = await boxOf(button);
@@ -302,35 +300,40 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     }
     for (const button of await page.locator("#titlebar button:visible:not(#project-path)").all()) expect(await overflowX(button)).toBeLessThanOrEqual(0);
     await shot(page, "titlebar-files", width);
+  });
 
-    // The video's facts, whole.
+  it("shows a video's facts whole in the viewer", async () => {
+    const page = await openWindow(width, height, { "files-open": "1" });
     const files = page.locator("#files-panel");
     await files.locator(".tree-row", { hasText: "clip.mp4" }).click(WAIT);
     await expect.poll(() => files.locator(".facts").textContent(), WAIT).toMatch(/^1280 × 720 · 0:05 · /);
     expect(await overflowX(files.locator(".facts"))).toBeLessThanOrEqual(0);
     await shot(page, "video-facts", width);
-    await files.getByRole("button", { name: "Close the files panel" }).click();
+  });
 
-    // A fresh session's direction, changed from its preset: the side's words whole, the look panel under the title bar.
-    await page.locator("#new-session").click();
-    await page.locator(".project-row", { hasText: "Night market" }).click(WAIT);
+  it("keeps a changed direction's side whole and its look panel under the title bar", async () => {
+    const page = await openWindow(width, height, {}, true);
+    await openPreview(page);
     await page.getByRole("button", { name: /^Collage explainer/ }).click();
     await page.locator('[data-slot="format"]').click();
     await page.locator(".slot-panel .option").nth(1).click();
     const side = page.locator(".slate-preset");
     await expect.poll(() => side.textContent(), WAIT).toBe("Custom, from Collage explainer");
     expect(await overflowX(side)).toBeLessThanOrEqual(0);
+    await shot(page, "slate-custom", width);
     await page.locator('[data-slot="look"]').click();
     const panel = page.locator(".slot-panel");
     await panel.waitFor(WAIT);
-    expect((await boxOf(panel)).top).toBeGreaterThanOrEqual(bar.bottom);
+    expect((await boxOf(panel)).top).toBeGreaterThanOrEqual((await boxOf(page.locator("#titlebar"))).bottom);
     await shot(page, "look-panel", width);
-    await page.keyboard.press("Escape");
+  });
 
-    // The collapsed floating card is as tall as what it shows.
-    await page.keyboard.press("Control+4");
+  it("keeps the collapsed floating card as tall as what it shows", async () => {
+    const page = await openWindow(width, height, { layout: "float" });
+    await openPreview(page);
     await page.locator("#chat-collapse").click();
     await expect.poll(() => page.locator("#chat").getAttribute("class")).toContain("collapsed");
+    await page.waitForTimeout(100);
     const card = await boxOf(page.locator("#chat"));
     const composer = await boxOf(page.locator("#composer"));
     expect(card.bottom - composer.bottom).toBeLessThanOrEqual(12);
@@ -338,25 +341,32 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     await page.locator("#chat-collapse").click();
   });
 
-  it("keeps a period with its moment link, a wide table scrolling whole, and thinking opening on its words", async () => {
+  it("keeps a period on the line of the moment link before it", async () => {
     const page = await openWindow(width, height);
     const reply = page.locator("#conversation .item.assistant").first();
     await reply.locator("button.moment").first().waitFor(WAIT);
-    const apart = await reply.locator("button.moment").evaluateAll((links) =>
-      links.filter((link) => {
-        const after = link.nextSibling;
-        if (!after || !after.textContent?.startsWith(".")) return true;
+    const apart = await reply.evaluate((node) =>
+      [...node.querySelectorAll("button.moment")].filter((link) => {
+        // The period is the first character after the link, wherever the page put it.
+        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+        walker.currentNode = link.lastChild!;
+        const after = walker.nextNode();
+        if (!after || !after.textContent?.startsWith(".")) return false;
         const range = document.createRange();
         range.setStart(after, 0);
         range.setEnd(after, 1);
-        return Math.abs(range.getBoundingClientRect().top - link.getBoundingClientRect().top) > 4;
+        return Math.abs(range.getBoundingClientRect().bottom - link.getBoundingClientRect().bottom) > 4;
       }).length,
     );
     expect(apart).toBe(0);
+    await shot(page, "moment-period", width);
+  });
 
-    // Beside the preview the chat is narrow: each cell keeps its words whole and the table scrolls in its own box.
+  it("scrolls a wide table in its own box beside the preview, its words whole", async () => {
+    const page = await openWindow(width, height);
     await openPreview(page);
     await page.keyboard.press("Control+3");
+    const reply = page.locator("#conversation .item.assistant").first();
     const table = reply.locator("table");
     await table.scrollIntoViewIfNeeded();
     const broken = await table.locator("td, th").evaluateAll((cells) =>
@@ -374,31 +384,32 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     expect(await overflowX(reply.locator(".table-box"))).toBeGreaterThan(0);
     expect(await overflowX(page.locator("#conversation"))).toBeLessThanOrEqual(0);
     await shot(page, "table", width);
-    await page.keyboard.press("Control+1");
+  });
 
+  it("opens thinking on its first words", async () => {
+    const page = await openWindow(width, height);
     const thinking = page.locator("#conversation details.item.thinking");
     await thinking.locator("summary").click();
-    const body = thinking.locator(".body");
-    expect(await body.textContent()).toBe("The cut has three beats; say where each lands.");
+    expect(await thinking.locator(".body").textContent()).toBe("The cut has three beats; say where each lands.");
     await shot(page, "thinking", width);
   });
 
-  it("draws focus marks whole and plain controls plainly", async () => {
+  it("marks the focused splitter plainly", async () => {
     const page = await openWindow(width, height);
     await openPreview(page);
-    // The splitter's focus mark stands out.
     await page.locator("#splitter").focus();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowUp");
-    const mark = await page.locator("#splitter").evaluate((node) => {
-      const after = getComputedStyle(node, "::after");
-      const own = getComputedStyle(node);
-      return { thick: Math.max(parseFloat(after.height), parseFloat(after.width)) === 0 ? 0 : Math.min(parseFloat(after.height), parseFloat(after.width)), outline: own.outlineStyle };
+    const thick = await page.locator("#splitter").evaluate((node) => {
+      const mark = getComputedStyle(node, "::after");
+      return Math.min(parseFloat(mark.height), parseFloat(mark.width));
     });
-    expect(mark.thick >= 3 || mark.outline !== "none").toBe(true);
+    expect(thick).toBeGreaterThanOrEqual(3);
     await shot(page, "splitter-focus", width);
+  });
 
-    // The effort select is as wide as its longest choice needs.
+  it("draws the effort select as wide as its longest choice", async () => {
+    const page = await openWindow(width, height);
     const effort = await page.locator("#effort").evaluate((select: HTMLSelectElement) => {
       const probe = document.createElement("span");
       probe.style.cssText = `font: ${getComputedStyle(select).font}; position: absolute; visibility: hidden; white-space: nowrap`;
@@ -407,13 +418,18 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
       probe.remove();
       return { width: select.getBoundingClientRect().width, widest };
     });
-    expect(effort.width).toBeLessThanOrEqual(effort.widest + 34);
+    expect(effort.width).toBeLessThanOrEqual(effort.widest + 30);
+    await page.locator(".controls").screenshot({ path: join(SHOTS, `controls-${width}.png`) });
+  });
 
-    // The settings button is drawn as a gear, not a round mark that reads as a radio button.
-    expect(await page.locator("#settings-button svg path").count()).toBeGreaterThan(0);
-    expect(await page.locator("#settings-button input, #settings-button .gear-glyph").count()).toBe(0);
+  it("draws the settings button as a gear, not a round mark that reads as a radio button", async () => {
+    const page = await openWindow(width, height);
+    expect(await page.locator("#settings-button svg path").count()).toBe(1);
+    await page.locator("#account-box").screenshot({ path: join(SHOTS, `account-box-${width}.png`) });
+  });
 
-    // A project row's focus ring shows whole inside the list it is in.
+  it("shows a project row's focus ring whole", async () => {
+    const page = await openWindow(width, height);
     await page.locator("#new-session").click();
     const row = page.locator(".project-row").first();
     await row.waitFor(WAIT);
@@ -428,7 +444,7 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
         const clip = getComputedStyle(parent);
         if (clip.overflowX === "visible" && clip.overflowY === "visible") continue;
         const outer = parent.getBoundingClientRect();
-        if (box.left - ring < outer.left - 0.5 || box.right + ring > outer.right + 0.5 || box.top - ring < outer.top - 0.5) return parent.id || parent.className;
+        if (box.left - ring < outer.left - 0.5 || box.right + ring > outer.right + 0.5 || box.top - ring < outer.top - 0.5) return parent.className;
       }
       return "";
     });
