@@ -40,7 +40,7 @@ const STORED: Item[] = [
   {
     kind: "assistant",
     text:
-      Array.from({ length: 40 }, (_, n) => `${"word ".repeat(n % 12)}${"x".repeat(n % 7)} the glow lands at 0:02.00.`).join("\n\n") +
+      Array.from({ length: 60 }, (_, n) => `${"word ".repeat(10 + Math.floor(n / 5))}${"x".repeat(n % 5)} the glow lands at 0:02.00.`).join("\n\n") +
       "\n\n| " +
       Array.from({ length: 9 }, (_, n) => `Column heading ${n + 1}`).join(" | ") +
       " |\n|" +
@@ -335,8 +335,8 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     await expect.poll(() => page.locator("#chat").getAttribute("class")).toContain("collapsed");
     await page.waitForTimeout(100);
     const card = await boxOf(page.locator("#chat"));
-    const composer = await boxOf(page.locator("#composer"));
-    expect(card.bottom - composer.bottom).toBeLessThanOrEqual(12);
+    const controls = await boxOf(page.locator("#composer .controls"));
+    expect(card.bottom - controls.bottom).toBeLessThanOrEqual(14);
     await shot(page, "float-collapsed", width);
     await page.locator("#chat-collapse").click();
   });
@@ -408,17 +408,19 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     await shot(page, "splitter-focus", width);
   });
 
-  it("draws the effort select as wide as its longest choice", async () => {
+  it("draws the effort select as wide as the choice it shows", async () => {
     const page = await openWindow(width, height);
     const effort = await page.locator("#effort").evaluate((select: HTMLSelectElement) => {
       const probe = document.createElement("span");
       probe.style.cssText = `font: ${getComputedStyle(select).font}; position: absolute; visibility: hidden; white-space: nowrap`;
+      probe.textContent = select.selectedOptions[0]!.text;
       document.body.append(probe);
-      const widest = Math.max(...[...select.options].map((option) => ((probe.textContent = option.text), probe.getBoundingClientRect().width)));
+      const shown = probe.getBoundingClientRect().width;
       probe.remove();
-      return { width: select.getBoundingClientRect().width, widest };
+      return { width: select.getBoundingClientRect().width, shown };
     });
-    expect(effort.width).toBeLessThanOrEqual(effort.widest + 30);
+    // The words, the arrow and the padding.
+    expect(effort.width).toBeLessThanOrEqual(effort.shown + 26);
     await page.locator(".controls").screenshot({ path: join(SHOTS, `controls-${width}.png`) });
   });
 
