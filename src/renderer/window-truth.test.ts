@@ -40,7 +40,10 @@ const STORED: Item[] = [
   {
     kind: "assistant",
     text:
-      Array.from({ length: 60 }, (_, n) => `${"word ".repeat(10 + Math.floor(n / 5))}${"x".repeat(n % 5)} the glow lands at 0:02.00.`).join("\n\n") +
+      [
+        ...Array.from({ length: 40 }, (_, n) => `${"word ".repeat(n % 12)}${"x".repeat(n % 7)} the glow lands at 0:02.00.`),
+        ...Array.from({ length: 60 }, (_, n) => `${"word ".repeat(10 + Math.floor(n / 5))}${"x".repeat(n % 5)} the glow lands at 0:02.00.`),
+      ].join("\n\n") +
       "\n\n| " +
       Array.from({ length: 9 }, (_, n) => `Column heading ${n + 1}`).join(" | ") +
       " |\n|" +
