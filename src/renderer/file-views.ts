@@ -59,20 +59,17 @@ export async function drawText(
   const gutter = fromEnd ? null : el("pre", { class: "gutter", text: Array.from({ length: lines.length }, (_, index) => index + 1).join("\n"), attrs: { "aria-hidden": "true" } });
   const size = formatBytes(facts.size);
   const limit = formatBytes(TEXT_LIMIT);
-  const note = !cut
-    ? null
-    : el(
-        "p",
-        { class: "viewer-note part-note" },
-        fromEnd ? `Showing the last ${limit} of ${size}. ` : `Showing the first ${limit} of ${size}. Hex shows all of it. `,
-        view.log || fromEnd
-          ? el("button", {
-              class: "secondary small",
-              text: fromEnd ? "Show the beginning" : "Show the end",
-              on: { click: () => view.switchPart(fromEnd ? "start" : "end") },
-            })
-          : null,
-      );
+  // A log can go to its other end; any other text shows its start, as Hex shows all of it.
+  const other = view.log
+    ? el("button", {
+        class: "secondary small",
+        text: fromEnd ? "Show the beginning" : "Show the end",
+        on: { click: () => view.switchPart(fromEnd ? "start" : "end") },
+      })
+    : null;
+  const note = cut
+    ? el("p", { class: "viewer-note part-note" }, fromEnd ? `Showing the last ${limit} of ${size}.` : `Showing the first ${limit} of ${size}. Hex shows all of it.`, other)
+    : null;
   body.replaceChildren(...(note ? [note] : []), el("div", { class: "text-view" }, ...(gutter ? [gutter] : []), el("pre", { class: "lines", text: lines.join("\n") })));
   const toEnd = view.log && view.part === "end" && (view.kept === null || view.kept.atEnd);
   body.scrollTop = toEnd ? body.scrollHeight : (view.kept?.top ?? 0);

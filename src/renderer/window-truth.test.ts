@@ -477,6 +477,8 @@ describe("a new account", { timeout: 120_000 }, () => {
       shown = page;
       await page.locator(".project-row").first().waitFor(WAIT);
       expect(await page.locator("#session-list").textContent()).toBe("No sessions yet. Each conversation you start shows here once it has a message.");
+      // The sidebar slides in once signed in.
+      await page.waitForTimeout(400);
       await shot(page, "new-account", width);
     } finally {
       await shown?.context().close();
