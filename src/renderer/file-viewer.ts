@@ -143,6 +143,8 @@ export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): F
     viewer.title = file.path;
     const { facts } = file;
     modes.hidden = !facts || facts.kind === "binary";
+    // A file that is gone, or a link out of the project, has nothing to attach, reveal or open.
+    for (const button of [attachButton, revealButton, openButton]) button.hidden = !facts;
     viewButton.setAttribute("aria-pressed", String(file.mode === "view"));
     hexButton.setAttribute("aria-pressed", String(file.mode === "hex"));
     factsText.textContent = facts ? formatBytes(facts.size) : "";

@@ -288,6 +288,7 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
       "This is a link out of the project. The Files panel opens only the project's own files.",
     );
     expect(await files.locator(".lines").count()).toBe(0);
+    for (const name of ["Attach", "Reveal", "Open"]) expect(await files.getByRole("button", { name, exact: true }).count()).toBe(0);
     await shot(page, "link-out", width);
   });
 
