@@ -93,6 +93,11 @@ describe("the local model's built-in demo, when no reply is scripted", () => {
     );
   });
 
+  it("names the shapes it coloured with the verb their number takes", async () => {
+    const { text } = await turn("Make every shape green, then the squares pink");
+    expect(text).toMatch(/^I changed src\/composition\.json: all the shapes are green; the square is pink\./);
+  });
+
   it("acts on pinned notes, and answers each of them", async () => {
     const content = userContent("Take care of these notes.", { notes: [note(1, 1.2, "Make the title bigger here"), note(2, 3, "hmm")] }, []);
     const { calls, text } = await turn(content);

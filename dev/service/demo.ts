@@ -132,7 +132,7 @@ function applyClause(composition: Composition, clause: string): string[] {
       const kinds = ["circle", "square"].filter((kind) => has(kind));
       const targets = kinds.length ? kinds.flatMap(aimed) : shapes;
       for (const shape of targets) shape.color = colour;
-      if (targets.length) did.push(`${kinds.length ? kinds.map((kind) => `the ${kind}s`).join(" and ") : "every shape"} ${targets.length === 1 ? "is" : "are"} ${colour}`);
+      if (targets.length) did.push(`${shapesNamed(kinds.length ? kinds.map((kind): [string, number] => [kind, aimed(kind).length]) : [["shape", targets.length]])} ${colour}`);
     }
   }
   const bigger = has("bigger", "larger", "huge", "grow");
@@ -219,4 +219,11 @@ function resultsSinceWords(messages: any[]): any[] {
 function textOf(content: unknown): string {
   if (typeof content === "string") return content;
   return Array.isArray(content) ? content.map((block: any) => (typeof block?.text === "string" ? block.text : "")).join("") : "";
+}
+
+/** "the circles are", "the square is", "the circles and the square are": each kind by its count, with its verb. */
+function shapesNamed(kinds: [string, number][]): string {
+  const named = kinds.filter(([, count]) => count > 0).map(([kind, count]) => (count === 1 ? `the ${kind}` : kind === "shape" ? "all the shapes" : `the ${kind}s`));
+  const one = named.length === 1 && kinds.find(([, count]) => count > 0)![1] === 1;
+  return `${named.join(" and ")} ${one ? "is" : "are"}`;
 }

@@ -170,8 +170,11 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, t
   return node;
 }
 
-/** A modal dialog with a message, an optional detail, a body and buttons; resolves with the button's index. */
-function modal(message: string, detail: string | undefined, body: HTMLElement | null, buttons: string[], defaultId: number, cancelId: number): Promise<number> {
+/**
+ * A modal dialog with a message, an optional detail, a body and buttons; resolves with the button's index. The
+ * focus goes to `first` when given (a field to type in), else to the default button.
+ */
+function modal(message: string, detail: string | undefined, body: HTMLElement | null, buttons: string[], defaultId: number, cancelId: number, first?: HTMLElement): Promise<number> {
   const dialog = element("dialog", BOX_STYLE);
   dialog.setAttribute("data-cinequill-dialog", "");
   // Named by its message, so a screen reader says what is asked.
@@ -193,13 +196,14 @@ function modal(message: string, detail: string | undefined, body: HTMLElement | 
       button.type = "button";
       button.addEventListener("click", () => finish(index));
       row.append(button);
-      if (index === defaultId) queueMicrotask(() => button.focus());
+      if (index === defaultId && !first) queueMicrotask(() => button.focus());
     });
     dialog.addEventListener("cancel", (event) => {
       event.preventDefault();
       finish(cancelId);
     });
     dialog.showModal();
+    first?.focus();
   });
 }
 
@@ -240,10 +244,10 @@ async function drawPicker(pick: PickOptions, problem?: string, typed?: string): 
       ";background:#1f2022;color:#eee;border:1px solid #555;border-radius:6px;padding:6px;font:13px ui-monospace,monospace",
   );
   field.placeholder = pick.kind === "folder" ? "/path/to/folder" : "One path per line";
-  field.setAttribute("aria-label", pick.kind === "folder" ? "Folder" : "Files, one path per line");
+  field.setAttribute("aria-label", pick.kind === "folder" ? "Folder" : "Paths, one per line");
   field.value = typed ?? "";
   body.append(field);
-  const chosen = await modal(pick.message, undefined, body, ["Cancel", pick.buttonLabel], 1, 0);
+  const chosen = await modal(pick.message, undefined, body, ["Cancel", pick.buttonLabel], 1, 0, field);
   if (chosen !== 1) return [];
   const paths = field.value.split("\n").map((line) => line.trim()).filter(Boolean);
   return pick.kind === "folder" ? paths.slice(0, 1) : paths;

@@ -410,6 +410,9 @@ describe("the conversation view", () => {
 
   it("opens the closed preview at a moment a reply names", async () => {
     await openOn([{ kind: "assistant", text: "The logo pops at 0:04.5 and again at frame 120." }]);
+    // A preview an earlier test left running shows again in a new window: this one starts from a stopped one.
+    await page.evaluate(() => window.cinequill.stopPreview());
+    await eventually(() => page.locator("#preview-pane iframe").count()).toBe(0);
     await page.getByRole("button", { name: "0:04.5" }).click();
     await expect.poll(() => calls("preview:start")).toEqual([[project]]);
     const frame = page.locator("#preview-pane iframe");

@@ -46,6 +46,8 @@ const FOLLOW_PX = 80;
 /** How many frames the end is sought again while what came into sight settles its height. */
 const SETTLE_FRAMES = 8;
 const GIST_CHARS = 120;
+/** Punctuation that closes what comes before it, kept on the line of a moment link it follows. */
+const CLOSING = /^[.,;:!?)\]}»”’…]+/;
 /** A session of up to this many items is drawn whole; a longer one only around what is on screen. */
 const DRAWN_WHOLE = 200;
 /** How far beyond the visible part items stay drawn, above and below. */
@@ -395,7 +397,8 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
           "details",
           { class: "item thinking" },
           el("summary", {}, el("span", { class: "summary-title", text: "Thinking" }), el("span", { class: "gist", text: gist(item.text) })),
-          el("div", { class: "body plain", text: item.text }),
+          // A model's thinking often starts and ends on blank lines: the body starts at its first words.
+          el("div", { class: "body plain", text: item.text.replace(/^(?:[ \t]*\r?\n)+/, "").trimEnd() }),
         );
       case "tool":
         return toolElement(item);
@@ -417,8 +420,12 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
     let from = 0;
     for (const moment of findMoments(text)) {
       if (moment.index > from) nodes.push(document.createTextNode(text.slice(from, moment.index)));
-      nodes.push(seekLink(moment.at, moment.text, hooks.seekTo));
       from = moment.index + moment.text.length;
+      // The punctuation right after a link keeps to its line, as it would after a word.
+      const stuck = CLOSING.exec(text.slice(from))?.[0] ?? "";
+      const link = seekLink(moment.at, moment.text, hooks.seekTo);
+      nodes.push(stuck ? el("span", { class: "moment-stuck" }, link, stuck) : link);
+      from += stuck.length;
     }
     if (from < text.length) nodes.push(document.createTextNode(text.slice(from)));
     return nodes;

@@ -37,6 +37,9 @@ interface PictureSource {
 
 const SLOT_LABELS: Record<Slot, string> = { look: "Look", format: "Format", genre: "Genre" };
 const SLOTS: readonly Slot[] = ["look", "format", "genre"];
+/** The slot panel's least height, and what it keeps clear under the title bar (its own margin included). */
+const PANEL_LEAST = 160;
+const PANEL_GAP = 14;
 
 /** The crop that fits a format's frame; 16:9 when no format is known. */
 export function cropOf(format: Pick<Format, "width" | "height"> | null | undefined): Crop {
@@ -308,6 +311,9 @@ export function createDirection(host: DirectionHost): Direction {
     panel.setAttribute("aria-label", SLOT_LABELS[slot]);
     const chooser = slot === "look" ? lookChooser(direction) : slot === "format" ? formatChooser(direction) : genreChooser(direction);
     panel.replaceChildren(el("h3", { class: "panel-title", text: SLOT_LABELS[slot] }), chooser);
+    // It opens upwards from the slate, as far as the title bar and no further: beside a preview the chat is short.
+    const top = document.getElementById("titlebar")?.getBoundingClientRect().bottom ?? 0;
+    panel.style.maxHeight = `min(60vh, ${Math.max(PANEL_LEAST, host.slateHost.getBoundingClientRect().top - top - PANEL_GAP)}px)`;
     panel.hidden = false;
     panel.querySelector<HTMLElement>("input, button")?.focus();
   }

@@ -1,11 +1,13 @@
 // The Files panel's viewer: the open file's path, View and Hex, its size, Attach, Reveal and Open, and the file itself.
 
 import type { FileInfo } from "../shared/commands.ts";
-import { formatBytes } from "../shared/file-kinds.ts";
+import { extension, formatBytes } from "../shared/file-kinds.ts";
+import { LINK_OUT } from "../shared/files.ts";
 import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
-import { drawHex, drawImage, drawMedia, drawText, type ViewTarget } from "./file-views.ts";
+import { drawHex, drawImage, drawMedia, drawText, type TextPart, type TextPlace, type ViewTarget } from "./file-views.ts";
 import { folderOf, nameOf } from "./files-tree.ts";
+import { cleanError } from "./shared.ts";
 
 export type Mode = "view" | "hex";
 
@@ -32,9 +34,12 @@ export interface FileViewer {
 
 interface OpenFile {
   path: string;
-  /** None when the file is gone. */
+  /** None when the file is gone, or is a link out of the project (`linkOut`). */
   facts: FileInfo | null;
+  linkOut: boolean;
   mode: Mode;
+  /** Which end of a long text shows. */
+  part: TextPart;
 }
 
 /** Builds the viewer inside `viewer`, hidden until a file opens. */
@@ -99,14 +104,20 @@ export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): F
     const folder = hooks.project();
     if (!folder) return;
     const asked = ++generation;
-    const facts = await cinequill.fileInfo(folder, relative).catch(() => null);
+    let linkOut = false;
+    const facts = await cinequill.fileInfo(folder, relative).catch((error: unknown) => {
+      linkOut = cleanError(error) === LINK_OUT;
+      return null;
+    });
     if (asked !== generation || hooks.project() !== folder) return;
     if (facts?.dir) {
       close();
       await hooks.showFolder(relative);
       return;
     }
-    current = { path: relative, facts, mode: facts?.kind === "binary" ? "hex" : mode };
+    // Drawn again (a change on disk), the file keeps the end it showed.
+    const part = current?.path === relative ? current.part : isLog(relative) ? "end" : "start";
+    current = { path: relative, facts, linkOut, mode: facts?.kind === "binary" ? "hex" : mode, part };
     viewer.hidden = false;
     hooks.shown(true);
     draw(asked);
@@ -132,20 +143,48 @@ export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): F
     viewer.title = file.path;
     const { facts } = file;
     modes.hidden = !facts || facts.kind === "binary";
+    // A file that is gone, or a link out of the project, has nothing to attach, reveal or open.
+    for (const button of [attachButton, revealButton, openButton]) button.hidden = !facts;
     viewButton.setAttribute("aria-pressed", String(file.mode === "view"));
     hexButton.setAttribute("aria-pressed", String(file.mode === "hex"));
     factsText.textContent = facts ? formatBytes(facts.size) : "";
-    const keepScroll = textShown === file.path ? body.scrollTop : 0;
+    const kept: TextPlace | null =
+      textShown === file.path ? { top: body.scrollTop, atEnd: body.scrollHeight - body.scrollTop - body.clientHeight < END_SLACK } : null;
     textShown = null;
     if (!facts) {
-      body.replaceChildren(el("p", { class: "viewer-note", text: "This file isn't there any more." }));
+      const note = file.linkOut
+        ? "This is a link out of the project. The Files panel opens only the project's own files."
+        : "This file isn't there any more.";
+      body.replaceChildren(el("p", { class: "viewer-note", text: note }));
       return;
     }
     const target: ViewTarget = { body, facts: factsText, live: () => asked === generation };
     if (file.mode === "hex") void drawHex(target, folder, facts);
-    else if (facts.kind === "text") void drawText(target, folder, facts, keepScroll, () => (textShown = facts.path));
+    else if (facts.kind === "text") {
+      void drawText(target, folder, facts, {
+        kept,
+        part: file.part,
+        log: isLog(file.path),
+        shown: () => (textShown = facts.path),
+        switchPart: (part) => {
+          // The file may have been opened again meanwhile (a change on disk): the one open now switches.
+          if (current?.path !== file.path) return;
+          current.part = part;
+          textShown = null;
+          draw(++generation);
+        },
+      });
+    }
     else if (facts.kind === "image") drawImage(target, folder, facts);
     else if (facts.kind === "video" || facts.kind === "audio") drawMedia(target, folder, facts);
     else void drawHex(target, folder, facts);
   }
+}
+
+/** Within this many pixels of its end, a text view counts as at its end and follows what is added. */
+const END_SLACK = 24;
+
+/** A job's log, or any log: read from its end. */
+function isLog(path: string): boolean {
+  return extension(path) === "log";
 }

@@ -19,10 +19,29 @@ export const TEXT_LIMIT = 1_048_576;
 /** One page of the hex dump, in bytes. */
 export const HEX_PAGE = 65_536;
 
-/** Draws the file's text, scrolled to `keepScroll`; `shown` is told once its text shows. */
-export async function drawText(target: ViewTarget, folder: string, facts: FileInfo, keepScroll: number, shown: () => void): Promise<void> {
+/** Where a text view stands when it is drawn again: its scroll position, and whether it was at its end. */
+export interface TextPlace {
+  top: number;
+  atEnd: boolean;
+}
+
+/** Which end of a text larger than `TEXT_LIMIT` shows: logs open at their end, where the news is. */
+export type TextPart = "start" | "end";
+
+/**
+ * Draws the file's text. Drawn again (`kept`), it stays where the reader was, or at the end when they were there;
+ * the end of a log also shows first. `shown` is told once its text shows; `part` switches to the other end.
+ */
+export async function drawText(
+  target: ViewTarget,
+  folder: string,
+  facts: FileInfo,
+  view: { kept: TextPlace | null; part: TextPart; log: boolean; shown(): void; switchPart(part: TextPart): void },
+): Promise<void> {
   const { body } = target;
-  const bytes = await cinequill.readFile(folder, facts.path, 0, TEXT_LIMIT).catch(() => null);
+  const cut = facts.size > TEXT_LIMIT;
+  const fromEnd = cut && view.part === "end";
+  const bytes = await cinequill.readFile(folder, facts.path, fromEnd ? facts.size - TEXT_LIMIT : 0, TEXT_LIMIT).catch(() => null);
   if (!target.live()) return;
   if (!bytes) {
     body.replaceChildren(el("p", { class: "viewer-note", text: "This file isn't there any more." }));
@@ -30,19 +49,31 @@ export async function drawText(target: ViewTarget, folder: string, facts: FileIn
   }
   if (bytes.length === 0) {
     body.replaceChildren(el("p", { class: "viewer-note", text: "(empty file)" }));
-    shown();
+    view.shown();
     return;
   }
-  const lines = textLines(new TextDecoder().decode(bytes));
-  const gutter = Array.from({ length: lines.length }, (_, index) => index + 1).join("\n");
-  body.replaceChildren(
-    ...(facts.size > TEXT_LIMIT
-      ? [el("p", { class: "viewer-note", text: `Showing the first ${formatBytes(TEXT_LIMIT)} of ${formatBytes(facts.size)}. Hex shows all of it.` })]
-      : []),
-    el("div", { class: "text-view" }, el("pre", { class: "gutter", text: gutter, attrs: { "aria-hidden": "true" } }), el("pre", { class: "lines", text: lines.join("\n") })),
-  );
-  body.scrollTop = keepScroll;
-  shown();
+  // Read from the middle, the text starts after its first whole line break.
+  const start = fromEnd ? bytes.indexOf(10) + 1 : 0;
+  const lines = textLines(new TextDecoder().decode(bytes.subarray(start)));
+  // Line numbers count from the file's start, which the end alone doesn't know.
+  const gutter = fromEnd ? null : el("pre", { class: "gutter", text: Array.from({ length: lines.length }, (_, index) => index + 1).join("\n"), attrs: { "aria-hidden": "true" } });
+  const size = formatBytes(facts.size);
+  const limit = formatBytes(TEXT_LIMIT);
+  // A log can go to its other end; any other text shows its start, as Hex shows all of it.
+  const other = view.log
+    ? el("button", {
+        class: "secondary small",
+        text: fromEnd ? "Show the beginning" : "Show the end",
+        on: { click: () => view.switchPart(fromEnd ? "start" : "end") },
+      })
+    : null;
+  const note = cut
+    ? el("p", { class: "viewer-note part-note" }, fromEnd ? `Showing the last ${limit} of ${size}.` : `Showing the first ${limit} of ${size}. Hex shows all of it.`, other)
+    : null;
+  body.replaceChildren(...(note ? [note] : []), el("div", { class: "text-view" }, ...(gutter ? [gutter] : []), el("pre", { class: "lines", text: lines.join("\n") })));
+  const toEnd = view.log && view.part === "end" && (view.kept === null || view.kept.atEnd);
+  body.scrollTop = toEnd ? body.scrollHeight : (view.kept?.top ?? 0);
+  view.shown();
 }
 
 export function drawImage(target: ViewTarget, folder: string, facts: FileInfo): void {

@@ -76,6 +76,8 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   function applyWidth(): void {
     const fitted = fitWidth(width, window.innerWidth, document.body.classList.contains("sidebar-hidden"));
     panel.style.width = `${fitted}px`;
+    // The title bar runs on over the panel, which starts under it.
+    document.documentElement.style.setProperty("--files-width", shown() ? `${fitted}px` : "0px");
     panel.classList.toggle("wide", fitted >= WIDE);
     if (shown()) tree.drawRows();
   }

@@ -1,5 +1,5 @@
-// A panel that opens below its trigger button: toggled by the trigger, closed by Escape or a press outside,
-// the preview's page included.
+// A panel that opens below its trigger button and follows it while open: toggled by the trigger, closed by Escape or
+// a press outside, the preview's page included.
 
 const GAP = 6;
 const EDGE = 8;
@@ -10,19 +10,30 @@ export function popover(trigger: HTMLElement, panel: HTMLElement, focus?: () => 
   panel.classList.add("popover");
   trigger.setAttribute("aria-expanded", "false");
 
+  let following = 0;
   const close = (): void => {
     panel.hidden = true;
     trigger.setAttribute("aria-expanded", "false");
+    cancelAnimationFrame(following);
   };
-  const open = (): void => {
-    panel.hidden = false;
-    trigger.setAttribute("aria-expanded", "true");
+  const place = (): void => {
     const at = placeBelow(trigger.getBoundingClientRect(), panel.getBoundingClientRect(), {
       width: window.innerWidth,
       height: window.innerHeight,
     });
     panel.style.left = `${at.left}px`;
     panel.style.top = `${at.top}px`;
+  };
+  // The trigger moves with the window's size, the sidebar and the panels beside it, some of them animated: the
+  // panel is placed again at every frame while it shows.
+  const follow = (): void => {
+    place();
+    following = requestAnimationFrame(follow);
+  };
+  const open = (): void => {
+    panel.hidden = false;
+    trigger.setAttribute("aria-expanded", "true");
+    follow();
     focus?.()?.focus();
   };
 

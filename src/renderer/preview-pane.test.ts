@@ -205,9 +205,11 @@ describe("the preview pane", () => {
     core.desktop.send("preview:state", running);
     await page.waitForTimeout(200);
     expect(await loadedAt(frame)).toBe(first);
+    // Nothing answers at that one: the pane says so in place of the page.
     const elsewhere = { status: "running" as const, project: good, url: "http://127.0.0.1:9/" };
     core.desktop.send("preview:state", elsewhere);
-    await expect.poll(() => page.locator("#preview-pane iframe").getAttribute("src")).toBe("http://127.0.0.1:9/?embed=1");
+    await expect.poll(() => page.locator("#preview-pane .preview-message").textContent()).toBe("Nothing answers at the preview's address.");
+    expect(await page.locator("#preview-pane iframe").count()).toBe(0);
     core.desktop.send("preview:state", running);
     await expect.poll(() => page.locator("#preview-pane iframe").getAttribute("src")).toBe(`${url}?embed=1`);
     await previewFrame(page);

@@ -41,7 +41,7 @@ export interface PreviewHooks {
 export interface PreviewPane {
   /** The protocol with the shown page, for what the composer offers: its protocol and its last play state. */
   readonly bridge: PreviewBridge;
-  /** Holds the core's preview state without drawing (asked at boot). */
+  /** Holds the core's preview state without drawing (asked at boot); a preview that runs opens the pane. */
   holdState(state: PreviewState): void;
   /** Whether the pane shows the open session's project. */
   visible(): boolean;
@@ -102,6 +102,8 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     bridge,
     holdState: (state) => {
       preview.state = state;
+      // A reload finds the preview as the core left it: one that is still starting or running shows again.
+      if (state.status === "starting" || state.status === "running") preview.open = state.project;
     },
     visible,
     render,
@@ -145,6 +147,11 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
       shownUrl = state.url;
       address = first;
       bridge.attach(page.contentWindow!, new URL(state.url).origin);
+      // Where nothing answers, the frame would show the browser's own error page: the pane says so instead.
+      const url = state.url;
+      void answers(url).then((answered) => {
+        if (!answered && frame === page) showUnreachable(url);
+      });
       return;
     }
     bridge.detach();
@@ -154,12 +161,13 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
       return;
     }
     const failed = state.status === "failed" && mine ? state : null;
+    const output = failed && failed.output !== "" ? el("pre", { class: "preview-output", text: failed.output }) : null;
     showBox(
       el(
         "div",
         { class: "preview-box" },
         el("p", { class: failed ? "preview-message failed" : "preview-message", text: failed ? failed.message : "The preview isn't running." }),
-        failed && failed.output !== "" && el("pre", { class: "preview-output", text: failed.output }),
+        output,
         el(
           "div",
           { class: "preview-actions" },
@@ -175,6 +183,27 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
                   ),
               },
             }),
+        ),
+      ),
+    );
+    // The fatal line comes last: the output opens at its end.
+    if (output) output.scrollTop = output.scrollHeight;
+  }
+
+  /** The box in place of a page whose address doesn't answer: "Try again" loads it anew, once something answers. */
+  function showUnreachable(url: string): void {
+    bridge.detach();
+    showBox(
+      el(
+        "div",
+        { class: "preview-box" },
+        el("p", { class: "preview-message failed", text: "Nothing answers at the preview's address." }),
+        el("p", { text: `The preview server at ${url} may have stopped, or may still be starting.` }),
+        el(
+          "div",
+          { class: "preview-actions" },
+          el("button", { class: "primary", text: "Try again", on: { click: () => render() } }),
+          el("button", { class: "secondary", text: "Start the preview", on: { click: () => void startPreview() } }),
         ),
       ),
     );
@@ -272,6 +301,16 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   function showBox(box: HTMLElement): void {
     showPage(null);
     body.replaceChildren(box);
+  }
+}
+
+/** Whether anything answers at `url`: an answer of any kind counts, a refused or cut connection doesn't. */
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" });
+    return true;
+  } catch {
+    return false;
   }
 }
 

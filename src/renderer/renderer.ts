@@ -297,6 +297,8 @@ function show(view: SessionView): void {
   projectMenu.close();
   app.open = { ...view, items: [...view.items] };
   void composer.holdDraftOf(view.id);
+  // A reloaded window has seen no status event yet: the session's own summary says whether it runs.
+  app.runningId = nextRunningId(app.runningId, view);
   conversation.clear();
   conversation.drawItems(view.items);
   composer.renderContext();

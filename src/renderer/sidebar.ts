@@ -74,6 +74,10 @@ export function createSidebar(parts: SidebarParts, hooks: SidebarHooks): Sidebar
   function render(): void {
     moreRows?.disconnect();
     if (found?.length === 0) return void parts.list.replaceChildren(el("p", { class: "list-empty", text: "No sessions match." }));
+    // A new account's list: a word on what will show here, rather than nothing.
+    if (!found && hooks.sessions().length === 0) {
+      return void parts.list.replaceChildren(el("p", { class: "list-empty", text: "No sessions yet. Each conversation you start shows here once it has a message." }));
+    }
     drawGroups(found ? [{ heading: null, sessions: found }] : groupSessions(hooks.sessions(), Date.now()));
   }
 

@@ -4,6 +4,9 @@ export type MediaKind = "image" | "video" | "audio";
 
 export type FileKind = MediaKind | "text" | "binary";
 
+/** The file service's refusal of a path inside the project that a link leads out of it. */
+export const LINK_OUT = "That file is a link that leads out of the project.";
+
 /** One entry of a folder listing or a search. */
 export interface ListingEntry {
   name: string;

@@ -283,6 +283,7 @@ describe("the window server refuses outsiders", () => {
     try {
       const served = await fetch(`http://127.0.0.1:${framing.listening}/`);
       expect(served.headers.get("content-security-policy")).toContain("frame-src http://127.0.0.1:40001;");
+      expect(served.headers.get("content-security-policy")).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ http:\/\/127\.0\.0\.1:40001;/);
     } finally {
       await framing.close();
     }

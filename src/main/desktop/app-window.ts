@@ -388,7 +388,8 @@ export class AppWindow {
       `img-src 'self' data: ${content}`.trim(),
       `media-src 'self' ${content}`.trim(),
       `frame-src ${this.options.previewOrigin ?? "'none'"}`,
-      `connect-src 'self' ws://127.0.0.1:${this.port}`,
+      // The preview's origin too: the window asks whether anything answers there before it shows the page.
+      `connect-src 'self' ws://127.0.0.1:${this.port} ${this.options.previewOrigin ?? ""}`.trim(),
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",

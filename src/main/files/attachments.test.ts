@@ -102,7 +102,7 @@ describe("attachment commands", () => {
   it("picks files and folders with the right words, answering views with thumbnails", async () => {
     const views = await commands["attachments:pick"]();
     expect(desktop.picks).toEqual([
-      { message: "Attach files. They're copied into the project's assets folder when you send.", buttonLabel: "Attach", kind: "paths" },
+      { message: "Attach files or folders. They're copied into the project's assets folder when you send.", buttonLabel: "Attach", kind: "paths" },
     ]);
     expect(views.map((view) => [view.name, view.kind, view.thumbnail !== undefined])).toEqual([
       ["wide.png", "image", true],

@@ -25,7 +25,7 @@ export const STAGING_DIR = "attachments";
 export const MAX_SPARSE_BYTES = 1024 ** 3;
 export const THUMBNAIL_EDGE = 160;
 
-const PICK_MESSAGE = "Attach files. They're copied into the project's assets folder when you send.";
+const PICK_MESSAGE = "Attach files or folders. They're copied into the project's assets folder when you send.";
 /** A video frame that takes longer than this is given up: the chip shows no picture. */
 const FRAME_TIMEOUT_MS = 15_000;
 /** Paths one drop is described for: far more than a message keeps, few enough that a hostile list can't stall the core. */

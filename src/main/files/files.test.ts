@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { LINK_OUT } from "../../shared/files.ts";
 import { mkdtemp, mkdir, rm, symlink, writeFile, appendFile } from "node:fs/promises";
 import { createServer, get, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -56,12 +57,16 @@ afterAll(async () => {
 });
 
 describe("resolving inside a project", () => {
-  it.each(["../outside/secret.txt", join(outside, "secret.txt"), "leak.txt", "leakdir/secret.txt", "b/../../outside"])(
-    "refuses %s",
-    async (path) => {
-      await expect(resolveInProject(project, path)).rejects.toThrow("That file is outside the project.");
-    },
-  );
+  it.each([
+    ["../outside/secret.txt", "That file is outside the project."],
+    [join(outside, "secret.txt"), "That file is outside the project."],
+    ["b/../../outside", "That file is outside the project."],
+    // A path inside the project whose link leads out says so.
+    ["leak.txt", LINK_OUT],
+    ["leakdir/secret.txt", LINK_OUT],
+  ])("refuses %s", async (path, message) => {
+    await expect(resolveInProject(project, path)).rejects.toThrow(message);
+  });
 
   it("finds a file whose name starts with two dots, and the root for an empty path", async () => {
     expect(await resolveInProject(project, "..notes")).toMatch(/\.\.notes$/);
@@ -155,7 +160,7 @@ describe("file facts and slices", () => {
     await writeFile(join(project, "big2.bin"), Buffer.alloc(MAX_READ + 10));
     expect((await readBytes(project, "big2.bin", 0, 5_000_000)).length).toBe(MAX_READ);
     await expect(readBytes(project, "pipe.txt", 0, 10)).rejects.toThrow("That is not a regular file.");
-    await expect(readBytes(project, "big.bin", 0, 10)).rejects.toThrow("That file is outside the project.");
+    await expect(readBytes(project, "big.bin", 0, 10)).rejects.toThrow(LINK_OUT);
   });
 });
 
@@ -232,7 +237,7 @@ describe("file commands", () => {
     expect(await commands["project:reveal"](project)).toBe("");
     expect(desktop.opened.shown).toEqual([await resolveInProject(project, "b/INTRO.txt")]);
     expect(desktop.opened.paths).toEqual([await resolveInProject(project, "deep"), project]);
-    await expect(commands["files:open"](project, "leak.txt")).rejects.toThrow("That file is outside the project.");
+    await expect(commands["files:open"](project, "leak.txt")).rejects.toThrow(LINK_OUT);
   });
 });
 

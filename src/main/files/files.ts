@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
 import type { Handlers } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import type { FileInfo, ListingEntry } from "../../shared/files.ts";
+import { LINK_OUT, type FileInfo, type ListingEntry } from "../../shared/files.ts";
 import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
 import { asNumber, asText } from "../../shared/guards.ts";
 import { openRegular, serveFile, type FileResponse } from "./serving.ts";
@@ -29,8 +29,9 @@ export type KnownProject = (value: unknown) => string;
 /** The real absolute path of `relative` inside `project`; fails when it leads outside. */
 export async function resolveInProject(project: string, relative: string): Promise<string> {
   const root = await realpath(project);
-  const target = await realpath(resolve(root, relative || "."));
-  if (leadsOut(relativePath(root, target))) throw new Error("That file is outside the project.");
+  const asked = resolve(root, relative || ".");
+  const target = await realpath(asked);
+  if (leadsOut(relativePath(root, target))) throw new Error(leadsOut(relativePath(root, asked)) ? "That file is outside the project." : LINK_OUT);
   return target;
 }
 

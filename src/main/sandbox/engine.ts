@@ -63,6 +63,13 @@ export function readProgress(tail: string): RenderProgress {
   return new ProgressReader().read(tail, tail.length);
 }
 
+/** A failed job's reason: the output's last line that isn't blank, without the status prefix; "" for none. */
+export function failureLine(tail: string): string {
+  const text = tail.trimEnd();
+  const line = text.slice(lastBreak(text) + 1).trim();
+  return (line.startsWith(STATUS) ? line.slice(STATUS.length).trim() : line).slice(0, LINE_MAX);
+}
+
 /**
  * Reads a job's output tail as it grows, looking only at what was added since the last read: what it found
  * before stays found while it is still in the tail.

@@ -109,6 +109,11 @@ describe("ending", () => {
     expect(jobs.tail("broken")).toBe("first\noops: no such thing");
   });
 
+  test("a failed job's line is its output's last line, not the status line printed before it", async () => {
+    await jobs.start("bundle", "echo '[cinequill] Bundling…'; echo 'Error: Cannot find module ./scene' >&2; echo; exit 1", { by: "agent" });
+    expect(await finished("bundle")).toMatchObject({ status: "failed", line: "Error: Cannot find module ./scene" });
+  });
+
   test("a failing render ends failed without a video", async () => {
     await jobs.start("flop", "npx cinequill render intro", { by: "user", env: { CINEQUILL_ENGINE_MODE: "fast,fail" } });
     const job = await finished("flop");

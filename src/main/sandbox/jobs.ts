@@ -10,7 +10,7 @@ import { join, relative } from "node:path";
 import type { Job } from "../../shared/jobs.ts";
 import { leadsOut } from "../files/paths.ts";
 import type { RenderProgress } from "./engine.ts";
-import { kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
+import { failureLine, kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
 import { killGroup, spawnGroup, stopGracefully } from "./processes.ts";
 import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
@@ -254,6 +254,9 @@ export class Jobs {
     job.exitCode = exitCode;
     job.endedAt = Date.now();
     if (job.status === "running") job.status = exitCode === 0 ? "done" : "failed";
+    // Why it failed comes last, after whatever status line it printed before (a render's "Bundling…").
+    const reason = job.status === "failed" ? failureLine(run.tail) : "";
+    if (reason) job.line = reason;
     if (job.status === "done" && job.kind === "render") {
       job.progress = 1;
       const video = await videoFrom(this.project, job.command, job.startedAt);
