@@ -2,7 +2,7 @@
 // (by command, by the address's "#" part, or by loading the page anew).
 
 import type { SessionView } from "../shared/commands.ts";
-import type { PreviewState } from "../shared/preview.ts";
+import { DOOR_REACHABLE_PATH, type PreviewState } from "../shared/preview.ts";
 import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import {
@@ -304,11 +304,11 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   }
 }
 
-/** Whether anything answers at `url`: an answer of any kind counts, a refused or cut connection doesn't. */
+/** Whether the server behind the preview's door at `url` answers, as the door finds it. */
 async function answers(url: string): Promise<boolean> {
   try {
-    await fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" });
-    return true;
+    const answer = await fetch(new URL(DOOR_REACHABLE_PATH, url), { cache: "no-store", credentials: "omit" });
+    return (await answer.text()) === "yes";
   } catch {
     return false;
   }

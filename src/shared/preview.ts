@@ -8,6 +8,12 @@ export type PreviewState =
   | { status: "running"; project: string; url: string }
   | { status: "failed"; project: string; message: string; output: string };
 
+/**
+ * Answered by the preview's door itself, never passed to the server: "yes" when the server behind the door
+ * answers, "no" otherwise. The door always answers, so the window can't tell from a page load alone.
+ */
+export const DOOR_REACHABLE_PATH = "/.cinequill-reachable";
+
 export type NoteChange = "added" | "done" | "open" | "deleted";
 
 export interface NoteEvent {

@@ -6,6 +6,7 @@
 import { Agent, createServer, request, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { DOOR_REACHABLE_PATH } from "../../shared/preview.ts";
 import type { SandboxLink } from "./loopback.ts";
 import { claimPort } from "./network.ts";
 
@@ -100,6 +101,7 @@ export class PreviewDoor {
   private answer(req: IncomingMessage, res: ServerResponse): void {
     const target = this.target;
     if (!this.allowedHost(req)) return refuse(req, res, 421, "Misdirected request");
+    if (req.url === DOOR_REACHABLE_PATH && req.method === "GET") return void reachable(res, target);
     if (!target) return refuse(req, res, 502, NOT_RUNNING);
     if (serviceWorkerScript(req)) {
       target.refused(`[cinequill preview] ${NO_SERVICE_WORKER} (${lineSafe(req.url ?? "")})`);
@@ -255,6 +257,13 @@ const DOOR_DECIDES = new Set([
 ]);
 
 /** The door's own answer: the sentence alone, drawn like the pane around it when it is the page the pane shows. */
+/** Whether a connection into the server's sandbox reaches it; readable by the window, which is another origin. */
+async function reachable(res: ServerResponse, target: DoorTarget | undefined): Promise<void> {
+  const answers = target ? await target.link.connect(target.port).then((socket) => (socket.destroy(), true), () => false) : false;
+  res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "access-control-allow-origin": "*", "cache-control": "no-store" });
+  res.end(answers ? "yes" : "no");
+}
+
 function refuse(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
   const page = DOCUMENTS.has(String(req.headers["sec-fetch-dest"]));
   res.writeHead(status, {
