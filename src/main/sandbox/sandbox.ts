@@ -5,7 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../config.ts";
-import { ownPorts, watchOwnPorts } from "./network.ts";
+import { exactLoopback, ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
 import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
@@ -264,7 +264,7 @@ watchOwnPorts(() => {
 async function policy(project: string): Promise<SandboxRuntimeConfig> {
   return {
     network: {
-      allowedDomains: await ALLOWED_DOMAINS(),
+      allowedDomains: exactLoopback(await ALLOWED_DOMAINS()),
       deniedDomains: ownPortsDenied(),
       allowLocalBinding: true,
       allowUnixSockets: [SYSTEM_TEMP, "/tmp/claude", "/private/tmp/claude"],
