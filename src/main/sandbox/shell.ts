@@ -164,7 +164,7 @@ export class SandboxedShell {
   private async launch(epoch: number): Promise<void> {
     const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
     const guarded = hasRepository(this.cwd);
-    const line = await wrapCommand(keeperScript(exitMark));
+    const line = await wrapCommand(keeperScript());
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
     const child = spawnGroup(line, [], {
@@ -185,7 +185,8 @@ export class SandboxedShell {
       this.kept.delete(child);
       if (this.current === proc) this.shellEnded(this.held, code);
     });
-    child.stdin!.write("exec 2>&1\nset -m\n");
+    // The exit mark goes in first, read by the keeper alone: it is in no command line or environment inside.
+    child.stdin!.write(`${exitMark}\nexec 2>&1\nset -m\n`);
     this.held = "";
     this.current = proc;
   }
@@ -213,14 +214,11 @@ export class SandboxedShell {
   private received(proc: ShellProcess, text: string): void {
     if (proc !== this.current) return;
     this.held += text;
-    const at = this.held.indexOf(proc.exitMark);
-    if (at >= 0) {
-      EXIT_TAIL.lastIndex = at + proc.exitMark.length;
-      const exit = EXIT_TAIL.exec(this.held);
-      // Until the exit line is whole, nothing is passed on: it is the bash's last word.
-      if (exit) this.shellEnded(this.held.slice(0, at > 0 && this.held[at - 1] === "\n" ? at - 1 : at), Number(exit[1]));
-      return;
-    }
+    const exit = exitLine(this.held, proc.exitMark);
+    // Until an exit line is whole, nothing is passed on: it may be the bash's last word.
+    if (exit === "partial") return;
+    // The mark may have been read out of the keeper's memory: only a bash that is gone has ended.
+    if (exit && !bashAlive(proc)) return this.shellEnded(this.held.slice(0, exit.start), exit.status);
     // Between commands only the keeper's exit line matters, so a chatty background job can't grow what is held.
     if (this.waiting) this.waiting.check();
     else this.release([`\n${proc.exitMark}`]);
@@ -394,17 +392,37 @@ function markTail(text: string, marks: readonly string[]): number {
 }
 
 const END_TAIL = /(\d+) ([\d ]*)\n/y;
-const EXIT_TAIL = /(\d+)\n/y;
+
+/**
+ * The first whole exit line in `text` (where its line begins, and the status), "partial" when one may
+ * still be arriving at its end, or none. A mark followed by anything but a status and a line feed is output.
+ */
+function exitLine(text: string, mark: string): { start: number; status: number } | "partial" | undefined {
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
+    const tail = /^(\d*)(\n?)/.exec(text.slice(at + mark.length, at + mark.length + 12))!;
+    if (tail[2] && tail[1]) return { start: at > 0 && text[at - 1] === "\n" ? at - 1 : at, status: Number(tail[1]) };
+    if (at + mark.length + tail[0].length === text.length) return "partial";
+  }
+  return undefined;
+}
+
+/** Whether the shell's bash still runs, as the system sees it; a system without a process table can't say, and it counts as gone. */
+function bashAlive(proc: ShellProcess): boolean {
+  const table = processTable();
+  return table !== null && interactiveBash(new ProcessTree(table), proc.child.pid!) !== undefined;
+}
 
 /**
  * Holders of fd 7 are the bash and everything it starts; `cat` sees the end of the pipe when the
  * last of them is gone, and only then does the keeper (the namespace's command) exit.
  */
-function keeperScript(exitMark: string): string {
+function keeperScript(): string {
   return [
     `printf ${KEEPER} >/proc/self/comm 2>/dev/null`,
+    // The first line of input is the exit mark; `read` takes no more than that line, the rest is the bash's.
+    "IFS= read -r mark",
     "exec 4>&1",
-    `{ /bin/bash --noprofile --norc 7>&1 >&4 4>&-; s=$?; printf '\\n${exitMark}%d\\n' $s >&4; exit $s; } | cat >/dev/null`,
+    `{ /bin/bash --noprofile --norc 7>&1 >&4 4>&-; s=$?; printf '\\n%s%d\\n' "$mark" $s >&4; exit $s; } | cat >/dev/null`,
     "exit ${PIPESTATUS[0]}",
   ].join("\n");
 }
