@@ -9,6 +9,7 @@ import { exactLoopback, ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
 import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
+import { limited, sweepCgroups } from "./limits.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -131,6 +132,7 @@ export async function stopSandbox(): Promise<void> {
   current = undefined;
   await SandboxManager.reset();
   removeCommondirs();
+  sweepCgroups();
   if (spare) {
     try {
       rmdirSync(spare);
@@ -147,9 +149,9 @@ export async function stopSandbox(): Promise<void> {
  * home folder's entries) may have come or gone since the sandbox was set up.
  */
 export function wrapCommand(command: string): Promise<string> {
-  if (current === undefined) return SandboxManager.wrapWithSandbox(command);
+  if (current === undefined) return limited(command, (inner) => SandboxManager.wrapWithSandbox(inner));
   const filesystem = filesystemPolicy(current);
-  return inPrivateTemp(() => SandboxManager.wrapWithSandbox(command, undefined, { filesystem }));
+  return limited(command, (inner) => inPrivateTemp(() => SandboxManager.wrapWithSandbox(inner, undefined, { filesystem })));
 }
 
 /** The environment every sandboxed child starts with, `extra` last. */

@@ -10,6 +10,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { hasRepository } from "./git-guards.ts";
+import { limitCounts, memorySentence, tasksSentence } from "./limits.ts";
 import {
   descendantGroups,
   groupAlive,
@@ -28,6 +29,8 @@ import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
 export const MARKER_PREFIX = "__CQ_DONE_";
+/** How often a running command's bounds are looked at. */
+const LIMIT_CHECK_MS = 250;
 
 export interface RunResult {
   /** Standard output and error together, capped by `truncate`. */
@@ -83,6 +86,10 @@ export class SandboxedShell {
     if (!proc) throw new Error("The sandboxed shell didn't start");
     const marker = `${MARKER_PREFIX}${randomUUID().replaceAll("-", "")}_`;
     this.held = "";
+    // A shell's cgroup is new with its process: until it has joined it, nothing has been counted. Once the
+    // process has ended, its pid may be another program's.
+    const counted = () => (proc.child.exitCode === null && proc.child.signalCode === null && limitCounts(proc.child.pid!)) || { tasks: 0, memory: 0 };
+    const before = counted();
     return new Promise((resolve) => {
       // Only what can be shown is kept, so huge output costs neither memory nor rescans.
       const output = new CappedText();
@@ -94,9 +101,15 @@ export class SandboxedShell {
       };
       const finish = (result: RunResult) => {
         clearTimeout(timer);
+        clearInterval(watch);
         this.waiting = null;
+        if (counted().memory > before.memory) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
         resolve(result);
       };
+      // Refused processes mean a burst or a fork bomb at the bound, which would go on refusing: it all ends.
+      const watch = setInterval(() => {
+        if (counted().tasks > before.tasks) this.stopWith(tasksSentence());
+      }, LIMIT_CHECK_MS);
       const timer = setTimeout(() => {
         output.append(`${this.held}\n[timed out after ${timeoutMs / 1000}s; the shell was restarted; background jobs keep running]`);
         finish({ output: output.text(), exitCode: null, timedOut: true });
@@ -143,7 +156,11 @@ export class SandboxedShell {
 
   /** Ends the shell and everything it started, background jobs included. */
   stop(): void {
-    const note = "[the shell was stopped, and its background jobs with it]";
+    this.stopWith("[the shell was stopped, and its background jobs with it]");
+  }
+
+  /** Stops it all, and a pending command finishes with `note`. */
+  private stopWith(note: string): void {
     const [proc, text] = this.detach(note);
     this.prune();
     for (const group of this.jobs) killGroup(group);
