@@ -19,7 +19,7 @@ function shellHere(): SandboxedShell {
 
 beforeAll(async () => {
   await startSandbox(project, async () => false);
-  cgroups = (await limitWay()) !== "rlimit";
+  cgroups = ["cgroup", "systemd"].includes(await limitWay());
 });
 afterEach(() => {
   for (const shell of shells.splice(0)) shell.stop();

@@ -4,14 +4,14 @@
 // processes. Also counts, from outside, how often a command's cgroup refused a process or ended one for memory.
 
 import { execFile } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from "node:fs";
 import { totalmem } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { shellQuote } from "./quote.ts";
 
 /**
- * What each sandboxed command may take, read whenever a command line is made. Tasks are processes and their
+ * What each sandboxed command may take, read whenever a command line or a sentence is made. Tasks are processes and their
  * threads: well under the machine's tens of thousands, well above what an install or a render runs at once.
  */
 export const LIMITS = {
@@ -35,7 +35,8 @@ export function memorySentence(): string {
  * for the command inside. The same line works for every way: only its frame differs.
  */
 export async function limited(command: string, wrap: (inner: string) => Promise<string>): Promise<string> {
-  const found = await (way ??= chooseWay());
+  const found = await chosenWay();
+  if (found.kind === "none") return wrap(command);
   if (found.kind === "systemd") {
     const properties = ["-p", `TasksMax=${LIMITS.tasks}`, "-p", `MemoryMax=${LIMITS.memoryBytes}`];
     return `exec systemd-run --user --scope --quiet --collect ${properties.join(" ")} -- /bin/sh -c ${shellQuote(await wrap(command))}`;
@@ -43,13 +44,13 @@ export async function limited(command: string, wrap: (inner: string) => Promise<
   const folders = found.kind === "cgroup" ? makeCgroup(found.parents) : undefined;
   if (!folders) return wrap(`${perProcessLimits()}\n${command}`);
   // The first process joins its cgroups before anything else runs; if it can't, nothing runs unbounded.
-  const join = folders.map((folder) => `echo $$ > ${shellQuote(`${folder}/cgroup.procs`)}`).join(" && ");
-  return `${join} || exit 125\n${await wrap(command)}`;
+  const enter = folders.map((folder) => `echo $$ > ${shellQuote(`${folder}/cgroup.procs`)}`).join(" && ");
+  return `${enter} || exit 125\n${await wrap(command)}`;
 }
 
-/** How this system bounds sandboxed commands: a cgroup of the core's own making, a scope of the user's systemd, or per-process limits. */
+/** How this system bounds sandboxed commands: a cgroup of the core's own making, a scope of the user's systemd, per-process limits, or not at all. */
 export async function limitWay(): Promise<Way["kind"]> {
-  return (await (way ??= chooseWay())).kind;
+  return (await chosenWay()).kind;
 }
 
 /** How often the cgroup of a command was refused a process, and how many of its processes were ended for memory. */
@@ -75,37 +76,70 @@ export function limitCounts(pid: number): LimitCounts | undefined {
   return counts;
 }
 
-/** Removes the cgroups made for commands that have ended; one still in use stays. */
-export function sweepCgroups(): void {
-  for (const folder of made) {
-    try {
-      rmdirSync(folder);
-      made.delete(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") made.delete(folder);
-    }
+/**
+ * Removes the cgroups made for commands that have ended; one still in use stays. A new one is empty until
+ * its command has joined it, so only those older than a start can take are removed, unless `all` (when no
+ * command can be starting).
+ */
+export function sweepCgroups(all = false): void {
+  for (const [folder, madeAt] of made) if (all || Date.now() - madeAt >= JOIN_MS) remove(folder);
+}
+
+/** Removes every cgroup this launch made, given a moment for the processes of commands just killed to be gone. */
+export async function removeCgroups(): Promise<void> {
+  for (let tries = 0; tries < 40; tries++) {
+    sweepCgroups(true);
+    if (made.size === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-type Way = { kind: "cgroup"; parents: string[] } | { kind: "systemd" } | { kind: "rlimit" };
+/** Removes an empty cgroup; one with processes in it stays (and stays listed). */
+function remove(folder: string): void {
+  try {
+    rmdirSync(folder);
+    made.delete(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") made.delete(folder);
+  }
+}
+
+type Way = { kind: "cgroup"; parents: string[] } | { kind: "systemd" } | { kind: "rlimit" } | { kind: "none" };
 
 let way: Promise<Way> | undefined;
 
-/** Cgroups this launch made, to be removed once empty. */
-const made = new Set<string>();
+function chosenWay(): Promise<Way> {
+  return (way ??= chooseWay());
+}
+
+/** Cgroups this launch made, to be removed once empty, with when they were made. */
+const made = new Map<string, number>();
+
+const PREFIX = "cinequill-";
+
+/** Time enough for a command line to be run and join its cgroup after it was made. */
+const JOIN_MS = 60_000;
+
+// What is empty by the time the core exits goes with it, however it ends.
+process.on("exit", () => sweepCgroups(true));
 
 /**
  * The first way the system offers: the core's own cgroups of the process and memory controllers, where it
  * may make folders (cgroup v1, as in containers); else a scope of the user's systemd (cgroup v2 desktops);
- * else per-process limits.
+ * else per-process limits. Elsewhere than on Linux none: a limit on processes there counts every process
+ * of the user, not the sandbox's.
  */
 async function chooseWay(): Promise<Way> {
-  if (process.platform !== "linux") return { kind: "rlimit" };
+  if (process.platform !== "linux") return { kind: "none" };
   const own = cgroupFolders("self");
   const parents = ["pids", "memory"].map((controller) => own.get(controller));
   if (parents.every((parent) => parent !== undefined && writable(parent))) {
+    // Those an earlier launch left behind (it crashed, or its commands were still dying when it quit) go too.
+    for (const parent of parents as string[]) {
+      for (const name of readdirSync(parent).filter((entry) => entry.startsWith(PREFIX))) made.set(join(parent, name), statSync(join(parent, name)).ctimeMs);
+    }
     const probe = makeCgroup(parents as string[]);
-    sweepCgroups();
+    for (const folder of probe ?? []) remove(folder);
     if (probe) return { kind: "cgroup", parents: parents as string[] };
   }
   return (await systemdScopes()) ? { kind: "systemd" } : { kind: "rlimit" };
@@ -114,13 +148,13 @@ async function chooseWay(): Promise<Way> {
 /** Makes one cgroup for a command under each of `parents`, with its limits; none if any step fails. */
 function makeCgroup(parents: readonly string[]): string[] | undefined {
   sweepCgroups();
-  const name = `cinequill-${randomUUID().slice(0, 8)}`;
+  const name = `${PREFIX}${randomUUID().slice(0, 8)}`;
   const folders: string[] = [];
   try {
     for (const parent of parents) {
       const folder = join(parent, name);
       mkdirSync(folder);
-      made.add(folder);
+      made.set(folder, Date.now());
       folders.push(folder);
       if (existsIn(folder, "pids.max")) writeFileSync(join(folder, "pids.max"), String(LIMITS.tasks));
       if (existsIn(folder, "memory.limit_in_bytes")) {
@@ -131,7 +165,7 @@ function makeCgroup(parents: readonly string[]): string[] | undefined {
     }
     return folders;
   } catch {
-    sweepCgroups();
+    for (const folder of folders) remove(folder);
     return undefined;
   }
 }

@@ -9,7 +9,7 @@ import { exactLoopback, ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
 import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
-import { limited, sweepCgroups } from "./limits.ts";
+import { limited, removeCgroups } from "./limits.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -132,7 +132,7 @@ export async function stopSandbox(): Promise<void> {
   current = undefined;
   await SandboxManager.reset();
   removeCommondirs();
-  sweepCgroups();
+  await removeCgroups();
   if (spare) {
     try {
       rmdirSync(spare);
