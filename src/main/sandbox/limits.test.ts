@@ -10,6 +10,7 @@ const project = mkdtempSync(join(tmpdir(), "limits-"));
 const shells: SandboxedShell[] = [];
 /** Whether this system gives each sandboxed command a cgroup of its own. */
 let cgroups = false;
+const NO_CGROUPS = "this system gives sandboxed commands no cgroup of their own (no user systemd, no writable cgroup folder)";
 
 function shellHere(): SandboxedShell {
   const shell = new SandboxedShell(project);
@@ -40,7 +41,7 @@ const started = (file: string) => {
 
 describe("the bound on processes", () => {
   test("a burst of 800 starts no more than the bound, ends with the sentence, and other commands run meanwhile; the sandbox can't lift its bound or leave it", async (context) => {
-    if (!cgroups) return context.skip("this system gives sandboxed commands no cgroup of their own (no user systemd, no writable cgroup folder)");
+    if (!cgroups) return context.skip(NO_CGROUPS);
     const shell = shellHere();
     // An attacker's first try: raise the bound, or move into the core's cgroups, before the burst.
     const escape = await shell.run(
@@ -58,10 +59,20 @@ describe("the bound on processes", () => {
     expect((await shell.run("echo alive")).output).toBe("alive");
   });
 
-  test("a fork bomb ends with the sentence, and the next command runs in a fresh shell", async (context) => {
-    if (!cgroups) return context.skip("this system gives sandboxed commands no cgroup of their own (no user systemd, no writable cgroup folder)");
+  test.for([
+    ["in the foreground", async (shell: SandboxedShell) => shell.run(":(){ :|:& };:; sleep 30")],
+    [
+      "left in the background of a shell since restarted",
+      async (shell: SandboxedShell) => {
+        await shell.run("(sleep 1; :(){ :|:& };:) &");
+        shell.restart();
+        return shell.run("sleep 30");
+      },
+    ],
+  ] as const)("a fork bomb %s ends with the sentence, and the next command runs in a fresh shell", async ([, bomb], context) => {
+    if (!cgroups) return context.skip(NO_CGROUPS);
     const shell = shellHere();
-    const result = await shell.run(":(){ :|:& };:; sleep 30");
+    const result = await bomb(shell);
     expect(result.exitCode).toBeNull();
     expect(result.output.endsWith(tasksSentence())).toBe(true);
     expect((await shell.run("echo alive")).output).toBe("alive");
@@ -70,7 +81,7 @@ describe("the bound on processes", () => {
 
 describe("the bound on memory", () => {
   test("a memory hog is ended with the sentence, and the shell and its variables stay", async (context) => {
-    if (!cgroups) return context.skip("this system gives sandboxed commands no cgroup of their own (no user systemd, no writable cgroup folder)");
+    if (!cgroups) return context.skip(NO_CGROUPS);
     const saved = LIMITS.memoryBytes;
     LIMITS.memoryBytes = 256 * 2 ** 20;
     try {

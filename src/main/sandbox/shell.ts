@@ -10,7 +10,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { hasRepository } from "./git-guards.ts";
-import { limitCounts, memorySentence, tasksSentence } from "./limits.ts";
+import { limitCounts, memorySentence, tasksSentence, type LimitCounts } from "./limits.ts";
 import {
   descendantGroups,
   groupAlive,
@@ -86,10 +86,9 @@ export class SandboxedShell {
     if (!proc) throw new Error("The sandboxed shell didn't start");
     const marker = `${MARKER_PREFIX}${randomUUID().replaceAll("-", "")}_`;
     this.held = "";
-    // A shell's cgroup is new with its process: until it has joined it, nothing has been counted. Once the
-    // process has ended, its pid may be another program's.
-    const counted = () => (proc.child.exitCode === null && proc.child.signalCode === null && limitCounts(proc.child.pid!)) || { tasks: 0, memory: 0 };
-    const before = counted();
+    // Earlier shell processes kept for their background jobs count too: a restart doesn't hide a fork bomb.
+    const watched = () => [proc.child, ...this.kept];
+    const before = new Map(watched().map((child) => [child, counted(child)]));
     return new Promise((resolve) => {
       // Only what can be shown is kept, so huge output costs neither memory nor rescans.
       const output = new CappedText();
@@ -103,12 +102,12 @@ export class SandboxedShell {
         clearTimeout(timer);
         clearInterval(watch);
         this.waiting = null;
-        if (counted().memory > before.memory) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
+        if (counted(proc.child).memory > before.get(proc.child)!.memory) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
         resolve(result);
       };
       // Refused processes mean a burst or a fork bomb at the bound, which would go on refusing: it all ends.
       const watch = setInterval(() => {
-        if (counted().tasks > before.tasks) this.stopWith(tasksSentence());
+        if (watched().some((child) => counted(child).tasks > (before.get(child)?.tasks ?? 0))) this.stopWith(tasksSentence());
       }, LIMIT_CHECK_MS);
       const timer = setTimeout(() => {
         output.append(`${this.held}\n[timed out after ${timeoutMs / 1000}s; the shell was restarted; background jobs keep running]`);
@@ -307,6 +306,14 @@ export class SandboxedShell {
   private prune(): void {
     for (const group of this.jobs) if (!groupAlive(group)) this.jobs.delete(group);
   }
+}
+
+/**
+ * What the bounds of a shell process have counted. Its cgroup is new with it: until it has joined it,
+ * nothing has been counted. Once the process has ended, its pid may be another program's.
+ */
+function counted(child: ChildProcess): LimitCounts {
+  return (child.exitCode === null && child.signalCode === null && limitCounts(child.pid!)) || { tasks: 0, memory: 0 };
 }
 
 /** Caps output at `MAX_OUTPUT` characters, keeping its start and its end. */
