@@ -30,6 +30,8 @@ afterAll(async () => {
   rmSync(project, { recursive: true, force: true, maxRetries: 5 });
 });
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /** Lines in `file` of the project: here, one per process that really started. */
 const started = (file: string) => {
   try {
@@ -54,7 +56,7 @@ describe("the bound on processes", () => {
     expect((await other.run("echo other")).output).toBe("other");
     const result = await burst;
     expect(result.exitCode).toBeNull();
-    expect(result.output.endsWith(`\n${tasksSentence()}`)).toBe(true);
+    expect(result.output.slice(-200)).toMatch(new RegExp(`\\n${escaped(tasksSentence())}$`));
     expect(started("burst")).toBeLessThanOrEqual(LIMITS.tasks);
     expect((await shell.run("echo alive")).output).toBe("alive");
   });
@@ -74,7 +76,7 @@ describe("the bound on processes", () => {
     const shell = shellHere();
     const result = await bomb(shell);
     expect(result.exitCode).toBeNull();
-    expect(result.output.endsWith(tasksSentence())).toBe(true);
+    expect(result.output.slice(-200)).toMatch(new RegExp(`${escaped(tasksSentence())}$`));
     expect((await shell.run("echo alive")).output).toBe("alive");
   });
 });
@@ -89,7 +91,7 @@ describe("the bound on memory", () => {
       await shell.run("KEPT=yes");
       const result = await shell.run("node -e 'const kept = []; for (;;) kept.push(Buffer.alloc(1 << 24, 1))'");
       expect(result.exitCode).not.toBe(0);
-      expect(result.output.endsWith(memorySentence())).toBe(true);
+      expect(result.output.slice(-200)).toMatch(new RegExp(`${escaped(memorySentence())}$`));
       expect(memorySentence()).toBe("[the command ran out of memory: the sandbox allows 256 MB, and the system ended its largest process]");
       expect(await shell.run("echo $KEPT")).toEqual({ output: "yes", exitCode: 0, timedOut: false });
     } finally {

@@ -134,15 +134,26 @@ async function chooseWay(): Promise<Way> {
   const own = cgroupFolders("self");
   const parents = ["pids", "memory"].map((controller) => own.get(controller));
   if (parents.every((parent) => parent !== undefined && writable(parent))) {
-    // Those an earlier launch left behind (it crashed, or its commands were still dying when it quit) go too.
-    for (const parent of parents as string[]) {
-      for (const name of readdirSync(parent).filter((entry) => entry.startsWith(PREFIX))) made.set(join(parent, name), statSync(join(parent, name)).ctimeMs);
-    }
+    for (const parent of parents as string[]) adoptLeftovers(parent);
     const probe = makeCgroup(parents as string[]);
     for (const folder of probe ?? []) remove(folder);
     if (probe) return { kind: "cgroup", parents: parents as string[] };
   }
   return (await systemdScopes()) ? { kind: "systemd" } : { kind: "rlimit" };
+}
+
+/**
+ * Lists for removal the cgroups an earlier launch left in `parent` (it crashed, or its commands were still
+ * dying when it quit), by when they were made, so that another launch's new ones are left alone.
+ */
+function adoptLeftovers(parent: string): void {
+  for (const name of readdirSync(parent).filter((entry) => entry.startsWith(PREFIX))) {
+    try {
+      made.set(join(parent, name), statSync(join(parent, name)).ctimeMs);
+    } catch {
+      // Removed meanwhile by the launch that made it.
+    }
+  }
 }
 
 /** Makes one cgroup for a command under each of `parents`, with its limits; none if any step fails. */
