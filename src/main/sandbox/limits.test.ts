@@ -56,7 +56,8 @@ describe("the bound on processes", () => {
     expect((await other.run("echo other")).output).toBe("other");
     const result = await burst;
     expect(result.exitCode).toBeNull();
-    expect(result.output.slice(-200)).toMatch(new RegExp(`\\n${escaped(tasksSentence())}$`));
+    // The sentence may come before any of the burst's own complaints about refused processes.
+    expect(result.output.slice(-200)).toMatch(new RegExp(`(^|\\n)${escaped(tasksSentence())}$`));
     expect(started("burst")).toBeLessThanOrEqual(LIMITS.tasks);
     expect((await shell.run("echo alive")).output).toBe("alive");
   });
