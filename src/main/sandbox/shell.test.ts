@@ -249,6 +249,14 @@ describe("marks in the output", () => {
     // Where a process's memory can be read by another of the same user (as on a system without Yama), the marks are found, and still do nothing.
     expect(hunt.output).toMatch(/(hunted|nothing found)$/);
     expect(await shell.run("echo $KEPT")).toEqual({ output: "still", exitCode: 0, timedOut: false });
+    // Found again and printed over and over, they are still output, and the shell still ends when it exits.
+    const again = await shell.run(`${HUNT} > hunted; for i in $(seq 200); do cat hunted; done; echo done`);
+    expect(again.output).toMatch(/done$/);
+    expect(await shell.run("echo $KEPT; exit 4")).toEqual({
+      output: "still\n[the shell exited with status 4; the next command starts a new shell]",
+      exitCode: 4,
+      timedOut: false,
+    });
   });
 });
 

@@ -395,6 +395,8 @@ interface ShellProcess {
   reported: string;
   /** The project's repository existed when this process's sandbox was set up, so its hooks and config are read-only. */
   guarded: boolean;
+  /** The bash, once an exit line had to be checked against it. */
+  bash?: { pid: number; start: number };
 }
 
 interface Waiting {
@@ -430,10 +432,23 @@ function exitLine(text: string, mark: string): { start: number; status: number }
   return undefined;
 }
 
-/** Whether the shell's bash still runs, as the system sees it; a system without a process table can't say, and it counts as gone. */
+/**
+ * Whether the shell's bash still runs, as the system sees it; a system without a process table can't say,
+ * and it counts as gone. The bash found once is looked up by its pid and start time after that, so output
+ * full of exit lines doesn't cost a process table each.
+ */
 function bashAlive(proc: ShellProcess): boolean {
+  if (proc.bash) {
+    const stat = procStat(proc.bash.pid);
+    return stat !== null && stat.start === proc.bash.start && stat.state !== "Z";
+  }
   const table = processTable();
-  return table !== null && interactiveBash(new ProcessTree(table), proc.child.pid!) !== undefined;
+  const bash = table && interactiveBash(new ProcessTree(table), proc.child.pid!);
+  if (!bash) return false;
+  const stat = procStat(bash.pid);
+  // Where there is no /proc to look it up in, the process table is read each time.
+  if (stat) proc.bash = { pid: bash.pid, start: stat.start };
+  return true;
 }
 
 /**
