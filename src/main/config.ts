@@ -62,8 +62,8 @@ let launchDomains: Promise<string[]> | undefined;
 
 /**
  * The host patterns sandboxed commands reach without asking, in order. The npm registry comes from
- * the user's npm configuration (so a private registry works too), read once per launch; without npm
- * there is no npm registry to allow.
+ * the user's npm configuration (so a private registry works too), read once per launch, and is allowed
+ * on its own port only; without npm there is no npm registry to allow.
  */
 export function ALLOWED_DOMAINS(): Promise<string[]> {
   launchDomains ??= npmRegistryHost().then((npm) => [
@@ -79,7 +79,9 @@ function npmRegistryHost(): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile("npm", ["config", "get", "registry"], { timeout: 15_000 }, (error, stdout) => {
       try {
-        resolve(error ? undefined : new URL(stdout.trim()).hostname || undefined);
+        const registry = new URL(stdout.trim());
+        const port = registry.port || (registry.protocol === "http:" ? "80" : "443");
+        resolve(error || !registry.hostname ? undefined : `${registry.hostname}:${port}`);
       } catch {
         resolve(undefined);
       }

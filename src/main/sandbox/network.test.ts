@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { allowedHosts, askNetwork, isLoopback, ownPorts } from "./network.ts";
+import { allowedHosts, askNetwork, exactLoopback, isLoopback, ownPorts } from "./network.ts";
 
 describe("askNetwork", () => {
   test("a host allowed once is allowed on every port afterwards, without asking", async () => {
@@ -54,6 +54,36 @@ describe("loopback hosts", () => {
       expect(await askNetwork(refusing, host, port)).toBe(false);
     }
     expect(refusing.boxes).toHaveLength(5);
+  });
+
+  test("an allowed loopback port is remembered as that name and port: another spelling or port is asked again", async () => {
+    const desktop = new ScriptedDesktop({ answer: () => "Allow for this app session" });
+    expect(await askNetwork(desktop, "localhost", 4873)).toBe(true);
+    for (const [host, port] of [["localhost", 4873], ["localhost", 4874], ["127.0.0.1", 4873], ["app.localhost", 4873]] as const) {
+      expect(await askNetwork(desktop, host, port)).toBe(true);
+    }
+    expect(desktop.boxes.map((box) => box.message)).toEqual([
+      "Let the agent's commands reach localhost:4873?",
+      "Let the agent's commands reach localhost:4874?",
+      "Let the agent's commands reach 127.0.0.1:4873?",
+      "Let the agent's commands reach app.localhost:4873?",
+    ]);
+    expect(allowedHosts.has("localhost")).toBe(false);
+  });
+
+  test.each([
+    // The service on this machine: its one address and port, never its subdomains.
+    ["http://127.0.0.1:4100", ["127.0.0.1", "*.127.0.0.1"], ["127.0.0.1:4100"]],
+    ["http://localhost:4100/", ["localhost", "*.localhost"], ["localhost:4100"]],
+    ["http://[::1]:4100", ["[::1]"], ["[::1]:4100"]],
+    ["http://127.0.0.1", ["127.0.0.1"], ["127.0.0.1:80"]],
+    // Another loopback entry without a port is left out; one with its port stays.
+    ["http://127.0.0.1:4100", ["localhost", "127.1", "0.0.0.0", "*.localhost", "localhost:4873", "[::1]:4873"], ["localhost:4873", "[::1]:4873"]],
+    // Hosts elsewhere are untouched, with or without a port.
+    ["https://cinequill.com", ["cinequill.com", "*.cinequill.com", "registry.npmjs.org:443", "github.com"], ["cinequill.com", "*.cinequill.com", "registry.npmjs.org:443", "github.com"]],
+  ])("with the service at %s, the allowed entries %j become %j", (site, patterns, expected) => {
+    process.env.CINEQUILL_URL = site;
+    expect(exactLoopback(patterns)).toEqual(expected);
   });
 
   test("the core's own ports are refused without asking, even after an allow", async () => {

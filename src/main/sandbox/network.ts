@@ -1,6 +1,7 @@
 // Answers the sandbox proxy about hosts it doesn't know, asking the user and remembering what they allowed for this launch.
 
 import { isIP } from "node:net";
+import { siteURL } from "../config.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 
 /**
@@ -52,6 +53,21 @@ export async function askNetwork(desktop: Desktop, host: string, port: number | 
   if (buttons[chosen] !== ALLOW) return false;
   allowedHosts.add(key);
   return true;
+}
+
+/**
+ * The allowed host patterns as the sandbox's proxy takes them: an entry for this machine only with its
+ * port, since each port of it is another program. The service running here gets its own port; any other
+ * loopback entry without one is left out, so reaching it is asked about like any host.
+ */
+export function exactLoopback(patterns: readonly string[]): string[] {
+  const site = new URL(siteURL());
+  const sitePort = site.port || (site.protocol === "http:" ? "80" : "443");
+  return patterns.flatMap((pattern) => {
+    const [, host = pattern, port] = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(pattern) ?? [];
+    if (port !== undefined || !isLoopback(host.replace(/^\*\./, ""))) return [pattern];
+    return host.toLowerCase() === site.hostname.toLowerCase() ? [`${host}:${sitePort}`] : [];
+  });
 }
 
 /**

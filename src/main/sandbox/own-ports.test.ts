@@ -10,10 +10,13 @@ import { SandboxedShell } from "./shell.ts";
 
 const project = mkdtempSync(join(tmpdir(), "own-ports-"));
 const servers: Server[] = [];
-/** Every host and port the proxy asked about. */
+/** Every host and port the proxy asked about, and what it is told. */
 const asked: string[] = [];
+let answer = true;
 let shell: SandboxedShell;
 let service = 0;
+/** A private npm registry on this machine, named in the user's npm configuration. */
+let registry = 0;
 /** A port of the core's from before the sandbox started, as the window's is. */
 let window = 0;
 
@@ -35,14 +38,16 @@ const reach = (host: string, port: number) => `node -e '
 const status = async (host: string, port: number) => (await shell.run(reach(host, port))).output.split(" ")[1];
 
 beforeAll(async () => {
-  // Offline, the service runs on this machine: 127.0.0.1 is an allowed host.
+  // Offline, the service runs on this machine: its address is an allowed host, on its port.
   service = await listen();
   process.env.CINEQUILL_URL = `http://127.0.0.1:${service}`;
+  registry = await listen();
+  process.env.npm_config_registry = `http://localhost:${registry}/`;
   window = await listen();
   claimPort(window);
   await startSandbox(project, async (host, port) => {
     asked.push(`${host}:${port}`);
-    return true;
+    return answer;
   });
   shell = new SandboxedShell(project);
 });
@@ -68,8 +73,9 @@ describe("the core's own ports", () => {
     } finally {
       release();
     }
-    // Released, it is an ordinary port of an allowed host again.
+    // Released, it is an ordinary port of this machine again: asked about.
     expect(await status("127.0.0.1", own)).toBe("200");
+    expect(asked.splice(0)).toEqual([`127.0.0.1:${own}`]);
   });
 
   test("a sign-in's callback, which starts listening while the sandbox runs, is refused until it ends", async () => {
@@ -83,5 +89,34 @@ describe("the core's own ports", () => {
     }
     await listener.code.catch(() => {});
     expect(asked).toEqual([]);
+  });
+});
+
+describe("this machine's services by exact port", () => {
+  test("only the service's own port and the configured registry's are open without a question; every other loopback name or port is asked", async () => {
+    const other = await listen();
+    answer = false;
+    try {
+      const cases: [string, number, "open" | "asked"][] = [
+        ["127.0.0.1", service, "open"],
+        ["localhost", registry, "open"],
+        ["127.0.0.1", other, "asked"],
+        ["127.0.0.1", registry, "asked"],
+        ["localhost", service, "asked"],
+        ["localhost", other, "asked"],
+        ["app.localhost", registry, "asked"],
+        ["127.0.0.2", service, "asked"],
+        ["[::1]", service, "asked"],
+      ];
+      const seen = [];
+      for (const [host, port] of cases) {
+        const before = asked.length;
+        seen.push([host, port, await status(host, port), asked.length > before ? "asked" : "open"]);
+      }
+      expect(seen).toEqual(cases.map(([host, port, how]) => [host, port, how === "open" ? "200" : "403", how]));
+    } finally {
+      answer = true;
+      asked.splice(0);
+    }
   });
 });

@@ -5,7 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
 import { ALLOWED_DOMAINS } from "../config.ts";
-import { ownPorts, watchOwnPorts } from "./network.ts";
+import { exactLoopback, ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
 import { gitGuards, removeCommondirs } from "./git-guards.ts";
 import { protectedInProject } from "./protected-paths.ts";
@@ -14,6 +14,7 @@ import {
   expandHome, fileRules, hiddenNotice, isInside, makeProjectPlaces, onPath, ownFolder, projectEnv, projectPlaces, removeTree,
   writeFontSettings, type ProjectPlaces,
 } from "./places.ts";
+import { limited, removeCgroups } from "./limits.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -149,6 +150,7 @@ export async function stopSandbox(): Promise<void> {
   current = undefined;
   await SandboxManager.reset();
   removeCommondirs();
+  await removeCgroups();
   if (spare) {
     try {
       rmdirSync(spare);
@@ -165,10 +167,10 @@ export async function stopSandbox(): Promise<void> {
  * home folder's entries) may have come or gone since the sandbox was set up.
  */
 export function wrapCommand(command: string): Promise<string> {
-  if (current === undefined) return SandboxManager.wrapWithSandbox(command);
+  if (current === undefined) return limited(command, (inner) => SandboxManager.wrapWithSandbox(inner));
   if (places) makeProjectPlaces(places.userData, places.project);
   const filesystem = filesystemPolicy(current);
-  return inPrivateTemp(() => SandboxManager.wrapWithSandbox(command, undefined, { filesystem }));
+  return limited(command, (inner) => inPrivateTemp(() => SandboxManager.wrapWithSandbox(inner, undefined, { filesystem })));
 }
 
 /** The environment every sandboxed child starts with, `extra` last. */
@@ -274,7 +276,7 @@ watchOwnPorts(() => {
 async function policy(project: string): Promise<SandboxRuntimeConfig> {
   return {
     network: {
-      allowedDomains: await ALLOWED_DOMAINS(),
+      allowedDomains: exactLoopback(await ALLOWED_DOMAINS()),
       deniedDomains: ownPortsDenied(),
       allowLocalBinding: true,
       allowUnixSockets: [SYSTEM_TEMP, "/tmp/claude", "/private/tmp/claude"],

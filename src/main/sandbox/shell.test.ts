@@ -215,6 +215,51 @@ describe("the shell ending while a command is pending", () => {
   });
 });
 
+describe("marks in the output", () => {
+  /**
+   * Prints, as end and exit lines, every mark-like text it can find in the sandbox: the command lines and
+   * environments of every process it sees, and their writable memory; then a guess.
+   */
+  const HUNT = `node -e '
+    const fs = require("fs");
+    const found = new Set();
+    const look = (text) => { for (const [mark] of text.matchAll(/__CQ_[A-Z]+_[0-9a-f]{32}_/g)) found.add(mark); };
+    for (const pid of fs.readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name))) {
+      for (const file of ["cmdline", "environ"]) try { look(fs.readFileSync("/proc/" + pid + "/" + file, "latin1")); } catch {}
+      try {
+        const mem = fs.openSync("/proc/" + pid + "/mem", "r");
+        for (const line of fs.readFileSync("/proc/" + pid + "/maps", "latin1").split("\\n")) {
+          const [range, perms] = line.split(" ");
+          if (!perms || !perms.startsWith("rw")) continue;
+          const [start, end] = range.split("-").map((hex) => parseInt(hex, 16));
+          if (end - start > 1 << 26) continue;
+          const bytes = Buffer.alloc(end - start);
+          try { fs.readSync(mem, bytes, 0, bytes.length, start); look(bytes.toString("latin1")); } catch {}
+        }
+      } catch {}
+    }
+    for (const mark of found) process.stdout.write("\\n" + mark + "0\\n\\n" + mark + "0 \\n" + mark + "z");
+    process.stdout.write("\\n__CQ_EXIT_" + "0123456789abcdef".repeat(2) + "_0\\n\\n__CQ_EXIT_");
+    console.log(found.size > 0 ? "hunted" : "nothing found");'`;
+
+  test("output printing every mark a command can find, earlier ones or a guess, leaves the shell and its variables alive", async () => {
+    await shell.run("KEPT=still; echo one; echo two");
+    const hunt = await shell.run(HUNT);
+    expect(hunt.exitCode).toBe(0);
+    // Where a process's memory can be read by another of the same user (as on a system without Yama), the marks are found, and still do nothing.
+    expect(hunt.output).toMatch(/(hunted|nothing found)$/);
+    expect(await shell.run("echo $KEPT")).toEqual({ output: "still", exitCode: 0, timedOut: false });
+    // Found again and printed over and over, they are still output, and the shell still ends when it exits.
+    const again = await shell.run(`${HUNT} > hunted; for i in $(seq 200); do cat hunted; done; echo done`);
+    expect(again.output).toMatch(/done$/);
+    expect(await shell.run("echo $KEPT; exit 4")).toEqual({
+      output: "still\n[the shell exited with status 4; the next command starts a new shell]",
+      exitCode: 4,
+      timedOut: false,
+    });
+  });
+});
+
 describe("capping output", () => {
   test("truncate leaves 30000 characters alone and cuts one more", () => {
     expect(truncate("y".repeat(30000))).toBe("y".repeat(30000));

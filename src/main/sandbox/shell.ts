@@ -10,6 +10,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { hasRepository } from "./git-guards.ts";
+import { limitCounts, memorySentence, tasksSentence, type LimitCounts } from "./limits.ts";
 import {
   descendantGroups,
   groupAlive,
@@ -29,6 +30,8 @@ import { sandboxEnv, wrapCommand } from "./sandbox.ts";
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
 export const MARKER_PREFIX = "__CQ_DONE_";
+/** How often a running command's bounds are looked at. */
+const LIMIT_CHECK_MS = 250;
 
 export interface RunResult {
   /** Standard output and error together, capped by `truncate`. */
@@ -86,6 +89,9 @@ export class SandboxedShell {
     if (!proc) throw new Error("The sandboxed shell didn't start");
     const marker = `${MARKER_PREFIX}${randomUUID().replaceAll("-", "")}_`;
     this.held = "";
+    // Earlier shell processes kept for their background jobs count too: a restart doesn't hide a fork bomb.
+    const watched = () => [proc.child, ...this.kept];
+    const before = new Map(watched().map((child) => [child, counted(child)]));
     return new Promise((resolve) => {
       // Only what can be shown is kept, so huge output costs neither memory nor rescans.
       const output = new CappedText();
@@ -97,9 +103,15 @@ export class SandboxedShell {
       };
       const finish = (result: RunResult) => {
         clearTimeout(timer);
+        clearInterval(watch);
         this.waiting = null;
+        if (counted(proc.child).memory > before.get(proc.child)!.memory) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
         resolve(result);
       };
+      // Refused processes mean a burst or a fork bomb at the bound, which would go on refusing: it all ends.
+      const watch = setInterval(() => {
+        if (watched().some((child) => counted(child).tasks > (before.get(child)?.tasks ?? 0))) this.stopWith(tasksSentence());
+      }, LIMIT_CHECK_MS);
       const timer = setTimeout(() => {
         output.append(`${this.held}\n[timed out after ${timeoutMs / 1000}s; the shell was restarted; background jobs keep running]`);
         finish({ output: output.text(), exitCode: null, timedOut: true });
@@ -146,7 +158,11 @@ export class SandboxedShell {
 
   /** Ends the shell and everything it started, background jobs included. */
   stop(): void {
-    const note = "[the shell was stopped, and its background jobs with it]";
+    this.stopWith("[the shell was stopped, and its background jobs with it]");
+  }
+
+  /** Stops it all, and a pending command finishes with `note`. */
+  private stopWith(note: string): void {
     const [proc, text] = this.detach(note);
     this.prune();
     for (const group of this.jobs) killGroup(group);
@@ -168,7 +184,7 @@ export class SandboxedShell {
     const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
     const guarded = hasRepository(this.cwd);
     const sharing = sharingVersion();
-    const line = await wrapCommand(keeperScript(exitMark));
+    const line = await wrapCommand(keeperScript());
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
     const child = spawnGroup(line, [], {
@@ -189,7 +205,8 @@ export class SandboxedShell {
       this.kept.delete(child);
       if (this.current === proc) this.shellEnded(this.held, code);
     });
-    child.stdin!.write("exec 2>&1\nset -m\n");
+    // The exit mark goes in first, read by the keeper alone: it is in no command line or environment inside.
+    child.stdin!.write(`${exitMark}\nexec 2>&1\nset -m\n`);
     this.held = "";
     this.current = proc;
   }
@@ -217,14 +234,11 @@ export class SandboxedShell {
   private received(proc: ShellProcess, text: string): void {
     if (proc !== this.current) return;
     this.held += text;
-    const at = this.held.indexOf(proc.exitMark);
-    if (at >= 0) {
-      EXIT_TAIL.lastIndex = at + proc.exitMark.length;
-      const exit = EXIT_TAIL.exec(this.held);
-      // Until the exit line is whole, nothing is passed on: it is the bash's last word.
-      if (exit) this.shellEnded(this.held.slice(0, at > 0 && this.held[at - 1] === "\n" ? at - 1 : at), Number(exit[1]));
-      return;
-    }
+    const exit = exitLine(this.held, proc.exitMark);
+    // Until an exit line is whole, nothing is passed on: it may be the bash's last word.
+    if (exit === "partial") return;
+    // The mark may have been read out of the keeper's memory: only a bash that is gone has ended.
+    if (exit && !bashAlive(proc)) return this.shellEnded(this.held.slice(0, exit.start), exit.status);
     // Between commands only the keeper's exit line matters, so a chatty background job can't grow what is held.
     if (this.waiting) this.waiting.check();
     else this.release([`\n${proc.exitMark}`]);
@@ -296,6 +310,14 @@ export class SandboxedShell {
   private prune(): void {
     for (const group of this.jobs) if (!groupAlive(group)) this.jobs.delete(group);
   }
+}
+
+/**
+ * What the bounds of a shell process have counted. Its cgroup is new with it: until it has joined it,
+ * nothing has been counted. Once the process has ended, its pid may be another program's.
+ */
+function counted(child: ChildProcess): LimitCounts {
+  return (child.exitCode === null && child.signalCode === null && limitCounts(child.pid!)) || { tasks: 0, memory: 0 };
 }
 
 /** Caps output at `MAX_OUTPUT` characters, keeping its start and its end. */
@@ -379,6 +401,8 @@ interface ShellProcess {
   guarded: boolean;
   /** The shared folders' version its sandbox was set up with. */
   sharing: number;
+  /** The bash, once an exit line had to be checked against it. */
+  bash?: { pid: number; start: number };
 }
 
 interface Waiting {
@@ -400,17 +424,50 @@ function markTail(text: string, marks: readonly string[]): number {
 }
 
 const END_TAIL = /(\d+) ([\d ]*)\n/y;
-const EXIT_TAIL = /(\d+)\n/y;
+
+/**
+ * The first whole exit line in `text` (where its line begins, and the status), "partial" when one may
+ * still be arriving at its end, or none. A mark followed by anything but a status and a line feed is output.
+ */
+function exitLine(text: string, mark: string): { start: number; status: number } | "partial" | undefined {
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
+    const tail = /^(\d*)(\n?)/.exec(text.slice(at + mark.length, at + mark.length + 12))!;
+    if (tail[2] && tail[1]) return { start: at > 0 && text[at - 1] === "\n" ? at - 1 : at, status: Number(tail[1]) };
+    if (at + mark.length + tail[0].length === text.length) return "partial";
+  }
+  return undefined;
+}
+
+/**
+ * Whether the shell's bash still runs, as the system sees it; a system without a process table can't say,
+ * and it counts as gone. The bash found once is looked up by its pid and start time after that, so output
+ * full of exit lines doesn't cost a process table each.
+ */
+function bashAlive(proc: ShellProcess): boolean {
+  if (proc.bash) {
+    const stat = procStat(proc.bash.pid);
+    return stat !== null && stat.start === proc.bash.start && stat.state !== "Z";
+  }
+  const table = processTable();
+  const bash = table && interactiveBash(new ProcessTree(table), proc.child.pid!);
+  if (!bash) return false;
+  const stat = procStat(bash.pid);
+  // Where there is no /proc to look it up in, the process table is read each time.
+  if (stat) proc.bash = { pid: bash.pid, start: stat.start };
+  return true;
+}
 
 /**
  * Holders of fd 7 are the bash and everything it starts; `cat` sees the end of the pipe when the
  * last of them is gone, and only then does the keeper (the namespace's command) exit.
  */
-function keeperScript(exitMark: string): string {
+function keeperScript(): string {
   return [
     `printf ${KEEPER} >/proc/self/comm 2>/dev/null`,
+    // The first line of input is the exit mark; `read` takes no more than that line, the rest is the bash's.
+    "IFS= read -r mark",
     "exec 4>&1",
-    `{ /bin/bash --noprofile --norc 7>&1 >&4 4>&-; s=$?; printf '\\n${exitMark}%d\\n' $s >&4; exit $s; } | cat >/dev/null`,
+    `{ /bin/bash --noprofile --norc 7>&1 >&4 4>&-; s=$?; printf '\\n%s%d\\n' "$mark" $s >&4; exit $s; } | cat >/dev/null`,
     "exit ${PIPESTATUS[0]}",
   ].join("\n");
 }
