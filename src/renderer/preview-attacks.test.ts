@@ -188,8 +188,9 @@ describe("the agent's preview page", { timeout: 180_000 }, () => {
     await page.locator("#new-session").click();
     await page.locator("#conversation .project-row", { hasText: basename(first) }).click();
     await page.getByRole("button", { name: "Preview", exact: true }).click();
-    const frame = page.frameLocator("#preview-pane iframe");
-    await expect.poll(() => frame.locator("body").textContent().catch(() => ""), WAIT).toBe("The preview's server can't be reached.");
+    // Nothing answers at that port inside the sandbox, which is all the door reaches.
+    await expect.poll(() => page.locator("#preview-pane .preview-message").textContent(), WAIT).toBe("Nothing answers at the preview's address.");
+    expect(await page.locator("#preview-pane iframe").count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, "host-port.png") });
     expect(reached).toEqual([]);
   });
