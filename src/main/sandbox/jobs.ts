@@ -37,7 +37,7 @@ interface Run {
   log?: FileHandle;
   /** Bytes of the log read so far. */
   read: number;
-  decoder: TextDecoder;
+  decoder: InstanceType<typeof TextDecoder>; // Node's types have the global as a value only
   tail: string;
   reader: ProgressReader;
   /** The read of the log under way; reads follow one another. */
