@@ -1,15 +1,12 @@
 // The remote library's index: cached in the user-data folder, answered at once, refreshed on request, and an item's install job.
 
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Handlers, LibraryEntry, LibraryFacets, LibraryPreview, LibraryView } from "../../shared/commands.ts";
+import * as v from "valibot";
+import type { Handlers, LibraryEntry, LibraryView } from "../../shared/commands.ts";
 import type { Job } from "../../shared/jobs.ts";
-import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
 import { addRun } from "../sandbox/engine.ts";
 import type { WithSandbox } from "../sandbox/switching.ts";
-import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
+import { CatalogCache, cachedCommand, kept, listOf, plainLooseObject, plainObject } from "./catalog-cache.ts";
 
 export interface LibraryOptions {
   /** The cache folder, `library` in the user-data folder. */
@@ -25,66 +22,31 @@ const INDEX_LIMIT = 32 * 1024 * 1024;
 
 export class Library {
   /** Looks the index up again, or joins the lookup under way; true when a new index was stored. */
-  readonly refresh = singleFlight(() => this.lookUp());
+  readonly refresh: () => Promise<boolean>;
 
-  /** Done before the cache is first read: writes a crash cut off leave temporary files in its folder that nothing else removes. */
-  private opened: Promise<void> | undefined;
+  private readonly index: CatalogCache<LibraryEntry[]>;
 
-  constructor(private readonly options: LibraryOptions) {}
-
-  private get file(): string {
-    return join(this.options.folder, "index.json");
+  constructor(private readonly options: LibraryOptions) {
+    // The file keeps the valid entries only.
+    this.index = new CatalogCache({ folder: options.folder, url: `${options.base}index.json`, limit: INDEX_LIMIT, schema: INDEX, field: "entries", keeps: "catalog" });
+    this.refresh = this.index.refresh;
   }
 
   /** The cached view, or null before the first successful lookup or when the cache can't be read. */
   async view(): Promise<LibraryView | null> {
-    const cached = await this.cached();
-    return cached && { base: this.options.base, entries: cached.entries };
-  }
-
-  private async lookUp(): Promise<boolean> {
-    const etag = (await this.cached())?.etag;
-    const answer = await fetchLimited(`${this.options.base}index.json`, INDEX_LIMIT, etag ? { "if-none-match": etag } : {});
-    if (!answer.fresh) return false;
-    const index: unknown = JSON.parse(answer.body.toString("utf8"));
-    if (!Array.isArray(index)) return false;
-    const entries = index.flatMap((value) => (isEntry(value) ? [cleanEntry(value)] : []));
-    await writeFileAtomic(this.file, JSON.stringify({ etag: answer.etag, entries }));
-    return true;
-  }
-
-  private async cached(): Promise<{ etag: string | null; entries: LibraryEntry[] } | null> {
-    await (this.opened ??= removeLeftovers(this.options.folder, () => true));
-    try {
-      const cache: unknown = JSON.parse(await readFile(this.file, "utf8"));
-      if (!isRecord(cache) || !Array.isArray(cache.entries)) return null;
-      return {
-        etag: typeof cache.etag === "string" ? cache.etag : null,
-        entries: cache.entries.flatMap((value) => (isEntry(value) ? [cleanEntry(value)] : [])),
-      };
-    } catch {
-      return null;
-    }
+    const entries = await this.index.read();
+    return entries && { base: this.options.base, entries };
   }
 }
 
 /** "glow", "music/rain-loop", "music/rain-loop@2": lower-case segments and an optional whole version from 1. */
 export function isItemName(value: unknown): value is string {
-  return typeof value === "string" && value.length <= 128 && ITEM_NAME.test(value);
+  return v.is(ITEM_NAME, value);
 }
-
-const ITEM_NAME = /^[a-z0-9][a-z0-9-]*(?:\/[a-z0-9][a-z0-9-]*)?(?:@[1-9][0-9]*)?$/;
 
 /** An index entry the library can show: an item name, a title, a summary and tags. */
 export function isEntry(value: unknown): value is LibraryEntry {
-  return (
-    isRecord(value) &&
-    isItemName(value.name) &&
-    typeof value.title === "string" &&
-    typeof value.summary === "string" &&
-    Array.isArray(value.tags) &&
-    value.tags.every((tag) => typeof tag === "string")
-  );
+  return v.is(ENTRY, value);
 }
 
 /** The install job's name and command for an item. */
@@ -117,46 +79,38 @@ export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, 
   };
 }
 
+const ITEM_NAME = v.pipe(v.string(), v.maxLength(128), v.regex(/^[a-z0-9][a-z0-9-]*(?:\/[a-z0-9][a-z0-9-]*)?(?:@[1-9][0-9]*)?$/));
+
+const NUMBER = v.pipe(v.number(), v.finite());
+
 /**
- * The entry with its known optional fields kept only when they have their documented types, so the
- * window can trust what it reads; unknown fields pass unchanged.
+ * An entry: its known optional fields kept only when they have their documented types, so the window
+ * can trust what it reads; unknown fields pass unchanged.
  */
-function cleanEntry(entry: LibraryEntry): LibraryEntry {
-  const raw = entry as unknown as Record<string, unknown>;
-  const clean: Record<string, unknown> = { ...raw };
-  for (const key of ["kind", "label", "example"] as const) if (typeof raw[key] !== "string") delete clean[key];
-  for (const [key, value] of [
-    ["facets", isRecord(raw.facets) ? cleanFacets(raw.facets) : undefined],
-    ["license", isRecord(raw.license) ? cleanLicense(raw.license) : undefined],
-    ["preview", isRecord(raw.preview) ? cleanPreview(raw.preview) : undefined],
-  ] as const) {
-    if (value === undefined) delete clean[key];
-    else clean[key] = value;
-  }
-  return clean as unknown as LibraryEntry;
-}
+const ENTRY: v.GenericSchema<unknown, LibraryEntry> = plainLooseObject({
+  name: ITEM_NAME,
+  title: v.string(),
+  summary: v.string(),
+  tags: v.array(v.string()),
+  kind: kept(v.string()),
+  label: kept(v.string()),
+  facets: kept(
+    plainObject({ duration: kept(NUMBER), bpm: kept(NUMBER), loop: kept(v.boolean()), alpha: kept(v.boolean()), width: kept(NUMBER), height: kept(NUMBER) }),
+  ),
+  license: kept(plainObject({ id: kept(v.string()), commercial: kept(v.boolean()), attribution: kept(v.string()) })),
+  preview: kept(
+    plainObject({
+      poster: kept(v.string()),
+      clip: kept(v.string()),
+      audio: kept(v.string()),
+      peaks: kept(v.array(NUMBER)),
+      aspect: kept(NUMBER),
+      color: kept(v.string()),
+      start: kept(NUMBER),
+    }),
+  ),
+  example: kept(v.string()),
+});
 
-function cleanFacets(raw: Record<string, unknown>): LibraryFacets {
-  return pick<LibraryFacets>(raw, { duration: isNumber, bpm: isNumber, loop: isBoolean, alpha: isBoolean, width: isNumber, height: isNumber });
-}
-
-function cleanLicense(raw: Record<string, unknown>): LibraryEntry["license"] {
-  return pick<NonNullable<LibraryEntry["license"]>>(raw, { id: isString, commercial: isBoolean, attribution: isString });
-}
-
-function cleanPreview(raw: Record<string, unknown>): LibraryPreview {
-  const peaks = (value: unknown) => Array.isArray(value) && value.every(isNumber);
-  return pick<LibraryPreview>(raw, { poster: isString, clip: isString, audio: isString, peaks, aspect: isNumber, color: isString, start: isNumber });
-}
-
-function pick<T>(raw: Record<string, unknown>, checks: Record<keyof T & string, (value: unknown) => boolean>): T {
-  const out: Record<string, unknown> = {};
-  for (const [key, check] of Object.entries(checks) as [string, (value: unknown) => boolean][]) {
-    if (check(raw[key])) out[key] = raw[key];
-  }
-  return out as T;
-}
-
-const isNumber = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value);
-const isBoolean = (value: unknown): boolean => typeof value === "boolean";
-const isString = (value: unknown): boolean => typeof value === "string";
+/** The index, as the CDN answers it and as the cache keeps it: a list whose invalid entries are dropped. */
+const INDEX = listOf(ENTRY);

@@ -1,13 +1,13 @@
 // The style cards' pictures: the service's answer and its content-addressed pictures cached on disk, given to the window inline.
 
 import { createHash } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import * as v from "valibot";
 import type { Crop, Handlers, StyleCard, StyleFramesView } from "../../shared/commands.ts";
-import { isRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
-import { cachedCommand, fetchLimited, singleFlight } from "./catalog-cache.ts";
+import { writeFileAtomic } from "../files/atomic.ts";
+import { CatalogCache, cachedCommand, fetchLimited, kept, mapOf, plainObject } from "./catalog-cache.ts";
 
 export interface StyleFramesOptions {
   /** The cache folder, `style-frames` in the user-data folder. */
@@ -18,35 +18,34 @@ export interface StyleFramesOptions {
 
 export const CROPS: readonly Crop[] = ["16:9", "9:16", "1:1"];
 
-/** The service's answer, as far as the cards use it. */
-interface FramesAnswer {
-  version: string | number;
-  looks: Record<string, StyleCard & { crops: Partial<Record<Crop, { srcset: { webp: string } }>> }>;
-  presets: Record<string, StyleCard & { srcset: { webp: string } }>;
-  genres: Record<string, StyleCard & { srcset: { webp: string } }>;
-}
-
 const ANSWER_LIMIT = 4 * 1024 * 1024;
 const PICTURE_LIMIT = 8 * 1024 * 1024;
 
 export class StyleFrames {
   /** Looks the frames up again, or joins the lookup under way; true when a new answer was stored. */
-  readonly refresh = singleFlight(() => this.lookUp());
+  readonly refresh: () => Promise<boolean>;
 
-  /** Done before the cache is first read: writes a crash cut off leave temporary files in its folder that nothing else removes. */
-  private opened: Promise<void> | undefined;
+  private readonly answer: CatalogCache<FramesAnswer>;
 
-  constructor(private readonly options: StyleFramesOptions) {}
-
-  private get file(): string {
-    return join(this.options.folder, "index.json");
+  constructor(private readonly options: StyleFramesOptions) {
+    const endpoint = `${options.site}/v1/styles/frames`;
+    this.answer = new CatalogCache({
+      folder: options.folder,
+      url: endpoint,
+      limit: ANSWER_LIMIT,
+      schema: FRAMES_ANSWER,
+      field: "response",
+      keeps: "answer",
+      complete: (answer) => this.downloadAll(answer, endpoint),
+    });
+    this.refresh = this.answer.refresh;
   }
 
   /** The cards with the pictures on disk, or null before the first successful lookup or when the cache can't be read. */
   async cards(): Promise<StyleFramesView | null> {
-    const cached = await this.cached();
+    const cached = await this.answer.read();
     if (!cached) return null;
-    const { version, looks, presets, genres } = cached.response;
+    const { version, looks, presets, genres } = cached;
     const picture = (srcset: string | undefined) => this.picture(srcset === undefined ? undefined : smallest(srcset));
     const view: StyleFramesView = { version, looks: {}, presets: {}, genres: {} };
     for (const [id, look] of Object.entries(looks)) {
@@ -66,23 +65,13 @@ export class StyleFrames {
     return view;
   }
 
-  private async lookUp(): Promise<boolean> {
-    const before = await this.cached();
-    const endpoint = `${this.options.site}/v1/styles/frames`;
-    const answer = await fetchLimited(endpoint, ANSWER_LIMIT, before?.etag ? { "if-none-match": before.etag } : {});
-    if (!answer.fresh) return false;
-    const raw: unknown = JSON.parse(answer.body.toString("utf8"));
-    const response = checkAnswer(raw);
-    if (!response) return false;
-    await mkdir(this.options.folder, { recursive: true });
+  /** Brings the smallest picture of every source set onto disk, one after another; true when all are there. */
+  private async downloadAll(answer: FramesAnswer, endpoint: string): Promise<boolean> {
     let complete = true;
-    for (const srcset of sourceSets(response)) {
+    for (const srcset of sourceSets(answer)) {
       if (!(await this.download(smallest(srcset), endpoint))) complete = false;
     }
-    const etag = complete ? answer.etag : (before?.etag ?? null);
-    // The whole answer is kept; reading it back checks it again.
-    await writeFileAtomic(this.file, JSON.stringify({ etag, response: raw }));
-    return true;
+    return complete;
   }
 
   /** Brings the picture onto disk under its hash; true when it is there with the right bytes. */
@@ -110,18 +99,6 @@ export class StyleFrames {
     const bytes = await readFile(join(this.options.folder, name)).catch(() => undefined);
     if (!bytes || sha256(bytes) !== name.slice(0, 64)) return undefined;
     return `data:image/${name.endsWith(".avif") ? "avif" : "webp"};base64,${bytes.toString("base64")}`;
-  }
-
-  private async cached(): Promise<{ etag: string | null; response: FramesAnswer } | null> {
-    await (this.opened ??= removeLeftovers(this.options.folder, () => true));
-    try {
-      const cache: unknown = JSON.parse(await readFile(this.file, "utf8"));
-      if (!isRecord(cache)) return null;
-      const response = checkAnswer(cache.response);
-      return response && { etag: typeof cache.etag === "string" ? cache.etag : null, response };
-    } catch {
-      return null;
-    }
   }
 }
 
@@ -172,39 +149,34 @@ function card(entry: StyleCard): StyleCard {
   return { alt: entry.alt, color: entry.color, placeholder: entry.placeholder };
 }
 
-/**
- * The answer in the shape the cards read, or null when it isn't an object with a version. Cards that
- * aren't objects are dropped; missing texts read as empty, so one odd card can't hide the others.
- */
-function checkAnswer(value: unknown): FramesAnswer | null {
-  if (!isRecord(value) || (typeof value.version !== "string" && typeof value.version !== "number")) return null;
-  const looks: FramesAnswer["looks"] = {};
-  for (const [id, look] of entriesOf(value.looks)) {
-    const crops: FramesAnswer["looks"][string]["crops"] = {};
-    const raw = isRecord(look.crops) ? look.crops : {};
-    for (const crop of CROPS) if (isRecord(raw[crop])) crops[crop] = { srcset: { webp: webpOf(raw[crop]) } };
-    looks[id] = { ...textsOf(look), crops };
-  }
-  const cards = (map: unknown) =>
-    Object.fromEntries(entriesOf(map).map(([id, entry]) => [id, { ...textsOf(entry), srcset: { webp: webpOf(entry) } }]));
-  return { version: value.version, looks, presets: cards(value.presets), genres: cards(value.genres) };
-}
-
-function entriesOf(map: unknown): [string, Record<string, unknown>][] {
-  if (!isRecord(map)) return [];
-  // An id of "__proto__" would replace a map's prototype instead of naming a card.
-  return Object.entries(map).flatMap(([id, entry]) => (isRecord(entry) && id !== "__proto__" ? [[id, entry] as [string, Record<string, unknown>]] : []));
-}
-
-function textsOf(entry: Record<string, unknown>): StyleCard {
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
-  return { alt: text(entry.alt), color: text(entry.color), placeholder: text(entry.placeholder) };
-}
-
-function webpOf(entry: Record<string, unknown>): string {
-  return isRecord(entry.srcset) && typeof entry.srcset.webp === "string" ? entry.srcset.webp : "";
-}
-
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
+
+const TEXT = v.fallback(v.string(), "");
+
+/** A card's texts; missing texts read as empty. */
+const TEXTS = { alt: TEXT, color: TEXT, placeholder: TEXT };
+
+/** A picture's source sets; a missing one reads as empty. */
+const SOURCE_SET = v.fallback(plainObject({ webp: TEXT }), () => ({ webp: "" }));
+
+const CROP = plainObject({ srcset: SOURCE_SET });
+
+/** A look and the crops that are objects. */
+const LOOK = plainObject({ ...TEXTS, crops: v.fallback(plainObject({ "16:9": kept(CROP), "9:16": kept(CROP), "1:1": kept(CROP) }), () => ({})) });
+
+const CARD = plainObject({ ...TEXTS, srcset: SOURCE_SET });
+
+/**
+ * The service's answer as far as the cards use it, refused when it isn't an object with a version.
+ * Cards that aren't objects are dropped, so one odd card can't hide the others.
+ */
+const FRAMES_ANSWER = plainObject({
+  version: v.union([v.string(), v.number()]),
+  looks: v.fallback(mapOf(LOOK), () => ({})),
+  presets: v.fallback(mapOf(CARD), () => ({})),
+  genres: v.fallback(mapOf(CARD), () => ({})),
+});
+
+type FramesAnswer = v.InferOutput<typeof FRAMES_ANSWER>;
