@@ -34,6 +34,8 @@ export class Refused extends Error {
   constructor(
     message: string,
     readonly reason: "outside" | "link" | "special" | "sparse" | "large" | "changed",
+    /** For a link: what it is and where it points, as a sentence of its own. */
+    readonly detail?: string,
   ) {
     super(message);
   }
@@ -366,7 +368,8 @@ function linkTarget(root: string, done: readonly string[], link: string): string
 
 function linkRefusal(shown: string, link: string, root: string, out: boolean): Refused {
   const target = isAbsolute(link) ? link : posix.normalize(posix.join(posix.dirname(join(root, shown)), link));
-  return new Refused(out ? `${OUTSIDE} ${shown} is a link to ${target}.` : `${shown} is a link to ${target}, and links aren't followed here.`, "link");
+  const detail = `${shown} is a link to ${target}.`;
+  return new Refused(out ? `${OUTSIDE} ${detail}` : `${shown} is a link to ${target}, and links aren't followed here.`, "link", detail);
 }
 
 function specialSentence(shown: string, facts: Stats): string {
