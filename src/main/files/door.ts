@@ -34,10 +34,15 @@ export class Refused extends Error {
   constructor(
     message: string,
     readonly reason: "outside" | "link" | "special" | "sparse" | "large" | "changed",
-    /** For a link: what it is and where it points, as a sentence of its own. */
-    readonly detail?: string,
+    /** For a link: where it lies in the project and where it points. */
+    readonly link?: { at: string; target: string },
   ) {
     super(message);
+  }
+
+  /** For a link: what it is and where it points, as a sentence of its own. */
+  get detail(): string | undefined {
+    return this.link && `${this.link.at} is a link to ${this.link.target}.`;
   }
 }
 
@@ -368,8 +373,7 @@ function linkTarget(root: string, done: readonly string[], link: string): string
 
 function linkRefusal(shown: string, link: string, root: string, out: boolean): Refused {
   const target = isAbsolute(link) ? link : posix.normalize(posix.join(posix.dirname(join(root, shown)), link));
-  const detail = `${shown} is a link to ${target}.`;
-  return new Refused(out ? `${OUTSIDE} ${detail}` : `${shown} is a link to ${target}, and links aren't followed here.`, "link", detail);
+  return new Refused(out ? `${OUTSIDE} ${shown} is a link to ${target}.` : `${shown} is a link to ${target}, and links aren't followed here.`, "link", { at: shown, target });
 }
 
 function specialSentence(shown: string, facts: Stats): string {
