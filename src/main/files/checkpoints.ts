@@ -4,9 +4,9 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants, copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
-import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
-import { byHandle, openInside } from "./inside.ts";
+import { hashOpened, Refused, through as byHandle } from "./door.ts";
+import { openInside } from "./inside.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
 export const SKIPPED = [
@@ -53,26 +53,18 @@ export function storeFolder(dataFolder: string, project: string): string {
   return join(dataFolder, "checkpoints", createHash("sha256").update(project).digest("hex").slice(0, 16));
 }
 
-/** The SHA-256 of a file's contents, lower-case hex, read as a stream. */
+/**
+ * The SHA-256 of a file's contents, lower-case hex, read as a stream up to the size it had when opened. A
+ * link is refused rather than followed and a FIFO, socket or device rather than read: a file swapped for a
+ * link to /dev/zero can't hold the hash up for ever.
+ */
 export async function hashFile(file: string): Promise<string> {
-  // Without blocking, a pipe put at the path fails the read instead of waiting for a writer forever.
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  const hash = createHash("sha256");
-  // Two buffers in turn: the next piece is read while this one is hashed. Reads go on from the file's own
-  // position (one at a time), which a pipe has too.
-  const buffers = [borrowBuffer(), borrowBuffer()] as const;
-  let reading = handle.read(buffers[0], 0, PIECE, null);
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
-    for (let turn = 0; ; turn ^= 1) {
-      const { bytesRead } = await reading;
-      if (bytesRead === 0) return hash.digest("hex");
-      reading = handle.read(buffers[turn ^ 1], 0, PIECE, null);
-      hash.update(buffers[turn].subarray(0, bytesRead));
-    }
+    const facts = await handle.stat();
+    if (!facts.isFile()) throw new Refused(`${basename(file)} is not a regular file, so it isn't read.`, "special");
+    return await hashOpened({ handle, facts });
   } finally {
-    // However this ends, no read may still be filling a buffer when it goes back.
-    await reading.catch(() => {});
-    buffers.forEach(returnBuffer);
     await handle.close();
   }
 }

@@ -176,7 +176,7 @@ export async function readIn(project: string, rel: string, limit: number, tooLar
 }
 
 /** The bytes of an open regular file, no more than the size it had when opened: a file a job keeps writing can't grow the read. */
-export async function readOpened(file: Opened, from = 0, length = file.facts.size - from): Promise<Buffer> {
+export async function readOpened(file: Pick<Opened, "handle" | "facts">, from = 0, length = file.facts.size - from): Promise<Buffer> {
   const bytes = Buffer.allocUnsafe(Math.max(0, Math.min(length, file.facts.size - from)));
   let filled = 0;
   for (let read = -1; read !== 0 && filled < bytes.length; filled += read) {
@@ -247,7 +247,7 @@ export async function removeIn(folder: Opened, name: string): Promise<void> {
  * The SHA-256 of an open regular file as lower-case hex, read in pieces up to the size it had when
  * opened, so no file is held whole and none is read without end.
  */
-export async function hashOpened(file: Opened): Promise<string> {
+export async function hashOpened(file: Pick<Opened, "handle" | "facts">): Promise<string> {
   const hash = createHash("sha256");
   const size = file.facts.size;
   // Two buffers in turn: the next piece is read while this one is hashed.
