@@ -44,13 +44,21 @@ export function walkPart(
 
 const WALK_BUDGET = 2000;
 
+/** A file not stored: a sparse one (`disk` bytes of `size` on disk) or one over the largest stored. */
+export interface LeftOut {
+  reason: "sparse" | "large";
+  size: number;
+  disk: number;
+}
+
 /**
- * Copies each file into `blobs` under the SHA-256 of the bytes copied, unless a blob of its hash is
- * there; gives each file's hash, or null for a file that is gone, no longer a regular file, or no
- * longer inside `root` (a real path: a folder on the way was swapped for a link out).
+ * Copies each file (relative to `root`, a real path) into `blobs` under the SHA-256 of the bytes copied,
+ * unless a blob of its hash is there; gives each file's hash, null for a file that is gone or no longer a
+ * regular file, or why it was left out. Files are opened from `root` a name at a time without following
+ * a link, as the project's door opens them, and read no further than the size they had when opened.
  */
-export function storeFiles(root: string, files: readonly string[], blobs: string): Promise<(string | null)[]> {
-  return run({ kind: "store", root, files, blobs }) as Promise<(string | null)[]>;
+export function storeFiles(root: string, files: readonly string[], blobs: string, limits: { sparseFloor: number; maxBytes: number }): Promise<(string | LeftOut | null)[]> {
+  return run({ kind: "store", root, files, blobs, ...limits }) as Promise<(string | LeftOut | null)[]>;
 }
 
 // Plain CommonJS for an eval'd worker: it needs no loader, whether the core runs bundled, under tsx or in a test.
@@ -60,30 +68,75 @@ const fs = require("node:fs");
 const { join, sep } = require("node:path");
 const { createHash, randomUUID } = require("node:crypto");
 const chunk = Buffer.allocUnsafe(1 << 20);
-const gone = (error) => error.code === "ENOENT" || error.code === "ENOTDIR";
+const gone = (error) => error.code === "ENOENT" || error.code === "ENOTDIR" || error.code === "ELOOP";
+const linux = fs.existsSync("/proc/self/fd");
+const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK | fs.constants.O_NOCTTY;
 
-function list(folder, skipDirs, skipNames, leftover) {
-  let entries;
+// The project's door, in this thread: from the root a name at a time, never through a link. On Linux
+// /proc/self/fd/N/name starts from the folder opened, whatever is renamed meanwhile (openat); elsewhere
+// each step is checked to be the file its name showed a moment before.
+function openBeneath(root, rel, folder) {
+  const names = rel === "" ? [] : rel.split(sep);
+  let fd = fs.openSync(root, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+  let at = root;
   try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
+    for (let i = 0; i < names.length; i++) {
+      const path = linux ? "/proc/self/fd/" + fd + "/" + names[i] : join(at, names[i]);
+      const before = linux ? undefined : fs.lstatSync(path);
+      const next = fs.openSync(path, FLAGS | (i < names.length - 1 || folder ? fs.constants.O_DIRECTORY : 0));
+      fs.closeSync(fd);
+      fd = next;
+      at = join(at, names[i]);
+      if (before) {
+        const now = fs.fstatSync(fd);
+        if (now.dev !== before.dev || now.ino !== before.ino) throw Object.assign(new Error("changed while opened"), { code: "ENOENT" });
+      }
+    }
+    return fd;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+function pathOf(fd, fallback) {
+  return linux ? "/proc/self/fd/" + fd : fallback;
+}
+
+function list(root, rel, skipDirs, skipNames, leftover) {
+  let fd;
+  try {
+    fd = openBeneath(root, rel, true);
   } catch (error) {
     if (gone(error)) return undefined;
     throw error;
   }
-  const dirs = [], names = [], facts = [], leftovers = [];
-  for (const entry of entries) {
-    if (entry.isDirectory()) {
-      if (!skipDirs.includes(entry.name)) dirs.push(entry.name);
-    } else if (leftover.test(entry.name)) {
-      leftovers.push(entry.name);
-    } else if (entry.isFile() && !skipNames.includes(entry.name)) {
-      const status = fs.lstatSync(join(folder, entry.name), { throwIfNoEntry: false });
-      if (!status || !status.isFile()) continue;
-      names.push(entry.name);
-      facts.push(status.size, status.mtimeMs, status.mode);
+  try {
+    const folder = pathOf(fd, rel === "" ? root : join(root, rel));
+    let entries;
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if (gone(error)) return undefined;
+      throw error;
     }
+    const dirs = [], names = [], facts = [], leftovers = [];
+    for (const entry of entries) {
+      if (entry.isDirectory()) {
+        if (!skipDirs.includes(entry.name)) dirs.push(entry.name);
+      } else if (leftover.test(entry.name)) {
+        leftovers.push(entry.name);
+      } else if (entry.isFile() && !skipNames.includes(entry.name)) {
+        const status = fs.lstatSync(join(folder, entry.name), { throwIfNoEntry: false });
+        if (!status || !status.isFile()) continue;
+        names.push(entry.name);
+        facts.push(status.size, status.mtimeMs, status.mode);
+      }
+    }
+    return { dirs, names, facts, leftovers };
+  } finally {
+    fs.closeSync(fd);
   }
-  return { dirs, names, facts, leftovers };
 }
 
 function walk({ root, rels, skipDirs, skipNames, leftover, budget }) {
@@ -91,7 +144,7 @@ function walk({ root, rels, skipDirs, skipNames, leftover, budget }) {
   let listed = 0, missing = false;
   while (stack.length > 0 && listed < budget) {
     const rel = stack.pop();
-    const found = list(rel === "" ? root : join(root, rel), skipDirs, skipNames, leftover);
+    const found = list(root, rel, skipDirs, skipNames, leftover);
     if (!found) {
       if (rel === rels[0]) missing = true;
       continue;
@@ -105,54 +158,41 @@ function walk({ root, rels, skipDirs, skipNames, leftover, budget }) {
   return { listings, pending: stack.reverse(), missing };
 }
 
-// Reads through an open descriptor in pieces: a file is never held whole, and a path swapped for a pipe can't block the read.
-function hashOf(fd) {
+// Reads through an open descriptor in pieces, no further than its size: a file is never held whole, and one a job
+// keeps writing can't make the read go on for ever.
+function hashOf(fd, size) {
   const hash = createHash("sha256");
-  for (let read; (read = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0; ) hash.update(chunk.subarray(0, read));
+  for (let at = 0, read; at < size && (read = fs.readSync(fd, chunk, 0, Math.min(chunk.length, size - at), at)) > 0; at += read) {
+    hash.update(chunk.subarray(0, read));
+  }
   return hash.digest("hex");
 }
 
-function openRegular(file, root) {
+function storeOne(rel, { root, blobs, sparseFloor, maxBytes }) {
   let fd;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
+    fd = openBeneath(root, rel, false);
   } catch (error) {
-    if (gone(error) || error.code === "ELOOP") return undefined;
+    if (gone(error)) return null;
     throw error;
   }
-  if (fs.fstatSync(fd).isFile() && inside(fd, root)) return fd;
-  fs.closeSync(fd);
-  return undefined;
-}
-
-// Where the system can name an open file's real path, it must lie in the project.
-function inside(fd, root) {
-  if (process.platform !== "linux") return true;
-  let real;
   try {
-    real = fs.readlinkSync("/proc/self/fd/" + fd);
-  } catch {
-    return false;
-  }
-  return real.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-function storeOne(file, blobs, root) {
-  const fd = openRegular(file, root);
-  if (fd === undefined) return null;
-  try {
-    const hash = hashOf(fd);
+    const status = fs.fstatSync(fd);
+    if (!status.isFile()) return null;
+    const disk = status.blocks * 512;
+    if (status.size > sparseFloor && disk < status.size / 2) return { reason: "sparse", size: status.size, disk };
+    if (status.size > maxBytes) return { reason: "large", size: status.size, disk };
+    const hash = hashOf(fd, status.size);
     if (fs.existsSync(join(blobs, hash))) return hash;
     // The copy is hashed again and named by what it holds: a file written meanwhile can't leave
-    // a blob whose bytes differ from its name. Copied from the descriptor already checked, where the system can name it.
+    // a blob whose bytes differ from its name. Copied from the descriptor already opened, where the system can name it.
     const temp = join(blobs, "." + randomUUID() + ".tmp");
-    const source = process.platform === "linux" ? "/proc/self/fd/" + fd : file;
     try {
-      fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+      fs.copyFileSync(pathOf(fd, join(root, rel)), temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
       const copied = fs.openSync(temp, "r");
       let stored;
       try {
-        stored = hashOf(copied);
+        stored = hashOf(copied, fs.fstatSync(copied).size);
       } finally {
         fs.closeSync(copied);
       }
@@ -173,7 +213,7 @@ function storeOne(file, blobs, root) {
 
 parentPort.on("message", ({ task }) => {
   try {
-    const result = task.kind === "walk" ? walk(task) : task.files.map((file) => storeOne(file, task.blobs, task.root));
+    const result = task.kind === "walk" ? walk(task) : task.files.map((file) => storeOne(file, task));
     parentPort.postMessage({ result }, task.kind === "walk" ? result.listings.map((listing) => listing.facts.buffer) : []);
   } catch (error) {
     parentPort.postMessage({ error: { message: error.message, code: error.code } });

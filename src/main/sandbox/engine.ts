@@ -5,7 +5,7 @@ import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
 import type { NoteChange } from "../../shared/preview.ts";
 import { isRecord } from "../../shared/guards.ts";
-import { leadsOut } from "../files/paths.ts";
+import { leadsOut } from "../files/door.ts";
 import { shellQuote } from "./quote.ts";
 
 // ---- Runs ----
