@@ -5,7 +5,7 @@ import { constants, copyFile, lstat, open, readdir, readFile, realpath, rename, 
 import { basename, dirname, join, posix, sep } from "node:path";
 import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
 import { type Listing, type LeftOut, storeFiles, walkPart } from "./fs-workers.ts";
-import { hashOpened, isMissing, isSparse, openFrom, Refused, SPARSE_FLOOR, type Opened } from "./door.ts";
+import { hashOpened, isMissing, isSparse, openEntry, openFrom, Refused, SPARSE_FLOOR, type Opened } from "./door.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
@@ -253,10 +253,16 @@ export class Checkpoints {
     if (facts[1] === entry.mtimeMs) return true;
     const folder = await folders.open(dirname(path), false).catch(() => undefined);
     if (folder === undefined) return false;
-    return hashFile(join(folder.path, basename(path))).then(
-      (hash) => hash === entry.hash,
-      () => false,
-    );
+    // Through the door: a file swapped for a link (to /dev/zero, say) or a pipe since the walk is no match, never read.
+    const file = await openEntry(folder, basename(path), "file").catch(() => undefined);
+    if (file === undefined) return false;
+    try {
+      return (await hashOpened(file)) === entry.hash;
+    } catch {
+      return false;
+    } finally {
+      await file.handle.close();
+    }
   }
 
   /** Writes the blob to the path through a temporary file renamed over it: a link there is replaced, never followed. */

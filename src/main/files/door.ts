@@ -49,10 +49,11 @@ export class Refused extends Error {
 export const OUTSIDE = "That file is outside the project.";
 
 /**
- * Called before each name of a path is opened, with the path up to that name: tests put a sandboxed
- * job's swap there, between the door's look at a folder and its step into it. Nothing else sets it.
+ * Where tests put a sandboxed job's swap, so that each race falls the same way every time: `step` runs
+ * before each name of a path is opened (or created) in the folder already opened, with the path up to
+ * that name; `opened` once a path is opened and checked, before it is used. Nothing else sets them.
  */
-export const doorTesting: { step?: (rel: string) => Promise<void> } = {};
+export const doorTesting: { step?: (rel: string) => Promise<void>; opened?: (rel: string) => Promise<void> } = {};
 
 /**
  * On Linux a descriptor's /proc entry is a path that starts from the folder that was opened, whatever
@@ -113,6 +114,7 @@ export async function openFrom(root: string, rel: string, want: Want, { make = f
       names = names.slice(1);
     }
     if (done.length === 0 && want === "file") throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read`), { code: "EISDIR" });
+    await doorTesting.opened?.(folder.rel);
     return folder;
   } catch (error) {
     await folder.handle.close();
@@ -231,6 +233,7 @@ export async function writeIn(folder: Opened, name: string, data: string | Uint8
 
 /** Creates `name` afresh in an open folder (whatever had the name is removed first, never followed), opened to read and append. */
 export async function createIn(folder: Opened, name: string): Promise<FileHandle> {
+  await doorTesting.step?.(posix.join(folder.rel, name));
   await removeIn(folder, name);
   // Exclusive: a link put in its place meanwhile fails the creation instead of being followed.
   return open(join(folder.path, name), constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
