@@ -77,17 +77,33 @@ export function through(handle: FileHandle, path: string): string {
  * by the walk only where it leads inside, and nothing but a regular file or a folder kept. Missing
  * paths fail with the system's error for the path in the project.
  */
-export async function openIn(project: string, rel: string, want: Want, options: OpenOptions = {}): Promise<Opened> {
-  const root = await realpath(project);
-  return openFrom(root, rel, want, options);
+export function openIn(project: string, rel: string, want: Want, options: OpenOptions = {}): Promise<Opened> {
+  return openFrom(project, rel, want, options);
 }
 
-/** `openIn` from a root already resolved to its real path. */
-export async function openFrom(root: string, rel: string, want: Want, { make = false, follow = true }: OpenOptions = {}): Promise<Opened> {
+/** `openIn`, from a root best given as its real path already. */
+export async function openFrom(project: string, rel: string, want: Want, options: OpenOptions = {}): Promise<Opened> {
+  try {
+    return await walk(project, rel, want, options);
+  } catch (error) {
+    // The project's folder kept open from a moment ago may have been removed and made again since.
+    if (isMissing(error) && (await rootGone(project))) return walk(project, rel, want, options);
+    throw error;
+  }
+}
+
+async function walk(project: string, rel: string, want: Want, { make = false, follow = true }: OpenOptions): Promise<Opened> {
   let names = namesOf(rel);
-  let folder = await openRoot(root);
+  const shared = await takeRoot(project);
+  const root = shared.real;
+  const top: Opened = { handle: shared.handle, facts: undefined as unknown as Stats, root, rel: "", path: through(shared.handle, root) };
+  // Every step but the last is a folder just passed through: only the last is looked at.
+  let folder = top;
   let done: string[] = [];
   let hops = 0;
+  const leave = async (passed: Opened) => {
+    if (passed !== top) await passed.handle.close();
+  };
   try {
     while (names.length > 0) {
       const name = names[0]!;
@@ -95,7 +111,7 @@ export async function openFrom(root: string, rel: string, want: Want, { make = f
       const wantHere: Want = last ? want : "folder";
       const shown = [...done, name].join("/");
       await doorTesting.step?.(shown);
-      const step = await stepInto(folder, name, wantHere, make && (!last || want === "folder"), root, shown);
+      const step = await stepInto(folder, name, wantHere, make && (!last || want === "folder"), root, shown, last);
       if ("link" in step) {
         if (!follow) throw linkRefusal(shown, step.link, root, false);
         const target = linkTarget(root, done, step.link);
@@ -103,22 +119,26 @@ export async function openFrom(root: string, rel: string, want: Want, { make = f
         if (++hops > MAX_HOPS) throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${join(root, shown)}'`), { code: "ELOOP" });
         // Walked again from the root, so the target is judged by what lies there now.
         names = [...namesOf(target), ...names.slice(1)];
-        await folder.handle.close();
-        folder = await openRoot(root);
+        await leave(folder);
+        folder = top;
         done = [];
         continue;
       }
-      await folder.handle.close();
+      await leave(folder);
       folder = step;
       done.push(name);
       names = names.slice(1);
     }
     if (done.length === 0 && want === "file") throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read`), { code: "EISDIR" });
+    // The project's own folder is handed out as a descriptor of its own, for the caller to close.
+    if (folder === top) folder = await openRoot(root);
     await doorTesting.opened?.(folder.rel);
     return folder;
   } catch (error) {
-    await folder.handle.close();
+    await leave(folder);
     throw error;
+  } finally {
+    giveRoot(project, shared);
   }
 }
 
@@ -297,11 +317,71 @@ export function isMissing(error: unknown): boolean {
 const MAX_HOPS = 40;
 const OPEN = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
 
+/** A path in the project as the door writes it: `/`-separated, `..` and `.` folded, "" for the project itself. */
+export function normalRel(rel: string): string {
+  return namesOf(rel).join("/");
+}
+
 /** The names of a path in the project, `..` folded; one that climbs out is refused. */
 function namesOf(rel: string): string[] {
   const normal = posix.normalize(rel.split(sep).join("/") || ".");
   if (normal === ".." || normal.startsWith("../") || posix.isAbsolute(normal)) throw new Refused(OUTSIDE, "outside");
   return normal === "." ? [] : normal.split("/").filter((name) => name !== "" && name !== ".");
+}
+
+/** A project's folder, opened once for the walks of a moment: its path is the user's and trusted, resolved once. */
+interface Root {
+  real: string;
+  handle: FileHandle;
+  users: number;
+  closing?: NodeJS.Timeout;
+}
+
+/** How long a project's folder stays open after its last walk. */
+const ROOT_KEEP_MS = 2000;
+const roots = new Map<string, Root>();
+const rootsOpening = new Map<string, Promise<Root>>();
+
+async function takeRoot(project: string): Promise<Root> {
+  let root = roots.get(project);
+  if (!root) {
+    let opening = rootsOpening.get(project);
+    if (!opening) {
+      opening = (async () => {
+        const real = await realpath(project);
+        const handle = await open(real, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NONBLOCK | constants.O_NOCTTY);
+        const opened: Root = { real, handle, users: 0 };
+        roots.set(project, opened);
+        return opened;
+      })().finally(() => rootsOpening.delete(project));
+      rootsOpening.set(project, opening);
+    }
+    root = await opening;
+  }
+  clearTimeout(root.closing);
+  root.users++;
+  return root;
+}
+
+/** Whether the project's folder kept open is gone from its place; if so it is no longer kept. */
+async function rootGone(project: string): Promise<boolean> {
+  const root = roots.get(project);
+  if (root === undefined) return false;
+  const facts = await root.handle.stat().catch(() => undefined);
+  if (facts !== undefined && facts.nlink > 0) return false;
+  if (roots.get(project) === root) roots.delete(project);
+  if (root.users === 0) void root.handle.close().catch(() => {});
+  return true;
+}
+
+function giveRoot(project: string, root: Root): void {
+  if (--root.users > 0) return;
+  if (roots.get(project) !== root) return void root.handle.close().catch(() => {});
+  root.closing = setTimeout(() => {
+    if (root.users > 0) return;
+    if (roots.get(project) === root) roots.delete(project);
+    void root.handle.close().catch(() => {});
+  }, ROOT_KEEP_MS).unref();
 }
 
 async function openRoot(root: string): Promise<Opened> {
@@ -319,7 +399,7 @@ async function openRoot(root: string): Promise<Opened> {
  * One step from an open folder to its entry `name`: the opened entry, or the text of the link found
  * there. Nothing but a regular file or a folder is kept.
  */
-async function stepInto(folder: Opened, name: string, want: Want, make: boolean, root: string, shown: string): Promise<Opened | { link: string }> {
+async function stepInto(folder: Opened, name: string, want: Want, make: boolean, root: string, shown: string, last = true): Promise<Opened | { link: string }> {
   const at = join(folder.path, name);
   const real = join(root, shown);
   const flags = OPEN | (want === "folder" ? constants.O_DIRECTORY : 0);
@@ -346,6 +426,8 @@ async function stepInto(folder: Opened, name: string, want: Want, make: boolean,
       }
       throw inProject(error, at, real);
     }
+    // A folder passed through on Linux needs no look: O_DIRECTORY without following a link is a real folder.
+    if (!last && FD_PATHS) return { handle, facts: undefined as unknown as Stats, root, rel: shown, path: through(handle, real) };
     try {
       const facts = await handle.stat();
       if (expected && (expected.dev !== facts.dev || expected.ino !== facts.ino)) {

@@ -22,6 +22,8 @@ export const SKIP_IN_SEARCH: ReadonlySet<string> = new Set(["node_modules", ".gi
 export const QUIET: ReadonlySet<string> = new Set(["node_modules", ".git", ".pnpm-store", ".turbo"]);
 
 const HEAD = 8192;
+/** Folders a search lists ahead of the one it looks at. */
+const SEARCH_AHEAD = 8;
 
 /** Throws "Unknown project." (or the sign-in message) unless the value is one of the account's project folders. */
 export type KnownProject = (value: unknown) => string;
@@ -52,9 +54,14 @@ export async function searchFiles(project: string, query: string, limit = SEARCH
   const found: ListingEntry[] = [];
   const queue: { rel: string; relative: string }[] = [{ rel: "", relative: "" }];
   let looked = 0;
+  // The next few folders are listed while this one is looked at; what is found still comes in breadth-first order.
+  const listings: Promise<Awaited<ReturnType<typeof searchListing>>>[] = [];
   for (let next = 0; next < queue.length && looked < SEARCH_LOOKS; next++) {
-    const { rel, relative } = queue[next]!;
-    const listing = await searchListing(root, rel, relative, needle);
+    for (let ahead = listings.length; ahead < queue.length && ahead <= next + SEARCH_AHEAD; ahead++) {
+      const { rel, relative } = queue[ahead]!;
+      listings.push(searchListing(root, rel, relative, needle));
+    }
+    const listing = await listings[next]!;
     looked += listing.count;
     for (const { folder: inside, ...entry } of listing.folders) {
       if (entry.name.toLowerCase().includes(needle) && found.push(entry) >= limit) return found;

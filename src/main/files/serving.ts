@@ -1,12 +1,13 @@
 // Serving one file over HTTP: byte ranges, a body read ahead of the socket into reused buffers, and writing it out.
 
-import { constants, read, type Stats } from "node:fs";
+import { constants, lstat, read, type Stats } from "node:fs";
+import { join, posix } from "node:path";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { contentType } from "../../shared/file-kinds.ts";
-import { openIn } from "./door.ts";
+import { normalRel, openFrom, openIn } from "./door.ts";
 
 /** What a file request is answered with; `pipeResponse` writes it to a Node response. */
 export interface FileResponse {
@@ -133,6 +134,9 @@ interface Kept {
   /** Bodies, and reads begun before the path was looked up, still reading from it. */
   users: number;
   closing?: NodeJS.Timeout;
+  /** Its folder, opened through the project's door, and the path that looks its name up through it without following a link. */
+  folder?: FileHandle;
+  at?: string;
 }
 
 // A player asks for one file in many ranges, and opening it for each cost a fifth of the rate of serving it.
@@ -140,21 +144,40 @@ interface Kept {
 const keptFiles = new Map<string, Kept>();
 
 async function keptOpen(project: string, rel: string, key: string): Promise<{ kept: Kept; size: number }> {
+  const known = keptFiles.get(key);
+  if (known?.at !== undefined) {
+    // Looked up in the folder opened last time, by name and without following a link: still the file kept?
+    const facts = await new Promise<Stats | undefined>((done) => lstat(known.at!, (error, found) => done(error ? undefined : found)));
+    if (keptFiles.get(key) === known && facts?.isFile() && facts.dev === known.dev && facts.ino === known.ino) return reuse(known, facts.size);
+  }
   const opened = await openIn(project, rel, "file");
   const { facts } = opened;
-  const known = keptFiles.get(key);
-  if (known && known.dev === facts.dev && known.ino === facts.ino) {
+  const now = keptFiles.get(key);
+  if (now && now.dev === facts.dev && now.ino === facts.ino) {
     void opened.handle.close().catch(() => {});
-    clearTimeout(known.closing);
-    known.users++;
-    known.size = facts.size;
-    return { kept: known, size: facts.size };
+    return reuse(now, facts.size);
   }
-  if (known) forget(known);
+  if (now) forget(now);
   const kept: Kept = { file: key, handle: opened.handle, dev: facts.dev, ino: facts.ino, size: facts.size, users: 1 };
   // Kept only when there is room; otherwise it serves this answer alone.
-  if (keptFiles.get(key) === undefined && keptFiles.size < MOST_KEPT) keptFiles.set(key, kept);
+  if (keptFiles.get(key) !== undefined || keptFiles.size >= MOST_KEPT) return { kept, size: facts.size };
+  keptFiles.set(key, kept);
+  // A path reached through no link is looked up through its folder next time, which costs one look instead of a walk.
+  if (opened.rel === normalRel(rel)) {
+    const folder = await openFrom(opened.root, posix.dirname(opened.rel) === "." ? "" : posix.dirname(opened.rel), "folder").catch(() => undefined);
+    if (folder && keptFiles.get(key) === kept) {
+      kept.folder = folder.handle;
+      kept.at = join(folder.path, posix.basename(opened.rel));
+    } else await folder?.handle.close();
+  }
   return { kept, size: facts.size };
+}
+
+function reuse(kept: Kept, size: number): { kept: Kept; size: number } {
+  clearTimeout(kept.closing);
+  kept.users++;
+  kept.size = size;
+  return { kept, size };
 }
 
 /** One body is done with the file: the last closes it, at once when it is no longer kept, else after `KEEP_MS`. */
@@ -170,6 +193,7 @@ function forget(kept: Kept): void {
   if (kept.users === 0) {
     clearTimeout(kept.closing);
     void kept.handle.close().catch(() => {});
+    void kept.folder?.close().catch(() => {});
   }
 }
 
