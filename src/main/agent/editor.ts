@@ -4,7 +4,7 @@ import type { Dirent } from "node:fs";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { TOO_LONG } from "../files/file-errors.ts";
-import { isMissing, leadsOut, listOpened, locateIn, openEntry, openFrom, readOpened, Refused, writeIn, type Opened } from "../files/door.ts";
+import { isMissing, leadsOut, listOpened, locateIn, openEntry, openIn, readOpened, Refused, writeIn, type Opened } from "../files/door.ts";
 import { writeProtected } from "../sandbox/sandbox.ts";
 
 /** A failure the model reads as it is. */
@@ -73,7 +73,7 @@ export class Editor {
     const mediaType = IMAGE_TYPES[path.extname(requested).toLowerCase()];
     if (mediaType === undefined) return undefined;
     const target = await this.locate(requested);
-    const file = await refusals(target, () => orMissing(target, () => openFrom(target.root, target.rel, "file")));
+    const file = await refusals(target, () => orMissing(target, () => openIn(target.root, target.rel, "file")));
     try {
       // Judged before reading, so a huge file is never loaded just to be refused.
       const { size } = file.facts;
@@ -142,7 +142,7 @@ async function refusals<T>(target: Target, work: () => Promise<T>): Promise<T> {
 
 async function view(target: Target, range: unknown): Promise<string> {
   // A missing path fails here with the file system's own error.
-  const opened = await openFrom(target.root, target.rel, "either");
+  const opened = await openIn(target.root, target.rel, "either");
   let text: string;
   try {
     if (opened.facts.isDirectory()) {
@@ -322,7 +322,7 @@ function refuseProtected(target: Target): void {
 /** Opens the target's folder from the project's root, with `make` making the missing ones one at a time. */
 function openFolder(target: Target, make: boolean): Promise<Opened> {
   if (target.rel === "") throw new ToolError(`${target.relative} is a folder`);
-  return orMissing(target, () => openFrom(target.root, path.posix.dirname(target.rel), "folder", { make }));
+  return orMissing(target, () => openIn(target.root, path.posix.dirname(target.rel), "folder", { make }));
 }
 
 /** The file's bytes and permissions, or undefined when it doesn't exist; only a regular file is read. */

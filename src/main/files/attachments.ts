@@ -12,7 +12,7 @@ import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
-import { FD_PATHS, hashOpened, leadsOut, openEntry, openFrom, readOpened, through, type Opened } from "./door.ts";
+import { FD_PATHS, hashOpened, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "./door.ts";
 import { killGroup, spawnGroup } from "../sandbox/processes.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
 
@@ -308,7 +308,7 @@ const STAGED_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
 
 /** Opens the assets folder through the project's door, made when missing; a link that takes it out of the project is refused, so nothing is copied elsewhere. */
 function assetsFolder(root: string): Promise<Opened> {
-  return openFrom(root, ASSETS_DIR, "folder", { make: true });
+  return openIn(root, ASSETS_DIR, "folder", { make: true });
 }
 
 /**
@@ -407,7 +407,7 @@ async function openAsAttached(path: string, flags: number, name: string): Promis
 async function copyOpen(file: FileHandle, path: string, name: string, target: string): Promise<void> {
   const facts = await file.stat();
   if (!facts.isFile()) return;
-  if (facts.size > MAX_SPARSE_BYTES && facts.blocks * 512 < facts.size / 2) {
+  if (isSparse(facts, MAX_SPARSE_BYTES)) {
     throw new Error(`${name} is a sparse file of ${formatBytes(facts.size)}; sparse files over ${formatBytes(MAX_SPARSE_BYTES)} can't be attached.`);
   }
   // Read through the descriptor where the system can name it, so the file checked is the one copied.

@@ -5,7 +5,7 @@ import { constants, copyFile, lstat, open, readdir, readFile, realpath, rename, 
 import { basename, dirname, join, posix, sep } from "node:path";
 import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
 import { type Listing, type LeftOut, storeFiles, walkPart } from "./fs-workers.ts";
-import { hashOpened, isMissing, isSparse, openEntry, openFrom, Refused, SPARSE_FLOOR, type Opened } from "./door.ts";
+import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, SPARSE_FLOOR, type Opened } from "./door.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
@@ -310,13 +310,13 @@ class ProjectFolders {
     await this.close();
     for (let tries = 0; ; tries++) {
       try {
-        return (this.current = await openFrom(this.root, wanted, "folder", { make, follow: false }));
+        return (this.current = await openIn(this.root, wanted, "folder", { make, follow: false }));
       } catch (error) {
         const blocker = error instanceof Refused && error.link ? error.link.at : (error as NodeJS.ErrnoException).code === "ENOTDIR" ? notFolder(this.root, error) : undefined;
         if (!make && (blocker !== undefined || isMissing(error))) return undefined;
         if (!make || blocker === undefined || tries >= 3) throw error;
         // Removed through its own folder, opened through the door too: a link itself, never what it points at.
-        const parent = await openFrom(this.root, posix.dirname(blocker) === "." ? "" : posix.dirname(blocker), "folder", { follow: false });
+        const parent = await openIn(this.root, posix.dirname(blocker) === "." ? "" : posix.dirname(blocker), "folder", { follow: false });
         await unlink(join(parent.path, posix.basename(blocker))).catch(() => {}).finally(() => parent.handle.close());
       }
     }

@@ -33,7 +33,7 @@ export interface Opened {
 export class Refused extends Error {
   constructor(
     message: string,
-    readonly reason: "outside" | "link" | "special" | "sparse" | "large" | "changed",
+    readonly reason: "outside" | "link" | "special" | "large" | "changed",
     /** For a link: where it lies in the project and where it points. */
     readonly link?: { at: string; target: string },
   ) {
@@ -77,12 +77,7 @@ export function through(handle: FileHandle, path: string): string {
  * by the walk only where it leads inside, and nothing but a regular file or a folder kept. Missing
  * paths fail with the system's error for the path in the project.
  */
-export function openIn(project: string, rel: string, want: Want, options: OpenOptions = {}): Promise<Opened> {
-  return openFrom(project, rel, want, options);
-}
-
-/** `openIn`, from a root best given as its real path already. */
-export async function openFrom(project: string, rel: string, want: Want, options: OpenOptions = {}): Promise<Opened> {
+export async function openIn(project: string, rel: string, want: Want, options: OpenOptions = {}): Promise<Opened> {
   try {
     return await walk(project, rel, want, options);
   } catch (error) {
@@ -147,7 +142,7 @@ export async function openParent(project: string, rel: string, options: OpenOpti
   const names = namesOf(rel);
   if (names.length === 0) throw new Refused(OUTSIDE, "outside");
   const root = await realpath(project);
-  const folder = await openFrom(root, names.slice(0, -1).join("/"), "folder", options);
+  const folder = await openIn(root, names.slice(0, -1).join("/"), "folder", options);
   return { folder, name: names.at(-1)! };
 }
 
@@ -163,7 +158,7 @@ export async function locateIn(project: string, rel: string): Promise<{ root: st
     const parent = names.slice(0, -1).join("/");
     let folder: Opened;
     try {
-      folder = await openFrom(root, parent, "folder");
+      folder = await openIn(root, parent, "folder");
     } catch (error) {
       if (!isMissing(error) || names.length <= 1) throw error;
       // The deepest part that exists decides; what follows it is taken as written.
@@ -233,7 +228,7 @@ export async function openEntry(folder: Opened, name: string, want: Want): Promi
  */
 export async function writeIn(folder: Opened, name: string, data: string | Uint8Array, mode?: number): Promise<void> {
   // Dot-prefixed and random, so listings never take it for a file of the project's.
-  const temp = `.${name.slice(0, 180)}.${randomUUID()}.tmp`;
+  const temp = `.${randomUUID()}.tmp`;
   const at = join(folder.path, temp);
   try {
     const handle = await open(at, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
@@ -301,11 +296,6 @@ export const SPARSE_FLOOR = 64 * 1024 * 1024;
 /** Whether a file's facts show a sparse file large enough that filling it in would cost far more than it takes now. */
 export function isSparse(facts: Stats, floor = SPARSE_FLOOR): boolean {
   return facts.size > floor && facts.blocks * 512 < facts.size * SPARSE_SHARE;
-}
-
-/** The sentence for a sparse file that isn't filled in: its size and what it takes on disk. */
-export function sparseSentence(name: string, facts: Stats, what: string): string {
-  return `${name} is a sparse file of ${formatBytes(facts.size)} that takes ${formatBytes(facts.blocks * 512)} on disk, so ${what}.`;
 }
 
 /** Whether an error is the system's "no such file" for a path or a folder on its way. */

@@ -12,7 +12,7 @@ import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
 import { asNumber, asText } from "../../shared/guards.ts";
 import { serveFile, type FileResponse } from "./serving.ts";
 import { fileFailure } from "./file-errors.ts";
-import { listOpened, openFrom, openIn, openParent, readOpened, Refused, type Opened } from "./door.ts";
+import { listOpened, openIn, openParent, readOpened, Refused, type Opened } from "./door.ts";
 
 export const MAX_READ = 1_048_576;
 export const SEARCH_LIMIT = 200;
@@ -227,7 +227,7 @@ async function entryOf(folder: Opened, relative: string, dirent: Dirent): Promis
 /** What the link `name` of an open folder leads to in the project (`rel` to walk it by); a file of 0 bytes for one that leads out; none when broken. */
 async function linkFacts(folder: Opened, name: string): Promise<{ dir: boolean; size: number; rel?: string } | undefined> {
   try {
-    const target = await openFrom(folder.root, posix.join(folder.rel, name), "either");
+    const target = await openIn(folder.root, posix.join(folder.rel, name), "either");
     await target.handle.close();
     return { dir: target.facts.isDirectory(), size: target.facts.isDirectory() ? 0 : target.facts.size, rel: target.rel };
   } catch (error) {
@@ -250,7 +250,7 @@ async function searchListing(root: string, rel: string, relative: string, needle
   let folder: Opened;
   let dirents: Dirent[];
   try {
-    folder = await openFrom(root, rel, "folder");
+    folder = await openIn(root, rel, "folder");
   } catch {
     return { folders: [], matches: [], count: 0 };
   }

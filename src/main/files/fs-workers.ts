@@ -74,77 +74,111 @@ const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_N
 
 // The project's door, in this thread: from the root a name at a time, never through a link. On Linux
 // /proc/self/fd/N/name starts from the folder opened, whatever is renamed meanwhile (openat); elsewhere
-// each step is checked to be the file its name showed a moment before.
-function openBeneath(root, rel, folder) {
-  const names = rel === "" ? [] : rel.split(sep);
-  let fd = fs.openSync(root, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
-  let at = root;
-  try {
-    for (let i = 0; i < names.length; i++) {
-      const path = linux ? "/proc/self/fd/" + fd + "/" + names[i] : join(at, names[i]);
-      const before = linux ? undefined : fs.lstatSync(path);
-      const next = fs.openSync(path, FLAGS | (i < names.length - 1 || folder ? fs.constants.O_DIRECTORY : 0));
-      fs.closeSync(fd);
-      fd = next;
-      at = join(at, names[i]);
-      if (before) {
-        const now = fs.fstatSync(fd);
-        if (now.dev !== before.dev || now.ino !== before.ino) throw Object.assign(new Error("changed while opened"), { code: "ENOENT" });
+// each step is checked to be the file its name showed a moment before. The folders from the root to the
+// one opened last stay open, so the next folder of a walk costs one step, not a walk from the root.
+function folders(root) {
+  const chain = [fs.openSync(root, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY)];
+  const names = [];
+  return {
+    // The descriptor of folder rel, owned by the chain; gone folders and links throw as the system does.
+    open(rel) {
+      const want = rel === "" ? [] : rel.split(sep);
+      let keep = 0;
+      while (keep < names.length && keep < want.length && names[keep] === want[keep]) keep++;
+      while (names.length > keep) {
+        names.pop();
+        fs.closeSync(chain.pop());
       }
+      for (let i = keep; i < want.length; i++) {
+        chain.push(openAt(chain[chain.length - 1], root, want.slice(0, i + 1), true));
+        names.push(want[i]);
+      }
+      return chain[chain.length - 1];
+    },
+    close() {
+      for (const fd of chain.splice(0)) fs.closeSync(fd);
+    },
+  };
+}
+
+// Opens the last of names (the path from the root) in the open folder parent, without following a link.
+function openAt(parent, root, names, folder) {
+  const name = names[names.length - 1];
+  const path = linux ? "/proc/self/fd/" + parent + "/" + name : join(root, ...names);
+  const before = linux ? undefined : fs.lstatSync(path);
+  const fd = fs.openSync(path, FLAGS | (folder ? fs.constants.O_DIRECTORY : 0));
+  if (before) {
+    const now = fs.fstatSync(fd);
+    if (now.dev !== before.dev || now.ino !== before.ino) {
+      fs.closeSync(fd);
+      throw Object.assign(new Error("changed while opened"), { code: "ENOENT" });
     }
-    return fd;
-  } catch (error) {
-    fs.closeSync(fd);
-    throw error;
   }
+  return fd;
+}
+
+// Whether the path still names the folder open at fd: no folder on the way was swapped for a link elsewhere.
+function sameFolder(fd, path) {
+  const opened = fs.fstatSync(fd);
+  const named = fs.statSync(path, { throwIfNoEntry: false });
+  return named !== undefined && named.dev === opened.dev && named.ino === opened.ino;
 }
 
 function pathOf(fd, fallback) {
   return linux ? "/proc/self/fd/" + fd : fallback;
 }
 
-function list(root, rel, skipDirs, skipNames, leftover) {
+function list(chain, root, rel, skipDirs, skipNames, leftover) {
   let fd;
   try {
-    fd = openBeneath(root, rel, true);
+    fd = chain.open(rel);
   } catch (error) {
     if (gone(error)) return undefined;
     throw error;
   }
+  const byName = rel === "" ? root : join(root, rel);
+  let entries;
   try {
-    const folder = pathOf(fd, rel === "" ? root : join(root, rel));
-    let entries;
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch (error) {
-      if (gone(error)) return undefined;
-      throw error;
+    entries = fs.readdirSync(pathOf(fd, byName), { withFileTypes: true });
+  } catch (error) {
+    if (gone(error)) return undefined;
+    throw error;
+  }
+  const dirs = [], names = [], facts = [], leftovers = [];
+  for (const entry of entries) {
+    if (entry.isDirectory()) {
+      if (!skipDirs.includes(entry.name)) dirs.push(entry.name);
+    } else if (leftover.test(entry.name)) {
+      leftovers.push(entry.name);
+    } else if (entry.isFile() && !skipNames.includes(entry.name)) {
+      // By name, which costs half a look through the descriptor: the folder is checked to be the one opened
+      // once all are read, and what is stored is opened through the descriptors again in any case.
+      const status = fs.lstatSync(join(byName, entry.name), { throwIfNoEntry: false });
+      if (!status || !status.isFile()) continue;
+      names.push(entry.name);
+      facts.push(status.size, status.mtimeMs, status.mode);
     }
-    const dirs = [], names = [], facts = [], leftovers = [];
-    for (const entry of entries) {
-      if (entry.isDirectory()) {
-        if (!skipDirs.includes(entry.name)) dirs.push(entry.name);
-      } else if (leftover.test(entry.name)) {
-        leftovers.push(entry.name);
-      } else if (entry.isFile() && !skipNames.includes(entry.name)) {
-        const status = fs.lstatSync(join(folder, entry.name), { throwIfNoEntry: false });
-        if (!status || !status.isFile()) continue;
-        names.push(entry.name);
-        facts.push(status.size, status.mtimeMs, status.mode);
-      }
-    }
-    return { dirs, names, facts, leftovers };
+  }
+  if (names.length > 0 && !sameFolder(fd, byName)) return undefined;
+  return { dirs, names, facts, leftovers };
+}
+
+
+function walk(task) {
+  const chain = folders(task.root);
+  try {
+    return walkFrom(chain, task);
   } finally {
-    fs.closeSync(fd);
+    chain.close();
   }
 }
 
-function walk({ root, rels, skipDirs, skipNames, leftover, budget }) {
+function walkFrom(chain, { root, rels, skipDirs, skipNames, leftover, budget }) {
   const listings = [], stack = [...rels].reverse();
   let listed = 0, missing = false;
   while (stack.length > 0 && listed < budget) {
     const rel = stack.pop();
-    const found = list(root, rel, skipDirs, skipNames, leftover);
+    const found = list(chain, root, rel, skipDirs, skipNames, leftover);
     if (!found) {
       if (rel === rels[0]) missing = true;
       continue;
@@ -168,10 +202,30 @@ function hashOf(fd, size) {
   return hash.digest("hex");
 }
 
-function storeOne(rel, { root, blobs, sparseFloor, maxBytes }) {
+// Files of one folder come together: each is opened through its folder's descriptor, the folders kept open as a walk keeps them.
+function storeAll(task) {
+  const chain = folders(task.root);
+  try {
+    return task.files.map((rel) => {
+      const names = rel.split(sep);
+      let folder;
+      try {
+        folder = chain.open(names.slice(0, -1).join(sep));
+      } catch (error) {
+        if (gone(error)) return null;
+        throw error;
+      }
+      return storeOne(folder, names, task);
+    });
+  } finally {
+    chain.close();
+  }
+}
+
+function storeOne(folder, names, { root, blobs, sparseFloor, maxBytes }) {
   let fd;
   try {
-    fd = openBeneath(root, rel, false);
+    fd = openAt(folder, root, names, false);
   } catch (error) {
     if (gone(error)) return null;
     throw error;
@@ -188,7 +242,7 @@ function storeOne(rel, { root, blobs, sparseFloor, maxBytes }) {
     // a blob whose bytes differ from its name. Copied from the descriptor already opened, where the system can name it.
     const temp = join(blobs, "." + randomUUID() + ".tmp");
     try {
-      fs.copyFileSync(pathOf(fd, join(root, rel)), temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+      fs.copyFileSync(pathOf(fd, join(root, ...names)), temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
       const copied = fs.openSync(temp, "r");
       let stored;
       try {
@@ -213,7 +267,7 @@ function storeOne(rel, { root, blobs, sparseFloor, maxBytes }) {
 
 parentPort.on("message", ({ task }) => {
   try {
-    const result = task.kind === "walk" ? walk(task) : task.files.map((file) => storeOne(file, task));
+    const result = task.kind === "walk" ? walk(task) : storeAll(task);
     parentPort.postMessage({ result }, task.kind === "walk" ? result.listings.map((listing) => listing.facts.buffer) : []);
   } catch (error) {
     parentPort.postMessage({ error: { message: error.message, code: error.code } });

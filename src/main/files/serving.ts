@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { contentType } from "../../shared/file-kinds.ts";
-import { normalRel, openFrom, openIn } from "./door.ts";
+import { normalRel, openIn } from "./door.ts";
 
 /** What a file request is answered with; `pipeResponse` writes it to a Node response. */
 export interface FileResponse {
@@ -164,7 +164,7 @@ async function keptOpen(project: string, rel: string, key: string): Promise<{ ke
   keptFiles.set(key, kept);
   // A path reached through no link is looked up through its folder next time, which costs one look instead of a walk.
   if (opened.rel === normalRel(rel)) {
-    const folder = await openFrom(opened.root, posix.dirname(opened.rel) === "." ? "" : posix.dirname(opened.rel), "folder").catch(() => undefined);
+    const folder = await openIn(opened.root, posix.dirname(opened.rel) === "." ? "" : posix.dirname(opened.rel), "folder").catch(() => undefined);
     if (folder && keptFiles.get(key) === kept) {
       kept.folder = folder.handle;
       kept.at = join(folder.path, posix.basename(opened.rel));
