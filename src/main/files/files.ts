@@ -12,7 +12,7 @@ import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
 import { asNumber, asText } from "../../shared/guards.ts";
 import { serveFile, type FileResponse } from "./serving.ts";
 import { fileFailure } from "./file-errors.ts";
-import { listOpened, openIn, openParent, readOpened, Refused, type Opened } from "./door.ts";
+import { listOpened, locateIn, openIn, openParent, readOpened, Refused, type Opened } from "./door.ts";
 
 export const MAX_READ = 1_048_576;
 export const SEARCH_LIMIT = 200;
@@ -30,9 +30,17 @@ export type KnownProject = (value: unknown) => string;
 
 /** The real absolute path of `relative` inside `project`, links on its way followed only inside; fails when it leads outside. */
 export async function resolveInProject(project: string, relative: string): Promise<string> {
-  const opened = await openIn(project, relative, "either");
-  await opened.handle.close();
-  return opened.rel === "" ? opened.root : join(opened.root, opened.rel);
+  let found: { root: string; rel: string };
+  try {
+    const opened = await openIn(project, relative, "either");
+    await opened.handle.close();
+    found = opened;
+  } catch (error) {
+    // A pipe or socket is never opened, but it may still be shown in the file manager.
+    if (!(error instanceof Refused && error.reason === "special")) throw error;
+    found = await locateIn(project, relative);
+  }
+  return found.rel === "" ? found.root : join(found.root, found.rel);
 }
 
 export async function listDir(project: string, relative: string): Promise<ListingEntry[]> {
