@@ -12,7 +12,7 @@ import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
-import { FD_PATHS, hashOpened, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "./door.ts";
+import { fdPaths, hashOpened, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "./door.ts";
 import { killGroup, spawnGroup } from "../sandbox/processes.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
 
@@ -393,7 +393,7 @@ async function openAsAttached(path: string, flags: number, name: string): Promis
     throw error;
   }
   // A folder on the way swapped for a link since shows in the descriptor's real path.
-  if (FD_PATHS && (await readlink(through(handle, path)).catch(() => "")) !== path) {
+  if (fdPaths() && (await readlink(through(handle, path)).catch(() => "")) !== path) {
     await handle.close();
     throw changed();
   }

@@ -57,6 +57,7 @@ beforeAll(async () => {
 afterEach(async () => {
   doorTesting.step = undefined;
   doorTesting.opened = undefined;
+  doorTesting.byName = undefined;
   for (const name of await readdir(project)) await rm(join(project, name), { recursive: true, force: true });
 });
 
@@ -120,6 +121,19 @@ describe("a job swaps the folder of a file for a link out just as the core steps
     const note = await readNote(project, 1);
     expect(swap.swapped()).toBe(true);
     expect(note?.image).toBe(`data:image/jpeg;base64,${Buffer.from("the frame").toString("base64")}`);
+  });
+});
+
+describe("where the system has no paths through descriptors (macOS), names checked step by step", () => {
+  test.each(fileReaders)("%s never answers from outside when the folder is swapped as it steps in", async (_, at, read) => {
+    doorTesting.byName = true;
+    await mkdir(join(project, "d"));
+    await writeFile(join(project, "d", "f.txt"), "inside");
+    const swap = swapAt("step", at, `mv d d.old && ln -s ${outside} d`);
+    const answer = await read().catch((error: Error) => error.message);
+    expect(swap.swapped()).toBe(true);
+    expect(answer).not.toContain("PRIVATE KEY");
+    expect(answer).toMatch(/changed while it was being opened|Not found/);
   });
 });
 

@@ -51,16 +51,22 @@ export const OUTSIDE = "That file is outside the project.";
 /**
  * Where tests put a sandboxed job's swap, so that each race falls the same way every time: `step` runs
  * before each name of a path is opened (or created) in the folder already opened, with the path up to
- * that name; `opened` once a path is opened and checked, before it is used. Nothing else sets them.
+ * that name; `opened` once a path is opened and checked, before it is used. `byName` makes the door walk
+ * as it does where the system has no descriptor paths. Nothing else sets them.
  */
-export const doorTesting: { step?: (rel: string) => Promise<void>; opened?: (rel: string) => Promise<void> } = {};
+export const doorTesting: { step?: (rel: string) => Promise<void>; opened?: (rel: string) => Promise<void>; byName?: boolean } = {};
 
 /**
  * On Linux a descriptor's /proc entry is a path that starts from the folder that was opened, whatever
  * is renamed meanwhile: walking `/proc/self/fd/N/name` is `openat`. Elsewhere each step is checked
  * after it is opened instead (`lstat`, open without following, `fstat`: the same file).
  */
-export const FD_PATHS = existsSync("/proc/self/fd");
+const FD_PATHS = existsSync("/proc/self/fd");
+
+/** Whether paths through descriptors are walked (`/proc/self/fd/N/name`), rather than checked names. */
+export function fdPaths(): boolean {
+  return FD_PATHS && !doorTesting.byName;
+}
 
 /** True for a relative path (as `path.relative` or `path.normalize` give it) that leads out of its folder. */
 export function leadsOut(relative: string): boolean {
@@ -69,7 +75,7 @@ export function leadsOut(relative: string): boolean {
 
 /** A path that reaches what `handle` holds, found at `path`, through the descriptor where the platform has such paths. */
 export function through(handle: FileHandle, path: string): string {
-  return FD_PATHS ? `/proc/self/fd/${handle.fd}` : path;
+  return fdPaths() ? `/proc/self/fd/${handle.fd}` : path;
 }
 
 /**
@@ -395,7 +401,7 @@ async function stepInto(folder: Opened, name: string, want: Want, make: boolean,
   const flags = OPEN | (want === "folder" ? constants.O_DIRECTORY : 0);
   for (let tries = 0; ; tries++) {
     let expected: Stats | undefined;
-    if (!FD_PATHS) {
+    if (!fdPaths()) {
       expected = await lstat(at).catch(() => undefined);
       if (expected?.isSymbolicLink()) return { link: await readlink(at) };
     }
@@ -417,20 +423,25 @@ async function stepInto(folder: Opened, name: string, want: Want, make: boolean,
       throw inProject(error, at, real);
     }
     // A folder passed through on Linux needs no look: O_DIRECTORY without following a link is a real folder.
-    if (!last && FD_PATHS) return { handle, facts: undefined as unknown as Stats, root, rel: shown, path: through(handle, real) };
+    if (!last && fdPaths()) return { handle, facts: undefined as unknown as Stats, root, rel: shown, path: through(handle, real) };
     try {
       const facts = await handle.stat();
-      if (expected && (expected.dev !== facts.dev || expected.ino !== facts.ino)) {
+      // By name, the folder it was opened in must still be the one opened before: not swapped for a link meanwhile.
+      if (expected && (!same(expected, facts) || (folder.facts !== undefined && !same(await lstat(folder.path).catch(() => undefined), folder.facts)))) {
         throw new Refused(`${shown} changed while it was being opened; try again.`, "changed");
       }
       if (!facts.isFile() && !facts.isDirectory()) throw new Refused(specialSentence(shown, facts), "special");
       if (want === "file" && facts.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${real}'`), { code: "EISDIR" });
-      return { handle, facts, root, rel: shown, path: FD_PATHS ? through(handle, real) : real };
+      return { handle, facts, root, rel: shown, path: through(handle, real) };
     } catch (error) {
       await handle.close();
       throw error;
     }
   }
+}
+
+function same(a: Stats | undefined, b: Stats): boolean {
+  return a !== undefined && a.dev === b.dev && a.ino === b.ino;
 }
 
 /** The system's error with the path in the project in place of the descriptor path it was opened by. */

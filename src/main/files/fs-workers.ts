@@ -108,8 +108,11 @@ function openAt(parent, root, names, folder) {
   const before = linux ? undefined : fs.lstatSync(path);
   const fd = fs.openSync(path, FLAGS | (folder ? fs.constants.O_DIRECTORY : 0));
   if (before) {
+    // The file opened is the one its name showed, in the folder opened before: none on the way swapped for a link.
     const now = fs.fstatSync(fd);
-    if (now.dev !== before.dev || now.ino !== before.ino) {
+    const folder = fs.fstatSync(parent);
+    const named = fs.lstatSync(join(root, ...names.slice(0, -1)), { throwIfNoEntry: false });
+    if (now.dev !== before.dev || now.ino !== before.ino || !named || named.dev !== folder.dev || named.ino !== folder.ino) {
       fs.closeSync(fd);
       throw Object.assign(new Error("changed while opened"), { code: "ENOENT" });
     }
