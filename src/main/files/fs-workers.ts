@@ -111,7 +111,8 @@ function openAt(parent, root, names, folder) {
     // The file opened is the one its name showed, in the folder opened before: none on the way swapped for a link.
     const now = fs.fstatSync(fd);
     const folder = fs.fstatSync(parent);
-    const named = fs.lstatSync(join(root, ...names.slice(0, -1)), { throwIfNoEntry: false });
+    // The project's own folder may be reached through a link of the user's (macOS's temporary folder is one).
+    const named = names.length === 1 ? fs.statSync(root, { throwIfNoEntry: false }) : fs.lstatSync(join(root, ...names.slice(0, -1)), { throwIfNoEntry: false });
     if (now.dev !== before.dev || now.ino !== before.ino || !named || named.dev !== folder.dev || named.ino !== folder.ino) {
       fs.closeSync(fd);
       throw Object.assign(new Error("changed while opened"), { code: "ENOENT" });
