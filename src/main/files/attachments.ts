@@ -12,7 +12,7 @@ import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
-import { fdPaths, hashOpened, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "./door.ts";
+import { fdPaths, hashOpened, isSparse, leadsOut, openEntry, openIn, readOpened, regularOnly, through, type Opened } from "./door.ts";
 import { killGroup, spawnGroup } from "../sandbox/processes.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
 
@@ -356,7 +356,7 @@ async function hashSource(file: string): Promise<string> {
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
     const facts = await handle.stat();
-    if (!facts.isFile()) throw new Error(`${basename(file)} is not a regular file, so it can't be attached.`);
+    regularOnly(basename(file), facts);
     return await hashOpened({ handle, facts });
   } finally {
     await handle.close();

@@ -157,7 +157,7 @@ describe("take and restore", () => {
     await Promise.all(files.map((bytes, at) => writeFile(join(project, `${at}.bin`), bytes)));
     expect(await Promise.all(files.map((_, at) => hashFile(join(project, `${at}.bin`))))).toEqual(files.map(sha));
     execFileSync("mkfifo", [join(project, "pipe")]);
-    await expect(hashFile(join(project, "pipe"))).rejects.toThrow("pipe is not a regular file, so it isn't read.");
+    await expect(hashFile(join(project, "pipe"))).rejects.toThrow("pipe is a named pipe, not a regular file, so it isn't read.");
   });
 });
 

@@ -5,7 +5,7 @@ import { constants, copyFile, lstat, open, readdir, readFile, realpath, rename, 
 import { basename, dirname, join, posix, sep } from "node:path";
 import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
 import { type Listing, type LeftOut, storeFiles, walkPart } from "./fs-workers.ts";
-import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, SPARSE_FLOOR, type Opened } from "./door.ts";
+import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, regularOnly, SPARSE_FLOOR, type Opened } from "./door.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
@@ -68,7 +68,7 @@ export async function hashFile(file: string): Promise<string> {
   const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
     const facts = await handle.stat();
-    if (!facts.isFile()) throw new Refused(`${basename(file)} is not a regular file, so it isn't read.`, "special");
+    regularOnly(basename(file), facts);
     return await hashOpened({ handle, facts });
   } finally {
     await handle.close();

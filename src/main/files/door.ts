@@ -430,7 +430,7 @@ async function stepInto(folder: Opened, name: string, want: Want, make: boolean,
       if (expected && (!same(expected, facts) || (folder.facts !== undefined && !same(await lstat(folder.path).catch(() => undefined), folder.facts)))) {
         throw new Refused(`${shown} changed while it was being opened; try again.`, "changed");
       }
-      if (!facts.isFile() && !facts.isDirectory()) throw new Refused(specialSentence(shown, facts), "special");
+      if (!facts.isDirectory()) regularOnly(shown, facts);
       if (want === "file" && facts.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${real}'`), { code: "EISDIR" });
       return { handle, facts, root, rel: shown, path: through(handle, real) };
     } catch (error) {
@@ -462,7 +462,9 @@ function linkRefusal(shown: string, link: string, root: string, out: boolean): R
   return new Refused(out ? `${OUTSIDE} ${shown} is a link to ${target}.` : `${shown} is a link to ${target}, and links aren't followed here.`, "link", { at: shown, target });
 }
 
-function specialSentence(shown: string, facts: Stats): string {
-  const what = facts.isFIFO() ? "a named pipe" : facts.isSocket() ? "a socket" : facts.isCharacterDevice() || facts.isBlockDevice() ? "a device" : "a special file";
-  return `${shown} is ${what}, not a regular file, so it isn't read.`;
+/** Refuses anything but a regular file (a pipe, socket or device, which a read could wait on for ever), saying what it is. */
+export function regularOnly(shown: string, facts: Stats): void {
+  if (facts.isFile()) return;
+  const what = facts.isFIFO() ? "a named pipe" : facts.isSocket() ? "a socket" : facts.isCharacterDevice() || facts.isBlockDevice() ? "a device" : facts.isDirectory() ? "a folder" : "a special file";
+  throw new Refused(`${shown} is ${what}, not a regular file, so it isn't read.`, "special");
 }
