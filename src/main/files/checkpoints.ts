@@ -176,8 +176,9 @@ export class Checkpoints {
       }
     };
     await Promise.all(Array.from({ length: STORE_LANES }, lane));
+    // Said once, not at every message while the file stays as it is.
+    for (const sentence of left) if (!this.left.includes(sentence)) console.error(`cinequill: ${sentence}`);
     this.left = left;
-    for (const sentence of left) console.error(`cinequill: ${sentence}`);
     // Entries follow the folder's listing order, so an unchanged folder compares equal next time.
     for (const rel of touched) {
       await breathe();
