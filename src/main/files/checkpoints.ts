@@ -1,10 +1,10 @@
 // Checkpoints of a project folder: a content-addressed store of file contents and one manifest per checkpoint, restorable at any time.
 
 import { createHash, randomUUID } from "node:crypto";
-import { constants, copyFile, lstat, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, mkdir } from "node:fs/promises";
+import { constants, copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { basename, dirname, join, posix, sep } from "node:path";
 import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
-import { type Listing, type LeftOut, storeFiles, walkPart } from "./fs-workers.ts";
+import { type LeftOut, type Listing, storeFiles, walkPart } from "./fs-workers.ts";
 import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, regularOnly, SPARSE_FLOOR, type Opened } from "./door.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 
