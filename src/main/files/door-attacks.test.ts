@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { sandboxed } from "../../../test/support/test-attacker.ts";
 import { Editor } from "../agent/editor.ts";
 import { contextFor, imageForClaude } from "../agent/context.ts";
+import { namedRenders } from "../sandbox/engine.ts";
 import { Jobs } from "../sandbox/jobs.ts";
 import { readNote } from "../sandbox/notes.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
@@ -191,6 +192,21 @@ describe("a rewind meets a file swapped for a link or a special file since its w
     expect(readFileSync(join(project, "d", "a.txt"), "utf8")).toBe("recorded");
     // The next checkpoint isn't held up either.
     expect(await checkpoints.take()).toMatch(/^\d+-[0-9a-f]{8}$/);
+  });
+});
+
+describe("what the core reads of the project by a fixed name, made a pipe by a job", () => {
+  // Opened for reading, a pipe with no writer never answers: each of these held a thread of the core's for good.
+  test.each([
+    ["cinequill.json, for the named renders", "cinequill.json", async () => JSON.stringify(await namedRenders(project))],
+    ["the notes file", ".cinequill/preview-notes/notes.json", async () => JSON.stringify(await readNote(project, 1))],
+    ["a note's picture", ".cinequill/preview-notes/note-1.jpg", async () => JSON.stringify(await readNote(project, 1))],
+  ])("%s is passed over at once", async (_, name, read) => {
+    await mkdir(join(project, ".cinequill", "preview-notes"), { recursive: true });
+    await writeFile(join(project, ".cinequill", "preview-notes", "notes.json"), JSON.stringify([{ id: 1, text: "here", image: true }]));
+    await rm(join(project, name), { force: true });
+    expect((await sandboxed(project, `mkfifo ${name}`)).code).toBe(0);
+    expect(await read()).toMatch(/^\[\]$|^null$|^\{"noteId":1,"time":0,"frame":0,"text":"here","done":false\}$/);
   });
 });
 

@@ -1,11 +1,11 @@
 // What the core relies on of each project's cinequill tool: the runs it starts, the lines it reads, the files it finds.
 
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
 import type { NoteChange } from "../../shared/preview.ts";
 import { isRecord } from "../../shared/guards.ts";
-import { leadsOut } from "../files/door.ts";
+import { leadsOut, readIn } from "../files/door.ts";
 import { shellQuote } from "./quote.ts";
 
 // ---- Runs ----
@@ -248,9 +248,13 @@ function isBreak(code: number): boolean {
   return code === 10 || code === 13;
 }
 
+/** The largest cinequill.json read: far more than any project's renders take. */
+const MAX_CONFIG_BYTES = 1_048_576;
+
 async function readRenders(project: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const config: unknown = JSON.parse(await readFile(join(project, CONFIG), "utf8"));
+    // Through the project's door: a pipe put at its name would hold the read open for ever, a link would read elsewhere.
+    const config: unknown = JSON.parse((await readIn(project, CONFIG, MAX_CONFIG_BYTES)).toString("utf8"));
     return isRecord(config) && isRecord(config.renders) ? config.renders : undefined;
   } catch {
     return undefined;
