@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { sandboxed } from "../../../test/support/test-attacker.ts";
 import { Editor } from "../agent/editor.ts";
 import { contextFor, imageForClaude } from "../agent/context.ts";
-import { namedRenders } from "../sandbox/engine.ts";
+import { namedRenders, videoFrom } from "../sandbox/engine.ts";
 import { Jobs } from "../sandbox/jobs.ts";
 import { readNote } from "../sandbox/notes.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
@@ -208,6 +208,17 @@ describe("what the core reads of the project by a fixed name, made a pipe by a j
     expect((await sandboxed(project, `mkfifo ${name}`)).code).toBe(0);
     expect(await read()).toMatch(/^\[\]$|^null$|^\{"noteId":1,"time":0,"frame":0,"text":"here","done":false\}$/);
   });
+});
+
+test("a finished render's video is looked for inside the project only, never through an output folder made a link", async () => {
+  mkdirSync(join(home, "Videos", "deep"), { recursive: true });
+  writeFileSync(join(home, "Videos", "deep", "holiday.mp4"), "the user's");
+  expect((await sandboxed(project, `ln -s ${join(home, "Videos")} output`)).code).toBe(0);
+  expect(await videoFrom(project, "npx cinequill render", 0)).toBeUndefined();
+  await rm(join(project, "output"));
+  await mkdir(join(project, "output", "deep"), { recursive: true });
+  await writeFile(join(project, "output", "deep", "film.mp4"), "a render");
+  expect(await videoFrom(project, "npx cinequill render", 0)).toBe("output/deep/film.mp4");
 });
 
 describe("sparse files in checkpoints", () => {
