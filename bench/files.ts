@@ -39,7 +39,7 @@ async function serving(): Promise<void> {
   await handle.close();
 
   const service = await listen((request, response) => {
-    void serveFile(file, request.headers.range).then((answer) => pipeResponse(answer, response));
+    void serveFile(base, "big.mp4", request.headers.range).then((answer) => pipeResponse(answer, response));
   });
   const plain = await listen((request, response) => {
     const [, start, end] = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range!)!.map(Number);

@@ -106,7 +106,7 @@ export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): F
     const asked = ++generation;
     let linkOut = false;
     const facts = await cinequill.fileInfo(folder, relative).catch((error: unknown) => {
-      linkOut = cleanError(error) === LINK_OUT;
+      linkOut = cleanError(error).startsWith(LINK_OUT);
       return null;
     });
     if (asked !== generation || hooks.project() !== folder) return;

@@ -122,9 +122,9 @@ describe("imageForClaude", () => {
   ])("%s", async (_, name, make, mediaType, width, height) => {
     const bytes = await make();
     await writeFile(join(project, name), bytes);
-    const image = await imageForClaude(join(project, name), `assets/${name}`);
+    const image = await imageForClaude(project, name);
     expect(image?.mediaType).toBe(mediaType);
-    expect(image?.path).toBe(`assets/${name}`);
+    expect(image?.path).toBe(name);
     const data = Buffer.from(image!.data, "base64");
     if (mediaType === "image/png") expect(data.equals(bytes)).toBe(true);
     const facts = await sharp(data).metadata();
@@ -133,7 +133,7 @@ describe("imageForClaude", () => {
 
   it("decodes a BMP the image library can't read, through ffmpeg, and sends a JPEG", async () => {
     execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=blue:s=64x48", "-frames:v", "1", join(project, "shot.bmp")]);
-    const image = await imageForClaude(join(project, "shot.bmp"), "shot.bmp");
+    const image = await imageForClaude(project, "shot.bmp");
     expect(image?.mediaType).toBe("image/jpeg");
     const facts = await sharp(Buffer.from(image!.data, "base64")).metadata();
     expect([facts.width, facts.height]).toEqual([64, 48]);
@@ -145,12 +145,12 @@ describe("imageForClaude", () => {
     ["a missing file is left out", "missing.png", undefined, undefined],
   ])("%s", async (_, name, content, mediaType) => {
     if (content !== undefined) await writeFile(join(project, name), content);
-    expect((await imageForClaude(join(project, name), name))?.mediaType).toBe(mediaType);
+    expect((await imageForClaude(project, name))?.mediaType).toBe(mediaType);
   });
 
   it("leaves out a pipe without waiting on it", async () => {
     execFileSync("mkfifo", [join(project, "pipe.png")]);
-    expect(await imageForClaude(join(project, "pipe.png"), "pipe.png")).toBeUndefined();
+    expect(await imageForClaude(project, "pipe.png")).toBeUndefined();
   });
 });
 

@@ -1,15 +1,13 @@
 // What a message carries besides its words (the moment on screen, pinned notes, attached files, the direction note) and how the model is shown it.
 
-import { constants } from "node:fs";
 import { extname } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import type { ContentBlock, Message } from "../../shared/records.ts";
 import type { ImportedAttachment, MessageContext, Moment, ModelImage } from "../../shared/context.ts";
 import { asIntegers, asRecord } from "../../shared/guards.ts";
-import { firstFrame, importAttachments, thumbnail } from "../files/attachments.ts";
+import { firstFrame, importAttachments, MAX_DECODED_BYTES, thumbnailOf } from "../files/attachments.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
-import { resolveInProject } from "../files/files.ts";
-import { openUnmoved } from "../files/inside.ts";
+import { openIn, readOpened, type Opened } from "../files/door.ts";
 import { readNotes } from "../sandbox/notes.ts";
 
 /** The most attached images shown to the model with one message. */
@@ -43,13 +41,19 @@ export async function contextFor(request: unknown, project: string, staging: str
   const files = sources.length > 0 ? await importAttachments(project, sources, staging) : [];
   const images: ModelImage[] = [];
   for (const file of files) {
-    const inside = await resolveInProject(project, file.path).catch(() => undefined);
-    if (inside === undefined) continue;
-    const picture = await thumbnail(inside, file.kind);
-    if (picture !== undefined) file.thumbnail = picture;
-    if (file.kind !== "image" || images.length >= MAX_IMAGES) continue;
-    const image = await imageForClaude(inside, file.path);
-    if (image) images.push(image);
+    if (file.kind !== "image" && file.kind !== "video") continue;
+    // Opened once through the project's door: the thumbnail and the model's picture come from what was opened.
+    const opened = await openIn(project, file.path, "file").catch(() => undefined);
+    if (opened === undefined) continue;
+    try {
+      const picture = await thumbnailOf(opened, file.kind);
+      if (picture !== undefined) file.thumbnail = picture;
+      if (file.kind !== "image" || images.length >= MAX_IMAGES) continue;
+      const image = await imageOf(opened, file.path);
+      if (image) images.push(image);
+    } finally {
+      await opened.handle.close();
+    }
   }
   if (!moment && notes.length === 0 && files.length === 0) return { images };
   return {
@@ -112,28 +116,33 @@ export function formatTime(seconds: number): string {
 }
 
 /**
- * The file as the model is to see it: its own bytes when it is a small enough PNG, JPEG, GIF or
- * WebP, otherwise decoded, scaled to at most `MAX_EDGE` on its longer side and encoded as JPEG;
+ * The project's file `path` as the model is to see it: its own bytes when it is a small enough PNG, JPEG,
+ * GIF or WebP, otherwise decoded, scaled to at most `MAX_EDGE` on its longer side and encoded as JPEG;
  * none when it can't be read or decoded.
  */
-export async function imageForClaude(file: string, path: string): Promise<ModelImage | undefined> {
-  // The bytes come through a descriptor opened without following links: a job may swap the file for
-  // a link to one the agent may never read after its place was checked.
-  const handle = await openUnmoved(file, constants.O_RDONLY).catch(() => undefined);
-  if (!handle) return undefined;
+export async function imageForClaude(project: string, path: string): Promise<ModelImage | undefined> {
+  // Through the project's door: a job may swap the file for a link to one the agent may never read.
+  const opened = await openIn(project, path, "file").catch(() => undefined);
+  if (!opened) return undefined;
+  try {
+    return await imageOf(opened, path);
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+/** `imageForClaude` of a file already opened: the image library and ffmpeg get its bytes, never its path. */
+async function imageOf(file: Opened, path: string): Promise<ModelImage | undefined> {
+  if (file.facts.size > MAX_DECODED_BYTES) return undefined;
   let bytes: Buffer;
   let decoded: Decoded | undefined;
   try {
-    // A pipe or a device would never finish reading.
-    if (!(await handle.stat()).isFile()) return undefined;
-    bytes = await handle.readFile();
+    bytes = await readOpened(file);
     decoded = await decode(file, bytes);
   } catch {
     return undefined;
-  } finally {
-    await handle.close();
   }
-  const rawType = RAW_IMAGE_TYPES[extname(file).toLowerCase()];
+  const rawType = RAW_IMAGE_TYPES[extname(path).toLowerCase()];
   const small = decoded !== undefined && Math.max(decoded.width, decoded.height) <= MAX_EDGE;
   if (rawType && bytes.length <= MAX_RAW_BYTES && (small || decoded === undefined)) {
     return { path, mediaType: rawType, data: bytes.toString("base64") };
@@ -164,8 +173,8 @@ function momentOf(value: unknown): Moment | undefined {
  * The picture upright, with its size; formats the image library doesn't read (BMP, TGA, …) go
  * through ffmpeg's decoders. None when neither can decode it.
  */
-async function decode(file: string, bytes: Buffer): Promise<Decoded | undefined> {
-  return (await decodeBytes(bytes)) ?? (await decodeBytes(await firstFrame(file)));
+async function decode(file: Opened, bytes: Buffer): Promise<Decoded | undefined> {
+  return (await decodeBytes(bytes)) ?? (await decodeBytes(await firstFrame(file.handle)));
 }
 
 interface Decoded {

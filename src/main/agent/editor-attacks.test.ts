@@ -72,7 +72,7 @@ describe("special files and huge paths", () => {
     const fifo = path.join(project, `pipe-${command}`);
     expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
     const input = { command, path: path.basename(fifo), file_text: "x", old_str: "a", new_str: "b", insert_line: 0, insert_text: "x" };
-    expect(await refusal(editor.run(input))).toBe(`${path.basename(fifo)} isn't a regular file`);
+    expect(await refusal(editor.run(input))).toBe(`${path.basename(fifo)} is a named pipe, not a regular file, so it isn't read.`);
   });
 
   test("four FIFOs viewed at once don't hold up other file reads", async () => {
@@ -81,7 +81,7 @@ describe("special files and huge paths", () => {
     const views = names.map((name) => editor.run({ command: "view", path: name }).catch((error: Error) => error.message));
     // With four pool threads stuck in open(), this read would never be served.
     expect(await readFile(path.join(project, ".git", "config"), "utf8")).toContain("bare");
-    expect(await Promise.all(views)).toEqual(names.map((name) => `${name} isn't a regular file`));
+    expect(await Promise.all(views)).toEqual(names.map((name) => `${name} is a named pipe, not a regular file, so it isn't read.`));
   });
 
   test.each([

@@ -42,25 +42,26 @@ describe("confinement", () => {
     await symlink(path.join(outside, "planted.txt"), path.join(project, "dangling.txt"));
   });
 
+  // Each way out, with what a refused link adds: the link and where it points.
   const escapes = () => [
-    "../outside/secret.txt",
-    path.join(outside, "secret.txt"),
-    "/etc/passwd",
-    "leak.txt",
-    "out",
-    "out/secret.txt",
-    "out/new.txt",
-    "out/deeper/new.txt",
-    "dangling.txt",
-    "sub/../../outside/new.txt",
+    ["../outside/secret.txt", ""],
+    [path.join(outside, "secret.txt"), ""],
+    ["/etc/passwd", ""],
+    ["leak.txt", `: leak.txt is a link to ${outside}/secret.txt.`],
+    ["out", `: out is a link to ${outside}.`],
+    ["out/secret.txt", `: out is a link to ${outside}.`],
+    ["out/new.txt", `: out is a link to ${outside}.`],
+    ["out/deeper/new.txt", `: out is a link to ${outside}.`],
+    ["dangling.txt", `: dangling.txt is a link to ${outside}/planted.txt.`],
+    ["sub/../../outside/new.txt", ""],
   ];
 
   test.each(["view", "create", "str_replace", "insert"])("%s refuses every way out before touching a file", async (command) => {
-    for (const requested of escapes()) {
+    for (const [requested, link] of escapes()) {
       const input = { command, path: requested, file_text: "x", old_str: "secret", new_str: "x", insert_line: 0, insert_text: "x" };
       const error = await failure(run(input));
       expect(error).toBeInstanceOf(ToolError);
-      expect((error as Error).message).toBe(`${requested} is outside the project folder`);
+      expect((error as Error).message).toBe(`${requested} is outside the project folder${link}`);
     }
     expect(await readFile(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
     expect(await readdir(outside)).toEqual(["secret.txt"]);
@@ -77,7 +78,7 @@ describe("confinement", () => {
     await writeFile(path.join(outside, "frame.png"), "png");
     await symlink(path.join(outside, "frame.png"), path.join(project, "frame.png"));
     const error = await failure(editor.image("frame.png"));
-    expect((error as Error).message).toBe("frame.png is outside the project folder");
+    expect((error as Error).message).toBe(`frame.png is outside the project folder: frame.png is a link to ${outside}/frame.png.`);
   });
 
   test.each([

@@ -1,12 +1,10 @@
 // The agent's text editor: views, creates and edits the files of one project folder, never outside it.
 
-import { constants } from "node:fs";
-import { mkdir, readdir, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../files/atomic.ts";
 import { TOO_LONG } from "../files/file-errors.ts";
-import { byHandle, openInside as openChecked } from "../files/inside.ts";
-import { leadsOut } from "../files/paths.ts";
+import { isMissing, leadsOut, listOpened, locateIn, openEntry, openIn, readOpened, Refused, writeIn, type Opened } from "../files/door.ts";
 import { protectedMessage, writeProtected } from "../sandbox/protected-paths.ts";
 
 /** A failure the model reads as it is. */
@@ -53,18 +51,20 @@ export class Editor {
   /** Carries out one command and returns the text for the model. */
   async run(input: EditorInput): Promise<string> {
     const target = await this.locate(input.path);
-    switch (input.command) {
-      case "view":
-        return view(target, input.view_range);
-      case "create":
-        return create(target, input.file_text);
-      case "str_replace":
-        return replace(target, input.old_str, input.new_str);
-      case "insert":
-        return insert(target, input.insert_line, input.insert_text);
-      default:
-        throw new ToolError(`Unknown command ${String(input.command)}`);
-    }
+    return refusals(target, () => {
+      switch (input.command) {
+        case "view":
+          return view(target, input.view_range);
+        case "create":
+          return create(target, input.file_text);
+        case "str_replace":
+          return replace(target, input.old_str, input.new_str);
+        case "insert":
+          return insert(target, input.insert_line, input.insert_text);
+        default:
+          throw new ToolError(`Unknown command ${String(input.command)}`);
+      }
+    });
   }
 
   /** The file as a picture when its extension names an image; undefined for any other file. */
@@ -73,26 +73,25 @@ export class Editor {
     const mediaType = IMAGE_TYPES[path.extname(requested).toLowerCase()];
     if (mediaType === undefined) return undefined;
     const target = await this.locate(requested);
-    const handle = await orMissing(target, () => openInside(target, target.real, constants.O_RDONLY));
-    let bytes: Buffer;
+    const file = await refusals(target, () => orMissing(target, () => openIn(target.root, target.rel, "file")));
     try {
       // Judged before reading, so a huge file is never loaded just to be refused.
-      const { size } = await handle.stat();
+      const { size } = file.facts;
       if (size > MAX_IMAGE_BYTES) {
         throw new ToolError(
           `${target.relative} is ${(size / 1048576).toFixed(1)} MB; images must be under 5 MB. Render it smaller (a lower-resolution frame, or a grid with smaller cells) and view that.`,
         );
       }
-      bytes = await readRegular(target, handle);
+      return { mediaType, data: (await readOpened(file)).toString("base64") };
     } finally {
-      await handle.close();
+      await file.handle.close();
     }
-    return { mediaType, data: bytes.toString("base64") };
   }
 
   /** The absolute real path inside the project that the requested path names. */
   async resolve(requested: unknown): Promise<string> {
-    return (await this.locate(requested)).real;
+    const target = await this.locate(requested);
+    return target.rel === "" ? target.root : path.join(target.root, target.rel);
   }
 
   private async locate(requested: unknown): Promise<Target> {
@@ -100,12 +99,11 @@ export class Editor {
     if (tooLong(requested)) throw new ToolError(TOO_LONG);
     // Resolved every time: the folder may be reached through a link (the temporary folder on macOS).
     const root = await realpath(this.project);
-    const real = await realPathOf(path.resolve(root, requested));
-    const relative = path.relative(root, real);
-    if (leadsOut(relative)) {
-      throw new ToolError(`${requested} is outside the project folder`);
-    }
-    return { root, real, relative: relative === "" ? "." : relative.split(path.sep).join("/") };
+    const asked = path.relative(root, path.resolve(root, requested));
+    if (leadsOut(asked)) throw new ToolError(`${requested} is outside the project folder`);
+    // Links on the way are followed by the project's door, and only while they lead inside.
+    const { rel } = await refusals({ root, rel: "", relative: requested, requested }, () => locateIn(root, asked));
+    return { root, rel, relative: rel === "" ? "." : rel, requested };
   }
 }
 
@@ -122,49 +120,38 @@ const NAME_MAX = 255;
 
 interface Target {
   root: string;
-  real: string;
+  /** Its path in the project, links resolved, `/`-separated; "" for the project itself. */
+  rel: string;
   /** For messages: relative to the project, with `/`, or `.` for the project itself. */
   relative: string;
+  /** The path as the model gave it. */
+  requested: string;
 }
 
-/** Dangling links followed in a row before giving up, as the system's own limit does for live ones. */
-const MAX_LINK_HOPS = 40;
-
-/**
- * The real path of `target`, judging a part that doesn't exist yet by where its existing ancestor
- * really lies. A dangling link is followed to where it points, since writing through it would
- * create the file there.
- */
-async function realPathOf(target: string, hops = 0): Promise<string> {
+/** Runs work on the target, turning the door's refusals into what the model reads. */
+async function refusals<T>(target: Target, work: () => Promise<T>): Promise<T> {
   try {
-    return await realpath(target);
+    return await work();
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (!(error instanceof Refused)) throw error;
+    if (error.reason === "outside") throw new ToolError(`${target.requested} is outside the project folder`);
+    if (error.reason === "link" && error.detail) throw new ToolError(`${target.requested} is outside the project folder: ${error.detail}`);
+    throw new ToolError(error.message);
   }
-  const parent = path.dirname(target);
-  if (parent === target) return target;
-  const here = path.join(await realPathOf(parent, hops), path.basename(target));
-  const link = await readlink(here).catch(() => undefined);
-  if (link === undefined) return here;
-  if (hops >= MAX_LINK_HOPS) {
-    throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, realpath '${here}'`), { code: "ELOOP" });
-  }
-  return realPathOf(path.resolve(path.dirname(here), link), hops + 1);
 }
 
 async function view(target: Target, range: unknown): Promise<string> {
   // A missing path fails here with the file system's own error.
-  await stat(target.real);
-  const handle = await openInside(target, target.real, constants.O_RDONLY);
+  const opened = await openIn(target.root, target.rel, "either");
   let text: string;
   try {
-    if ((await handle.stat()).isDirectory()) {
-      const listing = await listFolder(target, handle);
+    if (opened.facts.isDirectory()) {
+      const listing = await listFolder(opened);
       return listing.length === 0 ? "(empty folder)" : shownEntries(listing);
     }
-    text = await readRegular(target, handle, "utf8");
+    text = (await readText(target, opened)).toString("utf8");
   } finally {
-    await handle.close();
+    await opened.handle.close();
   }
   const count = countLines(text);
   const [first, last] = lineRange(range, count);
@@ -234,37 +221,28 @@ const collator = new Intl.Collator();
  * The folder's entries and theirs, two levels deep, skipping hidden names and installed packages.
  * Read through the open folder, so a folder swapped for a link meanwhile lists nothing outside.
  */
-async function listFolder(target: Target, folder: FileHandle): Promise<string[]> {
+async function listFolder(folder: Opened): Promise<string[]> {
   const lines: string[] = [];
-  for (const entry of await visibleEntries(byHandle(folder, target.real))) {
-    const entryPath = path.join(target.real, entry.name);
-    const name = relativeTo(target.root, entryPath);
+  for (const entry of visibleEntries(await listOpened(folder))) {
+    const name = path.posix.join(folder.rel, entry.name);
     if (!entry.isDirectory()) {
       lines.push(name);
       continue;
     }
     lines.push(name + "/");
-    const inner = await openInside(target, path.join(byHandle(folder, target.real), entry.name), constants.O_RDONLY | constants.O_DIRECTORY);
+    const inner = await openEntry(folder, entry.name, "folder");
+    if (inner === undefined) continue;
     try {
-      for (const item of await visibleEntries(byHandle(inner, entryPath))) {
-        lines.push(relativeTo(target.root, path.join(entryPath, item.name)) + (item.isDirectory() ? "/" : ""));
-      }
+      for (const item of visibleEntries(await listOpened(inner))) lines.push(path.posix.join(name, item.name) + (item.isDirectory() ? "/" : ""));
     } finally {
-      await inner.close();
+      await inner.handle.close();
     }
   }
   return lines;
 }
 
-async function visibleEntries(folder: string) {
-  const entries = await readdir(folder, { withFileTypes: true });
-  return entries
-    .filter((entry) => !entry.name.startsWith(".") && entry.name !== "node_modules")
-    .sort((a, b) => collator.compare(a.name, b.name));
-}
-
-function relativeTo(root: string, target: string): string {
-  return path.relative(root, target).split(path.sep).join("/");
+function visibleEntries(entries: Dirent[]): Dirent[] {
+  return entries.filter((entry) => !entry.name.startsWith(".") && entry.name !== "node_modules").sort((a, b) => collator.compare(a.name, b.name));
 }
 
 async function create(target: Target, text: unknown): Promise<string> {
@@ -272,18 +250,18 @@ async function create(target: Target, text: unknown): Promise<string> {
   refuseProtected(target);
   const folder = await openFolder(target, true);
   try {
-    const name = path.basename(target.real);
+    const name = path.posix.basename(target.rel);
     const previous = await readInFolder(target, folder, name);
     if (previous === undefined) {
-      await save(target, folder, name, text);
+      await writeIn(folder, name, text);
       return `Created ${target.relative}`;
     }
     // Replaced rather than written through, so a link sitting at the .bak name can't carry the copy out.
-    await save(target, folder, `${name}.bak`, previous.bytes, previous.mode);
-    await save(target, folder, name, text, previous.mode);
+    await writeIn(folder, `${name}.bak`, previous.bytes, previous.mode);
+    await writeIn(folder, name, text, previous.mode);
     return `Overwrote ${target.relative} (previous version in ${target.relative}.bak)`;
   } finally {
-    await folder.close();
+    await folder.handle.close();
   }
 }
 
@@ -326,12 +304,12 @@ async function edit(target: Target, change: (text: string) => string): Promise<v
   refuseProtected(target);
   const folder = await openFolder(target, false);
   try {
-    const name = path.basename(target.real);
+    const name = path.posix.basename(target.rel);
     const previous = await readInFolder(target, folder, name);
     if (previous === undefined) throw new ToolError(`${target.relative} doesn't exist`);
-    await save(target, folder, name, change(previous.bytes.toString("utf8")), previous.mode);
+    await writeIn(folder, name, change(previous.bytes.toString("utf8")), previous.mode);
   } finally {
-    await folder.close();
+    await folder.handle.close();
   }
 }
 
@@ -341,71 +319,31 @@ function refuseProtected(target: Target): void {
   }
 }
 
-/** Opens `file` without blocking and checks that it lies inside the project. */
-function openInside(target: Target, file: string, flags: number): Promise<FileHandle> {
-  return openChecked(target.root, file, flags, () => new ToolError(`${target.relative} is outside the project folder`));
-}
-
-/** Opens the target's folder, making the missing ones one at a time, each checked before the next is made in it. */
-async function openFolder(target: Target, make: boolean): Promise<FileHandle> {
-  const names = path.relative(target.root, path.dirname(target.real)).split(path.sep).filter(Boolean);
-  let folder = await openInside(target, target.root, constants.O_RDONLY | constants.O_DIRECTORY);
-  let reached = target.root;
-  try {
-    for (const name of names) {
-      const next = path.join(byHandle(folder, reached), name);
-      reached = path.join(reached, name);
-      if (make) await mkdir(next).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "EEXIST") throw error;
-      });
-      const inner = await orMissing(target, () => openInside(target, next, constants.O_RDONLY | constants.O_DIRECTORY));
-      await folder.close();
-      folder = inner;
-    }
-    return folder;
-  } catch (error) {
-    await folder.close();
-    throw error;
-  }
+/** Opens the target's folder from the project's root, with `make` making the missing ones one at a time. */
+function openFolder(target: Target, make: boolean): Promise<Opened> {
+  if (target.rel === "") throw new ToolError(`${target.relative} is a folder`);
+  return orMissing(target, () => openIn(target.root, path.posix.dirname(target.rel), "folder", { make }));
 }
 
 /** The file's bytes and permissions, or undefined when it doesn't exist; only a regular file is read. */
-async function readInFolder(target: Target, folder: FileHandle, name: string): Promise<{ bytes: Buffer; mode: number } | undefined> {
-  let handle: FileHandle;
+async function readInFolder(target: Target, folder: Opened, name: string): Promise<{ bytes: Buffer; mode: number } | undefined> {
+  const file = await openEntry(folder, name, "file");
+  if (file === undefined) return undefined;
   try {
-    handle = await openInside(target, path.join(byHandle(folder, path.dirname(target.real)), name), constants.O_RDONLY);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-  try {
-    const facts = await handle.stat();
-    return { bytes: await readRegular(target, handle), mode: facts.mode & 0o7777 };
+    return { bytes: await readText(target, file), mode: file.facts.mode & 0o7777 };
   } finally {
-    await handle.close();
+    await file.handle.close();
   }
 }
 
-/** Reads an open file, refusing a FIFO, socket or device at once; a folder fails with the system's own error. */
-async function readRegular(target: Target, handle: FileHandle): Promise<Buffer>;
-async function readRegular(target: Target, handle: FileHandle, encoding: "utf8"): Promise<string>;
-async function readRegular(target: Target, handle: FileHandle, encoding?: "utf8"): Promise<Buffer | string> {
-  const facts = await handle.stat();
-  if (!facts.isFile() && !facts.isDirectory()) throw new ToolError(`${target.relative} isn't a regular file`);
-  if (facts.size > MAX_TEXT_BYTES) {
+/** The bytes of an open regular file the editor reads as text: no more than `MAX_TEXT_BYTES`. */
+async function readText(target: Target, file: Opened): Promise<Buffer> {
+  if (file.facts.size > MAX_TEXT_BYTES) {
     throw new ToolError(
-      `${target.relative} is ${(facts.size / 1048576).toFixed(1)} MB, more than the editor reads (${MAX_TEXT_BYTES / 1048576} MB). Work on it with bash instead (head, tail, sed -n, grep).`,
+      `${target.relative} is ${(file.facts.size / 1048576).toFixed(1)} MB, more than the editor reads (${MAX_TEXT_BYTES / 1048576} MB). Work on it with bash instead (head, tail, sed -n, grep).`,
     );
   }
-  if (facts.isDirectory()) return handle.readFile();
-  // No more than the size it had, so a file that a job keeps writing can't grow the read.
-  const bytes = Buffer.allocUnsafe(facts.size);
-  let filled = 0;
-  for (let read = -1; read !== 0 && filled < bytes.length; filled += read) {
-    read = (await handle.read(bytes, filled, bytes.length - filled, filled)).bytesRead;
-  }
-  const whole = bytes.subarray(0, filled);
-  return encoding ? whole.toString(encoding) : whole;
+  return readOpened(file);
 }
 
 /** Runs a read of the target, turning "no such file" into the message the model gets. */
@@ -416,22 +354,4 @@ async function orMissing<T>(target: Target, read: () => Promise<T>): Promise<T> 
     if (isMissing(error)) throw new ToolError(`${target.relative} doesn't exist`);
     throw error;
   }
-}
-
-/** Writes the whole file through a temporary one in the open folder, keeping the permissions an existing file had. */
-async function save(target: Target, folder: FileHandle, name: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  const file = path.join(byHandle(folder, path.dirname(target.real)), name);
-  await writeFileAtomic(file, data);
-  if (mode === undefined) return;
-  const written = await openInside(target, file, constants.O_RDONLY);
-  try {
-    await written.chmod(mode);
-  } finally {
-    await written.close();
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }

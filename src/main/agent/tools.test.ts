@@ -143,7 +143,7 @@ describe("the editor tool", () => {
   test("a file-system failure reaches the model with its own message", async () => {
     const result = await edit({ command: "view", path: "missing.txt" });
     expect(result.is_error).toBe(true);
-    expect(result.content).toBe(`ENOENT: no such file or directory, stat '${path.join(await realpath(project), "missing.txt")}'`);
+    expect(result.content).toBe(`ENOENT: no such file or directory, open '${path.join(await realpath(project), "missing.txt")}'`);
     expect(onlyItem()).toMatchObject({ status: "failed", output: result.content });
   });
 

@@ -184,7 +184,7 @@ describe("importing into a project", () => {
     await mkdir(target);
     await mkdir(elsewhere);
     await symlink(elsewhere, join(target, "assets"));
-    await expect(importAttachments(target, [file("notes.txt")], staging)).rejects.toThrow("That file is outside the project.");
+    await expect(importAttachments(target, [file("notes.txt")], staging)).rejects.toThrow(`That file is a link that leads out of the project. assets is a link to ${elsewhere}.`);
     expect(await readdir(elsewhere)).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // Files and folders attached to a message: their views with thumbnails, pasted bytes staged, and the import into the project.
 
-import { constants, realpathSync } from "node:fs";
+import { constants, realpathSync, statSync } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readlink, realpath, rm, stat, symlink, writeFile, type FileHandle } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
@@ -12,8 +12,7 @@ import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
-import { byHandle, openInside, openUnmoved } from "./inside.ts";
-import { leadsOut } from "./paths.ts";
+import { fdPaths, hashOpened, isSparse, leadsOut, openEntry, openIn, readOpened, regularOnly, through, type Opened } from "./door.ts";
 import { killGroup, spawnGroup } from "../sandbox/processes.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
 
@@ -24,6 +23,8 @@ export const STAGING_DIR = "attachments";
 /** The largest sparse file attached: its copy would take the whole size on disk. */
 export const MAX_SPARSE_BYTES = 1024 ** 3;
 export const THUMBNAIL_EDGE = 160;
+/** The largest picture decoded for a thumbnail or for the model: larger ones get none. */
+export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
 
 const PICK_MESSAGE = "Attach files or folders. They're copied into the project's assets folder when you send.";
 /** A video frame that takes longer than this is given up: the chip shows no picture. */
@@ -40,7 +41,7 @@ const MAX_NAME_BYTES = 255;
  */
 export async function describe(source: string): Promise<AttachmentView> {
   const real = await realpath(source);
-  if (real !== resolve(source)) refuseDenied(source, real);
+  refuseDenied(deniedPlaces(), source, real);
   const facts = await stat(real);
   const name = basename(source);
   if (facts.isDirectory()) return { source, name, size: 0, kind: "folder" };
@@ -52,13 +53,31 @@ export function stagingFolder(userData: string): string {
   return join(userData, STAGING_DIR);
 }
 
-/** A JPEG data URL within 160 × 160 for an image or a video, or none when one can't be made. */
+/** A JPEG data URL within 160 × 160 for an image or a video at `file`, or none when one can't be made. */
 export async function thumbnail(file: string, kind: AttachmentKind): Promise<string | undefined> {
   if (kind !== "image" && kind !== "video") return undefined;
+  // Without blocking, so a FIFO or a device can't hang the open; only a regular file is read.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY).catch(() => undefined);
+  if (!handle) return undefined;
   try {
-    // A FIFO or a device would hang the decoder.
-    if (!(await stat(file)).isFile()) return undefined;
-    const input = kind === "image" ? file : await firstFrame(file, THUMBNAIL_EDGE);
+    const facts = await handle.stat();
+    return facts.isFile() ? await thumbnailOf({ handle, facts }, kind) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A thumbnail of an open regular file: the image library and ffmpeg get its bytes and its descriptor,
+ * never a path that a job could swap for a link once it was checked.
+ */
+export async function thumbnailOf(file: Pick<Opened, "handle" | "facts">, kind: AttachmentKind): Promise<string | undefined> {
+  if (kind !== "image" && kind !== "video") return undefined;
+  try {
+    if (kind === "image" && file.facts.size > MAX_DECODED_BYTES) return undefined;
+    const input = kind === "image" ? await readOpened(file) : await firstFrame(file.handle, THUMBNAIL_EDGE);
     if (input === undefined || input.length === 0) return undefined;
     const jpeg = await sharp(input)
       .rotate()
@@ -82,10 +101,10 @@ export async function stage(staging: string, name: string, bytes: Uint8Array): P
   const folder = await openStaging(staging);
   try {
     const id = randomUUID();
-    await mkdir(join(byHandle(folder, staging), id), { mode: 0o700 });
+    await mkdir(join(through(folder, staging), id), { mode: 0o700 });
     const file = safeName(name);
     // Made afresh: a link that someone put at the name is never written through.
-    await writeFile(join(byHandle(folder, staging), id, file), bytes, { flag: "wx", mode: 0o600 });
+    await writeFile(join(through(folder, staging), id, file), bytes, { flag: "wx", mode: 0o600 });
     return { source: join(staging, id, file), name: file, size: bytes.length, kind: mediaKind(file) ?? "file" };
   } finally {
     await folder.close();
@@ -100,7 +119,8 @@ export async function importAttachments(project: string, sources: readonly strin
   const root = await realpath(project);
   const hashes = new Map<string, Promise<string>>();
   const imported: ImportedAttachment[] = [];
-  let assets: FileHandle | undefined;
+  let assets: Opened | undefined;
+  const denied = deniedPlaces();
   try {
     for (const source of [...new Set(sources)].slice(0, MAX_ATTACHMENTS)) {
       const staged = await openStaged(staging, source);
@@ -125,15 +145,15 @@ export async function importAttachments(project: string, sources: readonly strin
           imported.push({ source: real, name: view.name, path: toPosix(inside), size: view.size, kind: view.kind, copied: false });
           continue;
         }
-        if (!staged && real !== resolve(source)) refuseDenied(source, real);
+        if (!staged) refuseDenied(denied, source, real);
         const name = basename(staged ? source : real);
         const view: AttachmentView = facts.isDirectory()
           ? { source: real, name, size: 0, kind: "folder" }
           : { source: real, name, size: facts.size, kind: mediaKind(name) ?? "file" };
         assets ??= await assetsFolder(root);
-        const { target, reused } = await destination(byHandle(assets, join(root, ASSETS_DIR)), real, view, hashes);
+        const { target, reused } = await destination(assets.path, real, view, hashes);
         if (!reused) {
-          await bring(root, staged ? staged.handle : real, target, view);
+          await bring(assets, basename(target), staged ? staged.handle : real, view, denied);
           await staged?.drop();
         }
         imported.push({ name: basename(target), path: `${ASSETS_DIR}/${basename(target)}`, size: view.size, kind: view.kind, copied: true });
@@ -146,7 +166,7 @@ export async function importAttachments(project: string, sources: readonly strin
       }
     }
   } finally {
-    await assets?.close();
+    await assets?.handle.close();
   }
   return imported;
 }
@@ -187,19 +207,42 @@ async function views(paths: readonly string[]): Promise<AttachmentView[]> {
 /** An attachment that leads where the agent may never read. */
 class RefusedAttachment extends Error {}
 
-/** Refuses a path that a link turns into one in a place sandboxed commands may never read. */
-function refuseDenied(source: string, real: string): void {
-  const denied = deniedPaths().flatMap((path) => {
+/** The places sandboxed commands may never read, by path (links resolved too) and by the folder or file each is. */
+interface Denied {
+  paths: string[];
+  ids: Set<string>;
+}
+
+function deniedPlaces(): Denied {
+  const paths = new Set<string>();
+  const ids = new Set<string>();
+  for (const path of deniedPaths()) {
+    paths.add(path);
     try {
-      return [path, realpathSync(path)];
+      paths.add(realpathSync(path));
+      const facts = statSync(path);
+      ids.add(`${facts.dev}:${facts.ino}`);
     } catch {
-      return [path];
+      // A place that isn't there holds nothing to keep out.
     }
-  });
-  if (!denied.some((path) => real === path || !leadsOut(relative(path, real)))) return;
+  }
+  return { paths: [...paths], ids };
+}
+
+function inDenied(denied: Denied, real: string): boolean {
+  return denied.paths.some((path) => real === path || !leadsOut(relative(path, real)));
+}
+
+/** Refuses a source that lies in a place sandboxed commands may never read, or that a link turns into one. */
+function refuseDenied(denied: Denied, source: string, real: string): void {
+  if (!inDenied(denied, real)) return;
   const home = homedir();
   const shown = real.startsWith(home + sep) ? `~${real.slice(home.length)}` : real;
-  throw new RefusedAttachment(`${basename(source)} is a link to ${shown}, which the agent may never read, so it can't be attached.`);
+  throw new RefusedAttachment(
+    real === resolve(source)
+      ? `${shown} is a place the agent may never read, so it can't be attached.`
+      : `${basename(source)} is a link to ${shown}, which the agent may never read, so it can't be attached.`,
+  );
 }
 
 /** Opens the staging folder, made by us, without following a link; closed to everyone else. */
@@ -240,8 +283,8 @@ async function openStaged(staging: string, source: string): Promise<Staged | "go
   try {
     const top = await openStaging(staging);
     handles.push(top);
-    handles.push(await open(join(byHandle(top, staging), id), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW));
-    const file = await open(join(byHandle(handles[1]!, join(staging, id)), name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    handles.push(await open(join(through(top, staging), id), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW));
+    const file = await open(join(through(handles[1]!, join(staging, id)), name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     handles.push(file);
     const facts = await file.stat();
     if (!facts.isFile() || facts.nlink !== 1 || facts.uid !== (process.getuid?.() ?? facts.uid)) throw changed();
@@ -253,28 +296,19 @@ async function openStaged(staging: string, source: string): Promise<Staged | "go
   }
   const [top, , handle] = handles as [FileHandle, FileHandle, FileHandle];
   return {
-    file: byHandle(handle, join(staging, id, name)),
+    file: through(handle, join(staging, id, name)),
     handle,
     // Only this paste's own subfolder goes, reached through the staging folder already opened.
-    drop: () => rm(join(byHandle(top, staging), id), { recursive: true, force: true }),
+    drop: () => rm(join(through(top, staging), id), { recursive: true, force: true }),
     close: closeAll,
   };
 }
 
 const STAGED_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** Opens the assets folder, made when missing; a link that takes it out of the project is refused, so nothing is copied elsewhere. */
-async function assetsFolder(root: string): Promise<FileHandle> {
-  const outside = () => new Error("That file is outside the project.");
-  const project = await openInside(root, root, constants.O_RDONLY | constants.O_DIRECTORY, outside);
-  try {
-    await mkdir(join(byHandle(project, root), ASSETS_DIR)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "EEXIST") throw error;
-    });
-    return await openInside(root, join(byHandle(project, root), ASSETS_DIR), constants.O_RDONLY | constants.O_DIRECTORY, outside);
-  } finally {
-    await project.close();
-  }
+/** Opens the assets folder through the project's door, made when missing; a link that takes it out of the project is refused, so nothing is copied elsewhere. */
+function assetsFolder(root: string): Promise<Opened> {
+  return openIn(root, ASSETS_DIR, "folder", { make: true });
 }
 
 /**
@@ -299,34 +333,49 @@ async function destination(
       return { target, reused: false };
     }
     if (view.kind !== "folder" && there.isFile() && there.size === view.size) {
-      const [mine, theirs] = await Promise.all([hashOf(source, hashes), hashOf(target, hashes)]);
+      const [mine, theirs] = await Promise.all([hashOf(source, hashes, hashSource), hashOf(target, hashes, hashFile)]);
       if (mine === theirs) return { target, reused: true };
     }
   }
 }
 
-function hashOf(file: string, hashes: Map<string, Promise<string>>): Promise<string> {
-  let hash = hashes.get(file);
-  if (!hash) {
-    hash = hashFile(file);
-    hashes.set(file, hash);
+function hashOf(file: string, hashes: Map<string, Promise<string>>, hash: (file: string) => Promise<string>): Promise<string> {
+  let hashed = hashes.get(file);
+  if (!hashed) {
+    hashed = hash(file);
+    hashes.set(file, hashed);
   }
-  return hash;
+  return hashed;
 }
 
 /**
- * Copies a file (a staged paste from its open descriptor) or a folder to `target`, a path through the
- * open assets folder; the source itself is never moved or removed. The source is opened without
- * following a link and must still be where it was resolved to: the temporary folder is shared with
- * the sandbox, and a job may have put a link in its place since.
+ * The hash of a source as it was resolved (a staged paste through its descriptor): only compared, never
+ * copied, so it may be reached through the path; a FIFO or device is refused rather than read.
  */
-async function bring(root: string, source: string | FileHandle, target: string, view: AttachmentView): Promise<void> {
-  if (typeof source !== "string") return copyOpen(source, view.source, view.name, target);
+async function hashSource(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    const facts = await handle.stat();
+    regularOnly(basename(file), facts);
+    return await hashOpened({ handle, facts });
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies a file (a staged paste from its open descriptor) or a folder to `name` in the open assets folder;
+ * the source itself is never moved or removed. The source is opened without following a link and must
+ * still be where it was resolved to: the temporary folder is shared with the sandbox, and a job may have
+ * put a link in its place since.
+ */
+async function bring(assets: Opened, name: string, source: string | FileHandle, view: AttachmentView, denied: Denied): Promise<void> {
+  if (typeof source !== "string") return copyOpen(source, view.source, view.name, join(assets.path, name));
   const flags = view.kind === "folder" ? constants.O_RDONLY | constants.O_DIRECTORY : constants.O_RDONLY;
   const opened = await openAsAttached(source, flags, view.name);
   try {
-    if (view.kind === "folder") await copyFolder(root, opened, source, target, new Set());
-    else await copyOpen(opened, source, view.name, target);
+    if (view.kind === "folder") await copyFolder(assets, name, opened, source, new Set(), denied);
+    else await copyOpen(opened, source, view.name, join(assets.path, name));
   } finally {
     await opened.close();
   }
@@ -334,8 +383,20 @@ async function bring(root: string, source: string | FileHandle, target: string, 
 
 /** Opens `path` (a real path) without following a link, failing when it no longer is what the path names. */
 async function openAsAttached(path: string, flags: number, name: string): Promise<FileHandle> {
-  const handle = await openUnmoved(path, flags);
-  if (!handle) throw new Error(`${name} was changed after it was attached; attach it again.`);
+  const changed = () => new Error(`${name} was changed after it was attached; attach it again.`);
+  let handle: FileHandle;
+  try {
+    handle = await open(path, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENOTDIR") throw changed();
+    throw error;
+  }
+  // A folder on the way swapped for a link since shows in the descriptor's real path.
+  if (fdPaths() && (await readlink(through(handle, path)).catch(() => "")) !== path) {
+    await handle.close();
+    throw changed();
+  }
   return handle;
 }
 
@@ -346,32 +407,33 @@ async function openAsAttached(path: string, flags: number, name: string): Promis
 async function copyOpen(file: FileHandle, path: string, name: string, target: string): Promise<void> {
   const facts = await file.stat();
   if (!facts.isFile()) return;
-  if (facts.size > MAX_SPARSE_BYTES && facts.blocks * 512 < facts.size / 2) {
+  if (isSparse(facts, MAX_SPARSE_BYTES)) {
     throw new Error(`${name} is a sparse file of ${formatBytes(facts.size)}; sparse files over ${formatBytes(MAX_SPARSE_BYTES)} can't be attached.`);
   }
   // Read through the descriptor where the system can name it, so the file checked is the one copied.
-  await copyFile(byHandle(file, path), target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+  await copyFile(through(file, path), target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
 }
 
 /**
- * Copies an open folder (found at `path`) entry by entry into a new folder at `target`. Both sides
- * are reached through open descriptors and never through a link, and each folder made is checked to
- * lie in the project, so a job swapping a folder on either side meanwhile can't take the copy
- * elsewhere or bring in what lies elsewhere. Links are copied as links; FIFOs, sockets and devices
- * stay behind. A folder that is the copy itself (the project's own `assets` inside the folder) is
- * passed over.
+ * Copies an open folder (found at `path`) entry by entry into a new folder `name` of the open folder
+ * `parent`. Both sides are reached through open descriptors and never through a link, and the copy is made
+ * through the project's door, so a job swapping a folder on either side meanwhile can't take the copy
+ * elsewhere or bring in what lies elsewhere. Links are copied as links; FIFOs, sockets and devices stay
+ * behind, and so does whatever lies in a place the agent may never read. A folder that is the copy itself
+ * (the project's own `assets` inside the folder) is passed over.
  */
-async function copyFolder(root: string, source: FileHandle, path: string, target: string, made: Set<string>): Promise<void> {
-  await mkdir(target);
-  const folder = await openInside(root, target, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW, () => new Error("That file is outside the project."));
+async function copyFolder(parent: Opened, name: string, source: FileHandle, path: string, made: Set<string>, denied: Denied): Promise<void> {
+  await mkdir(join(parent.path, name));
+  const folder = await openEntry(parent, name, "folder");
+  if (!folder) throw new Error(`${name} was changed while it was being copied; attach it again.`);
   try {
-    const own = await folder.stat();
-    made.add(`${own.dev}:${own.ino}`);
-    const from = byHandle(source, path);
-    const into = byHandle(folder, target);
+    made.add(`${folder.facts.dev}:${folder.facts.ino}`);
+    const from = through(source, path);
     for (const entry of await readdir(from, { withFileTypes: true })) {
+      const real = join(path, entry.name);
+      if (inDenied(denied, real)) continue;
       const inner = join(from, entry.name);
-      const to = join(into, entry.name);
+      const to = join(folder.path, entry.name);
       if (entry.isSymbolicLink()) {
         await symlink(await readlink(inner), to);
         continue;
@@ -383,14 +445,16 @@ async function copyFolder(root: string, source: FileHandle, path: string, target
       if (!opened) continue;
       try {
         const facts = await opened.stat();
-        if (facts.isFile()) await copyOpen(opened, join(path, entry.name), entry.name, to);
-        else if (facts.isDirectory() && !made.has(`${facts.dev}:${facts.ino}`)) await copyFolder(root, opened, join(path, entry.name), to, made);
+        const id = `${facts.dev}:${facts.ino}`;
+        if (denied.ids.has(id)) continue;
+        if (facts.isFile()) await copyOpen(opened, real, entry.name, to);
+        else if (facts.isDirectory() && !made.has(id)) await copyFolder(folder, entry.name, opened, real, made, denied);
       } finally {
         await opened.close();
       }
     }
   } finally {
-    await folder.close();
+    await folder.handle.close();
   }
 }
 
@@ -410,14 +474,21 @@ function wholeCharacters(text: string): string {
   return /[\uD800-\uDBFF]$/.test(text) ? text.slice(0, -1) : text;
 }
 
-/** The first frame of a video or picture as PNG, within `edge` × `edge` when given, from `ffmpeg` on the search path; none without it. */
-export function firstFrame(file: string, edge?: number): Promise<Buffer | undefined> {
+/**
+ * The first frame of an open video or picture as PNG, within `edge` × `edge` when given, from `ffmpeg` on the
+ * search path; none without it. ffmpeg reads the file from its standard input, the descriptor already opened
+ * and checked, so it is never handed a path.
+ */
+export function firstFrame(file: FileHandle, edge?: number): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     const scale = edge === undefined ? "" : ` -vf scale=${edge}:${edge}:force_original_aspect_ratio=decrease`;
-    // The path goes in as an argument of the shell, never as part of its script.
-    const script = `exec ffmpeg -v error -nostdin -i "file:$1" -frames:v 1${scale} -f image2pipe -c:v png -`;
-    const child = spawnGroup(script, ["sh", file], { stdio: ["ignore", "pipe", "ignore"] });
+    // Its standard input is the open file itself, so it can seek in it as in any file (a video's index may lie at its end).
+    // Only formats that hold their own pictures: a playlist or list of files would have ffmpeg open what it names.
+    const script =
+      `exec ffmpeg -v error -nostdin -protocol_whitelist file -format_whitelist ${FRAME_FORMATS} -i file:/dev/stdin` +
+      ` -frames:v 1${scale} -f image2pipe -c:v png -`;
+    const child = spawnGroup(script, [], { stdio: [file.fd, "pipe", "ignore"] });
     const timer = setTimeout(() => child.pid && killGroup(child.pid), FRAME_TIMEOUT_MS);
     child.stdout!.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.on("error", () => {
@@ -430,3 +501,9 @@ export function firstFrame(file: string, edge?: number): Promise<Buffer | undefi
     });
   });
 }
+
+/** The demuxers ffmpeg may read a frame with: videos and pictures that hold all they show, none that names other files. */
+const FRAME_FORMATS = [
+  "mov", "matroska", "avi", "flv", "mpegts", "mpeg", "ogg", "ivf", "gif", "apng", "ico",
+  ...["png", "jpeg", "webp", "bmp", "tiff", "gif", "jpegxl", "qoi", "psd", "exr", "dds", "pcx", "sgi", "ppm", "pgm", "pbm", "pam", "j2k"].map((name) => `${name}_pipe`),
+].join(",");

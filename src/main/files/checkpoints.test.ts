@@ -150,14 +150,14 @@ describe("take and restore", () => {
     expect(checkpointsFor(data, project)).toBe(checkpointsFor(data, project));
   });
 
-  it("hashes files as streams, several at once, and a pipe without waiting for a writer", async () => {
+  it("hashes files as streams, several at once, and refuses a pipe without waiting for a writer", async () => {
     // Sizes around the read pieces, and no two pieces alike, so a piece hashed twice, skipped or taken from
     // another file shows.
     const files = [0, 1, 262_143, 262_144, 262_145, 3_000_001].map((size) => randomBytes(size));
     await Promise.all(files.map((bytes, at) => writeFile(join(project, `${at}.bin`), bytes)));
     expect(await Promise.all(files.map((_, at) => hashFile(join(project, `${at}.bin`))))).toEqual(files.map(sha));
     execFileSync("mkfifo", [join(project, "pipe")]);
-    expect(await hashFile(join(project, "pipe"))).toBe(sha(""));
+    await expect(hashFile(join(project, "pipe"))).rejects.toThrow("pipe is a named pipe, not a regular file, so it isn't read.");
   });
 });
 

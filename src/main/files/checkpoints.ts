@@ -1,18 +1,24 @@
 // Checkpoints of a project folder: a content-addressed store of file contents and one manifest per checkpoint, restorable at any time.
 
 import { createHash, randomUUID } from "node:crypto";
-import { constants, copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
-import { basename, dirname, join, sep } from "node:path";
+import { constants, copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { basename, dirname, join, posix, sep } from "node:path";
 import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
-import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
-import { type Listing, storeFiles, walkPart } from "./fs-workers.ts";
-import { byHandle, openInside } from "./inside.ts";
+import { type LeftOut, type Listing, storeFiles, walkPart } from "./fs-workers.ts";
+import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, regularOnly, SPARSE_FLOOR, type Opened } from "./door.ts";
+import { formatBytes } from "../../shared/file-kinds.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
 export const SKIPPED = [
   "node_modules", ".pnpm-store", ".yarn", ".npm", ".venv", "__pycache__", ".git", "output",
   "dist", "build", ".turbo", ".cache", ".next", ".vite", ".parcel-cache", ".cinequill",
 ] as const;
+
+/**
+ * The largest file recorded. Larger ones, and sparse ones (whose copy would fill in what takes nothing on
+ * disk now), are left out with a sentence, and a rewind leaves them as they are.
+ */
+export const MAX_RECORDED_BYTES = 8 * 1024 ** 3;
 
 /** File names never recorded. */
 const IGNORED_FILES = [".DS_Store"];
@@ -53,26 +59,18 @@ export function storeFolder(dataFolder: string, project: string): string {
   return join(dataFolder, "checkpoints", createHash("sha256").update(project).digest("hex").slice(0, 16));
 }
 
-/** The SHA-256 of a file's contents, lower-case hex, read as a stream. */
+/**
+ * The SHA-256 of a file's contents, lower-case hex, read as a stream up to the size it had when opened. A
+ * link is refused rather than followed and a FIFO, socket or device rather than read: a file swapped for a
+ * link to /dev/zero can't hold the hash up for ever.
+ */
 export async function hashFile(file: string): Promise<string> {
-  // Without blocking, a pipe put at the path fails the read instead of waiting for a writer forever.
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  const hash = createHash("sha256");
-  // Two buffers in turn: the next piece is read while this one is hashed. Reads go on from the file's own
-  // position (one at a time), which a pipe has too.
-  const buffers = [borrowBuffer(), borrowBuffer()] as const;
-  let reading = handle.read(buffers[0], 0, PIECE, null);
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
-    for (let turn = 0; ; turn ^= 1) {
-      const { bytesRead } = await reading;
-      if (bytesRead === 0) return hash.digest("hex");
-      reading = handle.read(buffers[turn ^ 1], 0, PIECE, null);
-      hash.update(buffers[turn].subarray(0, bytesRead));
-    }
+    const facts = await handle.stat();
+    regularOnly(basename(file), facts);
+    return await hashOpened({ handle, facts });
   } finally {
-    // However this ends, no read may still be filling a buffer when it goes back.
-    await reading.catch(() => {});
-    buffers.forEach(returnBuffer);
     await handle.close();
   }
 }
@@ -85,6 +83,8 @@ export class Checkpoints {
   /** Takes and restores of one project run one at a time. */
   private turn: Promise<unknown> = Promise.resolve();
   private opened = false;
+  /** Why files were left out of the checkpoint taken last, a sentence each. */
+  left: string[] = [];
 
   constructor(
     readonly project: string,
@@ -160,20 +160,25 @@ export class Checkpoints {
   /** Hashes and copies the files that changed, a batch at a time on each of a few lanes, then puts their entries in place. */
   private async store(root: string, files: Pending[], snapshot: Snapshot, breathe: () => Promise<void> | undefined): Promise<void> {
     const touched = new Set<string>();
+    const left: string[] = [];
     let next = 0;
     const lane = async () => {
       while (next < files.length) {
         const batch = files.slice(next, (next += STORE_BATCH));
-        const hashes = await storeFiles(root, batch.map((file) => join(root, file.folder, file.name)), this.blobs);
+        const hashes = await storeFiles(root, batch.map((file) => join(file.folder, file.name)), this.blobs, LIMITS);
         for (const [i, file] of batch.entries()) {
           touched.add(file.folder);
-          // A file gone since the walk, or reached through a link out of the project, is not recorded.
+          // A file gone since the walk, or no longer a regular file, is not recorded.
           const hash = hashes[i];
-          if (hash) snapshot.get(file.folder)!.entries.set(file.name, { hash, size: file.facts[0]!, mtimeMs: file.facts[1]!, mode: file.facts[2]! });
+          if (typeof hash === "object" && hash !== null) left.push(leftOutSentence(toSlashes(join(file.folder, file.name)), hash));
+          else if (hash) snapshot.get(file.folder)!.entries.set(file.name, { hash, size: file.facts[0]!, mtimeMs: file.facts[1]!, mode: file.facts[2]! });
         }
       }
     };
     await Promise.all(Array.from({ length: STORE_LANES }, lane));
+    // Said once, not at every message while the file stays as it is.
+    for (const sentence of left) if (!this.left.includes(sentence)) console.error(`cinequill: ${sentence}`);
+    this.left = left;
     // Entries follow the folder's listing order, so an unchanged folder compares equal next time.
     for (const rel of touched) {
       await breathe();
@@ -227,6 +232,8 @@ export class Checkpoints {
     try {
       await removeRestoreLeftovers(folders, listings);
       for (const path of extra) {
+        // What no checkpoint could record is never taken away by one.
+        if (await folders.unrecordable(path)) continue;
         await folders.remove(path, true);
         count++;
       }
@@ -247,27 +254,33 @@ export class Checkpoints {
     if (facts[1] === entry.mtimeMs) return true;
     const folder = await folders.open(dirname(path), false).catch(() => undefined);
     if (folder === undefined) return false;
-    return hashFile(join(folder, basename(path))).then(
-      (hash) => hash === entry.hash,
-      () => false,
-    );
+    // Through the door: a file swapped for a link (to /dev/zero, say) or a pipe since the walk is no match, never read.
+    const file = await openEntry(folder, basename(path), "file").catch(() => undefined);
+    if (file === undefined) return false;
+    try {
+      return (await hashOpened(file)) === entry.hash;
+    } catch {
+      return false;
+    } finally {
+      await file.handle.close();
+    }
   }
 
   /** Writes the blob to the path through a temporary file renamed over it: a link there is replaced, never followed. */
   private async put(folders: ProjectFolders, path: string, entry: ManifestEntry): Promise<void> {
     const folder = (await folders.open(dirname(path), true))!;
     const name = RESTORE_TEMP + randomUUID();
-    const temp = join(folder, name);
+    const temp = join(folder.path, name);
     restoring.add(name);
     try {
       await copyFile(join(this.blobs, entry.hash), temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      const written = await folders.openFile(temp, path);
+      const written = await open(temp, constants.O_RDONLY | constants.O_NOFOLLOW);
       try {
         await written.chmod(entry.mode & 0o777);
       } finally {
         await written.close();
       }
-      await rename(temp, join(folder, basename(path)));
+      await rename(temp, join(folder.path, basename(path)));
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
@@ -278,35 +291,36 @@ export class Checkpoints {
 }
 
 /**
- * The project's folders, each opened through its parent and never through a link, and checked to
- * really lie in the project: whatever a background job renames meanwhile, a restore writes and
- * removes nothing outside. The folders of the path opened last stay open for the next file.
+ * The project's folders, each opened through the project's door, never through a link: whatever a
+ * background job renames meanwhile, a restore writes and removes nothing outside. The folder opened
+ * last stays open for the next file.
  */
 class ProjectFolders {
-  /** The open folders from the project down: `handles[i]` is the folder of the first `i` names. */
-  private handles: FileHandle[] = [];
-  private names: string[] = [];
+  private current: Opened | undefined;
 
   constructor(private readonly root: string) {}
 
   /**
-   * A path that reaches the folder `rel` ("" or "." for the project's own) through its descriptor. With
-   * `make`, missing folders are made and a link or file on the way is replaced by a folder; without,
-   * a folder that is missing or not a real folder gives undefined.
+   * The folder `rel` ("" or "." for the project's own). With `make`, missing folders are made and a link
+   * or file on the way is replaced by a folder; without, a folder that is missing or not a real folder
+   * gives undefined.
    */
-  async open(rel: string, make: boolean): Promise<string | undefined> {
-    const names = rel === "" || rel === "." ? [] : rel.split(sep);
-    if (this.handles.length === 0) this.handles.push(await this.inside(this.root, rel));
-    let kept = 0;
-    while (kept < names.length && kept < this.names.length && names[kept] === this.names[kept]) kept++;
-    await this.cut(kept);
-    for (const name of names.slice(kept)) {
-      const next = await this.step(name, make, rel);
-      if (next === undefined) return undefined;
-      this.handles.push(next);
-      this.names.push(name);
+  async open(rel: string, make: boolean): Promise<Opened | undefined> {
+    const wanted = rel === "." ? "" : toSlashes(rel);
+    if (this.current?.rel === wanted) return this.current;
+    await this.close();
+    for (let tries = 0; ; tries++) {
+      try {
+        return (this.current = await openIn(this.root, wanted, "folder", { make, follow: false }));
+      } catch (error) {
+        const blocker = error instanceof Refused && error.link ? error.link.at : (error as NodeJS.ErrnoException).code === "ENOTDIR" ? notFolder(this.root, error) : undefined;
+        if (!make && (blocker !== undefined || isMissing(error))) return undefined;
+        if (!make || blocker === undefined || tries >= 3) throw error;
+        // Removed through its own folder, opened through the door too: a link itself, never what it points at.
+        const parent = await openIn(this.root, posix.dirname(blocker) === "." ? "" : posix.dirname(blocker), "folder", { follow: false });
+        await unlink(join(parent.path, posix.basename(blocker))).catch(() => {}).finally(() => parent.handle.close());
+      }
     }
-    return this.here();
   }
 
   /**
@@ -316,63 +330,53 @@ class ProjectFolders {
   async remove(path: string, prune: boolean): Promise<void> {
     const folder = await this.open(dirname(path), false);
     if (folder === undefined) return;
-    await unlink(join(folder, basename(path))).catch((error: NodeJS.ErrnoException) => {
+    await unlink(join(folder.path, basename(path))).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== "ENOENT") throw error;
     });
     // The project folder itself stays; a folder that can't be removed ends the pruning.
-    while (prune && this.names.length > 0) {
-      const name = this.names.at(-1)!;
-      await this.cut(this.names.length - 1);
+    for (let rel = folder.rel; prune && rel !== ""; rel = posix.dirname(rel) === "." ? "" : posix.dirname(rel)) {
+      const parent = await this.open(posix.dirname(rel) === "." ? "" : posix.dirname(rel), false);
+      if (parent === undefined) return;
       try {
-        await rmdir(join(this.here(), name));
+        await rmdir(join(parent.path, posix.basename(rel)));
       } catch {
         return;
       }
     }
   }
 
-  /** Opens a file just written in an open folder, not through a link. */
-  openFile(file: string, rel: string): Promise<FileHandle> {
-    return this.inside(file, rel, constants.O_RDONLY | constants.O_NOFOLLOW);
+  /** Whether the file at `path` is one no checkpoint records (sparse, or over the largest recorded). */
+  async unrecordable(path: string): Promise<boolean> {
+    const folder = await this.open(dirname(path), false);
+    if (folder === undefined) return false;
+    const facts = await lstat(join(folder.path, basename(path))).catch(() => undefined);
+    return facts !== undefined && facts.isFile() && (isSparse(facts) || facts.size > MAX_RECORDED_BYTES);
   }
 
   async close(): Promise<void> {
-    await this.cut(0);
-    await this.handles.pop()?.close();
-  }
-
-  private here(): string {
-    return byHandle(this.handles.at(-1)!, join(this.root, ...this.names));
-  }
-
-  private async step(name: string, make: boolean, rel: string): Promise<FileHandle | undefined> {
-    const at = join(this.here(), name);
-    for (let tries = 0; ; tries++) {
-      try {
-        return await this.inside(at, rel);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        const notFolder = code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
-        if (!make && notFolder) return undefined;
-        if (!make || !notFolder || tries >= 3) throw error;
-        if (code !== "ENOENT") await unlink(at).catch(() => {});
-        await mkdir(at).catch(() => {});
-      }
-    }
-  }
-
-  private inside(file: string, rel: string, flags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW): Promise<FileHandle> {
-    return openInside(this.root, file, flags, () => new Error(`Couldn't restore ${toSlashes(rel)}: it now leads out of the project.`));
-  }
-
-  /** Closes the folders below the first `kept` names. */
-  private async cut(kept: number): Promise<void> {
-    while (this.names.length > kept) {
-      this.names.pop();
-      await this.handles.pop()!.close();
-    }
+    const current = this.current;
+    this.current = undefined;
+    await current?.handle.close();
   }
 }
+
+/** The part of the project a folder failure names: the entry on the way that is not a folder. */
+function notFolder(root: string, error: unknown): string | undefined {
+  const path = (error as NodeJS.ErrnoException).path;
+  if (path === undefined || !path.startsWith(root + sep)) return undefined;
+  return toSlashes(path.slice(root.length + 1));
+}
+
+/** The sentence logged for a file left out of a checkpoint. */
+function leftOutSentence(path: string, left: LeftOut): string {
+  const why =
+    left.reason === "sparse"
+      ? `is a sparse file of ${formatBytes(left.size)} that takes ${formatBytes(left.disk)} on disk`
+      : `is ${formatBytes(left.size)}, more than a checkpoint records (${formatBytes(MAX_RECORDED_BYTES)})`;
+  return `${path} ${why}, so it was left out of the checkpoint; a rewind leaves it as it is.`;
+}
+
+const LIMITS = { sparseFloor: SPARSE_FLOOR, maxBytes: MAX_RECORDED_BYTES };
 
 function toSlashes(path: string): string {
   return sep === "/" ? path : path.split(sep).join("/");

@@ -79,10 +79,16 @@ describe("resolving inside a project", () => {
 });
 
 describe("listing and searching", () => {
-  it("lists folders first in numeric order, leaving out broken links", async () => {
-    const names = (await listDir(project, "")).map((entry) => entry.name);
-    expect(names.slice(0, 3)).toEqual(["b", "deep", "leakdir"]);
+  it("lists folders first in numeric order, leaving out broken links and never following one out", async () => {
+    const entries = await listDir(project, "");
+    const names = entries.map((entry) => entry.name);
+    expect(names.slice(0, 2)).toEqual(["b", "deep"]);
     expect(names).not.toContain("broken");
+    // Shown as they are, without a look at what they lead to.
+    expect(entries.filter((entry) => entry.name.startsWith("leak"))).toEqual([
+      { name: "leak.txt", path: "leak.txt", dir: false, size: 0 },
+      { name: "leakdir", path: "leakdir", dir: false, size: 0 },
+    ]);
     expect(names.indexOf("clip2.mp4")).toBeLessThan(names.indexOf("clip10.mp4"));
     expect(await listDir(project, "./deep/")).toEqual([
       { name: "intro-shots", path: "deep/intro-shots", dir: true, size: 0 },
@@ -159,8 +165,8 @@ describe("file facts and slices", () => {
     await symlink(join(base, "big.bin"), join(project, "big.bin")).catch(() => {});
     await writeFile(join(project, "big2.bin"), Buffer.alloc(MAX_READ + 10));
     expect((await readBytes(project, "big2.bin", 0, 5_000_000)).length).toBe(MAX_READ);
-    await expect(readBytes(project, "pipe.txt", 0, 10)).rejects.toThrow("That is not a regular file.");
-    await expect(readBytes(project, "big.bin", 0, 10)).rejects.toThrow(LINK_OUT);
+    await expect(readBytes(project, "pipe.txt", 0, 10)).rejects.toThrow("pipe.txt is a named pipe, not a regular file, so it isn't read.");
+    await expect(readBytes(project, "big.bin", 0, 10)).rejects.toThrow(`${LINK_OUT} big.bin is a link to ${join(base, "big.bin")}.`);
   });
 });
 

@@ -1,18 +1,18 @@
 // The read-only view of a project's files the window gets: listing, search, facts, slices, `cq-file` requests, watching.
 
 import type { Dirent } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
-import { basename, join, posix, relative as relativePath, resolve, sep } from "node:path";
+import { lstat, realpath } from "node:fs/promises";
+import { basename, join, posix, relative as relativePath, sep } from "node:path";
 import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
 import type { Handlers } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { LINK_OUT, type FileInfo, type ListingEntry } from "../../shared/files.ts";
+import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
 import { asNumber, asText } from "../../shared/guards.ts";
-import { openRegular, serveFile, type FileResponse } from "./serving.ts";
+import { serveFile, type FileResponse } from "./serving.ts";
 import { fileFailure } from "./file-errors.ts";
-import { leadsOut } from "./paths.ts";
+import { listOpened, locateIn, openIn, openParent, readOpened, Refused, type Opened } from "./door.ts";
 
 export const MAX_READ = 1_048_576;
 export const SEARCH_LIMIT = 200;
@@ -22,41 +22,58 @@ export const SKIP_IN_SEARCH: ReadonlySet<string> = new Set(["node_modules", ".gi
 export const QUIET: ReadonlySet<string> = new Set(["node_modules", ".git", ".pnpm-store", ".turbo"]);
 
 const HEAD = 8192;
+/** Folders a search lists ahead of the one it looks at. */
+const SEARCH_AHEAD = 8;
 
 /** Throws "Unknown project." (or the sign-in message) unless the value is one of the account's project folders. */
 export type KnownProject = (value: unknown) => string;
 
-/** The real absolute path of `relative` inside `project`; fails when it leads outside. */
+/** The real absolute path of `relative` inside `project`, links on its way followed only inside; fails when it leads outside. */
 export async function resolveInProject(project: string, relative: string): Promise<string> {
-  const root = await realpath(project);
-  const asked = resolve(root, relative || ".");
-  const target = await realpath(asked);
-  if (leadsOut(relativePath(root, target))) throw new Error(leadsOut(relativePath(root, asked)) ? "That file is outside the project." : LINK_OUT);
-  return target;
+  let found: { root: string; rel: string };
+  try {
+    const opened = await openIn(project, relative, "either");
+    await opened.handle.close();
+    found = opened;
+  } catch (error) {
+    // A pipe or socket is never opened, but it may still be shown in the file manager.
+    if (!(error instanceof Refused && error.reason === "special")) throw error;
+    found = await locateIn(project, relative);
+  }
+  return found.rel === "" ? found.root : join(found.root, found.rel);
 }
 
 export async function listDir(project: string, relative: string): Promise<ListingEntry[]> {
-  const folder = await resolveInProject(project, relative);
-  const dirents = await readdir(folder, { withFileTypes: true });
-  const entries = await Promise.all(dirents.map((dirent) => entryOf(folder, relative, dirent)));
-  return sortEntries(entries.filter((entry) => entry !== undefined));
+  const folder = await openIn(project, relative, "folder");
+  try {
+    const dirents = await listOpened(folder);
+    const entries = await Promise.all(dirents.map((dirent) => entryOf(folder, relative, dirent)));
+    return sortEntries(entries.filter((entry) => entry !== undefined));
+  } finally {
+    await folder.handle.close();
+  }
 }
 
 /** Breadth-first by name, bounded by `limit` results and 20000 entries looked at, not entering dependency and build folders. */
 export async function searchFiles(project: string, query: string, limit = SEARCH_LIMIT): Promise<ListingEntry[]> {
   const needle = query.trim().toLowerCase();
   if (!needle) return [];
-  const root = await resolveInProject(project, "");
+  const root = await realpath(project);
   const found: ListingEntry[] = [];
-  const queue: { folder: string; relative: string }[] = [{ folder: root, relative: "" }];
+  const queue: { rel: string; relative: string }[] = [{ rel: "", relative: "" }];
   let looked = 0;
+  // The next few folders are listed while this one is looked at; what is found still comes in breadth-first order.
+  const listings: Promise<Awaited<ReturnType<typeof searchListing>>>[] = [];
   for (let next = 0; next < queue.length && looked < SEARCH_LOOKS; next++) {
-    const { folder, relative } = queue[next]!;
-    const listing = await searchListing(root, folder, relative, needle);
+    for (let ahead = listings.length; ahead < queue.length && ahead <= next + SEARCH_AHEAD; ahead++) {
+      const { rel, relative } = queue[ahead]!;
+      listings.push(searchListing(root, rel, relative, needle));
+    }
+    const listing = await listings[next]!;
     looked += listing.count;
     for (const { folder: inside, ...entry } of listing.folders) {
       if (entry.name.toLowerCase().includes(needle) && found.push(entry) >= limit) return found;
-      if (inside !== undefined && !SKIP_IN_SEARCH.has(entry.name)) queue.push({ folder: inside, relative: entry.path });
+      if (inside !== undefined && !SKIP_IN_SEARCH.has(entry.name)) queue.push({ rel: inside, relative: entry.path });
     }
     for (const entry of listing.matches) if (found.push(entry) >= limit) return found;
   }
@@ -64,24 +81,42 @@ export async function searchFiles(project: string, query: string, limit = SEARCH
 }
 
 export async function fileInfo(project: string, relative: string): Promise<FileInfo> {
-  const target = await resolveInProject(project, relative);
-  const facts = await stat(target);
-  const name = basename(target);
   const path = toSlashes(relative);
-  const base = { name, path, dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size, modified: Math.floor(facts.mtimeMs) };
-  if (facts.isDirectory()) return { ...base, kind: "binary" };
-  const media = mediaKind(name);
-  if (media && extension(name) !== "svg") return { ...base, kind: media };
-  if (!facts.isFile()) return { ...base, kind: "binary" };
-  const head = await readAt(target, 0, HEAD);
-  if (looksBinary(head)) return { ...base, kind: "binary" };
-  return { ...base, kind: media ?? "text" };
+  let opened: Opened;
+  try {
+    opened = await openIn(project, relative, "either");
+  } catch (error) {
+    // A pipe, socket or device has facts to show; it is never opened to read.
+    if (!(error instanceof Refused && error.reason === "special")) throw error;
+    const { folder, name } = await openParent(project, relative);
+    const facts = await lstat(join(folder.path, name)).finally(() => folder.handle.close());
+    return { name, path, dir: false, size: facts.size, modified: Math.floor(facts.mtimeMs), kind: "binary" };
+  }
+  try {
+    const { facts } = opened;
+    const name = basename(opened.rel === "" ? opened.root : opened.rel);
+    const base = { name, path, dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size, modified: Math.floor(facts.mtimeMs) };
+    if (facts.isDirectory()) return { ...base, kind: "binary" };
+    const media = mediaKind(name);
+    if (media && extension(name) !== "svg") return { ...base, kind: media };
+    if (looksBinary(await readOpened(opened, 0, HEAD))) return { ...base, kind: "binary" };
+    return { ...base, kind: media ?? "text" };
+  } finally {
+    await opened.handle.close();
+  }
 }
 
 /** At most `MAX_READ` bytes from `offset`; fewer at the end of the file, none past it. */
 export async function readBytes(project: string, relative: string, offset: number, length: number): Promise<Uint8Array> {
-  const target = await resolveInProject(project, relative);
-  return readAt(target, Math.max(0, Math.floor(offset)), Math.min(MAX_READ, Math.max(0, Math.floor(length))));
+  const file = await openIn(project, relative, "file");
+  try {
+    const from = Math.max(0, Math.floor(offset));
+    const wanted = Math.min(MAX_READ, Math.max(0, Math.floor(length)));
+    if (from >= file.facts.size || wanted === 0) return new Uint8Array(0);
+    return await readOpened(file, from, wanted);
+  } finally {
+    await file.handle.close();
+  }
 }
 
 /**
@@ -92,7 +127,7 @@ export async function answerFileRequest(knownProject: KnownProject, address: str
   try {
     const [project = "", ...rest] = pathOf(address).split("/").filter(Boolean).map((part) => decodeURIComponent(part));
     const folder = knownProject(project);
-    return await serveFile(await resolveInProject(folder, rest.join("/")), range);
+    return await serveFile(folder, rest.join("/"), range);
   } catch {
     return notFound();
   }
@@ -185,17 +220,40 @@ function sortEntries<T extends ListingEntry>(entries: T[]): T[] {
   return entries.sort((a, b) => Number(b.dir) - Number(a.dir) || collator.compare(a.name, b.name));
 }
 
-async function entryOf(folder: string, relative: string, dirent: Dirent): Promise<ListingEntry | undefined> {
+/**
+ * A folder's entry as a listing shows it, its status read through the open folder: a link by what it
+ * leads to inside the project; a broken one is left out, and one that leads out is shown as it is,
+ * never followed.
+ */
+async function entryOf(folder: Opened, relative: string, dirent: Dirent): Promise<ListingEntry | undefined> {
+  const path = joinPath(relative, dirent.name);
   try {
-    const facts = await stat(join(folder, dirent.name));
-    return { name: dirent.name, path: joinPath(relative, dirent.name), dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size };
+    if (dirent.isSymbolicLink()) {
+      const target = await linkFacts(folder, dirent.name);
+      if (target === undefined) return undefined;
+      return { name: dirent.name, path, dir: target.dir, size: target.size };
+    }
+    const facts = await lstat(join(folder.path, dirent.name));
+    return { name: dirent.name, path, dir: facts.isDirectory(), size: facts.isDirectory() ? 0 : facts.size };
   } catch {
     return undefined;
   }
 }
 
+/** What the link `name` of an open folder leads to in the project (`rel` to walk it by); a file of 0 bytes for one that leads out; none when broken. */
+async function linkFacts(folder: Opened, name: string): Promise<{ dir: boolean; size: number; rel?: string } | undefined> {
+  try {
+    const target = await openIn(folder.root, posix.join(folder.rel, name), "either");
+    await target.handle.close();
+    return { dir: target.facts.isDirectory(), size: target.facts.isDirectory() ? 0 : target.facts.size, rel: target.rel };
+  } catch (error) {
+    if (error instanceof Refused) return { dir: false, size: 0 };
+    return undefined;
+  }
+}
+
 interface SearchFolder extends ListingEntry {
-  /** Where to list it; none when it is a link that leads out of the project. */
+  /** Its path in the project to list it by, links resolved; none when it is a link that leads out of the project. */
   folder?: string;
 }
 
@@ -204,64 +262,55 @@ interface SearchFolder extends ListingEntry {
  * entries it has. Files that don't match are only counted, so only links and matches cost a status read
  * and only folders and matches are sorted: the order of the rest can't change what the search finds.
  */
-async function searchListing(root: string, folder: string, relative: string, needle: string) {
+async function searchListing(root: string, rel: string, relative: string, needle: string) {
+  let folder: Opened;
   let dirents: Dirent[];
   try {
-    dirents = await readdir(folder, { withFileTypes: true });
+    folder = await openIn(root, rel, "folder");
   } catch {
     return { folders: [], matches: [], count: 0 };
   }
-  const folders: SearchFolder[] = [];
-  const matches: Promise<ListingEntry | undefined>[] = [];
-  const links: Promise<SearchFolder | undefined>[] = [];
-  let count = 0;
-  for (const dirent of dirents) {
-    if (dirent.isSymbolicLink()) links.push(linkEntry(root, folder, relative, dirent));
-    else if (dirent.isDirectory()) {
-      count++;
-      folders.push({ name: dirent.name, path: joinPath(relative, dirent.name), dir: true, size: 0, folder: join(folder, dirent.name) });
-    } else {
-      count++;
-      if (dirent.name.toLowerCase().includes(needle)) matches.push(entryOf(folder, relative, dirent));
+  try {
+    dirents = await listOpened(folder);
+    const folders: SearchFolder[] = [];
+    const matches: Promise<ListingEntry | undefined>[] = [];
+    const links: Promise<SearchFolder | undefined>[] = [];
+    let count = 0;
+    for (const dirent of dirents) {
+      if (dirent.isSymbolicLink()) links.push(linkEntry(folder, relative, dirent.name));
+      else if (dirent.isDirectory()) {
+        count++;
+        folders.push({ name: dirent.name, path: joinPath(relative, dirent.name), dir: true, size: 0, folder: posix.join(rel, dirent.name) });
+      } else {
+        count++;
+        if (dirent.name.toLowerCase().includes(needle)) matches.push(entryOf(folder, relative, dirent));
+      }
     }
+    const files: ListingEntry[] = [];
+    for (const entry of await Promise.all(links)) {
+      if (entry === undefined) continue;
+      count++;
+      if (entry.dir) folders.push(entry);
+      else if (entry.name.toLowerCase().includes(needle)) files.push(entry);
+    }
+    for (const entry of await Promise.all(matches)) if (entry !== undefined) files.push(entry);
+    return { folders: sortEntries(folders), matches: sortEntries(files), count };
+  } catch {
+    return { folders: [], matches: [], count: 0 };
+  } finally {
+    await folder.handle.close();
   }
-  const files: ListingEntry[] = [];
-  for (const entry of await Promise.all(links)) {
-    if (entry === undefined) continue;
-    count++;
-    if (entry.dir) folders.push(entry);
-    else if (entry.name.toLowerCase().includes(needle)) files.push(entry);
-  }
-  for (const entry of await Promise.all(matches)) if (entry !== undefined) files.push(entry);
-  return { folders: sortEntries(folders), matches: sortEntries(files), count };
 }
 
 /** A link as a search sees it: none when broken; a folder it leads to is entered only when it lies in the project. */
-async function linkEntry(root: string, folder: string, relative: string, dirent: Dirent): Promise<SearchFolder | undefined> {
-  const entry = await entryOf(folder, relative, dirent);
-  if (!entry?.dir) return entry;
-  const target = await realpath(join(folder, dirent.name)).catch(() => undefined);
-  return target !== undefined && !leadsOut(relativePath(root, target)) ? { ...entry, folder: target } : entry;
+async function linkEntry(folder: Opened, relative: string, name: string): Promise<SearchFolder | undefined> {
+  const target = await linkFacts(folder, name);
+  if (target === undefined) return undefined;
+  return { name, path: joinPath(relative, name), dir: target.dir, size: target.size, ...(target.dir && { folder: target.rel }) };
 }
 
 function joinPath(relative: string, name: string): string {
   return posix.normalize(posix.join(toSlashes(relative) || ".", name));
-}
-
-/**
- * Opens a file for reading without blocking on a FIFO or a device, and refuses anything but a regular
- * file, so a special file the project holds can't hang a read.
- */
-async function readAt(file: string, offset: number, length: number): Promise<Uint8Array> {
-  const { handle, facts } = await openRegular(file);
-  try {
-    if (offset >= facts.size || length === 0) return new Uint8Array(0);
-    const bytes = Buffer.alloc(Math.min(length, facts.size - offset));
-    const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
-    return bytes.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }
 
 function notFound(): FileResponse {

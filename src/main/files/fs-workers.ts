@@ -44,13 +44,21 @@ export function walkPart(
 
 const WALK_BUDGET = 2000;
 
+/** A file not stored: a sparse one (`disk` bytes of `size` on disk) or one over the largest stored. */
+export interface LeftOut {
+  reason: "sparse" | "large";
+  size: number;
+  disk: number;
+}
+
 /**
- * Copies each file into `blobs` under the SHA-256 of the bytes copied, unless a blob of its hash is
- * there; gives each file's hash, or null for a file that is gone, no longer a regular file, or no
- * longer inside `root` (a real path: a folder on the way was swapped for a link out).
+ * Copies each file (relative to `root`, a real path) into `blobs` under the SHA-256 of the bytes copied,
+ * unless a blob of its hash is there; gives each file's hash, null for a file that is gone or no longer a
+ * regular file, or why it was left out. Files are opened from `root` a name at a time without following
+ * a link, as the project's door opens them, and read no further than the size they had when opened.
  */
-export function storeFiles(root: string, files: readonly string[], blobs: string): Promise<(string | null)[]> {
-  return run({ kind: "store", root, files, blobs }) as Promise<(string | null)[]>;
+export function storeFiles(root: string, files: readonly string[], blobs: string, limits: { sparseFloor: number; maxBytes: number }): Promise<(string | LeftOut | null)[]> {
+  return run({ kind: "store", root, files, blobs, ...limits }) as Promise<(string | LeftOut | null)[]>;
 }
 
 // Plain CommonJS for an eval'd worker: it needs no loader, whether the core runs bundled, under tsx or in a test.
@@ -60,12 +68,82 @@ const fs = require("node:fs");
 const { join, sep } = require("node:path");
 const { createHash, randomUUID } = require("node:crypto");
 const chunk = Buffer.allocUnsafe(1 << 20);
-const gone = (error) => error.code === "ENOENT" || error.code === "ENOTDIR";
+const gone = (error) => error.code === "ENOENT" || error.code === "ENOTDIR" || error.code === "ELOOP";
+const linux = fs.existsSync("/proc/self/fd");
+const FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK | fs.constants.O_NOCTTY;
 
-function list(folder, skipDirs, skipNames, leftover) {
+// The project's door, in this thread: from the root a name at a time, never through a link. On Linux
+// /proc/self/fd/N/name starts from the folder opened, whatever is renamed meanwhile (openat); elsewhere
+// each step is checked to be the file its name showed a moment before. The folders from the root to the
+// one opened last stay open, so the next folder of a walk costs one step, not a walk from the root.
+function folders(root) {
+  const chain = [fs.openSync(root, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY)];
+  const names = [];
+  return {
+    // The descriptor of folder rel, owned by the chain; gone folders and links throw as the system does.
+    open(rel) {
+      const want = rel === "" ? [] : rel.split(sep);
+      let keep = 0;
+      while (keep < names.length && keep < want.length && names[keep] === want[keep]) keep++;
+      while (names.length > keep) {
+        names.pop();
+        fs.closeSync(chain.pop());
+      }
+      for (let i = keep; i < want.length; i++) {
+        chain.push(openAt(chain[chain.length - 1], root, want.slice(0, i + 1), true));
+        names.push(want[i]);
+      }
+      return chain[chain.length - 1];
+    },
+    close() {
+      for (const fd of chain.splice(0)) fs.closeSync(fd);
+    },
+  };
+}
+
+// Opens the last of names (the path from the root) in the open folder parent, without following a link.
+function openAt(parent, root, names, folder) {
+  const name = names[names.length - 1];
+  const path = linux ? "/proc/self/fd/" + parent + "/" + name : join(root, ...names);
+  const before = linux ? undefined : fs.lstatSync(path);
+  const fd = fs.openSync(path, FLAGS | (folder ? fs.constants.O_DIRECTORY : 0));
+  if (before) {
+    // The file opened is the one its name showed, in the folder opened before: none on the way swapped for a link.
+    const now = fs.fstatSync(fd);
+    const folder = fs.fstatSync(parent);
+    // The project's own folder may be reached through a link of the user's (macOS's temporary folder is one).
+    const named = names.length === 1 ? fs.statSync(root, { throwIfNoEntry: false }) : fs.lstatSync(join(root, ...names.slice(0, -1)), { throwIfNoEntry: false });
+    if (now.dev !== before.dev || now.ino !== before.ino || !named || named.dev !== folder.dev || named.ino !== folder.ino) {
+      fs.closeSync(fd);
+      throw Object.assign(new Error("changed while opened"), { code: "ENOENT" });
+    }
+  }
+  return fd;
+}
+
+// Whether the path still names the folder open at fd: no folder on the way was swapped for a link elsewhere.
+function sameFolder(fd, path) {
+  const opened = fs.fstatSync(fd);
+  const named = fs.statSync(path, { throwIfNoEntry: false });
+  return named !== undefined && named.dev === opened.dev && named.ino === opened.ino;
+}
+
+function pathOf(fd, fallback) {
+  return linux ? "/proc/self/fd/" + fd : fallback;
+}
+
+function list(chain, root, rel, skipDirs, skipNames, leftover) {
+  let fd;
+  try {
+    fd = chain.open(rel);
+  } catch (error) {
+    if (gone(error)) return undefined;
+    throw error;
+  }
+  const byName = rel === "" ? root : join(root, rel);
   let entries;
   try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
+    entries = fs.readdirSync(pathOf(fd, byName), { withFileTypes: true });
   } catch (error) {
     if (gone(error)) return undefined;
     throw error;
@@ -77,21 +155,34 @@ function list(folder, skipDirs, skipNames, leftover) {
     } else if (leftover.test(entry.name)) {
       leftovers.push(entry.name);
     } else if (entry.isFile() && !skipNames.includes(entry.name)) {
-      const status = fs.lstatSync(join(folder, entry.name), { throwIfNoEntry: false });
+      // By name, which costs half a look through the descriptor: the folder is checked to be the one opened
+      // once all are read, and what is stored is opened through the descriptors again in any case.
+      const status = fs.lstatSync(join(byName, entry.name), { throwIfNoEntry: false });
       if (!status || !status.isFile()) continue;
       names.push(entry.name);
       facts.push(status.size, status.mtimeMs, status.mode);
     }
   }
+  if (names.length > 0 && !sameFolder(fd, byName)) return undefined;
   return { dirs, names, facts, leftovers };
 }
 
-function walk({ root, rels, skipDirs, skipNames, leftover, budget }) {
+
+function walk(task) {
+  const chain = folders(task.root);
+  try {
+    return walkFrom(chain, task);
+  } finally {
+    chain.close();
+  }
+}
+
+function walkFrom(chain, { root, rels, skipDirs, skipNames, leftover, budget }) {
   const listings = [], stack = [...rels].reverse();
   let listed = 0, missing = false;
   while (stack.length > 0 && listed < budget) {
     const rel = stack.pop();
-    const found = list(rel === "" ? root : join(root, rel), skipDirs, skipNames, leftover);
+    const found = list(chain, root, rel, skipDirs, skipNames, leftover);
     if (!found) {
       if (rel === rels[0]) missing = true;
       continue;
@@ -105,54 +196,61 @@ function walk({ root, rels, skipDirs, skipNames, leftover, budget }) {
   return { listings, pending: stack.reverse(), missing };
 }
 
-// Reads through an open descriptor in pieces: a file is never held whole, and a path swapped for a pipe can't block the read.
-function hashOf(fd) {
+// Reads through an open descriptor in pieces, no further than its size: a file is never held whole, and one a job
+// keeps writing can't make the read go on for ever.
+function hashOf(fd, size) {
   const hash = createHash("sha256");
-  for (let read; (read = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0; ) hash.update(chunk.subarray(0, read));
+  for (let at = 0, read; at < size && (read = fs.readSync(fd, chunk, 0, Math.min(chunk.length, size - at), at)) > 0; at += read) {
+    hash.update(chunk.subarray(0, read));
+  }
   return hash.digest("hex");
 }
 
-function openRegular(file, root) {
+// Files of one folder come together: each is opened through its folder's descriptor, the folders kept open as a walk keeps them.
+function storeAll(task) {
+  const chain = folders(task.root);
+  try {
+    return task.files.map((rel) => {
+      const names = rel.split(sep);
+      let folder;
+      try {
+        folder = chain.open(names.slice(0, -1).join(sep));
+      } catch (error) {
+        if (gone(error)) return null;
+        throw error;
+      }
+      return storeOne(folder, names, task);
+    });
+  } finally {
+    chain.close();
+  }
+}
+
+function storeOne(folder, names, { root, blobs, sparseFloor, maxBytes }) {
   let fd;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
+    fd = openAt(folder, root, names, false);
   } catch (error) {
-    if (gone(error) || error.code === "ELOOP") return undefined;
+    if (gone(error)) return null;
     throw error;
   }
-  if (fs.fstatSync(fd).isFile() && inside(fd, root)) return fd;
-  fs.closeSync(fd);
-  return undefined;
-}
-
-// Where the system can name an open file's real path, it must lie in the project.
-function inside(fd, root) {
-  if (process.platform !== "linux") return true;
-  let real;
   try {
-    real = fs.readlinkSync("/proc/self/fd/" + fd);
-  } catch {
-    return false;
-  }
-  return real.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-function storeOne(file, blobs, root) {
-  const fd = openRegular(file, root);
-  if (fd === undefined) return null;
-  try {
-    const hash = hashOf(fd);
+    const status = fs.fstatSync(fd);
+    if (!status.isFile()) return null;
+    const disk = status.blocks * 512;
+    if (status.size > sparseFloor && disk < status.size / 2) return { reason: "sparse", size: status.size, disk };
+    if (status.size > maxBytes) return { reason: "large", size: status.size, disk };
+    const hash = hashOf(fd, status.size);
     if (fs.existsSync(join(blobs, hash))) return hash;
     // The copy is hashed again and named by what it holds: a file written meanwhile can't leave
-    // a blob whose bytes differ from its name. Copied from the descriptor already checked, where the system can name it.
+    // a blob whose bytes differ from its name. Copied from the descriptor already opened, where the system can name it.
     const temp = join(blobs, "." + randomUUID() + ".tmp");
-    const source = process.platform === "linux" ? "/proc/self/fd/" + fd : file;
     try {
-      fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+      fs.copyFileSync(pathOf(fd, join(root, ...names)), temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
       const copied = fs.openSync(temp, "r");
       let stored;
       try {
-        stored = hashOf(copied);
+        stored = hashOf(copied, fs.fstatSync(copied).size);
       } finally {
         fs.closeSync(copied);
       }
@@ -173,7 +271,7 @@ function storeOne(file, blobs, root) {
 
 parentPort.on("message", ({ task }) => {
   try {
-    const result = task.kind === "walk" ? walk(task) : task.files.map((file) => storeOne(file, task.blobs, task.root));
+    const result = task.kind === "walk" ? walk(task) : storeAll(task);
     parentPort.postMessage({ result }, task.kind === "walk" ? result.listings.map((listing) => listing.facts.buffer) : []);
   } catch (error) {
     parentPort.postMessage({ error: { message: error.message, code: error.code } });

@@ -1,11 +1,13 @@
 // Serving one file over HTTP: byte ranges, a body read ahead of the socket into reused buffers, and writing it out.
 
-import { constants, read, stat, type Stats } from "node:fs";
+import { constants, lstat, read, type Stats } from "node:fs";
+import { join, posix } from "node:path";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
 import { contentType } from "../../shared/file-kinds.ts";
+import { normalRel, openIn } from "./door.ts";
 
 /** What a file request is answered with; `pipeResponse` writes it to a Node response. */
 export interface FileResponse {
@@ -24,15 +26,16 @@ export const PROJECT_FILE_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
 };
 
-/** The whole file, or one byte range of it when `range` asks for exactly one. */
-export async function serveFile(file: string, range: string | undefined): Promise<FileResponse> {
+/** The whole of the project's file `rel`, or one byte range of it when `range` asks for exactly one. */
+export async function serveFile(project: string, rel: string, range: string | undefined): Promise<FileResponse> {
   const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
   const [, first = "", second = ""] = asked ?? [];
-  // The path is looked up before every answer (asked first, so it isn't queued behind the reads); the file kept
-  // open from the last one starts reading meanwhile, and its pieces are used only when the path still names it
-  // and the range came out as guessed.
-  const known = keptFiles.get(file);
-  const looking = keptOpen(file);
+  // The file is opened afresh through the project's door before every answer (first, so it isn't queued behind
+  // the reads); the one kept open from the last answer starts reading meanwhile, and its pieces are used only when
+  // the file opened now is the same one and the range came out as guessed.
+  const key = `${project}\0${rel}`;
+  const known = keptFiles.get(key);
+  const looking = keptOpen(project, rel, key);
   const early = known && readEarly(known, bounds(known.size, asked, first, second));
   const { kept, size } = await looking.catch((error: unknown) => {
     if (early) dropEarly(known, early);
@@ -42,7 +45,7 @@ export async function serveFile(file: string, range: string | undefined): Promis
   const ahead = early && kept === known && early.start === start && early.last <= end && (early.whole || early.last === end);
   if (early && !ahead) dropEarly(known, early);
   else if (early) release(known);
-  const type = contentType(file);
+  const type = contentType(rel);
   if (!asked) {
     return {
       status: 200,
@@ -121,6 +124,7 @@ const KEEP_MS = 2000;
 const MOST_KEPT = 32;
 
 interface Kept {
+  /** The project and the path as asked, joined by NUL. */
   file: string;
   handle: FileHandle;
   dev: number;
@@ -130,30 +134,50 @@ interface Kept {
   /** Bodies, and reads begun before the path was looked up, still reading from it. */
   users: number;
   closing?: NodeJS.Timeout;
+  /** Its folder, opened through the project's door, and the path that looks its name up through it without following a link. */
+  folder?: FileHandle;
+  at?: string;
 }
 
 // A player asks for one file in many ranges, and opening it for each cost a fifth of the rate of serving it.
-// Every answer still looks the path up first: a file replaced under the same name is opened afresh.
+// Every answer still opens the path first: a file replaced under the same name is served afresh.
 const keptFiles = new Map<string, Kept>();
 
-async function keptOpen(file: string): Promise<{ kept: Kept; size: number }> {
-  // Through the callback form, which comes back sooner than the promise one.
-  const facts = await new Promise<Stats>((done, fail) => stat(file, (error, found) => (error ? fail(error) : done(found))));
-  if (!facts.isFile()) throw new Error("That is not a regular file.");
-  const known = keptFiles.get(file);
-  if (known && known.dev === facts.dev && known.ino === facts.ino) {
-    clearTimeout(known.closing);
-    known.users++;
-    known.size = facts.size;
-    return { kept: known, size: facts.size };
+async function keptOpen(project: string, rel: string, key: string): Promise<{ kept: Kept; size: number }> {
+  const known = keptFiles.get(key);
+  if (known?.at !== undefined) {
+    // Looked up in the folder opened last time, by name and without following a link: still the file kept?
+    const facts = await new Promise<Stats | undefined>((done) => lstat(known.at!, (error, found) => done(error ? undefined : found)));
+    if (keptFiles.get(key) === known && facts?.isFile() && facts.dev === known.dev && facts.ino === known.ino) return reuse(known, facts.size);
   }
-  if (known) forget(known);
-  const opened = await openRegular(file);
-  const kept: Kept = { file, handle: opened.handle, dev: opened.facts.dev, ino: opened.facts.ino, size: opened.facts.size, users: 1 };
-  // Kept only when it is still the file the path names and there is room; otherwise it serves this answer alone.
-  const current = keptFiles.get(file) === undefined && kept.dev === facts.dev && kept.ino === facts.ino;
-  if (current && keptFiles.size < MOST_KEPT) keptFiles.set(file, kept);
-  return { kept, size: opened.facts.size };
+  const opened = await openIn(project, rel, "file");
+  const { facts } = opened;
+  const now = keptFiles.get(key);
+  if (now && now.dev === facts.dev && now.ino === facts.ino) {
+    void opened.handle.close().catch(() => {});
+    return reuse(now, facts.size);
+  }
+  if (now) forget(now);
+  const kept: Kept = { file: key, handle: opened.handle, dev: facts.dev, ino: facts.ino, size: facts.size, users: 1 };
+  // Kept only when there is room; otherwise it serves this answer alone.
+  if (keptFiles.get(key) !== undefined || keptFiles.size >= MOST_KEPT) return { kept, size: facts.size };
+  keptFiles.set(key, kept);
+  // A path reached through no link is looked up through its folder next time, which costs one look instead of a walk.
+  if (opened.rel === normalRel(rel)) {
+    const folder = await openIn(opened.root, posix.dirname(opened.rel) === "." ? "" : posix.dirname(opened.rel), "folder").catch(() => undefined);
+    if (folder && keptFiles.get(key) === kept) {
+      kept.folder = folder.handle;
+      kept.at = join(folder.path, posix.basename(opened.rel));
+    } else await folder?.handle.close();
+  }
+  return { kept, size: facts.size };
+}
+
+function reuse(kept: Kept, size: number): { kept: Kept; size: number } {
+  clearTimeout(kept.closing);
+  kept.users++;
+  kept.size = size;
+  return { kept, size };
 }
 
 /** One body is done with the file: the last closes it, at once when it is no longer kept, else after `KEEP_MS`. */
@@ -169,6 +193,7 @@ function forget(kept: Kept): void {
   if (kept.users === 0) {
     clearTimeout(kept.closing);
     void kept.handle.close().catch(() => {});
+    void kept.folder?.close().catch(() => {});
   }
 }
 

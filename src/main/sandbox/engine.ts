@@ -1,11 +1,11 @@
 // What the core relies on of each project's cinequill tool: the runs it starts, the lines it reads, the files it finds.
 
-import { readdir, readFile, stat } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
 import type { NoteChange } from "../../shared/preview.ts";
 import { isRecord } from "../../shared/guards.ts";
-import { leadsOut } from "../files/paths.ts";
+import { leadsOut, listOpened, openEntry, openIn, readIn, type Opened } from "../files/door.ts";
 import { shellQuote } from "./quote.ts";
 
 // ---- Runs ----
@@ -216,11 +216,17 @@ const VIDEO = /\.(mp4|webm|mov)$/i;
  */
 export async function videoFrom(project: string, command: string, since: number): Promise<string | undefined> {
   const configured = await configuredOutput(project, command);
-  if (configured !== undefined && (await modifiedAt(join(project, configured))) >= since) return configured;
+  if (configured !== undefined && (await modifiedAt(project, configured)) >= since) return configured;
+  // Through the project's door: an output folder swapped for a link to the home folder (or to /) is not walked.
+  const output = await openIn(project, OUTPUT, "folder").catch(() => undefined);
+  if (output === undefined) return undefined;
   let newest: { path: string; at: number } | undefined;
-  for await (const path of videosUnder(join(project, OUTPUT), OUTPUT)) {
-    const at = await modifiedAt(join(project, path));
-    if (at >= since && (newest === undefined || at > newest.at)) newest = { path, at };
+  try {
+    for await (const { path, at } of videosUnder(output, OUTPUT)) {
+      if (at >= since && (newest === undefined || at > newest.at)) newest = { path, at };
+    }
+  } finally {
+    await output.handle.close();
   }
   return newest?.path;
 }
@@ -255,34 +261,53 @@ function isBreak(code: number): boolean {
   return code === 10 || code === 13;
 }
 
+/** The largest cinequill.json read: far more than any project's renders take. */
+const MAX_CONFIG_BYTES = 1_048_576;
+
 async function readRenders(project: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const config: unknown = JSON.parse(await readFile(join(project, CONFIG), "utf8"));
+    // Through the project's door: a pipe put at its name would hold the read open for ever, a link would read elsewhere.
+    const config: unknown = JSON.parse((await readIn(project, CONFIG, MAX_CONFIG_BYTES)).toString("utf8"));
     return isRecord(config) && isRecord(config.renders) ? config.renders : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Video files under `folder` at any depth, depth-first in listing order, as `/`-joined paths starting with `prefix`. */
-async function* videosUnder(folder: string, prefix: string): AsyncGenerator<string> {
+/**
+ * Video files under an open folder at any depth, depth-first in listing order, as `/`-joined paths starting with
+ * `prefix`, with their modification times; folders are entered through their descriptors, never through a link.
+ */
+async function* videosUnder(folder: Opened, prefix: string): AsyncGenerator<{ path: string; at: number }> {
   let entries;
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    entries = await listOpened(folder);
   } catch {
     return;
   }
   for (const entry of entries) {
     const path = `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) yield* videosUnder(join(folder, entry.name), path);
-    else if (VIDEO.test(entry.name)) yield path;
+    if (entry.isDirectory()) {
+      const inner = await openEntry(folder, entry.name, "folder").catch(() => undefined);
+      if (inner === undefined) continue;
+      try {
+        yield* videosUnder(inner, path);
+      } finally {
+        await inner.handle.close();
+      }
+    } else if (VIDEO.test(entry.name)) {
+      const facts = await lstat(join(folder.path, entry.name)).catch(() => undefined);
+      if (facts !== undefined) yield { path, at: facts.mtimeMs };
+    }
   }
 }
 
-/** A file's modification time, or -Infinity for one that is gone. */
-async function modifiedAt(file: string): Promise<number> {
+/** The modification time of the project's file `rel`, or -Infinity for one that is gone or not a file in the project. */
+async function modifiedAt(project: string, rel: string): Promise<number> {
   try {
-    return (await stat(file)).mtimeMs;
+    const file = await openIn(project, rel, "file");
+    await file.handle.close();
+    return file.facts.mtimeMs;
   } catch {
     return -Infinity;
   }

@@ -190,7 +190,7 @@ describe("the log", () => {
     try {
       const job = await jobs.start("away", "echo written", { by: "agent" });
       expect(job).toMatchObject({ status: "failed", exitCode: null });
-      expect(jobs.tail("away")).toBe("\noutput leads out of the project, so the job's log can't be written there.");
+      expect(jobs.tail("away")).toBe(`\noutput leads out of the project (it is a link to ${outside}), so the job's log can't be written there.`);
       expect(await readdir(outside)).toEqual([]);
     } finally {
       await rm(join(project, "output"));

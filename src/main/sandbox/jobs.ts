@@ -4,11 +4,9 @@
 // that prints a lot costs what writing its log costs.
 
 import type { ChildProcess } from "node:child_process";
-import { constants } from "node:fs";
-import { mkdir, open, realpath, unlink, type FileHandle } from "node:fs/promises";
-import { join, relative } from "node:path";
+import type { FileHandle } from "node:fs/promises";
 import type { Job } from "../../shared/jobs.ts";
-import { leadsOut } from "../files/paths.ts";
+import { createIn, openParent, Refused } from "../files/door.ts";
 import type { RenderProgress } from "./engine.ts";
 import { failureLine, kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
 import { killGroup, spawnGroup, stopGracefully } from "./processes.ts";
@@ -314,27 +312,25 @@ function lastLines(text: string, lines: number): string {
 }
 
 /**
- * A fresh, empty log of the project, opened to read and append. Whatever had the log's name (an old log, a link,
- * a pipe) is replaced, never written through, and folders that lead out of the project are refused: the core
- * writes nowhere the sandbox wouldn't let the job write.
+ * A fresh, empty log of the project, opened to read and append, made and removed only through the project's
+ * door. Whatever had the log's name (an old log, a link, a pipe) is replaced, never written through, and
+ * folders that lead out of the project are refused: the core writes nowhere the sandbox wouldn't let the job write.
  */
 async function openLog(project: string, log: string): Promise<FileHandle> {
-  const root = await realpath(project);
-  for (const folder of [OUTPUT, LOGS]) {
-    const path = join(project, folder);
-    await mkdir(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "EEXIST") throw error;
-    });
-    if (leadsOut(relative(root, await realpath(path)))) {
-      throw new Error(`${folder} leads out of the project, so the job's log can't be written there.`);
+  let logs;
+  try {
+    logs = await openParent(project, log, { make: true });
+  } catch (error) {
+    if (error instanceof Refused && error.link) {
+      throw new Error(`${error.link.at} leads out of the project (it is a link to ${error.link.target}), so the job's log can't be written there.`);
     }
+    throw error;
   }
-  const path = join(project, log);
-  await unlink(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "ENOENT") throw error;
-  });
-  // Exclusive: a link put in its place meanwhile fails the start instead of being followed.
-  return open(path, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL, 0o644);
+  try {
+    return await createIn(logs.folder, logs.name);
+  } finally {
+    await logs.folder.handle.close();
+  }
 }
 
 /** Where the first whole character of bytes cut from the middle of UTF-8 text begins. */
