@@ -189,22 +189,26 @@ export class Agent implements ToolRun {
     });
 
     // A service that takes the request and then says nothing would hold the run, and the app's one run, for ever.
+    // Events are only counted as they come, a long reply has thousands; a few checks per limit find the silence.
     let idle = false;
-    let timer: NodeJS.Timeout | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+    let events = 0;
+    let seen = 0;
+    let since = Date.now();
+    const timer = setInterval(() => {
+      if (events !== seen) {
+        seen = events;
+        since = Date.now();
+      } else if (Date.now() - since >= this.idleMs) {
         idle = true;
         stream.abort();
-      }, this.idleMs);
-    };
+      }
+    }, Math.max(1, this.idleMs / 4));
     let answered = false;
     stream.on("connect", () => {
       answered = true;
-      watch();
+      events++;
     });
-    stream.on("streamEvent", watch);
-    watch();
+    stream.on("streamEvent", () => void events++);
     let reply: Awaited<ReturnType<ReplyStream["finalMessage"]>>;
     try {
       reply = await stream.finalMessage();
@@ -216,7 +220,7 @@ export class Agent implements ToolRun {
       if (answered && (error instanceof APIConnectionError || !(error instanceof APIError))) throw new Error(CUT_OFF);
       throw error;
     } finally {
-      clearTimeout(timer);
+      clearInterval(timer);
     }
     // Plain JSON, exactly the blocks as received, without the client's own non-data properties.
     return { content: JSON.parse(JSON.stringify(reply.content)), stop_reason: reply.stop_reason };
