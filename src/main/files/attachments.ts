@@ -12,7 +12,7 @@ import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
-import { fdPaths, hashOpened, isSparse, leadsOut, openEntry, openIn, readOpened, regularOnly, through, type Opened } from "./door.ts";
+import { fdPaths, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "./door.ts";
 import { killGroup, spawnGroup } from "../sandbox/processes.ts";
 import { deniedPaths } from "../sandbox/sandbox.ts";
 
@@ -333,7 +333,7 @@ async function destination(
       return { target, reused: false };
     }
     if (view.kind !== "folder" && there.isFile() && there.size === view.size) {
-      const [mine, theirs] = await Promise.all([hashOf(source, hashes, hashSource), hashOf(target, hashes, hashFile)]);
+      const [mine, theirs] = await Promise.all([hashOf(source, hashes, (file) => hashFile(file, true)), hashOf(target, hashes, hashFile)]);
       if (mine === theirs) return { target, reused: true };
     }
   }
@@ -346,21 +346,6 @@ function hashOf(file: string, hashes: Map<string, Promise<string>>, hash: (file:
     hashes.set(file, hashed);
   }
   return hashed;
-}
-
-/**
- * The hash of a source as it was resolved (a staged paste through its descriptor): only compared, never
- * copied, so it may be reached through the path; a FIFO or device is refused rather than read.
- */
-async function hashSource(file: string): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-  try {
-    const facts = await handle.stat();
-    regularOnly(basename(file), facts);
-    return await hashOpened({ handle, facts });
-  } finally {
-    await handle.close();
-  }
 }
 
 /**

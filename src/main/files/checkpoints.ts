@@ -61,11 +61,12 @@ export function storeFolder(dataFolder: string, project: string): string {
 
 /**
  * The SHA-256 of a file's contents, lower-case hex, read as a stream up to the size it had when opened. A
- * link is refused rather than followed and a FIFO, socket or device rather than read: a file swapped for a
- * link to /dev/zero can't hold the hash up for ever.
+ * link is refused rather than followed, unless `followLinks` (a source only compared, never copied), and a
+ * FIFO, socket or device rather than read: a file swapped for a link to /dev/zero can't hold the hash up for ever.
  */
-export async function hashFile(file: string): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY);
+export async function hashFile(file: string, followLinks = false): Promise<string> {
+  const follow = followLinks ? 0 : constants.O_NOFOLLOW;
+  const handle = await open(file, constants.O_RDONLY | follow | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
     const facts = await handle.stat();
     regularOnly(basename(file), facts);
