@@ -8,6 +8,7 @@ import { TOO_LONG } from "../files/file-errors.ts";
 import { byHandle, openInside as openChecked } from "../files/inside.ts";
 import { leadsOut } from "../files/paths.ts";
 import { writeProtected } from "../sandbox/sandbox.ts";
+import { shapesGitDirectory } from "../sandbox/git-guards.ts";
 
 /** A failure the model reads as it is. */
 export class ToolError extends Error {
@@ -338,6 +339,9 @@ async function edit(target: Target, change: (text: string) => string): Promise<v
 function refuseProtected(target: Target): void {
   if (writeProtected(target.relative)) {
     throw new ToolError(`${target.relative} is protected: neither the agent's commands nor the editor may change it`);
+  }
+  if (shapesGitDirectory(target.root, target.relative)) {
+    throw new ToolError(`${target.relative} would make a folder look like a git repository, which the user's own git would trust; the editor doesn't write it`);
   }
 }
 

@@ -7,7 +7,8 @@ import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox
 import { ALLOWED_DOMAINS } from "../config.ts";
 import { ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
-import { gitGuards, removeCommondirs } from "./git-guards.ts";
+import { gitGuards } from "./git-guards.ts";
+import { SandboxGit } from "./sandbox-git.ts";
 import { childrenNamed, endWithCore, launchEnv } from "./leftovers.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
@@ -105,6 +106,8 @@ interface Places {
 /** The project folder of the sandbox that is set up now. */
 let current: string | undefined;
 let places: Places | undefined;
+/** The current project's own git state, which every sandboxed child's git works in. */
+let git: SandboxGit | undefined;
 
 /** The system's temporary folder, read before the library's calls point it elsewhere. */
 const SYSTEM_TEMP = tmpdir();
@@ -116,21 +119,31 @@ const SYSTEM_TEMP = tmpdir();
 export async function startSandbox(project: string, ask: NetworkAsk, userData = userDataFolder()): Promise<void> {
   await SandboxManager.reset();
   current = undefined;
-  removeCommondirs();
+  git = undefined;
   checkTools();
   places = makePlaces(userData);
+  const own = new SandboxGit(project, userData, { wrap: wrapCommand, env: sandboxEnv, ownFolder });
+  git = own;
   const config = await policy(project);
   await inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port)));
   // The library's network bridges run outside the sandbox, unmarked: they are named to the watch that outlives us.
   endWithCore(childrenNamed("socat"));
   current = project;
+  await own.start();
+}
+
+/** The current sandbox's git state, when the sandbox is `project`'s. */
+export function sandboxGit(project: string): SandboxGit | undefined {
+  return current === project ? git : undefined;
 }
 
 /** Tears the sandbox down. */
 export async function stopSandbox(): Promise<void> {
+  // What the last commands and jobs planted is moved aside while the sandbox can still do it.
+  if (current !== undefined) await git?.plants.settle(true);
   current = undefined;
+  git = undefined;
   await SandboxManager.reset();
-  removeCommondirs();
   if (spare) {
     try {
       rmdirSync(spare);
@@ -161,7 +174,7 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
   }
   env.NODE_USE_ENV_PROXY = "1";
   if (tempUsers > 0) restoreTemp(env);
-  return { ...env, ...(places ? cacheEnv(places.cache) : {}), ...launchEnv(), ...extra };
+  return { ...env, ...(places ? cacheEnv(places.cache) : {}), ...git?.env(), ...launchEnv(), ...extra };
 }
 
 /** Where package managers and other tools keep their caches: the sandbox's own, never the user's. */
@@ -211,7 +224,7 @@ function spareRun(): string | undefined {
   }
 }
 
-function ownFolder(folder: string): void {
+export function ownFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const facts = lstatSync(folder);
   if (!facts.isDirectory() || (process.getuid !== undefined && facts.uid !== process.getuid())) {
@@ -279,21 +292,21 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  * folder is hidden and what it held at the start, less the denied paths, is shown again. Entries
  * made in the home folder later stay hidden from that command, which is the safe side.
  *
- * Git's trust files are guarded as `gitGuards` says.
+ * Git's metadata is guarded as `gitGuards` says; the sandbox's own git state is writable beside the project.
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const home = homedir();
   const own = places ? [places.run] : [];
   const denied = deniedPaths();
   const hideHome = home !== "/" && home !== "";
-  const writable = [project, SYSTEM_TEMP, "/tmp", ...(places ? [places.cache] : [])];
+  const writable = [project, SYSTEM_TEMP, "/tmp", ...(places ? [places.cache] : []), ...(git ? [git.writable] : [])];
   // Shown again inside the hidden folders: the bridge's sockets, read-only.
   const shown = [...own, ...(hideHome ? shownEntries(home, denied, [...writable, ...own]) : [])];
   return {
     denyRead: hideHome ? [home, ...denied] : denied,
     ...(shown.length > 0 ? { allowRead: shown } : {}),
     allowWrite: writable,
-    denyWrite: [...own, ...gitGuards(project)],
+    denyWrite: [...own, ...gitGuards(project, git?.plants.frozen ?? [])],
   };
 }
 
