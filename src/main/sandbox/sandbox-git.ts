@@ -8,7 +8,7 @@
 
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { constants, lstatSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hasRepository } from "./git-guards.ts";
@@ -55,6 +55,12 @@ export class SandboxGit {
     this.agent = join(base, "agent");
     this.own = join(base, "own");
     for (const folder of [join(userData, "sandbox", "git"), base, this.agent, this.own]) sandbox.ownFolder(folder);
+    // Made before any command can see the folder; whatever an earlier launch's commands left there stays as it is.
+    try {
+      closeSync(openSync(join(this.agent, "gitconfig"), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600));
+    } catch {
+      // There already.
+    }
     this.plants = new GitPlants(project, (moves) => this.moveAside(moves));
   }
 
