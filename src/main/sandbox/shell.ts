@@ -75,7 +75,10 @@ export class SandboxedShell {
   async run(command: string, onOutput?: (piece: string) => void, timeoutMs = COMMAND_TIMEOUT_MS): Promise<RunResult> {
     // A repository the user made meanwhile (`git init` outside) is guarded only by a sandbox set up after it exists.
     if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
+    const epoch = this.epoch;
     await sandboxGit(this.cwd)?.beforeCommand();
+    // A restart or stop meanwhile stops this command before it is written.
+    if (epoch !== this.epoch) return { output: this.interruption, exitCode: null, timedOut: false };
     const result = await this.runFramed(command, onOutput, timeoutMs);
     const notes = (await sandboxGit(this.cwd)?.afterCommand()) ?? [];
     return notes.length === 0 ? result : { ...result, output: truncate([result.output, ...notes].filter(Boolean).join("\n")) };
