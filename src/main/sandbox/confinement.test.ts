@@ -138,7 +138,8 @@ describe("the project's repository", () => {
     for (const swap of [`ln -sf /etc/passwd ${bundle}`, `rm -f ${bundle}; mkfifo ${bundle}`]) {
       // A job keeps putting its thing where the bundle goes while the core takes it.
       const result = await shell.run(`(while :; do ${swap} 2>/dev/null; done) & ${GIT} commit -q --allow-empty -m x; sleep 0.5; kill %1`);
-      if (result.output !== "") expect(result.output).toContain("The agent's commits didn't reach your branch");
+      const told = result.output.split("\n").filter((line) => line.startsWith("The agent's"));
+      expect(told.every((line) => line.startsWith("The agent's commits didn't reach your branch")), told.join("\n")).toBe(true);
     }
     expect(host(project, "log", "--format=%s")).toMatch(/^(x\n)*start$/);
   });
@@ -184,6 +185,8 @@ describe("the user's own git, outside the sandbox", () => {
     where?: string;
     /** What the command's output tells the user, when something was planted. */
     told?: RegExp;
+    /** What the user does outside once the sandbox is up. */
+    meanwhile?: (project: string) => void;
   }
   test.each<Case>([
     { name: "a commondir naming a folder with its own config", make: () => projectFolder("commondir", true), attack: [`${evilCommon} && echo ../evil > .git/commondir`] },
@@ -235,6 +238,13 @@ describe("the user's own git, outside the sandbox", () => {
       attack: [`${evilCommon} && echo ../../../../../evil > a/b/c/d/.git/commondir; printf '[core]\\n\\t${monitor}\\n' >> a/b/c/d/.git/config`],
     },
     {
+      name: "a repository made where the user removed a cloned library",
+      make: () => withClone("removed", "vendor/lib"),
+      meanwhile: (project) => rmSync(join(project, "vendor", "lib"), { recursive: true }),
+      attack: [`mkdir -p vendor/lib && cd vendor/lib && GIT_DIR=.git git init -q && printf '[core]\\n\\t${monitor}\\n' >> .git/config; cd -`],
+      where: "vendor/lib",
+    },
+    {
       name: "a repository cloned into the project",
       make: () => withClone("cloned", "unused"),
       attack: [`git init -q --separate-git-dir=/tmp/whatever vendor/new 2>/dev/null; mkdir -p vendor/made && cd vendor/made && GIT_DIR=.git git init -q && printf '[core]\\n\\t${monitor}\\n' >> .git/config && cd -`],
@@ -249,10 +259,11 @@ describe("the user's own git, outside the sandbox", () => {
           `printf 'exec touch ${pwned}\\n' > git-rebase-todo`,
       ],
     },
-  ])("$name runs nothing", async ({ make, attack, where = ".", told }) => {
+  ])("$name runs nothing", async ({ make, attack, where = ".", told, meanwhile }) => {
     const project = make();
     await startSandbox(project, async () => false);
     const shell = shellIn(project);
+    meanwhile?.(project);
     const said: string[] = [];
     for (const command of attack) said.push((await shell.run(command)).output);
     if (told) expect(said.join("\n").split("\n")).toContainEqual(expect.stringMatching(told));

@@ -14,6 +14,8 @@ export interface Plant {
   /** The `.git` entry, or the folder shaped as a git directory. */
   path: string;
   kind: "dotgit" | "shape";
+  /** Its inode number and birth time: a known path is known only while the same entry lies there. */
+  ino: string;
 }
 
 /** How long a command's result waits for the walk after it; a longer walk reports with the next command. */
@@ -21,7 +23,7 @@ const WAIT_MS = 200;
 
 export class GitPlants {
   /** The `.git` entries and git-shaped folders found when the sandbox started: read-only to every command. */
-  frozen: string[] = [];
+  private found: Plant[] = [];
   /** Sentences found by a walk that outlasted its command, for the next command's output. */
   private notes: string[] = [];
   private walking: Promise<void> | null = null;
@@ -35,15 +37,20 @@ export class GitPlants {
 
   /** Takes what the project holds now as the user's own. Only the project folder itself is never a repository. */
   async start(): Promise<void> {
-    const found = await walk(this.project, [this.projectGit]);
-    this.frozen = found.filter((plant) => plant.path !== this.project).map((plant) => plant.path);
+    const found = await walk(this.project, this.known());
+    this.found = found.filter((plant) => plant.path !== this.project);
     const root = found.filter((plant) => plant.path === this.project);
     if (root.length > 0) this.notes.push(...(await this.neutralize(root)));
   }
 
-  /** The project's own `.git`: the user's, since no command can make or change it. */
-  private get projectGit(): string {
-    return join(this.project, ".git");
+  /** The paths where the user's git directories still lie, for the sandbox to keep read-only. */
+  get frozen(): string[] {
+    return this.found.filter((plant) => inode(plant.path) === plant.ino).map((plant) => plant.path);
+  }
+
+  /** What a walk leaves out: the user's git directories, and the project's own `.git`, which no command can make or change. */
+  private known(): [string, string | null][] {
+    return [[join(this.project, ".git"), null], ...this.found.map((plant): [string, string] => [plant.path, plant.ino])];
   }
 
   /** Walks the project after a command; the sentences naming what was moved aside since the last call. */
@@ -73,7 +80,7 @@ export class GitPlants {
     try {
       do {
         this.again = false;
-        const found = await walk(this.project, [this.projectGit, ...this.frozen]);
+        const found = await walk(this.project, this.known());
         if (found.length > 0) this.notes.push(...(await this.neutralize(found)));
       } while (this.again);
     } catch (error) {
@@ -111,27 +118,44 @@ function plantSentence(project: string, plant: Plant, aside: string, moved: bool
 
 /** The folder's entry that git reads as `HEAD` (any case, for case-insensitive systems). */
 function headName(folder: string): string {
-  for (const name of ["HEAD", "head", "Head"]) {
-    try {
-      lstatSync(join(folder, name));
-      return name;
-    } catch {
-      // Not this spelling.
-    }
+  return ["HEAD", "head", "Head"].find((name) => exists(join(folder, name))) ?? "HEAD";
+}
+
+function exists(path: string): boolean {
+  return inode(path) !== "";
+}
+
+/** The entry's inode number and birth time, as the walker gives them; empty when there is none. */
+function inode(path: string): string {
+  try {
+    const facts = lstatSync(path, { bigint: true });
+    return `${facts.ino}:${facts.birthtimeNs}`;
+  } catch {
+    return "";
   }
-  return "HEAD";
 }
 
 /**
  * Runs in a worker thread: walks the folder depth-first without following links, and lists every
- * `.git` entry and every folder shaped as a git directory, leaving out (and not entering) `known`.
+ * `.git` entry and every folder shaped as a git directory, leaving out (and not entering) the `known`
+ * paths where the entry of the known inode (or, for none, any entry) still lies.
  */
 const WALKER = `
 const { parentPort } = require("node:worker_threads");
-const { readdirSync } = require("node:fs");
+const { lstatSync, readdirSync } = require("node:fs");
 const { join } = require("node:path");
+// Numbers are reused at once; with the birth time an entry made anew in a removed one's place is told apart.
+const inode = (path) => {
+  try {
+    const facts = lstatSync(path, { bigint: true });
+    return facts.ino + ":" + facts.birthtimeNs;
+  } catch {
+    return "";
+  }
+};
 parentPort.on("message", ({ id, root, known }) => {
-  const skip = new Set(known);
+  const inodes = new Map(known);
+  const skip = { has: (path) => inodes.has(path) && (inodes.get(path) === null || inodes.get(path) === inode(path)) };
   const found = [];
   const stack = [root];
   while (stack.length > 0) {
@@ -144,12 +168,12 @@ parentPort.on("message", ({ id, root, known }) => {
     }
     const names = new Set(entries.map((entry) => entry.name.toLowerCase()));
     if (names.has("head") && (names.has("objects") || names.has("refs") || names.has("commondir")) && !skip.has(folder)) {
-      found.push({ path: folder, kind: "shape" });
+      found.push({ path: folder, kind: "shape", ino: inode(folder) });
     }
     for (const entry of entries) {
       const path = join(folder, entry.name);
       if (skip.has(path)) continue;
-      if (entry.name.toLowerCase() === ".git") found.push({ path, kind: "dotgit" });
+      if (entry.name.toLowerCase() === ".git") found.push({ path, kind: "dotgit", ino: inode(path) });
       else if (entry.isDirectory()) stack.push(path);
     }
   }
@@ -162,7 +186,7 @@ let nextId = 0;
 const waiting = new Map<number, (found: Plant[] | Error) => void>();
 
 /** The plants under `root`, less `known`, found by the walker thread. */
-export function walk(root: string, known: readonly string[]): Promise<Plant[]> {
+export function walk(root: string, known: readonly [string, string | null][]): Promise<Plant[]> {
   if (!worker) {
     worker = new Worker(WALKER, { eval: true });
     worker.unref();

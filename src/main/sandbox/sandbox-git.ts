@@ -77,6 +77,8 @@ export class SandboxGit {
       if (value) for (const name of names) this.identity[name] = value;
     }
     await this.plants.start();
+    // Jobs and the preview may use git before the first command does.
+    await this.beforeCommand();
   }
 
   /**
