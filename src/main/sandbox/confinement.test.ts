@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { askNetwork, ownPorts } from "./network.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { Jobs } from "./jobs.ts";
+import { sandboxGit, startSandbox, stopSandbox } from "./sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
 
 const root = mkdtempSync(join(tmpdir(), "confinement-"));
@@ -274,6 +275,19 @@ describe("the user's own git, outside the sandbox", () => {
     }
     await stopSandbox();
     expect(hostGit(folder, "status")).toBe(false);
+  });
+
+  test("what a background job plants is moved aside when it ends", async () => {
+    const project = projectFolder("job-plant", true);
+    userCommit(project, "start");
+    await startSandbox(project, async () => false);
+    const jobs = new Jobs(project, () => {});
+    await jobs.start("planter", `sleep 0.3; mkdir sub && ${bare("sub", "..")}`, { by: "agent" });
+    await jobs.wait("planter", 10_000);
+    // Only the walk its end started is waited for.
+    const told = await sandboxGit(project)!.plants.settle();
+    expect(hostGit(join(project, "sub"), "status")).toBe(false);
+    expect(told).toEqual([expect.stringMatching(/^sub was made to look like a git repository by the agent's commands/)]);
   });
 
   test("the repository's own files stay as git keeps them once the sandbox is gone", async () => {

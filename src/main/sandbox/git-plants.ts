@@ -55,7 +55,7 @@ export class GitPlants {
 
   /** Walks the project after a command; the sentences naming what was moved aside since the last call. */
   async afterCommand(): Promise<string[]> {
-    const walking = this.walkAgain();
+    const walking = this.walkSoon();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([walking, new Promise((resolve) => (timer = setTimeout(resolve, WAIT_MS)))]);
     clearTimeout(timer);
@@ -64,13 +64,13 @@ export class GitPlants {
 
   /** Waits for the walks under way, after one more when `again`; the sentences not yet told. */
   async settle(again = false): Promise<string[]> {
-    if (again) this.walkAgain();
+    if (again) this.walkSoon();
     while (this.walking) await this.walking;
     return this.notes.splice(0);
   }
 
   /** Starts a walk, or asks the one under way for another round: what it saw may already be old. */
-  private walkAgain(): Promise<void> {
+  walkSoon(): Promise<void> {
     if (this.walking) this.again = true;
     else this.walking = this.walkUntilSettled();
     return this.walking;
