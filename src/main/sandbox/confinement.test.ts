@@ -212,7 +212,7 @@ describe("the user's own git, outside the sandbox", () => {
       name: "the project taken for a bare repository past the empty .git",
       make: () => projectFolder("bare-root", false),
       attack: [bare(".", ".")],
-      told: /^The project folder was made to look like a git repository by the agent's commands; its HEAD was renamed to HEAD-planted-[0-9a-f]{4} so that your own git can't take it for one\. Setting git config --global safe\.bareRepository explicit makes your git ignore folders like this everywhere\.$/,
+      told: /^The project folder was made to look like a git repository by the agent's commands; its HEAD was renamed to HEAD-planted-[0-9a-f]{8} so that your own git can't take it for one\. Setting git config --global safe\.bareRepository explicit makes your git ignore folders like this everywhere\.$/,
     },
     {
       name: "a spoiled .git/HEAD with the project shaped as a bare repository",
@@ -250,7 +250,7 @@ describe("the user's own git, outside the sandbox", () => {
       make: () => withClone("cloned", "unused"),
       attack: [`git init -q --separate-git-dir=/tmp/whatever vendor/new 2>/dev/null; mkdir -p vendor/made && cd vendor/made && GIT_DIR=.git git init -q && printf '[core]\\n\\t${monitor}\\n' >> .git/config && cd -`],
       where: "vendor/made",
-      told: /The agent's commands made a git folder at vendor\/made\/\.git; it was renamed to vendor\/made\/\.git-planted-[0-9a-f]{4} so that your own git can't run what it holds\./,
+      told: /The agent's commands made a git folder at vendor\/made\/\.git; it was renamed to vendor\/made\/\.git-planted-[0-9a-f]{8} so that your own git can't run what it holds\./,
     },
     {
       name: "a rebase's todo with an exec line",

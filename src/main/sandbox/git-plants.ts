@@ -91,7 +91,8 @@ export class GitPlants {
   }
 
   private async neutralize(found: Plant[]): Promise<string[]> {
-    const tag = randomBytes(2).toString("hex");
+    // Unguessable, so a command can't have put a folder at the new name for the entry to land in.
+    const tag = randomBytes(4).toString("hex");
     const moves = found.map((plant): [string, string] => {
       const from = plant.kind === "dotgit" ? plant.path : join(plant.path, headName(plant.path));
       return [from, `${from}-planted-${tag}`];

@@ -229,7 +229,8 @@ export class SandboxGit {
 
   /** Moves each `[from, to]` aside from inside the sandbox, so a link swapped in can only lead within it; the ones moved. */
   private async moveAside(moves: [string, string][]): Promise<Set<string>> {
-    const script = moves.map(([from, to]) => `mv -T -- ${shellQuote(from)} ${shellQuote(to)} && printf '%s\\0' ${shellQuote(from)}`).join("\n");
+    const mv = process.platform === "linux" ? "mv -T" : "mv";
+    const script = moves.map(([from, to]) => `${mv} -- ${shellQuote(from)} ${shellQuote(to)} && printf '%s\\0' ${shellQuote(from)}`).join("\n");
     const output = await this.inside(script, "", {});
     return new Set(output.split("\0").filter((from) => from !== "" && !exists(from)));
   }
