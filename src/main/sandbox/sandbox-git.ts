@@ -16,7 +16,7 @@ import { GitPlants } from "./git-plants.ts";
 import { spawnGroup } from "./processes.ts";
 import { shellQuote } from "./quote.ts";
 
-/** What the sandbox needs of the core: its wrapped command lines, its children's environment, and a folder of the core's own. */
+/** What the git state needs of the sandbox: wrapped command lines, its children's environment, and folders of the core's own. */
 export interface SandboxHooks {
   wrap(command: string): Promise<string>;
   env(extra: Record<string, string>): NodeJS.ProcessEnv;
@@ -44,6 +44,8 @@ export class SandboxGit {
   /** The stat signatures last seen of the user's repository and of the sandbox's refs. */
   private userSeen = "";
   private agentSeen = "";
+  /** What went wrong before a command, told after it. */
+  private notes: string[] = [];
 
   constructor(
     readonly project: string,
@@ -96,6 +98,13 @@ export class SandboxGit {
 
   /** Before a command: copies the user's repository in when it changed since it was last copied (or appeared). */
   async beforeCommand(): Promise<void> {
+    await this.copyIn().catch((error: Error) => {
+      this.userSeen = "";
+      this.notes.push(`The sandbox's copy of your repository couldn't be brought up to date (${error.message}); the agent's git may see an older state.`);
+    });
+  }
+
+  private async copyIn(): Promise<void> {
     if (!hasRepository(this.project)) {
       this.user = undefined;
       return;
@@ -115,8 +124,8 @@ export class SandboxGit {
 
   /** After a command: the agent's new commits handed to the user's branch, then the walk for planted git directories; what to tell. */
   async afterCommand(): Promise<string[]> {
-    const notes = await this.handOver().catch((error: Error) => [error.message]);
-    return [...notes, ...(await this.plants.afterCommand())];
+    const notes = await this.handOver().catch((error: Error) => [`The agent's commits didn't reach your branch: ${error.message}`]);
+    return [...this.notes.splice(0), ...notes, ...(await this.plants.afterCommand())];
   }
 
   private agentRefFiles(): string[] {
@@ -143,7 +152,7 @@ export class SandboxGit {
 
   /** Copies the bundle out of the agent's folder into the core's own, refusing a link, a special file or a huge one. */
   private async copyBundle(): Promise<string> {
-    const refused = "The agent's commits didn't reach your branch: the sandbox's bundle of them isn't a file the core can take.";
+    const refused = "the sandbox's bundle of them isn't a regular file the core can take.";
     const source = await open(join(this.agent, "handover.bundle"), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(() => {
       throw new Error(refused);
     });
