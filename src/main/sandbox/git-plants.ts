@@ -190,7 +190,6 @@ const waiting = new Map<number, (found: Plant[] | Error) => void>();
 export function walk(root: string, known: readonly [string, string | null][]): Promise<Plant[]> {
   if (!worker) {
     worker = new Worker(WALKER, { eval: true });
-    worker.unref();
     worker.on("message", ({ id, found }: { id: number; found: Plant[] }) => {
       waiting.get(id)?.(found);
       waiting.delete(id);
@@ -200,6 +199,8 @@ export function walk(root: string, known: readonly [string, string | null][]): P
       waiting.clear();
       worker = undefined;
     });
+    // Last: a listener added later would hold the core open at quit.
+    worker.unref();
   }
   const id = nextId++;
   return new Promise((resolve, reject) => {
