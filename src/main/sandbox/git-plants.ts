@@ -193,15 +193,17 @@ export function walk(root: string, known: readonly [string, string | null][]): P
     worker.on("message", ({ id, found }: { id: number; found: Plant[] }) => {
       waiting.get(id)?.(found);
       waiting.delete(id);
+      if (waiting.size === 0) worker?.unref();
     });
     worker.on("error", (error) => {
       for (const done of waiting.values()) done(error);
       waiting.clear();
+      worker?.unref();
       worker = undefined;
     });
-    // Last: a listener added later would hold the core open at quit.
-    worker.unref();
   }
+  // Held only while a walk is under way, so an idle walker never keeps the core from ending.
+  worker.ref();
   const id = nextId++;
   return new Promise((resolve, reject) => {
     waiting.set(id, (found) => (found instanceof Error ? reject(found) : resolve(found)));
