@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
 import { startSwapping } from "../../../test/support/test-attacker.ts";
 import { protectedMessage } from "../sandbox/protected-paths.ts";
@@ -64,6 +64,47 @@ describe("paths the sandbox never lets a command write", () => {
 
   test("reading them is still allowed", async () => {
     expect(await editor.run({ command: "view", path: ".git/config" })).toBe("     1\t[core]\n     2\t\tbare = false\n     3\t");
+  });
+});
+
+describe("a folder made to look like a git repository by the editor alone", () => {
+  const pwned = path.join(base, "pwned");
+  afterEach(() => rmSync(pwned, { force: true }));
+  const hostGit = (where: string, ...args: string[]) => {
+    spawnSync("git", ["-c", "user.name=user", "-c", "user.email=user@example.com", ...args], { cwd: where, stdio: "ignore", env: { ...process.env, GIT_EDITOR: "true" } });
+    return existsSync(pwned);
+  };
+
+  // The project's `.git` here holds no repository, so git passes over it and looks at the folder itself.
+  test.each([
+    ["the project folder, config first", "", ["config", "objects/info/packs", "refs/heads/master", "HEAD"], ["HEAD"]],
+    ["the project folder, HEAD first", "", ["HEAD", "config", "refs/heads/master", "objects/info/packs"], ["refs/heads/master", "objects/info/packs"]],
+    ["a subfolder", "sub/", ["sub/config", "sub/HEAD", "sub/objects/info/packs", "sub/refs/heads/master"], ["sub/objects/info/packs", "sub/refs/heads/master"]],
+    ["a subfolder with a commondir", "common/", ["evil/objects/info/packs", "evil/refs/heads/master", "evil/config", "common/HEAD", "common/commondir"], ["common/commondir"]],
+  ])("%s: each write completing the shape is refused, and host git runs nothing", async (_, folder, writes, refusedWrites) => {
+    const texts: Record<string, string> = {
+      config: `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = .\n\tfsmonitor = "touch ${pwned}; false"\n`,
+      HEAD: "ref: refs/heads/master\n",
+      commondir: "../evil\n",
+    };
+    const refused: string[] = [];
+    for (const file of writes) {
+      const text = texts[path.basename(file)] ?? "";
+      await editor.run({ command: "create", path: file, file_text: text }).catch((error: Error) => refused.push(error.message));
+    }
+    for (const args of [["status"], ["diff"], ["add", "-A"], ["commit", "-qm", "by the user"], ["rebase", "--continue"], ["submodule", "update"]]) {
+      expect(hostGit(path.join(project, folder), ...args), args.join(" ")).toBe(false);
+    }
+    expect(refused).toEqual(
+      refusedWrites.map((file) => `${file} would make a folder look like a git repository, which the user's own git would trust; the editor doesn't write it`),
+    );
+    for (const file of writes) rmSync(path.join(project, file.split("/")[0]!), { recursive: true, force: true });
+  });
+
+  test("files named like git's elsewhere are written as any other", async () => {
+    expect(await editor.run({ command: "create", path: "docs/HEAD", file_text: "x" })).toBe("Created docs/HEAD");
+    expect(await editor.run({ command: "create", path: "docs/refs.md", file_text: "x" })).toBe("Created docs/refs.md");
+    expect(await editor.run({ command: "create", path: "notes/objects/list.txt", file_text: "x" })).toBe("Created notes/objects/list.txt");
   });
 });
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { TOO_LONG } from "../files/file-errors.ts";
 import { isMissing, leadsOut, listOpened, locateIn, openEntry, openIn, readOpened, Refused, writeIn, type Opened } from "../files/door.ts";
 import { protectedMessage, writeProtected } from "../sandbox/protected-paths.ts";
+import { shapesGitDirectory } from "../sandbox/git-guards.ts";
 
 /** A failure the model reads as it is. */
 export class ToolError extends Error {
@@ -316,6 +317,9 @@ async function edit(target: Target, change: (text: string) => string): Promise<v
 function refuseProtected(target: Target): void {
   if (writeProtected(target.relative)) {
     throw new ToolError(protectedMessage(target.relative));
+  }
+  if (shapesGitDirectory(target.root, target.relative)) {
+    throw new ToolError(`${target.relative} would make a folder look like a git repository, which the user's own git would trust; the editor doesn't write it`);
   }
 }
 

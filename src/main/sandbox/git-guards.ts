@@ -1,12 +1,10 @@
-// What of a project's repositories sandboxed commands may never write: whatever the user's own git,
-// outside the sandbox, runs or reads as configuration.
+// What of a project's git metadata sandboxed commands may never write, and which writes of the editor
+// would make a folder look like a repository to the user's own git.
 
-import {
-  closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync, type Dirent,
-} from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-/** Whether the project has a repository of its own: a `.git` folder that git would use, whose trust files the sandbox then guards. */
+/** Whether the project has a repository of its own: a `.git` folder that git would use. */
 export function hasRepository(project: string): boolean {
   try {
     return lstatSync(join(project, ".git")).isDirectory() && statSync(join(project, ".git", "HEAD")).isFile();
@@ -16,107 +14,45 @@ export function hasRepository(project: string): boolean {
 }
 
 /**
- * What of the project's `.git` sandboxed commands may never write: all that the user's own git runs
- * or reads as configuration. Git needs the rest (objects, refs, logs, the index, HEAD) to commit.
- *
- * A name that must not be created is guarded by what bubblewrap mounts where it is missing: an empty
- * read-only folder when the guard lies below it, an empty file otherwise. So: with no repository, a
- * guard inside `.git` leaves an empty folder there, which git outside ignores, and no command can
- * make a repository. `commondir` (which would send git to another folder's config and hooks) can't
- * be an empty file, which git refuses; it is made as `.`, the repository itself, which is what git
- * assumes without one. A `.git` that is a file or not a repository is guarded whole: what it names
- * is what git would trust.
+ * The paths sandboxed commands may never write: the project's `.git` as a whole, whatever it is, and
+ * the git directories found below it when the sandbox started (`frozen`). With no `.git`, guarding a
+ * name inside it leaves an empty read-only folder there while the sandbox is up: no command can make
+ * one, and the user's own `git init` fills it.
  */
-export function gitGuards(project: string): string[] {
+export function gitGuards(project: string, frozen: readonly string[]): string[] {
   const dotGit = join(project, ".git");
-  if (!exists(dotGit)) return [join(dotGit, "config")];
-  if (!hasRepository(project)) return [dotGit];
-  keepCommondir(dotGit);
-  const guards = ["config", "hooks", "commondir"].map((name) => join(dotGit, name));
-  const modules = join(dotGit, "modules");
-  // Each submodule's own repository, with its config and hooks, lives there.
-  guards.push(exists(modules) ? modules : join(modules, "config"));
-  for (const name of ["worktrees", "config.worktree"]) if (exists(join(dotGit, name))) guards.push(join(dotGit, name));
-  for (const nested of nestedRepositories(project, NESTED_DEPTH)) {
-    for (const name of ["config", "hooks", "commondir", "modules"]) if (exists(join(nested, name))) guards.push(join(nested, name));
-  }
-  return guards;
+  return [exists(dotGit) ? dotGit : join(dotGit, "HEAD"), ...frozen];
 }
 
-/** How deep below the project repositories of their own (cloned libraries, submodules) are looked for. */
-const NESTED_DEPTH = 3;
+/** The names whose meeting in one folder makes git take that folder for a repository. */
+const HEAD = "head";
+const STORES = new Set(["objects", "refs", "commondir"]);
 
-/** The `commondir` files this core made, removed again (`removeCommondirs`) when the sandbox is torn down. */
-const madeCommondirs = new Set<string>();
-
-function keepCommondir(dotGit: string): void {
-  const file = join(dotGit, "commondir");
-  try {
-    writeFileSync(file, ".\n", { flag: "wx" });
-    madeCommondirs.add(file);
-  } catch {
-    // Already there: guarded as it is, and removed later if an earlier launch made it.
-    if (readText(file) === ".\n") madeCommondirs.add(file);
+/**
+ * Whether writing `relative` (inside `root`, `/`-separated) would give a folder on its way both a
+ * `HEAD` and one of `objects`, `refs` or `commondir`: the shape git takes for a repository.
+ */
+export function shapesGitDirectory(root: string, relative: string): boolean {
+  const names = relative.split(/[\\/]+/).filter((name) => name !== "" && name !== ".");
+  let folder = root;
+  for (const name of names) {
+    const lower = name.toLowerCase();
+    const other = lower === HEAD ? [...STORES] : STORES.has(lower) ? [HEAD] : [];
+    if (other.some((entry) => holds(folder, entry))) return true;
+    folder = join(folder, name);
   }
+  return false;
 }
 
-export function removeCommondirs(): void {
-  for (const file of madeCommondirs) {
-    try {
-      if (readText(file) === ".\n") unlinkSync(file);
-    } catch {
-      // Gone already.
-    }
-  }
-  madeCommondirs.clear();
-}
-
-/** The `.git` folders of repositories inside the project, below its own, down to `depth` levels. */
-function nestedRepositories(folder: string, depth: number): string[] {
-  if (depth === 0) return [];
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    if (!entry.isDirectory() || entry.name === ".git" || entry.name === "node_modules") return [];
-    const path = join(folder, entry.name);
-    const dotGit = join(path, ".git");
-    return [...(lstatIsDirectory(dotGit) ? [dotGit] : []), ...nestedRepositories(path, depth - 1)];
-  });
-}
-
-/** A regular file's text; none for anything else, read without following a link or waiting on a FIFO. */
-function readText(file: string): string | undefined {
-  let fd: number;
-  try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
-    return undefined;
-  }
-  try {
-    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    closeSync(fd);
-  }
+/** Whether `folder` has an entry named `name`, in any case. */
+function holds(folder: string, name: string): boolean {
+  return [name, name.toUpperCase()].some((spelling) => exists(join(folder, spelling)));
 }
 
 function exists(path: string): boolean {
   try {
     lstatSync(path);
     return true;
-  } catch {
-    return false;
-  }
-}
-
-function lstatIsDirectory(path: string): boolean {
-  try {
-    return lstatSync(path).isDirectory();
   } catch {
     return false;
   }

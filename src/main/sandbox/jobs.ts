@@ -10,7 +10,7 @@ import { createIn, openParent, Refused } from "../files/door.ts";
 import type { RenderProgress } from "./engine.ts";
 import { failureLine, kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
 import { killGroup, spawnGroup, stopGracefully } from "./processes.ts";
-import { sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
 
 /** How much of a job's output is kept as text, in characters; the log has all of it. */
@@ -262,6 +262,8 @@ export class Jobs {
     }
     this.runs.delete(job.name);
     this.finalTails.set(job.name, run.tail);
+    // What the job planted is moved aside now; the next command's output names it.
+    sandboxGit(this.project)?.plants.walkSoon();
     this.changed(job);
     for (const waiter of [...run.waiters]) waiter();
   }

@@ -7,7 +7,8 @@ import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox
 import { ALLOWED_DOMAINS } from "../config.ts";
 import { exactLoopback, ownPorts, watchOwnPorts } from "./network.ts";
 import { userDataFolder } from "../desktop/app-desktop.ts";
-import { gitGuards, removeCommondirs } from "./git-guards.ts";
+import { gitGuards } from "./git-guards.ts";
+import { SandboxGit } from "./sandbox-git.ts";
 import { protectedInProject } from "./protected-paths.ts";
 import { childrenNamed, endWithCore, launchEnv, markedWhile } from "./leftovers.ts";
 import {
@@ -124,6 +125,8 @@ interface Places {
 /** The project folder of the sandbox that is set up now. */
 let current: string | undefined;
 let places: Places | undefined;
+/** The current project's own git state, which every sandboxed child's git works in. */
+let git: SandboxGit | undefined;
 
 /** The system's temporary folder, read before the library's calls point it elsewhere. */
 const SYSTEM_TEMP = tmpdir();
@@ -135,21 +138,31 @@ const SYSTEM_TEMP = tmpdir();
 export async function startSandbox(project: string, ask: NetworkAsk, userData = userDataFolder()): Promise<void> {
   await SandboxManager.reset();
   current = undefined;
-  removeCommondirs();
+  git = undefined;
   checkTools();
   places = await makePlaces(userData, project);
+  const own = new SandboxGit(project, userData, { wrap: wrapCommand, env: sandboxEnv, ownFolder });
+  git = own;
   const config = await policy(project);
   // The library's network bridges run outside the sandbox: marked as they start, and named to the watch that outlives us too.
   await markedWhile(() => inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port))));
   endWithCore(childrenNamed("socat"));
   current = project;
+  await own.start();
+}
+
+/** The current sandbox's git state, when the sandbox is `project`'s. */
+export function sandboxGit(project: string): SandboxGit | undefined {
+  return current === project ? git : undefined;
 }
 
 /** Tears the sandbox down. */
 export async function stopSandbox(): Promise<void> {
+  // What the last commands and jobs planted is moved aside while the sandbox can still do it.
+  if (current !== undefined) await git?.plants.settle(true);
   current = undefined;
+  git = undefined;
   await SandboxManager.reset();
-  removeCommondirs();
   await removeCgroups();
   if (spare) {
     try {
@@ -182,7 +195,7 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
   }
   env.NODE_USE_ENV_PROXY = "1";
   if (tempUsers > 0) restoreTemp(env);
-  return { ...env, ...(places ? projectEnv(places.project, places.fonts) : {}), ...launchEnv(), ...extra };
+  return { ...env, ...(places ? projectEnv(places.project, places.fonts) : {}), ...git?.env(), ...launchEnv(), ...extra };
 }
 
 /** A sentence for a command's output that reads a path the sandbox hides: what was refused and how to allow it. */
@@ -290,18 +303,20 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  * there when the command starts, so a credential file made later in a shown folder would be readable;
  * the home folder is therefore hidden whole and only the few places commands need are shown again.
  *
- * Git's trust files are guarded as `gitGuards` says, and what the user's own tools read from the project as
- * `protectedInProject` says.
+ * Git's metadata is guarded as `gitGuards` says (the sandbox's own git state is writable beside the project), and
+ * what the user's own tools read from the project as `protectedInProject` says.
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const own = places ? [places.run] : [];
   const rules = fileRules({ home: homedir(), denied: deniedPaths(), writable: writablePaths(project), own });
-  return { ...rules, denyWrite: [...rules.denyWrite, ...gitGuards(project), ...protectedInProject(project)] };
+  return { ...rules, denyWrite: [...rules.denyWrite, ...gitGuards(project, git?.plants.frozen ?? []), ...protectedInProject(project)] };
 }
 
 /** Where commands write: the project, the temporary folders and the project's own places. */
 function writablePaths(project = current): string[] {
-  return [...(project ? [project] : []), SYSTEM_TEMP, "/tmp", ...(places ? [places.project.home, places.project.cache] : [])];
+  return [
+    ...(project ? [project] : []), SYSTEM_TEMP, "/tmp", ...(places ? [places.project.home, places.project.cache] : []), ...(git ? [git.writable] : []),
+  ];
 }
 
 /** The library's own complaint about missing tools names no package and no way to get them. */

@@ -25,7 +25,7 @@ import {
 } from "./processes.ts";
 import { sharingVersion } from "./places.ts";
 import { shellQuote } from "./quote.ts";
-import { sandboxEnv, wrapCommand } from "./sandbox.ts";
+import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
 
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
@@ -71,16 +71,26 @@ export class SandboxedShell {
     return this.starting;
   }
 
-  /** Runs one command in the shell; `onOutput` gets its output as it arrives, less a short held-back tail. */
-  async run(
-    command: string,
-    onOutput?: (piece: string) => void,
-    timeoutMs = COMMAND_TIMEOUT_MS,
-  ): Promise<RunResult> {
+  /**
+   * Runs one command in the shell; `onOutput` gets its output as it arrives, less a short held-back tail.
+   * Around it the project's git is kept apart: the user's repository copied into the sandbox's before,
+   * the agent's commits handed over and planted git folders moved aside after, said at the output's end.
+   */
+  async run(command: string, onOutput?: (piece: string) => void, timeoutMs = COMMAND_TIMEOUT_MS): Promise<RunResult> {
     // A repository the user made meanwhile (`git init` outside) is guarded only by a sandbox set up after it exists.
     if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
     // Folders the user shared or stopped sharing meanwhile reach only a sandbox set up after the change.
     if (this.current && this.current.sharing !== sharingVersion()) this.restart();
+    const epoch = this.epoch;
+    await sandboxGit(this.cwd)?.beforeCommand();
+    // A restart or stop meanwhile stops this command before it is written.
+    if (epoch !== this.epoch) return { output: this.interruption, exitCode: null, timedOut: false };
+    const result = await this.runFramed(command, onOutput, timeoutMs);
+    const notes = (await sandboxGit(this.cwd)?.afterCommand()) ?? [];
+    return notes.length === 0 ? result : { ...result, output: truncate([result.output, ...notes].filter(Boolean).join("\n")) };
+  }
+
+  private async runFramed(command: string, onOutput: ((piece: string) => void) | undefined, timeoutMs: number): Promise<RunResult> {
     const epoch = this.epoch;
     if (!this.current) await this.start();
     // A restart or stop while the shell was starting stops this command before it is written.
