@@ -7,7 +7,9 @@ import { join } from "node:path";
 /** Whether the project has a repository of its own: a `.git` folder that git would use. */
 export function hasRepository(project: string): boolean {
   try {
-    return lstatSync(join(project, ".git")).isDirectory() && statSync(join(project, ".git", "HEAD")).isFile();
+    // The empty `HEAD` the sandbox leaves in a project without a repository, to guard the name, is none.
+    const head = statSync(join(project, ".git", "HEAD"));
+    return lstatSync(join(project, ".git")).isDirectory() && head.isFile() && head.size > 0 && statSync(join(project, ".git", "objects")).isDirectory();
   } catch {
     return false;
   }
