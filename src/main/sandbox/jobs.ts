@@ -51,7 +51,7 @@ interface Run {
   killTimer?: NodeJS.Timeout;
   /** The process has closed and the job is being ended. */
   closed: boolean;
-  /** Looks at the log so far. */
+  /** Looks at the log since the job's cgroups were found. */
   reads: number;
   /** The job's bounds, where the system counts them for it. */
   limits?: JobLimits;
@@ -301,7 +301,7 @@ export class Jobs {
     run.closed = true;
     clearTimeout(run.killTimer);
     clearInterval(run.timer);
-    // Everything the process wrote is in the log by now; what the bounds say comes after it.
+    // What the bounds say comes after all the job wrote.
     const limits = run.limits;
     const counts = this.counts(run);
     await limits?.telling;
@@ -311,6 +311,7 @@ export class Jobs {
     if (limits && counts && counts.memory > limits.memory) told.push(memoryNews(limits, counts));
     if (limits?.stopped) told.push(tasksSentence("job"));
     await this.tell(job, run, told);
+    // Everything the process wrote is in the log by now.
     await this.pull(job, run);
     const rest = run.decoder.decode();
     if (rest) this.take(job, run, rest);
