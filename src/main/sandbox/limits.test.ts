@@ -149,7 +149,7 @@ describe("a background job at the bound on memory", () => {
       const job = await ended(jobs, "hog");
       const sentence = "[the job ran out of memory: the sandbox allows 256 MB, and the system ended its largest process]";
       expect(memorySentence("job")).toBe(sentence);
-      expect(job).toMatchObject(record);
+      expect(job).toMatchObject({ ...record, line: after === "" ? sentence : after });
       // Said once, on a line of its own, before what the job printed after it.
       const lines = jobLog("hog").split("\n");
       expect(lines.filter((line) => line === sentence)).toHaveLength(1);
