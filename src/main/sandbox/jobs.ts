@@ -1,7 +1,9 @@
 // The background jobs of one project: sandboxed processes with their own logs, read for render progress as they run.
 //
 // A job writes its output straight into its log file; the core only reads the end of the file as it grows, so a job
-// that prints a lot costs what writing its log costs.
+// that prints a lot costs what writing its log costs. Where the system gives each job cgroups of its own, their
+// counts are read now and then as it runs: a job at the bound on processes is stopped, and a process the system
+// ended for memory is told in the job's output.
 
 import type { ChildProcess } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
@@ -9,6 +11,7 @@ import type { Job } from "../../shared/jobs.ts";
 import { createIn, openParent, Refused } from "../files/door.ts";
 import type { RenderProgress } from "./engine.ts";
 import { failureLine, kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
+import { limitWay, memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
 import { killGroup, spawnGroup, stopGracefully } from "./processes.ts";
 import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
@@ -17,6 +20,8 @@ import { keptCommand } from "./shell.ts";
 export const TAIL = 64000;
 /** How often a running job's log is looked at for new output. */
 const READ_MS = 100;
+/** Every how many looks at the log the job's bounds are looked at too, once its cgroups are found (before, at each). */
+const LIMIT_READS = 3;
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,47}$/;
 const LOGS = `${OUTPUT}/logs`;
@@ -46,6 +51,22 @@ interface Run {
   killTimer?: NodeJS.Timeout;
   /** The process has closed and the job is being ended. */
   closed: boolean;
+  /** Looks at the log since the job's cgroups were found. */
+  reads: number;
+  /** The job's bounds, where the system counts them for it. */
+  limits?: JobLimits;
+}
+
+/** What the bounds of a running job have counted, and what of it its output has been told. */
+interface JobLimits {
+  /** Found once its first process has joined them. */
+  cgroups?: OwnCgroups;
+  /** Processes ended for memory that the output already says. */
+  memory: number;
+  /** The job was stopped at the bound on processes. */
+  stopped: boolean;
+  /** The sentences being added to the output, which its end waits for. */
+  telling: Promise<void>;
 }
 
 export class Jobs {
@@ -98,6 +119,7 @@ export class Jobs {
       busy: false,
       waiters: new Set(),
       closed: false,
+      reads: 0,
     };
     this.runs.set(name, run);
     this.jobs.delete(name);
@@ -108,6 +130,8 @@ export class Jobs {
     try {
       run.log = await openLog(this.project, job.log);
       const wrapped = await wrapCommand(keptCommand(command));
+      // Elsewhere a job has no cgroups of its own: looking for them would go on as long as the job.
+      if (COUNTED.has(await limitWay())) run.limits = { memory: 0, stopped: false, telling: Promise.resolve() };
       // A job stopped while it was being set up is not started at all.
       if (job.status === "running") this.spawn(job, run, wrapped, options.env);
     } catch (error) {
@@ -167,6 +191,7 @@ export class Jobs {
     run.child = child;
     run.timer = setInterval(() => {
       if (!run.busy) void this.pull(job, run);
+      if (run.limits && (!run.limits.cgroups || ++run.reads % LIMIT_READS === 0)) this.checkLimits(job, run, run.limits);
     }, READ_MS);
     let failed = Promise.resolve();
     child.on("error", (error) => {
@@ -176,6 +201,38 @@ export class Jobs {
       // A process that never started closes with a negative error number, not an exit code.
       void failed.then(() => this.end(job, run, child.pid === undefined ? null : exitCodeOf(code, signal)));
     });
+  }
+
+  /**
+   * Refused processes mean a burst or a fork bomb at the bound, which would go on refusing: the job is stopped,
+   * as `stop` does. A process ended for memory leaves the rest of the job running, told in its output.
+   */
+  private checkLimits(job: Job, run: Run, limits: JobLimits): void {
+    const counts = this.counts(run);
+    if (!counts) return;
+    if (counts.memory > limits.memory) {
+      const sentence = memoryNews(limits, counts);
+      limits.telling = limits.telling.then(() => this.tell(job, run, [sentence]));
+    }
+    if (counts.tasks > 0 && this.stop(job.name)) limits.stopped = true;
+  }
+
+  /** The job's counts; none before its first process has joined its cgroups, or without any. */
+  private counts(run: Run): LimitCounts | undefined {
+    const limits = run.limits;
+    if (!limits) return undefined;
+    // Looked for only while the first process lives: once it has been reaped, its pid may be another program's.
+    const child = run.child;
+    if (!limits.cgroups && child?.pid !== undefined && child.exitCode === null && child.signalCode === null) limits.cgroups = ownCgroups(child.pid);
+    return limits.cgroups?.counts();
+  }
+
+  /** Sentences of the core's own added to the job's output, each on a line of its own. */
+  private async tell(job: Job, run: Run, sentences: string[]): Promise<void> {
+    if (sentences.length === 0) return;
+    await this.pull(job, run);
+    const start = run.tail === "" || run.tail.endsWith("\n") ? "" : "\n";
+    await this.note(job, run, `${start}${sentences.join("\n")}\n`);
   }
 
   /** Reads what the log gained since the last read, after any read under way. */
@@ -244,6 +301,16 @@ export class Jobs {
     run.closed = true;
     clearTimeout(run.killTimer);
     clearInterval(run.timer);
+    // What the bounds say comes after all the job wrote.
+    const limits = run.limits;
+    const counts = this.counts(run);
+    await limits?.telling;
+    // Killed from outside, what it started may still be writing for a moment: the sentence comes after all of it.
+    if (limits?.stopped && limits.cgroups) await emptied(limits.cgroups);
+    const told: string[] = [];
+    if (limits && counts && counts.memory > limits.memory) told.push(memoryNews(limits, counts));
+    if (limits?.stopped) told.push(tasksSentence("job"));
+    await this.tell(job, run, told);
     // Everything the process wrote is in the log by now.
     await this.pull(job, run);
     const rest = run.decoder.decode();
@@ -253,7 +320,7 @@ export class Jobs {
     job.endedAt = Date.now();
     if (job.status === "running") job.status = exitCode === 0 ? "done" : "failed";
     // Why it failed comes last, after whatever status line it printed before (a render's "Bundling…").
-    const reason = job.status === "failed" ? failureLine(run.tail) : "";
+    const reason = job.status === "failed" ? failureLine(run.tail) : limits?.stopped ? tasksSentence("job") : "";
     if (reason) job.line = reason;
     if (job.status === "done" && job.kind === "render") {
       job.progress = 1;
@@ -277,6 +344,23 @@ function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number 
   if (code === null || signal !== null) return null;
   return code > 128 && code <= 128 + MAX_SIGNAL ? null : code;
 }
+
+/** The memory sentence for the processes ended since the output last said so, counted as said. */
+function memoryNews(limits: JobLimits, counts: LimitCounts): string {
+  limits.memory = counts.memory;
+  return memorySentence("job");
+}
+
+/** Resolves once none of the processes in `cgroups` is left, or after `EMPTY_MS` at most. */
+async function emptied(cgroups: OwnCgroups): Promise<void> {
+  for (const until = Date.now() + EMPTY_MS; !cgroups.empty() && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** How long a job stopped at the bound is given for the last of its processes to be gone, in ms. */
+const EMPTY_MS = 2000;
+
+/** The ways of bounding whose cgroups are the job's own, and so count for it alone. */
+const COUNTED = new Set(["cgroup", "systemd"]);
 
 /** The highest signal number on Linux. */
 const MAX_SIGNAL = 64;

@@ -2,12 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { describeJob } from "../agent/job-tools.ts";
+import { Jobs } from "./jobs.ts";
 import { LIMITS, limitWay, memorySentence, tasksSentence } from "./limits.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
 
 const project = mkdtempSync(join(tmpdir(), "limits-"));
 const shells: SandboxedShell[] = [];
+const jobSets: Jobs[] = [];
 /** Whether this system gives each sandboxed command a cgroup of its own. */
 let cgroups = false;
 const NO_CGROUPS = "this system gives sandboxed commands no cgroup of their own (no user systemd, no writable cgroup folder)";
@@ -22,8 +25,18 @@ beforeAll(async () => {
   await startSandbox(project, async () => false);
   cgroups = ["cgroup", "systemd"].includes(await limitWay());
 });
-afterEach(() => {
+function jobsHere(): Jobs {
+  const jobs = new Jobs(project, () => {});
+  jobSets.push(jobs);
+  return jobs;
+}
+
+afterEach(async () => {
   for (const shell of shells.splice(0)) shell.stop();
+  for (const jobs of jobSets.splice(0)) {
+    jobs.stopAll();
+    await Promise.all(jobs.list().map((job) => jobs.wait(job.name, 10_000)));
+  }
 });
 afterAll(async () => {
   await stopSandbox();
@@ -79,6 +92,72 @@ describe("the bound on processes", () => {
     expect(result.exitCode).toBeNull();
     expect(result.output.slice(-200)).toMatch(new RegExp(`${escaped(tasksSentence())}$`));
     expect((await shell.run("echo alive")).output).toBe("alive");
+  });
+});
+
+/** The job's log as the job and the core wrote it. */
+const jobLog = (name: string) => readFileSync(join(project, "output/logs", `${name}.log`), "utf8");
+
+/** The job's record once it has ended. */
+async function ended(jobs: Jobs, name: string) {
+  await jobs.wait(name, 25_000);
+  const job = jobs.get(name)!;
+  expect(job.status).not.toBe("running");
+  return job;
+}
+
+describe("a background job at the bound on processes", () => {
+  // The job's command runs in the system shell, where a function can't be named ":".
+  test.for([
+    ["in the job's own command", "f(){ f|f& }; f; sleep 30"],
+    ["left behind by a command that has exited", "echo started; (sleep 0.5; f(){ f|f& }; f) & exit 0"],
+  ] as const)("a fork bomb %s stops the job, with the sentence last in its log, tail and record; other jobs run", async ([, bomb], context) => {
+    if (!cgroups) return context.skip(NO_CGROUPS);
+    const jobs = jobsHere();
+    await jobs.start("bomb", bomb, { by: "agent" });
+    await jobs.start("other", "sleep 1; echo other", { by: "agent" });
+    expect(await ended(jobs, "other")).toMatchObject({ status: "done", exitCode: 0 });
+    expect(jobs.tail("other")).toBe("other");
+    const job = await ended(jobs, "bomb");
+    const sentence = "[the job started more processes than the sandbox allows (512 at once), so it was stopped, and everything it started with it]";
+    expect(tasksSentence("job")).toBe(sentence);
+    expect(job).toMatchObject({ status: "stopped", line: sentence });
+    expect(jobLog("bomb")).toMatch(new RegExp(`\n${escaped(sentence)}\n$`));
+    expect(jobs.tail("bomb", 1)).toBe(sentence);
+    // What the model's job tool reads.
+    expect(describeJob(jobs, "bomb")).toMatch(new RegExp(`^bomb: stopped\\. [^]*\n${escaped(sentence)}$`));
+    // The core, its shell and new jobs go on.
+    expect((await shellHere().run("echo alive")).output).toBe("alive");
+    await jobs.start("bomb", "echo again", { by: "agent" });
+    expect(await ended(jobs, "bomb")).toMatchObject({ status: "done" });
+    expect(jobLog("bomb")).toBe("again\n");
+  });
+});
+
+describe("a background job at the bound on memory", () => {
+  const hog = "node -e 'const kept = []; for (;;) kept.push(Buffer.alloc(1 << 24, 1))'";
+  test.for([
+    ["ends with it when the hog was its command", hog, { status: "failed", exitCode: null }, ""],
+    ["goes on past it when the hog was a part", `${hog}; sleep 2; echo after`, { status: "done", exitCode: 0 }, "after"],
+  ] as const)("gets the memory sentence and %s", async ([, command, record, after], context) => {
+    if (!cgroups) return context.skip(NO_CGROUPS);
+    const saved = LIMITS.memoryBytes;
+    LIMITS.memoryBytes = 256 * 2 ** 20;
+    try {
+      const jobs = jobsHere();
+      await jobs.start("hog", command, { by: "agent" });
+      const job = await ended(jobs, "hog");
+      const sentence = "[the job ran out of memory: the sandbox allows 256 MB, and the system ended its largest process]";
+      expect(memorySentence("job")).toBe(sentence);
+      expect(job).toMatchObject({ ...record, line: after === "" ? sentence : after });
+      // Said once, on a line of its own, before what the job printed after it.
+      const lines = jobLog("hog").split("\n");
+      expect(lines.filter((line) => line === sentence)).toHaveLength(1);
+      expect(lines.slice(lines.indexOf(sentence) + 1).join("\n")).toBe(after === "" ? "" : `${after}\n`);
+      expect(describeJob(jobs, "hog")).toMatch(new RegExp(`\n${escaped(sentence)}${after === "" ? "" : `\n${after}`}$`));
+    } finally {
+      LIMITS.memoryBytes = saved;
+    }
   });
 });
 

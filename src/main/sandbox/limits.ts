@@ -20,14 +20,21 @@ export const LIMITS = {
   memoryBytes: Math.min(Math.floor(totalmem() / 2), 8 * 2 ** 30),
 };
 
-/** The sentence a command's output ends with when it reached the bound on processes. */
-export function tasksSentence(): string {
-  return `[the command started more processes than the sandbox allows (${LIMITS.tasks} at once); the shell was stopped, and everything it started with it]`;
+/** What reached a bound, as the sentences name it: a command of the shell, or a background job. */
+export type Bounded = "command" | "job";
+
+/** What ending at the bound on processes stopped: the shell under a command, the job itself. */
+const STOPPED: Record<Bounded, string> = { command: "; the shell was stopped", job: ", so it was stopped" };
+
+/** The sentence the output of what reached the bound on processes ends with. */
+export function tasksSentence(bounded: Bounded = "command"): string {
+  const bound = `more processes than the sandbox allows (${LIMITS.tasks} at once)`;
+  return `[the ${bounded} started ${bound}${STOPPED[bounded]}, and everything it started with it]`;
 }
 
-/** The sentence a command's output ends with when the system ended one of its processes for memory. */
-export function memorySentence(): string {
-  return `[the command ran out of memory: the sandbox allows ${size(LIMITS.memoryBytes)}, and the system ended its largest process]`;
+/** The sentence added to the output of a command or job when the system ended one of its processes for memory. */
+export function memorySentence(bounded: Bounded = "command"): string {
+  return `[the ${bounded} ran out of memory: the sandbox allows ${size(LIMITS.memoryBytes)}, and the system ended its largest process]`;
 }
 
 /**
@@ -64,16 +71,39 @@ export interface LimitCounts {
  * (not the core's); none when it has none to count (per-process limits, or it has not joined them yet).
  */
 export function limitCounts(pid: number): LimitCounts | undefined {
+  return ownCgroups(pid)?.counts();
+}
+
+/** A command's own cgroups, found once, read after that without looking them up again. */
+export interface OwnCgroups {
+  /** Its counts (as `limitCounts`): one small file per controller. They stay readable after it has ended, until its cgroups are removed. */
+  counts(): LimitCounts;
+  /** Whether none of its processes is left: a command killed from outside can outlive its first process by a moment. */
+  empty(): boolean;
+}
+
+/** The cgroups of the command whose first process is `pid`, when it has its own (as `limitCounts`). */
+export function ownCgroups(pid: number): OwnCgroups | undefined {
   const own = cgroupFolders("self");
   const folders = [...cgroupFolders(pid)].filter(([controller, folder]) => own.get(controller) !== folder);
   if (folders.length === 0) return undefined;
-  const counts = { tasks: 0, memory: 0 };
-  for (const [controller, folder] of folders) {
-    if (controller === "pids" || controller === "") counts.tasks += countIn(join(folder, "pids.events"), "max");
-    if (controller === "memory") counts.memory += countIn(join(folder, "memory.oom_control"), "oom_kill");
-    if (controller === "") counts.memory += countIn(join(folder, "memory.events"), "oom_kill");
-  }
-  return counts;
+  const tasks = folders.flatMap(([controller, folder]) => (controller === "pids" || controller === "" ? [join(folder, "pids.events")] : []));
+  const memory = folders.flatMap(([controller, folder]) =>
+    controller === "memory" ? [join(folder, "memory.oom_control")] : controller === "" ? [join(folder, "memory.events")] : [],
+  );
+  const sum = (files: string[], key: string) => files.reduce((total, file) => total + countIn(file, key), 0);
+  const procs = join(folders[0]![1], "cgroup.procs");
+  return {
+    counts: () => ({ tasks: sum(tasks, "max"), memory: sum(memory, "oom_kill") }),
+    empty: () => {
+      try {
+        return readFileSync(procs, "utf8").trim() === "";
+      } catch {
+        // Removed: nothing was left in it.
+        return true;
+      }
+    },
+  };
 }
 
 /**
