@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, resolve } from "node:path";
+import * as v from "valibot";
 import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
 import { asRecord, isRecord } from "../../shared/guards.ts";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
@@ -251,11 +252,10 @@ function permissionOf(value: unknown): Permission {
   return value === "ask" ? "ask" : "auto";
 }
 
+/** The stored account's fields; anything else in the sealed record is left behind. */
+const ACCOUNT: v.GenericSchema<unknown, Account> = v.object({ apiKey: v.string(), keyId: v.string(), email: v.string(), name: v.string() });
+
 function accountOf(value: unknown): Account | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { apiKey, keyId, email, name } = value as Record<string, unknown>;
-  if (typeof apiKey !== "string" || typeof keyId !== "string" || typeof email !== "string" || typeof name !== "string") {
-    return null;
-  }
-  return { apiKey, keyId, email, name };
+  const decoded = v.safeParse(ACCOUNT, value);
+  return decoded.success ? decoded.output : null;
 }
