@@ -16,7 +16,7 @@ import {
   type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
-import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
+import { SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { fileFailure, missingProject, projectThere } from "../files/file-errors.ts";
@@ -65,10 +65,8 @@ export interface ProjectList {
 }
 
 export const ANOTHER_RUN = "Another session is still working. Stop it or wait for it to finish.";
-export const SIGN_IN_FIRST = "Sign in to cinequill first.";
-export const UNKNOWN_PROJECT = "Unknown project.";
 export const NO_PROJECT = "Choose a project for this session first.";
-export { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK };
+export { SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK };
 export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";

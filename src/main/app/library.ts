@@ -63,7 +63,7 @@ export interface LibraryHandlerOptions {
   withSandbox: WithSandbox;
 }
 
-export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, "library:get" | "library:add"> {
+export function libraryHandlers(options: LibraryHandlerOptions) {
   const { library, desktop } = options;
   return {
     "library:get": cachedCommand(
@@ -71,12 +71,12 @@ export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, 
       library.refresh,
       (view) => desktop.send("library:updated", view),
     ),
-    "library:add": async (project, name): Promise<Job> => {
+    "library:add": async (project: unknown, name: unknown): Promise<Job> => {
       const folder = await options.knownProject(project);
       const { job, command } = addCommand(name);
       return options.withSandbox(folder, ({ jobs }) => jobs.start(job, command, { by: "user" }));
     },
-  };
+  } satisfies Pick<Handlers, "library:get" | "library:add">;
 }
 
 const ITEM_NAME = v.pipe(v.string(), v.maxLength(128), v.regex(/^[a-z0-9][a-z0-9-]*(?:\/[a-z0-9][a-z0-9-]*)?(?:@[1-9][0-9]*)?$/));

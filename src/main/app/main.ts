@@ -2,7 +2,19 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/commands.ts";
+import {
+  commandArguments,
+  COMMANDS,
+  decodeArguments,
+  MESSAGES,
+  SIGN_IN_FIRST,
+  UNKNOWN_PROJECT,
+  type Arguments,
+  type Decoded,
+  type Handler,
+  type Handlers,
+  type ProjectCheck,
+} from "../../shared/commands.ts";
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow, TOKEN_MS } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
@@ -71,6 +83,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // Both are in place before the window's first call or file request is let through.
   let handlers: Handlers | undefined;
+  let schemas: Arguments | undefined;
   let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
     throw new Error("Not found");
   };
@@ -91,7 +104,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     // The library's previews play in the window straight from its CDN.
     contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
     previewOrigin: previewDoor.origin,
-    handler: (channel) => (handlers && isChannel(channel) ? handlers[channel] : undefined),
+    handler: (channel) => (handlers && schemas && isChannel(channel) ? decoding(handlers, schemas, channel) : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,
   });
@@ -225,10 +238,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const workspace = accounts.current?.workspace;
     folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
   };
+  const projectProblem: ProjectCheck = (value) => {
+    if (!accounts.current) return SIGN_IN_FIRST;
+    return typeof value === "string" && folders.has(value) ? undefined : UNKNOWN_PROJECT;
+  };
   const knownProject = (value: unknown): string => {
-    if (!accounts.current) throw new Error("Sign in to cinequill first.");
-    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
-    return value;
+    const problem = projectProblem(value);
+    if (problem) throw new Error(problem);
+    return value as string;
   };
   /** The handler, with the account's folders read again once it has finished, failed or not. */
   const refreshing =
@@ -305,6 +322,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       await desktop.openExternal(url);
     },
   };
+  schemas = commandArguments(projectProblem);
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();
@@ -336,6 +354,12 @@ const PAGE_WAIT_MS = 1500;
 /** Whether a frame's channel is one of the contract's commands or its one-way message. */
 function isChannel(channel: string): channel is keyof Handlers {
   return Object.hasOwn(COMMANDS, channel) || Object.hasOwn(MESSAGES, channel);
+}
+
+/** The handler of `channel`, given the frame's values once its schema has decoded them; values it refuses fail the call. */
+function decoding<C extends keyof Handlers>(handlers: Handlers, schemas: Arguments, channel: C): Handler {
+  const handler = handlers[channel] as (...args: Decoded<C>) => unknown;
+  return (...values) => handler(...decodeArguments(schemas, channel, values));
 }
 
 /** Handlers of `channels` whose module loads at the first call of one of them. */
