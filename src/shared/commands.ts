@@ -493,6 +493,12 @@ export function decodeArguments<C extends keyof Arguments>(arguments_: Arguments
   throw new CommandError(message, codeOf(message, "badRequest"));
 }
 
+/** The handler of `channel`, given the frame's values once its schema has decoded them; values it refuses fail the call. */
+export function decoding<C extends keyof Handlers>(handlers: Pick<Handlers, C>, schemas: Arguments, channel: C): Handler {
+  const handler = handlers[channel] as (...args: Decoded<C>) => unknown;
+  return (...values) => handler(...decodeArguments(schemas, channel, values));
+}
+
 // ---- Failures as they cross ----
 
 /** What kind of failure a command's answer is, beside its sentence, for the window to act on without reading it. */

@@ -5,12 +5,11 @@ import { join } from "node:path";
 import {
   commandArguments,
   COMMANDS,
-  decodeArguments,
+  decoding,
   MESSAGES,
   SIGN_IN_FIRST,
   UNKNOWN_PROJECT,
   type Arguments,
-  type Decoded,
   type Handler,
   type Handlers,
   type ProjectCheck,
@@ -293,7 +292,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     "auth:cancel": signing["auth:cancel"],
     "auth:signOut": refreshing(signing["auth:signOut"]),
     balance: refreshing(signing.balance),
-    ...fileCommands(knownProject, desktop, watcher),
+    ...fileCommands(desktop, watcher),
     // Image decoding is heavy to load and rarely needed at once.
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
@@ -354,12 +353,6 @@ const PAGE_WAIT_MS = 1500;
 /** Whether a frame's channel is one of the contract's commands or its one-way message. */
 function isChannel(channel: string): channel is keyof Handlers {
   return Object.hasOwn(COMMANDS, channel) || Object.hasOwn(MESSAGES, channel);
-}
-
-/** The handler of `channel`, given the frame's values once its schema has decoded them; values it refuses fail the call. */
-function decoding<C extends keyof Handlers>(handlers: Handlers, schemas: Arguments, channel: C): Handler {
-  const handler = handlers[channel] as (...args: Decoded<C>) => unknown;
-  return (...values) => handler(...decodeArguments(schemas, channel, values));
 }
 
 /** Handlers of `channels` whose module loads at the first call of one of them. */
