@@ -38,6 +38,7 @@ describe("the commands' arguments", () => {
     ["attachments:describe", [["", "/a.png", 3, null, "/b.wav"]], [["/a.png", "/b.wav"]]],
     ["attachments:describe", ["/a.png"], [[]]],
     ["open:external", [{}], [""]],
+    ["preview:notes", [PROJECT, [2, "1", 1.5, 9]], [PROJECT, [2, 9]]],
   ])("%s %j decodes as %j", (channel, values, decoded) => {
     expect(decodeArguments(schemas(), channel, values)).toEqual(decoded);
   });
@@ -57,7 +58,6 @@ describe("the commands' arguments", () => {
     ["sessions:rewind", ["id", 1.5], `The window's call "sessions:rewind" came with arguments of the wrong kind.`, "badRequest"],
     ["files:info", [PROJECT], `The window's call "files:info" came with arguments of the wrong kind.`, "badRequest"],
     ["drafts:keep", ["id", 5], `The window's call "drafts:keep" came with arguments of the wrong kind.`, "badRequest"],
-    ["preview:notes", [PROJECT, [1, "2"]], `The window's call "preview:notes" came with arguments of the wrong kind.`, "badRequest"],
   ])("%s %j is refused: %s", (channel, values, message, code, signedIn = true) => {
     expect(refusal(channel, values, signedIn)).toEqual({ m: message, code });
   });

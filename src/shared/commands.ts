@@ -29,7 +29,7 @@ import type { AttachmentView, ContextRequest, Note } from "./context.ts";
 import type { FileInfo, ListingEntry } from "./files.ts";
 import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
-import { asTexts, isRecord } from "./guards.ts";
+import { asIntegers, asTexts, isRecord } from "./guards.ts";
 import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice, type Session, type SessionListEntry, type SessionSummary } from "./records.ts";
 
 // ---- Refusals the window also gives by itself, before asking anything of the user ----
@@ -460,7 +460,8 @@ export function commandArguments(check: ProjectCheck) {
     "preview:state": none,
     "preview:start": tuple([project]),
     "preview:stop": none,
-    "preview:notes": tuple([project, array(pipe(number(), integer()))]),
+    // Only the ids that are whole numbers.
+    "preview:notes": tuple([project, pipe(unknown(), transform(asIntegers))]),
     "project:reveal": tuple([project]),
     // Only "https://" addresses open; anything else is ignored.
     "open:external": tuple([fallback(string(), "")]),

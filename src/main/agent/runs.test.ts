@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
@@ -319,16 +320,15 @@ describe("a start being prepared", () => {
     execFileSync(join(other, "node_modules", ".bin", "cinequill"), ["init"], { cwd: other });
     await workspace!.projects.use(other);
     try {
-      const known = (value: unknown) => {
-        if (value !== project && value !== other) throw new Error(UNKNOWN_PROJECT);
-        return value;
-      };
       const withSandbox = switching.withSandbox.bind(switching);
-      const commands = {
-        ...previewCommands({ preview, knownProject: known, withSandbox }),
-        ...jobCommands({ knownProject: known, current: async () => switching.current, withSandbox }),
-        ...libraryHandlers({ library: new Library({ folder: join(userData, "library"), base: service.catalogs.libraryURL }), desktop, knownProject: known, withSandbox }),
-      };
+      const commands = decodedCommands(
+        {
+          ...previewCommands({ preview, withSandbox }),
+          ...jobCommands({ current: async () => switching.current, withSandbox }),
+          ...libraryHandlers({ library: new Library({ folder: join(userData, "library"), base: service.catalogs.libraryURL }), desktop, withSandbox }),
+        },
+        (value) => value === project || value === other,
+      );
       const view = await runs.create(project);
       service.model.reply(calls("bash", { command: "echo kept > kept.txt && cat kept.txt" }), says("Kept."));
       // Called the moment the start's sandbox is made, while it still takes its checkpoint.
@@ -337,7 +337,7 @@ describe("a start being prepared", () => {
       desktop.send = (channel, ...args) => {
         send(channel, ...args);
         if (channel === "jobs:list" && args[0] === project) {
-          during ??= Promise.allSettled([commands["preview:start"](other), commands["jobs:render"](other, "main"), commands["library:add"]!(other, "glow")]);
+          during ??= Promise.allSettled([commands["preview:start"](other), commands["jobs:render"](other, "main"), commands["library:add"](other, "glow")]);
         }
       };
       await runs.startRun(view.id, "Keep it", undefined);
@@ -360,12 +360,11 @@ describe("commands on the project's sandbox", () => {
     const other = await makeProject(null);
     execFileSync(join(other, "node_modules", ".bin", "cinequill"), ["init"], { cwd: other });
     try {
-      const known = (value: unknown) => value as string;
       // As the core wires them: the switch is reached through a wait of its own.
       const withSandbox: WithSandbox = async (folder, work) => (await Promise.resolve(switching)).withSandbox(folder, work);
       const commands = {
-        ...previewCommands({ preview, knownProject: known, withSandbox }),
-        ...jobCommands({ knownProject: known, current: async () => switching.current, withSandbox }),
+        ...previewCommands({ preview, withSandbox }),
+        ...jobCommands({ current: async () => switching.current, withSandbox }),
       };
       let render: Promise<unknown> | undefined;
       const send = desktop.send.bind(desktop);

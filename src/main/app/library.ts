@@ -58,7 +58,6 @@ export function addCommand(name: unknown): { job: string; command: string } {
 export interface LibraryHandlerOptions {
   library: Library;
   desktop: Desktop;
-  knownProject(value: unknown): Promise<string> | string;
   /** Starts work on the project's sandbox, made the current one (may ask, may fail with the switch's messages). */
   withSandbox: WithSandbox;
 }
@@ -71,10 +70,10 @@ export function libraryHandlers(options: LibraryHandlerOptions) {
       library.refresh,
       (view) => desktop.send("library:updated", view),
     ),
-    "library:add": async (project: unknown, name: unknown): Promise<Job> => {
-      const folder = await options.knownProject(project);
+    // The project is already a known one.
+    "library:add": async (project: string, name: string): Promise<Job> => {
       const { job, command } = addCommand(name);
-      return options.withSandbox(folder, ({ jobs }) => jobs.start(job, command, { by: "user" }));
+      return options.withSandbox(project, ({ jobs }) => jobs.start(job, command, { by: "user" }));
     },
   } satisfies Pick<Handlers, "library:get" | "library:add">;
 }

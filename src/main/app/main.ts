@@ -297,13 +297,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
-    ...previewCommands({ preview, knownProject, withSandbox }),
-    ...jobCommands({ knownProject, current: async () => (agentSide ? (await agentSide).switching.current : undefined), withSandbox }),
+    ...previewCommands({ preview, withSandbox }),
+    ...jobCommands({ current: async () => (agentSide ? (await agentSide).switching.current : undefined), withSandbox }),
     ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() }), desktop }),
     ...libraryHandlers({
       library: new Library({ folder: join(userData, "library"), base: library }),
       desktop,
-      knownProject,
       withSandbox,
     }),
     ...lazily(RUN_CHANNELS, async () =>
