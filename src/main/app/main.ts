@@ -314,7 +314,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     // The list needs only the store: the window draws its sidebar without waiting for the agent's side to load.
     "sessions:list": () => signedIn(accounts.current?.workspace ?? null).sessions.list(),
     "open:external": async (url) => {
-      if (typeof url !== "string" || !openable(url)) return;
+      if (!openable(url)) return;
       // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
       if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
       await desktop.openExternal(url);
