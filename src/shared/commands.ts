@@ -36,6 +36,7 @@ import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice,
 
 export const STOP_BEFORE_DELETE = "Stop the session before deleting it.";
 export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, before forking it.";
+export const CANT_REWIND = "This message can't be rewound.";
 
 // ---- Refusals of any command's arguments ----
 
@@ -415,7 +416,7 @@ export function commandArguments(check: ProjectCheck) {
     "sessions:fork": tuple([id]),
     // Anything but text finds nothing.
     "sessions:search": tuple([fallback(nullable(string()), null)]),
-    "sessions:rewind": tuple([id, pipe(number(), integer())]),
+    "sessions:rewind": tuple([id, pipe(number(CANT_REWIND), integer(CANT_REWIND))]),
     "sessions:undoRewind": tuple([id]),
     "drafts:get": tuple([id]),
     "drafts:keep": tuple([id, nullable(string())]),
