@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { commandArguments, CommandError, decodeArguments, errorCode, SIGN_IN_FIRST, UNKNOWN_PROJECT, type Arguments } from "./commands.ts";
+import { CANT_REWIND, commandArguments, CommandError, decodeArguments, errorCode, SIGN_IN_FIRST, UNKNOWN_PROJECT, type Arguments } from "./commands.ts";
 
 const PROJECT = "/home/me/film";
 
@@ -55,7 +55,8 @@ describe("the commands' arguments", () => {
     ["attachments:stage", ["a.png", [1, 2]], "Nothing to attach.", "badRequest"],
     ["sessions:open", [42], `The window's call "sessions:open" came with arguments of the wrong kind.`, "badRequest"],
     ["sessions:open", [], `The window's call "sessions:open" came with arguments of the wrong kind.`, "badRequest"],
-    ["sessions:rewind", ["id", 1.5], `The window's call "sessions:rewind" came with arguments of the wrong kind.`, "badRequest"],
+    ["sessions:rewind", ["id", 1.5], CANT_REWIND, "badRequest"],
+    ["sessions:rewind", ["id", "0"], CANT_REWIND, "badRequest"],
     ["files:info", [PROJECT], `The window's call "files:info" came with arguments of the wrong kind.`, "badRequest"],
     ["drafts:keep", ["id", 5], `The window's call "drafts:keep" came with arguments of the wrong kind.`, "badRequest"],
   ])("%s %j is refused: %s", (channel, values, message, code, signedIn = true) => {
