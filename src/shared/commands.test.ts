@@ -32,6 +32,13 @@ describe("the commands' arguments", () => {
     ["sessions:update", ["id", { title: 5, effort: "huge", model: "m", extra: 1 }], ["id", { title: undefined, effort: undefined, model: "m" }]],
     ["sessions:update", ["id", { project: 7 }], ["id", { project: undefined }]],
     ["agent:send", ["id", 42, {}], ["id", "", {}]],
+    ["agent:send", ["id", "hi", "files"], ["id", "hi", {}]],
+    [
+      "agent:send",
+      ["id", "hi", { moment: { time: 1, frame: 1.5 }, noteIds: "1", files: ["/a.png", 5, ""], other: 1 }],
+      ["id", "hi", { moment: undefined, noteIds: [], files: ["/a.png"] }],
+    ],
+    ["agent:send", ["id", "hi", { moment: { time: 2.5, frame: 75, extra: 1 } }], ["id", "hi", { moment: { time: 2.5, frame: 75 } }]],
     ["approval:answer", [3, "yes please"], ["", "deny"]],
     ["approval:answer", ["a", "always"], ["a", "always"]],
     ["settings:set", [{ permission: "sometimes", reports: true, sharedFolders: "/" }], [{ permission: undefined, reports: true, sharedFolders: undefined }]],

@@ -6,6 +6,7 @@ import {
   array,
   boolean,
   fallback,
+  finite,
   custom,
   integer,
   nullable,
@@ -402,6 +403,14 @@ export function commandArguments(check: ProjectCheck) {
     }),
   );
   const file = [project, string()] as const;
+  // What a message asks to attach: a moment that isn't well formed, note ids that aren't whole numbers and files that aren't text are left out.
+  const context = fields(
+    object({
+      moment: ignored(object({ time: pipe(number(), finite()), frame: pipe(number(), integer()) })),
+      noteIds: optional(pipe(unknown(), transform(asIntegers))),
+      files: optional(pipe(unknown(), transform(asTexts))),
+    }),
+  );
   return {
     state: none,
     "auth:signIn": none,
@@ -421,7 +430,7 @@ export function commandArguments(check: ProjectCheck) {
     "drafts:get": tuple([id]),
     "drafts:keep": tuple([id, nullable(string())]),
     // Anything but text is a blank message, which sends nothing.
-    "agent:send": tuple([id, fallback(string(), ""), unknown()]),
+    "agent:send": tuple([id, fallback(string(), ""), context]),
     // Ignored unless it names the running session.
     "agent:stop": tuple([fallback(string(), "")]),
     // An unknown id is ignored; only "allow" and "always" let the command run.

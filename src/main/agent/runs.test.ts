@@ -798,7 +798,7 @@ describe("session commands", () => {
 
   test("agent:send trims the text; agent:stop stops only the session that runs", async () => {
     permission = "ask";
-    const commands = runCommands(runs, { restored: () => {} });
+    const commands = windowCalls();
     const view = await runs.create(project);
     const before = service.model.requests.length;
     service.model.reply(calls("bash", { command: "rm scene.txt" }));

@@ -1,7 +1,7 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
 import type Anthropic from "@anthropic-ai/sdk";
-import type { MessageContext, ModelImage } from "../../shared/context.ts";
+import type { ContextRequest, MessageContext, ModelImage } from "../../shared/context.ts";
 import {
   MODELS,
   NEW_SESSION_TITLE,
@@ -49,7 +49,7 @@ export interface RunsOptions {
   /** The project's checkpoint store. */
   checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<unknown> };
   /** The message's context and the images for the model, gathered from the window's request. */
-  contextFor(request: unknown, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
+  contextFor(request: ContextRequest, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
   /** Opens the preview for the run's project. */
   openPreview(project: string, input: PreviewInput): Promise<PreviewResult>;
   mcpTools(): Promise<ToolDefinition[]>;
@@ -194,7 +194,7 @@ export class Runs {
   }
 
   /** Starts a run on the message and returns once it has started. */
-  async startRun(id: string, text: string, request: unknown): Promise<void> {
+  async startRun(id: string, text: string, request: ContextRequest = {}): Promise<void> {
     if (this.running || this.preparing) throw new Error(ANOTHER_RUN);
     const preparing: { id: string; project?: string } = { id };
     this.preparing = preparing;
@@ -514,7 +514,7 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     "sessions:search": (query: string | null) => runs.search(query),
     "sessions:rewind": async (id: string, index: number) => restored(await runs.rewind(id, index)),
     "sessions:undoRewind": async (id: string) => restored(await runs.undoRewind(id)),
-    "agent:send": async (id: string, text: string, request: unknown) => {
+    "agent:send": async (id: string, text: string, request: ContextRequest) => {
       if (text.trim() === "") return;
       if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
       await runs.startRun(id, text.trim(), request);
