@@ -70,6 +70,16 @@ describe("the commands' arguments", () => {
     expect(refusal(channel, values, signedIn)).toEqual({ m: message, code });
   });
 
+  it("keeps a hostile key of a patch from reaching any prototype", () => {
+    const hostile = JSON.parse('{"__proto__": {"permission": "ask", "polluted": true}, "constructor": {"prototype": {"polluted": true}}, "reports": true}');
+    const [patch] = decodeArguments(schemas(), "settings:set", [hostile]);
+    expect(patch).toEqual({ reports: true });
+    expect(Object.getPrototypeOf(patch)).toBe(Object.prototype);
+    const [, changes] = decodeArguments(schemas(), "sessions:update", ["id", JSON.parse('{"__proto__": {"project": "/etc"}}')]);
+    expect(changes.project).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it("gives the code a failure's sentence stands for, its own, or that it failed", () => {
     expect([new Error(SIGN_IN_FIRST), new Error(UNKNOWN_PROJECT), new CommandError("No.", "badRequest"), new Error("The disk is full."), "text"].map(errorCode)).toEqual([
       "signedOut",
