@@ -1,13 +1,13 @@
 // The one contract between window and core: every command, the one-way message and every event, with the
-// window method each becomes and the types that cross. The bridge and the core's registration are both made
-// from these tables, so a name can't drift between the halves.
+// window method each becomes, the types that cross and the schema each command's arguments are decoded with.
+// The bridge and the core's registration are both made from these tables, so a name can't drift between the halves.
 
 import {
   array,
   boolean,
+  custom,
   fallback,
   finite,
-  custom,
   integer,
   nullable,
   nullish,
@@ -37,13 +37,13 @@ import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice,
 
 export const STOP_BEFORE_DELETE = "Stop the session before deleting it.";
 export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, before forking it.";
-export const CANT_REWIND = "This message can't be rewound.";
 
-// ---- Refusals of any command's arguments ----
+// ---- Refusals of commands' arguments ----
 
 export const SIGN_IN_FIRST = "Sign in to cinequill first.";
 export const UNKNOWN_PROJECT = "Unknown project.";
 export const NOTHING_TO_ATTACH = "Nothing to attach.";
+export const CANT_REWIND = "This message can't be rewound.";
 
 // ---- Records that cross the bridge ----
 
