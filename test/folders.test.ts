@@ -28,6 +28,9 @@ const RULES: [string, string[]][] = [
 /** Code that runs in the page, or in both halves: Node's modules and the core's packages aren't there. */
 const PAGE = ["src/renderer/", "src/shared/", "src/style-library/"];
 
+/** The one package the page bundles: the contract's argument schemas are made with it, and only in `src/shared/`. */
+const PAGE_PACKAGES: [string, string][] = [["src/shared/", "valibot"]];
+
 interface Import {
   from: string;
   /** The imported module, relative to the root for our own files; a bare name otherwise. */
@@ -46,8 +49,9 @@ describe("what each folder imports", () => {
     expect(refused).toEqual([]);
   });
 
-  test("code that runs in the page imports no Node module and no package", () => {
-    const refused = imports.filter(({ from, to }) => PAGE.some((folder) => from.startsWith(folder)) && !isOwn(to));
+  test("code that runs in the page imports no Node module and no package but valibot in src/shared", () => {
+    const bundled = ({ from, to }: Import) => PAGE_PACKAGES.some(([folder, name]) => from.startsWith(folder) && to === name);
+    const refused = imports.filter((found) => PAGE.some((folder) => found.from.startsWith(folder)) && !isOwn(found.to) && !bundled(found));
     expect(refused).toEqual([]);
   });
 });

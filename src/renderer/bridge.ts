@@ -1,7 +1,7 @@
 // The page's bridge script: makes `window.cinequill` from the contract table over the core's WebSocket,
 // and draws the core's message boxes and pickers in the page when the system has no dialog program.
 
-import { COMMANDS, EVENTS, KEYS_META, MESSAGES, fileURL, type CinequillApi } from "../shared/commands.ts";
+import { COMMANDS, CommandError, EVENTS, KEYS_META, MESSAGES, fileURL, type CinequillApi } from "../shared/commands.ts";
 import { decodeFrame, encodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
 import type { MessageBoxOptions, PickOptions } from "../shared/dialogs.ts";
 
@@ -31,7 +31,7 @@ if (!bridgeKey) {
 
 const socket = new WebSocket(`ws://${location.host}/bridge`);
 const waiting: PageFrame[] = [];
-const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: CommandError) => void }>();
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 let nextId = 1;
 let closed = false;
@@ -52,7 +52,7 @@ socket.addEventListener("open", () => {
 
 socket.addEventListener("close", (event) => {
   closed = true;
-  for (const call of calls.values()) call.reject(new Error(LOST));
+  for (const call of calls.values()) call.reject(new CommandError(LOST, "failed"));
   calls.clear();
   // A page turned away was never the window; any other close while the page stays is the core gone.
   if (bridgeKey && event.code !== REFUSED && !leaving) coverStopped();
@@ -67,7 +67,8 @@ socket.addEventListener("message", (message) => {
       const call = calls.get(frame.id);
       calls.delete(frame.id);
       if (frame.t === "result") call?.resolve(frame.v);
-      else call?.reject(new Error(frame.m));
+      // The core's sentence as it is, with its code for a caller that acts on the kind of failure.
+      else call?.reject(new CommandError(frame.m, frame.code));
       break;
     }
     case "event":
@@ -91,7 +92,7 @@ socket.addEventListener("message", (message) => {
 });
 
 function call(channel: string, args: unknown[]): Promise<unknown> {
-  if (closed) return Promise.reject(new Error(LOST));
+  if (closed) return Promise.reject(new CommandError(LOST, "failed"));
   const id = nextId++;
   return new Promise((resolve, reject) => {
     calls.set(id, { resolve, reject });

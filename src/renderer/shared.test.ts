@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CommandError } from "../shared/commands.ts";
 import type { SessionSummary } from "../shared/records.ts";
 import {
   ago,
@@ -60,11 +61,10 @@ describe("greeting", () => {
 
 describe("cleanError", () => {
   it.each([
-    [new Error("Error invoking remote method 'sessions:fork': Error: Wait for the session to finish."), "Wait for the session to finish."],
-    [new Error("Error invoking remote method 'sessions:delete': Stop the session before deleting it."), "Stop the session before deleting it."],
+    [new CommandError("Wait for the session to finish, or stop it, before forking it.", "failed"), "Wait for the session to finish, or stop it, before forking it."],
     [new Error("Unknown project."), "Unknown project."],
-    [new Error("Error: kept, no channel before it"), "Error: kept, no channel before it"],
-    ["Error invoking remote method 'state': plain text", "plain text"],
+    [new Error("Error: kept as it is"), "Error: kept as it is"],
+    ["plain text", "plain text"],
     [42, "42"],
   ])("%s → %s", (failure, text) => {
     expect(cleanError(failure)).toBe(text);

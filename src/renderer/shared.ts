@@ -51,12 +51,9 @@ export function visibleName(name: string): string {
 const HIDDEN_CHARACTERS = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]/g;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
-const CHANNEL_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** A failure's message without the prefix the command channel puts before the core's own text. */
+/** A failure as the sentence to show: a failed command's message is already the core's own text. */
 export function cleanError(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return text.replace(CHANNEL_PREFIX, "");
+  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** How long ago a past moment was, in the sidebar's words. */

@@ -1,17 +1,49 @@
 // The one contract between window and core: every command, the one-way message and every event, with the
-// window method each becomes and the types that cross. The bridge and the core's registration are both made
-// from these tables, so a name can't drift between the halves.
+// window method each becomes, the types that cross and the schema each command's arguments are decoded with.
+// The bridge and the core's registration are both made from these tables, so a name can't drift between the halves.
 
+import {
+  array,
+  boolean,
+  custom,
+  fallback,
+  finite,
+  integer,
+  nullable,
+  nullish,
+  number,
+  object,
+  optional,
+  picklist,
+  pipe,
+  rawCheck,
+  safeParse,
+  string,
+  transform,
+  tuple,
+  unknown,
+  type Brand,
+  type GenericSchema,
+  type InferOutput,
+} from "valibot";
 import type { AttachmentView, ContextRequest, Note } from "./context.ts";
 import type { FileInfo, ListingEntry } from "./files.ts";
 import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
-import type { Effort, Item, ModelChoice, Session, SessionListEntry, SessionSummary } from "./records.ts";
+import { asIntegers, asTexts, isRecord } from "./guards.ts";
+import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice, type Session, type SessionListEntry, type SessionSummary } from "./records.ts";
 
 // ---- Refusals the window also gives by itself, before asking anything of the user ----
 
 export const STOP_BEFORE_DELETE = "Stop the session before deleting it.";
 export const WAIT_BEFORE_FORK = "Wait for the session to finish, or stop it, before forking it.";
+
+// ---- Refusals of commands' arguments ----
+
+export const SIGN_IN_FIRST = "Sign in to cinequill first.";
+export const UNKNOWN_PROJECT = "Unknown project.";
+export const NOTHING_TO_ATTACH = "Nothing to attach.";
+export const CANT_REWIND = "This message can't be rewound.";
 
 // ---- Records that cross the bridge ----
 
@@ -324,17 +356,186 @@ export interface CinequillApi extends CommandMethods, MessageMethods, EventMetho
 
 // ---- The core's side ----
 
+/** A project argument once the core has found it among the signed-in account's project folders. */
+export type KnownProject = string & Brand<"KnownProject">;
+
+/** The core's check of a project argument: the sentence that refuses it, or none when it is one of the account's folders. */
+export type ProjectCheck = (value: unknown) => string | undefined;
+
 /**
- * The core's handler of a command: it takes the window's arguments unchecked, each checked where it is read,
- * and answers the command's result, at once or later, or fails with the message the window shows.
+ * Each command's arguments, and the one-way message's, as the schema the core decodes them with where
+ * the frame arrives; a project argument is a kind of its own, checked against the account's folders.
+ * Where the window may leave a value out or send the wrong kind, the schema says what it counts as.
  */
-export type CommandHandler<C extends Channel> = (...args: unknown[]) => ReturnType<Commands[C]> | Promise<ReturnType<Commands[C]>>;
+export function commandArguments(check: ProjectCheck) {
+  const project = pipe(
+    unknown(),
+    rawCheck(({ dataset, addIssue }) => {
+      const problem = check(dataset.value);
+      if (problem) addIssue({ message: problem });
+    }),
+    transform((value) => value as KnownProject),
+  );
+  /** Anything but text counts as no project; text must be a known one. */
+  const projectOrNull = pipe(
+    unknown(),
+    transform((value) => (typeof value === "string" ? value : null)),
+    nullable(project),
+  );
+  /** A value of the wrong kind is left out, as if the window hadn't sent it. */
+  const ignored = <S extends GenericSchema>(schema: S) => fallback(optional(schema), undefined);
+  /** Anything but a plain object counts as an empty one. */
+  const fields = <S extends GenericSchema<Record<string, unknown>>>(schema: S) =>
+    pipe(
+      unknown(),
+      transform((value) => (isRecord(value) ? value : {})),
+      schema,
+    );
+  const none = tuple([]);
+  const id = string();
+  const patch = fields(
+    object({
+      title: ignored(string()),
+      model: ignored(string()),
+      effort: ignored(picklist(EFFORTS)),
+      direction: optional(unknown()),
+      project: optional(pipe(unknown(), transform((value) => (typeof value === "string" ? value : undefined)), optional(project))),
+    }),
+  );
+  const file = [project, string()] as const;
+  // What a message asks to attach: a moment that isn't well formed, note ids that aren't whole numbers and files that aren't text are left out.
+  const context = fields(
+    object({
+      moment: ignored(object({ time: pipe(number(), finite()), frame: pipe(number(), integer()) })),
+      noteIds: optional(pipe(unknown(), transform(asIntegers))),
+      files: optional(pipe(unknown(), transform(asTexts))),
+    }),
+  );
+  return {
+    state: none,
+    "auth:signIn": none,
+    "auth:cancel": none,
+    "auth:signOut": none,
+    balance: none,
+    "sessions:list": none,
+    "sessions:create": tuple([projectOrNull]),
+    "sessions:open": tuple([id]),
+    "sessions:update": tuple([id, patch]),
+    "sessions:delete": tuple([id]),
+    "sessions:fork": tuple([id]),
+    // Anything but text finds nothing.
+    "sessions:search": tuple([fallback(nullable(string()), null)]),
+    "sessions:rewind": tuple([id, pipe(number(CANT_REWIND), integer(CANT_REWIND))]),
+    "sessions:undoRewind": tuple([id]),
+    "drafts:get": tuple([id]),
+    "drafts:keep": tuple([id, nullable(string())]),
+    // Anything but text is a blank message, which sends nothing.
+    "agent:send": tuple([id, fallback(string(), ""), context]),
+    // Ignored unless it names the running session.
+    "agent:stop": tuple([fallback(string(), "")]),
+    // An unknown id is ignored; only "allow" and "always" let the command run.
+    "approval:answer": tuple([fallback(string(), ""), fallback(pipe(string(), picklist(["allow", "always", "deny"] as const satisfies ApprovalAnswer[])), "deny")]),
+    // Not checked: a folder that isn't the current sandbox's has no jobs.
+    "jobs:list": tuple([fallback(string(), "")]),
+    "renders:list": tuple([project]),
+    // A name of the wrong kind is no render's, refused as such.
+    "jobs:render": tuple([project, fallback(string(), "")]),
+    "jobs:stop": tuple([fallback(string(), ""), fallback(string(), "")]),
+    "library:get": none,
+    "library:add": tuple([project, fallback(string(), "")]),
+    "styleFrames:get": none,
+    "settings:get": none,
+    "settings:set": tuple([
+      fields(object({ permission: ignored(picklist(["ask", "auto"] as const satisfies Permission[])), reports: ignored(boolean()), sharedFolders: ignored(array(string())) })),
+    ]),
+    "settings:share": none,
+    "projects:list": none,
+    "projects:add": none,
+    "projects:forget": tuple([fallback(string(), "")]),
+    "update:get": none,
+    "update:check": none,
+    "update:install": none,
+    "attachments:pick": none,
+    // Only the entries that are non-empty text.
+    "attachments:describe": tuple([pipe(unknown(), transform(asTexts))]),
+    "attachments:stage": tuple([string(NOTHING_TO_ATTACH), custom<Uint8Array>((value) => value instanceof Uint8Array, NOTHING_TO_ATTACH)]),
+    "files:list": tuple([project, nullish(string(), "")]),
+    "files:search": tuple([project, nullish(string(), "")]),
+    "files:info": tuple(file),
+    // An offset or length that isn't a number counts as 0.
+    "files:read": tuple([...file, fallback(number(), 0), fallback(number(), 0)]),
+    "files:reveal": tuple(file),
+    "files:open": tuple(file),
+    "files:watch": tuple([nullable(project)]),
+    "preview:state": none,
+    "preview:start": tuple([project]),
+    "preview:stop": none,
+    // Only the ids that are whole numbers.
+    "preview:notes": tuple([project, pipe(unknown(), transform(asIntegers))]),
+    "project:reveal": tuple([project]),
+    // Only "https://" addresses open; anything else is ignored.
+    "open:external": tuple([fallback(string(), "")]),
+    "report:error": tuple([object({ message: string(), stack: optional(string()) })]),
+  } satisfies Record<Channel | keyof Messages, GenericSchema<unknown[], unknown[]>>;
+}
+
+export type Arguments = ReturnType<typeof commandArguments>;
+
+/** A command's arguments as its handler gets them: decoded, each project a known one. */
+export type Decoded<C extends keyof Arguments> = InferOutput<Arguments[C]>;
+
+/** The core's handler of a command: its decoded arguments in, the command's result out, at once or later. */
+export type CommandHandler<C extends Channel> = (...args: Decoded<C>) => ReturnType<Commands[C]> | Promise<ReturnType<Commands[C]>>;
 
 /** Every command's handler and the one-way message's: the core fills the whole table. */
-export type Handlers = { [C in Channel]: CommandHandler<C> } & { [M in keyof Messages]: (...args: unknown[]) => void };
+export type Handlers = { [C in Channel]: CommandHandler<C> } & { [M in keyof Messages]: (...args: Decoded<M>) => void };
 
 /** A handler as the window's server calls it: the frame's values in, any answer out. */
 export type Handler = (...args: unknown[]) => unknown;
+
+/** The arguments of a frame decoded with the channel's schema; fails with the sentence of the first problem. */
+export function decodeArguments<C extends keyof Arguments>(arguments_: Arguments, channel: C, values: unknown[]): Decoded<C> {
+  const decoded = safeParse(arguments_[channel] as GenericSchema<unknown, Decoded<C>>, values, {
+    abortEarly: true,
+    message: `The window's call "${channel}" came with arguments of the wrong kind.`,
+  });
+  if (decoded.success) return decoded.output;
+  const message = decoded.issues[0].message;
+  throw new CommandError(message, codeOf(message, "badRequest"));
+}
+
+/** The handler of `channel`, given the frame's values once its schema has decoded them; values it refuses fail the call. */
+export function decoding<C extends keyof Handlers>(handlers: Pick<Handlers, C>, schemas: Arguments, channel: C): Handler {
+  const handler = handlers[channel] as (...args: Decoded<C>) => unknown;
+  return (...values) => handler(...decodeArguments(schemas, channel, values));
+}
+
+// ---- Failures as they cross ----
+
+/** What kind of failure a command's answer is, beside its sentence, for the window to act on without reading it. */
+export type ErrorCode = "signedOut" | "unknownProject" | "badRequest" | "failed";
+
+/** A command's failure: its message is the sentence the user sees. */
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly code: ErrorCode,
+  ) {
+    super(message);
+  }
+}
+
+/** The code of any failure: its own, or the one its sentence stands for. */
+export function errorCode(error: unknown): ErrorCode {
+  if (error instanceof CommandError) return error.code;
+  return codeOf(error instanceof Error ? error.message : String(error), "failed");
+}
+
+function codeOf(message: string, otherwise: ErrorCode): ErrorCode {
+  if (message === SIGN_IN_FIRST) return "signedOut";
+  if (message === UNKNOWN_PROJECT) return "unknownProject";
+  return otherwise;
+}
 
 /** The path prefix under which the window server serves project files; the page's file key comes next. */
 export const FILE_PREFIX = "/cq-file/";

@@ -1,5 +1,5 @@
-// Checks of values that arrive unchecked (the window's command arguments, tool inputs, files on disk, network
-// answers), made where they enter so that what lies behind can trust them.
+// Checks of values that arrive unchecked (tool inputs, files on disk, network answers, and the lenient parts of
+// the contract's argument schemas), made where they enter so that what lies behind can trust them.
 
 /** A plain object (not null, not an array) whose fields are still unchecked. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,6 @@
 // The frames the window and the core exchange over the bridge's WebSocket, as JSON text with byte arrays tagged.
 
+import type { ErrorCode } from "./commands.ts";
 import type { MessageBoxOptions, PickOptions } from "./dialogs.ts";
 
 /** What the page sends. */
@@ -14,7 +15,8 @@ export type PageFrame =
 /** What the core sends. */
 export type CoreFrame =
   | { t: "result"; id: number; v: unknown }
-  | { t: "error"; id: number; m: string }
+  /** A failed call: the sentence the user sees, and what kind of failure it is. */
+  | { t: "error"; id: number; m: string; code: ErrorCode }
   | { t: "event"; c: string; a: unknown[] }
   | { t: "box"; id: number; box: MessageBoxOptions }
   /** `problem` says why the paths typed last time (`typed`) can't be taken; the picker shows both. */

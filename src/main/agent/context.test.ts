@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ImportedAttachment, MessageContext, ModelImage } from "../../shared/context.ts";
+import { commandArguments, decodeArguments } from "../../shared/commands.ts";
+import type { ContextRequest, ImportedAttachment, MessageContext, ModelImage } from "../../shared/context.ts";
 import { contextFor, fileLines, formatTime, imageForClaude, userContent } from "./context.ts";
 
 let project = "";
@@ -154,6 +155,11 @@ describe("imageForClaude", () => {
   });
 });
 
+/** A message's context request as the window's values decode, wrong parts and all. */
+function asked(request: unknown): ContextRequest {
+  return decodeArguments(commandArguments(() => undefined), "agent:send", ["id", "text", request])[2];
+}
+
 describe("contextFor", () => {
   const notesFolder = () => join(project, ".cinequill/preview-notes");
 
@@ -161,7 +167,7 @@ describe("contextFor", () => {
     await mkdir(notesFolder(), { recursive: true });
     const notes = [1, 2, 3, 4].map((id) => ({ id, time: id, frame: id * 30, text: `note ${id}`, done: false }));
     await writeFile(join(notesFolder(), "notes.json"), JSON.stringify(notes));
-    const { context, images } = await contextFor({ noteIds: [4, 1, "2", 3.5, 9], moment: { time: 2.5, frame: 75, extra: 1 } }, project, join(outside, "staging"));
+    const { context, images } = await contextFor(asked({ noteIds: [4, 1, "2", 3.5, 9], moment: { time: 2.5, frame: 75, extra: 1 } }), project, join(outside, "staging"));
     expect(images).toEqual([]);
     expect(context).toEqual({
       moment: { time: 2.5, frame: 75 },
@@ -180,7 +186,7 @@ describe("contextFor", () => {
     ["notes that don't exist", { noteIds: [1, 2] }],
     ["files that are gone and entries that aren't text", { files: [join(outside, "gone.png"), 5, null] }],
   ])("gives no context for %s", async (_, request) => {
-    expect(await contextFor(request, project, join(outside, "staging"))).toEqual({ images: [] });
+    expect(await contextFor(asked(request), project, join(outside, "staging"))).toEqual({ images: [] });
   });
 
   it("lists eight attached images, shows the first six, and gives each a thumbnail", async () => {

@@ -3,8 +3,7 @@
 import { extname } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import type { ContentBlock, Message } from "../../shared/records.ts";
-import type { ImportedAttachment, MessageContext, Moment, ModelImage } from "../../shared/context.ts";
-import { asIntegers, asRecord } from "../../shared/guards.ts";
+import type { ContextRequest, ImportedAttachment, MessageContext, ModelImage } from "../../shared/context.ts";
 import { firstFrame, importAttachments, MAX_DECODED_BYTES, thumbnailOf } from "../files/attachments.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 import { openIn, readOpened, type Opened } from "../files/door.ts";
@@ -30,14 +29,12 @@ const NOTE_IMAGE_PREFIX = "data:image/jpeg;base64,";
 
 /**
  * The message's context from the window's request, with the images the model is to see; no context
- * when the request holds nothing usable. Invalid parts are dropped; a failing import fails the call.
- * Pasted files wait in `staging`.
+ * when the request holds nothing usable. The request's invalid parts were dropped where it arrived; a
+ * failing import fails the call. Pasted files wait in `staging`.
  */
-export async function contextFor(request: unknown, project: string, staging: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
-  const asked = asRecord(request);
-  const moment = momentOf(asked.moment);
-  const notes = await readNotes(project, asIntegers(asked.noteIds).slice(0, MAX_NOTES));
-  const sources = Array.isArray(asked.files) ? asked.files.filter((file): file is string => typeof file === "string") : [];
+export async function contextFor(request: ContextRequest, project: string, staging: string): Promise<{ context?: MessageContext; images: ModelImage[] }> {
+  const { moment, noteIds = [], files: sources = [] } = request;
+  const notes = await readNotes(project, noteIds.slice(0, MAX_NOTES));
   const files = sources.length > 0 ? await importAttachments(project, sources, staging) : [];
   const images: ModelImage[] = [];
   for (const file of files) {
@@ -161,12 +158,6 @@ async function imageOf(file: Opened, path: string): Promise<ModelImage | undefin
   } catch {
     return undefined;
   }
-}
-
-function momentOf(value: unknown): Moment | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const { time, frame } = value as Record<string, unknown>;
-  return typeof time === "number" && Number.isFinite(time) && Number.isInteger(frame) ? { time, frame: frame as number } : undefined;
 }
 
 /**

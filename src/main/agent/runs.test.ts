@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
@@ -53,6 +54,11 @@ let switching: Switching;
 let preview: Preview;
 let runs: Runs;
 const logged: string[] = [];
+
+/** The session commands as the core calls them: the window's values decoded first, the test's project the known one. */
+function windowCalls() {
+  return decodedCommands(runCommands(runs, { restored: () => {} }), (value) => value === project);
+}
 
 beforeAll(async () => {
   service = await startService();
@@ -251,7 +257,7 @@ describe("a message's run", () => {
     await runs.startRun(view.id, "Remove it", undefined);
     const approval = await approvalCard(view.id);
     runs.answer("no-such-approval", "allow");
-    runs.answer(42, "allow");
+    await windowCalls()["approval:answer"](42, "allow");
     runs.answer(approval.id, "allow");
     runs.answer(approval.id, "deny");
     await runEnded();
@@ -319,16 +325,15 @@ describe("a start being prepared", () => {
     execFileSync(join(other, "node_modules", ".bin", "cinequill"), ["init"], { cwd: other });
     await workspace!.projects.use(other);
     try {
-      const known = (value: unknown) => {
-        if (value !== project && value !== other) throw new Error(UNKNOWN_PROJECT);
-        return value;
-      };
       const withSandbox = switching.withSandbox.bind(switching);
-      const commands = {
-        ...previewCommands({ preview, knownProject: known, withSandbox }),
-        ...jobCommands({ knownProject: known, current: async () => switching.current, withSandbox }),
-        ...libraryHandlers({ library: new Library({ folder: join(userData, "library"), base: service.catalogs.libraryURL }), desktop, knownProject: known, withSandbox }),
-      };
+      const commands = decodedCommands(
+        {
+          ...previewCommands({ preview, withSandbox }),
+          ...jobCommands({ current: async () => switching.current, withSandbox }),
+          ...libraryHandlers({ library: new Library({ folder: join(userData, "library"), base: service.catalogs.libraryURL }), desktop, withSandbox }),
+        },
+        (value) => value === project || value === other,
+      );
       const view = await runs.create(project);
       service.model.reply(calls("bash", { command: "echo kept > kept.txt && cat kept.txt" }), says("Kept."));
       // Called the moment the start's sandbox is made, while it still takes its checkpoint.
@@ -337,7 +342,7 @@ describe("a start being prepared", () => {
       desktop.send = (channel, ...args) => {
         send(channel, ...args);
         if (channel === "jobs:list" && args[0] === project) {
-          during ??= Promise.allSettled([commands["preview:start"](other), commands["jobs:render"](other, "main"), commands["library:add"]!(other, "glow")]);
+          during ??= Promise.allSettled([commands["preview:start"](other), commands["jobs:render"](other, "main"), commands["library:add"](other, "glow")]);
         }
       };
       await runs.startRun(view.id, "Keep it", undefined);
@@ -360,12 +365,11 @@ describe("commands on the project's sandbox", () => {
     const other = await makeProject(null);
     execFileSync(join(other, "node_modules", ".bin", "cinequill"), ["init"], { cwd: other });
     try {
-      const known = (value: unknown) => value as string;
       // As the core wires them: the switch is reached through a wait of its own.
       const withSandbox: WithSandbox = async (folder, work) => (await Promise.resolve(switching)).withSandbox(folder, work);
       const commands = {
-        ...previewCommands({ preview, knownProject: known, withSandbox }),
-        ...jobCommands({ knownProject: known, current: async () => switching.current, withSandbox }),
+        ...previewCommands({ preview, withSandbox }),
+        ...jobCommands({ current: async () => switching.current, withSandbox }),
       };
       let render: Promise<unknown> | undefined;
       const send = desktop.send.bind(desktop);
@@ -701,7 +705,7 @@ describe("session commands", () => {
   ])("%s", async (_, patch) => {
     const view = await runs.create(project);
     const { items, ...summary } = view;
-    expect(await runs.update(view.id, patch)).toEqual(summary);
+    expect(await windowCalls()["sessions:update"](view.id, patch)).toEqual(summary);
   });
 
   test.each([
@@ -730,12 +734,13 @@ describe("session commands", () => {
   });
 
   test("a project that isn't one of the account's is refused by create and update, and changes nothing", async () => {
-    await expect(runs.create("/etc")).rejects.toThrow(UNKNOWN_PROJECT);
+    const calls = windowCalls();
+    await expect(calls["sessions:create"]("/etc")).rejects.toThrow(UNKNOWN_PROJECT);
     const view = await runs.create(null);
-    await expect(runs.update(view.id, { project: "/etc", title: "Kept?" })).rejects.toThrow(UNKNOWN_PROJECT);
+    await expect(calls["sessions:update"](view.id, { project: "/etc", title: "Kept?" })).rejects.toThrow(UNKNOWN_PROJECT);
     expect(runs.open.get(view.id)!.title).toBe("New session");
-    expect((await runs.update(view.id, { project })).project).toBe(project);
-    expect((await runs.create(42)).project).toBeNull();
+    expect((await calls["sessions:update"](view.id, { project })).project).toBe(project);
+    expect((await calls["sessions:create"](42)).project).toBeNull();
   });
 
   test("a search uses only the query's first 200 characters; a query that isn't text finds nothing", async () => {
@@ -745,7 +750,7 @@ describe("session commands", () => {
     await runEnded();
     // Whole, the query's second word is longer than anything said; cut, it is found.
     expect((await runs.search(`intro ${"y".repeat(294)}`)).map((entry) => entry.id)).toEqual([view.id]);
-    expect(await runs.search({ query: "intro" })).toEqual([]);
+    expect(await windowCalls()["sessions:search"]({ query: "intro" })).toEqual([]);
   });
 
   test("a fork is saved and listed with the copy's title; a delete forgets the session and its file", async () => {
@@ -768,29 +773,32 @@ describe("session commands", () => {
     service.model.reply(says("Done."));
     await runs.startRun(view.id, "Hi", undefined);
     await runEnded();
-    await expect(runs.rewind(view.id, index)).rejects.toThrow(CANT_REWIND);
+    await expect(windowCalls()["sessions:rewind"](view.id, index)).rejects.toThrow(CANT_REWIND);
     await expect(runs.rewind(view.id, 1)).rejects.toThrow(CANT_REWIND);
   });
 
-  test.each([undefined, null, 42, {}, [], "../../etc/passwd"])("session commands given the id %j answer \"Unknown session\"", async (id) => {
-    for (const command of [() => runs.session(id), () => runs.remove(id), () => runs.fork(id), () => runs.update(id, {}), () => runs.rewind(id, 0)]) {
-      await expect(command()).rejects.toThrow("Unknown session");
+  test.each([undefined, null, 42, {}, [], "../../etc/passwd"])("session commands given the id %j refuse it with a sentence", async (id) => {
+    const calls = windowCalls();
+    const channels = ["sessions:open", "sessions:delete", "sessions:fork", "sessions:update", "sessions:rewind"] as const;
+    for (const channel of channels) {
+      const refusal = typeof id === "string" ? "Unknown session" : `The window's call "${channel}" came with arguments of the wrong kind.`;
+      await expect(calls[channel](id, 0)).rejects.toThrow(refusal);
     }
-    expect(await runs.search(id)).toEqual([]);
-    runs.answer(id, id);
+    expect(await calls["sessions:search"](id)).toEqual([]);
+    await calls["approval:answer"](id, id);
   });
 
   test.each([[""], ["  \n\t "], [42], [null], [{ text: "hi" }]])("agent:send with the text %j returns at once and starts nothing", async (text) => {
     const view = await runs.create(project);
     const before = service.model.requests.length;
-    await runCommands(runs, { restored: () => {} })["agent:send"](view.id, text, {});
+    await windowCalls()["agent:send"](view.id, text, {});
     expect(runs.running).toBeNull();
     expect(service.model.requests).toHaveLength(before);
   });
 
   test("agent:send trims the text; agent:stop stops only the session that runs", async () => {
     permission = "ask";
-    const commands = runCommands(runs, { restored: () => {} });
+    const commands = windowCalls();
     const view = await runs.create(project);
     const before = service.model.requests.length;
     service.model.reply(calls("bash", { command: "rm scene.txt" }));

@@ -1,14 +1,12 @@
 // The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
 
 import type Anthropic from "@anthropic-ai/sdk";
-import type { MessageContext, ModelImage } from "../../shared/context.ts";
+import type { ContextRequest, MessageContext, ModelImage } from "../../shared/context.ts";
 import {
-  EFFORTS,
   MODELS,
   NEW_SESSION_TITLE,
   titleFrom,
   type ApprovalAnswer,
-  type Effort,
   type UserItem,
 
   type Session,
@@ -16,8 +14,17 @@ import {
   type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
-import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Handlers, type RewoundSession, type SessionView } from "../../shared/commands.ts";
-import { asRecord } from "../../shared/guards.ts";
+import {
+  CANT_REWIND,
+  SIGN_IN_FIRST,
+  STOP_BEFORE_DELETE,
+  UNKNOWN_PROJECT,
+  WAIT_BEFORE_FORK,
+  type Decoded,
+  type Handlers,
+  type RewoundSession,
+  type SessionView,
+} from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { fileFailure, missingProject, projectThere } from "../files/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
@@ -42,7 +49,7 @@ export interface RunsOptions {
   /** The project's checkpoint store. */
   checkpoints(project: string): { take(): Promise<string>; restore(id: string): Promise<unknown> };
   /** The message's context and the images for the model, gathered from the window's request. */
-  contextFor(request: unknown, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
+  contextFor(request: ContextRequest, project: string): Promise<{ context?: MessageContext; images: ModelImage[] }>;
   /** Opens the preview for the run's project. */
   openPreview(project: string, input: PreviewInput): Promise<PreviewResult>;
   mcpTools(): Promise<ToolDefinition[]>;
@@ -65,12 +72,12 @@ export interface ProjectList {
 }
 
 export const ANOTHER_RUN = "Another session is still working. Stop it or wait for it to finish.";
-export const SIGN_IN_FIRST = "Sign in to cinequill first.";
-export const UNKNOWN_PROJECT = "Unknown project.";
 export const NO_PROJECT = "Choose a project for this session first.";
-export { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK };
+export { CANT_REWIND, SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK };
+
+/** A session's changes as `sessions:update` decodes them: a project among them is already a known one. */
+export type SessionChanges = Decoded<"sessions:update">[1];
 export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
-export const CANT_REWIND = "This message can't be rewound.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
 export const WAIT_FOR_REWIND = "Wait a moment: this session's files are still being put back.";
 export const REWIND_FAILED = "The project's files from before that message couldn't all be put back, so nothing was rewound.";
@@ -102,7 +109,7 @@ export class Runs {
   /** Sessions being read from the store, by id. */
   private readonly loading = new Map<string, Promise<Session>>();
   /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
-  private preparing: { id: unknown; project?: string } | null = null;
+  private preparing: { id: string; project?: string } | null = null;
   private readonly items: ItemStream;
 
   constructor(private readonly options: RunsOptions) {
@@ -110,9 +117,8 @@ export class Runs {
   }
 
   /** The open record of the session, loaded from the account's store the first time. */
-  async session(id: unknown): Promise<Session> {
+  async session(id: string): Promise<Session> {
     const { workspace } = this.signedIn();
-    if (typeof id !== "string") throw new Error("Unknown session");
     const open = this.open.get(id);
     if (open) return open;
     // Two commands that ask for it at once get the one record, and a rewind left unfinished is finished once.
@@ -187,18 +193,10 @@ export class Runs {
     }
   }
 
-  /** The project argument when it is one of the signed-in account's project folders. */
-  async knownProject(project: unknown): Promise<string> {
-    const { workspace } = this.signedIn();
-    const projects = await workspace.projects.list();
-    if (typeof project !== "string" || !projects.some((entry) => entry.folder === project)) throw new Error(UNKNOWN_PROJECT);
-    return project;
-  }
-
   /** Starts a run on the message and returns once it has started. */
-  async startRun(id: unknown, text: string, request: unknown): Promise<void> {
+  async startRun(id: string, text: string, request: ContextRequest = {}): Promise<void> {
     if (this.running || this.preparing) throw new Error(ANOTHER_RUN);
-    const preparing: { id: unknown; project?: string } = { id };
+    const preparing: { id: string; project?: string } = { id };
     this.preparing = preparing;
     try {
       const signedIn = this.signedIn();
@@ -263,26 +261,27 @@ export class Runs {
     this.undos.clear();
   }
 
-  async create(project: unknown): Promise<SessionView> {
+  /** A new session in `project`, a known one, or in none. */
+  async create(project: string | null): Promise<SessionView> {
     const { workspace } = this.signedIn();
-    const folder = typeof project === "string" ? await this.knownProject(project) : null;
-    const session = workspace.sessions.create(folder);
+    const session = workspace.sessions.create(project);
     this.open.set(session.id, session);
-    if (folder !== null) await workspace.projects.use(folder);
+    if (project !== null) await workspace.projects.use(project);
     return this.view(session);
   }
 
-  async update(id: unknown, patch: unknown): Promise<SessionSummary> {
+  async update(id: string, changes: SessionChanges): Promise<SessionSummary> {
     const session = await this.session(id);
-    const changes = asRecord(patch);
     const fresh = session.messages.length === 0;
-    const project = fresh && typeof changes.project === "string" ? await this.knownProject(changes.project) : null;
+    // A session keeps the project its first message was sent in.
+    const project = fresh ? (changes.project ?? null) : null;
 
-    if (typeof changes.title === "string" && changes.title.trim() !== "") {
+    if (changes.title !== undefined && changes.title.trim() !== "") {
       session.title = cutTitle(changes.title.trim().replace(/\s+/g, " "));
     }
-    if (typeof changes.model === "string" && MODELS.some((model) => model.id === changes.model)) session.model = changes.model;
-    if (EFFORTS.includes(changes.effort as Effort)) session.effort = changes.effort as Effort;
+    const model = changes.model;
+    if (model !== undefined && MODELS.some((choice) => choice.id === model)) session.model = model;
+    if (changes.effort) session.effort = changes.effort;
     changeDirection(session, changes);
     if (project !== null) {
       session.project = project;
@@ -292,9 +291,8 @@ export class Runs {
     return this.summary(session);
   }
 
-  async remove(id: unknown): Promise<void> {
+  async remove(id: string): Promise<void> {
     const { workspace } = this.signedIn();
-    if (typeof id !== "string") throw new Error("Unknown session");
     if (this.active(id)) throw new Error(STOP_BEFORE_DELETE);
     this.open.delete(id);
     await workspace.sessions.remove(id);
@@ -302,7 +300,7 @@ export class Runs {
     await this.refreshList();
   }
 
-  async fork(id: unknown): Promise<SessionView> {
+  async fork(id: string): Promise<SessionView> {
     const session = await this.session(id);
     if (this.active(session.id)) throw new Error(WAIT_BEFORE_FORK);
     const copy = this.signedIn().workspace.sessions.fork(session);
@@ -312,17 +310,18 @@ export class Runs {
     return this.view(copy);
   }
 
-  async search(query: unknown): Promise<SessionListEntry[]> {
+  /** The sessions that match the query; a query that wasn't text (null) finds nothing. */
+  async search(query: string | null): Promise<SessionListEntry[]> {
     const { workspace } = this.signedIn();
-    if (typeof query !== "string") return [];
+    if (query === null) return [];
     return workspace.sessions.search(query.slice(0, SEARCH_MAX));
   }
 
-  async rewind(id: unknown, index: unknown): Promise<RewoundSession> {
+  async rewind(id: string, index: number): Promise<RewoundSession> {
     const session = await this.session(id);
     if (this.active(session.id)) throw new Error(STOP_BEFORE_REWIND);
     if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
-    const item = typeof index === "number" && Number.isInteger(index) ? session.items[index] : undefined;
+    const item = session.items[index];
     if (item?.kind !== "user" || item.checkpoint === undefined || item.message === undefined || session.project === null) {
       throw new Error(CANT_REWIND);
     }
@@ -375,7 +374,7 @@ export class Runs {
   }
 
   /** Undoes the session's last rewind: the files as they were just before it, and the cut items and messages. */
-  async undoRewind(id: unknown): Promise<SessionView> {
+  async undoRewind(id: string): Promise<SessionView> {
     const session = await this.session(id);
     const undo = this.undos.get(session.id);
     const project = undo?.before.project;
@@ -413,13 +412,11 @@ export class Runs {
   }
 
   /** Settles a pending approval with the window's decision; an unknown id is ignored. */
-  answer(id: unknown, decision: unknown): void {
-    if (typeof id !== "string") return;
+  answer(id: string, decision: ApprovalAnswer): void {
     const settle = this.approvals.get(id);
     if (!settle) return;
     this.approvals.delete(id);
-    // Passed on as sent: only "allow" and "always" let the command run.
-    settle(decision as ApprovalAnswer);
+    settle(decision);
   }
 
   /** Whether a run is active, or being prepared, that could write in `project`. */
@@ -509,23 +506,23 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     return view;
   };
   return {
-    "sessions:create": (project: unknown) => runs.create(project),
-    "sessions:open": async (id: unknown) => runs.view(await runs.session(id)),
-    "sessions:update": (id: unknown, patch: unknown) => runs.update(id, patch),
-    "sessions:delete": (id: unknown) => runs.remove(id),
-    "sessions:fork": (id: unknown) => runs.fork(id),
-    "sessions:search": (query: unknown) => runs.search(query),
-    "sessions:rewind": async (id: unknown, index: unknown) => restored(await runs.rewind(id, index)),
-    "sessions:undoRewind": async (id: unknown) => restored(await runs.undoRewind(id)),
-    "agent:send": async (id: unknown, text: unknown, request: unknown) => {
-      if (typeof text !== "string" || text.trim() === "") return;
+    "sessions:create": (project: string | null) => runs.create(project),
+    "sessions:open": async (id: string) => runs.view(await runs.session(id)),
+    "sessions:update": (id: string, changes: SessionChanges) => runs.update(id, changes),
+    "sessions:delete": (id: string) => runs.remove(id),
+    "sessions:fork": (id: string) => runs.fork(id),
+    "sessions:search": (query: string | null) => runs.search(query),
+    "sessions:rewind": async (id: string, index: number) => restored(await runs.rewind(id, index)),
+    "sessions:undoRewind": async (id: string) => restored(await runs.undoRewind(id)),
+    "agent:send": async (id: string, text: string, request: ContextRequest) => {
+      if (text.trim() === "") return;
       if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
       await runs.startRun(id, text.trim(), request);
     },
-    "agent:stop": async (id: unknown) => {
+    "agent:stop": async (id: string) => {
       if (runs.running && runs.running.session.id === id) runs.stopRun();
     },
-    "approval:answer": async (id: unknown, decision: unknown) => runs.answer(id, decision),
+    "approval:answer": async (id: string, decision: ApprovalAnswer) => runs.answer(id, decision),
   } satisfies Partial<Handlers>;
 }
 

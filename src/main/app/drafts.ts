@@ -48,10 +48,7 @@ export class DraftStore {
 /** `drafts:get` and `drafts:keep`, over the signed-in account's drafts. */
 export function draftCommands(current: () => DraftStore) {
   return {
-    "drafts:get": async (id: unknown): Promise<string | null> => current().get(String(id)),
-    "drafts:keep": async (id: unknown, text: unknown): Promise<void> => {
-      if (text !== null && typeof text !== "string") return;
-      await current().keep(String(id), text);
-    },
+    "drafts:get": async (id: string): Promise<string | null> => current().get(id),
+    "drafts:keep": async (id: string, text: string | null): Promise<void> => current().keep(id, text),
   } satisfies Partial<Handlers>;
 }

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type Service } from "../../../dev/service/service.ts";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import type { LibraryView } from "../../shared/commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
@@ -129,7 +130,7 @@ describe("the library cache", () => {
   it("first start offline answers null and sends no event", async () => {
     const desktop = new ScriptedDesktop();
     const cache = new Library({ folder, base: "http://127.0.0.1:9/library/" });
-    const handlers = libraryHandlers({ library: cache, desktop, knownProject: () => "", withSandbox: () => Promise.reject(new Error("no")) });
+    const handlers = libraryHandlers({ library: cache, desktop, withSandbox: () => Promise.reject(new Error("no")) });
     expect(await handlers["library:get"]!()).toBeNull();
     expect(await cache.refresh()).toBe(false);
     expect(desktop.sent.filter((event) => event.channel === "library:updated")).toEqual([]);
@@ -138,7 +139,7 @@ describe("the library cache", () => {
   it("answers from the cache at once, then sends the new view; a 304 sends nothing", async () => {
     const desktop = new ScriptedDesktop();
     const cache = library();
-    const handlers = libraryHandlers({ library: cache, desktop, knownProject: () => "", withSandbox: () => Promise.reject(new Error("no")) });
+    const handlers = libraryHandlers({ library: cache, desktop, withSandbox: () => Promise.reject(new Error("no")) });
     service.catalogs.switches.delayMs = 200;
     expect(await handlers["library:get"]!()).toBeNull();
     expect(desktop.sent).toEqual([]);
@@ -204,11 +205,10 @@ describe("adding an item", () => {
     const project = await makeProject();
     const desktop = new ScriptedDesktop();
     const switching = new Switching({ desktop, runElsewhere: () => false, stopPreview: () => {}, askNetwork: async () => false, jobChanged: (p, job) => desktop.send("jobs:changed", p, job) });
-    const knownProject = (value: unknown) => {
-      if (value !== project) throw new Error("Unknown project.");
-      return project;
-    };
-    const handlers = libraryHandlers({ library: library(), desktop, knownProject, withSandbox: (p, work) => switching.withSandbox(p, work) });
+    const handlers = decodedCommands(
+      libraryHandlers({ library: library(), desktop, withSandbox: (p, work) => switching.withSandbox(p, work) }),
+      (value) => value === project,
+    );
     try {
       await expect(handlers["library:add"]!("/elsewhere", "glow")).rejects.toThrow("Unknown project.");
       await expect(handlers["library:add"]!(project, "Glow")).rejects.toThrow(NOT_AN_ITEM);

@@ -58,12 +58,11 @@ export function addCommand(name: unknown): { job: string; command: string } {
 export interface LibraryHandlerOptions {
   library: Library;
   desktop: Desktop;
-  knownProject(value: unknown): Promise<string> | string;
   /** Starts work on the project's sandbox, made the current one (may ask, may fail with the switch's messages). */
   withSandbox: WithSandbox;
 }
 
-export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, "library:get" | "library:add"> {
+export function libraryHandlers(options: LibraryHandlerOptions) {
   const { library, desktop } = options;
   return {
     "library:get": cachedCommand(
@@ -71,12 +70,12 @@ export function libraryHandlers(options: LibraryHandlerOptions): Pick<Handlers, 
       library.refresh,
       (view) => desktop.send("library:updated", view),
     ),
-    "library:add": async (project, name): Promise<Job> => {
-      const folder = await options.knownProject(project);
+    // The project is already a known one.
+    "library:add": async (project: string, name: string): Promise<Job> => {
       const { job, command } = addCommand(name);
-      return options.withSandbox(folder, ({ jobs }) => jobs.start(job, command, { by: "user" }));
+      return options.withSandbox(project, ({ jobs }) => jobs.start(job, command, { by: "user" }));
     },
-  };
+  } satisfies Pick<Handlers, "library:get" | "library:add">;
 }
 
 const ITEM_NAME = v.pipe(v.string(), v.maxLength(128), v.regex(/^[a-z0-9][a-z0-9-]*(?:\/[a-z0-9][a-z0-9-]*)?(?:@[1-9][0-9]*)?$/));

@@ -1,7 +1,8 @@
 // Checked by the type checker (`npm run typecheck`), not run: the core's side of the contract must keep to it.
 // Each `@ts-expect-error` below fails the check once the mistake under it would type-check again.
 
-import type { Channel, CommandHandler, Handlers, SessionView } from "../../shared/commands.ts";
+import type { InferInput } from "valibot";
+import type { Arguments, Channel, CommandHandler, Commands, FileInfo, Handlers, KnownProject, SessionView } from "../../shared/commands.ts";
 import type { Item } from "../../shared/records.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 
@@ -19,6 +20,7 @@ declare const view: SessionView;
 declare const item: Item;
 declare const complete: Handlers;
 declare const desktop: Desktop;
+declare function info(project: string, file: string): FileInfo;
 
 export const results = [
   handles("sessions:open", async () => view),
@@ -32,10 +34,20 @@ export const results = [
   handles("jobs:stop", () => false),
   // @ts-expect-error: jobs:stop answers whether a job was told to stop
   handles("jobs:stop", async () => "stopped"),
-  // Arguments arrive unchecked: a handler can't assume their types.
-  // @ts-expect-error: the id is unknown until it is checked
+  // Arguments arrive decoded by the contract's schemas: a handler takes their types from there.
   handles("sessions:open", async (id: string) => (id ? view : view)),
+  handles("files:read", async (project: KnownProject, file: string, offset: number) => new Uint8Array(offset + project.length + file.length)),
+  // @ts-expect-error: the id is text
+  handles("sessions:open", async (id: number) => (id ? view : view)),
+  // @ts-expect-error: a project argument is a known one, not any text
+  handles("files:info", async (project: KnownProject, file: KnownProject) => info(project, file)),
+  // @ts-expect-error: files:watch may be told null
+  handles("files:watch", async (project: KnownProject) => void project),
 ];
+
+/** The commands whose schema refuses what the window's side of the contract sends: none. */
+type Refused = { [C in Channel]: Parameters<Commands[C]> extends InferInput<Arguments[C]> ? never : C }[Channel];
+export const noneRefused: [Refused] extends [never] ? true : Refused = true;
 
 export const tables = [
   table(complete),

@@ -189,6 +189,7 @@ describe("the command surface", () => {
       t: "error",
       id: expect.any(Number),
       m: "That address is too long to open in the browser.",
+      code: "failed",
     });
     const described = await call("attachments:describe", [Array.from({ length: 200_000 }, () => "/")]);
     expect((described as { v: unknown[] }).v).toHaveLength(100);
@@ -214,11 +215,11 @@ describe("the command surface", () => {
     }
     const call = caller(socket, random(1));
     for (const channel of ["__proto__", "constructor", "hasOwnProperty", "toString"]) {
-      expect(await call(channel, [])).toMatchObject({ t: "error", m: `No command named "${channel}".` });
+      expect(await call(channel, [])).toMatchObject({ t: "error", m: `No command named "${channel}".`, code: "badRequest" });
     }
     await expect.poll(() => answers.filter((frame) => frame.t === "error" && frame.id > 900).length).toBe(wrong.length);
     for (const [index, [, message]] of wrong.entries()) {
-      expect(answers).toContainEqual({ t: "error", id: 901 + index, m: message });
+      expect(answers).toContainEqual({ t: "error", id: 901 + index, m: message, code: "badRequest" });
     }
     expect(socket.readyState).toBe(WebSocket.OPEN);
     expect(coreOutput().slice(logged).match(/the window sent/g)).toHaveLength(1);

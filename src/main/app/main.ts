@@ -2,7 +2,18 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { COMMANDS, MESSAGES, type Handler, type Handlers } from "../../shared/commands.ts";
+import {
+  commandArguments,
+  COMMANDS,
+  decoding,
+  MESSAGES,
+  SIGN_IN_FIRST,
+  UNKNOWN_PROJECT,
+  type Arguments,
+  type Handler,
+  type Handlers,
+  type ProjectCheck,
+} from "../../shared/commands.ts";
 import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
 import { AppWindow, TOKEN_MS } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
@@ -71,6 +82,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // Both are in place before the window's first call or file request is let through.
   let handlers: Handlers | undefined;
+  let schemas: Arguments | undefined;
   let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
     throw new Error("Not found");
   };
@@ -91,7 +103,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     // The library's previews play in the window straight from its CDN.
     contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
     previewOrigin: previewDoor.origin,
-    handler: (channel) => (handlers && isChannel(channel) ? handlers[channel] : undefined),
+    handler: (channel) => (handlers && schemas && isChannel(channel) ? decoding(handlers, schemas, channel) : undefined),
     serveFile: (path, range) => serveFile(path, range),
     held: true,
   });
@@ -225,10 +237,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const workspace = accounts.current?.workspace;
     folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
   };
+  const projectProblem: ProjectCheck = (value) => {
+    if (!accounts.current) return SIGN_IN_FIRST;
+    return typeof value === "string" && folders.has(value) ? undefined : UNKNOWN_PROJECT;
+  };
   const knownProject = (value: unknown): string => {
-    if (!accounts.current) throw new Error("Sign in to cinequill first.");
-    if (typeof value !== "string" || !folders.has(value)) throw new Error("Unknown project.");
-    return value;
+    const problem = projectProblem(value);
+    if (problem) throw new Error(problem);
+    return value as string;
   };
   /** The handler, with the account's folders read again once it has finished, failed or not. */
   const refreshing =
@@ -276,18 +292,17 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     "auth:cancel": signing["auth:cancel"],
     "auth:signOut": refreshing(signing["auth:signOut"]),
     balance: refreshing(signing.balance),
-    ...fileCommands(knownProject, desktop, watcher),
+    ...fileCommands(desktop, watcher),
     // Image decoding is heavy to load and rarely needed at once.
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
       (await import("../files/attachments.ts")).attachmentCommands(desktop),
     ),
-    ...previewCommands({ preview, knownProject, withSandbox }),
-    ...jobCommands({ knownProject, current: async () => (agentSide ? (await agentSide).switching.current : undefined), withSandbox }),
+    ...previewCommands({ preview, withSandbox }),
+    ...jobCommands({ current: async () => (agentSide ? (await agentSide).switching.current : undefined), withSandbox }),
     ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() }), desktop }),
     ...libraryHandlers({
       library: new Library({ folder: join(userData, "library"), base: library }),
       desktop,
-      knownProject,
       withSandbox,
     }),
     ...lazily(RUN_CHANNELS, async () =>
@@ -299,12 +314,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     // The list needs only the store: the window draws its sidebar without waiting for the agent's side to load.
     "sessions:list": () => signedIn(accounts.current?.workspace ?? null).sessions.list(),
     "open:external": async (url) => {
-      if (typeof url !== "string" || !openable(url)) return;
+      if (!openable(url)) return;
       // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
       if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
       await desktop.openExternal(url);
     },
   };
+  schemas = commandArguments(projectProblem);
   serveFile = (path, range) => answerFileRequest(knownProject, path, range);
 
   window.open();

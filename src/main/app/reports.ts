@@ -113,7 +113,7 @@ export async function startReports(options: StartReportsOptions): Promise<Report
 /** The one-way message of the window: its errors, reported as the "renderer" process. */
 export function reportCommands(reports: Reports) {
   return {
-    "report:error": (report: unknown): void => void reports.error("renderer", report),
+    "report:error": (report: ErrorReport): void => void reports.error("renderer", report),
   } satisfies Partial<Handlers>;
 }
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
 import { storeWithBus, keyringSkip, testKeyring } from "../../../test/support/test-keyring.ts";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { sharingVersion } from "../sandbox/places.ts";
 import { Settings, settingsCommands, shareCommand, type Account } from "./settings.ts";
@@ -205,7 +206,7 @@ describe("commands", () => {
     [null, { permission: "auto", reports: false, sharedFolders: [] }],
     ["ask", { permission: "auto", reports: false, sharedFolders: [] }],
   ])("settings:set %j gives %j, in effect at once and stored", async (patch, expected) => {
-    const commands = settingsCommands(settings);
+    const commands = decodedCommands(settingsCommands(settings), () => false);
     expect(await commands["settings:set"](patch)).toEqual(expected);
     expect(settings.inEffect).toBe(expected.permission);
     expect(await commands["settings:get"]()).toEqual(expected);

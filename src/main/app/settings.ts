@@ -4,8 +4,9 @@ import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, resolve } from "node:path";
+import * as v from "valibot";
 import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
-import { asRecord, isRecord } from "../../shared/guards.ts";
+import { isRecord } from "../../shared/guards.ts";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
 import type { Desktop, SecretStore } from "../desktop/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
@@ -174,11 +175,10 @@ export function settingsCommands(settings: Settings) {
       };
     },
     "settings:get": view,
-    "settings:set": async (patch: unknown): Promise<SettingsView> => {
-      const given = asRecord(patch);
-      if (given.permission === "ask" || given.permission === "auto") await settings.setPermission(given.permission);
-      if (typeof given.reports === "boolean") await settings.setReports(given.reports);
-      if (Array.isArray(given.sharedFolders)) {
+    "settings:set": async (given: Partial<SettingsView>): Promise<SettingsView> => {
+      if (given.permission) await settings.setPermission(given.permission);
+      if (given.reports !== undefined) await settings.setReports(given.reports);
+      if (given.sharedFolders) {
         const now = await settings.sharedFolders();
         // Folders already shared stay as they are; a new one is checked as one chosen in the picker.
         const checked = await Promise.all(given.sharedFolders.map((folder) => (now.includes(folder) ? folder : sharable(settings, folder))));
@@ -251,11 +251,10 @@ function permissionOf(value: unknown): Permission {
   return value === "ask" ? "ask" : "auto";
 }
 
+/** The stored account's fields; anything else in the sealed record is left behind. */
+const ACCOUNT: v.GenericSchema<unknown, Account> = v.object({ apiKey: v.string(), keyId: v.string(), email: v.string(), name: v.string() });
+
 function accountOf(value: unknown): Account | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { apiKey, keyId, email, name } = value as Record<string, unknown>;
-  if (typeof apiKey !== "string" || typeof keyId !== "string" || typeof email !== "string" || typeof name !== "string") {
-    return null;
-  }
-  return { apiKey, keyId, email, name };
+  const decoded = v.safeParse(ACCOUNT, value);
+  return decoded.success ? decoded.output : null;
 }

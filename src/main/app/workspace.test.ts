@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SessionStore } from "../agent/sessions.ts";
 import { projectPlaces } from "../sandbox/places.ts";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { accountFolder, openWorkspace, projectCommands, ProjectStore, type Workspace } from "./workspace.ts";
 
@@ -257,7 +258,7 @@ describe("project commands", () => {
 
   test.each([[7], [null], [{ folder: "/films/a" }]])("forget of %j changes nothing", async (value) => {
     await workspace!.projects.use("/films/a");
-    await commands()["projects:forget"](value);
+    await decodedCommands(commands(), () => false)["projects:forget"](value);
     expect((await commands()["projects:list"]()).map((entry) => entry.folder)).toEqual(["/films/a"]);
   });
 });

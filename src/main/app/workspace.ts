@@ -174,9 +174,9 @@ export function projectCommands(current: () => Workspace | null, desktop: Pick<D
       await signedIn(current()).projects.use(chosen);
       return resolve(chosen);
     },
-    "projects:forget": async (folder: unknown): Promise<void> => {
+    "projects:forget": async (folder: string): Promise<void> => {
       const { projects } = signedIn(current());
-      if (typeof folder === "string" && (await projects.forget(folder))) await removeProjectPlaces(userData, folder);
+      if (await projects.forget(folder)) await removeProjectPlaces(userData, folder);
     },
   } satisfies Partial<Handlers>;
 }

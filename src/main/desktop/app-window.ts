@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { extname, isAbsolute, join, resolve } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
-import { FILE_PREFIX, KEYS_META, type Handler } from "../../shared/commands.ts";
+import { CommandError, errorCode, FILE_PREFIX, KEYS_META, type Handler } from "../../shared/commands.ts";
 import { decodeFrame, encodeFrame, MAX_DEPTH, restoreBytes, type CoreFrame } from "../../shared/wire.ts";
 import { pipeResponse, type FileResponse } from "../files/serving.ts";
 import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
@@ -267,7 +267,7 @@ export class AppWindow {
       frame = restoreBytes(fields, MAX_DEPTH) as Record<string, unknown>;
     } catch {
       if (id === undefined || fields.t === "answer") return unreadable("a frame nested too deeply");
-      return this.reply(page, { t: "error", id, m: `The window's request nests deeper than ${MAX_DEPTH} levels, so it wasn't read.` });
+      return this.reply(page, { t: "error", id, m: `The window's request nests deeper than ${MAX_DEPTH} levels, so it wasn't read.`, code: "badRequest" });
     }
     const { t, c, a, v } = frame;
     if (t === "answer") {
@@ -288,18 +288,18 @@ export class AppWindow {
       return;
     }
     if (id === undefined) return unreadable(t === "call" ? "a call without a numeric id" : "a frame that isn't a call");
-    if (t !== "call") return this.reply(page, { t: "error", id, m: "The window sent a request the core doesn't know." });
-    if (typeof c !== "string") return this.reply(page, { t: "error", id, m: "The window's call names no command." });
-    if (!Array.isArray(a)) return this.reply(page, { t: "error", id, m: "The window's call has no list of arguments." });
+    if (t !== "call") return this.reply(page, { t: "error", id, m: "The window sent a request the core doesn't know.", code: "badRequest" });
+    if (typeof c !== "string") return this.reply(page, { t: "error", id, m: "The window's call names no command.", code: "badRequest" });
+    if (!Array.isArray(a)) return this.reply(page, { t: "error", id, m: "The window's call has no list of arguments.", code: "badRequest" });
     this.asked();
     await this.ready;
     const handler = this.options.handler(c);
     let reply: CoreFrame;
     try {
-      if (!handler) throw new Error(`No command named ${JSON.stringify(c).slice(0, 80)}.`);
+      if (!handler) throw new CommandError(`No command named ${JSON.stringify(c).slice(0, 80)}.`, "badRequest");
       reply = { t: "result", id, v: (await handler(...a)) ?? null };
     } catch (error) {
-      reply = { t: "error", id, m: error instanceof Error ? error.message : String(error) };
+      reply = { t: "error", id, m: error instanceof Error ? error.message : String(error), code: errorCode(error) };
     }
     this.reply(page, reply);
   }
@@ -310,7 +310,7 @@ export class AppWindow {
     try {
       encoded = encodeFrame(reply);
     } catch {
-      encoded = encodeFrame({ t: "error", id: reply.id, m: "The answer couldn't be sent to the window." });
+      encoded = encodeFrame({ t: "error", id: reply.id, m: "The answer couldn't be sent to the window.", code: "failed" });
     }
     page.send(encoded);
   }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { attachmentCommands, describe as describeAttachment, importAttachments, safeName, stage, stagingFolder, thumbnail } from "./attachments.ts";
 
@@ -97,7 +98,7 @@ describe("safe names and staging", () => {
 
 describe("attachment commands", () => {
   const desktop = new ScriptedDesktop({ pick: () => [file("wide.png"), file("gone.png"), file("shots")], userData });
-  const commands = attachmentCommands(desktop);
+  const commands = decodedCommands(attachmentCommands(desktop), () => false);
 
   it("picks files and folders with the right words, answering views with thumbnails", async () => {
     const views = await commands["attachments:pick"]();

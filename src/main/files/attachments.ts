@@ -8,7 +8,6 @@ import { basename, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
 import type { Handlers } from "../../shared/commands.ts";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
-import { asTexts } from "../../shared/guards.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
@@ -186,11 +185,8 @@ export function attachmentCommands(desktop: Desktop) {
   const staging = stagingFolder(desktop.userData);
   return {
     "attachments:pick": async () => views(await desktop.pick({ message: PICK_MESSAGE, buttonLabel: "Attach", kind: "paths" })),
-    "attachments:describe": async (paths: unknown) => views(asTexts(paths).slice(0, MAX_DESCRIBED)),
-    "attachments:stage": async (name: unknown, bytes: unknown) => {
-      if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new Error("Nothing to attach.");
-      return withThumbnail(await stage(staging, name, bytes));
-    },
+    "attachments:describe": async (paths: string[]) => views(paths.slice(0, MAX_DESCRIBED)),
+    "attachments:stage": async (name: string, bytes: Uint8Array) => withThumbnail(await stage(staging, name, bytes)),
   } satisfies Partial<Handlers>;
 }
 

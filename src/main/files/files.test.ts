@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { text as readAll } from "node:stream/consumers";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import {
   answerFileRequest,
@@ -224,14 +225,14 @@ describe("cq-file requests over HTTP", () => {
 describe("file commands", () => {
   const desktop = new ScriptedDesktop({ openPath: (path) => (path.endsWith("deep") ? "No application knows this folder" : "") });
   const watcher = new ProjectWatcher(() => {});
-  const commands = fileCommands(known, desktop, watcher);
+  const commands = decodedCommands(fileCommands(desktop, watcher), (value) => value === project);
   afterAll(() => watcher.close());
 
-  it("checks the project and takes missing or odd arguments as empty text and 0", async () => {
+  it("checks the project, takes missing text as empty and odd numbers as 0, and refuses text of another kind", async () => {
     await expect(commands["files:list"]("/elsewhere", "")).rejects.toThrow("Unknown project.");
     await expect(commands["project:reveal"](42)).rejects.toThrow("Unknown project.");
     expect((await commands["files:list"](project, undefined)).length).toBeGreaterThan(5);
-    expect(await commands["files:search"](project, { query: "intro" })).toEqual([]);
+    await expect(commands["files:search"](project, { query: "intro" })).rejects.toThrow(`The window's call "files:search" came with arguments of the wrong kind.`);
     expect([...(await commands["files:read"](project, "thousand.bin", "2", null))]).toEqual([]);
     expect([...(await commands["files:read"](project, "thousand.bin", "x", 2))]).toEqual([0, 1]);
     await expect(commands["files:info"](project, "../outside")).rejects.toThrow("That file is outside the project.");

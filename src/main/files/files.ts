@@ -9,7 +9,6 @@ import type { Handlers } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
-import { asNumber, asText } from "../../shared/guards.ts";
 import { serveFile, type FileResponse } from "./serving.ts";
 import { fileFailure } from "./file-errors.ts";
 import { listOpened, locateIn, openIn, openParent, readOpened, Refused, type Opened } from "./door.ts";
@@ -191,19 +190,18 @@ export class ProjectWatcher {
   }
 }
 
-/** The `files:*` and `project:reveal` commands; the system's refusals reach the window as sentences. */
-export function fileCommands(knownProject: KnownProject, desktop: Desktop, projectWatcher: ProjectWatcher) {
-  const target = (project: unknown, path: unknown) => readable(resolveInProject(knownProject(project), asText(path)));
+/** The `files:*` and `project:reveal` commands, each project already a known one; the system's refusals reach the window as sentences. */
+export function fileCommands(desktop: Desktop, projectWatcher: ProjectWatcher) {
+  const target = (project: string, path: string) => readable(resolveInProject(project, path));
   return {
-    "files:list": async (project: unknown, folder: unknown) => readable(listDir(knownProject(project), asText(folder)), "that folder"),
-    "files:search": async (project: unknown, query: unknown) => readable(searchFiles(knownProject(project), asText(query)), "the project"),
-    "files:info": async (project: unknown, path: unknown) => readable(fileInfo(knownProject(project), asText(path))),
-    "files:read": async (project: unknown, path: unknown, offset: unknown, length: unknown) =>
-      readable(readBytes(knownProject(project), asText(path), asNumber(offset), asNumber(length))),
-    "files:reveal": async (project: unknown, path: unknown) => desktop.showItemInFolder(await target(project, path)),
-    "files:open": async (project: unknown, path: unknown) => desktop.openPath(await target(project, path)),
-    "files:watch": async (project: unknown) => projectWatcher.watch(project === null ? null : knownProject(project)),
-    "project:reveal": async (project: unknown) => desktop.openPath(knownProject(project)),
+    "files:list": async (project: string, folder: string) => readable(listDir(project, folder), "that folder"),
+    "files:search": async (project: string, query: string) => readable(searchFiles(project, query), "the project"),
+    "files:info": async (project: string, path: string) => readable(fileInfo(project, path)),
+    "files:read": async (project: string, path: string, offset: number, length: number) => readable(readBytes(project, path, offset, length)),
+    "files:reveal": async (project: string, path: string) => desktop.showItemInFolder(await target(project, path)),
+    "files:open": async (project: string, path: string) => desktop.openPath(await target(project, path)),
+    "files:watch": async (project: string | null) => projectWatcher.watch(project),
+    "project:reveal": async (project: string) => desktop.openPath(project),
   } satisfies Partial<Handlers>;
 }
 

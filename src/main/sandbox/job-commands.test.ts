@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { missingProject } from "../files/file-errors.ts";
 import { jobCommands } from "./job-commands.ts";
@@ -8,24 +9,23 @@ import type { SandboxRecord } from "./switching.ts";
 
 let project = "";
 let other = "";
-let commands: ReturnType<typeof jobCommands>;
+let commands: ReturnType<typeof decodedCommands<keyof ReturnType<typeof jobCommands>>>;
 let switched: string[] = [];
 
 beforeAll(async () => {
   project = await makeProject({ renders: { intro: { title: "Intro" }, "bad name": {}, outro: {} } });
   other = await makeProject(null);
   const record = { project, jobs: new Jobs(project, () => {}) } as SandboxRecord;
-  commands = jobCommands({
-    knownProject: (value) => {
-      if (value !== project && value !== other) throw new Error("Unknown project.");
-      return value;
-    },
-    current: async () => record,
-    withSandbox: async (folder) => {
-      switched.push(folder);
-      throw new Error("No sandbox in this test.");
-    },
-  });
+  commands = decodedCommands(
+    jobCommands({
+      current: async () => record,
+      withSandbox: async (folder) => {
+        switched.push(folder);
+        throw new Error("No sandbox in this test.");
+      },
+    }),
+    (value) => value === project || value === other,
+  );
 });
 
 afterAll(async () => {
@@ -56,7 +56,6 @@ describe("the jobs commands", () => {
     switched = [];
     const gone = await makeProject({ renders: { intro: {} } });
     const renders = jobCommands({
-      knownProject: () => gone,
       current: async () => undefined,
       withSandbox: async (folder) => {
         switched.push(folder);

@@ -2,36 +2,34 @@
 
 import type { Handlers } from "../../shared/commands.ts";
 import { projectThere } from "../files/file-errors.ts";
-import type { KnownProject } from "../files/files.ts";
 import { checkRenderName, namedRenders, renderRun } from "./engine.ts";
 import type { SandboxRecord, WithSandbox } from "./switching.ts";
 
 export interface JobCommandOptions {
-  knownProject: KnownProject;
   /** The current sandbox, if one was made; never starts one. */
   current(): Promise<SandboxRecord | undefined>;
   /** Starts work on the project's sandbox, made the current one with its refusals. */
   withSandbox: WithSandbox;
 }
 
-export function jobCommands({ knownProject, current, withSandbox }: JobCommandOptions) {
+/** The jobs' and renders' commands; a project they change is already a known one, one they only look at needn't be. */
+export function jobCommands({ current, withSandbox }: JobCommandOptions) {
   /** The current record when it is for `project`. */
-  const currentFor = async (project: unknown) => {
+  const currentFor = async (project: string) => {
     const record = await current();
     return record && record.project === project ? record : undefined;
   };
   return {
-    "jobs:list": async (project: unknown) => (await currentFor(project))?.jobs.list() ?? [],
-    "renders:list": async (project: unknown) => namedRenders(knownProject(String(project))),
-    "jobs:render": async (project: unknown, name: unknown) => {
-      const folder = knownProject(project);
+    "jobs:list": async (project: string) => (await currentFor(project))?.jobs.list() ?? [],
+    "renders:list": async (project: string) => namedRenders(project),
+    "jobs:render": async (project: string, name: string) => {
       const render = checkRenderName(name);
-      await projectThere(folder);
-      return withSandbox(folder, ({ jobs }) => jobs.start(render, renderRun(render), { by: "user" }));
+      await projectThere(project);
+      return withSandbox(project, ({ jobs }) => jobs.start(render, renderRun(render), { by: "user" }));
     },
-    "jobs:stop": async (project: unknown, name: unknown) => {
+    "jobs:stop": async (project: string, name: string) => {
       const record = await currentFor(project);
-      return record !== undefined && typeof name === "string" && record.jobs.stop(name);
+      return record !== undefined && record.jobs.stop(name);
     },
   } satisfies Partial<Handlers>;
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
@@ -200,25 +201,24 @@ describe("the commands", () => {
     const folder = await project();
     newPreview();
     const made: string[] = [];
-    const commands = previewCommands({
-      preview,
-      knownProject: (value) => {
-        if (value !== folder) throw new Error("Unknown project.");
-        return value;
-      },
-      withSandbox: async (known, work) => {
-        made.push(known);
-        return work({} as SandboxRecord);
-      },
-    });
+    const commands = decodedCommands(
+      previewCommands({
+        preview,
+        withSandbox: async (known, work) => {
+          made.push(known);
+          return work({} as SandboxRecord);
+        },
+      }),
+      (value) => value === folder,
+    );
     await expect(commands["preview:start"]("/etc")).rejects.toThrow("Unknown project.");
     expect(made).toEqual([]);
-    expect(commands["preview:state"]()).toEqual({ status: "stopped" });
+    expect(await commands["preview:state"]()).toEqual({ status: "stopped" });
     const running = await commands["preview:start"](folder);
     expect(made).toEqual([folder]);
-    expect(commands["preview:state"]()).toBe(running);
-    commands["preview:stop"]();
-    expect(commands["preview:state"]()).toEqual({ status: "stopped" });
+    expect(await commands["preview:state"]()).toBe(running);
+    await commands["preview:stop"]();
+    expect(await commands["preview:state"]()).toEqual({ status: "stopped" });
 
     // Notes are read only from a known project, by whole-number ids.
     await mkdir(join(folder, ".cinequill/preview-notes"), { recursive: true });

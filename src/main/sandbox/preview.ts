@@ -6,7 +6,6 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/commands.ts";
 import type { Note } from "../../shared/context.ts";
-import { asIntegers } from "../../shared/guards.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LINK_STDIO, SandboxLink, withLink } from "./loopback.ts";
@@ -280,21 +279,17 @@ export class Preview {
 /** The preview command tools, for the command surface. */
 export interface PreviewCommandDeps {
   preview: Preview;
-  /** The project folder, when it is one of the signed-in account's; else fails. */
-  knownProject(value: unknown): string;
   /** Starts work on the project's sandbox, made the current one with its refusals. */
   withSandbox: WithSandbox;
 }
 
-export function previewCommands({ preview, knownProject, withSandbox }: PreviewCommandDeps) {
+/** The preview's commands, each project already a known one. */
+export function previewCommands({ preview, withSandbox }: PreviewCommandDeps) {
   return {
     "preview:state": (): PreviewState => preview.state,
-    "preview:start": async (project: unknown): Promise<PreviewState> => {
-      const folder = knownProject(project);
-      return withSandbox(folder, () => preview.start(folder));
-    },
+    "preview:start": async (project: string): Promise<PreviewState> => withSandbox(project, () => preview.start(project)),
     "preview:stop": (): void => preview.stop(),
-    "preview:notes": async (project: unknown, ids: unknown): Promise<Note[]> => readNotes(knownProject(project), asIntegers(ids)),
+    "preview:notes": async (project: string, ids: number[]): Promise<Note[]> => readNotes(project, ids),
   } satisfies Partial<Handlers>;
 }
 
