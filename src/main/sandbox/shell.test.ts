@@ -124,6 +124,8 @@ describe("a restart or stop while the shell starts", () => {
     expect(result).toMatchObject({ exitCode: null, timedOut: false });
     expect(result.output).not.toContain("finished");
     expect((await shell.run("echo next")).output).toBe("next");
+    // Not run at all, and not run later in the next shell: the commands that follow go after it there.
+    expect(existsSync(marker)).toBe(false);
   });
 
   test("overlapping starts make one shell, and a stop leaves none", async () => {
