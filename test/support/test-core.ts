@@ -9,9 +9,9 @@ import type { Browser, Page } from "playwright-core";
 import type { Service } from "../../dev/service/service.ts";
 import type { Runs } from "../../src/main/agent/runs.ts";
 import type { SessionStore } from "../../src/main/agent/sessions.ts";
-import { startCore } from "../../src/main/app/main.ts";
+import { startCore, type Core } from "../../src/main/app/main.ts";
 import { Settings } from "../../src/main/app/settings.ts";
-import { openWorkspace, type ProjectRecord } from "../../src/main/app/workspace.ts";
+import { openWorkspace, type ProjectRecord, type Workspace } from "../../src/main/app/workspace.ts";
 import { AppDesktop } from "../../src/main/desktop/app-desktop.ts";
 import type { AppWindow } from "../../src/main/desktop/app-window.ts";
 import type { NotificationOptions } from "../../src/main/desktop/desktop.ts";
@@ -79,6 +79,52 @@ export async function startSignedInWindow(service: Service): Promise<SignedInWin
  * just now, or the records as stored. The service stands for cinequill.com, its library for the CDN.
  */
 export async function startTestCore(service: Service, projects: string | readonly ProjectRecord[], options: TestCoreOptions = {}): Promise<TestCore> {
+  const { core, workspace, desktop, appWindow, home } = await startSignedInCore(service, projects, options);
+  const { runs, switching } = await core.agent();
+  return {
+    get url() {
+      return appWindow.entry();
+    },
+    runs,
+    sessions: workspace.sessions,
+    switching,
+    desktop,
+    home,
+    open: async (browser, width = 1280, height = 840) => {
+      const context = await browser.newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      await page.goto(appWindow.entry());
+      return page;
+    },
+    restart: async () => {
+      await core.shutDown();
+      await workspace.sessions.close();
+      return startTestCore(service, projects, { ...options, home });
+    },
+    close: async () => {
+      await core.shutDown();
+      // Its summary would be written a moment after a session the test saved, into the folder removed below.
+      await workspace.sessions.close();
+      // A run that was stopped may still be saving its session.
+      await rm(home, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+export interface SignedInCore {
+  core: Core;
+  workspace: Workspace;
+  desktop: TestDesktop;
+  appWindow: AppWindow;
+  home: string;
+}
+
+/** The core started as `startTestCore` starts it, before anything asks for the agent's side. */
+export async function startSignedInCore(
+  service: Service,
+  projects: string | readonly ProjectRecord[],
+  options: TestCoreOptions = {},
+): Promise<SignedInCore> {
   const home = options.home ?? (await realpath(await mkdtemp(join(tmpdir(), "cinequill-test-core-"))));
   const userData = join(home, "cinequill");
   const email = options.email ?? "test@example.com";
@@ -105,35 +151,7 @@ export async function startTestCore(service: Service, projects: string | readonl
       return (desktop = new TestDesktop(window, folder, secrets, service.url));
     },
   });
-  const { runs, switching } = await core.agent();
-  return {
-    get url() {
-      return appWindow!.entry();
-    },
-    runs,
-    sessions: workspace.sessions,
-    switching,
-    desktop: desktop!,
-    home,
-    open: async (browser, width = 1280, height = 840) => {
-      const context = await browser.newContext({ viewport: { width, height } });
-      const page = await context.newPage();
-      await page.goto(appWindow!.entry());
-      return page;
-    },
-    restart: async () => {
-      await core.shutDown();
-      await workspace.sessions.close();
-      return startTestCore(service, projects, { ...options, home });
-    },
-    close: async () => {
-      await core.shutDown();
-      // Its summary would be written a moment after a session the test saved, into the folder removed below.
-      await workspace.sessions.close();
-      // A run that was stopped may still be saving its session.
-      await rm(home, { recursive: true, force: true, maxRetries: 5 });
-    },
-  };
+  return { core, workspace, desktop: desktop!, appWindow: appWindow!, home };
 }
 
 /**
