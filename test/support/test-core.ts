@@ -6,7 +6,7 @@ import { access, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { Service } from "../../dev/service/service.ts";
+import { startService, type Service } from "../../dev/service/service.ts";
 import type { Runs } from "../../src/main/agent/runs.ts";
 import type { SessionStore } from "../../src/main/agent/sessions.ts";
 import { startCore, type Core } from "../../src/main/app/main.ts";
@@ -52,6 +52,46 @@ export interface SignedInWindow {
   core: TestCore;
   page: Page;
   close(): Promise<void>;
+}
+
+export interface WindowTestOptions extends TestCoreOptions {
+  /** A folder for the file's screenshots, made when missing. */
+  shots?: string;
+  /** Folders the file made for the test (its projects), removed at the end. */
+  remove?: readonly string[];
+}
+
+export interface WindowTest {
+  service: Service;
+  core: TestCore;
+  browser: Browser;
+  /** Ends Chromium, the core and the service, in that order, and removes the file's folders. */
+  close(): Promise<void>;
+}
+
+/**
+ * A window test file's set-up: the local service, the core signed in over `projects` (as `startTestCore`
+ * takes them) and Chromium. What started before a step that fails is ended again.
+ */
+export async function startWindowTest(projects: string | readonly ProjectRecord[], options: WindowTestOptions = {}): Promise<WindowTest> {
+  const { shots, remove = [], ...coreOptions } = options;
+  const ends: (() => Promise<unknown>)[] = [() => Promise.all(remove.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })))];
+  const close = async () => {
+    for (const end of ends.splice(0).reverse()) await end();
+  };
+  try {
+    if (shots) await mkdir(shots, { recursive: true });
+    const service = await startService();
+    ends.push(() => service.close());
+    const core = await startTestCore(service, projects, coreOptions);
+    ends.push(() => core.close());
+    const browser = await launchChromium();
+    ends.push(() => browser.close());
+    return { service, core, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** A fresh project, a core signed in with it, and the window in Chromium with a fresh session working in it. */
