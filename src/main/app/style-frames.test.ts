@@ -177,9 +177,11 @@ describe("the style frames cache", () => {
 
   it("answers at once and sends the new cards once they are stored; offline it answers null and sends nothing", async () => {
     const desktop = new ScriptedDesktop();
-    const offline = styleFramesHandlers({ frames: new StyleFrames({ folder, site: "http://127.0.0.1:9" }), desktop });
+    const unreachable = new StyleFrames({ folder, site: "http://127.0.0.1:9" });
+    const offline = styleFramesHandlers({ frames: unreachable, desktop });
     expect(await offline["styleFrames:get"]!()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Joins the lookup the answer started: once it has failed, the command has done all it was going to.
+    expect(await unreachable.refresh()).toBe(false);
     expect(desktop.sent).toEqual([]);
 
     const handlers = styleFramesHandlers({ frames: frames(), desktop });
