@@ -47,11 +47,9 @@ export interface TestCore {
   close(): Promise<void>;
 }
 
-export interface SignedInWindow {
+export interface SignedInWindow extends WindowTest {
   project: string;
-  core: TestCore;
   page: Page;
-  close(): Promise<void>;
 }
 
 export interface WindowTestOptions extends TestCoreOptions {
@@ -59,6 +57,8 @@ export interface WindowTestOptions extends TestCoreOptions {
   shots?: string;
   /** Folders the file made for the test (its projects), removed at the end. */
   remove?: readonly string[];
+  /** Sets the service up before the core signs in to it. */
+  prepare?: (service: Service) => unknown;
 }
 
 export interface WindowTest {
@@ -74,7 +74,7 @@ export interface WindowTest {
  * takes them) and Chromium. What started before a step that fails is ended again.
  */
 export async function startWindowTest(projects: string | readonly ProjectRecord[], options: WindowTestOptions = {}): Promise<WindowTest> {
-  const { shots, remove = [], ...coreOptions } = options;
+  const { shots, remove = [], prepare, ...coreOptions } = options;
   const ends: (() => Promise<unknown>)[] = [() => Promise.all(remove.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })))];
   const close = async () => {
     for (const end of ends.splice(0).reverse()) await end();
@@ -83,6 +83,7 @@ export async function startWindowTest(projects: string | readonly ProjectRecord[
     if (shots) await mkdir(shots, { recursive: true });
     const service = await startService();
     ends.push(() => service.close());
+    await prepare?.(service);
     const core = await startTestCore(service, projects, coreOptions);
     ends.push(() => core.close());
     const browser = await launchChromium();
@@ -94,24 +95,19 @@ export async function startWindowTest(projects: string | readonly ProjectRecord[
   }
 }
 
-/** A fresh project, a core signed in with it, and the window in Chromium with a fresh session working in it. */
-export async function startSignedInWindow(service: Service): Promise<SignedInWindow> {
+/** A fresh project, the window test's set-up over it, and the window open on a fresh session working in it. */
+export async function startSignedInWindow(options: WindowTestOptions = {}): Promise<SignedInWindow> {
   const project = await makeProject();
-  const core = await startTestCore(service, project);
-  const browser = await launchChromium();
-  const page = await core.open(browser);
-  await page.locator(".project-row").click();
-  await page.locator(".greeting").waitFor();
-  return {
-    project,
-    core,
-    page,
-    close: async () => {
-      await browser.close();
-      await core.close();
-      await rm(project, { recursive: true, force: true });
-    },
-  };
+  const setUp = await startWindowTest(project, { ...options, remove: [...(options.remove ?? []), project] });
+  try {
+    const page = await setUp.core.open(setUp.browser);
+    await page.locator(".project-row").click();
+    await page.locator(".greeting").waitFor();
+    return { ...setUp, project, page };
+  } catch (error) {
+    await setUp.close();
+    throw error;
+  }
 }
 
 /**
