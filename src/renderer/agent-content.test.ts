@@ -1,13 +1,12 @@
 // What the agent writes (the preview page it serves, files with scripts in them, hostile names) against the
 // real window in the system's Chromium, the whole core and the real sandbox: none of it acts as the window.
 
-import { mkdirSync } from "node:fs";
 import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scriptTool } from "../../test/support/test-project.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
+import type { Service } from "../../dev/service/service.ts";
 import { startSignedInWindow, type SignedInWindow } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "agent-content");
@@ -71,18 +70,13 @@ async function lines(file: string): Promise<Record<string, unknown>[]> {
 const permission = () => page.evaluate(() => window.cinequill.settings().then((settings) => settings.permission));
 
 beforeAll(async () => {
-  service = await startService();
-  signedIn = await startSignedInWindow(service);
-  ({ page, project } = signedIn);
+  signedIn = await startSignedInWindow({ shots: SHOTS });
+  ({ service, page, project } = signedIn);
   windowPort = Number(new URL(page.url()).port);
-  mkdirSync(SHOTS, { recursive: true });
   await page.evaluate(() => window.cinequill.setSettings({ permission: "ask" }));
 }, 60_000);
 
-afterAll(async () => {
-  await signedIn?.close();
-  await service?.close();
-});
+afterAll(() => signedIn?.close());
 
 describe("a preview page of the agent's", () => {
   it("can't reach the window's commands: no navigation, pop-up, forged message, framing or file of the window's origin works", async () => {

@@ -5,7 +5,6 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type Service } from "../../dev/service/service.ts";
 import { startSignedInWindow, type SignedInWindow } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "attach-window");
@@ -13,21 +12,17 @@ const realHome = process.env.HOME;
 // The user's home for this test: its `.ssh` is a place the agent may never read.
 const home = mkdtempSync(join(tmpdir(), "cinequill-attach-home-"));
 
-let service: Service;
 let window: SignedInWindow;
 
 beforeAll(async () => {
   process.env.HOME = home;
   mkdirSync(join(home, ".ssh"));
   writeFileSync(join(home, ".ssh", "id_rsa"), "PRIVATE KEY");
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startService();
-  window = await startSignedInWindow(service);
+  window = await startSignedInWindow({ shots: SHOTS });
 }, 120_000);
 
 afterAll(async () => {
   await window?.close();
-  await service?.close();
   process.env.HOME = realHome;
   rmSync(home, { recursive: true, force: true });
 });

@@ -9,12 +9,12 @@ import type { Browser, Frame, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
+import type { Service } from "../../dev/service/service.ts";
 import { ANOTHER_RUN } from "../main/agent/runs.ts";
 import { stagingFolder } from "../main/files/attachments.ts";
-import { callsOf, launchChromium, pageFrames } from "../../test/support/test-window.ts";
+import { callsOf, pageFrames } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "composer");
 /** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */
@@ -28,8 +28,9 @@ let project: string;
 let outside: string;
 let other: string;
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
-  service = await startService();
   home = mkdtempSync(join(tmpdir(), "cinequill-composer-"));
   project = await sampleProject(join(home, "Sample project"));
   other = join(home, "Other project");
@@ -44,17 +45,11 @@ beforeAll(async () => {
     { folder: other, lastUsedAt: now },
     { folder: project, lastUsedAt: now - 1 },
   ];
-  core = await startTestCore(service, projects, { email: "ada@example.com", name: "Ada" });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
+  setUp = await startWindowTest(projects, { email: "ada@example.com", name: "Ada", shots: SHOTS, remove: [home] });
+  ({ service, core, browser } = setUp);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  if (home) await rm(home, { recursive: true, force: true });
-});
+afterAll(() => setUp?.close());
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: WAIT_MS });
 

@@ -2,15 +2,14 @@
 // sandbox and checkpoints, and the app window's server and bridge carrying commands and events.
 
 import { existsSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../test/support/test-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium } from "../../test/support/test-window.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import type { Service } from "../../dev/service/service.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 
 let service: Service;
 let project: string;
@@ -18,13 +17,13 @@ let core: TestCore;
 let browser: Browser;
 let page: Page;
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
-  service = await startService();
   project = await makeProject();
   await writeFile(join(project, "scene.txt"), "the first cut\n");
-  core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
-  browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
+  setUp = await startWindowTest(project, { email: "ada@example.com", name: "Ada", shots: SHOTS, remove: [project] });
+  ({ service, core, browser } = setUp);
   page = await core.open(browser, 1100, 760);
   page.on("dialog", (dialog) => void dialog.accept());
   // Every command asks first, as the user can choose.
@@ -34,12 +33,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => document.getElementById("project-label")?.textContent !== "Choose a project");
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  await rm(project, { recursive: true, force: true });
-});
+afterAll(() => setUp?.close());
 
 const SHOTS = join("test-output", "window");
 

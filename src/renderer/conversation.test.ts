@@ -1,20 +1,19 @@
 // The conversation view in the system's Chromium against the whole core: replies come from the local service's
 // model, commands run in the real sandbox, and earlier conversations are sessions stored on disk.
 
-import { mkdirSync } from "node:fs";
-import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
+import type { Service } from "../../dev/service/service.ts";
 import { CANT_REWIND } from "../main/agent/runs.ts";
-import { callsOf, launchChromium, pageFrames } from "../../test/support/test-window.ts";
+import { callsOf, pageFrames } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "conversation");
 /** How long a wait may take on a loaded machine: a run's start takes a checkpoint and starts the sandbox. */
@@ -28,21 +27,16 @@ let page: Page;
 /** Every frame the page sent the core. */
 let sent: PageFrame[] = [];
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
-  service = await startService();
   // The engine's own sample, so the preview has a composition to draw.
   project = await sampleProject(join(await realpath(await mkdtemp(join(tmpdir(), "cinequill-conversation-"))), "teaser"));
-  core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
+  setUp = await startWindowTest(project, { email: "ada@example.com", name: "Ada", shots: SHOTS, remove: [dirname(project)] });
+  ({ service, core, browser } = setUp);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  if (project) await rm(dirname(project), { recursive: true, force: true });
-});
+afterAll(() => setUp?.close());
 
 afterEach(async () => {
   // A test that failed half way leaves no run behind to hold up the next.

@@ -1,10 +1,8 @@
 // The direction picker in the system's Chromium against a signed-in core's real sessions and the local service's style frames.
 
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type Service } from "../../dev/service/service.ts";
 import type { StyleMix } from "../style-library/types.ts";
 import { cropOf, surprise } from "./direction.ts";
 import { startSignedInWindow, type SignedInWindow, type TestCore } from "../../test/support/test-core.ts";
@@ -41,22 +39,16 @@ describe("choices without the page", () => {
 });
 
 describe("the direction picker in the window", () => {
-  let service: Service;
   let core: TestCore;
   let page: Page;
   let signedIn: SignedInWindow;
 
   beforeAll(async () => {
-    service = await startService();
-    signedIn = await startSignedInWindow(service);
+    signedIn = await startSignedInWindow({ shots: SHOTS });
     ({ core, page } = signedIn);
-    mkdirSync(SHOTS, { recursive: true });
   }, 60000);
 
-  afterAll(async () => {
-    await signedIn?.close();
-    await service?.close();
-  });
+  afterAll(() => signedIn?.close());
 
   const direction = () => {
     const [session] = core.runs.open.values();

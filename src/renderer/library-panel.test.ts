@@ -1,11 +1,10 @@
 // The Library panel in the system's Chromium: the local library CDN, a signed-in core and installs in the real sandbox.
 
-import { mkdirSync } from "node:fs";
 import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type Service } from "../../dev/service/service.ts";
+import type { Service } from "../../dev/service/service.ts";
 import type { Job } from "../shared/jobs.ts";
 import { askText, facts, jobNote, panelQuery, previewURL, seconds, waveformBars } from "./library-facts.ts";
 import { HOVER_DELAY } from "./library-panel.ts";
@@ -89,21 +88,20 @@ describe("the Library panel in the window", () => {
   let signedIn: SignedInWindow;
 
   beforeAll(async () => {
-    service = await startService();
-    const { index } = await service.catalogs.content();
-    index.push(
-      { name: "stray-poster", title: "Stray poster", summary: "Its poster lives elsewhere.", tags: [], preview: { poster: "https://elsewhere.example/x.webp" } },
-      { name: "Broken", title: "Not an item", summary: "Dropped.", tags: [] },
-    );
-    signedIn = await startSignedInWindow(service);
-    ({ project, core, page } = signedIn);
-    mkdirSync(SHOTS, { recursive: true });
+    signedIn = await startSignedInWindow({
+      shots: SHOTS,
+      prepare: async (service) => {
+        const { index } = await service.catalogs.content();
+        index.push(
+          { name: "stray-poster", title: "Stray poster", summary: "Its poster lives elsewhere.", tags: [], preview: { poster: "https://elsewhere.example/x.webp" } },
+          { name: "Broken", title: "Not an item", summary: "Dropped.", tags: [] },
+        );
+      },
+    });
+    ({ service, project, core, page } = signedIn);
   }, 60000);
 
-  afterAll(async () => {
-    await signedIn?.close();
-    await service?.close();
-  });
+  afterAll(() => signedIn?.close());
 
   const dialog = () => page.locator("dialog.library");
   const status = () => dialog().locator(".library-status");

@@ -1,39 +1,28 @@
 // Replies the Markdown reader could choke on, stored in a session and opened in the system's Chromium: the session
 // opens, nesting is drawn as deep as the reader's bound and the rest of the reply flat beneath it.
 
-import { mkdirSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type Service } from "../../dev/service/service.ts";
 import { makeProject } from "../../test/support/test-project.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
-import { launchChromium } from "../../test/support/test-window.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 import { MAX_DEPTH } from "./markdown.ts";
 
 const SHOTS = join("test-output", "markdown");
 const WAIT = { timeout: 20_000 };
 
-let service: Service;
+let setUp: WindowTest | undefined;
 let core: TestCore;
 let browser: Browser;
 let project: string;
 
 beforeAll(async () => {
-  service = await startService();
   project = await makeProject();
-  core = await startTestCore(service, project);
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
+  setUp = await startWindowTest(project, { shots: SHOTS, remove: [project] });
+  ({ core, browser } = setUp);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  if (project) await rm(project, { recursive: true, force: true });
-});
+afterAll(() => setUp?.close());
 
 describe("a session holding a reply nested beyond the bound", () => {
   it.each([

@@ -2,19 +2,16 @@
 // with the sample project and its local engine: renders run in the real sandbox, files come through the file service.
 
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { readFile, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium } from "../../test/support/test-window.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "panels");
 
-let service: Service;
 let core: TestCore;
 let browser: Browser;
 let page: Page;
@@ -24,28 +21,23 @@ let project: string;
 const fileAnswers: { url: string; status: number }[] = [];
 
 describe("the Renders and Files panels", () => {
+  let setUp: WindowTest | undefined;
+
   beforeAll(async () => {
-    service = await startService();
     home = mkdtempSync(join(tmpdir(), "cinequill-panels-"));
     project = await sampleProject(join(home, "Sample project"));
-    core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
-    browser = await launchChromium();
+    setUp = await startWindowTest(project, { email: "ada@example.com", name: "Ada", shots: SHOTS, remove: [home] });
+    ({ core, browser } = setUp);
     page = await browser.newPage({ viewport: { width: 1280, height: 840 } });
     page.on("response", (response) => {
       if (response.url().includes("/cq-file/")) fileAnswers.push({ url: response.url(), status: response.status() });
     });
-    mkdirSync(SHOTS, { recursive: true });
     await page.goto(core.url);
     await page.locator(".project-row").first().click();
     await page.locator("#files-toggle").waitFor();
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await core?.close();
-    await service?.close();
-    if (home) await rm(home, { recursive: true, force: true });
-  });
+  afterAll(() => setUp?.close());
 
   it("starts a render, shows its progress, plays its video with a seek, and stops a second run", async () => {
     const toggle = page.locator("#renders-toggle");

@@ -3,17 +3,14 @@
 // service worker, storage, cookies, caches) reads or sees another project's preview, also across signing out.
 
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startService, type Service } from "../../dev/service/service.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 import { makeProject, scriptTool } from "../../test/support/test-project.ts";
-import { launchChromium } from "../../test/support/test-window.ts";
 import { NO_NETWORK } from "../main/sandbox/loopback.ts";
 
 /** While set, the core's commands run as they are, as on a system whose sandbox gives them no network of their own. */
@@ -27,7 +24,6 @@ const SHOTS = join("test-output", "preview-attacks");
 const EMAIL = "ada@example.com";
 const WAIT = { timeout: 30_000 };
 
-let service: Service;
 let core: TestCore;
 let browser: Browser;
 let page: Page;
@@ -118,6 +114,8 @@ async function previewOn(project: string): Promise<Record<string, Record<string,
 /** What a page finds when nothing of another page was left for it. */
 const NOTHING = { left: null, cookie: "", controlled: false, caches: {} };
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
   host = createServer((req, res) => {
     reached.push(req.url ?? "");
@@ -136,21 +134,21 @@ beforeAll(async () => {
     await writeFile(join(project, "server.cjs"), server(label));
     await scriptTool(project, "exec node server.cjs");
   }
-  service = await startService();
-  service.auth.user = { email: EMAIL, name: "Ada" };
   const now = Date.now();
-  core = await startTestCore(service, [{ folder: first, lastUsedAt: now }, { folder: second, lastUsedAt: now - 1 }], { email: EMAIL, name: "Ada" });
-  browser = await launchChromium();
+  setUp = await startWindowTest([{ folder: first, lastUsedAt: now }, { folder: second, lastUsedAt: now - 1 }], {
+    email: EMAIL,
+    name: "Ada",
+    shots: SHOTS,
+    remove: [first, second],
+    prepare: (service) => (service.auth.user = { email: EMAIL, name: "Ada" }),
+  });
+  ({ core, browser } = setUp);
   page = await core.open(browser);
-  mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
+  await setUp?.close();
   host?.close();
-  await Promise.all([first, second].map((project) => project && rm(project, { recursive: true, force: true })));
 });
 
 describe("the agent's preview page", { timeout: 180_000 }, () => {

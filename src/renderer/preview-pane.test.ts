@@ -1,17 +1,16 @@
 // The preview pane and the layouts in the system's Chromium against the whole core, with the local engine's
 // preview running in the real sandbox; the sessions are stored ones, the replies the local service's.
 
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { mkdirSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeProject, scriptTool } from "../../test/support/test-project.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
-import { callsOf, launchChromium, pageFrames } from "../../test/support/test-window.ts";
+import type { Service } from "../../dev/service/service.ts";
+import { callsOf, pageFrames } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "preview");
 
@@ -39,17 +38,19 @@ let good = "";
 let broken = "";
 let plain = "";
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
-  service = await startService();
   good = await project();
   broken = await scripted("echo 'Error: src/composition.json: Unexpected token } in JSON at position 41'\nexit 3");
   plain = await scripted(servePage(""));
   const now = Date.now();
-  core = await startTestCore(
-    service,
+  setUp = await startWindowTest(
     folders.map((folder, index) => ({ folder, lastUsedAt: now - index })),
-    { email: "ada@example.com", name: "Ada" },
+    // The folders the tests make later are removed too.
+    { email: "ada@example.com", name: "Ada", shots: SHOTS, remove: folders },
   );
+  ({ service, core, browser } = setUp);
   // The newest opens first.
   await session("Plain page", plain, [
     { kind: "user", text: "Cut to white, then flash." },
@@ -60,8 +61,6 @@ beforeAll(async () => {
     { kind: "user", text: "Make a title card that says hello." },
     { kind: "assistant", text: "Done: the title fades in over a slow drift of two shapes, settles at 0:02.5, crosses at frame 200 and fades by 0:04.5. It's playing in the preview." },
   ], now);
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
 }, 60_000);
 
 afterEach(async () => {
@@ -72,12 +71,7 @@ afterEach(async () => {
   sent.length = 0;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
-});
+afterAll(() => setUp?.close());
 
 /** The preview's state as the core tells the window. */
 const previewState = (page: Page) => page.evaluate(() => window.cinequill.previewState());

@@ -211,6 +211,8 @@ describe("the working screen", () => {
     const page = await context.newPage();
     // The core's answer to the search for "logo" is held back until after the answer to the next edit.
     let slowId = -1;
+    let slowDelivered!: () => void;
+    const delivered = new Promise<void>((resolve) => (slowDelivered = resolve));
     await page.routeWebSocket(/\/bridge$/, (socket) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
@@ -220,7 +222,12 @@ describe("the working screen", () => {
       });
       server.onMessage((message) => {
         const frame = decodeFrame(String(message)) as CoreFrame;
-        if (frame.t === "result" && frame.id === slowId) setTimeout(() => socket.send(message), 500);
+        if (frame.t === "result" && frame.id === slowId) {
+          setTimeout(() => {
+            socket.send(message);
+            slowDelivered();
+          }, 500);
+        }
         else socket.send(message);
       });
     });
@@ -230,7 +237,9 @@ describe("the working screen", () => {
     await expect.poll(() => slowId).toBeGreaterThan(0);
     await page.locator("#search").fill("lower");
     await expect.poll(() => rows(page).allTextContents()).toEqual([expect.stringContaining("Lower thirds")]);
-    await page.waitForTimeout(600);
+    // The stale answer has reached the page once a call sent after it comes back over the same socket.
+    await delivered;
+    await page.evaluate(() => window.cinequill.previewState());
     expect(await rows(page).allTextContents()).toEqual([expect.stringContaining("Lower thirds")]);
     await context.close();
   });

@@ -2,18 +2,17 @@
 // preview running in the real sandbox: every layout keeps the composer whole and messages in sight, the floating
 // card keeps off the preview's controls and messages, and the conversation follows its end.
 
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium, pageFrames } from "../../test/support/test-window.ts";
+import type { Service } from "../../dev/service/service.ts";
+import { pageFrames } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import type { Item } from "../shared/records.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "sizes");
 const SIZES = [
@@ -28,11 +27,13 @@ let browser: Browser;
 let home: string;
 let project: string;
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
-  service = await startService();
   home = mkdtempSync(join(tmpdir(), "cinequill-sizes-"));
   project = await sampleProject(join(home, "Night market"));
-  core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
+  setUp = await startWindowTest(project, { email: "ada@example.com", name: "Ada", shots: SHOTS, remove: [home] });
+  ({ service, core, browser } = setUp);
   // An earlier conversation, longer than any chat box shows at once.
   const stored = core.sessions.create(project);
   stored.title = "Night market cut";
@@ -45,8 +46,6 @@ beforeAll(async () => {
     for (const item of items) if (item.kind === "user" || item.kind === "assistant") stored.messages.push({ role: item.kind, content: item.text });
   }
   await core.sessions.save(stored);
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
 /** The window of the test under way, shot when it fails. */
@@ -65,12 +64,7 @@ afterEach(async (context) => {
   await page.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  if (home) await rm(home, { recursive: true, force: true });
-});
+afterAll(() => setUp?.close());
 
 async function openWindow(width: number, height: number, stored: Record<string, string> = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });

@@ -4,16 +4,15 @@
 // project says what it is, and the small things a newcomer noticed stay fixed.
 
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdtempSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
-import { launchChromium, pageFrames } from "../../test/support/test-window.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import type { Service } from "../../dev/service/service.ts";
+import { pageFrames } from "../../test/support/test-window.ts";
+import { startTestCore, startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
 
@@ -54,15 +53,17 @@ const STORED: Item[] = [
   },
 ];
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
-  service = await startService();
   home = mkdtempSync(join(tmpdir(), "cinequill-truth-"));
   project = await sampleProject(join(home, "Night market"));
   symlinkSync("/etc/hostname", join(project, "elsewhere.txt"));
   // A short film for the viewer's facts.
   const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=navy:s=1280x720:d=5", "-pix_fmt", "yuv420p", join(project, "clip.mp4")]);
   expect(made.status, String(made.stderr)).toBe(0);
-  core = await startTestCore(service, project, { email: "ada@example.com", name: "Ada" });
+  setUp = await startWindowTest(project, { email: "ada@example.com", name: "Ada", shots: SHOTS, remove: [home] });
+  ({ service, core, browser } = setUp);
   const stored = core.sessions.create(project);
   stored.title = "Night market cut";
   stored.items.push(...STORED);
@@ -70,8 +71,6 @@ beforeAll(async () => {
   await core.sessions.save(stored);
   const policy = (await fetch(core.url)).headers.get("content-security-policy")!;
   doorOrigin = /frame-src (\S+);/.exec(policy)![1]!;
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
 let shown: Page | undefined;
@@ -88,12 +87,7 @@ afterEach(async (context) => {
   await page.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  if (home) await rm(home, { recursive: true, force: true });
-});
+afterAll(() => setUp?.close());
 
 /** The window at a size, the stored session open unless `fresh`, with values in its local store. */
 async function openWindow(width: number, height: number, stored: Record<string, string> = {}, fresh = false): Promise<Page> {

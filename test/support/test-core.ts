@@ -6,12 +6,12 @@ import { access, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { Service } from "../../dev/service/service.ts";
+import { startService, type Service } from "../../dev/service/service.ts";
 import type { Runs } from "../../src/main/agent/runs.ts";
 import type { SessionStore } from "../../src/main/agent/sessions.ts";
-import { startCore } from "../../src/main/app/main.ts";
+import { startCore, type Core } from "../../src/main/app/main.ts";
 import { Settings } from "../../src/main/app/settings.ts";
-import { openWorkspace, type ProjectRecord } from "../../src/main/app/workspace.ts";
+import { openWorkspace, type ProjectRecord, type Workspace } from "../../src/main/app/workspace.ts";
 import { AppDesktop } from "../../src/main/desktop/app-desktop.ts";
 import type { AppWindow } from "../../src/main/desktop/app-window.ts";
 import type { NotificationOptions } from "../../src/main/desktop/desktop.ts";
@@ -47,31 +47,67 @@ export interface TestCore {
   close(): Promise<void>;
 }
 
-export interface SignedInWindow {
+export interface SignedInWindow extends WindowTest {
   project: string;
-  core: TestCore;
   page: Page;
+}
+
+export interface WindowTestOptions extends TestCoreOptions {
+  /** A folder for the file's screenshots, made when missing. */
+  shots?: string;
+  /** Folders the file made for the test (its projects), removed at the end. */
+  remove?: readonly string[];
+  /** Sets the service up before the core signs in to it. */
+  prepare?: (service: Service) => unknown;
+}
+
+export interface WindowTest {
+  service: Service;
+  core: TestCore;
+  browser: Browser;
+  /** Ends Chromium, the core and the service, in that order, and removes the file's folders. */
   close(): Promise<void>;
 }
 
-/** A fresh project, a core signed in with it, and the window in Chromium with a fresh session working in it. */
-export async function startSignedInWindow(service: Service): Promise<SignedInWindow> {
-  const project = await makeProject();
-  const core = await startTestCore(service, project);
-  const browser = await launchChromium();
-  const page = await core.open(browser);
-  await page.locator(".project-row").click();
-  await page.locator(".greeting").waitFor();
-  return {
-    project,
-    core,
-    page,
-    close: async () => {
-      await browser.close();
-      await core.close();
-      await rm(project, { recursive: true, force: true });
-    },
+/**
+ * A window test file's set-up: the local service, the core signed in over `projects` (as `startTestCore`
+ * takes them) and Chromium. What started before a step that fails is ended again.
+ */
+export async function startWindowTest(projects: string | readonly ProjectRecord[], options: WindowTestOptions = {}): Promise<WindowTest> {
+  const { shots, remove = [], prepare, ...coreOptions } = options;
+  const ends: (() => Promise<unknown>)[] = [() => Promise.all(remove.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })))];
+  const close = async () => {
+    for (const end of ends.splice(0).reverse()) await end();
   };
+  try {
+    if (shots) await mkdir(shots, { recursive: true });
+    const service = await startService();
+    ends.push(() => service.close());
+    await prepare?.(service);
+    const core = await startTestCore(service, projects, coreOptions);
+    ends.push(() => core.close());
+    const browser = await launchChromium();
+    ends.push(() => browser.close());
+    return { service, core, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A fresh project, the window test's set-up over it, and the window open on a fresh session working in it. */
+export async function startSignedInWindow(options: WindowTestOptions = {}): Promise<SignedInWindow> {
+  const project = await makeProject();
+  const setUp = await startWindowTest(project, { ...options, remove: [...(options.remove ?? []), project] });
+  try {
+    const page = await setUp.core.open(setUp.browser);
+    await page.locator(".project-row").click();
+    await page.locator(".greeting").waitFor();
+    return { ...setUp, project, page };
+  } catch (error) {
+    await setUp.close();
+    throw error;
+  }
 }
 
 /**
@@ -79,6 +115,52 @@ export async function startSignedInWindow(service: Service): Promise<SignedInWin
  * just now, or the records as stored. The service stands for cinequill.com, its library for the CDN.
  */
 export async function startTestCore(service: Service, projects: string | readonly ProjectRecord[], options: TestCoreOptions = {}): Promise<TestCore> {
+  const { core, workspace, desktop, appWindow, home } = await startSignedInCore(service, projects, options);
+  const { runs, switching } = await core.agent();
+  return {
+    get url() {
+      return appWindow.entry();
+    },
+    runs,
+    sessions: workspace.sessions,
+    switching,
+    desktop,
+    home,
+    open: async (browser, width = 1280, height = 840) => {
+      const context = await browser.newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      await page.goto(appWindow.entry());
+      return page;
+    },
+    restart: async () => {
+      await core.shutDown();
+      await workspace.sessions.close();
+      return startTestCore(service, projects, { ...options, home });
+    },
+    close: async () => {
+      await core.shutDown();
+      // Its summary would be written a moment after a session the test saved, into the folder removed below.
+      await workspace.sessions.close();
+      // A run that was stopped may still be saving its session.
+      await rm(home, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+export interface SignedInCore {
+  core: Core;
+  workspace: Workspace;
+  desktop: TestDesktop;
+  appWindow: AppWindow;
+  home: string;
+}
+
+/** The core started as `startTestCore` starts it, before anything asks for the agent's side. */
+export async function startSignedInCore(
+  service: Service,
+  projects: string | readonly ProjectRecord[],
+  options: TestCoreOptions = {},
+): Promise<SignedInCore> {
   const home = options.home ?? (await realpath(await mkdtemp(join(tmpdir(), "cinequill-test-core-"))));
   const userData = join(home, "cinequill");
   const email = options.email ?? "test@example.com";
@@ -105,35 +187,7 @@ export async function startTestCore(service: Service, projects: string | readonl
       return (desktop = new TestDesktop(window, folder, secrets, service.url));
     },
   });
-  const { runs, switching } = await core.agent();
-  return {
-    get url() {
-      return appWindow!.entry();
-    },
-    runs,
-    sessions: workspace.sessions,
-    switching,
-    desktop: desktop!,
-    home,
-    open: async (browser, width = 1280, height = 840) => {
-      const context = await browser.newContext({ viewport: { width, height } });
-      const page = await context.newPage();
-      await page.goto(appWindow!.entry());
-      return page;
-    },
-    restart: async () => {
-      await core.shutDown();
-      await workspace.sessions.close();
-      return startTestCore(service, projects, { ...options, home });
-    },
-    close: async () => {
-      await core.shutDown();
-      // Its summary would be written a moment after a session the test saved, into the folder removed below.
-      await workspace.sessions.close();
-      // A run that was stopped may still be saving its session.
-      await rm(home, { recursive: true, force: true, maxRetries: 5 });
-    },
-  };
+  return { core, workspace, desktop: desktop!, appWindow: appWindow!, home };
 }
 
 /**

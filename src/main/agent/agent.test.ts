@@ -9,17 +9,10 @@ import type { ScriptedReply } from "../../../dev/service/model.ts";
 import type { Item, Message, Session, ToolDefinition, ToolResultBlock } from "../../shared/records.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
 import { SandboxedShell } from "../sandbox/shell.ts";
-import {
-  Agent,
-  COMPACTION_BETA,
-  CONTEXT_MANAGEMENT,
-  modelClient,
-  STOPPED_RESULT,
-  UNANSWERED_RESULT,
-} from "./agent.ts";
+import { Agent, modelClient } from "./agent.ts";
 import { SessionStore } from "./sessions.ts";
 import { systemPrompt } from "./system-prompt.ts";
-import { CANT_REACH, CUT_OFF, type AgentHooks } from "./tool-run.ts";
+import type { AgentHooks } from "./tool-run.ts";
 import { testHooks, unused } from "../../../test/support/test-hooks.ts";
 import { TOOLS } from "./tools.ts";
 
@@ -49,6 +42,9 @@ beforeEach(() => {
   expect(service.model.pending).toBe(0);
 });
 
+/** The answer, before the next message, to a call a past run left without a result. */
+const UNANSWERED =
+  "This call got no result: the run ended before it finished (the reply was cut off, or the app closed). Check what it changed before running it again.";
 const MCP_TOOL: ToolDefinition = { name: "cinequill_models", description: "Lists models.", input_schema: { type: "object" } };
 
 /** An agent on a fresh session, with hooks that save through the real store and record what they see. */
@@ -136,10 +132,29 @@ group("a run", () => {
       thinking: { type: "adaptive", display: "summarized" },
       output_config: { effort: session.effort },
       cache_control: { type: "ephemeral" },
-      context_management: CONTEXT_MANAGEMENT,
+      context_management: {
+        edits: [
+          {
+            type: "compact_20260112",
+            instructions: expect.stringMatching(
+              /^Summarize the conversation so far inside <summary><\/summary> tags, so the work can continue in a fresh context window[^]*Do not call any tools while writing this summary; respond with text only\.$/,
+            ),
+          },
+        ],
+      },
       stream: true,
     });
-    expect(first!.headers["anthropic-beta"]).toBe(COMPACTION_BETA);
+    expect(first!.body.system).toMatch(/^You are the cinequill agent in the cinequill desktop app\. /);
+    expect(first!.body.system).toContain(`in the user's project folder: ${folder}\n`);
+    expect(first!.body.system).not.toContain("# Direction");
+    expect((first!.body.tools as ToolDefinition[]).map((tool) => tool.name)).toEqual([
+      "bash",
+      "str_replace_based_edit_tool",
+      "job",
+      "preview",
+      MCP_TOOL.name,
+    ]);
+    expect(first!.headers["anthropic-beta"]).toBe("compact-2026-01-12");
     expect(first!.headers.authorization).toBe(`Bearer ${service.apiKey}`);
     expect(first!.headers["x-api-key"]).toBeUndefined();
     expect(second!.body.messages).toEqual(session.messages.slice(0, 3));
@@ -286,10 +301,10 @@ group("a failed request", () => {
   });
 
   test.each([
-    ["cut off half way", "cut", "Here is the ", CUT_OFF],
-    ["whose events stop being JSON", "garbled", "Here is the ", CUT_OFF],
-    ["that falls silent past the limit", "hang", "Here is the ", CANT_REACH],
-    ["whose request the service takes and never answers", "silent", undefined, CANT_REACH],
+    ["cut off half way", "cut", "Here is the ", "The answer from cinequill was cut off before it finished. Send your message again to retry."],
+    ["whose events stop being JSON", "garbled", "Here is the ", "The answer from cinequill was cut off before it finished. Send your message again to retry."],
+    ["that falls silent past the limit", "hang", "Here is the ", "Can't reach cinequill. Check your connection."],
+    ["whose request the service takes and never answers", "silent", undefined, "Can't reach cinequill. Check your connection."],
   ] as const)("a stream %s keeps the partial text, adds no reply and says what happened", async (_, end, partial, text) => {
     script({ blocks: [{ type: "text", text: "Here is the whole plan" }], stopReason: "end_turn", end });
     const { agent, session, seen } = harness();
@@ -377,7 +392,7 @@ group("stopping", () => {
     const [sleep, next] = session.messages.at(-1)!.content as ToolResultBlock[];
     expect(sleep!.content).toContain("the shell was restarted");
     expect(sleep!.content).not.toContain("finished");
-    expect(next).toEqual({ type: "tool_result", tool_use_id: "toolu_next", content: STOPPED_RESULT, is_error: true });
+    expect(next).toEqual({ type: "tool_result", tool_use_id: "toolu_next", content: "Stopped by the user.", is_error: true });
     expect(session.items.at(-1)).toEqual({ kind: "notice", tone: "info", text: "Stopped." });
     expect(service.model.requests).toHaveLength(1);
   });
@@ -420,7 +435,7 @@ group("stopping", () => {
       content: ["toolu_a", "toolu_b"].map((id) => ({
         type: "tool_result",
         tool_use_id: id,
-        content: STOPPED_RESULT,
+        content: "Stopped by the user.",
         is_error: true,
       })),
     });
@@ -461,7 +476,7 @@ group("a history that ends in calls without results", () => {
     await harness({}, session).agent.send("Did it run?");
     expect(service.model.requests[1]!.body.messages.slice(1)).toEqual([
       { role: "assistant", content: [{ type: "text", text: "Rendering now." }, call] },
-      { role: "user", content: [{ type: "tool_result", tool_use_id: "toolu_cut", content: UNANSWERED_RESULT, is_error: true }] },
+      { role: "user", content: [{ type: "tool_result", tool_use_id: "toolu_cut", content: UNANSWERED, is_error: true }] },
       { role: "user", content: "Did it run?" },
     ]);
     expect(session.messages).toHaveLength(5);
@@ -489,7 +504,7 @@ group("a history that ends in calls without results", () => {
       content: ["toolu_render", "toolu_look"].map((id) => ({
         type: "tool_result",
         tool_use_id: id,
-        content: UNANSWERED_RESULT,
+        content: UNANSWERED,
         is_error: true,
       })),
     };

@@ -92,6 +92,9 @@ describe("directionSection and changeNote", () => {
       "\n\n# Direction\n\nThe user set this session's direction. Make what they ask for in it unless they say otherwise, and before choosing typefaces, music or colors for them, offer choices that fit it.\n\n" +
         combineStyles(VOX),
     );
+    expect(directionSection(VOX)).toContain(
+      "fit it.\n\nThis piece is directed as: Collage look, Widescreen format, Explainer, from the Collage explainer preset.\n\n",
+    );
     expect(directionSection(null)).toBe("");
     expect(directionSection({ ...VOX, genre: "opera" })).toBe("");
   });
@@ -101,14 +104,22 @@ describe("directionSection and changeNote", () => {
       "The user changed this session's direction to Swiss · Square · Data story. This brief replaces any direction in the system prompt; follow it from here on.\n\n" +
         combineStyles(SWISS),
     );
+    expect(changeNote(SWISS)).toContain("follow it from here on.\n\nThis piece is directed as: Swiss look, Square format, Data story.\n\n");
     expect(changeNote(null)).toBe(CLEARED);
   });
 
   test("the system prompt is the base text, followed by the section when there is a direction", () => {
     const project = "/home/ana/films/launch";
-    expect(systemPrompt(project, null)).toBe(base(project));
+    const plain = systemPrompt(project, null);
+    expect(plain).toBe(base(project));
+    expect(plain).toMatch(/^You are the cinequill agent in the cinequill desktop app\. .* in the user's project folder: \/home\/ana\/films\/launch\n/);
+    expect(plain).not.toContain("# Direction");
     const prompt = systemPrompt(project, VOX);
     expect(prompt).toBe(base(project) + directionSection(VOX));
+    expect(prompt.startsWith(plain)).toBe(true);
+    expect(prompt.slice(plain.length)).toMatch(
+      /^\n\n# Direction\n\nThe user set this session's direction\. [^\n]*\n\nThis piece is directed as: Collage look, Widescreen format, Explainer, from the Collage explainer preset\.\n\n/,
+    );
     expect(prompt).toContain("\n\n# Direction\n\nThe user set this session's direction.");
   });
 });
@@ -157,6 +168,7 @@ describe("changeDirection", () => {
     changeDirection(session, { direction: { ...SWISS, media: ["footage"] } });
     expect(session.direction).toEqual(SWISS);
     expect(session.directionNote).toBe(changeNote(SWISS));
+    expect(session.directionNote).toMatch(/^The user changed this session's direction to Swiss · Square · Data story\. /);
     changeDirection(session, { direction: null });
     expect(session.direction).toBeNull();
     expect(session.directionNote).toBe(CLEARED);
@@ -166,6 +178,7 @@ describe("changeDirection", () => {
     const session = { ...started(store.create("/projects/intro")), direction: VOX };
     changeDirection(session, { direction: VOX });
     expect(session.directionNote).toBe(changeNote(VOX));
+    expect(session.directionNote).toMatch(/^The user changed this session's direction to Collage · Widescreen · Explainer\. /);
   });
 
   test.each([

@@ -10,7 +10,7 @@ import { Jobs } from "../sandbox/jobs.ts";
 import { NOT_INSTALLED, Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
 import { Switching, type SandboxRecord } from "../sandbox/switching.ts";
-import { Agent, modelClient, STOPPED_RESULT } from "./agent.ts";
+import { Agent, modelClient } from "./agent.ts";
 import { DECLINED } from "./bash.ts";
 import { checkJobInput, openPreview } from "./job-tools.ts";
 import { SessionStore } from "./sessions.ts";
@@ -401,7 +401,7 @@ describe("in a run", () => {
         content: expect.stringMatching(/^long: running for \d+ s\. Log: output\/logs\/long\.log\.\nLast output:\n$/),
         is_error: false,
       },
-      { type: "tool_result", tool_use_id: "toolu_after", content: STOPPED_RESULT, is_error: true },
+      { type: "tool_result", tool_use_id: "toolu_after", content: "Stopped by the user.", is_error: true },
     ]);
     expect(agent.session.items.at(-1)).toEqual({ kind: "notice", tone: "info", text: "Stopped." });
     expect(service.model.requests).toHaveLength(1);

@@ -1,12 +1,12 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { decodedCommands } from "../../../test/support/decoded-commands.ts";
+import { startHelper, tsx } from "../../../test/support/helper-process.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
@@ -601,8 +601,6 @@ describe("undoing a rewind", () => {
 describe("a core killed with kill -9 during a rewind", () => {
   const MANY = 1500;
   const SECOND = "Add many files";
-  const repo = fileURLToPath(new URL("../../..", import.meta.url));
-
   /**
    * A core of its own in a child process over the test's user-data folder rewinds the session to before its
    * second message and kills itself at `when`: once the fresh checkpoint is taken and before the restore starts,
@@ -644,9 +642,8 @@ await runs.rewind(${JSON.stringify(id)}, ${index});
 console.log("the rewind finished before the kill");
 `,
     );
-    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "inherit", "inherit"] });
-    const signal = await new Promise((resolve) => child.on("exit", (_, signal) => resolve(signal)));
-    expect(signal).toBe("SIGKILL");
+    const rewinding = startHelper(tsx(script));
+    expect((await rewinding.ended).signal, rewinding.output()).toBe("SIGKILL");
   }
 
   test.each(["before", "during"] as const)(

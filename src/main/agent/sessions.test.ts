@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Item, Session } from "../../shared/records.ts";
 import { SessionStore, forkTitle, passage } from "./sessions.ts";
+import { startHelper, tsx } from "../../../test/support/helper-process.ts";
 
 let root: string;
 let store: SessionStore;
@@ -431,13 +432,12 @@ for (;;) {
     for (let n = 0; n < 60; n++) await store.save(session(`Take ${n}`, [{ kind: "user", text: `first words ${n}` }]));
     await store.close();
     for (let round = 0; round < 6; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: join(import.meta.dirname, "../../.."), stdio: ["ignore", "pipe", "inherit"], detached: true });
-      const ended = new Promise((resolve) => child.once("exit", resolve));
-      await Promise.race([new Promise((resolve) => child.stdout.once("data", resolve)), ended]);
-      expect(child.exitCode).toBeNull();
+      const saver = startHelper(tsx(script), { detached: true });
+      await saver.ready();
+      expect(saver.child.exitCode).toBeNull();
+      // A different moment in the saves each round.
       await new Promise((resolve) => setTimeout(resolve, 300 + round * 97));
-      process.kill(-child.pid!, "SIGKILL");
-      await ended;
+      await saver.kill();
       // What is on disk, read plainly, is what a launch must list and search.
       const onDisk: Session[] = [];
       for (const name of await readdir(store.folder)) {

@@ -41,9 +41,27 @@ const onlyItem = () => {
 };
 
 describe("TOOLS", () => {
-  test("the four tools in order, as plain JSON", () => {
+  test("the four tools in order: the model's own shell and editor by version, and ours with object schemas that list what they require", () => {
     expect(TOOLS.map((tool) => tool.name)).toEqual(["bash", "str_replace_based_edit_tool", "job", "preview"]);
-    expect(JSON.parse(JSON.stringify(TOOLS))).toEqual(TOOLS);
+    expect(TOOLS.slice(0, 2)).toStrictEqual([
+      { type: "bash_20250124", name: "bash" },
+      { type: "text_editor_20250728", name: "str_replace_based_edit_tool" },
+    ]);
+    for (const tool of TOOLS.slice(2)) {
+      expect(tool.description).toMatch(/\S/);
+      const schema = tool.input_schema as { type: string; properties: Record<string, unknown>; required?: string[] };
+      expect(schema.type).toBe("object");
+      for (const key of schema.required ?? []) expect(schema.properties).toHaveProperty(key);
+    }
+    expect((TOOLS[2]!.input_schema as { properties: { action: { enum: string[] } } }).properties.action.enum).toEqual([
+      "start",
+      "wait",
+      "status",
+      "stop",
+      "list",
+    ]);
+    // The request carries what JSON keeps: a field left undefined or a function would be lost on the way.
+    expect(JSON.parse(JSON.stringify(TOOLS))).toStrictEqual(TOOLS);
   });
 });
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,6 +13,7 @@ import { openSecretStore } from "../desktop/secrets.ts";
 import { ScriptedUpdater } from "../../../test/support/scripted-desktop.ts";
 import { keyringSkip } from "../../../test/support/test-keyring.ts";
 import { buildApp, removeBuiltApp } from "../../../test/support/built-app.ts";
+import { startHelper } from "../../../test/support/helper-process.ts";
 import { launchChromium, openWithKeys, windowAssets, windowKeys } from "../../../test/support/test-window.ts";
 import { startCore as startInProcess } from "./main.ts";
 import { Settings } from "./settings.ts";
@@ -40,22 +41,9 @@ interface Started {
 async function startCore(home: string, siteURL: string | null = service.url): Promise<Started> {
   const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: siteURL ?? undefined, XDG_CONFIG_HOME: home, DISPLAY: "" };
   if (siteURL === null) delete env.CINEQUILL_URL;
-  const core = spawn(process.execPath, [join(built, "start.js")], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<number | null>((resolve) => core.on("exit", (code) => resolve(code)));
-  core.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
-  const address = await new Promise<URL>((resolve, reject) => {
-    core.stdout!.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-      const url = /cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output)?.[1];
-      if (url) resolve(new URL(url));
-    });
-    core.on("exit", () => reject(new Error(`The core ended: ${output}`)));
-  });
-  return { core, address, exited, output: () => output };
+  const helper = startHelper([join(built, "start.js")], { env, stderr: "pipe" });
+  const address = new URL((await helper.said(/cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/))[1]!);
+  return { core: helper.child, address, exited: helper.ended.then(({ code }) => code), output: helper.output };
 }
 
 function temporary(): string {
@@ -393,11 +381,8 @@ describe("a second launch on the same user-data folder", () => {
   function launch(home: string, site: string | undefined = service.url) {
     const env: NodeJS.ProcessEnv = { ...process.env, CINEQUILL_WINDOW: "none", CINEQUILL_URL: site, XDG_CONFIG_HOME: home, DISPLAY: "" };
     if (site === undefined) delete env.CINEQUILL_URL;
-    const child = spawn(process.execPath, [join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    for (const stream of [child.stdout!, child.stderr!]) stream.setEncoding("utf8").on("data", (text: string) => (output += text));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    return { child, exited, output: () => output };
+    const helper = startHelper([join(built, "start.js")], { env, stderr: "pipe" });
+    return { child: helper.child, exited: helper.ended.then(({ code }) => code), output: helper.output };
   }
 
   const addresses = (text: string) => text.match(/cinequill window at /g)?.length ?? 0;

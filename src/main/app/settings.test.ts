@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +8,7 @@ import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { sharingVersion } from "../sandbox/places.ts";
 import { Settings, settingsCommands, shareCommand, type Account } from "./settings.ts";
+import { startHelper, tsx } from "../../../test/support/helper-process.ts";
 
 const keyring = await testKeyring();
 const otherKeyring = await testKeyring();
@@ -114,17 +114,12 @@ for (;;) {
     // A large value makes each write long enough for a kill to land inside one.
     await writeFile(file, JSON.stringify({ notes: "x".repeat(1_000_000) }));
     for (let round = 0; round < 8; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", script], {
-        cwd: join(import.meta.dirname, "../../.."),
-        stdio: ["ignore", "pipe", "inherit"],
-        detached: true,
-      });
-      const ended = new Promise((resolve) => child.once("exit", resolve));
-      await Promise.race([new Promise((resolve) => child.stdout.once("data", resolve)), ended]);
-      expect(child.exitCode).toBeNull();
+      const saver = startHelper(tsx(script), { detached: true });
+      await saver.ready();
+      expect(saver.child.exitCode).toBeNull();
+      // A different moment in the saves each round.
       await new Promise((resolve) => setTimeout(resolve, 60 + round * 37));
-      process.kill(-child.pid!, "SIGKILL");
-      await ended;
+      await saver.kill();
       const values = await stored();
       expect(values.notes).toHaveLength(1_000_000);
       // Before the first save lands the keys are absent; after it they hold one of the saved values.

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { startHelper, tsxCode } from "../../../test/support/helper-process.ts";
 import { claimInstance, HandedOver, socketPath, type Instance } from "./single-instance.ts";
 
 const MODULE = join(import.meta.dirname, "single-instance.ts");
@@ -34,19 +35,11 @@ await new Promise((resolve) => setTimeout(resolve, ${at} - Date.now()));
 const claimed = await claimInstance(${JSON.stringify(where)}, (trusted) => (console.log("show"), (trusted ? "shown to the launch " : "not shown to ") + process.pid));
 console.log(claimed instanceof HandedOver ? "handed: " + claimed.message : "claimed");
 if (!(claimed instanceof HandedOver)) setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
-  children.push(child);
-  let output = "";
-  const outcome = new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-      const said = /^(claimed|handed)/m.exec(output);
-      if (said) resolve(said[1]!);
-    });
-    child.on("exit", () => reject(new Error(`the launch ended: ${output}`)));
-  });
+  const helper = startHelper(tsxCode(script));
+  children.push(helper.child);
+  const outcome = helper.said(/^(claimed|handed)/m).then((said) => said[1]!);
   outcome.catch(() => {});
-  return { child, outcome, output: () => output };
+  return { child: helper.child, outcome, output: helper.output };
 }
 
 describe("one launch per user-data folder", () => {

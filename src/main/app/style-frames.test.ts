@@ -177,12 +177,23 @@ describe("the style frames cache", () => {
 
   it("answers at once and sends the new cards once they are stored; offline it answers null and sends nothing", async () => {
     const desktop = new ScriptedDesktop();
-    const offline = styleFramesHandlers({ frames: new StyleFrames({ folder, site: "http://127.0.0.1:9" }), desktop });
+    const unreachable = new StyleFrames({ folder, site: "http://127.0.0.1:9" });
+    const offline = styleFramesHandlers({ frames: unreachable, desktop });
     expect(await offline["styleFrames:get"]!()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Joins the lookup the answer started: once it has failed, the command has done all it was going to.
+    expect(await unreachable.refresh()).toBe(false);
     expect(desktop.sent).toEqual([]);
 
-    const handlers = styleFramesHandlers({ frames: frames(), desktop });
+    const online = frames();
+    // Every read of the cache the command makes, to wait for the last one.
+    const reads: Promise<unknown>[] = [];
+    const read = online.cards.bind(online);
+    online.cards = () => {
+      const reading = read();
+      reads.push(reading);
+      return reading;
+    };
+    const handlers = styleFramesHandlers({ frames: online, desktop });
     service.catalogs.switches.delayMs = 150;
     expect(await handlers["styleFrames:get"]!()).toBeNull();
     expect(desktop.sent).toEqual([]);
@@ -190,7 +201,9 @@ describe("the style frames cache", () => {
     await expect.poll(() => desktop.sent.map((event) => event.channel), { timeout: 20000 }).toEqual(["styleFrames:updated"]);
     const view = desktop.sent[0]!.args[0] as StyleFramesView;
     expect(await handlers["styleFrames:get"]!()).toEqual(view);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The lookup that answer started, joined, then any read of the cache after it: the command has done all it will.
+    await online.refresh();
+    await Promise.all(reads);
     expect(desktop.sent).toHaveLength(1);
   });
 });

@@ -1,36 +1,29 @@
 // What the user reads when the disk or the system refuses: the whole core, signed in, asked through the page's own API.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
-import { startService, type Service } from "../../../dev/service/service.ts";
-import { startTestCore, type TestCore } from "../../../test/support/test-core.ts";
-import { launchChromium } from "../../../test/support/test-window.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../../test/support/test-core.ts";
 
-let service: Service;
 let core: TestCore;
 let browser: Browser;
 let page: Page;
 let project: string;
 
+let setUp: WindowTest | undefined;
+
 beforeAll(async () => {
-  service = await startService();
   project = await makeProject();
-  core = await startTestCore(service, project);
-  browser = await launchChromium();
+  setUp = await startWindowTest(project, { remove: [project] });
+  ({ core, browser } = setUp);
   page = await core.open(browser);
   await page.waitForFunction(() => "cinequill" in window);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.close();
-  await service?.close();
-  if (project) await rm(project, { recursive: true, force: true });
-});
+afterAll(() => setUp?.close());
 
 /** The message a call of the page's API fails with, or "answered" when it doesn't fail. */
 function failure(method: string, ...args: unknown[]): Promise<string> {

@@ -484,12 +484,15 @@ describe("a window opened before the core is ready", () => {
       socket.on("message", (data) => answers.push(data.toString()));
       socket.send(JSON.stringify({ t: "call", id: 1, c: "state", a: [] }));
       socket.send(JSON.stringify({ t: "call", id: 2, c: "balance", a: [] }));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(answers).toEqual([]);
+      // A frame the window refuses at once, held or not: its answer comes after any the calls before it got.
+      socket.send(JSON.stringify({ t: "nonsense", id: 3 }));
+      const refused = '{"t":"error","id":3,"m":"The window sent a request the core doesn\'t know."}';
+      await expect.poll(() => answers).toContain(refused);
+      expect(answers).toEqual([refused]);
       handlers.state = () => "ready";
       handlers.balance = () => 5;
       early.open();
-      await expect.poll(() => answers).toEqual(['{"t":"result","id":1,"v":"ready"}', '{"t":"result","id":2,"v":5}']);
+      await expect.poll(() => answers.slice(1)).toEqual(['{"t":"result","id":1,"v":"ready"}', '{"t":"result","id":2,"v":5}']);
       socket.close();
     } finally {
       await early.close();

@@ -318,10 +318,23 @@ describe("the project watcher", () => {
   });
 
   it("reports nothing for a folder it can't watch", async () => {
-    const watcher = new ProjectWatcher(() => {
-      throw new Error("no report expected");
-    });
-    watcher.watch(join(base, "no-such-folder"));
-    await watcher.close();
+    const reports: string[] = [];
+    const watcher = new ProjectWatcher((project) => reports.push(project));
+    // A second watcher's report of a real change is the signal: its watch and its batch both start after
+    // the first watcher gave up, so a report of the missing folder would come before it.
+    const signal = new ProjectWatcher((project) => reports.push(project));
+    const folder = await mkdtemp(join(tmpdir(), "cq-watch-"));
+    try {
+      watcher.watch(join(base, "no-such-folder"));
+      signal.watch(folder);
+      await vi.waitUntil(async () => {
+        await appendFile(join(folder, "probe.txt"), "x");
+        return reports.length > 0;
+      }, WATCH_WAIT);
+      expect(reports).toEqual([folder]);
+    } finally {
+      await Promise.all([watcher.close(), signal.close()]);
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -2,19 +2,18 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
+import { startHelper, tsx } from "../../../test/support/helper-process.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { windowAssets } from "../../../test/support/test-window.ts";
 import { endLeftovers, LAUNCH_VARIABLE, markedWhile } from "./leftovers.ts";
 import { spawnGroup } from "./processes.ts";
 
 const root = mkdtempSync(join(tmpdir(), "leftovers-"));
-const repo = fileURLToPath(new URL("../../..", import.meta.url));
 const started: ChildProcess[] = [];
 
 /** A small core: marks its launch, starts a sandboxed shell with a quiet background job and a job, and reports their pids. */
-function core(name: string, userData: string): Promise<{ child: ChildProcess; pids: number[] }> {
+async function core(name: string, userData: string): Promise<{ child: ChildProcess; pids: number[] }> {
   const project = join(root, name);
   mkdirSync(project);
   const script = join(root, `${name}.mts`);
@@ -35,14 +34,10 @@ console.log("ready");
 setInterval(() => {}, 1000);
 `,
   );
-  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
-  started.push(child);
-  return new Promise((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      if (String(chunk).includes("ready")) resolve({ child, pids: marked(userData, child.pid) });
-    });
-    child.on("exit", (code) => reject(new Error(`the core exited with ${code}`)));
-  });
+  const helper = startHelper(tsx(script));
+  started.push(helper.child);
+  await helper.ready();
+  return { child: helper.child, pids: marked(userData, helper.child.pid) };
 }
 
 /** Pids of processes carrying a launch mark for `userData`, of the core `core` when given. */
@@ -150,19 +145,12 @@ console.log("ready");
 setInterval(() => {}, 1000);
 `,
   );
-  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
+  const { child, ready } = startHelper(tsx(script));
   started.push(child);
-  return new Promise((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      if (!String(chunk).includes("ready")) return;
-      // A job's sandbox is still coming up when its start returns: what it runs is waited for.
-      void expect
-        .poll(() => commandsOf(launchOf(child.pid!)), { timeout: 20_000 })
-        .toEqual(expect.arrayContaining(["sleep 3611", "sleep 3612"]))
-        .then(() => resolve({ child, marked: launchOf(child.pid!), bridges: bridgesOf(child.pid!) }), reject);
-    });
-    child.on("exit", (code) => reject(new Error(`the core exited with ${code}`)));
-  });
+  await ready();
+  // A job's sandbox is still coming up when its start returns: what it runs is waited for.
+  await expect.poll(() => commandsOf(launchOf(child.pid!)), { timeout: 20_000 }).toEqual(expect.arrayContaining(["sleep 3611", "sleep 3612"]));
+  return { child, marked: launchOf(child.pid!), bridges: bridgesOf(child.pid!) };
 }
 
 function commandsOf(pids: number[]): string[] {
@@ -242,13 +230,10 @@ markLaunch(${JSON.stringify(userData)});
 await startSandbox(${JSON.stringify(project)}, async () => false);
 `,
     );
-    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
-    started.push(child);
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => (out += String(chunk)));
-    await killed(child);
-    expect(child.signalCode).toBe("SIGKILL");
-    const bridge = Number(out.trim());
+    const helper = startHelper(tsx(script));
+    started.push(helper.child);
+    expect((await helper.ended).signal).toBe("SIGKILL");
+    const bridge = Number((await helper.said(/^(\d+)$/m))[1]);
     expect(bridge).toBeGreaterThan(0);
     strays.push(bridge);
     await expect.poll(() => alive(bridge), { timeout: 5000 }).toBe(false);

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -124,6 +124,8 @@ describe("a restart or stop while the shell starts", () => {
     expect(result).toMatchObject({ exitCode: null, timedOut: false });
     expect(result.output).not.toContain("finished");
     expect((await shell.run("echo next")).output).toBe("next");
+    // Not run at all, and not run later in the next shell: the commands that follow go after it there.
+    expect(existsSync(marker)).toBe(false);
   });
 
   test("overlapping starts make one shell, and a stop leaves none", async () => {
@@ -169,15 +171,38 @@ describe("background jobs", () => {
     const beat = (file: string) => `sh -c 'while :; do date +%s%N > ${file}; sleep 0.05; done'`;
     const result = await shell.run(`${beat(job)} & ${beat(waited)}`, undefined, 500);
     expect(result.timedOut).toBe(true);
-    const beats = async (file: string) => {
-      const before = readFileSync(file, "utf8");
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return readFileSync(file, "utf8") !== before;
+    /** Resolves after `file` has held `times` new beats (a read between the truncation and the write is none). */
+    const beatsOf = async (file: string, times: number) => {
+      let last = readFileSync(file, "utf8");
+      for (let seen = 0; seen < times; seen++) {
+        last = await vi.waitUntil(
+          () => {
+            const now = readFileSync(file, "utf8");
+            return now !== "" && now !== last && now;
+          },
+          { timeout: WAIT.timeout, interval: 10 },
+        );
+      }
     };
-    expect(await beats(job)).toBe(true);
-    expect(await beats(waited)).toBe(false);
+    // The job's own beat is the clock: over three of its beats, a live loop of the same pace would have beaten too.
+    await beatsOf(job, 1);
+    const waitedBefore = readFileSync(waited, "utf8");
+    await beatsOf(job, 3);
+    expect(readFileSync(waited, "utf8")).toBe(waitedBefore);
     shell.stop();
-    await vi.waitFor(async () => expect(await beats(job)).toBe(false), WAIT);
+    // Ended: a third loop of the same pace, started now, beats while the job's file stays as it is.
+    const clock = join(project, "clock-beat");
+    writeFileSync(clock, "");
+    const ticking = spawn("sh", ["-c", `while :; do date +%s%N > ${clock}; sleep 0.05; done`], { stdio: "ignore" });
+    try {
+      await vi.waitFor(async () => {
+        const jobBefore = readFileSync(job, "utf8");
+        await beatsOf(clock, 3);
+        expect(readFileSync(job, "utf8")).toBe(jobBefore);
+      }, WAIT);
+    } finally {
+      ticking.kill("SIGKILL");
+    }
   });
 
   test("a job's output between commands is dropped; during a later command it is that command's output", async () => {
