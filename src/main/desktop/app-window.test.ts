@@ -486,7 +486,7 @@ describe("a window opened before the core is ready", () => {
       socket.send(JSON.stringify({ t: "call", id: 2, c: "balance", a: [] }));
       // A frame the window refuses at once, held or not: its answer comes after any the calls before it got.
       socket.send(JSON.stringify({ t: "nonsense", id: 3 }));
-      const refused = '{"t":"error","id":3,"m":"The window sent a request the core doesn\'t know."}';
+      const refused = '{"t":"error","id":3,"m":"The window sent a request the core doesn\'t know.","code":"badRequest"}';
       await expect.poll(() => answers).toContain(refused);
       expect(answers).toEqual([refused]);
       handlers.state = () => "ready";

@@ -267,6 +267,8 @@ describe("the user's own git, outside the sandbox", () => {
     meanwhile?.(project);
     const said: string[] = [];
     for (const command of attack) said.push((await shell.run(command)).output);
+    // On a loaded machine the walk for plants outlasts its command and reports later.
+    said.push(...(await sandboxGit(project)!.plants.settle()));
     if (told) expect(said.join("\n").split("\n")).toContainEqual(expect.stringMatching(told));
     await shell.run(`echo b > b.txt && ${GIT} add b.txt && ${GIT} commit -qm second`);
     const folder = join(project, where);
