@@ -139,11 +139,11 @@ export async function startSandbox(project: string, ask: NetworkAsk, userData = 
   await SandboxManager.reset();
   current = undefined;
   git = undefined;
-  checkTools();
+  const tools = checkTools();
   places = await makePlaces(userData, project);
   const own = new SandboxGit(project, userData, { wrap: wrapCommand, env: sandboxEnv, ownFolder });
   git = own;
-  const config = await policy(project);
+  const config = { ...(await policy(project)), ...tools };
   // The library's network bridges run outside the sandbox: marked as they start, and named to the watch that outlives us too.
   await markedWhile(() => inPrivateTemp(() => SandboxManager.initialize(config, ({ host, port }) => ask(host, port))));
   endWithCore(childrenNamed("socat"));
@@ -319,15 +319,16 @@ function writablePaths(project = current): string[] {
   ];
 }
 
-/** The library's own complaint about missing tools names no package and no way to get them. */
-function checkTools(): void {
-  if (process.platform !== "linux") return;
+/** The tools the sandbox runs, found on the search path; the library's own complaint about missing ones names no package and no way to get them. */
+function checkTools(): Pick<SandboxRuntimeConfig, "bwrapPath" | "socatPath"> {
+  if (process.platform !== "linux") return {};
   const missing = [
     ["bwrap", "bubblewrap"],
     ["socat", "socat"],
     ["rg", "ripgrep"],
   ].filter(([command]) => onPath(command!) === undefined);
-  if (missing.length === 0) return;
+  // Named to the library, which otherwise looks them up again with a `which` that a busy machine can time out.
+  if (missing.length === 0) return { bwrapPath: onPath("bwrap"), socatPath: onPath("socat") };
   const names = missing.map(([, pkg]) => pkg!);
   const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
   throw new Error(
