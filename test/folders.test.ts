@@ -8,16 +8,13 @@ import { describe, expect, test } from "vitest";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 const SHARED = ["src/shared/", "src/style-library/"];
-const SERVICES = ["src/main/sandbox/", "src/main/files/", "src/main/desktop/", "src/main/config.ts", ...SHARED];
+
+/** The core's folders, each above those before it: a folder imports only the ones below it, so none imports another back. */
+const CORE_FLOORS = ["src/main/base/", "src/main/files/", "src/main/sandbox/", "src/main/desktop/", "src/main/agent/", "src/main/app/"];
 
 /** A folder (or file), and what its modules may import besides what they name themselves; the longest match holds. */
 const RULES: [string, string[]][] = [
-  ["src/main/app/", ["src/main/", ...SHARED]],
-  ["src/main/agent/", SERVICES],
-  ["src/main/sandbox/", SERVICES],
-  ["src/main/files/", SERVICES],
-  ["src/main/desktop/", SERVICES],
-  ["src/main/config.ts", []],
+  ...CORE_FLOORS.map((folder, floor): [string, string[]] => [folder, [...CORE_FLOORS.slice(0, floor), ...SHARED]]),
   ["src/renderer/", SHARED],
   ["src/shared/", SHARED],
   ["src/style-library/", SHARED],

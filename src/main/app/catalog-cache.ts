@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
 import { isRecord } from "../../shared/guards.ts";
-import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
 
 export interface CatalogCacheOptions<T> {
   /** The cache folder; `index.json` in it holds the last good answer and its entity tag. */
