@@ -1,4 +1,5 @@
-// Each folder's code imports only what the place it runs in allows: the page gets no core or Node code, the product no test support.
+// Each folder's code imports only what the place it runs in allows: the page gets no core or Node code, the product no test support,
+// and no module imports itself back.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -46,6 +47,10 @@ describe("what each folder imports", () => {
     expect(refused).toEqual([]);
   });
 
+  test("no module imports itself back, however far round", () => {
+    expect(circles(imports)).toEqual([]);
+  });
+
   test("code that runs in the page imports no Node module and no package but valibot in src/shared", () => {
     const bundled = ({ from, to }: Import) => PAGE_PACKAGES.some(([folder, name]) => from.startsWith(folder) && to === name);
     const refused = imports.filter((found) => PAGE.some((folder) => found.from.startsWith(folder)) && !isOwn(found.to) && !bundled(found));
@@ -68,6 +73,23 @@ function importsOf(file: string): Import[] {
     from: file,
     to: specifier!.startsWith(".") ? relative(ROOT, join(ROOT, dirname(file), specifier!)) : specifier!,
   }));
+}
+
+/** Each circle of imports among the product's own modules, as the modules round it from where it was found. */
+function circles(imports: Import[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of imports) if (isOwn(to)) next.set(from, [...(next.get(from) ?? []), to]);
+  const done = new Set<string>();
+  const found: string[][] = [];
+  const walk = (module: string, path: string[]) => {
+    const back = path.indexOf(module);
+    if (back >= 0) return void found.push(path.slice(back));
+    if (done.has(module)) return;
+    for (const to of next.get(module) ?? []) walk(to, [...path, module]);
+    done.add(module);
+  };
+  for (const module of next.keys()) walk(module, []);
+  return found;
 }
 
 function isOwn(to: string): boolean {
