@@ -6,7 +6,7 @@ import { rm } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { makeProject } from "../test/support/test-project.ts";
 import { Jobs } from "../src/main/sandbox/jobs.ts";
-import { shellQuote } from "../src/main/sandbox/quote.ts";
+import { shellQuote } from "../src/main/base/quote.ts";
 import { startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
 import { median } from "./_stats.ts";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LINK_STDIO, SandboxLink, withLink } from "../src/main/sandbox/loopback.ts";
 import { PreviewDoor } from "../src/main/sandbox/preview-door.ts";
-import { killGroup, spawnGroup } from "../src/main/sandbox/processes.ts";
+import { killGroup, spawnGroup } from "../src/main/base/processes.ts";
 import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
 import { median } from "./_stats.ts";
 

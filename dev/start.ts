@@ -3,7 +3,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCore } from "../src/main/app/main.ts";
-import { userDataFolder } from "../src/main/desktop/app-desktop.ts";
+import { userDataFolder } from "../src/main/base/data-folder.ts";
 import { HandedOver } from "../src/main/app/single-instance.ts";
 
 const SAMPLE = join(userDataFolder(), "Sample project");

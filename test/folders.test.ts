@@ -1,4 +1,5 @@
-// Each folder's code imports only what the place it runs in allows: the page gets no core or Node code, the product no test support.
+// Each folder's code imports only what the place it runs in allows: the page gets no core or Node code, the product no test support,
+// and no module imports itself back.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -8,16 +9,13 @@ import { describe, expect, test } from "vitest";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 const SHARED = ["src/shared/", "src/style-library/"];
-const SERVICES = ["src/main/sandbox/", "src/main/files/", "src/main/desktop/", "src/main/config.ts", ...SHARED];
+
+/** The core's folders, each above those before it: a folder imports only the ones below it, so none imports another back. */
+const CORE_FLOORS = ["src/main/base/", "src/main/files/", "src/main/sandbox/", "src/main/desktop/", "src/main/agent/", "src/main/app/"];
 
 /** A folder (or file), and what its modules may import besides what they name themselves; the longest match holds. */
 const RULES: [string, string[]][] = [
-  ["src/main/app/", ["src/main/", ...SHARED]],
-  ["src/main/agent/", SERVICES],
-  ["src/main/sandbox/", SERVICES],
-  ["src/main/files/", SERVICES],
-  ["src/main/desktop/", SERVICES],
-  ["src/main/config.ts", []],
+  ...CORE_FLOORS.map((folder, floor): [string, string[]] => [folder, [...CORE_FLOORS.slice(0, floor), ...SHARED]]),
   ["src/renderer/", SHARED],
   ["src/shared/", SHARED],
   ["src/style-library/", SHARED],
@@ -49,6 +47,10 @@ describe("what each folder imports", () => {
     expect(refused).toEqual([]);
   });
 
+  test("no module imports itself back, however far round", () => {
+    expect(circles(imports)).toEqual([]);
+  });
+
   test("code that runs in the page imports no Node module and no package but valibot in src/shared", () => {
     const bundled = ({ from, to }: Import) => PAGE_PACKAGES.some(([folder, name]) => from.startsWith(folder) && to === name);
     const refused = imports.filter((found) => PAGE.some((folder) => found.from.startsWith(folder)) && !isOwn(found.to) && !bundled(found));
@@ -71,6 +73,23 @@ function importsOf(file: string): Import[] {
     from: file,
     to: specifier!.startsWith(".") ? relative(ROOT, join(ROOT, dirname(file), specifier!)) : specifier!,
   }));
+}
+
+/** Each circle of imports among the product's own modules, as the modules round it from where it was found. */
+function circles(imports: Import[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of imports) if (isOwn(to)) next.set(from, [...(next.get(from) ?? []), to]);
+  const done = new Set<string>();
+  const found: string[][] = [];
+  const walk = (module: string, path: string[]) => {
+    const back = path.indexOf(module);
+    if (back >= 0) return void found.push(path.slice(back));
+    if (done.has(module)) return;
+    for (const to of next.get(module) ?? []) walk(to, [...path, module]);
+    done.add(module);
+  };
+  for (const module of next.keys()) walk(module, []);
+  return found;
 }
 
 function isOwn(to: string): boolean {

@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { writeFileAtomic } from "../../src/main/files/atomic.ts";
+import { writeFileAtomic } from "../../src/main/base/atomic.ts";
 
 export interface Grant {
   keyId: string;

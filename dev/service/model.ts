@@ -2,7 +2,6 @@
 
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { demoReply } from "./demo.ts";
 
 /** A content block of a scripted reply, as the model would produce it. */
 export type ScriptedBlock =
@@ -47,10 +46,16 @@ export class ModelProxy {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: ScriptedReply[] = [];
 
-  /** @param keys the API keys the proxy accepts as bearer tokens. */
-  constructor(private readonly keys: ReadonlySet<string>) {}
+  /**
+   * @param keys the API keys the proxy accepts as bearer tokens.
+   * @param unscripted answers a request (its parsed body) when no reply is queued.
+   */
+  constructor(
+    private readonly keys: ReadonlySet<string>,
+    private readonly unscripted: (body: any) => StreamReply,
+  ) {}
 
-  /** Queues replies, answered one per request in order; with none queued the built-in demo answers. */
+  /** Queues replies, answered one per request in order; with none queued `unscripted` answers. */
   reply(...replies: ScriptedReply[]): void {
     this.queue.push(...replies);
   }
@@ -77,7 +82,7 @@ export class ModelProxy {
       sendError(res, 400, { type: "invalid_request_error", message: "The body is not JSON." });
       return;
     }
-    const next = this.queue.shift() ?? demoReply(parsed);
+    const next = this.queue.shift() ?? this.unscripted(parsed);
     if ("status" in next && next.text !== undefined) {
       res.writeHead(next.status, { "content-type": "text/plain; charset=utf-8" });
       res.end(next.text);

@@ -7,6 +7,7 @@ import { Catalogs } from "./catalogs.ts";
 import { AuthService } from "./auth.ts";
 import { ServiceKeys } from "./keys.ts";
 import { McpService } from "./mcp.ts";
+import { demoReply } from "./demo.ts";
 import { ModelProxy } from "./model.ts";
 import { ReportSinks } from "./reports.ts";
 
@@ -43,7 +44,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const apiKey = "cq-test-" + randomBytes(16).toString("hex");
   const keys = new ServiceKeys(options.keys);
   keys.add(apiKey);
-  const model = new ModelProxy(keys);
+  const model = new ModelProxy(keys, demoReply);
   let url = "";
   const catalogs = new Catalogs(() => url);
   const mcp = new McpService(keys);

@@ -11,7 +11,7 @@ import { DENIED } from "../main/app/sign-in.ts";
 import { SIGN_IN_ENDED } from "./account-texts.ts";
 import { startService, type Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
-import type { UpdateNotice } from "../main/desktop/desktop.ts";
+import type { UpdateNotice } from "../main/base/desktop.ts";
 import { ScriptedUpdater } from "../../test/support/scripted-desktop.ts";
 import { openSecretStore } from "../main/desktop/secrets.ts";
 import { keyringSkip } from "../../test/support/test-keyring.ts";

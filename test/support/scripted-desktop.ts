@@ -8,7 +8,7 @@ import type {
   SecretStore,
   UpdateNotice,
   UpdateService,
-} from "../../src/main/desktop/desktop.ts";
+} from "../../src/main/base/desktop.ts";
 import type { MessageBoxOptions, PickOptions } from "../../src/shared/dialogs.ts";
 
 export interface ScriptedDesktopOptions {

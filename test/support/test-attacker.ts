@@ -1,7 +1,7 @@
 // For attack tests: commands run inside the real sandbox of the current project, as a hostile job would run them.
 
 import { sandboxEnv, wrapCommand } from "../../src/main/sandbox/sandbox.ts";
-import { killGroup, spawnGroup } from "../../src/main/sandbox/processes.ts";
+import { killGroup, spawnGroup } from "../../src/main/base/processes.ts";
 
 /** Runs a shell command line in the sandbox from `cwd`; its exit code and output. */
 export async function sandboxed(cwd: string, command: string): Promise<{ code: number | null; output: string }> {

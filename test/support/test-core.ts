@@ -14,7 +14,7 @@ import { Settings } from "../../src/main/app/settings.ts";
 import { openWorkspace, type ProjectRecord, type Workspace } from "../../src/main/app/workspace.ts";
 import { AppDesktop } from "../../src/main/desktop/app-desktop.ts";
 import type { AppWindow } from "../../src/main/desktop/app-window.ts";
-import type { NotificationOptions } from "../../src/main/desktop/desktop.ts";
+import type { NotificationOptions } from "../../src/main/base/desktop.ts";
 import { sealingStore } from "../../src/main/desktop/secrets.ts";
 import type { Switching } from "../../src/main/sandbox/switching.ts";
 import { makeProject } from "./test-project.ts";

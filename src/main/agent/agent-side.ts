@@ -1,7 +1,7 @@
 // The agent's side of the core: the run controller wired to the model's client, the project sandbox switch,
 // checkpoints, the preview and the service's tools.
 
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop } from "../base/desktop.ts";
 import { stagingFolder } from "../files/attachments.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
 import type { Preview } from "../sandbox/preview.ts";

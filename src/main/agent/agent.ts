@@ -20,7 +20,7 @@ import {
   type ToolUseBlock,
   type UserItem,
 } from "../../shared/records.ts";
-import { siteURL } from "../config.ts";
+import { siteURL } from "../base/config.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { userContent } from "./context.ts";
 import { Editor } from "./editor.ts";

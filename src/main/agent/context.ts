@@ -6,7 +6,7 @@ import type { ContentBlock, Message } from "../../shared/records.ts";
 import type { ContextRequest, ImportedAttachment, MessageContext, ModelImage } from "../../shared/context.ts";
 import { firstFrame, importAttachments, MAX_DECODED_BYTES, thumbnailOf } from "../files/attachments.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
-import { openIn, readOpened, type Opened } from "../files/door.ts";
+import { openIn, readOpened, type Opened } from "../base/door.ts";
 import { readNotes } from "../sandbox/notes.ts";
 
 /** The most attached images shown to the model with one message. */

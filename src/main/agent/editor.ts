@@ -3,8 +3,8 @@
 import type { Dirent } from "node:fs";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { TOO_LONG } from "../files/file-errors.ts";
-import { isMissing, leadsOut, listOpened, locateIn, openEntry, openIn, readOpened, Refused, writeIn, type Opened } from "../files/door.ts";
+import { TOO_LONG } from "../base/file-errors.ts";
+import { isMissing, leadsOut, listOpened, locateIn, openEntry, openIn, readOpened, Refused, writeIn, type Opened } from "../base/door.ts";
 import { protectedMessage, writeProtected } from "../sandbox/protected-paths.ts";
 import { shapesGitDirectory } from "../sandbox/git-guards.ts";
 

@@ -7,7 +7,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Session } from "../../shared/records.ts";
 import { isRecord } from "../../shared/guards.ts";
-import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
+import { removeFileAtomic, writeFileAtomic } from "../base/atomic.ts";
 
 export interface RewindUndo {
   /** The checkpoint of the project's files taken just before the rewind. */

@@ -25,8 +25,8 @@ import {
   type RewoundSession,
   type SessionView,
 } from "../../shared/commands.ts";
-import type { Desktop } from "../desktop/desktop.ts";
-import { fileFailure, missingProject, projectThere } from "../files/file-errors.ts";
+import type { Desktop } from "../base/desktop.ts";
+import { fileFailure, missingProject, projectThere } from "../base/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";

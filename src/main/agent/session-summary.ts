@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { isRecord } from "../../shared/guards.ts";
 import type { Session, SessionListEntry } from "../../shared/records.ts";
-import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
 import { openRegular } from "../files/serving.ts";
 
 /** A session file's size and modification time, as a summary record was taken from it. */

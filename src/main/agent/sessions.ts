@@ -6,7 +6,7 @@ import { mkdir, readdir } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import { promisify } from "node:util";
 import { isRecord } from "../../shared/guards.ts";
-import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { removeFileAtomic, removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
 import { checkStoredDirection } from "./direction.ts";
 import { searchText, shardOf, SummaryFiles, type FileFacts, type Listed, type Searchable } from "./session-summary.ts";
 import {

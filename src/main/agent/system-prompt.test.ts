@@ -1,6 +1,6 @@
 import os from "node:os";
 import { afterEach, describe, expect, test } from "vitest";
-import { GUIDES } from "../config.ts";
+import { GUIDES } from "../base/config.ts";
 import { base, systemPrompt } from "./system-prompt.ts";
 
 const PROJECT = "/home/ana/films/launch teaser";

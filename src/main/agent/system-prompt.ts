@@ -2,7 +2,7 @@
 
 import os from "node:os";
 import type { StyleMix } from "../../style-library/types.ts";
-import { ESM_CDN_HOST, GUIDES, siteHost, siteURL } from "../config.ts";
+import { ESM_CDN_HOST, GUIDES, siteHost, siteURL } from "../base/config.ts";
 import { directionSection } from "./direction.ts";
 
 /** The prompt a session keeps from its first message: the base text, then the direction's section. */

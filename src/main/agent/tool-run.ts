@@ -2,7 +2,7 @@
 
 import { AnthropicError, APIConnectionError, APIError } from "@anthropic-ai/sdk";
 import type { ApprovalAnswer, Item, Session, ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
-import { siteHost } from "../config.ts";
+import { siteHost } from "../base/config.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import type { Editor } from "./editor.ts";

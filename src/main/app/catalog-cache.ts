@@ -4,7 +4,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
 import { isRecord } from "../../shared/guards.ts";
-import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
+import { fetchLimited } from "../base/fetch-limited.ts";
 
 export interface CatalogCacheOptions<T> {
   /** The cache folder; `index.json` in it holds the last good answer and its entity tag. */
@@ -25,9 +26,6 @@ export interface CatalogCacheOptions<T> {
    */
   complete?(catalog: T): Promise<boolean>;
 }
-
-/** How long a catalog request or a picture download may take. */
-export const CATALOG_TIMEOUT_MS = 15000;
 
 export class CatalogCache<T> {
   /** Looks the catalog up again, or joins the lookup under way; true when a new answer was stored. Never fails. */
@@ -93,37 +91,6 @@ export function cachedCommand<T>(read: () => Promise<T | null>, refresh: () => P
     });
     return view;
   };
-}
-
-export interface Fetched {
-  /** A success other than 304: the body is the new content. */
-  fresh: boolean;
-  etag: string | null;
-  /** The whole body; empty unless fresh. */
-  body: Buffer;
-}
-
-/**
- * Fetches `url`, reading at most `limit` bytes of a successful answer; a longer body fails, so a
- * hostile or broken server can't fill the core's memory. Fails on network errors and on the time-out.
- */
-export async function fetchLimited(url: string, limit: number, headers: Record<string, string> = {}): Promise<Fetched> {
-  const signal = AbortSignal.timeout(CATALOG_TIMEOUT_MS);
-  const answer = await fetch(url, { headers, signal, redirect: "follow" });
-  const etag = answer.headers.get("etag");
-  if (!answer.ok || answer.status === 304 || !answer.body) {
-    await answer.body?.cancel().catch(() => {});
-    return { fresh: false, etag, body: Buffer.alloc(0) };
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-    size += chunk.byteLength;
-    // Leaving the loop by throwing cancels the rest of the body.
-    if (size > limit) throw new Error(`The answer from ${url} is larger than ${limit} bytes.`);
-    chunks.push(Buffer.from(chunk));
-  }
-  return { fresh: true, etag, body: Buffer.concat(chunks) };
 }
 
 // The parts catalogs' schemas are made of: a catalog that is mostly right shows what is right in it,

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Handlers } from "../../shared/commands.ts";
 import { isSessionId } from "../agent/sessions.ts";
-import { removeFileAtomic, writeFileAtomic } from "../files/atomic.ts";
+import { removeFileAtomic, writeFileAtomic } from "../base/atomic.ts";
 
 /** The largest draft kept, in characters: words and the chips' small pictures fit many times over. */
 export const MAX_DRAFT = 4 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // Tells the window of every change of a job, and the desktop of every render that ended.
 
 import type { Job } from "../../shared/jobs.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop } from "../base/desktop.ts";
 
 const TITLES = { done: "Render finished", stopped: "Render stopped", failed: "Render failed" } as const;
 

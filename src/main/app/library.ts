@@ -3,7 +3,7 @@
 import * as v from "valibot";
 import type { Handlers, LibraryEntry, LibraryView } from "../../shared/commands.ts";
 import type { Job } from "../../shared/jobs.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop } from "../base/desktop.ts";
 import { addRun } from "../sandbox/engine.ts";
 import type { WithSandbox } from "../sandbox/switching.ts";
 import { CatalogCache, cachedCommand, kept, listOf, plainLooseObject, plainObject } from "./catalog-cache.ts";

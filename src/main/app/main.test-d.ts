@@ -4,7 +4,7 @@
 import type { InferInput } from "valibot";
 import type { Arguments, Channel, CommandHandler, Commands, FileInfo, Handlers, KnownProject, SessionView } from "../../shared/commands.ts";
 import type { Item } from "../../shared/records.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop } from "../base/desktop.ts";
 
 /** Takes a handler as the table takes it under `channel`. */
 function handles<C extends Channel>(channel: C, handler: CommandHandler<C>): [C, CommandHandler<C>] {

@@ -14,13 +14,14 @@ import {
   type Handlers,
   type ProjectCheck,
 } from "../../shared/commands.ts";
-import { AppDesktop, userDataFolder } from "../desktop/app-desktop.ts";
+import { AppDesktop } from "../desktop/app-desktop.ts";
+import { userDataFolder } from "../base/data-folder.ts";
 import { AppWindow, TOKEN_MS } from "../desktop/app-window.ts";
 import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.ts";
-import type { Desktop, UpdateService } from "../desktop/desktop.ts";
+import type { Desktop, UpdateService } from "../base/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
-import { libraryBase, openable, siteURL } from "../config.ts";
+import { libraryBase, openable, siteURL } from "../base/config.ts";
 import { Library, libraryHandlers } from "./library.ts";
 import { ALREADY_RUNNING, alreadyRunning, claimInstance, HandedOver, STILL_STARTING } from "./single-instance.ts";
 import { RewindUndos } from "../agent/rewind-undo.ts";

@@ -2,8 +2,8 @@
 
 import { homedir, release } from "node:os";
 import type { ErrorReport, Handlers } from "../../shared/commands.ts";
-import type { Desktop } from "../desktop/desktop.ts";
-import { siteURL } from "../config.ts";
+import type { Desktop } from "../base/desktop.ts";
+import { siteURL } from "../base/config.ts";
 import type { Settings } from "./settings.ts";
 
 export type ProcessName = "main" | "renderer";

@@ -8,10 +8,11 @@ import * as v from "valibot";
 import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
 import { isRecord } from "../../shared/guards.ts";
 import { EFFORTS, MODELS } from "../../shared/records.ts";
-import type { Desktop, SecretStore } from "../desktop/desktop.ts";
-import { removeLeftovers, writeFileAtomic } from "../files/atomic.ts";
+import type { Desktop, SecretStore } from "../base/desktop.ts";
+import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
+import { deniedPaths } from "../base/denied-paths.ts";
 import { checkShared, shareFolders } from "../sandbox/places.ts";
-import { siteURL } from "../config.ts";
+import { siteURL } from "../base/config.ts";
 
 export { siteURL };
 
@@ -210,8 +211,6 @@ export function shareCommand(settings: Settings, desktop: Pick<Desktop, "hasWind
  */
 async function sharable(settings: Settings, folder: unknown): Promise<string> {
   if (typeof folder !== "string" || !isAbsolute(folder)) throw new Error("Only a folder given by its full path can be shared with the agent.");
-  // The sandbox's module loads the sandbox library, which start-up leaves for the first command that needs it.
-  const { deniedPaths } = await import("../sandbox/sandbox.ts");
   return checkShared(folder, deniedPaths(dirname(settings.file)));
 }
 

@@ -14,7 +14,7 @@ import { modelClient } from "../agent/agent.ts";
 import { contextFor } from "../agent/context.ts";
 import { CinequillMcp } from "../agent/mcp.ts";
 import { Runs, SIGN_IN_FIRST } from "../agent/runs.ts";
-import type { SecretStore } from "../desktop/desktop.ts";
+import type { SecretStore } from "../base/desktop.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { stagingFolder } from "../files/attachments.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";

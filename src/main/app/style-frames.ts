@@ -5,9 +5,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
 import type { Crop, Handlers, StyleCard, StyleFramesView } from "../../shared/commands.ts";
-import type { Desktop } from "../desktop/desktop.ts";
-import { writeFileAtomic } from "../files/atomic.ts";
-import { CatalogCache, cachedCommand, fetchLimited, kept, mapOf, plainObject } from "./catalog-cache.ts";
+import type { Desktop } from "../base/desktop.ts";
+import { writeFileAtomic } from "../base/atomic.ts";
+import { fetchLimited } from "../base/fetch-limited.ts";
+import { CatalogCache, cachedCommand, kept, mapOf, plainObject } from "./catalog-cache.ts";
 
 export interface StyleFramesOptions {
   /** The cache folder, `style-frames` in the user-data folder. */

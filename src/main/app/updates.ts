@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Handlers, UpdateState } from "../../shared/commands.ts";
-import type { UpdateNotice, UpdateService } from "../desktop/desktop.ts";
+import type { UpdateNotice, UpdateService } from "../base/desktop.ts";
 
 export interface UpdatesOptions {
   /** The platform's self-update service; none in a checkout, which leaves the state "idle" for good. */

@@ -2,14 +2,13 @@
 // own dialogs, notifications and openers where it has them.
 
 import { access } from "node:fs/promises";
-import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import type { EventChannel, Events } from "../../shared/commands.ts";
 import type { MessageBoxOptions, PickOptions } from "../../shared/dialogs.ts";
-import { fileFailure } from "../files/file-errors.ts";
+import { fileFailure } from "../base/file-errors.ts";
 import type { AppWindow } from "./app-window.ts";
 import { crashFolders, startCrashReports } from "./crashes.ts";
-import type { CrashReporterOptions, Desktop, NotificationOptions, SecretStore, UpdateService } from "./desktop.ts";
+import type { CrashReporterOptions, Desktop, NotificationOptions, SecretStore, UpdateService } from "../base/desktop.ts";
 import type { NativeDialogs } from "./dialogs.ts";
 import { onPath, run } from "./system.ts";
 
@@ -104,13 +103,6 @@ export class AppDesktop implements Desktop {
 /** The system's opener, loaded at its first use rather than at start-up. */
 async function opener(): Promise<typeof import("open").default> {
   return (await import("open")).default;
-}
-
-/** The per-user data folder of the app on this platform. */
-export function userDataFolder(env = process.env, platform = process.platform, home = homedir()): string {
-  if (platform === "darwin") return join(home, "Library", "Application Support", "cinequill");
-  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), "cinequill");
-  return join(env.XDG_CONFIG_HOME || join(home, ".config"), "cinequill");
 }
 
 /** Shows a notification; a click runs its callback where the system reports clicks. */

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { userDataFolder } from "./app-desktop.ts";
+import { userDataFolder } from "../base/data-folder.ts";
 import { appArguments, findBrowser } from "./browser.ts";
 import { nativeDialogs } from "./dialogs.ts";
 

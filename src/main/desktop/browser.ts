@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { spawnGroup } from "../sandbox/processes.ts";
-import { shellQuote } from "../sandbox/quote.ts";
+import { spawnGroup } from "../base/processes.ts";
+import { shellQuote } from "../base/quote.ts";
 import { executable, onPath } from "./system.ts";
 
 const ON_PATH = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable", "brave-browser", "vivaldi"];

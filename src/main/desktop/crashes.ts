@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { CrashReporterOptions } from "./desktop.ts";
+import type { CrashReporterOptions } from "../base/desktop.ts";
 
 export interface CrashFolders {
   /** Where the core's fatal-error reports are written. */

@@ -2,8 +2,8 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
-import { killGroup, spawnGroup } from "../sandbox/processes.ts";
-import type { SecretStore } from "./desktop.ts";
+import { killGroup, spawnGroup } from "../base/processes.ts";
+import type { SecretStore } from "../base/desktop.ts";
 
 export interface KeyringOptions {
   /** The keyring entry's service name. */

@@ -2,8 +2,8 @@
 
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { spawnGroup } from "../sandbox/processes.ts";
-import { shellQuote } from "../sandbox/quote.ts";
+import { spawnGroup } from "../base/processes.ts";
+import { shellQuote } from "../base/quote.ts";
 
 /** The full path of `name` on PATH, or none. */
 export function onPath(name: string, path = process.env.PATH ?? ""): string | undefined {

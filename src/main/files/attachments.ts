@@ -8,12 +8,12 @@ import { basename, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
 import type { Handlers } from "../../shared/commands.ts";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop } from "../base/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
-import { fdPaths, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "./door.ts";
-import { killGroup, spawnGroup } from "../sandbox/processes.ts";
-import { deniedPaths } from "../sandbox/sandbox.ts";
+import { fdPaths, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "../base/door.ts";
+import { killGroup, spawnGroup } from "../base/processes.ts";
+import { deniedPaths } from "../base/denied-paths.ts";
 
 export const ASSETS_DIR = "assets";
 export const MAX_ATTACHMENTS = 20;

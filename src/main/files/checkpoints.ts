@@ -3,9 +3,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants, copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { basename, dirname, join, posix, sep } from "node:path";
-import { removeLeftovers, writeFileAtomic } from "./atomic.ts";
+import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
 import { type LeftOut, type Listing, storeFiles, walkPart } from "./fs-workers.ts";
-import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, regularOnly, SPARSE_FLOOR, type Opened } from "./door.ts";
+import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, regularOnly, SPARSE_FLOOR, type Opened } from "../base/door.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */

@@ -6,12 +6,12 @@ import { basename, join, posix, relative as relativePath, sep } from "node:path"
 import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
 import type { Handlers } from "../../shared/commands.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop } from "../base/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
 import { serveFile, type FileResponse } from "./serving.ts";
-import { fileFailure } from "./file-errors.ts";
-import { listOpened, locateIn, openIn, openParent, readOpened, Refused, type Opened } from "./door.ts";
+import { fileFailure } from "../base/file-errors.ts";
+import { listOpened, locateIn, openIn, openParent, readOpened, Refused, type Opened } from "../base/door.ts";
 
 export const MAX_READ = 1_048_576;
 export const SEARCH_LIMIT = 200;

@@ -5,9 +5,9 @@ import { join, posix } from "node:path";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
-import { borrowBuffer, PIECE, returnBuffer } from "./buffers.ts";
+import { borrowBuffer, PIECE, returnBuffer } from "../base/buffers.ts";
 import { contentType } from "../../shared/file-kinds.ts";
-import { normalRel, openIn } from "./door.ts";
+import { normalRel, openIn } from "../base/door.ts";
 
 /** What a file request is answered with; `pipeResponse` writes it to a Node response. */
 export interface FileResponse {

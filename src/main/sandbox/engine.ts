@@ -5,8 +5,8 @@ import { join, normalize, sep } from "node:path";
 import type { JobKind, NamedRender } from "../../shared/jobs.ts";
 import type { NoteChange } from "../../shared/preview.ts";
 import { isRecord } from "../../shared/guards.ts";
-import { leadsOut, listOpened, openEntry, openIn, readIn, type Opened } from "../files/door.ts";
-import { shellQuote } from "./quote.ts";
+import { leadsOut, listOpened, openEntry, openIn, readIn, type Opened } from "../base/door.ts";
+import { shellQuote } from "../base/quote.ts";
 
 // ---- Runs ----
 

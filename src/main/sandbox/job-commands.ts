@@ -1,7 +1,7 @@
 // The window's commands of the current project's jobs and the renders its cinequill.json names.
 
 import type { Handlers } from "../../shared/commands.ts";
-import { projectThere } from "../files/file-errors.ts";
+import { projectThere } from "../base/file-errors.ts";
 import { checkRenderName, namedRenders, renderRun } from "./engine.ts";
 import type { SandboxRecord, WithSandbox } from "./switching.ts";
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { INTRO_CONFIG, makeProject } from "../../../test/support/test-project.ts";
 import type { Job } from "../../shared/jobs.ts";
 import { Jobs, TAIL } from "./jobs.ts";
-import { STOP_GRACE_MS } from "./processes.ts";
+import { STOP_GRACE_MS } from "../base/processes.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 
 // One sandboxed project for the file; each test uses names of its own.

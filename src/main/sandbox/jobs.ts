@@ -8,11 +8,11 @@
 import type { ChildProcess } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
 import type { Job } from "../../shared/jobs.ts";
-import { createIn, openParent, Refused } from "../files/door.ts";
+import { createIn, openParent, Refused } from "../base/door.ts";
 import type { RenderProgress } from "./engine.ts";
 import { failureLine, kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
 import { limitWay, memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
-import { killGroup, spawnGroup, stopGracefully } from "./processes.ts";
+import { killGroup, spawnGroup, stopGracefully } from "../base/processes.ts";
 import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
 

@@ -7,7 +7,7 @@ import { startHelper, tsx } from "../../../test/support/helper-process.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { windowAssets } from "../../../test/support/test-window.ts";
 import { endLeftovers, LAUNCH_VARIABLE, markedWhile } from "./leftovers.ts";
-import { spawnGroup } from "./processes.ts";
+import { spawnGroup } from "../base/processes.ts";
 
 const root = mkdtempSync(join(tmpdir(), "leftovers-"));
 const started: ChildProcess[] = [];

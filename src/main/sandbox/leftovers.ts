@@ -13,7 +13,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import { LAUNCH_VARIABLE, procStat, signalProcess, spawnGroup } from "./processes.ts";
+import { LAUNCH_VARIABLE, procStat, signalProcess, spawnGroup } from "../base/processes.ts";
 
 export { LAUNCH_VARIABLE };
 

@@ -8,7 +8,7 @@ import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync
 import { totalmem } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { shellQuote } from "./quote.ts";
+import { shellQuote } from "../base/quote.ts";
 
 /**
  * What each sandboxed command may take, read whenever a command line or a sentence is made. Tasks are processes and their

@@ -2,7 +2,7 @@
 
 import { spawn } from "node:child_process";
 import { userInfo } from "node:os";
-import { killGroup } from "./processes.ts";
+import { killGroup } from "../base/processes.ts";
 
 const MARKER = "__cinequill_path__";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { LINK_STDIO, NO_NETWORK, SandboxLink, sandboxNetwork, withLink } from "./loopback.ts";
-import { killGroup, spawnGroup } from "./processes.ts";
+import { killGroup, spawnGroup } from "../base/processes.ts";
 import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
 
 const project = mkdtempSync(join(tmpdir(), "loopback-"));

@@ -7,8 +7,8 @@
 import type { ChildProcess } from "node:child_process";
 import { readlinkSync } from "node:fs";
 import { Socket } from "node:net";
-import { processTable, ProcessTree } from "./processes.ts";
-import { shellQuote } from "./quote.ts";
+import { processTable, ProcessTree } from "../base/processes.ts";
+import { shellQuote } from "../base/quote.ts";
 
 /** The standard streams to spawn a linked command with: the channel is its fourth. */
 export const LINK_STDIO = ["ignore", "pipe", "pipe", "ipc"] as const;

@@ -1,8 +1,8 @@
 // Answers the sandbox proxy about hosts it doesn't know, asking the user and remembering what they allowed for this launch.
 
 import { isIP } from "node:net";
-import { siteURL } from "../config.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import { siteURL } from "../base/config.ts";
+import type { Desktop } from "../base/desktop.ts";
 
 /**
  * What the user allowed while the application runs; never saved, and refusals aren't remembered.

@@ -3,8 +3,8 @@
 import type { Note } from "../../shared/context.ts";
 import type { NoteEvent } from "../../shared/preview.ts";
 import { isRecord } from "../../shared/guards.ts";
-import type { Desktop } from "../desktop/desktop.ts";
-import { readIn } from "../files/door.ts";
+import type { Desktop } from "../base/desktop.ts";
+import { readIn } from "../base/door.ts";
 import { NOTES_FILE, notePicture } from "./engine.ts";
 
 /** A note picture larger than this is left out. */

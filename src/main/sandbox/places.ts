@@ -7,6 +7,7 @@ import { lstat, open, readdir, rename, rm, rmdir, unlink } from "node:fs/promise
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { basename, delimiter, dirname, join, resolve } from "node:path";
+import { expandHome, isInside } from "../base/paths.ts";
 
 /**
  * What commands read of the user's home folder besides what the user shares: the fonts a render may
@@ -304,14 +305,6 @@ export function ownFolder(folder: string): void {
     throw new Error(`The sandbox can't use ${folder}: it isn't a folder of this user's. Remove it and try again.`);
   }
   chmodSync(folder, 0o700);
-}
-
-export function expandHome(path: string, home = homedir()): string {
-  return path.startsWith("~") ? home + path.slice(1) : path;
-}
-
-export function isInside(folder: string, path: string): boolean {
-  return path.startsWith(folder + "/");
 }
 
 function projectFolder(userData: string, project: string): string {

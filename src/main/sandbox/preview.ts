@@ -11,7 +11,7 @@ import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewReques
 import { LINK_STDIO, SandboxLink, withLink } from "./loopback.ts";
 import { readNotes } from "./notes.ts";
 import { PreviewDoor } from "./preview-door.ts";
-import { spawnGroup, stopGracefully } from "./processes.ts";
+import { spawnGroup, stopGracefully } from "../base/processes.ts";
 import type { WithSandbox } from "./switching.ts";
 
 export interface PreviewCallbacks {

@@ -13,8 +13,8 @@ import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hasRepository } from "./git-guards.ts";
 import { GitPlants } from "./git-plants.ts";
-import { spawnGroup } from "./processes.ts";
-import { shellQuote } from "./quote.ts";
+import { spawnGroup } from "../base/processes.ts";
+import { shellQuote } from "../base/quote.ts";
 
 /** What the git state needs of the sandbox: wrapped command lines, its children's environment, and folders of the core's own. */
 export interface SandboxHooks {

@@ -4,108 +4,23 @@ import { existsSync, mkdtempSync, realpathSync, rmdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { SandboxManager, type SandboxRuntimeConfig } from "@anthropic-ai/sandbox-runtime";
-import { ALLOWED_DOMAINS } from "../config.ts";
+import { ALLOWED_DOMAINS } from "../base/config.ts";
 import { exactLoopback, ownPorts, watchOwnPorts } from "./network.ts";
-import { userDataFolder } from "../desktop/app-desktop.ts";
+import { userDataFolder } from "../base/data-folder.ts";
+import { deniedPaths } from "../base/denied-paths.ts";
+import { isInside } from "../base/paths.ts";
 import { gitGuards } from "./git-guards.ts";
 import { SandboxGit } from "./sandbox-git.ts";
 import { protectedInProject } from "./protected-paths.ts";
 import { childrenNamed, endWithCore, launchEnv, markedWhile } from "./leftovers.ts";
 import {
-  expandHome, fileRules, hiddenNotice, isInside, makeProjectPlaces, onPath, ownFolder, projectEnv, projectPlaces, removeTree,
+  fileRules, hiddenNotice, makeProjectPlaces, onPath, ownFolder, projectEnv, projectPlaces, removeTree,
   writeFontSettings, type ProjectPlaces,
 } from "./places.ts";
 import { limited, removeCgroups } from "./limits.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
-
-/**
- * Paths sandboxed commands can never read; `~` is the user's home folder. Beyond the keys of the
- * usual cloud tools: other tools' tokens and password files, browsers' profiles (their cookies are
- * signed-in sessions), and shell and REPL histories, which hold whatever was typed, passwords included.
- */
-export const DENY_READ = [
-  "~/.ssh",
-  "~/.aws",
-  "~/.gnupg",
-  "~/.config/gcloud",
-  "~/.kube",
-  "~/.docker/config.json",
-  "~/.netrc",
-  "~/.npmrc",
-  "~/.git-credentials",
-  "~/.config/git/credentials",
-  "~/.config/gh",
-  "~/.config/hub",
-  "~/.config/glab-cli",
-  "~/.authinfo",
-  "~/.authinfo.gpg",
-  "~/.pgpass",
-  "~/.my.cnf",
-  "~/.pypirc",
-  "~/.yarnrc",
-  "~/.yarnrc.yml",
-  "~/.gem/credentials",
-  "~/.cargo/credentials",
-  "~/.cargo/credentials.toml",
-  "~/.terraform.d/credentials.tfrc.json",
-  "~/.vault-token",
-  "~/.azure",
-  "~/.password-store",
-  "~/.local/share/keyrings",
-  "~/.config/op",
-  "~/.config/rclone",
-  "~/.config/configstore",
-  "~/.s3cfg",
-  "~/.boto",
-  "~/.claude/.credentials.json",
-  "~/.config/google-chrome",
-  "~/.config/chromium",
-  "~/.config/BraveSoftware",
-  "~/.config/microsoft-edge",
-  "~/.mozilla",
-  "~/Library/Keychains",
-  "~/Library/Cookies",
-  "~/Library/Application Support/Google/Chrome",
-  "~/Library/Application Support/Firefox",
-  "~/.bash_history",
-  "~/.zsh_history",
-  "~/.zhistory",
-  "~/.sh_history",
-  "~/.history",
-  "~/.local/share/fish/fish_history",
-  "~/.python_history",
-  "~/.node_repl_history",
-  "~/.psql_history",
-  "~/.mysql_history",
-  "~/.sqlite_history",
-  "~/.lesshst",
-  "~/.viminfo",
-  "~/.Xauthority",
-  "~/.var/app",
-  "~/snap",
-  "~/.config/vivaldi",
-  "~/.config/Slack",
-  "~/.config/discord",
-  "~/.config/Code",
-  "~/.config/github-copilot",
-  "~/.cache/huggingface/token",
-  "~/.m2/settings.xml",
-  "~/.gradle/gradle.properties",
-  "~/.config/composer/auth.json",
-  "~/.composer/auth.json",
-  "~/.config/containers/auth.json",
-  "~/.config/sops",
-];
-
-/**
- * The paths sandboxed commands can never read, with the home folder written out: the credentials above
- * and the app's own data folder (every account's sessions), where a project inside it is shown again.
- */
-export function deniedPaths(userData = places?.userData ?? userDataFolder()): string[] {
-  return [...DENY_READ.map((path) => expandHome(path)), userData];
-}
 
 /**
  * The sandbox's own places in the app's user-data folder (which sandboxed commands otherwise never
@@ -201,7 +116,7 @@ export function sandboxEnv(extra: Record<string, string> = {}): NodeJS.ProcessEn
 /** A sentence for a command's output that reads a path the sandbox hides: what was refused and how to allow it. */
 export function refusedReadNotice(output: string): string | undefined {
   if (!places) return undefined;
-  return hiddenNotice(output, { home: homedir(), denied: deniedPaths(), writable: writablePaths() });
+  return hiddenNotice(output, { home: homedir(), denied: deniedPaths(places?.userData), writable: writablePaths() });
 }
 
 /**
@@ -308,7 +223,7 @@ async function policy(project: string): Promise<SandboxRuntimeConfig> {
  */
 function filesystemPolicy(project: string): SandboxRuntimeConfig["filesystem"] {
   const own = places ? [places.run] : [];
-  const rules = fileRules({ home: homedir(), denied: deniedPaths(), writable: writablePaths(project), own });
+  const rules = fileRules({ home: homedir(), denied: deniedPaths(places?.userData), writable: writablePaths(project), own });
   return { ...rules, denyWrite: [...rules.denyWrite, ...gitGuards(project, git?.plants.frozen ?? []), ...protectedInProject(project)] };
 }
 

@@ -22,9 +22,9 @@ import {
   signalProcess,
   spawnGroup,
   type Proc,
-} from "./processes.ts";
+} from "../base/processes.ts";
 import { sharingVersion } from "./places.ts";
-import { shellQuote } from "./quote.ts";
+import { shellQuote } from "../base/quote.ts";
 import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
 
 export const MAX_OUTPUT = 30_000;

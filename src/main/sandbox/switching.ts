@@ -2,7 +2,7 @@
 
 import { basename } from "node:path";
 import type { Job } from "../../shared/jobs.ts";
-import type { Desktop } from "../desktop/desktop.ts";
+import type { Desktop } from "../base/desktop.ts";
 import { Jobs } from "./jobs.ts";
 import { startSandbox, type NetworkAsk } from "./sandbox.ts";
 import { SandboxedShell } from "./shell.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { descendantGroups, groupAlive, killGroup, sandboxedPids } from "./processes.ts";
-import { startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { startSandbox, stopSandbox, wrapCommand } from "../sandbox/sandbox.ts";
 
 const project = mkdtempSync(join(tmpdir(), "processes-"));
 

@@ -16,10 +16,10 @@ import { namedRenders, videoFrom } from "../sandbox/engine.ts";
 import { Jobs } from "../sandbox/jobs.ts";
 import { readNote } from "../sandbox/notes.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
-import { importAttachments } from "./attachments.ts";
-import { Checkpoints } from "./checkpoints.ts";
+import { importAttachments } from "../files/attachments.ts";
+import { Checkpoints } from "../files/checkpoints.ts";
 import { doorTesting } from "./door.ts";
-import { answerFileRequest, fileInfo, listDir, readBytes } from "./files.ts";
+import { answerFileRequest, fileInfo, listDir, readBytes } from "../files/files.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-door-attacks-"));
 const project = join(base, "project");
