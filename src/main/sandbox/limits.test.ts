@@ -153,8 +153,10 @@ describe("a background job at the bound on memory", () => {
       // Said once, on a line of its own, before what the job printed after it.
       const lines = jobLog("hog").split("\n");
       expect(lines.filter((line) => line === sentence)).toHaveLength(1);
-      expect(lines.slice(lines.indexOf(sentence) + 1).join("\n")).toBe(after === "" ? "" : `${after}\n`);
-      expect(describeJob(jobs, "hog")).toMatch(new RegExp(`\n${escaped(sentence)}${after === "" ? "" : `\n${after}`}$`));
+      // The shell around the hog may report its kill ("Killed") on either side of the sentence.
+      const rest = lines.slice(lines.indexOf(sentence) + 1).filter((line) => line !== "Killed");
+      expect(rest.join("\n")).toBe(after === "" ? "" : `${after}\n`);
+      expect(describeJob(jobs, "hog")).toMatch(new RegExp(`\n${escaped(sentence)}(\nKilled)?${after === "" ? "" : `\n${after}`}$`));
     } finally {
       LIMITS.memoryBytes = saved;
     }
