@@ -72,7 +72,8 @@ const account = createAccount(
   { boot, state: () => app.state, setNote: (text) => composer.setNote(text) },
 );
 
-const conversation = createConversation(byId("conversation"), {
+const conversation = createConversation({ conversation: byId("conversation") }, {
+  api: cinequill,
   session: () => app.open,
   show,
   setNote: (text) => composer.setNote(text),
