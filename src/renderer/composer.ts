@@ -1,10 +1,9 @@
 // The composer: the message box with Send and Stop, the chips of what goes with a message (the paused moment,
 // pinned notes, attached files and folders), the ways files get attached, and the note line under it all.
 
-import type { SessionView } from "../shared/commands.ts";
+import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import type { AttachmentView, Moment } from "../shared/context.ts";
 import type { NoteEvent } from "../shared/preview.ts";
-import { cinequill } from "./api.ts";
 import {
   contextRequest,
   draftOf,
@@ -38,6 +37,7 @@ export interface ComposerParts {
 }
 
 export interface ComposerHooks {
+  api: Pick<CinequillApi, "describeAttachments" | "draft" | "keepDraft" | "onNote" | "pathForFile" | "pickAttachments" | "readNotes" | "send" | "stageAttachment" | "stop">;
   /** The open session, or null. */
   session(): SessionView | null;
   /** Redraws the controls that follow the open session. */
@@ -116,11 +116,11 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   });
   page.stop.addEventListener("click", () => {
     const session = hooks.session();
-    if (session) void cinequill.stop(session.id);
+    if (session) void hooks.api.stop(session.id);
   });
   page.attach.addEventListener("click", () => void attachPicked());
   wireDrops();
-  cinequill.onNote(noteChanged);
+  hooks.api.onNote(noteChanged);
   // A reload right after a key press still keeps it.
   window.addEventListener("pagehide", keepNow);
   renderContext();
@@ -174,7 +174,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
 
   async function restore(draft: ComposerDraft): Promise<void> {
     const { project, noteIds } = draft;
-    const notes = project && noteIds.length > 0 ? await cinequill.readNotes(project, noteIds).catch(() => []) : [];
+    const notes = project && noteIds.length > 0 ? await hooks.api.readNotes(project, noteIds).catch(() => []) : [];
     context.project = project;
     context.notes = notes.filter((note) => !note.done);
     context.files = [...draft.files];
@@ -194,7 +194,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     page.message.value = "";
     renderContext();
     if (id === null) return;
-    const kept = await cinequill.draft(id).catch(() => null);
+    const kept = await hooks.api.draft(id).catch(() => null);
     // Another session was shown while this draft was read: that one's draft is the one to hold.
     if (hooks.session()?.id !== id || owner !== null) return;
     if (kept !== null) {
@@ -227,7 +227,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     const draft = draftOf(context, page.message.value);
     const empty = draft.words === "" && draft.files.length === 0 && draft.noteIds.length === 0;
     // Not kept is lost only at a restart: the words stay in the box. Signed out meanwhile, there is no one to tell.
-    void cinequill.keepDraft(owner, empty ? null : JSON.stringify(draft)).catch((error: unknown) => {
+    void hooks.api.keepDraft(owner, empty ? null : JSON.stringify(draft)).catch((error: unknown) => {
       if (hooks.session()) setNote(cleanError(error));
     });
   }
@@ -288,14 +288,14 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   /** Attaches files and folders by their absolute paths (the Files panel's "Attach"). */
   async function attachPaths(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return;
-    addAttachments(await cinequill.describeAttachments([...paths]));
+    addAttachments(await hooks.api.describeAttachments([...paths]));
   }
 
   /** The attach button and Cmd+U: the system's picker; nothing while the composer is hidden. A refusal is said under the box. */
   async function attachPicked(): Promise<void> {
     if (!composerShows()) return;
     try {
-      addAttachments(await cinequill.pickAttachments());
+      addAttachments(await hooks.api.pickAttachments());
     } catch (error) {
       setNote(cleanError(error));
     }
@@ -332,16 +332,16 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     const paths: string[] = [];
     const pathless: File[] = [];
     for (const file of taken) {
-      const path = cinequill.pathForFile(file);
+      const path = hooks.api.pathForFile(file);
       if (path) paths.push(path);
       else pathless.push(file);
     }
-    const described = paths.length > 0 ? cinequill.describeAttachments(paths) : Promise.resolve([]);
+    const described = paths.length > 0 ? hooks.api.describeAttachments(paths) : Promise.resolve([]);
     const staged: AttachmentView[] = [];
     const tooBig: File[] = [];
     for (const file of pathless) {
       if (file.size > MAX_STAGED_BYTES) tooBig.push(file);
-      else staged.push(await cinequill.stageAttachment(pastedName(file, new Date()), new Uint8Array(await file.arrayBuffer())));
+      else staged.push(await hooks.api.stageAttachment(pastedName(file, new Date()), new Uint8Array(await file.arrayBuffer())));
     }
     addAttachments([...staged, ...(await described)], files.length - taken.length);
     const words = [
@@ -419,7 +419,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     hooks.scrollToEnd();
     sending = true;
     try {
-      await cinequill.send(session.id, text, contextRequest(moment, notes, files));
+      await hooks.api.send(session.id, text, contextRequest(moment, notes, files));
     } catch (error) {
       // Words typed while the send was on its way stay after the ones given back.
       page.message.value = page.message.value ? `${words}\n${page.message.value}` : words;

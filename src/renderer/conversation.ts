@@ -27,7 +27,7 @@ export interface ConversationParts {
 }
 
 export interface ConversationHooks {
-  api: Pick<CinequillApi, "answer" | "rewindSession" | "undoRewind" | "openSession">;
+  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindSession" | "undoRewind">;
   /** The open session, or null. */
   session(): SessionView | null;
   /** Makes a session view the open one. */
@@ -92,7 +92,7 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     answer: (id, decision) => void hooks.api.answer(id, decision),
     rewind: (index) => void rewind.rewind(index),
   };
-  const drawing: Drawing = { text: (text) => withBreaks(text, itemHooks), open: (href) => openLink(href, hooks.setNote) };
+  const drawing: Drawing = { text: (text) => withBreaks(text, itemHooks), open: (href) => openLink(hooks.api, href, hooks.setNote) };
 
   conversation.append(above, below);
   conversation.addEventListener("scroll", () => {

@@ -1,14 +1,15 @@
 // The Files panel: the project's tree with a name filter, and a viewer for text, images, video, audio and raw bytes.
 
-import { cinequill } from "./api.ts";
+import type { CinequillApi } from "../shared/commands.ts";
 import { el } from "./el.ts";
-import { createFileViewer } from "./file-viewer.ts";
+import { createFileViewer, type FileViewerHooks } from "./file-viewer.ts";
 import { fitWidth, WIDTH } from "./files-tree.ts";
-import { createFileTree } from "./files-tree-view.ts";
+import { createFileTree, type FileTreeHooks } from "./files-tree-view.ts";
 import { wireFilesHandle } from "./files-handle.ts";
 import { recall, remember } from "./local-store.ts";
 
 export interface FilesHooks {
+  api: Pick<CinequillApi, "onFilesChanged" | "watchFiles"> & FileTreeHooks["api"] & FileViewerHooks["api"];
   /** Adds a project file to the composer's attachments. */
   attach(relative: string): void;
 }
@@ -35,6 +36,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   const closeButton = el("button", { class: "icon", text: "×", title: "Close the files panel", attrs: { "aria-label": "Close the files panel" } });
   const treePane = el("div", { class: "tree-pane" });
   const tree = createFileTree(treePane, {
+    api: hooks.api,
     project: () => project,
     selected: () => viewer.path(),
     open: (relative) => viewer.open(relative),
@@ -42,6 +44,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
 
   const viewerSection = el("section", { class: "viewer", attrs: { "aria-label": "File" } });
   const viewer = createFileViewer(viewerSection, {
+    api: hooks.api,
     project: () => project,
     attach: (relative) => hooks.attach(relative),
     showFolder: tree.expandTo,
@@ -69,7 +72,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
     const want = shown() ? project : null;
     if (want !== watching) {
       watching = want;
-      void cinequill.watchFiles(want).catch(() => {});
+      void hooks.api.watchFiles(want).catch(() => {});
     }
   }
 
@@ -113,7 +116,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
     viewer.close();
   });
 
-  cinequill.onFilesChanged((folder, paths) => {
+  hooks.api.onFilesChanged((folder, paths) => {
     if (folder !== project || !shown()) return;
     void tree.refresh();
     viewer.changed(paths);

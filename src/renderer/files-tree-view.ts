@@ -1,13 +1,13 @@
 // The Files panel's tree: the project's folders listed as they open, drawn only where in view, and the name filter.
 
-import type { ListingEntry } from "../shared/commands.ts";
-import { cinequill } from "./api.ts";
+import type { CinequillApi, ListingEntry } from "../shared/commands.ts";
 import { el } from "./el.ts";
 import { icon } from "./file-icons.ts";
 import { folderOf, iconOf, parentsOf, treeRows } from "./files-tree.ts";
 import { recall, remember } from "./local-store.ts";
 
 export interface FileTreeHooks {
+  api: Pick<CinequillApi, "listFiles" | "searchFiles">;
   project(): string | null;
   /** The file the viewer shows, marked in the tree. */
   selected(): string | null;
@@ -77,7 +77,7 @@ export function createFileTree(pane: HTMLElement, hooks: FileTreeHooks): FileTre
   }
 
   async function list(folder: string, dir: string): Promise<ListingEntry[] | null> {
-    return cinequill.listFiles(folder, dir).catch(() => null);
+    return hooks.api.listFiles(folder, dir).catch(() => null);
   }
 
   async function refresh(): Promise<void> {
@@ -227,7 +227,7 @@ export function createFileTree(pane: HTMLElement, hooks: FileTreeHooks): FileTre
       drawTree();
       return;
     }
-    const found = await cinequill.searchFiles(folder, text).catch(() => []);
+    const found = await hooks.api.searchFiles(folder, text).catch(() => []);
     // The field changed meanwhile: a newer search answers for it.
     if (hooks.project() !== folder || filter.value.trim() !== text) return;
     results = found;

@@ -1,9 +1,8 @@
 // The preview pane: the project's preview page embedded beside the chat, its build line, and seeking to a moment
 // (by command, by the address's "#" part, or by loading the page anew).
 
-import type { SessionView } from "../shared/commands.ts";
+import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import { DOOR_REACHABLE_PATH, type PreviewState } from "../shared/preview.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import {
   buildMessage,
@@ -26,6 +25,7 @@ export interface PreviewParts {
 }
 
 export interface PreviewHooks {
+  api: Pick<CinequillApi, "onPreview" | "startPreview" | "stopPreview">;
   /** The open session, or null. */
   session(): SessionView | null;
   /** Places the parts again after the pane showed or hid. */
@@ -92,7 +92,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     if (project && preview.open === project) closePreview();
     else void startPreview();
   });
-  cinequill.onPreview((state) => {
+  hooks.api.onPreview((state) => {
     preview.state = state;
     if (state.status === "starting" || state.status === "running") preview.open = state.project;
     render();
@@ -216,7 +216,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     preview.open = project;
     render();
     try {
-      preview.state = await cinequill.startPreview(project);
+      preview.state = await hooks.api.startPreview(project);
     } catch (error) {
       preview.state = { status: "failed", project, message: cleanError(error), output: "" };
     }
@@ -226,7 +226,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   /** Closes the pane and lets the core stop the preview. */
   function closePreview(): void {
     hide();
-    void cinequill.stopPreview();
+    void hooks.api.stopPreview();
   }
 
   function hide(): void {

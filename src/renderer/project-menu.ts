@@ -1,7 +1,6 @@
 // The project menu under the composer: the known projects to move a fresh session to, and adding a folder.
 
-import type { SessionView } from "../shared/commands.ts";
-import { cinequill } from "./api.ts";
+import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import { el } from "./el.ts";
 import { closeOnLeave } from "./popover.ts";
 import { shortPath, type ProjectControl } from "./shared.ts";
@@ -13,6 +12,7 @@ export interface ProjectMenuParts {
 }
 
 export interface ProjectMenuHooks {
+  api: Pick<CinequillApi, "listProjects">;
   session(): SessionView | null;
   home(): string;
   use(folder: string): Promise<void>;
@@ -59,7 +59,7 @@ export function createProjectMenu(parts: ProjectMenuParts, hooks: ProjectMenuHoo
 
   async function open(): Promise<void> {
     const asked = hooks.session();
-    const projects = await cinequill.listProjects();
+    const projects = await hooks.api.listProjects();
     // Another session shown meanwhile closed the menu; it stays closed.
     if (hooks.session() !== asked) return;
     const current = asked?.project;

@@ -1,11 +1,11 @@
 // The project choice of a fresh session: the known projects, or the first folder to choose, in the conversation's place.
 
-import type { ProjectEntry, SessionView } from "../shared/commands.ts";
-import { cinequill } from "./api.ts";
+import type { CinequillApi, ProjectEntry, SessionView } from "../shared/commands.ts";
 import { el } from "./el.ts";
 import { ago, shortPath } from "./shared.ts";
 
 export interface ProjectPickerHooks {
+  api: Pick<CinequillApi, "forgetProject" | "listProjects">;
   session(): SessionView | null;
   home(): string;
   /** Puts the picker where the conversation shows. */
@@ -24,7 +24,7 @@ export function createProjectPicker(hooks: ProjectPickerHooks): ProjectPicker {
 
   async function show(): Promise<void> {
     const asked = hooks.session();
-    const projects = await cinequill.listProjects();
+    const projects = await hooks.api.listProjects();
     // An answer that comes after the session changed, got a project or its first item would cover it.
     if (hooks.session() !== asked || !asked || asked.project || asked.items.length > 0) return;
     const picker =
@@ -71,7 +71,7 @@ export function createProjectPicker(hooks: ProjectPickerHooks): ProjectPicker {
         attrs: { "aria-label": `Remove ${project.name} from the list` },
         on: {
           click: async () => {
-            await cinequill.forgetProject(project.folder);
+            await hooks.api.forgetProject(project.folder);
             await show();
           },
         },

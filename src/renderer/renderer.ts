@@ -7,6 +7,7 @@ import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
+import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
@@ -20,6 +21,9 @@ import { baseName, cleanError, effortLabel, greeting, nextRunningId, platformKey
 import { wireShortcuts } from "./shortcuts.ts";
 import { createSidebar, type Sidebar } from "./sidebar.ts";
 import { createTitleBar } from "./title-bar.ts";
+
+// First, so that the core's boxes and the word that it stopped can always be drawn.
+window.cinequillDialogs(createDialogs({ body: document.body }));
 
 /** What the window holds for its whole life; the views read it through their hooks. */
 const app: {
@@ -69,7 +73,7 @@ const account = createAccount(
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { boot, state: () => app.state, setNote: (text) => composer.setNote(text) },
+  { api: cinequill, boot, state: () => app.state, setNote: (text) => composer.setNote(text) },
 );
 
 const conversation = createConversation({ conversation: byId("conversation") }, {
@@ -97,6 +101,7 @@ const composer = createComposer(
     dropHint: byId("drop-hint"),
   },
   {
+    api: cinequill,
     session: () => app.open,
     applyControls,
     focusPicker: () => picker.focus(),
@@ -146,11 +151,11 @@ const titleBar = createTitleBar(
   },
 );
 
-const picker = createProjectPicker({ session: () => app.open, home, place: conversation.showPlaceholder, use: useProject, add: addProject });
+const picker = createProjectPicker({ api: cinequill, session: () => app.open, home, place: conversation.showPlaceholder, use: useProject, add: addProject });
 
 const projectMenu = createProjectMenu(
   { button: byId<HTMLButtonElement>("project-button"), label: byId("project-label"), menu: byId("project-menu") },
-  { session: () => app.open, home, use: useProject, add: addProject },
+  { api: cinequill, session: () => app.open, home, use: useProject, add: addProject },
 );
 
 start();
@@ -185,6 +190,7 @@ function start(): void {
     paneVisible: () => preview?.visible() ?? false,
   });
   preview = createPreviewPane({ root: byId("preview-pane"), toggle: byId<HTMLButtonElement>("preview-toggle") }, {
+    api: cinequill,
     session: () => app.open,
     applyLayout: layout.apply,
     playheadMoved: composer.playheadMoved,
@@ -192,6 +198,7 @@ function start(): void {
     renderContext: composer.renderContext,
   });
   const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
+    api: cinequill,
     attach: (relative) => {
       const project = app.open?.project;
       if (project) void composer.attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
@@ -199,6 +206,7 @@ function start(): void {
   });
   filesPanel = files;
   rendersPanel = createRendersPanel(byId<HTMLButtonElement>("renders-toggle"), byId("renders-panel"), {
+    api: cinequill,
     reveal: (relative) => void files.reveal(relative),
     error: setNote,
   });
@@ -225,6 +233,7 @@ function start(): void {
       list: byId("session-list"),
     },
     {
+      api: cinequill,
       sessions: () => app.sessions,
       openId: () => app.open?.id ?? null,
       runningId: () => app.runningId,

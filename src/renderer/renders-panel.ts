@@ -1,13 +1,14 @@
 // The Renders panel: the open project's jobs with progress, stop, play and log, and its named renders to start.
 
+import type { CinequillApi } from "../shared/commands.ts";
 import type { Job, NamedRender } from "../shared/jobs.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { putJob, renderBlocked, stateOf } from "./job-state.ts";
 import { popover } from "./popover.ts";
 import { cleanError } from "./shared.ts";
 
 export interface RendersHooks {
+  api: Pick<CinequillApi, "listJobs" | "listRenders" | "onJob" | "onJobs" | "onOpenVideo" | "render" | "stopJob">;
   /** Opens the Files panel at a project file. */
   reveal(relative: string): void;
   /** Writes a failure to the composer note. */
@@ -35,7 +36,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
   const askRenders = async (): Promise<void> => {
     const folder = project;
     if (!folder) return;
-    const named = await cinequill.listRenders(folder).catch(() => []);
+    const named = await hooks.api.listRenders(folder).catch(() => []);
     if (project !== folder) return;
     renders = named;
     draw();
@@ -76,7 +77,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
             class: "secondary small",
             text: "Stop",
             attrs: { "data-key": `stop:${job.id}` },
-            on: { click: () => void act(() => cinequill.stopJob(project!, job.name)) },
+            on: { click: () => void act(() => hooks.api.stopJob(project!, job.name)) },
           }),
         job.video !== undefined &&
           el("button", { class: "secondary small", text: "Play", attrs: { "data-key": `play:${job.id}` }, on: { click: open(job.video) } }),
@@ -94,7 +95,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
         text: "Render here",
         disabled: renderBlocked(jobs, render.name),
         attrs: { "data-key": `render:${render.name}` },
-        on: { click: () => void act(() => cinequill.render(project!, render.name)) },
+        on: { click: () => void act(() => hooks.api.render(project!, render.name)) },
       }),
     );
 
@@ -117,17 +118,17 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
     if (focused) (panel.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`) ?? panel).focus();
   }
 
-  cinequill.onJobs((folder, list) => {
+  hooks.api.onJobs((folder, list) => {
     if (folder !== project) return;
     jobs = list;
     draw();
   });
-  cinequill.onJob((folder, job) => {
+  hooks.api.onJob((folder, job) => {
     if (folder !== project) return;
     jobs = putJob(jobs, job);
     draw();
   });
-  cinequill.onOpenVideo((folder, video) => {
+  hooks.api.onOpenVideo((folder, video) => {
     if (folder === project) hooks.reveal(video);
   });
 
@@ -142,7 +143,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
       draw();
       if (!folder) return;
       // No list (a core without jobs yet) leaves the events to fill it.
-      void cinequill.listJobs(folder).then((list) => {
+      void hooks.api.listJobs(folder).then((list) => {
         if (project !== folder) return;
         jobs = list;
         draw();

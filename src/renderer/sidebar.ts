@@ -1,7 +1,7 @@
 // The sidebar: the sessions grouped by day, drawn a part at a time, the search over them, and hiding the sidebar.
 
+import type { CinequillApi } from "../shared/commands.ts";
 import type { SessionListEntry } from "../shared/records.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { recall, remember } from "./local-store.ts";
 import { createSearch, groupSessions, platformKeys, rowText } from "./shared.ts";
@@ -17,6 +17,7 @@ export interface SidebarParts {
 }
 
 export interface SidebarHooks {
+  api: Pick<CinequillApi, "searchSessions">;
   sessions(): readonly SessionListEntry[];
   openId(): string | null;
   runningId(): string | null;
@@ -43,7 +44,7 @@ export function createSidebar(parts: SidebarParts, hooks: SidebarHooks): Sidebar
 
   const search = createSearch({
     delayMs: SEARCH_DELAY_MS,
-    ask: (query) => cinequill.searchSessions(query),
+    ask: (query) => hooks.api.searchSessions(query),
     show: (results) => {
       found = results;
       render();
