@@ -10,15 +10,13 @@ import { drawReply, type Drawing } from "./markdown-view.ts";
 import type { At } from "./moments.ts";
 import { openLink } from "./open-link.ts";
 import { createRewind } from "./rewind.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface Conversation {
   scrollToEnd(): void;
-  clear(): void;
+  /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
   showPlaceholder(node: HTMLElement): void;
-  showRewound(text: string | undefined): void;
   setBusy(busy: boolean): void;
-  queueItem(index: number, item: Item): void;
-  drawItems(shown: readonly Item[]): void;
 }
 
 export interface ConversationParts {
@@ -28,10 +26,12 @@ export interface ConversationParts {
 
 export interface ConversationHooks {
   api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindSession" | "undoRewind">;
-  /** The open session, or null. */
-  session(): SessionView | null;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   /** Makes a session view the open one. */
   show(view: SessionView): void;
+  /** What a session with a project shows before its first item. */
+  greeting(session: SessionView): HTMLElement;
   /** Writes the line under the composer. */
   setNote(text: string): void;
   /** Puts words into the message box and focuses it. */
@@ -84,9 +84,9 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   /** The heights measured so far, by kind of item. */
   const typical = new Map<string, { count: number; sum: number }>();
   /** How a reply's words are drawn: with moments and line breaks, its links opened outside with any refusal on the note. */
-  const rewind = createRewind({ conversation }, { ...hooks, scrollToEnd });
+  const rewind = createRewind({ conversation }, { ...hooks, session: () => hooks.store.open, scrollToEnd });
   const itemHooks: ItemViewHooks = {
-    hasProject: () => Boolean(hooks.session()?.project),
+    hasProject: () => Boolean(hooks.store.open?.project),
     seekTo: hooks.seekTo,
     reveal: hooks.reveal,
     answer: (id, decision) => void hooks.api.answer(id, decision),
@@ -121,14 +121,22 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     if (following) scrollToEnd();
   }).observe(conversation);
 
+  // Showing a session draws it from its first item; its item events are drawn as they come.
+  hooks.store.subscribe((change) => {
+    if (change.kind === "item") return queueItem(change.index, change.item);
+    if (change.kind !== "shown") return;
+    const session = hooks.store.open;
+    clearConversation();
+    if (!session) return;
+    drawItems(session.items);
+    if (session.project && session.items.length === 0) showPlaceholder(hooks.greeting(session));
+    rewind.showRewound(session.rewound);
+  });
+
   return {
     scrollToEnd,
-    clear: clearConversation,
     showPlaceholder,
-    showRewound: rewind.showRewound,
     setBusy: setConversationBusy,
-    queueItem,
-    drawItems,
   };
 
   /**

@@ -42,8 +42,13 @@ interface OpenFile {
   part: TextPart;
 }
 
+export interface FileViewerParts {
+  /** The section the viewer draws in, kept to it. */
+  viewer: HTMLElement;
+}
+
 /** Builds the viewer inside `viewer`, hidden until a file opens. */
-export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): FileViewer {
+export function createFileViewer({ viewer }: FileViewerParts, hooks: FileViewerHooks): FileViewer {
   let current: OpenFile | null = null;
   let generation = 0;
   /** The path whose text the body shows, so that drawing it again keeps the scroll position. */

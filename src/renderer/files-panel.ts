@@ -22,7 +22,16 @@ export interface FilesPanel {
 /** Under this width the panel shows the tree or the file, not both. */
 const WIDE = 620;
 
-export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: HTMLButtonElement, hooks: FilesHooks): FilesPanel {
+export interface FilesParts {
+  /** The panel beside the main area, drawn whole by it. */
+  panel: HTMLElement;
+  /** The main area, whose width the panel shares. */
+  main: HTMLElement;
+  /** The title bar's Files toggle. */
+  toggle: HTMLButtonElement;
+}
+
+export function createFilesPanel({ panel, main, toggle: button }: FilesParts, hooks: FilesHooks): FilesPanel {
   let project: string | null = null;
   let visible = recall("files-open") === "1";
   let width = Number(recall("files-width")) || WIDTH.initial;
@@ -35,7 +44,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   });
   const closeButton = el("button", { class: "icon", text: "×", title: "Close the files panel", attrs: { "aria-label": "Close the files panel" } });
   const treePane = el("div", { class: "tree-pane" });
-  const tree = createFileTree(treePane, {
+  const tree = createFileTree({ pane: treePane }, {
     api: hooks.api,
     project: () => project,
     selected: () => viewer.path(),
@@ -43,7 +52,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   });
 
   const viewerSection = el("section", { class: "viewer", attrs: { "aria-label": "File" } });
-  const viewer = createFileViewer(viewerSection, {
+  const viewer = createFileViewer({ viewer: viewerSection }, {
     api: hooks.api,
     project: () => project,
     attach: (relative) => hooks.attach(relative),

@@ -42,8 +42,13 @@ interface Row {
   found: boolean;
 }
 
+export interface FileTreeParts {
+  /** The pane the filter and the tree are built in. */
+  pane: HTMLElement;
+}
+
 /** Builds the filter and the tree inside `pane`. */
-export function createFileTree(pane: HTMLElement, hooks: FileTreeHooks): FileTree {
+export function createFileTree({ pane }: FileTreeParts, hooks: FileTreeHooks): FileTree {
   let expanded = new Set<string>();
   const listings = new Map<string, ListingEntry[]>();
   let results: ListingEntry[] | null = null;

@@ -1,7 +1,7 @@
 // The preview pane: the project's preview page embedded beside the chat, its build line, and seeking to a moment
 // (by command, by the address's "#" part, or by loading the page anew).
 
-import type { CinequillApi, SessionView } from "../shared/commands.ts";
+import type { CinequillApi } from "../shared/commands.ts";
 import { DOOR_REACHABLE_PATH, type PreviewState } from "../shared/preview.ts";
 import { el } from "./el.ts";
 import {
@@ -16,6 +16,7 @@ import {
   type SeekTarget,
 } from "./preview-bridge.ts";
 import { cleanError } from "./shared.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface PreviewParts {
   /** Where the pane draws. */
@@ -26,8 +27,8 @@ export interface PreviewParts {
 
 export interface PreviewHooks {
   api: Pick<CinequillApi, "onPreview" | "startPreview" | "stopPreview">;
-  /** The open session, or null. */
-  session(): SessionView | null;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   /** Places the parts again after the pane showed or hid. */
   applyLayout(): void;
   /** Each playhead the page reports. */
@@ -88,9 +89,14 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   });
   window.addEventListener("message", (event) => bridge.receive(event));
   toggle.addEventListener("click", () => {
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     if (project && preview.open === project) closePreview();
     else void startPreview();
+  });
+  hooks.store.subscribe((change) => {
+    if (change.kind !== "shown") return;
+    if (hooks.store.open) render();
+    else hide();
   });
   hooks.api.onPreview((state) => {
     preview.state = state;
@@ -112,12 +118,12 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   };
 
   function visible(): boolean {
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     return !!project && preview.open === project;
   }
 
   function render(): void {
-    const session = hooks.session();
+    const session = hooks.store.open;
     const project = session?.project ?? null;
     const shown = visible();
     toggle.hidden = !project;
@@ -211,7 +217,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
 
   /** Opens the pane on the open session's project and asks the core to start its preview. */
   async function startPreview(): Promise<void> {
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     if (!project) return;
     preview.open = project;
     render();
@@ -239,7 +245,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     if (!Number.isFinite("frame" in moment ? moment.frame : moment.time)) return;
     const at = momentText(moment);
     const state = preview.state;
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     if (state.status !== "running" || state.project !== project || !frame || preview.open !== project) {
       preview.at = at;
       await startPreview();

@@ -19,8 +19,15 @@ export interface RendersPanel {
   setProject(project: string | null): void;
 }
 
+export interface RendersParts {
+  /** The title bar's Renders button, which gets the badge. */
+  toggle: HTMLButtonElement;
+  /** The drop-down panel under it. */
+  panel: HTMLElement;
+}
+
 /** Wires the title bar's Renders button to its drop-down panel. */
-export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement, hooks: RendersHooks): RendersPanel {
+export function createRendersPanel({ toggle: button, panel }: RendersParts, hooks: RendersHooks): RendersPanel {
   let project: string | null = null;
   let jobs: Job[] = [];
   let renders: NamedRender[] = [];
