@@ -7,15 +7,17 @@ import { fitWidth, WIDTH } from "./files-tree.ts";
 import { createFileTree, type FileTreeHooks } from "./files-tree-view.ts";
 import { wireFilesHandle } from "./files-handle.ts";
 import { recall, remember } from "./local-store.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface FilesHooks {
   api: Pick<CinequillApi, "onFilesChanged" | "watchFiles"> & FileTreeHooks["api"] & FileViewerHooks["api"];
+  /** The open session, whose project's files the panel shows. */
+  store: OpenSession;
   /** Adds a project file to the composer's attachments. */
   attach(relative: string): void;
 }
 
 export interface FilesPanel {
-  setProject(project: string | null): void;
   reveal(relative: string): Promise<void>;
 }
 
@@ -131,16 +133,9 @@ export function createFilesPanel({ panel, main, toggle: button }: FilesParts, ho
     viewer.changed(paths);
   });
 
+  hooks.store.subscribe((change) => change.kind === "shown" && setProject(hooks.store.open?.project ?? null));
   render();
   return {
-    setProject(folder) {
-      if (folder === project) return;
-      project = folder;
-      tree.setProject(folder);
-      viewer.close();
-      render();
-      if (shown()) void tree.refresh();
-    },
     async reveal(relative) {
       if (!project) return;
       tree.openParents(relative);
@@ -153,4 +148,13 @@ export function createFilesPanel({ panel, main, toggle: button }: FilesParts, ho
       await viewer.open(relative);
     },
   };
+
+  function setProject(folder: string | null): void {
+    if (folder === project) return;
+    project = folder;
+    tree.setProject(folder);
+    viewer.close();
+    render();
+    if (shown()) void tree.refresh();
+  }
 }

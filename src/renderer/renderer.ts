@@ -182,6 +182,23 @@ function start(): void {
     collapse: byId<HTMLButtonElement>("chat-collapse"),
     switcher: byId("layout-switcher"),
   }, { paneVisible: () => preview?.visible() ?? false });
+  // Made before the preview, so that a session shown gives the panels its project before the pane takes its room.
+  const files = createFilesPanel({ panel: byId("files-panel"), main: byId("main"), toggle: byId<HTMLButtonElement>("files-toggle") }, {
+    api: cinequill,
+    store,
+    attach: (relative) => {
+      const project = store.open?.project;
+      if (project) void composer.attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
+    },
+  });
+  filesPanel = files;
+  createRendersPanel({ toggle: byId<HTMLButtonElement>("renders-toggle"), panel: byId("renders-panel") }, {
+    api: cinequill,
+    store,
+    reveal: (relative) => void files.reveal(relative),
+    error: setNote,
+  });
+
   preview = createPreviewPane({ root: byId("preview-pane"), toggle: byId<HTMLButtonElement>("preview-toggle") }, {
     api: cinequill,
     store,
@@ -190,31 +207,14 @@ function start(): void {
     replaceWords: composer.replaceWords,
     renderContext: composer.renderContext,
   });
-  const files = createFilesPanel({ panel: byId("files-panel"), main: byId("main"), toggle: byId<HTMLButtonElement>("files-toggle") }, {
-    api: cinequill,
-    attach: (relative) => {
-      const project = store.open?.project;
-      if (project) void composer.attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
-    },
-  });
-  filesPanel = files;
-  const renders = createRendersPanel({ toggle: byId<HTMLButtonElement>("renders-toggle"), panel: byId("renders-panel") }, {
-    api: cinequill,
-    reveal: (relative) => void files.reveal(relative),
-    error: setNote,
-  });
 
   page.model.addEventListener("change", () => void patchOpen({ model: page.model.value }));
   page.effort.addEventListener("change", () => void patchOpen({ effort: page.effort.value as SessionSummary["effort"] }));
 
-  // What follows the open session here, after the views above have drawn it: the panels' project, the controls, the credit.
+  // What follows the open session here, after the views above have drawn it: the controls and the credit.
   store.subscribe((change) => {
     const session = store.open;
-    if (change.kind === "shown") {
-      files.setProject(session?.project ?? null);
-      renders.setProject(session?.project ?? null);
-      if (session) applyControls();
-    } else if (change.kind === "item" && change.first) {
+    if ((change.kind === "shown" && session) || (change.kind === "item" && change.first)) {
       applyControls();
     } else if (change.kind === "status" && change.open && session) {
       setBusy(session.running);

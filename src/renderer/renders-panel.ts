@@ -5,19 +5,19 @@ import type { Job, NamedRender } from "../shared/jobs.ts";
 import { el } from "./el.ts";
 import { putJob, renderBlocked, stateOf } from "./job-state.ts";
 import { popover } from "./popover.ts";
+import type { OpenSession } from "./session-store.ts";
 import { cleanError } from "./shared.ts";
 
 export interface RendersHooks {
   api: Pick<CinequillApi, "listJobs" | "listRenders" | "onJob" | "onJobs" | "onOpenVideo" | "render" | "stopJob">;
+  /** The open session, whose project's jobs the panel shows. */
+  store: OpenSession;
   /** Opens the Files panel at a project file. */
   reveal(relative: string): void;
   /** Writes a failure to the composer note. */
   error(message: string): void;
 }
 
-export interface RendersPanel {
-  setProject(project: string | null): void;
-}
 
 export interface RendersParts {
   /** The title bar's Renders button, which gets the badge. */
@@ -27,7 +27,7 @@ export interface RendersParts {
 }
 
 /** Wires the title bar's Renders button to its drop-down panel. */
-export function createRendersPanel({ toggle: button, panel }: RendersParts, hooks: RendersHooks): RendersPanel {
+export function createRendersPanel({ toggle: button, panel }: RendersParts, hooks: RendersHooks): void {
   let project: string | null = null;
   let jobs: Job[] = [];
   let renders: NamedRender[] = [];
@@ -139,23 +139,23 @@ export function createRendersPanel({ toggle: button, panel }: RendersParts, hook
     if (folder === project) hooks.reveal(video);
   });
 
+  hooks.store.subscribe((change) => change.kind === "shown" && setProject(hooks.store.open?.project ?? null));
   draw();
-  return {
-    setProject(folder) {
-      project = folder;
-      button.hidden = !folder;
-      jobs = [];
-      renders = [];
-      if (!folder) close();
+
+  function setProject(folder: string | null): void {
+    project = folder;
+    button.hidden = !folder;
+    jobs = [];
+    renders = [];
+    if (!folder) close();
+    draw();
+    if (!folder) return;
+    // No list (a core without jobs yet) leaves the events to fill it.
+    void hooks.api.listJobs(folder).then((list) => {
+      if (project !== folder) return;
+      jobs = list;
       draw();
-      if (!folder) return;
-      // No list (a core without jobs yet) leaves the events to fill it.
-      void hooks.api.listJobs(folder).then((list) => {
-        if (project !== folder) return;
-        jobs = list;
-        draw();
-      }, () => {});
-      if (!panel.hidden) void askRenders();
-    },
-  };
+    }, () => {});
+    if (!panel.hidden) void askRenders();
+  }
 }
