@@ -12,6 +12,8 @@ export interface DirectionParts {
   slateHost: HTMLElement;
   /** The direction label in the composer's lower row. */
   label: HTMLButtonElement;
+  /** The window's title bar, as far as the slot panel may reach. */
+  titleBar: HTMLElement;
 }
 
 export interface DirectionHooks {
@@ -315,7 +317,7 @@ export function createDirection(parts: DirectionParts, hooks: DirectionHooks): D
     const chooser = slot === "look" ? lookChooser(direction) : slot === "format" ? formatChooser(direction) : genreChooser(direction);
     panel.replaceChildren(el("h3", { class: "panel-title", text: SLOT_LABELS[slot] }), chooser);
     // It opens upwards from the slate, as far as the title bar and no further: beside a preview the chat is short.
-    const top = document.getElementById("titlebar")?.getBoundingClientRect().bottom ?? 0;
+    const top = parts.titleBar.getBoundingClientRect().bottom;
     panel.style.maxHeight = `min(60vh, ${Math.max(PANEL_LEAST, parts.slateHost.getBoundingClientRect().top - top - PANEL_GAP)}px)`;
     panel.hidden = false;
     panel.querySelector<HTMLElement>("input, button")?.focus();

@@ -107,7 +107,7 @@ const composer = createComposer(
 );
 const { setNote } = composer;
 
-const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label") }, {
+const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   current: () => (store.open ? { mix: store.open.direction, fresh: store.open.items.length === 0 } : null),
   set: async (mix) => {
     const session = store.open;
