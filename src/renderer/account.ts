@@ -1,14 +1,14 @@
 // The sign-in screen, the account box at the bottom of the sidebar (update bar, credit, account menu) and the settings dialog.
 
-import type { AccountView, AppState, Balance, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
+import type { AccountView, AppState, Balance, CinequillApi, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
 import { checkedText, creditText, lowCredit, SIGN_IN_ENDED, siteOf, updateBarText, updateText } from "./account-texts.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
 import { popover } from "./popover.ts";
 import { cleanError } from "./shared.ts";
 
 export interface AccountHooks {
+  api: Pick<CinequillApi, "balance" | "cancelSignIn" | "checkForUpdate" | "installUpdate" | "onUpdate" | "openExternal" | "setSettings" | "settings" | "shareFolder" | "signIn" | "signOut" | "update">;
   /** Runs again after signing in or out, and when the balance says the account was signed out. */
   boot: () => Promise<void>;
   /** The core's state as the last boot read it. */
@@ -61,7 +61,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   let creditTicket = 0;
 
   page.signIn.addEventListener("click", () => void signIn());
-  page.cancel.addEventListener("click", () => void cinequill.cancelSignIn());
+  page.cancel.addEventListener("click", () => void hooks.api.cancelSignIn());
 
   const closeAccountMenu = popover(page.accountButton, page.accountMenu, () => page.signOut);
   page.signOut.addEventListener("click", () => void signOut());
@@ -73,7 +73,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     if (hooks.state()?.account) void showCredit();
   });
 
-  page.restart.addEventListener("click", () => void cinequill.installUpdate());
+  page.restart.addEventListener("click", () => void hooks.api.installUpdate());
   page.settingsButton.addEventListener("click", () => void openSettings());
   page.settingsClose.addEventListener("click", () => page.settings.close());
   for (const option of permissionOptions()) {
@@ -89,9 +89,9 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
 
   /** Follows the core's update states and asks for the current one; the window does this once, before its first boot. */
   function watchUpdates(): void {
-    cinequill.onUpdate(showUpdate);
+    hooks.api.onUpdate(showUpdate);
     // Only shown: a core that can't tell leaves the About line empty.
-    void cinequill.update().then(
+    void hooks.api.update().then(
       ({ state }) => showUpdate(state),
       () => {},
     );
@@ -112,7 +112,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     const ticket = ++creditTicket;
     let balance: Balance;
     try {
-      balance = await cinequill.balance();
+      balance = await hooks.api.balance();
     } catch {
       balance = null;
     }
@@ -143,7 +143,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     page.error.textContent = "";
     page.status.textContent = "Continue in your browser. This window updates once you confirm there.";
     try {
-      await cinequill.signIn();
+      await hooks.api.signIn();
       await hooks.boot();
     } catch (error) {
       page.error.textContent = cleanError(error);
@@ -157,7 +157,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   async function signOut(): Promise<void> {
     closeAccountMenu();
     try {
-      await cinequill.signOut();
+      await hooks.api.signOut();
     } finally {
       // Signed out or not, the window shows what the core now holds.
       await hooks.boot();
@@ -167,12 +167,12 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   function addFunds(): void {
     closeLowCredit();
     const billing = hooks.state()?.billingURL;
-    if (billing) openLink(billing, hooks.setNote);
+    if (billing) openLink(hooks.api, billing, hooks.setNote);
   }
 
   async function openSettings(): Promise<void> {
-    showSettings(await cinequill.settings());
-    const { version, state } = await cinequill.update();
+    showSettings(await hooks.api.settings());
+    const { version, state } = await hooks.api.update();
     page.aboutVersion.textContent = `cinequill ${version}`;
     showUpdate(state);
     if (!page.settings.open) page.settings.showModal();
@@ -181,7 +181,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
     page.sharedError.textContent = "";
     try {
-      showSettings(await cinequill.setSettings(patch));
+      showSettings(await hooks.api.setSettings(patch));
     } catch (error) {
       page.sharedError.textContent = cleanError(error);
     }
@@ -192,7 +192,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     page.sharedError.textContent = "";
     page.shareFolder.disabled = true;
     try {
-      const settings = await cinequill.shareFolder();
+      const settings = await hooks.api.shareFolder();
       if (settings) showSettings(settings);
     } catch (error) {
       page.sharedError.textContent = cleanError(error);
@@ -232,7 +232,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   async function checkForUpdate(): Promise<void> {
     page.checkUpdates.disabled = true;
     try {
-      const state = await cinequill.checkForUpdate();
+      const state = await hooks.api.checkForUpdate();
       showUpdate(state);
       page.updateStatus.textContent = checkedText(state);
     } finally {

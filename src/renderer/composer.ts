@@ -1,10 +1,9 @@
 // The composer: the message box with Send and Stop, the chips of what goes with a message (the paused moment,
 // pinned notes, attached files and folders), the ways files get attached, and the note line under it all.
 
-import type { SessionView } from "../shared/commands.ts";
+import type { CinequillApi } from "../shared/commands.ts";
 import type { AttachmentView, Moment } from "../shared/context.ts";
 import type { NoteEvent } from "../shared/preview.ts";
-import { cinequill } from "./api.ts";
 import {
   contextRequest,
   draftOf,
@@ -23,6 +22,7 @@ import type { At } from "./moments.ts";
 import type { PlayState } from "./preview-bridge.ts";
 import { formatBytes } from "../shared/file-kinds.ts";
 import { cleanError, platformKeys, visibleName } from "./shared.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface ComposerParts {
   composer: HTMLElement;
@@ -38,8 +38,9 @@ export interface ComposerParts {
 }
 
 export interface ComposerHooks {
-  /** The open session, or null. */
-  session(): SessionView | null;
+  api: Pick<CinequillApi, "describeAttachments" | "draft" | "keepDraft" | "onNote" | "pathForFile" | "pickAttachments" | "readNotes" | "send" | "stageAttachment" | "stop">;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   /** Redraws the controls that follow the open session. */
   applyControls(): void;
   /** Moves the focus to the project picker's first button. */
@@ -59,7 +60,6 @@ export interface Composer {
   setBusy(busy: boolean): void;
   /** Adds words to the end of the message being written, and puts the focus after them. */
   addToMessage(text: string): void;
-  focusMessage(): void;
   /** Replaces the message box's words and focuses it. */
   replaceWords(text: string): void;
   /** What the composer holds now: its words and chips. */
@@ -69,11 +69,6 @@ export interface Composer {
    * deleted or marked done since don't come back, nor do any while the open session works in another project.
    */
   restore(draft: ComposerDraft): Promise<void>;
-  /**
-   * Makes the composer hold the draft of the session shown (none: an empty composer): what it held is kept for
-   * the session it belonged to, and every later change is kept for the new one.
-   */
-  holdDraftOf(id: string | null): Promise<void>;
   /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
   renderContext(): void;
   /** Each playhead the preview reports. */
@@ -115,25 +110,35 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     void attachFiles(files);
   });
   page.stop.addEventListener("click", () => {
-    const session = hooks.session();
-    if (session) void cinequill.stop(session.id);
+    const session = hooks.store.open;
+    if (session) void hooks.api.stop(session.id);
   });
   page.attach.addEventListener("click", () => void attachPicked());
   wireDrops();
-  cinequill.onNote(noteChanged);
+  hooks.api.onNote(noteChanged);
   // A reload right after a key press still keeps it.
   window.addEventListener("pagehide", keepNow);
   renderContext();
+  // A session shown brings its own draft; none (signed out) leaves the composer empty and idle.
+  hooks.store.subscribe((change) => {
+    if (change.kind !== "shown") return;
+    const session = hooks.store.open;
+    void holdDraftOf(session?.id ?? null);
+    if (!session) {
+      setComposerBusy(false);
+      setNote("");
+    }
+    renderContext();
+    if (session) focusMessage();
+  });
 
   return {
     setNote,
     setBusy: setComposerBusy,
     addToMessage,
-    focusMessage,
     replaceWords,
     draft: () => draftOf(context, page.message.value),
     restore,
-    holdDraftOf,
     renderContext,
     playheadMoved,
     attachPaths,
@@ -174,7 +179,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
 
   async function restore(draft: ComposerDraft): Promise<void> {
     const { project, noteIds } = draft;
-    const notes = project && noteIds.length > 0 ? await cinequill.readNotes(project, noteIds).catch(() => []) : [];
+    const notes = project && noteIds.length > 0 ? await hooks.api.readNotes(project, noteIds).catch(() => []) : [];
     context.project = project;
     context.notes = notes.filter((note) => !note.done);
     context.files = [...draft.files];
@@ -184,6 +189,10 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     replaceWords(draft.words);
   }
 
+  /**
+   * Makes the composer hold the draft of the session shown (none: an empty composer): what it held is kept for
+   * the session it belonged to, and every later change is kept for the new one.
+   */
   async function holdDraftOf(id: string | null): Promise<void> {
     if (id === owner) return;
     keepNow();
@@ -194,9 +203,9 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     page.message.value = "";
     renderContext();
     if (id === null) return;
-    const kept = await cinequill.draft(id).catch(() => null);
+    const kept = await hooks.api.draft(id).catch(() => null);
     // Another session was shown while this draft was read: that one's draft is the one to hold.
-    if (hooks.session()?.id !== id || owner !== null) return;
+    if (hooks.store.open?.id !== id || owner !== null) return;
     if (kept !== null) {
       // What was typed or attached while the draft was on its way stays, after what the draft holds.
       const draft = readDraft(kept);
@@ -208,7 +217,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
         noteIds: [...new Set([...draft.noteIds, ...context.notes.map((note) => note.noteId)])],
       });
     }
-    if (hooks.session()?.id !== id) return;
+    if (hooks.store.open?.id !== id) return;
     owner = id;
     keepSoon();
   }
@@ -227,14 +236,14 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     const draft = draftOf(context, page.message.value);
     const empty = draft.words === "" && draft.files.length === 0 && draft.noteIds.length === 0;
     // Not kept is lost only at a restart: the words stay in the box. Signed out meanwhile, there is no one to tell.
-    void cinequill.keepDraft(owner, empty ? null : JSON.stringify(draft)).catch((error: unknown) => {
-      if (hooks.session()) setNote(cleanError(error));
+    void hooks.api.keepDraft(owner, empty ? null : JSON.stringify(draft)).catch((error: unknown) => {
+      if (hooks.store.open) setNote(cleanError(error));
     });
   }
 
   /** Redraws the chips and the message box's placeholder; notes of another project than the open one go. */
   function renderContext(): void {
-    const project = hooks.session()?.project ?? null;
+    const project = hooks.store.open?.project ?? null;
     if (project !== context.project) {
       context.project = project;
       context.notes = [];
@@ -272,7 +281,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   /** The moment to send: where the preview is paused, while the pane shows the open project through a page that speaks. */
   function currentMoment(): Moment | null {
     const moment = context.moment;
-    if (!moment || context.momentDismissed || !hooks.session()?.project || !hooks.previewSpeaks()) return null;
+    if (!moment || context.momentDismissed || !hooks.store.open?.project || !hooks.previewSpeaks()) return null;
     return { time: moment.time, frame: moment.frame };
   }
 
@@ -288,14 +297,14 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   /** Attaches files and folders by their absolute paths (the Files panel's "Attach"). */
   async function attachPaths(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return;
-    addAttachments(await cinequill.describeAttachments([...paths]));
+    addAttachments(await hooks.api.describeAttachments([...paths]));
   }
 
   /** The attach button and Cmd+U: the system's picker; nothing while the composer is hidden. A refusal is said under the box. */
   async function attachPicked(): Promise<void> {
     if (!composerShows()) return;
     try {
-      addAttachments(await cinequill.pickAttachments());
+      addAttachments(await hooks.api.pickAttachments());
     } catch (error) {
       setNote(cleanError(error));
     }
@@ -332,16 +341,16 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     const paths: string[] = [];
     const pathless: File[] = [];
     for (const file of taken) {
-      const path = cinequill.pathForFile(file);
+      const path = hooks.api.pathForFile(file);
       if (path) paths.push(path);
       else pathless.push(file);
     }
-    const described = paths.length > 0 ? cinequill.describeAttachments(paths) : Promise.resolve([]);
+    const described = paths.length > 0 ? hooks.api.describeAttachments(paths) : Promise.resolve([]);
     const staged: AttachmentView[] = [];
     const tooBig: File[] = [];
     for (const file of pathless) {
       if (file.size > MAX_STAGED_BYTES) tooBig.push(file);
-      else staged.push(await cinequill.stageAttachment(pastedName(file, new Date()), new Uint8Array(await file.arrayBuffer())));
+      else staged.push(await hooks.api.stageAttachment(pastedName(file, new Date()), new Uint8Array(await file.arrayBuffer())));
     }
     addAttachments([...staged, ...(await described)], files.length - taken.length);
     const words = [
@@ -392,7 +401,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   // ---- Notes from the preview ----
 
   function noteChanged(event: NoteEvent): void {
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     if (!project || event.project !== project) return;
     context.notes = context.notes.filter((note) => note.noteId !== event.id);
     if (event.change === "added" && event.note) context.notes.push(event.note);
@@ -402,7 +411,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   // ---- Sending ----
 
   async function send(): Promise<void> {
-    const session = hooks.session();
+    const session = hooks.store.open;
     const notes = [...context.notes];
     const files = [...context.files];
     const moment = currentMoment();
@@ -419,7 +428,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     hooks.scrollToEnd();
     sending = true;
     try {
-      await cinequill.send(session.id, text, contextRequest(moment, notes, files));
+      await hooks.api.send(session.id, text, contextRequest(moment, notes, files));
     } catch (error) {
       // Words typed while the send was on its way stay after the ones given back.
       page.message.value = page.message.value ? `${words}\n${page.message.value}` : words;

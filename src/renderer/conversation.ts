@@ -1,33 +1,37 @@
-// The conversation: one view per item index, replaced in place when that item changes, following the end
-// of the stream unless the user has scrolled up to read.
+// The conversation list: one view per item index, replaced in place when that item changes, drawn only around
+// what is on screen in a long session, following the end of the stream unless the user has scrolled up to read.
 
-import type { RewoundSession, SessionView } from "../shared/commands.ts";
-import { sliceWhole, type ApprovalItem, type Item, type NoteItem, type ToolItem, type UserItem } from "../shared/records.ts";
-import { cinequill } from "./api.ts";
-import { readDraft, type ComposerDraft } from "./attached-context.ts";
-import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
+import type { CinequillApi, SessionView } from "../shared/commands.ts";
+import type { Item } from "../shared/records.ts";
+import type { ComposerDraft } from "./attached-context.ts";
 import { el } from "./el.ts";
+import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
-import { findMoments, formatTime, type At } from "./moments.ts";
-import { forget, recall, remember } from "./local-store.ts";
+import type { At } from "./moments.ts";
 import { openLink } from "./open-link.ts";
-import { cleanError } from "./shared.ts";
+import { createRewind } from "./rewind.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface Conversation {
   scrollToEnd(): void;
-  clear(): void;
+  /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
   showPlaceholder(node: HTMLElement): void;
-  showRewound(text: string | undefined): void;
   setBusy(busy: boolean): void;
-  queueItem(index: number, item: Item): void;
-  drawItems(shown: readonly Item[]): void;
+}
+
+export interface ConversationParts {
+  /** The scrolling box the items are drawn in, kept to the conversation. */
+  conversation: HTMLElement;
 }
 
 export interface ConversationHooks {
-  /** The open session, or null. */
-  session(): SessionView | null;
+  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindSession" | "undoRewind">;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   /** Makes a session view the open one. */
   show(view: SessionView): void;
+  /** What a session with a project shows before its first item. */
+  greeting(session: SessionView): HTMLElement;
   /** Writes the line under the composer. */
   setNote(text: string): void;
   /** Puts words into the message box and focuses it. */
@@ -45,28 +49,15 @@ export interface ConversationHooks {
 const FOLLOW_PX = 80;
 /** How many frames the end is sought again while what came into sight settles its height. */
 const SETTLE_FRAMES = 8;
-const GIST_CHARS = 120;
-/** Punctuation that closes what comes before it, kept on the line of a moment link it follows. */
-const CLOSING = /^[.,;:!?)\]}»”’…]+/;
 /** A session of up to this many items is drawn whole; a longer one only around what is on screen. */
 const DRAWN_WHOLE = 200;
 /** How far beyond the visible part items stay drawn, above and below. */
 const MARGIN_PX = 1200;
 /** The height taken for an item not drawn yet, until one of its kind has been measured. */
 const FIRST_GUESS_PX = 80;
-const REWIND_QUESTION =
-  "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.";
-
-/** How much of a rewound message the notice quotes. */
-const QUOTE_WORDS = 8;
-const QUOTE_CHARS = 60;
-/** Where the composer's words and chips from before a rewind are kept, by session, for its Undo. */
-const DRAFT_KEY = "cinequill.beforeRewind.";
 
 /** Draws into `conversation`, which it keeps to itself. */
-export function createConversation(conversation: HTMLElement, hooks: ConversationHooks): Conversation {
-  /** The notice that offers to undo the open session's last rewind, while it can be. */
-  let rewoundNotice: HTMLElement | null = null;
+export function createConversation({ conversation }: ConversationParts, hooks: ConversationHooks): Conversation {
   /** The open session's items, by index, as last drawn or told. */
   let items: Item[] = [];
   /** The height each item last took on screen, margin included; 0 while not measured. */
@@ -93,7 +84,15 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
   /** The heights measured so far, by kind of item. */
   const typical = new Map<string, { count: number; sum: number }>();
   /** How a reply's words are drawn: with moments and line breaks, its links opened outside with any refusal on the note. */
-  const drawing: Drawing = { text: withBreaks, open: (href) => openLink(href, hooks.setNote) };
+  const rewind = createRewind({ conversation }, { ...hooks, session: () => hooks.store.open, scrollToEnd });
+  const itemHooks: ItemViewHooks = {
+    hasProject: () => Boolean(hooks.store.open?.project),
+    seekTo: hooks.seekTo,
+    reveal: hooks.reveal,
+    answer: (id, decision) => void hooks.api.answer(id, decision),
+    rewind: (index) => void rewind.rewind(index),
+  };
+  const drawing: Drawing = { text: (text) => withBreaks(text, itemHooks), open: (href) => openLink(hooks.api, href, hooks.setNote) };
 
   conversation.append(above, below);
   conversation.addEventListener("scroll", () => {
@@ -122,14 +121,22 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
     if (following) scrollToEnd();
   }).observe(conversation);
 
+  // Showing a session draws it from its first item; its item events are drawn as they come.
+  hooks.store.subscribe((change) => {
+    if (change.kind === "item") return queueItem(change.index, change.item);
+    if (change.kind !== "shown") return;
+    const session = hooks.store.open;
+    clearConversation();
+    if (!session) return;
+    drawItems(session.items);
+    if (session.project && session.items.length === 0) showPlaceholder(hooks.greeting(session));
+    rewind.showRewound(session.rewound);
+  });
+
   return {
     scrollToEnd,
-    clear: clearConversation,
     showPlaceholder,
-    showRewound,
     setBusy: setConversationBusy,
-    queueItem,
-    drawItems,
   };
 
   /**
@@ -164,7 +171,7 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
     views = new Map();
     first = end = 0;
     opened = new Set();
-    rewoundNotice = null;
+    rewind.cleared();
     pending = new Map();
     cancelAnimationFrame(frame);
     frame = 0;
@@ -174,38 +181,11 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
   function showPlaceholder(node: HTMLElement): void {
     node.classList.add("placeholder");
     conversation.querySelector(":scope > .placeholder")?.remove();
-    conversation.append(node, ...(rewoundNotice ? [rewoundNotice] : []));
+    const notice = rewind.notice();
+    conversation.append(node, ...(notice ? [notice] : []));
     // It reads from its top, however short the box it is in.
     following = false;
     conversation.scrollTop = 0;
-  }
-
-  /** Shows, at the conversation's end, that the session was rewound to before the message with these words, with Undo. */
-  function showRewound(text: string | undefined): void {
-    rewoundNotice?.remove();
-    rewoundNotice = null;
-    if (text === undefined) return;
-    rewoundNotice = el(
-      "div",
-      { class: "rewound", attrs: { role: "status" } },
-      el("span", { text: `Rewound to before “${firstWords(text)}”.` }),
-      el("button", {
-        class: "small secondary",
-        text: "Undo",
-        title: "Bring back the project's files and the conversation as they were before the rewind",
-        on: { click: () => void undoRewind() },
-      }),
-    );
-    conversation.append(rewoundNotice);
-    scrollToEnd();
-  }
-
-  /** The first few words of a message, cut with an ellipsis when there is more. */
-  function firstWords(text: string): string {
-    const words = text.trim().split(/\s+/);
-    let quote = words.slice(0, QUOTE_WORDS).join(" ");
-    if (quote.length > QUOTE_CHARS) quote = sliceWhole(quote, 0, QUOTE_CHARS).trimEnd();
-    return quote.length < words.join(" ").length ? `${quote}…` : quote;
   }
 
   /** Marks the conversation busy while its session runs. */
@@ -240,11 +220,7 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
     items[index] = item;
     if (appended) heights[index] = 0;
     // A new item means a message went: the rewind before it can no longer be undone, nor its draft needed.
-    if (appended && rewoundNotice) {
-      showRewound(undefined);
-      const id = hooks.session()?.id;
-      if (id) forget(DRAFT_KEY + id);
-    }
+    if (appended) rewind.sent();
     const old = views.get(index);
     if (old || (appended && end === index)) {
       // A reply that grows keeps its element and redraws only its changed end.
@@ -380,214 +356,9 @@ export function createConversation(conversation: HTMLElement, hooks: Conversatio
 
   /** The view of an item, known by its index for the cards the user opens. */
   function viewOf(item: Item, index: number): HTMLElement {
-    const view = itemElement(item, index);
+    const view = itemElement(item, index, itemHooks);
     indexOf.set(view, index);
     return view;
   }
 
-  /** The view of one item, by kind (a reply's words are drawn into it by `drawReply`). */
-  function itemElement(item: Item, index: number): HTMLElement {
-    switch (item.kind) {
-      case "user":
-        return userElement(item, index);
-      case "assistant":
-        return el("div", { class: "item assistant" });
-      case "thinking":
-        return el(
-          "details",
-          { class: "item thinking" },
-          el("summary", {}, el("span", { class: "summary-title", text: "Thinking" }), el("span", { class: "gist", text: gist(item.text) })),
-          // A model's thinking often starts and ends on blank lines: the body starts at its first words.
-          el("div", { class: "body plain", text: item.text.replace(/^(?:[ \t]*\r?\n)+/, "").trimEnd() }),
-        );
-      case "tool":
-        return toolElement(item);
-      case "approval":
-        return approvalElement(item);
-      case "notice":
-        return el("div", { class: `item notice ${item.tone}`, attrs: item.tone === "error" ? { role: "alert" } : {}, text: item.text });
-      case "note":
-        return noteCard(item);
-    }
-  }
-
-  // ---- Moments in text ----
-
-  /** A text with every moment it names as a link to it, while the open session has a project. */
-  function withMoments(text: string): Node[] {
-    if (!hooks.session()?.project) return [document.createTextNode(text)];
-    const nodes: Node[] = [];
-    let from = 0;
-    for (const moment of findMoments(text)) {
-      if (moment.index > from) nodes.push(document.createTextNode(text.slice(from, moment.index)));
-      from = moment.index + moment.text.length;
-      // The punctuation right after a link keeps to its line, as it would after a word.
-      const stuck = CLOSING.exec(text.slice(from))?.[0] ?? "";
-      const link = seekLink(moment.at, moment.text, hooks.seekTo);
-      nodes.push(stuck ? el("span", { class: "moment-stuck" }, link, stuck) : link);
-      from += stuck.length;
-    }
-    if (from < text.length) nodes.push(document.createTextNode(text.slice(from)));
-    return nodes;
-  }
-
-  /** A text's lines with their moments, a line break between lines. */
-  function withBreaks(text: string): Node[] {
-    return text.split("\n").flatMap((line, i) => (i === 0 ? withMoments(line) : [el("br"), ...withMoments(line)]));
-  }
-
-  // ---- Views by kind ----
-
-  function userElement(item: UserItem, index: number): HTMLElement {
-    const context = item.context;
-    const files = context?.files ?? [];
-    const notes = context?.notes ?? [];
-    const chips = [
-      ...files.map((file) => fileChip(file, file.copied ? `${file.path} (copied into the project)` : file.path, () => hooks.reveal(file.path))),
-      context?.moment && momentChip(context.moment, hooks.seekTo),
-      ...notes.map((note) => noteChip(note, hooks.seekTo)),
-    ].filter((chip): chip is HTMLElement => Boolean(chip));
-    return el(
-      "div",
-      { class: "item user" },
-      el(
-        "div",
-        { class: "message" },
-        item.checkpoint !== undefined && rewindButton(index),
-        el("p", { class: "words", text: item.text }),
-        chips.length > 0 && el("div", { class: "chips" }, ...chips),
-      ),
-    );
-  }
-
-  function rewindButton(index: number): HTMLButtonElement {
-    return el("button", {
-      class: "rewind small secondary",
-      text: "Rewind",
-      title: "Undo this message and what the agent did after it",
-      on: { click: () => void rewind(index) },
-    });
-  }
-
-  async function rewind(index: number): Promise<void> {
-    const session = hooks.session();
-    if (!session || session.running) return;
-    if (!confirm(REWIND_QUESTION)) return;
-    const draft = hooks.draft();
-    let rewound: RewoundSession;
-    try {
-      rewound = await cinequill.rewindSession(session.id, index);
-    } catch (error) {
-      hooks.setNote(cleanError(error));
-      return;
-    }
-    const { text, ...view } = rewound;
-    remember(DRAFT_KEY + session.id, JSON.stringify(draft));
-    hooks.show(view);
-    hooks.putMessage(text);
-  }
-
-  async function undoRewind(): Promise<void> {
-    const session = hooks.session();
-    if (!session || session.running) return;
-    let view: SessionView;
-    try {
-      view = await cinequill.undoRewind(session.id);
-    } catch (error) {
-      // An Undo that can never work again (its checkpoint is gone) leaves with the notice.
-      const fresh = await cinequill.openSession(session.id).catch(() => null);
-      if (fresh && fresh.rewound === undefined && hooks.session()?.id === session.id) hooks.show(fresh);
-      hooks.setNote(cleanError(error));
-      return;
-    }
-    hooks.show(view);
-    const draft = readDraft(recall(DRAFT_KEY + session.id));
-    forget(DRAFT_KEY + session.id);
-    await hooks.restoreDraft(draft);
-  }
-
-  function toolElement(item: ToolItem): HTMLElement {
-    const body = item.tool === "bash" ? `$ ${item.detail}\n${item.output}` : item.output;
-    const look = item.status === "running" || item.status === "ok" || item.status === "failed" ? item.status : "neutral";
-    return el(
-      "details",
-      { class: `item tool ${item.status}` },
-      el(
-        "summary",
-        {},
-        el("span", { class: `dot ${look}`, attrs: { role: "img", "aria-label": item.status } }),
-        el("span", { class: "summary-title", text: item.title }),
-        el("code", { class: "detail", text: item.detail.split("\n", 1)[0]! }),
-      ),
-      body.trim() !== "" && el("pre", { class: "body", text: body }),
-    );
-  }
-
-  /** "npm install …, git …" */
-  function ruleList(rules: readonly string[]): string {
-    return rules.map((rule) => `${rule} …`).join(", ");
-  }
-
-  function approvalElement(item: ApprovalItem): HTMLElement {
-    const rules = item.rules && item.rules.length > 0 ? ruleList(item.rules) : null;
-    if (item.answered) {
-      const line = {
-        allow: "You allowed this command once.",
-        always: rules ? `You allowed ${rules} for the rest of this session.` : "You allowed this command for the rest of this session.",
-        deny: "You declined this command.",
-      }[item.answered];
-      return el("div", { class: `item approval answered ${item.answered}`, text: line });
-    }
-    const answer = (decision: "allow" | "always" | "deny") => () => void cinequill.answer(item.id, decision);
-    return el(
-      "div",
-      { class: "item approval" },
-      el("p", { class: "question", text: "Run this command?" }),
-      el("pre", { text: item.command }),
-      el(
-        "div",
-        { class: "actions" },
-        el("button", { class: "primary", text: "Allow", on: { click: answer("allow") } }),
-        el("button", {
-          class: "secondary",
-          text: rules ? `Always allow ${rules}` : "Always allow this command",
-          title: rules
-            ? `For the rest of this session, commands starting ${rules} run without asking.`
-            : "For the rest of this session, this exact command runs without asking.",
-          on: { click: answer("always") },
-        }),
-        el("button", { class: "secondary", text: "Deny", on: { click: answer("deny") } }),
-      ),
-    );
-  }
-
-  function noteCard(note: NoteItem): HTMLElement {
-    const state = note.deleted ? "deleted" : note.done ? "done" : "open";
-    const time = formatTime(note.time);
-    return el(
-      "div",
-      { class: `item note ${state}` },
-      note.image &&
-        el(
-          "button",
-          { class: "note-picture", title: "Show this moment in the preview", on: { click: () => hooks.seekTo(note.time) } },
-          el("img", { attrs: { src: note.image, alt: `The frame at ${time}, with the spot marked` } }),
-        ),
-      el(
-        "p",
-        { class: "note-meta" },
-        `Note ${note.noteId} · `,
-        seekLink(note.time, time, hooks.seekTo),
-        ` · frame ${note.frame}`,
-        state !== "open" && el("span", { class: "note-state", text: state === "done" ? "Done" : "Deleted in the preview" }),
-      ),
-      el("p", { class: "words", text: note.text || "(no words, just the spot)" }),
-    );
-  }
-
-  /** The first line of a text that isn't blank, cut with an ellipsis when too long. */
-  function gist(text: string): string {
-    const line = text.split("\n").find((part) => part.trim() !== "")?.trim() ?? "";
-    return line.length > GIST_CHARS ? `${sliceWhole(line, 0, GIST_CHARS - 1).trimEnd()}…` : line;
-  }
 }

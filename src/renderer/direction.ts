@@ -7,15 +7,20 @@ import type { Format, Look, Preset, StyleMix } from "../style-library/types.ts";
 import { el } from "./el.ts";
 import { onFocusIntoFrame } from "./popover.ts";
 
-export interface DirectionHost {
-  /** The open session's direction and whether it has no items yet; null without an open session. */
-  current(): { mix: StyleMix | null; fresh: boolean } | null;
-  /** Sends a direction (or null) for the open session and waits for the core's answer. */
-  set(mix: StyleMix | null): Promise<void>;
+export interface DirectionParts {
   /** Where the slate and the slot panel go, above the composer's box. */
   slateHost: HTMLElement;
   /** The direction label in the composer's lower row. */
   label: HTMLButtonElement;
+  /** The window's title bar, as far as the slot panel may reach. */
+  titleBar: HTMLElement;
+}
+
+export interface DirectionHooks {
+  /** The open session's direction and whether it has no items yet; null without an open session. */
+  current(): { mix: StyleMix | null; fresh: boolean } | null;
+  /** Sends a direction (or null) for the open session and waits for the core's answer. */
+  set(mix: StyleMix | null): Promise<void>;
 }
 
 export interface Direction {
@@ -78,7 +83,7 @@ export function roving(event: KeyboardEvent, items: readonly HTMLElement[], colu
   target.focus();
 }
 
-export function createDirection(host: DirectionHost): Direction {
+export function createDirection(parts: DirectionParts, hooks: DirectionHooks): Direction {
   let frames: StyleFramesView | null = null;
   const pictures = new Map<HTMLElement, PictureSource>();
   let expanded = false;
@@ -89,10 +94,10 @@ export function createDirection(host: DirectionHost): Direction {
 
   const slate = el("div", { class: "slate", hidden: true, attrs: { role: "group", "aria-label": "Direction" } });
   const panel = el("div", { class: "slot-panel", hidden: true, attrs: { role: "dialog" } });
-  host.slateHost.append(slate, panel);
-  host.label.hidden = true;
-  host.label.title = "This session's direction. Click to change it.";
-  host.label.addEventListener("click", () => {
+  parts.slateHost.append(slate, panel);
+  parts.label.hidden = true;
+  parts.label.title = "This session's direction. Click to change it.";
+  parts.label.addEventListener("click", () => {
     expanded = !expanded;
     render();
   });
@@ -121,11 +126,11 @@ export function createDirection(host: DirectionHost): Direction {
     render();
   });
 
-  const mix = () => host.current()?.mix ?? null;
+  const mix = () => hooks.current()?.mix ?? null;
 
   async function set(next: StyleMix | null): Promise<void> {
-    if (!host.current()) return;
-    await host.set(next);
+    if (!hooks.current()) return;
+    await hooks.set(next);
     render();
   }
 
@@ -195,7 +200,7 @@ export function createDirection(host: DirectionHost): Direction {
         {
           class: "preset-card",
           attrs: { "aria-pressed": String(pressedPreset(preset)) },
-          on: { click: () => void (host.current() && set(pressedPreset(preset) ? null : presetMix(preset))) },
+          on: { click: () => void (hooks.current() && set(pressedPreset(preset) ? null : presetMix(preset))) },
         },
         picture({ look: preset.look, crop: cropOf(format), card: { kind: "presets", id: preset.id } }),
         el("span", { class: "preset-name", text: preset.name }),
@@ -218,7 +223,7 @@ export function createDirection(host: DirectionHost): Direction {
         text: "Mix your own…",
         on: {
           click: async () => {
-            if (!host.current()) return;
+            if (!hooks.current()) return;
             await set({ look: first.look, format: first.format, genre: first.genre });
             open("look");
           },
@@ -228,12 +233,12 @@ export function createDirection(host: DirectionHost): Direction {
   }
 
   function render(): void {
-    const current = host.current();
+    const current = hooks.current();
     const direction = current?.mix ?? null;
     const started = current !== null && !current.fresh;
-    host.label.hidden = !(direction && started);
-    host.label.textContent = direction ? mixLabel(direction) : "";
-    host.label.setAttribute("aria-expanded", String(expanded));
+    parts.label.hidden = !(direction && started);
+    parts.label.textContent = direction ? mixLabel(direction) : "";
+    parts.label.setAttribute("aria-expanded", String(expanded));
     slate.hidden = !direction || (started && !expanded);
     if (slate.hidden && openSlot) dropPanel();
     for (const card of presetCards) {
@@ -312,8 +317,8 @@ export function createDirection(host: DirectionHost): Direction {
     const chooser = slot === "look" ? lookChooser(direction) : slot === "format" ? formatChooser(direction) : genreChooser(direction);
     panel.replaceChildren(el("h3", { class: "panel-title", text: SLOT_LABELS[slot] }), chooser);
     // It opens upwards from the slate, as far as the title bar and no further: beside a preview the chat is short.
-    const top = document.getElementById("titlebar")?.getBoundingClientRect().bottom ?? 0;
-    panel.style.maxHeight = `min(60vh, ${Math.max(PANEL_LEAST, host.slateHost.getBoundingClientRect().top - top - PANEL_GAP)}px)`;
+    const top = parts.titleBar.getBoundingClientRect().bottom;
+    panel.style.maxHeight = `min(60vh, ${Math.max(PANEL_LEAST, parts.slateHost.getBoundingClientRect().top - top - PANEL_GAP)}px)`;
     panel.hidden = false;
     panel.querySelector<HTMLElement>("input, button")?.focus();
   }

@@ -1,9 +1,8 @@
 // The Files panel's viewer: the open file's path, View and Hex, its size, Attach, Reveal and Open, and the file itself.
 
-import type { FileInfo } from "../shared/commands.ts";
+import type { CinequillApi, FileInfo } from "../shared/commands.ts";
 import { extension, formatBytes } from "../shared/file-kinds.ts";
 import { LINK_OUT } from "../shared/files.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { drawHex, drawImage, drawMedia, drawText, type TextPart, type TextPlace, type ViewTarget } from "./file-views.ts";
 import { folderOf, nameOf } from "./files-tree.ts";
@@ -12,6 +11,7 @@ import { cleanError } from "./shared.ts";
 export type Mode = "view" | "hex";
 
 export interface FileViewerHooks {
+  api: Pick<CinequillApi, "fileInfo" | "openFile" | "revealFile"> & ViewTarget["api"];
   project(): string | null;
   /** Adds a project file to the composer's attachments. */
   attach(relative: string): void;
@@ -42,8 +42,13 @@ interface OpenFile {
   part: TextPart;
 }
 
+export interface FileViewerParts {
+  /** The section the viewer draws in, kept to it. */
+  viewer: HTMLElement;
+}
+
 /** Builds the viewer inside `viewer`, hidden until a file opens. */
-export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): FileViewer {
+export function createFileViewer({ viewer }: FileViewerParts, hooks: FileViewerHooks): FileViewer {
   let current: OpenFile | null = null;
   let generation = 0;
   /** The path whose text the body shows, so that drawing it again keeps the scroll position. */
@@ -84,11 +89,11 @@ export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): F
   attachButton.addEventListener("click", () => current && hooks.attach(current.path));
   revealButton.addEventListener("click", () => {
     const project = hooks.project();
-    if (project && current) void cinequill.revealFile(project, current.path).catch(() => {});
+    if (project && current) void hooks.api.revealFile(project, current.path).catch(() => {});
   });
   openButton.addEventListener("click", () => {
     const project = hooks.project();
-    if (project && current) void cinequill.openFile(project, current.path).catch(() => {});
+    if (project && current) void hooks.api.openFile(project, current.path).catch(() => {});
   });
 
   return {
@@ -105,7 +110,7 @@ export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): F
     if (!folder) return;
     const asked = ++generation;
     let linkOut = false;
-    const facts = await cinequill.fileInfo(folder, relative).catch((error: unknown) => {
+    const facts = await hooks.api.fileInfo(folder, relative).catch((error: unknown) => {
       linkOut = cleanError(error).startsWith(LINK_OUT);
       return null;
     });
@@ -158,7 +163,7 @@ export function createFileViewer(viewer: HTMLElement, hooks: FileViewerHooks): F
       body.replaceChildren(el("p", { class: "viewer-note", text: note }));
       return;
     }
-    const target: ViewTarget = { body, facts: factsText, live: () => asked === generation };
+    const target: ViewTarget = { api: hooks.api, body, facts: factsText, live: () => asked === generation };
     if (file.mode === "hex") void drawHex(target, folder, facts);
     else if (facts.kind === "text") {
       void drawText(target, folder, facts, {

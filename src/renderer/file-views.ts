@@ -1,14 +1,17 @@
 // The file viewer's four ways to show a file: its text, an image, a video or audio player, and its raw bytes in pages.
 
-import type { FileInfo } from "../shared/commands.ts";
+import type { CinequillApi, FileInfo } from "../shared/commands.ts";
 import { formatBytes } from "../shared/file-kinds.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { duration, nameOf, textLines } from "./files-tree.ts";
 import { hexDump } from "./hex.ts";
 
-/** Where a view draws: the viewer's body and its facts line; `live` turns false once another file or mode is asked for. */
+/**
+ * Where a view draws: the viewer's body and its facts line; `live` turns false once another file or mode is asked
+ * for; `api` reads the file.
+ */
 export interface ViewTarget {
+  api: Pick<CinequillApi, "readFile" | "fileURL">;
   body: HTMLElement;
   facts: HTMLElement;
   live(): boolean;
@@ -41,7 +44,7 @@ export async function drawText(
   const { body } = target;
   const cut = facts.size > TEXT_LIMIT;
   const fromEnd = cut && view.part === "end";
-  const bytes = await cinequill.readFile(folder, facts.path, fromEnd ? facts.size - TEXT_LIMIT : 0, TEXT_LIMIT).catch(() => null);
+  const bytes = await target.api.readFile(folder, facts.path, fromEnd ? facts.size - TEXT_LIMIT : 0, TEXT_LIMIT).catch(() => null);
   if (!target.live()) return;
   if (!bytes) {
     body.replaceChildren(el("p", { class: "viewer-note", text: "This file isn't there any more." }));
@@ -77,7 +80,7 @@ export async function drawText(
 }
 
 export function drawImage(target: ViewTarget, folder: string, facts: FileInfo): void {
-  const image = el("img", { attrs: { alt: nameOf(facts.path), src: cinequill.fileURL(folder, facts.path, Math.floor(facts.modified)) } });
+  const image = el("img", { attrs: { alt: nameOf(facts.path), src: target.api.fileURL(folder, facts.path, Math.floor(facts.modified)) } });
   image.addEventListener("load", () => {
     if (target.live()) target.facts.textContent = `${image.naturalWidth} × ${image.naturalHeight} · ${formatBytes(facts.size)}`;
   });
@@ -89,7 +92,7 @@ export function drawImage(target: ViewTarget, folder: string, facts: FileInfo): 
 
 export function drawMedia(target: ViewTarget, folder: string, facts: FileInfo): void {
   const player = el(facts.kind === "video" ? "video" : "audio", {
-    attrs: { controls: "", preload: "metadata", src: cinequill.fileURL(folder, facts.path, Math.floor(facts.modified)) },
+    attrs: { controls: "", preload: "metadata", src: target.api.fileURL(folder, facts.path, Math.floor(facts.modified)) },
   });
   player.addEventListener("loadedmetadata", () => {
     if (!target.live()) return;
@@ -113,7 +116,7 @@ export async function drawHex(target: ViewTarget, folder: string, facts: FileInf
   let shownBytes = 0;
   const page = async (): Promise<void> => {
     more.disabled = true;
-    const bytes = await cinequill.readFile(folder, facts.path, shownBytes, HEX_PAGE).catch(() => new Uint8Array());
+    const bytes = await target.api.readFile(folder, facts.path, shownBytes, HEX_PAGE).catch(() => new Uint8Array());
     if (!target.live()) return;
     if (bytes.length > 0) {
       dump.append((shownBytes > 0 ? "\n" : "") + hexDump(bytes, shownBytes));

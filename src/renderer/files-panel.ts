@@ -1,27 +1,39 @@
 // The Files panel: the project's tree with a name filter, and a viewer for text, images, video, audio and raw bytes.
 
-import { cinequill } from "./api.ts";
+import type { CinequillApi } from "../shared/commands.ts";
 import { el } from "./el.ts";
-import { createFileViewer } from "./file-viewer.ts";
+import { createFileViewer, type FileViewerHooks } from "./file-viewer.ts";
 import { fitWidth, WIDTH } from "./files-tree.ts";
-import { createFileTree } from "./files-tree-view.ts";
+import { createFileTree, type FileTreeHooks } from "./files-tree-view.ts";
 import { wireFilesHandle } from "./files-handle.ts";
 import { recall, remember } from "./local-store.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface FilesHooks {
+  api: Pick<CinequillApi, "onFilesChanged" | "watchFiles"> & FileTreeHooks["api"] & FileViewerHooks["api"];
+  /** The open session, whose project's files the panel shows. */
+  store: OpenSession;
   /** Adds a project file to the composer's attachments. */
   attach(relative: string): void;
 }
 
 export interface FilesPanel {
-  setProject(project: string | null): void;
   reveal(relative: string): Promise<void>;
 }
 
 /** Under this width the panel shows the tree or the file, not both. */
 const WIDE = 620;
 
-export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: HTMLButtonElement, hooks: FilesHooks): FilesPanel {
+export interface FilesParts {
+  /** The panel beside the main area, drawn whole by it. */
+  panel: HTMLElement;
+  /** The main area, whose width the panel shares. */
+  main: HTMLElement;
+  /** The title bar's Files toggle. */
+  toggle: HTMLButtonElement;
+}
+
+export function createFilesPanel({ panel, main, toggle: button }: FilesParts, hooks: FilesHooks): FilesPanel {
   let project: string | null = null;
   let visible = recall("files-open") === "1";
   let width = Number(recall("files-width")) || WIDTH.initial;
@@ -34,14 +46,16 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
   });
   const closeButton = el("button", { class: "icon", text: "×", title: "Close the files panel", attrs: { "aria-label": "Close the files panel" } });
   const treePane = el("div", { class: "tree-pane" });
-  const tree = createFileTree(treePane, {
+  const tree = createFileTree({ pane: treePane }, {
+    api: hooks.api,
     project: () => project,
     selected: () => viewer.path(),
     open: (relative) => viewer.open(relative),
   });
 
   const viewerSection = el("section", { class: "viewer", attrs: { "aria-label": "File" } });
-  const viewer = createFileViewer(viewerSection, {
+  const viewer = createFileViewer({ viewer: viewerSection }, {
+    api: hooks.api,
     project: () => project,
     attach: (relative) => hooks.attach(relative),
     showFolder: tree.expandTo,
@@ -69,7 +83,7 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
     const want = shown() ? project : null;
     if (want !== watching) {
       watching = want;
-      void cinequill.watchFiles(want).catch(() => {});
+      void hooks.api.watchFiles(want).catch(() => {});
     }
   }
 
@@ -113,22 +127,15 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
     viewer.close();
   });
 
-  cinequill.onFilesChanged((folder, paths) => {
+  hooks.api.onFilesChanged((folder, paths) => {
     if (folder !== project || !shown()) return;
     void tree.refresh();
     viewer.changed(paths);
   });
 
+  hooks.store.subscribe((change) => change.kind === "shown" && setProject(hooks.store.open?.project ?? null));
   render();
   return {
-    setProject(folder) {
-      if (folder === project) return;
-      project = folder;
-      tree.setProject(folder);
-      viewer.close();
-      render();
-      if (shown()) void tree.refresh();
-    },
     async reveal(relative) {
       if (!project) return;
       tree.openParents(relative);
@@ -141,4 +148,13 @@ export function createFilesPanel(panel: HTMLElement, main: HTMLElement, button: 
       await viewer.open(relative);
     },
   };
+
+  function setProject(folder: string | null): void {
+    if (folder === project) return;
+    project = folder;
+    tree.setProject(folder);
+    viewer.close();
+    render();
+    if (shown()) void tree.refresh();
+  }
 }

@@ -1,13 +1,13 @@
 // The Files panel's tree: the project's folders listed as they open, drawn only where in view, and the name filter.
 
-import type { ListingEntry } from "../shared/commands.ts";
-import { cinequill } from "./api.ts";
+import type { CinequillApi, ListingEntry } from "../shared/commands.ts";
 import { el } from "./el.ts";
 import { icon } from "./file-icons.ts";
 import { folderOf, iconOf, parentsOf, treeRows } from "./files-tree.ts";
 import { recall, remember } from "./local-store.ts";
 
 export interface FileTreeHooks {
+  api: Pick<CinequillApi, "listFiles" | "searchFiles">;
   project(): string | null;
   /** The file the viewer shows, marked in the tree. */
   selected(): string | null;
@@ -42,8 +42,13 @@ interface Row {
   found: boolean;
 }
 
+export interface FileTreeParts {
+  /** The pane the filter and the tree are built in. */
+  pane: HTMLElement;
+}
+
 /** Builds the filter and the tree inside `pane`. */
-export function createFileTree(pane: HTMLElement, hooks: FileTreeHooks): FileTree {
+export function createFileTree({ pane }: FileTreeParts, hooks: FileTreeHooks): FileTree {
   let expanded = new Set<string>();
   const listings = new Map<string, ListingEntry[]>();
   let results: ListingEntry[] | null = null;
@@ -77,7 +82,7 @@ export function createFileTree(pane: HTMLElement, hooks: FileTreeHooks): FileTre
   }
 
   async function list(folder: string, dir: string): Promise<ListingEntry[] | null> {
-    return cinequill.listFiles(folder, dir).catch(() => null);
+    return hooks.api.listFiles(folder, dir).catch(() => null);
   }
 
   async function refresh(): Promise<void> {
@@ -227,7 +232,7 @@ export function createFileTree(pane: HTMLElement, hooks: FileTreeHooks): FileTre
       drawTree();
       return;
     }
-    const found = await cinequill.searchFiles(folder, text).catch(() => []);
+    const found = await hooks.api.searchFiles(folder, text).catch(() => []);
     // The field changed meanwhile: a newer search answers for it.
     if (hooks.project() !== folder || filter.value.trim() !== text) return;
     results = found;

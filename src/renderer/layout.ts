@@ -14,6 +14,9 @@ export interface LayoutParts {
   collapse: HTMLButtonElement;
   /** The switcher's buttons, each with `data-layout`. */
   switcher: HTMLElement;
+}
+
+export interface LayoutHooks {
   /** Whether the preview pane shows. */
   paneVisible(): boolean;
 }
@@ -193,13 +196,13 @@ export function nearestCorner(card: Box, preview: Box): Corner {
 }
 
 /** Places the parts from the remembered state; `apply` runs again whenever the pane or the main area changes. */
-export function createLayout(parts: LayoutParts): { apply(): void } {
+export function createLayout(parts: LayoutParts, hooks: LayoutHooks): { apply(): void } {
   const state = readLayoutState(recall);
   let effective: Effective = "none";
 
   const apply = (): void => {
     const main = parts.main.getBoundingClientRect();
-    effective = effectiveLayout(state.layout, parts.paneVisible(), main.width);
+    effective = effectiveLayout(state.layout, hooks.paneVisible(), main.width);
     parts.main.dataset.layout = effective;
     parts.switcher.hidden = effective === "none";
     for (const button of parts.switcher.querySelectorAll<HTMLButtonElement>("[data-layout]")) {

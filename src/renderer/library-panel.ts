@@ -20,10 +20,13 @@ import {
 import { recall, remember } from "./local-store.ts";
 import { cleanError } from "./shared.ts";
 
-export interface LibraryOptions {
-  api: CinequillApi;
+export interface LibraryParts {
   toggle: HTMLButtonElement;
   dialog: HTMLDialogElement;
+}
+
+export interface LibraryHooks {
+  api: Pick<CinequillApi, "addFromLibrary" | "library" | "onJob" | "onLibrary">;
   /** The open session's project folder, or null. */
   project(): string | null;
   /** Adds a text to the composer's words. */
@@ -42,8 +45,8 @@ interface Playing {
   stop(): void;
 }
 
-export function createLibrary(options: LibraryOptions): { open(): void } {
-  const { api, toggle, dialog } = options;
+export function createLibrary({ toggle, dialog }: LibraryParts, hooks: LibraryHooks): { open(): void } {
+  const { api } = hooks;
   let view: LibraryView | null = null;
   const filters: PanelFilters = { text: "", category: recall(CATEGORY_KEY) ?? "all", length: "any", loops: false, commercial: false };
   let selected: LibraryEntry | null = null;
@@ -163,7 +166,7 @@ export function createLibrary(options: LibraryOptions): { open(): void } {
     stop();
     const results = searchLibrary(entries, query);
     status.hidden = view !== null && results.length > 0;
-    status.textContent = view === null ? `Loading the library from ${options.site()} …` : "Nothing matches. Try fewer words or another category.";
+    status.textContent = view === null ? `Loading the library from ${hooks.site()} …` : "Nothing matches. Try fewer words or another category.";
     grid.replaceChildren(...results.map(({ entry }) => el("li", {}, card(entry))));
     renderDetail();
   }
@@ -241,7 +244,7 @@ export function createLibrary(options: LibraryOptions): { open(): void } {
       return;
     }
     const entry = selected;
-    const project = options.project();
+    const project = hooks.project();
     const box = media(entry, true);
     const about = facts(entry, false);
     const rows: [string, string][] = [["Kind", kindLabel(entry)]];
@@ -260,7 +263,7 @@ export function createLibrary(options: LibraryOptions): { open(): void } {
       title: project === null ? "Open a session with a project first" : `Runs npx cinequill add ${entry.name} in the project`,
       on: {
         click: async () => {
-          const folder = options.project();
+          const folder = hooks.project();
           if (!folder) return;
           add.disabled = true;
           note.textContent = "Adding …";
@@ -310,7 +313,7 @@ export function createLibrary(options: LibraryOptions): { open(): void } {
           title: "Ask the agent to use it in this project",
           on: {
             click: () => {
-              options.ask(askText(entry.name));
+              hooks.ask(askText(entry.name));
               dialog.close();
             },
           },

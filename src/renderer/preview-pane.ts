@@ -1,9 +1,8 @@
 // The preview pane: the project's preview page embedded beside the chat, its build line, and seeking to a moment
 // (by command, by the address's "#" part, or by loading the page anew).
 
-import type { SessionView } from "../shared/commands.ts";
+import type { CinequillApi } from "../shared/commands.ts";
 import { DOOR_REACHABLE_PATH, type PreviewState } from "../shared/preview.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import {
   buildMessage,
@@ -17,6 +16,7 @@ import {
   type SeekTarget,
 } from "./preview-bridge.ts";
 import { cleanError } from "./shared.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface PreviewParts {
   /** Where the pane draws. */
@@ -26,8 +26,9 @@ export interface PreviewParts {
 }
 
 export interface PreviewHooks {
-  /** The open session, or null. */
-  session(): SessionView | null;
+  api: Pick<CinequillApi, "onPreview" | "startPreview" | "stopPreview">;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   /** Places the parts again after the pane showed or hid. */
   applyLayout(): void;
   /** Each playhead the page reports. */
@@ -88,11 +89,16 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   });
   window.addEventListener("message", (event) => bridge.receive(event));
   toggle.addEventListener("click", () => {
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     if (project && preview.open === project) closePreview();
     else void startPreview();
   });
-  cinequill.onPreview((state) => {
+  hooks.store.subscribe((change) => {
+    if (change.kind !== "shown") return;
+    if (hooks.store.open) render();
+    else hide();
+  });
+  hooks.api.onPreview((state) => {
     preview.state = state;
     if (state.status === "starting" || state.status === "running") preview.open = state.project;
     render();
@@ -112,12 +118,12 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   };
 
   function visible(): boolean {
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     return !!project && preview.open === project;
   }
 
   function render(): void {
-    const session = hooks.session();
+    const session = hooks.store.open;
     const project = session?.project ?? null;
     const shown = visible();
     toggle.hidden = !project;
@@ -211,12 +217,12 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
 
   /** Opens the pane on the open session's project and asks the core to start its preview. */
   async function startPreview(): Promise<void> {
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     if (!project) return;
     preview.open = project;
     render();
     try {
-      preview.state = await cinequill.startPreview(project);
+      preview.state = await hooks.api.startPreview(project);
     } catch (error) {
       preview.state = { status: "failed", project, message: cleanError(error), output: "" };
     }
@@ -226,7 +232,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   /** Closes the pane and lets the core stop the preview. */
   function closePreview(): void {
     hide();
-    void cinequill.stopPreview();
+    void hooks.api.stopPreview();
   }
 
   function hide(): void {
@@ -239,7 +245,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     if (!Number.isFinite("frame" in moment ? moment.frame : moment.time)) return;
     const at = momentText(moment);
     const state = preview.state;
-    const project = hooks.session()?.project;
+    const project = hooks.store.open?.project;
     if (state.status !== "running" || state.project !== project || !frame || preview.open !== project) {
       preview.at = at;
       await startPreview();

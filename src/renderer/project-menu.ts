@@ -1,9 +1,9 @@
 // The project menu under the composer: the known projects to move a fresh session to, and adding a folder.
 
-import type { SessionView } from "../shared/commands.ts";
-import { cinequill } from "./api.ts";
+import type { CinequillApi } from "../shared/commands.ts";
 import { el } from "./el.ts";
 import { closeOnLeave } from "./popover.ts";
+import type { OpenSession } from "./session-store.ts";
 import { shortPath, type ProjectControl } from "./shared.ts";
 
 export interface ProjectMenuParts {
@@ -13,7 +13,9 @@ export interface ProjectMenuParts {
 }
 
 export interface ProjectMenuHooks {
-  session(): SessionView | null;
+  api: Pick<CinequillApi, "listProjects">;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   home(): string;
   use(folder: string): Promise<void>;
   add(): Promise<void>;
@@ -22,7 +24,6 @@ export interface ProjectMenuHooks {
 export interface ProjectMenu {
   /** Sets the button as the open session allows. */
   setControl(control: ProjectControl): void;
-  close(): void;
 }
 
 export function createProjectMenu(parts: ProjectMenuParts, hooks: ProjectMenuHooks): ProjectMenu {
@@ -47,6 +48,8 @@ export function createProjectMenu(parts: ProjectMenuParts, hooks: ProjectMenuHoo
   });
   // Opened only once the projects are read, and placed by the page above the composer, it shares only the closing.
   closeOnLeave(button, menu, close);
+  // The menu is of the session it was opened for.
+  hooks.store.subscribe((change) => change.kind === "shown" && close());
 
   return {
     setControl(control) {
@@ -54,14 +57,13 @@ export function createProjectMenu(parts: ProjectMenuParts, hooks: ProjectMenuHoo
       button.title = control.title;
       button.disabled = !control.enabled;
     },
-    close,
   };
 
   async function open(): Promise<void> {
-    const asked = hooks.session();
-    const projects = await cinequill.listProjects();
+    const asked = hooks.store.open;
+    const projects = await hooks.api.listProjects();
     // Another session shown meanwhile closed the menu; it stays closed.
-    if (hooks.session() !== asked) return;
+    if (hooks.store.open !== asked) return;
     const current = asked?.project;
     const choose = (action: () => Promise<void>) => () => {
       close();

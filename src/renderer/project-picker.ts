@@ -1,12 +1,14 @@
 // The project choice of a fresh session: the known projects, or the first folder to choose, in the conversation's place.
 
-import type { ProjectEntry, SessionView } from "../shared/commands.ts";
-import { cinequill } from "./api.ts";
+import type { CinequillApi, ProjectEntry } from "../shared/commands.ts";
 import { el } from "./el.ts";
 import { ago, shortPath } from "./shared.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface ProjectPickerHooks {
-  session(): SessionView | null;
+  api: Pick<CinequillApi, "forgetProject" | "listProjects">;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   home(): string;
   /** Puts the picker where the conversation shows. */
   place(picker: HTMLElement): void;
@@ -14,19 +16,23 @@ export interface ProjectPickerHooks {
   add(): Promise<void>;
 }
 
+export interface ProjectPickerParts {
+  /** The conversation, where the picker shows. */
+  conversation: HTMLElement;
+}
+
 export interface ProjectPicker {
-  show(): Promise<void>;
   focus(): void;
 }
 
-export function createProjectPicker(hooks: ProjectPickerHooks): ProjectPicker {
-  const focus = () => document.querySelector<HTMLButtonElement>("#conversation .picker button:not(:disabled)")?.focus();
+export function createProjectPicker({ conversation }: ProjectPickerParts, hooks: ProjectPickerHooks): ProjectPicker {
+  const focus = () => conversation.querySelector<HTMLButtonElement>(".picker button:not(:disabled)")?.focus();
 
   async function show(): Promise<void> {
-    const asked = hooks.session();
-    const projects = await cinequill.listProjects();
+    const asked = hooks.store.open;
+    const projects = await hooks.api.listProjects();
     // An answer that comes after the session changed, got a project or its first item would cover it.
-    if (hooks.session() !== asked || !asked || asked.project || asked.items.length > 0) return;
+    if (hooks.store.open !== asked || !asked || asked.project || asked.items.length > 0) return;
     const picker =
       projects.length === 0
         ? el(
@@ -71,7 +77,7 @@ export function createProjectPicker(hooks: ProjectPickerHooks): ProjectPicker {
         attrs: { "aria-label": `Remove ${project.name} from the list` },
         on: {
           click: async () => {
-            await cinequill.forgetProject(project.folder);
+            await hooks.api.forgetProject(project.folder);
             await show();
           },
         },
@@ -79,5 +85,11 @@ export function createProjectPicker(hooks: ProjectPickerHooks): ProjectPicker {
     );
   }
 
-  return { show, focus };
+  // A fresh session without a project asks for one first.
+  hooks.store.subscribe((change) => {
+    const session = hooks.store.open;
+    if (change.kind === "shown" && session && !session.project) void show();
+  });
+
+  return { focus };
 }

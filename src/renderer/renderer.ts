@@ -1,12 +1,13 @@
-// The window's boot: reads the core's state, makes the views with their elements, and holds the open session,
-// its model and effort selects and the session events.
+// The window's boot: reads the core's state, makes the views with their elements and the store of the open
+// session they listen to, and handles the session commands, the model and effort selects and the session events.
 
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView } from "../shared/commands.ts";
-import type { Item, SessionListEntry, SessionSummary } from "../shared/records.ts";
+import type { SessionSummary } from "../shared/records.ts";
 import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
+import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
@@ -15,20 +16,19 @@ import { createLibrary } from "./library-panel.ts";
 import { createPreviewPane, type PreviewPane } from "./preview-pane.ts";
 import { createProjectMenu } from "./project-menu.ts";
 import { createProjectPicker } from "./project-picker.ts";
-import { createRendersPanel, type RendersPanel } from "./renders-panel.ts";
-import { baseName, cleanError, effortLabel, greeting, nextRunningId, platformKeys, projectControl } from "./shared.ts";
+import { createRendersPanel } from "./renders-panel.ts";
+import { createSessionStore } from "./session-store.ts";
+import { baseName, cleanError, effortLabel, greeting as greetingOf, platformKeys, projectControl } from "./shared.ts";
 import { wireShortcuts } from "./shortcuts.ts";
-import { createSidebar, type Sidebar } from "./sidebar.ts";
+import { createSidebar } from "./sidebar.ts";
 import { createTitleBar } from "./title-bar.ts";
 
-/** What the window holds for its whole life; the views read it through their hooks. */
-const app: {
-  state: AppState | null;
-  /** The open session; null while signed out. */
-  open: SessionView | null;
-  sessions: SessionListEntry[];
-  runningId: string | null;
-} = { state: null, open: null, sessions: [], runningId: null };
+// First, so that the core's boxes and the word that it stopped can always be drawn.
+window.cinequillDialogs(createDialogs({ body: document.body }));
+
+/** The core's state, read again at every boot. */
+let appState: AppState | null = null;
+const store = createSessionStore();
 
 const page = {
   model: byId<HTMLSelectElement>("model"),
@@ -36,8 +36,6 @@ const page = {
 };
 
 let filesPanel: FilesPanel | undefined;
-let rendersPanel: RendersPanel | undefined;
-let sidebar: Sidebar | undefined;
 let preview: PreviewPane | undefined;
 
 const account = createAccount(
@@ -69,12 +67,14 @@ const account = createAccount(
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { boot, state: () => app.state, setNote: (text) => composer.setNote(text) },
+  { api: cinequill, boot, state: () => appState, setNote: (text) => composer.setNote(text) },
 );
 
-const conversation = createConversation(byId("conversation"), {
-  session: () => app.open,
+const conversation = createConversation({ conversation: byId("conversation") }, {
+  api: cinequill,
+  store,
   show,
+  greeting,
   setNote: (text) => composer.setNote(text),
   putMessage: (text) => composer.replaceWords(text),
   draft: () => composer.draft(),
@@ -96,7 +96,8 @@ const composer = createComposer(
     dropHint: byId("drop-hint"),
   },
   {
-    session: () => app.open,
+    api: cinequill,
+    store,
     applyControls,
     focusPicker: () => picker.focus(),
     previewSpeaks: () => Boolean(preview?.visible()) && (preview?.bridge.protocol ?? 0) >= 1,
@@ -106,35 +107,31 @@ const composer = createComposer(
 );
 const { setNote } = composer;
 
-const direction = createDirection({
-  current: () => (app.open ? { mix: app.open.direction, fresh: app.open.items.length === 0 } : null),
+const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
+  current: () => (store.open ? { mix: store.open.direction, fresh: store.open.items.length === 0 } : null),
   set: async (mix) => {
-    const session = app.open;
+    const session = store.open;
     if (!session) return;
-    if (merge(session.id, await cinequill.updateSession(session.id, { direction: mix }))) direction.render();
+    if (store.merge(session.id, await cinequill.updateSession(session.id, { direction: mix }))) direction.render();
   },
-  slateHost: byId("slate-host"),
-  label: byId<HTMLButtonElement>("direction-label"),
 });
 
-const library = createLibrary({
+const library = createLibrary({ toggle: byId<HTMLButtonElement>("library-toggle"), dialog: byId<HTMLDialogElement>("library-dialog") }, {
   api: cinequill,
-  toggle: byId<HTMLButtonElement>("library-toggle"),
-  dialog: byId<HTMLDialogElement>("library-dialog"),
-  project: () => app.open?.project ?? null,
+  project: () => store.open?.project ?? null,
   ask: composer.addToMessage,
-  site: () => siteHost(app.state?.billingURL),
+  site: () => siteHost(appState?.billingURL),
 });
 
 const titleBar = createTitleBar(
   { title: byId("title"), projectPath: byId<HTMLButtonElement>("project-path"), fork: byId<HTMLButtonElement>("fork"), remove: byId<HTMLButtonElement>("delete") },
   {
-    session: () => app.open,
-    signedIn: () => Boolean(app.state?.account),
+    store,
+    signedIn: () => Boolean(appState?.account),
     home,
     rename: async (session, title) => {
       try {
-        if (merge(session.id, await cinequill.updateSession(session.id, { title }))) settleNote();
+        if (store.merge(session.id, await cinequill.updateSession(session.id, { title }))) settleNote();
       } catch (error) {
         setNote(cleanError(error));
       }
@@ -145,11 +142,14 @@ const titleBar = createTitleBar(
   },
 );
 
-const picker = createProjectPicker({ session: () => app.open, home, place: conversation.showPlaceholder, use: useProject, add: addProject });
+const picker = createProjectPicker(
+  { conversation: byId("conversation") },
+  { api: cinequill, store, home, place: conversation.showPlaceholder, use: useProject, add: addProject },
+);
 
 const projectMenu = createProjectMenu(
   { button: byId<HTMLButtonElement>("project-button"), label: byId("project-label"), menu: byId("project-menu") },
-  { session: () => app.open, home, use: useProject, add: addProject },
+  { api: cinequill, store, home, use: useProject, add: addProject },
 );
 
 start();
@@ -181,36 +181,50 @@ function start(): void {
     handle: byId("chat-handle"),
     collapse: byId<HTMLButtonElement>("chat-collapse"),
     switcher: byId("layout-switcher"),
-    paneVisible: () => preview?.visible() ?? false,
+  }, { paneVisible: () => preview?.visible() ?? false });
+  // Made before the preview, so that a session shown gives the panels its project before the pane takes its room.
+  const files = createFilesPanel({ panel: byId("files-panel"), main: byId("main"), toggle: byId<HTMLButtonElement>("files-toggle") }, {
+    api: cinequill,
+    store,
+    attach: (relative) => {
+      const project = store.open?.project;
+      if (project) void composer.attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
+    },
   });
+  filesPanel = files;
+  createRendersPanel({ toggle: byId<HTMLButtonElement>("renders-toggle"), panel: byId("renders-panel") }, {
+    api: cinequill,
+    store,
+    reveal: (relative) => void files.reveal(relative),
+    error: setNote,
+  });
+
   preview = createPreviewPane({ root: byId("preview-pane"), toggle: byId<HTMLButtonElement>("preview-toggle") }, {
-    session: () => app.open,
+    api: cinequill,
+    store,
     applyLayout: layout.apply,
     playheadMoved: composer.playheadMoved,
     replaceWords: composer.replaceWords,
     renderContext: composer.renderContext,
   });
-  const files = createFilesPanel(byId("files-panel"), byId("main"), byId<HTMLButtonElement>("files-toggle"), {
-    attach: (relative) => {
-      const project = app.open?.project;
-      if (project) void composer.attachPaths([`${project}/${relative}`]).catch((error: unknown) => setNote(cleanError(error)));
-    },
-  });
-  filesPanel = files;
-  rendersPanel = createRendersPanel(byId<HTMLButtonElement>("renders-toggle"), byId("renders-panel"), {
-    reveal: (relative) => void files.reveal(relative),
-    error: setNote,
-  });
 
   page.model.addEventListener("change", () => void patchOpen({ model: page.model.value }));
   page.effort.addEventListener("change", () => void patchOpen({ effort: page.effort.value as SessionSummary["effort"] }));
 
-  cinequill.onItem(onItem);
-  cinequill.onStatus(onStatus);
-  cinequill.onSessions((sessions) => {
-    app.sessions = sessions;
-    renderList();
+  // What follows the open session here, after the views above have drawn it: the controls and the credit.
+  store.subscribe((change) => {
+    const session = store.open;
+    if ((change.kind === "shown" && session) || (change.kind === "item" && change.first)) {
+      applyControls();
+    } else if (change.kind === "status" && change.open && session) {
+      setBusy(session.running);
+      if (!session.running) void account.showCredit();
+    }
   });
+
+  cinequill.onItem(store.putItem);
+  cinequill.onStatus(store.status);
+  cinequill.onSessions(store.setSessions);
   cinequill.onStyleFrames(direction.setFrames);
 
   // Made last: setting the remembered sidebar tells the views above that the room changed.
@@ -224,19 +238,17 @@ function start(): void {
       list: byId("session-list"),
     },
     {
-      sessions: () => app.sessions,
-      openId: () => app.open?.id ?? null,
-      runningId: () => app.runningId,
+      api: cinequill,
+      store,
       open: (id) => void openSession(id),
       newSession: () => void newSession(),
     },
   );
-  sidebar = side;
   wireShortcuts(window, {
     toggleSidebar: side.toggle,
     attach: () => void composer.attachPicked(),
     openLibrary: () => {
-      if (app.state?.account) library.open();
+      if (appState?.account) library.open();
     },
   });
   account.watchUpdates();
@@ -248,14 +260,15 @@ function start(): void {
 /** Reads the core's state and shows the sign-in screen or the working screen with the newest session. */
 async function boot(): Promise<void> {
   const state = await cinequill.state();
-  app.state = state;
+  appState = state;
   // Nothing cached yet leaves any pictures already shown in place.
   void cinequill.styleFrames().then((frames) => frames && direction.setFrames(frames));
   const signedIn = state.account !== null;
   document.body.classList.toggle("signed-out", !signedIn);
   titleBar.reset();
+  // Signed out: no session, no list, no search; the views empty themselves.
   if (!state.account) {
-    forgetSessions();
+    store.show(null);
     return;
   }
   account.showAccount(state.account);
@@ -264,59 +277,24 @@ async function boot(): Promise<void> {
   );
   page.effort.replaceChildren(...state.efforts.map((effort) => el("option", { text: effortLabel(effort), attrs: { value: effort } })));
   preview?.holdState(await cinequill.previewState());
-  app.sessions = await cinequill.listSessions();
   // Drawn at once: opening the newest session may take a moment longer.
-  renderList();
-  const newest = app.sessions[0];
+  store.setSessions(await cinequill.listSessions());
+  const newest = store.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
   void account.showCredit();
 }
 
-function forgetSessions(): void {
-  app.open = null;
-  void composer.holdDraftOf(null);
-  app.sessions = [];
-  app.runningId = null;
-  sidebar?.clearSearch();
-  projectMenu.close();
-  conversation.clear();
-  composer.setBusy(false);
-  setNote("");
-  renderList();
-  preview?.hide();
-  composer.renderContext();
-  filesPanel?.setProject(null);
-  rendersPanel?.setProject(null);
-}
-
 // ---- The open session ----
 
-/** Makes a session the open one and redraws everything that depends on it. */
+/** Makes a session the open one; the views listening to the store draw it. */
 function show(view: SessionView): void {
-  projectMenu.close();
-  app.open = { ...view, items: [...view.items] };
-  void composer.holdDraftOf(view.id);
-  // A reloaded window has seen no status event yet: the session's own summary says whether it runs.
-  app.runningId = nextRunningId(app.runningId, view);
-  conversation.clear();
-  conversation.drawItems(view.items);
-  composer.renderContext();
-  if (!view.project) void picker.show();
-  else if (view.items.length === 0) showEmpty();
-  conversation.showRewound(view.rewound);
-  titleBar.show(view, app.sessions.some((entry) => entry.id === view.id));
-  filesPanel?.setProject(view.project);
-  rendersPanel?.setProject(view.project);
-  preview?.render();
-  applyControls();
-  renderList();
-  composer.focusMessage();
+  store.show(view);
 }
 
 /** Sets the controls that follow the open session: selects, project button, busy state. */
 function applyControls(): void {
-  const session = app.open;
+  const session = store.open;
   if (!session) return;
   page.model.value = session.model;
   page.effort.value = session.effort;
@@ -332,7 +310,7 @@ function setBusy(busy: boolean): void {
 }
 
 /** The note as it reads when nothing went wrong: an earlier failure's words go once something else succeeds. */
-function settleNote(busy = app.open?.running ?? false): void {
+function settleNote(busy = store.open?.running ?? false): void {
   setNote(busy ? "Working… you can switch sessions while it runs." : "");
 }
 
@@ -340,19 +318,11 @@ async function newSession(): Promise<void> {
   show(await cinequill.createSession(null));
 }
 
-/** Merges a command's answer into the session it was asked for; an answer for a session no longer open is
- * dropped, since the list events already carry what changed. */
-function merge(id: string, summary: SessionSummary): boolean {
-  if (app.open?.id !== id) return false;
-  Object.assign(app.open, summary);
-  return true;
-}
-
 async function patchOpen(patch: Parameters<typeof cinequill.updateSession>[1]): Promise<void> {
-  const session = app.open;
+  const session = store.open;
   if (!session) return;
   try {
-    if (merge(session.id, await cinequill.updateSession(session.id, patch))) applyControls();
+    if (store.merge(session.id, await cinequill.updateSession(session.id, patch))) applyControls();
   } catch (error) {
     // The selects go back to the session's values; the failure shows after, since that redraw clears the note.
     applyControls();
@@ -370,55 +340,24 @@ function siteHost(billingURL: string | undefined): string {
 }
 
 function home(): string {
-  return app.state?.home ?? "";
+  return appState?.home ?? "";
 }
 
-function showEmpty(): void {
-  const session = app.open;
-  if (!session?.project) return;
-  conversation.showPlaceholder(
+/** The greeting of a session with a project and no items yet, over the direction picker's lookbook. */
+function greeting(session: SessionView): HTMLElement {
+  return el(
+    "div",
+    { class: "greeting" },
+    el("h2", { text: greetingOf(session.id) }),
     el(
-      "div",
-      { class: "greeting" },
-      el("h2", { text: greeting(session.id) }),
-      el(
-        "p",
-        {},
-        "Describe a video, a cut or an effect. The agent builds it in ",
-        el("b", { text: baseName(session.project) }),
-        ", checks the frames, and plays it for you here.",
-      ),
-      direction.lookbook(),
+      "p",
+      {},
+      "Describe a video, a cut or an effect. The agent builds it in ",
+      el("b", { text: baseName(session.project ?? "") }),
+      ", checks the frames, and plays it for you here.",
     ),
+    direction.lookbook(),
   );
-}
-
-// ---- Session events ----
-
-function onItem(id: string, index: number, item: Item): void {
-  const session = app.open;
-  if (session?.id !== id) return;
-  const wasFresh = session.items.length === 0;
-  session.items[index] = item;
-  conversation.queueItem(index, item);
-  titleBar.hasItems();
-  if (wasFresh) applyControls();
-}
-
-function onStatus(summary: SessionSummary): void {
-  app.runningId = nextRunningId(app.runningId, summary);
-  if (merge(summary.id, summary)) {
-    // A rename in progress keeps what the user typed; ending it shows the newest title.
-    if (!titleBar.editing()) titleBar.showTitle();
-    setBusy(summary.running);
-    if (!summary.running) void account.showCredit();
-  }
-  renderList();
-}
-
-
-function renderList(): void {
-  sidebar?.render();
 }
 
 async function openSession(id: string): Promise<void> {
@@ -426,7 +365,7 @@ async function openSession(id: string): Promise<void> {
 }
 
 async function revealProject(): Promise<void> {
-  const project = app.open?.project;
+  const project = store.open?.project;
   if (!project) return;
   const failure = await cinequill.revealProject(project);
   if (failure) setNote(failure);
@@ -434,7 +373,7 @@ async function revealProject(): Promise<void> {
 }
 
 async function forkOpen(): Promise<void> {
-  const session = app.open;
+  const session = store.open;
   if (!session) return;
   if (session.running) {
     setNote(WAIT_BEFORE_FORK);
@@ -448,7 +387,7 @@ async function forkOpen(): Promise<void> {
 }
 
 async function deleteOpen(): Promise<void> {
-  const session = app.open;
+  const session = store.open;
   if (!session) return;
   // Refused at once: asking first, only to refuse after, would be asking for nothing.
   if (session.running) {
@@ -463,16 +402,15 @@ async function deleteOpen(): Promise<void> {
     return;
   }
   // Another session shown meanwhile stays open.
-  if (app.open?.id !== session.id) return;
-  app.open = null;
+  if (store.open?.id !== session.id) return;
   await newSession();
 }
 
 async function useProject(folder: string): Promise<void> {
-  const session = app.open;
+  const session = store.open;
   if (!session) return;
   const summary = await cinequill.updateSession(session.id, { project: folder });
-  if (merge(session.id, summary)) show(app.open!);
+  if (store.merge(session.id, summary)) show(store.open!);
 }
 
 async function addProject(): Promise<void> {

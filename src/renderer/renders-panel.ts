@@ -1,25 +1,33 @@
 // The Renders panel: the open project's jobs with progress, stop, play and log, and its named renders to start.
 
+import type { CinequillApi } from "../shared/commands.ts";
 import type { Job, NamedRender } from "../shared/jobs.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { putJob, renderBlocked, stateOf } from "./job-state.ts";
 import { popover } from "./popover.ts";
+import type { OpenSession } from "./session-store.ts";
 import { cleanError } from "./shared.ts";
 
 export interface RendersHooks {
+  api: Pick<CinequillApi, "listJobs" | "listRenders" | "onJob" | "onJobs" | "onOpenVideo" | "render" | "stopJob">;
+  /** The open session, whose project's jobs the panel shows. */
+  store: OpenSession;
   /** Opens the Files panel at a project file. */
   reveal(relative: string): void;
   /** Writes a failure to the composer note. */
   error(message: string): void;
 }
 
-export interface RendersPanel {
-  setProject(project: string | null): void;
+
+export interface RendersParts {
+  /** The title bar's Renders button, which gets the badge. */
+  toggle: HTMLButtonElement;
+  /** The drop-down panel under it. */
+  panel: HTMLElement;
 }
 
 /** Wires the title bar's Renders button to its drop-down panel. */
-export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement, hooks: RendersHooks): RendersPanel {
+export function createRendersPanel({ toggle: button, panel }: RendersParts, hooks: RendersHooks): void {
   let project: string | null = null;
   let jobs: Job[] = [];
   let renders: NamedRender[] = [];
@@ -35,7 +43,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
   const askRenders = async (): Promise<void> => {
     const folder = project;
     if (!folder) return;
-    const named = await cinequill.listRenders(folder).catch(() => []);
+    const named = await hooks.api.listRenders(folder).catch(() => []);
     if (project !== folder) return;
     renders = named;
     draw();
@@ -76,7 +84,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
             class: "secondary small",
             text: "Stop",
             attrs: { "data-key": `stop:${job.id}` },
-            on: { click: () => void act(() => cinequill.stopJob(project!, job.name)) },
+            on: { click: () => void act(() => hooks.api.stopJob(project!, job.name)) },
           }),
         job.video !== undefined &&
           el("button", { class: "secondary small", text: "Play", attrs: { "data-key": `play:${job.id}` }, on: { click: open(job.video) } }),
@@ -94,7 +102,7 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
         text: "Render here",
         disabled: renderBlocked(jobs, render.name),
         attrs: { "data-key": `render:${render.name}` },
-        on: { click: () => void act(() => cinequill.render(project!, render.name)) },
+        on: { click: () => void act(() => hooks.api.render(project!, render.name)) },
       }),
     );
 
@@ -117,37 +125,37 @@ export function createRendersPanel(button: HTMLButtonElement, panel: HTMLElement
     if (focused) (panel.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`) ?? panel).focus();
   }
 
-  cinequill.onJobs((folder, list) => {
+  hooks.api.onJobs((folder, list) => {
     if (folder !== project) return;
     jobs = list;
     draw();
   });
-  cinequill.onJob((folder, job) => {
+  hooks.api.onJob((folder, job) => {
     if (folder !== project) return;
     jobs = putJob(jobs, job);
     draw();
   });
-  cinequill.onOpenVideo((folder, video) => {
+  hooks.api.onOpenVideo((folder, video) => {
     if (folder === project) hooks.reveal(video);
   });
 
+  hooks.store.subscribe((change) => change.kind === "shown" && setProject(hooks.store.open?.project ?? null));
   draw();
-  return {
-    setProject(folder) {
-      project = folder;
-      button.hidden = !folder;
-      jobs = [];
-      renders = [];
-      if (!folder) close();
+
+  function setProject(folder: string | null): void {
+    project = folder;
+    button.hidden = !folder;
+    jobs = [];
+    renders = [];
+    if (!folder) close();
+    draw();
+    if (!folder) return;
+    // No list (a core without jobs yet) leaves the events to fill it.
+    void hooks.api.listJobs(folder).then((list) => {
+      if (project !== folder) return;
+      jobs = list;
       draw();
-      if (!folder) return;
-      // No list (a core without jobs yet) leaves the events to fill it.
-      void cinequill.listJobs(folder).then((list) => {
-        if (project !== folder) return;
-        jobs = list;
-        draw();
-      }, () => {});
-      if (!panel.hidden) void askRenders();
-    },
-  };
+    }, () => {});
+    if (!panel.hidden) void askRenders();
+  }
 }

@@ -1,9 +1,10 @@
 // The sidebar: the sessions grouped by day, drawn a part at a time, the search over them, and hiding the sidebar.
 
+import type { CinequillApi } from "../shared/commands.ts";
 import type { SessionListEntry } from "../shared/records.ts";
-import { cinequill } from "./api.ts";
 import { el } from "./el.ts";
 import { recall, remember } from "./local-store.ts";
+import type { OpenSession } from "./session-store.ts";
 import { createSearch, groupSessions, platformKeys, rowText } from "./shared.ts";
 
 export interface SidebarParts {
@@ -17,17 +18,14 @@ export interface SidebarParts {
 }
 
 export interface SidebarHooks {
-  sessions(): readonly SessionListEntry[];
-  openId(): string | null;
-  runningId(): string | null;
+  api: Pick<CinequillApi, "searchSessions">;
+  /** The sessions, the open one and the running one, read and listened to. */
+  store: OpenSession;
   open(id: string): void;
   newSession(): void;
 }
 
 export interface Sidebar {
-  render(): void;
-  /** Empties the search field and forgets its results. */
-  clearSearch(): void;
   toggle(): void;
 }
 
@@ -43,7 +41,7 @@ export function createSidebar(parts: SidebarParts, hooks: SidebarHooks): Sidebar
 
   const search = createSearch({
     delayMs: SEARCH_DELAY_MS,
-    ask: (query) => cinequill.searchSessions(query),
+    ask: (query) => hooks.api.searchSessions(query),
     show: (results) => {
       found = results;
       render();
@@ -60,25 +58,27 @@ export function createSidebar(parts: SidebarParts, hooks: SidebarHooks): Sidebar
     search("");
   });
   setHidden(recall(SIDEBAR_KEY) === "1", { remembered: true });
-
-  return {
-    render,
-    clearSearch() {
+  hooks.store.subscribe((change) => {
+    if (change.kind === "merged" || change.kind === "item") return;
+    // Signed out: the search goes with the list.
+    if (change.kind === "shown" && !hooks.store.open) {
       found = null;
       parts.search.value = "";
       search("");
-    },
-    toggle,
-  };
+    }
+    render();
+  });
+
+  return { toggle };
 
   function render(): void {
     moreRows?.disconnect();
     if (found?.length === 0) return void parts.list.replaceChildren(el("p", { class: "list-empty", text: "No sessions match." }));
     // A new account's list: a word on what will show here, rather than nothing.
-    if (!found && hooks.sessions().length === 0) {
+    if (!found && hooks.store.sessions.length === 0) {
       return void parts.list.replaceChildren(el("p", { class: "list-empty", text: "No sessions yet. Each conversation you start shows here once it has a message." }));
     }
-    drawGroups(found ? [{ heading: null, sessions: found }] : groupSessions(hooks.sessions(), Date.now()));
+    drawGroups(found ? [{ heading: null, sessions: found }] : groupSessions(hooks.store.sessions, Date.now()));
   }
 
   function drawGroups(groups: readonly { heading: string | null; sessions: readonly SessionListEntry[] }[]): void {
@@ -123,13 +123,13 @@ export function createSidebar(parts: SidebarParts, hooks: SidebarHooks): Sidebar
       {
         class: "session-row",
         title: text.hover,
-        attrs: entry.id === hooks.openId() ? { "aria-current": "true" } : {},
+        attrs: entry.id === hooks.store.open?.id ? { "aria-current": "true" } : {},
         on: { click: () => hooks.open(entry.id) },
       },
       el(
         "span",
         { class: "row-title" },
-        hooks.runningId() === entry.id && el("span", { class: "live", title: "Working", attrs: { role: "img", "aria-label": "Working" } }),
+        hooks.store.runningId === entry.id && el("span", { class: "live", title: "Working", attrs: { role: "img", "aria-label": "Working" } }),
         el("span", { text: text.title }),
       ),
       text.detail && el("span", { class: entry.match !== undefined ? "row-detail match" : "row-detail", text: text.detail }),

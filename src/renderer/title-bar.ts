@@ -2,6 +2,7 @@
 
 import type { SessionView } from "../shared/commands.ts";
 import { NEW_SESSION_TITLE } from "../shared/records.ts";
+import type { OpenSession } from "./session-store.ts";
 import { renamed, shortPath } from "./shared.ts";
 
 export interface TitleBarParts {
@@ -12,7 +13,8 @@ export interface TitleBarParts {
 }
 
 export interface TitleBarHooks {
-  session(): SessionView | null;
+  /** The open session, read and listened to. */
+  store: OpenSession;
   signedIn(): boolean;
   home(): string;
   /** Renames the session; failures are the caller's to show. */
@@ -25,24 +27,17 @@ export interface TitleBarHooks {
 export interface TitleBar {
   /** Shows the bare bar of a window that has just read the core's state. */
   reset(): void;
-  /** Shows the open session; `stored` tells whether it was ever kept, so that it can be deleted. */
-  show(view: SessionView, stored: boolean): void;
-  /** A session with items can be forked and deleted, from its first item on. */
-  hasItems(): void;
-  showTitle(): void;
-  /** Whether a rename is in progress. */
-  editing(): boolean;
 }
 
 export function createTitleBar(parts: TitleBarParts, hooks: TitleBarHooks): TitleBar {
   const { title } = parts;
   const editing = () => title.contentEditable === "plaintext-only";
   const showTitle = () => {
-    title.textContent = hooks.session()?.title ?? (hooks.signedIn() ? NEW_SESSION_TITLE : "cinequill");
+    title.textContent = hooks.store.open?.title ?? (hooks.signedIn() ? NEW_SESSION_TITLE : "cinequill");
   };
 
   title.addEventListener("dblclick", () => {
-    if (!hooks.session()) return;
+    if (!hooks.store.open) return;
     title.contentEditable = "plaintext-only";
     title.focus();
     getSelection()?.selectAllChildren(title);
@@ -53,14 +48,14 @@ export function createTitleBar(parts: TitleBarParts, hooks: TitleBarHooks): Titl
       event.preventDefault();
       title.blur();
     } else if (event.key === "Escape") {
-      title.textContent = hooks.session()?.title ?? "";
+      title.textContent = hooks.store.open?.title ?? "";
       title.blur();
     }
   });
   title.addEventListener("blur", async () => {
     if (!editing()) return;
     title.contentEditable = "false";
-    const session = hooks.session();
+    const session = hooks.store.open;
     const wanted = session && renamed(title.textContent ?? "", session.title);
     if (session && wanted) await hooks.rename(session, wanted);
     showTitle();
@@ -68,6 +63,14 @@ export function createTitleBar(parts: TitleBarParts, hooks: TitleBarHooks): Titl
   parts.projectPath.addEventListener("click", () => hooks.revealProject());
   parts.fork.addEventListener("click", () => hooks.fork());
   parts.remove.addEventListener("click", () => hooks.remove());
+  hooks.store.subscribe((change) => {
+    const view = hooks.store.open;
+    if (change.kind === "shown" && view) show(view, hooks.store.sessions.some((entry) => entry.id === view.id));
+    // A rename in progress keeps what the user typed; ending it shows the newest title.
+    else if (change.kind === "status" && change.open && !editing()) showTitle();
+    // A session with items can be forked and deleted, from its first item on.
+    else if (change.kind === "item") parts.fork.hidden = parts.remove.hidden = false;
+  });
 
   return {
     reset() {
@@ -76,22 +79,18 @@ export function createTitleBar(parts: TitleBarParts, hooks: TitleBarHooks): Titl
       parts.fork.hidden = true;
       parts.remove.hidden = true;
     },
-    show(view, stored) {
-      showTitle();
-      parts.projectPath.hidden = !view.project;
-      if (view.project) {
-        parts.projectPath.textContent = shortPath(view.project, hooks.home());
-        parts.projectPath.title = `Open ${view.project}`;
-      }
-      parts.fork.hidden = view.items.length === 0;
-      // A stored session can go even when rewound to nothing; only a fresh one that was never kept has nothing to delete.
-      parts.remove.hidden = view.items.length === 0 && !stored;
-    },
-    hasItems() {
-      parts.fork.hidden = false;
-      parts.remove.hidden = false;
-    },
-    showTitle,
-    editing,
   };
+
+  /** Shows the open session; `stored` tells whether it was ever kept, so that it can be deleted. */
+  function show(view: SessionView, stored: boolean): void {
+    showTitle();
+    parts.projectPath.hidden = !view.project;
+    if (view.project) {
+      parts.projectPath.textContent = shortPath(view.project, hooks.home());
+      parts.projectPath.title = `Open ${view.project}`;
+    }
+    parts.fork.hidden = view.items.length === 0;
+    // A stored session can go even when rewound to nothing; only a fresh one that was never kept has nothing to delete.
+    parts.remove.hidden = view.items.length === 0 && !stored;
+  }
 }
