@@ -14,9 +14,11 @@ import type { ApprovalItem, Item } from "../../shared/records.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
 import { RUN_ELSEWHERE, type Switching, type WithSandbox } from "../sandbox/switching.ts";
-import { jobCommands } from "../sandbox/job-commands.ts";
-import { previewCommands } from "../sandbox/preview.ts";
-import { Library, libraryHandlers } from "../app/library.ts";
+import { jobCommands } from "../app/commands/jobs.ts";
+import { previewCommands } from "../app/commands/preview.ts";
+import { libraryHandlers } from "../app/commands/library.ts";
+import { runCommands } from "../app/commands/sessions.ts";
+import { Library } from "../app/library.ts";
 import { agentSide, type AgentSide } from "./agent-side.ts";
 import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
@@ -38,7 +40,6 @@ import {
   WAIT_BEFORE_FORK,
   REWIND_FAILED,
   missingProject,
-  runCommands,
 } from "./runs.ts";
 import { DECLINED } from "./bash.ts";
 

@@ -21,7 +21,6 @@ import {
   UNKNOWN_PROJECT,
   WAIT_BEFORE_FORK,
   type Decoded,
-  type Handlers,
   type RewoundSession,
   type SessionView,
 } from "../../shared/commands.ts";
@@ -92,7 +91,7 @@ export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under
 export { missingProject };
 
 /** Far more than any model reads in one message; a longer one could only fail after its whole road. */
-const MESSAGE_MAX = 1_000_000;
+export const MESSAGE_MAX = 1_000_000;
 const TITLE_MAX = 120;
 const SEARCH_MAX = 200;
 
@@ -491,39 +490,6 @@ export class Runs {
       },
     };
   }
-}
-
-/** What the session commands tell the rest of the core. */
-export interface RunCommandHooks {
-  /** A rewind or its undo has put the project's files back. */
-  restored(project: string): void;
-}
-
-/** The session and agent commands of the window, by channel. */
-export function runCommands(runs: Runs, hooks: RunCommandHooks) {
-  const restored = <V extends SessionView>(view: V): V => {
-    if (view.project) hooks.restored(view.project);
-    return view;
-  };
-  return {
-    "sessions:create": (project: string | null) => runs.create(project),
-    "sessions:open": async (id: string) => runs.view(await runs.session(id)),
-    "sessions:update": (id: string, changes: SessionChanges) => runs.update(id, changes),
-    "sessions:delete": (id: string) => runs.remove(id),
-    "sessions:fork": (id: string) => runs.fork(id),
-    "sessions:search": (query: string | null) => runs.search(query),
-    "sessions:rewind": async (id: string, index: number) => restored(await runs.rewind(id, index)),
-    "sessions:undoRewind": async (id: string) => restored(await runs.undoRewind(id)),
-    "agent:send": async (id: string, text: string, request: ContextRequest) => {
-      if (text.trim() === "") return;
-      if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
-      await runs.startRun(id, text.trim(), request);
-    },
-    "agent:stop": async (id: string) => {
-      if (runs.running && runs.running.session.id === id) runs.stopRun();
-    },
-    "approval:answer": async (id: string, decision: ApprovalAnswer) => runs.answer(id, decision),
-  } satisfies Partial<Handlers>;
 }
 
 /** Cuts the session back to just before its user item at `index`, as a rewind does; the same record, changed. */

@@ -21,10 +21,12 @@ import type { Desktop, UpdateService } from "../desktop/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
 import { libraryBase, openable, siteURL } from "../config.ts";
-import { Library, libraryHandlers } from "./library.ts";
+import { Library } from "./library.ts";
+import { libraryHandlers } from "./commands/library.ts";
 import { ALREADY_RUNNING, alreadyRunning, claimInstance, HandedOver, STILL_STARTING } from "./single-instance.ts";
 import { RewindUndos } from "../agent/rewind-undo.ts";
-import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
+import { StyleFrames } from "./style-frames.ts";
+import { styleFramesHandlers } from "./commands/style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching, WithSandbox } from "../sandbox/switching.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
@@ -175,11 +177,13 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await settings.loadSharedFolders();
 
   // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }, { jobCommands }] = await Promise.all([
+  const [{ answerFileRequest, ProjectWatcher }, { Preview }, { noteChanged }, { fileCommands }, { previewCommands }, { jobCommands }] = await Promise.all([
     import("../files/files.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
-    import("../sandbox/job-commands.ts"),
+    import("./commands/files.ts"),
+    import("./commands/preview.ts"),
+    import("./commands/jobs.ts"),
   ]);
   const preview = new Preview(
     {
@@ -295,7 +299,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     ...fileCommands(desktop, watcher),
     // Image decoding is heavy to load and rarely needed at once.
     ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
-      (await import("../files/attachments.ts")).attachmentCommands(desktop),
+      (await import("./commands/attachments.ts")).attachmentCommands(desktop),
     ),
     ...previewCommands({ preview, withSandbox }),
     ...jobCommands({ current: async () => (agentSide ? (await agentSide).switching.current : undefined), withSandbox }),
@@ -306,7 +310,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       withSandbox,
     }),
     ...lazily(RUN_CHANNELS, async () =>
-      (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs, {
+      (await import("./commands/sessions.ts")).runCommands((await loadAgentSide()).runs, {
         // A preview playing the files put back is rebuilt, or it would go on showing what was undone.
         restored: (project) => void preview.rebuild(project).catch(logFailure),
       }),

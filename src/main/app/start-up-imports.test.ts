@@ -17,7 +17,9 @@ const START_UP = [
   "../files/files.ts",
   "../sandbox/preview.ts",
   "../sandbox/notes.ts",
-  "../sandbox/job-commands.ts",
+  "../app/commands/files.ts",
+  "../app/commands/preview.ts",
+  "../app/commands/jobs.ts",
 ];
 
 /** Tells, on standard output, every module that one of the imported modules resolves. */

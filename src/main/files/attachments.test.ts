@@ -7,7 +7,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { attachmentCommands, describe as describeAttachment, importAttachments, safeName, stage, stagingFolder, thumbnail } from "./attachments.ts";
+import { attachmentCommands } from "../app/commands/attachments.ts";
+import { describe as describeAttachment, importAttachments, safeName, stage, stagingFolder, thumbnail } from "./attachments.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-attach-"));
 const outside = join(base, "outside");
