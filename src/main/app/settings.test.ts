@@ -8,7 +8,8 @@ import { storeWithBus, keyringSkip, testKeyring } from "../../../test/support/te
 import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { sharingVersion } from "../sandbox/places.ts";
-import { Settings, settingsCommands, shareCommand, type Account } from "./settings.ts";
+import { settingsCommands, shareCommand } from "./commands/settings.ts";
+import { Settings, type Account } from "./settings.ts";
 
 const keyring = await testKeyring();
 const otherKeyring = await testKeyring();

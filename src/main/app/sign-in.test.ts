@@ -23,7 +23,9 @@ import { Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
 import { Switching } from "../sandbox/switching.ts";
 import { SessionStore } from "../agent/sessions.ts";
-import { Settings, settingsCommands } from "./settings.ts";
+import { settingsCommands } from "./commands/settings.ts";
+import { signInCommands } from "./commands/sign-in.ts";
+import { Settings } from "./settings.ts";
 import {
   Accounts,
   base64url,
@@ -34,7 +36,6 @@ import {
   NOT_FINISHED,
   NOT_STORED,
   SIGNED_IN,
-  signInCommands,
   TIMED_OUT,
   TIMEOUT_MS,
   unreachable,

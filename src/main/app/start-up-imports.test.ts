@@ -17,9 +17,7 @@ const START_UP = [
   "../files/files.ts",
   "../sandbox/preview.ts",
   "../sandbox/notes.ts",
-  "../app/commands/files.ts",
-  "../app/commands/preview.ts",
-  "../app/commands/jobs.ts",
+  "../app/commands/table.ts",
 ];
 
 /** Tells, on standard output, every module that one of the imported modules resolves. */

@@ -8,7 +8,8 @@ import { SessionStore } from "../agent/sessions.ts";
 import { projectPlaces } from "../sandbox/places.ts";
 import { decodedCommands } from "../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { accountFolder, openWorkspace, projectCommands, ProjectStore, type Workspace } from "./workspace.ts";
+import { projectCommands } from "./commands/workspace.ts";
+import { accountFolder, openWorkspace, ProjectStore, type Workspace } from "./workspace.ts";
 
 let userData: string;
 
