@@ -24,23 +24,8 @@ import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
 import { Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
-import {
-  ANOTHER_RUN,
-  CANT_REWIND,
-  NOTHING_TO_UNDO,
-  NO_PROJECT,
-  Runs,
-  SIGN_IN_FIRST,
-  STOP_BEFORE_DELETE,
-  STOP_BEFORE_REWIND,
-  UNDO_GONE,
-  UNDO_WHILE_JOBS,
-  UNDO_WHILE_RUNNING,
-  UNKNOWN_PROJECT,
-  WAIT_BEFORE_FORK,
-  REWIND_FAILED,
-  missingProject,
-} from "./runs.ts";
+import { ANOTHER_RUN, CANT_REWIND, NO_PROJECT, Runs, SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK, missingProject } from "./runs.ts";
+import { NOTHING_TO_UNDO, REWIND_FAILED, STOP_BEFORE_REWIND, UNDO_GONE, UNDO_WHILE_JOBS, UNDO_WHILE_RUNNING } from "./rewinds.ts";
 import { DECLINED } from "./bash.ts";
 
 let service: Service;
@@ -192,7 +177,7 @@ describe("a message's run", () => {
     expect(session.system).toBeUndefined();
     expect(session.tools).toBeUndefined();
     // "Now" was kept before the restore, so the rewound work can still be had back.
-    await checkpointsFor(userData, project).restore(runs.undos.get(view.id)!.checkpoint);
+    await checkpointsFor(userData, project).restore(runs.rewinds.undos.get(view.id)!.checkpoint);
     expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the second cut\n");
   });
 

@@ -1,14 +1,10 @@
-// The core's side of sessions and runs: the sessions open in memory, the one active run, its approvals, and the session commands.
+// The core's side of sessions and runs: the sessions open in memory, the one active run and its approvals; rewinds are `Rewinds`'.
 
 import type Anthropic from "@anthropic-ai/sdk";
 import type { ContextRequest, MessageContext, ModelImage } from "../../shared/context.ts";
 import {
   MODELS,
-  NEW_SESSION_TITLE,
-  titleFrom,
   type ApprovalAnswer,
-  type UserItem,
-
   type Session,
   type SessionListEntry,
   type SessionSummary,
@@ -32,7 +28,7 @@ import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
 import { changeDirection } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
-import { fits, RewindUndos, untouched, type RewindUndo } from "./rewind-undo.ts";
+import { Rewinds, WAIT_FOR_REWIND } from "./rewinds.ts";
 import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
 
 export interface RunsOptions {
@@ -76,16 +72,7 @@ export { CANT_REWIND, SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_B
 
 /** A session's changes as `sessions:update` decodes them: a project among them is already a known one. */
 export type SessionChanges = Decoded<"sessions:update">[1];
-export const STOP_BEFORE_REWIND = "Stop the session before rewinding it.";
 export const NO_SANDBOX = "The project's sandbox isn't running.";
-export const WAIT_FOR_REWIND = "Wait a moment: this session's files are still being put back.";
-export const REWIND_FAILED = "The project's files from before that message couldn't all be put back, so nothing was rewound.";
-export const REWIND_HALF_DONE =
-  "The project's files from before that message couldn't all be put back, nor the files as they were, so the project may be partly rewound. cinequill tries again when it next starts.";
-export const NOTHING_TO_UNDO = "There is no rewind to undo in this session.";
-export const UNDO_WHILE_RUNNING = "Wait for the session working in this project to finish, or stop it, before undoing the rewind.";
-export const UNDO_WHILE_JOBS = "Stop the renders and jobs running in this project before undoing the rewind.";
-export const UNDO_GONE = "The project's files from before the rewind are no longer kept, so the rewind can't be undone.";
 export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
 
 export { missingProject };
@@ -101,10 +88,8 @@ export class Runs {
   running: { session: Session; agent: Agent; abort: AbortController } | null = null;
   /** Approval id → the function that settles its wait. */
   readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
-  /** By session id: what undoes the session's last rewind, while it can still be undone. */
-  readonly undos = new Map<string, RewindUndo>();
-  /** Sessions whose project's files a rewind or its undo is putting back. */
-  private readonly restoring = new Set<string>();
+  /** The sessions' rewinds and their undo. */
+  readonly rewinds: Rewinds;
   /** Sessions being read from the store, by id. */
   private readonly loading = new Map<string, Promise<Session>>();
   /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
@@ -113,6 +98,16 @@ export class Runs {
 
   constructor(private readonly options: RunsOptions) {
     this.items = new ItemStream((id, index, item) => options.desktop.send("session:item", id, index, item));
+    this.rewinds = new Rewinds({
+      session: (id) => this.session(id),
+      active: (id) => this.active(id),
+      activeIn: (project) => this.activeIn(project),
+      persist: (session) => this.persist(session),
+      sessionsFolder: () => this.signedIn().workspace.sessions.folder,
+      currentSandbox: () => options.currentSandbox(),
+      checkpoints: (project) => options.checkpoints(project),
+      log: (line, error) => options.log(line, error),
+    });
   }
 
   /** The open record of the session, loaded from the account's store the first time. */
@@ -130,45 +125,20 @@ export class Runs {
   }
 
   /** Finishes the rewinds that a core which stopped part way left, so their files and sessions agree and their Undo is offered. */
-  async finishRewinds(): Promise<void> {
-    for (const id of await this.undoStore().unfinished()) {
-      await this.session(id).catch((error: unknown) => this.options.log("Couldn't finish a rewind:", error));
-    }
+  finishRewinds(): Promise<void> {
+    return this.rewinds.finishAll();
   }
 
   private async load(sessions: SessionStore, id: string): Promise<Session> {
     const session = await sessions.load(id).catch((error: unknown) => {
       throw error instanceof SyntaxError ? new Error(DAMAGED_SESSION) : fileFailure(error, "that session");
     });
-    let undo = await new RewindUndos(sessions.folder).load(session);
-    if (undo?.finishing) undo = await this.recover(session, undo);
+    const undo = await this.rewinds.stored(session, sessions.folder);
     // An account change during the wait makes it another account's session.
     if (this.options.signedIn()?.workspace.sessions !== sessions) throw new Error(SIGN_IN_FIRST);
     this.open.set(id, session);
-    if (undo) this.undos.set(id, undo);
+    if (undo) this.rewinds.undos.set(id, undo);
     return session;
-  }
-
-  /** A rewind that a stopped core left part way: finished when the session still holds the message, else only closed. */
-  private async recover(session: Session, undo: RewindUndo): Promise<RewindUndo | undefined> {
-    const store = this.undoStore();
-    const { finishing, ...done } = undo;
-    // Not while a run or a job could be writing in the project: the record waits for the next start.
-    const project = undo.before.project!;
-    const sandbox = this.options.currentSandbox();
-    if (this.activeIn(project) || (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running"))) return undefined;
-    try {
-      if (fits(undo, session)) await store.save(session.id, done);
-      else if (untouched(undo, session)) await this.finishRewind(session, undo);
-      else {
-        await store.remove(session.id);
-        return undefined;
-      }
-      return done;
-    } catch (error) {
-      this.options.log("Couldn't finish a rewind:", error);
-      return undefined;
-    }
   }
 
   summary(session: Session): SessionSummary {
@@ -177,8 +147,8 @@ export class Runs {
   }
 
   view(session: Session): SessionView {
-    const undo = this.undos.get(session.id);
-    return { ...this.summary(session), items: session.items, ...(undo && fits(undo, session) ? { rewound: undo.text } : {}) };
+    const rewound = this.rewinds.offered(session);
+    return { ...this.summary(session), items: session.items, ...(rewound !== undefined ? { rewound } : {}) };
   }
 
   /** Tells the window the session list, when someone is signed in; a list that can't be read is logged, never thrown. */
@@ -204,7 +174,7 @@ export class Runs {
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
       await projectThere(project);
-      if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
+      if (this.rewinds.restoringFiles(session.id)) throw new Error(WAIT_FOR_REWIND);
       // From here another project's sandbox can't take over until the run ends.
       preparing.project = project;
       const client = this.options.client(signedIn.apiKey);
@@ -225,7 +195,7 @@ export class Runs {
       this.running = { session, agent, abort };
       this.preparing = null;
       // The message is sent: the rewind before it can no longer be undone.
-      void this.expireUndo(session.id);
+      void this.rewinds.expire(session.id);
       this.options.desktop.send("session:status", this.summary(session));
       void agent.send(text, context, images, checkpoint).finally(() => void this.refreshList());
       void this.refreshList();
@@ -257,7 +227,7 @@ export class Runs {
   /** Forgets every open session, for an account change; the caller stops the run first. */
   clear(): void {
     this.open.clear();
-    this.undos.clear();
+    this.rewinds.undos.clear();
   }
 
   /** A new session in `project`, a known one, or in none. */
@@ -295,7 +265,7 @@ export class Runs {
     if (this.active(id)) throw new Error(STOP_BEFORE_DELETE);
     this.open.delete(id);
     await workspace.sessions.remove(id);
-    await this.expireUndo(id);
+    await this.rewinds.expire(id);
     await this.refreshList();
   }
 
@@ -305,7 +275,7 @@ export class Runs {
     const copy = this.signedIn().workspace.sessions.fork(session);
     this.open.set(copy.id, copy);
     await this.persist(copy);
-    await this.expireUndo(session.id);
+    await this.rewinds.expire(session.id);
     return this.view(copy);
   }
 
@@ -317,97 +287,13 @@ export class Runs {
   }
 
   async rewind(id: string, index: number): Promise<RewoundSession> {
-    const session = await this.session(id);
-    if (this.active(session.id)) throw new Error(STOP_BEFORE_REWIND);
-    if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
-    const item = session.items[index];
-    if (item?.kind !== "user" || item.checkpoint === undefined || item.message === undefined || session.project === null) {
-      throw new Error(CANT_REWIND);
-    }
-    const project = session.project;
-    this.restoring.add(session.id);
-    try {
-      await projectThere(project);
-      // The files as they are now are kept first, so the rewind can be undone.
-      const before = structuredClone(session);
-      const checkpoint = await this.options.checkpoints(project).take();
-      const cut = rewound(structuredClone(session), index as number);
-      const left = { items: cut.items.length, messages: cut.messages.length, title: cut.title, directionNote: cut.directionNote };
-      // On disk before a file is touched: a core killed from here on leaves what finishes the rewind and undoes it.
-      const undo: RewindUndo = { checkpoint, before, text: item.text, left, finishing: { target: item.checkpoint, index: index as number } };
-      await this.undoStore().save(session.id, undo);
-      await this.finishRewind(session, undo);
-    } finally {
-      this.restoring.delete(session.id);
-    }
-    return { ...this.view(session), text: item.text };
-  }
-
-  /**
-   * Puts back the files of the rewound message's checkpoint, then cuts the session and saves it, then marks the
-   * record finished. A restore that fails puts back the files from just before the rewind, and the rewind is no more.
-   */
-  private async finishRewind(session: Session, undo: RewindUndo): Promise<void> {
-    const store = this.undoStore();
-    const { finishing, ...done } = undo;
-    const checkpoints = this.options.checkpoints(undo.before.project!);
-    try {
-      await checkpoints.restore(finishing!.target);
-    } catch (error) {
-      this.options.log("Couldn't rewind:", error);
-      try {
-        await checkpoints.restore(undo.checkpoint);
-      } catch (again) {
-        this.options.log("Couldn't put back the files of a rewind that failed:", again);
-        throw new Error(REWIND_HALF_DONE);
-      }
-      // The Undo of an earlier rewind, if any, is what the session still offers.
-      const previous = this.undos.get(session.id);
-      await (previous ? store.save(session.id, previous) : store.remove(session.id));
-      throw new Error(REWIND_FAILED);
-    }
-    rewound(session, finishing!.index);
-    this.undos.set(session.id, done);
-    await this.persist(session);
-    await store.save(session.id, done);
+    const { session, text } = await this.rewinds.rewind(id, index);
+    return { ...this.view(session), text };
   }
 
   /** Undoes the session's last rewind: the files as they were just before it, and the cut items and messages. */
   async undoRewind(id: string): Promise<SessionView> {
-    const session = await this.session(id);
-    const undo = this.undos.get(session.id);
-    const project = undo?.before.project;
-    if (!undo || !fits(undo, session) || typeof project !== "string") throw new Error(NOTHING_TO_UNDO);
-    if (this.restoring.has(session.id)) throw new Error(WAIT_FOR_REWIND);
-    if (this.activeIn(project)) throw new Error(UNDO_WHILE_RUNNING);
-    const sandbox = this.options.currentSandbox();
-    if (sandbox?.project === project && sandbox.jobs.list().some((job) => job.status === "running")) throw new Error(UNDO_WHILE_JOBS);
-    this.restoring.add(session.id);
-    try {
-      await projectThere(project);
-      try {
-        await this.options.checkpoints(project).restore(undo.checkpoint);
-      } catch (error) {
-        if (!checkpointGone(error)) throw error;
-        await this.expireUndo(session.id);
-        throw new Error(UNDO_GONE);
-      }
-      // What the user changed since the rewind (model, effort, direction, a rename) stays.
-      const restored: Session = { ...undo.before, model: session.model, effort: session.effort, direction: session.direction };
-      if (session.title !== undo.left.title) restored.title = session.title;
-      if (session.directionNote !== undo.left.directionNote) {
-        if (session.directionNote === undefined) delete restored.directionNote;
-        else restored.directionNote = session.directionNote;
-      }
-      // The same record object stays the open one; its fields come back in their stored order.
-      for (const key of Object.keys(session)) delete (session as unknown as Record<string, unknown>)[key];
-      Object.assign(session, restored);
-      await this.persist(session);
-      await this.expireUndo(session.id);
-    } finally {
-      this.restoring.delete(session.id);
-    }
-    return this.view(session);
+    return this.view(await this.rewinds.undo(id));
   }
 
   /** Settles a pending approval with the window's decision; an unknown id is ignored. */
@@ -422,20 +308,6 @@ export class Runs {
   private activeIn(project: string): boolean {
     if (this.running) return this.running.session.project === project;
     return this.preparing !== null && (this.preparing.project ?? project) === project;
-  }
-
-  private undoStore(): RewindUndos {
-    return new RewindUndos(this.signedIn().workspace.sessions.folder);
-  }
-
-  /** Forgets the session's undo record, in memory and on disk (also one never loaded); one that can't be removed no longer fits anyway. */
-  private async expireUndo(id: string): Promise<void> {
-    this.undos.delete(id);
-    try {
-      await this.undoStore().remove(id);
-    } catch (error) {
-      this.options.log("Couldn't forget a rewind:", error);
-    }
   }
 
   private signedIn(): SignedIn {
@@ -490,25 +362,6 @@ export class Runs {
       },
     };
   }
-}
-
-/** Cuts the session back to just before its user item at `index`, as a rewind does; the same record, changed. */
-function rewound(session: Session, index: number): Session {
-  const item = session.items[index] as UserItem;
-  session.messages.length = item.message!;
-  session.items.length = index;
-  if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
-  if (session.messages.length === 0) {
-    if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;
-    delete session.system;
-    delete session.tools;
-  }
-  return session;
-}
-
-/** A checkpoint whose manifest is no longer in the store, or never was. */
-function checkpointGone(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === "ENOENT" || (error instanceof Error && error.message === "Unknown checkpoint");
 }
 
 function cutTitle(title: string): string {
