@@ -1,13 +1,10 @@
-// The core's side of sessions and runs: the sessions open in memory, the one active run and its approvals; rewinds are `Rewinds`'.
+// A run's life in the core: the one active run, its start, its approvals and its end; the open sessions are `OpenSessions`', rewinds `Rewinds`'.
 
 import type Anthropic from "@anthropic-ai/sdk";
 import type { ContextRequest, MessageContext, ModelImage } from "../../shared/context.ts";
 import {
-  MODELS,
   type ApprovalAnswer,
   type Session,
-  type SessionListEntry,
-  type SessionSummary,
   type ToolDefinition,
 } from "../../shared/records.ts";
 import {
@@ -21,15 +18,15 @@ import {
   type SessionView,
 } from "../../shared/commands.ts";
 import type { Desktop } from "../desktop/desktop.ts";
-import { fileFailure, missingProject, projectThere } from "../files/file-errors.ts";
+import { missingProject, projectThere } from "../files/file-errors.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
-import { changeDirection } from "./direction.ts";
 import { ItemStream } from "./item-stream.ts";
 import { Rewinds, WAIT_FOR_REWIND } from "./rewinds.ts";
-import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
+import { OpenSessions, type SignedIn } from "./open-sessions.ts";
+import type { SessionStore } from "./sessions.ts";
 
 export interface RunsOptions {
   desktop: Desktop;
@@ -55,17 +52,6 @@ export interface RunsOptions {
   log(line: string, error: unknown): void;
 }
 
-export interface SignedIn {
-  apiKey: string;
-  workspace: { sessions: SessionStore; projects: ProjectList };
-}
-
-/** What the run controller needs of the account's project list. */
-export interface ProjectList {
-  list(): Promise<{ folder: string }[]> | { folder: string }[];
-  use(folder: string): Promise<unknown>;
-}
-
 export const ANOTHER_RUN = "Another session is still working. Stop it or wait for it to finish.";
 export const NO_PROJECT = "Choose a project for this session first.";
 export { CANT_REWIND, SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK };
@@ -79,87 +65,44 @@ export { missingProject };
 
 /** Far more than any model reads in one message; a longer one could only fail after its whole road. */
 export const MESSAGE_MAX = 1_000_000;
-const TITLE_MAX = 120;
-const SEARCH_MAX = 200;
 
 export class Runs {
-  /** Every session opened, created or forked under the current account: the one record everything changes. */
-  readonly open = new Map<string, Session>();
   running: { session: Session; agent: Agent; abort: AbortController } | null = null;
   /** Approval id → the function that settles its wait. */
   readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
   /** The sessions' rewinds and their undo. */
   readonly rewinds: Rewinds;
-  /** Sessions being read from the store, by id. */
-  private readonly loading = new Map<string, Promise<Session>>();
+  /** The sessions open in memory and their commands. */
+  readonly sessions: OpenSessions;
   /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
   private preparing: { id: string; project?: string } | null = null;
   private readonly items: ItemStream;
 
   constructor(private readonly options: RunsOptions) {
     this.items = new ItemStream((id, index, item) => options.desktop.send("session:item", id, index, item));
+    this.sessions = new OpenSessions({
+      desktop: options.desktop,
+      signedIn: () => options.signedIn(),
+      active: (id) => this.active(id),
+      running: (session) => this.running?.session === session,
+      rewinds: () => this.rewinds,
+      log: (line, error) => options.log(line, error),
+    });
     this.rewinds = new Rewinds({
-      session: (id) => this.session(id),
+      session: (id) => this.sessions.session(id),
       active: (id) => this.active(id),
       activeIn: (project) => this.activeIn(project),
-      persist: (session) => this.persist(session),
-      sessionsFolder: () => this.signedIn().workspace.sessions.folder,
+      persist: (session) => this.sessions.persist(session),
+      sessionsFolder: () => this.sessions.signedIn().workspace.sessions.folder,
       currentSandbox: () => options.currentSandbox(),
       checkpoints: (project) => options.checkpoints(project),
       log: (line, error) => options.log(line, error),
     });
   }
 
-  /** The open record of the session, loaded from the account's store the first time. */
-  async session(id: string): Promise<Session> {
-    const { workspace } = this.signedIn();
-    const open = this.open.get(id);
-    if (open) return open;
-    // Two commands that ask for it at once get the one record, and a rewind left unfinished is finished once.
-    let loading = this.loading.get(id);
-    if (!loading) {
-      loading = this.load(workspace.sessions, id).finally(() => this.loading.delete(id));
-      this.loading.set(id, loading);
-    }
-    return loading;
-  }
-
   /** Finishes the rewinds that a core which stopped part way left, so their files and sessions agree and their Undo is offered. */
   finishRewinds(): Promise<void> {
     return this.rewinds.finishAll();
-  }
-
-  private async load(sessions: SessionStore, id: string): Promise<Session> {
-    const session = await sessions.load(id).catch((error: unknown) => {
-      throw error instanceof SyntaxError ? new Error(DAMAGED_SESSION) : fileFailure(error, "that session");
-    });
-    const undo = await this.rewinds.stored(session, sessions.folder);
-    // An account change during the wait makes it another account's session.
-    if (this.options.signedIn()?.workspace.sessions !== sessions) throw new Error(SIGN_IN_FIRST);
-    this.open.set(id, session);
-    if (undo) this.rewinds.undos.set(id, undo);
-    return session;
-  }
-
-  summary(session: Session): SessionSummary {
-    const { id, title, project, model, effort } = session;
-    return { id, title, project, model, effort, direction: session.direction ?? null, running: this.running?.session === session };
-  }
-
-  view(session: Session): SessionView {
-    const rewound = this.rewinds.offered(session);
-    return { ...this.summary(session), items: session.items, ...(rewound !== undefined ? { rewound } : {}) };
-  }
-
-  /** Tells the window the session list, when someone is signed in; a list that can't be read is logged, never thrown. */
-  async refreshList(): Promise<void> {
-    const signedIn = this.options.signedIn();
-    if (!signedIn) return;
-    try {
-      this.options.desktop.send("sessions:list", await signedIn.workspace.sessions.list());
-    } catch (error) {
-      this.options.log("Couldn't list the sessions:", error);
-    }
   }
 
   /** Starts a run on the message and returns once it has started. */
@@ -168,9 +111,9 @@ export class Runs {
     const preparing: { id: string; project?: string } = { id };
     this.preparing = preparing;
     try {
-      const signedIn = this.signedIn();
+      const signedIn = this.sessions.signedIn();
       const { sessions, projects } = signedIn.workspace;
-      const session = await this.session(id);
+      const session = await this.sessions.session(id);
       const project = session.project;
       if (project === null) throw new Error(NO_PROJECT);
       await projectThere(project);
@@ -196,9 +139,9 @@ export class Runs {
       this.preparing = null;
       // The message is sent: the rewind before it can no longer be undone.
       void this.rewinds.expire(session.id);
-      this.options.desktop.send("session:status", this.summary(session));
-      void agent.send(text, context, images, checkpoint).finally(() => void this.refreshList());
-      void this.refreshList();
+      this.options.desktop.send("session:status", this.sessions.summary(session));
+      void agent.send(text, context, images, checkpoint).finally(() => void this.sessions.refreshList());
+      void this.sessions.refreshList();
     } finally {
       if (this.preparing === preparing) this.preparing = null;
     }
@@ -226,74 +169,18 @@ export class Runs {
 
   /** Forgets every open session, for an account change; the caller stops the run first. */
   clear(): void {
-    this.open.clear();
+    this.sessions.clear();
     this.rewinds.undos.clear();
-  }
-
-  /** A new session in `project`, a known one, or in none. */
-  async create(project: string | null): Promise<SessionView> {
-    const { workspace } = this.signedIn();
-    const session = workspace.sessions.create(project);
-    this.open.set(session.id, session);
-    if (project !== null) await workspace.projects.use(project);
-    return this.view(session);
-  }
-
-  async update(id: string, changes: SessionChanges): Promise<SessionSummary> {
-    const session = await this.session(id);
-    const fresh = session.messages.length === 0;
-    // A session keeps the project its first message was sent in.
-    const project = fresh ? (changes.project ?? null) : null;
-
-    if (changes.title !== undefined && changes.title.trim() !== "") {
-      session.title = cutTitle(changes.title.trim().replace(/\s+/g, " "));
-    }
-    const model = changes.model;
-    if (model !== undefined && MODELS.some((choice) => choice.id === model)) session.model = model;
-    if (changes.effort) session.effort = changes.effort;
-    changeDirection(session, changes);
-    if (project !== null) {
-      session.project = project;
-      await this.signedIn().workspace.projects.use(project);
-    }
-    if (!fresh || "title" in changes) await this.persist(session);
-    return this.summary(session);
-  }
-
-  async remove(id: string): Promise<void> {
-    const { workspace } = this.signedIn();
-    if (this.active(id)) throw new Error(STOP_BEFORE_DELETE);
-    this.open.delete(id);
-    await workspace.sessions.remove(id);
-    await this.rewinds.expire(id);
-    await this.refreshList();
-  }
-
-  async fork(id: string): Promise<SessionView> {
-    const session = await this.session(id);
-    if (this.active(session.id)) throw new Error(WAIT_BEFORE_FORK);
-    const copy = this.signedIn().workspace.sessions.fork(session);
-    this.open.set(copy.id, copy);
-    await this.persist(copy);
-    await this.rewinds.expire(session.id);
-    return this.view(copy);
-  }
-
-  /** The sessions that match the query; a query that wasn't text (null) finds nothing. */
-  async search(query: string | null): Promise<SessionListEntry[]> {
-    const { workspace } = this.signedIn();
-    if (query === null) return [];
-    return workspace.sessions.search(query.slice(0, SEARCH_MAX));
   }
 
   async rewind(id: string, index: number): Promise<RewoundSession> {
     const { session, text } = await this.rewinds.rewind(id, index);
-    return { ...this.view(session), text };
+    return { ...this.sessions.view(session), text };
   }
 
   /** Undoes the session's last rewind: the files as they were just before it, and the cut items and messages. */
   async undoRewind(id: string): Promise<SessionView> {
-    return this.view(await this.rewinds.undo(id));
+    return this.sessions.view(await this.rewinds.undo(id));
   }
 
   /** Settles a pending approval with the window's decision; an unknown id is ignored. */
@@ -308,17 +195,6 @@ export class Runs {
   private activeIn(project: string): boolean {
     if (this.running) return this.running.session.project === project;
     return this.preparing !== null && (this.preparing.project ?? project) === project;
-  }
-
-  private signedIn(): SignedIn {
-    const signedIn = this.options.signedIn();
-    if (!signedIn) throw new Error(SIGN_IN_FIRST);
-    return signedIn;
-  }
-
-  private async persist(session: Session): Promise<void> {
-    await this.signedIn().workspace.sessions.save(session);
-    await this.refreshList();
   }
 
   private async takeCheckpoint(project: string): Promise<string | undefined> {
@@ -338,8 +214,8 @@ export class Runs {
         // Whatever the window hasn't seen yet goes before the saved state is announced.
         this.items.flush();
         await sessions.save(session);
-        options.desktop.send("session:status", this.summary(session));
-        await this.refreshList();
+        options.desktop.send("session:status", this.sessions.summary(session));
+        await this.sessions.refreshList();
       },
       preview: (input) => options.openPreview(project, input),
       mcpTools: () => options.mcpTools(),
@@ -357,16 +233,9 @@ export class Runs {
       finished: () => {
         this.items.flush();
         if (this.running?.session === session) this.running = null;
-        options.desktop.send("session:status", this.summary(session));
-        void this.refreshList();
+        options.desktop.send("session:status", this.sessions.summary(session));
+        void this.sessions.refreshList();
       },
     };
   }
-}
-
-function cutTitle(title: string): string {
-  if (title.length <= TITLE_MAX) return title;
-  // A cut never leaves half of a surrogate pair.
-  const end = /[\uD800-\uDBFF]/.test(title[TITLE_MAX - 1]!) ? TITLE_MAX - 1 : TITLE_MAX;
-  return title.slice(0, end);
 }

@@ -18,12 +18,12 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     return view;
   };
   return {
-    "sessions:create": (project: string | null) => runs.create(project),
-    "sessions:open": async (id: string) => runs.view(await runs.session(id)),
-    "sessions:update": (id: string, changes: SessionChanges) => runs.update(id, changes),
-    "sessions:delete": (id: string) => runs.remove(id),
-    "sessions:fork": (id: string) => runs.fork(id),
-    "sessions:search": (query: string | null) => runs.search(query),
+    "sessions:create": (project: string | null) => runs.sessions.create(project),
+    "sessions:open": async (id: string) => runs.sessions.view(await runs.sessions.session(id)),
+    "sessions:update": (id: string, changes: SessionChanges) => runs.sessions.update(id, changes),
+    "sessions:delete": (id: string) => runs.sessions.remove(id),
+    "sessions:fork": (id: string) => runs.sessions.fork(id),
+    "sessions:search": (query: string | null) => runs.sessions.search(query),
     "sessions:rewind": async (id: string, index: number) => restored(await runs.rewind(id, index)),
     "sessions:undoRewind": async (id: string) => restored(await runs.undoRewind(id)),
     "agent:send": async (id: string, text: string, request: ContextRequest) => {
