@@ -59,13 +59,13 @@ function textOf(words: number): string {
 async function controllerRun(words: number): Promise<{ ms: number; bytes: number }> {
   const text = textOf(words);
   service.model.reply({ blocks: [{ type: "text", text }], stopReason: "end_turn" });
-  const view = await runs.create(project);
+  const view = await runs.sessions.create(project);
   bytes = 0;
   const start = performance.now();
   await runs.startRun(view.id, "Write it out", undefined);
   while (runs.running) await new Promise((resolve) => setImmediate(resolve));
   const ms = performance.now() - start;
-  const item = runs.open.get(view.id)!.items[1];
+  const item = runs.sessions.open.get(view.id)!.items[1];
   if (item?.kind !== "assistant" || item.text !== text) throw new Error("reply lost");
   return { ms, bytes: bytes / text.length };
 }

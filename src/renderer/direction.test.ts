@@ -51,7 +51,7 @@ describe("the direction picker in the window", () => {
   afterAll(() => signedIn?.close());
 
   const direction = () => {
-    const [session] = core.runs.open.values();
+    const [session] = core.runs.sessions.open.values();
     return session!.direction as StyleMix | null;
   };
   const slate = () => page.getByRole("group", { name: "Direction", exact: true });
@@ -189,7 +189,7 @@ describe("the direction picker in the window", () => {
   });
 
   it("in a started conversation folds into the label, and a change there waits for the next message with the clash named", async () => {
-    const [session] = core.runs.open.values();
+    const [session] = core.runs.sessions.open.values();
     session!.items.push({ kind: "user", text: "Make an intro" });
     await core.sessions.save(session!);
     await page.reload();

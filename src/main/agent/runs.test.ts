@@ -14,32 +14,18 @@ import type { ApprovalItem, Item } from "../../shared/records.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { checkpointsFor } from "../files/checkpoints.ts";
 import { RUN_ELSEWHERE, type Switching, type WithSandbox } from "../sandbox/switching.ts";
-import { jobCommands } from "../sandbox/job-commands.ts";
-import { previewCommands } from "../sandbox/preview.ts";
-import { Library, libraryHandlers } from "../app/library.ts";
+import { jobCommands } from "../app/commands/jobs.ts";
+import { previewCommands } from "../app/commands/preview.ts";
+import { libraryHandlers } from "../app/commands/library.ts";
+import { runCommands } from "../app/commands/sessions.ts";
+import { Library } from "../app/library.ts";
 import { agentSide, type AgentSide } from "./agent-side.ts";
 import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
 import { Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
-import {
-  ANOTHER_RUN,
-  CANT_REWIND,
-  NOTHING_TO_UNDO,
-  NO_PROJECT,
-  Runs,
-  SIGN_IN_FIRST,
-  STOP_BEFORE_DELETE,
-  STOP_BEFORE_REWIND,
-  UNDO_GONE,
-  UNDO_WHILE_JOBS,
-  UNDO_WHILE_RUNNING,
-  UNKNOWN_PROJECT,
-  WAIT_BEFORE_FORK,
-  REWIND_FAILED,
-  missingProject,
-  runCommands,
-} from "./runs.ts";
+import { ANOTHER_RUN, CANT_REWIND, NO_PROJECT, Runs, SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK, missingProject } from "./runs.ts";
+import { NOTHING_TO_UNDO, REWIND_FAILED, STOP_BEFORE_REWIND, UNDO_GONE, UNDO_WHILE_JOBS, UNDO_WHILE_RUNNING } from "./rewinds.ts";
 import { DECLINED } from "./bash.ts";
 
 let service: Service;
@@ -145,12 +131,12 @@ function working(folder: string): number[] {
 }
 
 function itemsOf(id: string): Item[] {
-  return runs.open.get(id)!.items;
+  return runs.sessions.open.get(id)!.items;
 }
 
 describe("a message's run", () => {
   test("edits a file, runs a command in the real sandbox, renders with the local engine and opens the preview; a rewind brings files and conversation back", async () => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(
       calls("str_replace_based_edit_tool", { command: "str_replace", path: "scene.txt", old_str: "first", new_str: "second" }),
       calls("bash", { command: "cat scene.txt && echo made > made.txt" }),
@@ -173,7 +159,7 @@ describe("a message's run", () => {
     expect(items.map((item) => item.kind)).toEqual(["user", "tool", "tool", "tool", "tool", "tool", "assistant"]);
     expect(items.filter((item) => item.kind === "tool").map((item) => (item as { status: string }).status)).toEqual(["ok", "ok", "ok", "ok", "ok"]);
     expect(items[2]).toMatchObject({ output: expect.stringContaining("the second cut") });
-    const results = runs.open.get(view.id)!.messages.filter((message) => message.role === "user" && Array.isArray(message.content));
+    const results = runs.sessions.open.get(view.id)!.messages.filter((message) => message.role === "user" && Array.isArray(message.content));
     expect(JSON.stringify(results.at(-2))).toContain("output/main.mp4");
     // The window heard every item, and the last state of each.
     const heard = desktop.sent.filter((event) => event.channel === "session:item");
@@ -186,18 +172,18 @@ describe("a message's run", () => {
     expect(rewound).toMatchObject({ text: "Make it the second cut", title: "New session", items: [] });
     expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the first cut\n");
     expect(existsSync(join(project, "made.txt"))).toBe(false);
-    const session = runs.open.get(view.id)!;
+    const session = runs.sessions.open.get(view.id)!;
     expect(session.messages).toEqual([]);
     expect(session.system).toBeUndefined();
     expect(session.tools).toBeUndefined();
     // "Now" was kept before the restore, so the rewound work can still be had back.
-    await checkpointsFor(userData, project).restore(runs.undos.get(view.id)!.checkpoint);
+    await checkpointsFor(userData, project).restore(runs.rewinds.undos.get(view.id)!.checkpoint);
     expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the second cut\n");
   });
 
   test("a second send while the first is still preparing is refused and changes nothing", async () => {
-    const view = await runs.create(project);
-    const other = await runs.create(project);
+    const view = await runs.sessions.create(project);
+    const other = await runs.sessions.create(project);
     service.model.reply(says("Done."));
     const first = runs.startRun(view.id, "First", undefined);
     await expect(runs.startRun(other.id, "Second", undefined)).rejects.toThrow(ANOTHER_RUN);
@@ -212,7 +198,7 @@ describe("a message's run", () => {
     ["no project", NO_PROJECT],
     ["signed out", SIGN_IN_FIRST],
   ])("a send with %s fails with its message and starts nothing", async (what, message) => {
-    const view = await runs.create(null);
+    const view = await runs.sessions.create(null);
     if (what === "signed out") workspace = null;
     await expect(runs.startRun(view.id, "Hello", undefined)).rejects.toThrow(message);
     expect(runs.running).toBeNull();
@@ -220,7 +206,7 @@ describe("a message's run", () => {
   });
 
   test("a sign-out while a start prepares makes it fail instead of running under no account", async () => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     const starting = runs.startRun(view.id, "Hello", undefined);
     workspace = null;
     await expect(starting).rejects.toThrow(SIGN_IN_FIRST);
@@ -230,7 +216,7 @@ describe("a message's run", () => {
 
   test("a stop while an approval waits denies it, the command doesn't run, and a later run can start", async () => {
     permission = "ask";
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(calls("bash", { command: "rm scene.txt" }));
     await runs.startRun(view.id, "Remove it", undefined);
     const approval = await approvalCard(view.id);
@@ -241,7 +227,7 @@ describe("a message's run", () => {
     expect(runs.approvals.size).toBe(0);
     expect(existsSync(join(project, "scene.txt"))).toBe(true);
     expect(itemsOf(view.id).at(-1)).toEqual({ kind: "notice", tone: "info", text: "Stopped." });
-    const results = runs.open.get(view.id)!.messages.at(-1)!.content as { content: string }[];
+    const results = runs.sessions.open.get(view.id)!.messages.at(-1)!.content as { content: string }[];
     expect(results[0]!.content).toBe(DECLINED);
 
     service.model.reply(says("Here again."));
@@ -252,7 +238,7 @@ describe("a message's run", () => {
 
   test("an approval answered from the window lets the command run; unknown ids and answers to nothing are ignored", async () => {
     permission = "ask";
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(calls("bash", { command: "rm scene.txt" }), says("Removed."));
     await runs.startRun(view.id, "Remove it", undefined);
     const approval = await approvalCard(view.id);
@@ -266,12 +252,12 @@ describe("a message's run", () => {
   });
 
   test("a direction change after the first message rides with the next one, and a rewind of that message brings it back", async () => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(says("One."));
     await runs.startRun(view.id, "First", undefined);
     await runEnded();
-    await runs.update(view.id, { direction: { look: "blueprint", format: "square", genre: "data-story" } });
-    const note = runs.open.get(view.id)!.directionNote;
+    await runs.sessions.update(view.id, { direction: { look: "blueprint", format: "square", genre: "data-story" } });
+    const note = runs.sessions.open.get(view.id)!.directionNote;
     expect(note).toEqual(expect.any(String));
 
     service.model.reply(says("Two."));
@@ -279,33 +265,33 @@ describe("a message's run", () => {
     await runEnded();
     const second = itemsOf(view.id).findIndex((item) => item.kind === "user" && item.text === "Second");
     expect(itemsOf(view.id)[second]).toMatchObject({ context: { direction: note } });
-    expect(runs.open.get(view.id)!.directionNote).toBeUndefined();
+    expect(runs.sessions.open.get(view.id)!.directionNote).toBeUndefined();
 
     await runs.rewind(view.id, second);
-    expect(runs.open.get(view.id)!.directionNote).toBe(note);
+    expect(runs.sessions.open.get(view.id)!.directionNote).toBe(note);
     // The first message stays, so the title, system prompt and tools stay too.
-    expect(runs.open.get(view.id)!.title).toBe("First");
+    expect(runs.sessions.open.get(view.id)!.title).toBe("First");
   });
 
   test("delete, fork and rewind refuse while the session runs", async () => {
     permission = "ask";
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(calls("bash", { command: "rm scene.txt" }));
     await runs.startRun(view.id, "Remove it", undefined);
     await expect.poll(() => runs.approvals.size, { ...WAIT, message: "the approval" }).toBeGreaterThan(0);
-    await expect(runs.remove(view.id)).rejects.toThrow(STOP_BEFORE_DELETE);
-    await expect(runs.fork(view.id)).rejects.toThrow(WAIT_BEFORE_FORK);
+    await expect(runs.sessions.remove(view.id)).rejects.toThrow(STOP_BEFORE_DELETE);
+    await expect(runs.sessions.fork(view.id)).rejects.toThrow(WAIT_BEFORE_FORK);
     await expect(runs.rewind(view.id, 0)).rejects.toThrow(STOP_BEFORE_REWIND);
   });
 });
 
 describe("a start being prepared", () => {
   test.each([
-    ["a delete", (id: string) => runs.remove(id), STOP_BEFORE_DELETE],
-    ["a fork", (id: string) => runs.fork(id), WAIT_BEFORE_FORK],
+    ["a delete", (id: string) => runs.sessions.remove(id), STOP_BEFORE_DELETE],
+    ["a fork", (id: string) => runs.sessions.fork(id), WAIT_BEFORE_FORK],
     ["a rewind of the earlier message", (id: string) => runs.rewind(id, 0), STOP_BEFORE_REWIND],
   ])("counts as the active run: %s is refused, and the session keeps both messages", async (_, command, message) => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(calls("bash", { command: "echo one >> scene.txt" }), says("One."));
     await runs.startRun(view.id, "First", undefined);
     await runEnded();
@@ -334,7 +320,7 @@ describe("a start being prepared", () => {
         },
         (value) => value === project || value === other,
       );
-      const view = await runs.create(project);
+      const view = await runs.sessions.create(project);
       service.model.reply(calls("bash", { command: "echo kept > kept.txt && cat kept.txt" }), says("Kept."));
       // Called the moment the start's sandbox is made, while it still takes its checkpoint.
       let during: Promise<PromiseSettledResult<unknown>[]> | undefined;
@@ -417,7 +403,7 @@ describe("undoing a rewind", () => {
   /** A session of two messages: an approved command, edits, a new folder and a removed file. */
   async function twoMessages(): Promise<string> {
     permission = "ask";
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(
       calls("bash", { command: "mkdir -p scenes && echo one > scenes/one.txt" }),
       calls("str_replace_based_edit_tool", { command: "str_replace", path: "scene.txt", old_str: "first", new_str: "second" }),
@@ -438,7 +424,7 @@ describe("undoing a rewind", () => {
     const id = await twoMessages();
     const files = await projectFiles();
     const stored = await storedSession(id);
-    const record = structuredClone(runs.open.get(id)!);
+    const record = structuredClone(runs.sessions.open.get(id)!);
 
     const rewound = await runs.rewind(id, 0);
     expect(rewound).toMatchObject({ items: [], title: "New session", rewound: "Make the second cut and a scenes folder" });
@@ -453,7 +439,7 @@ describe("undoing a rewind", () => {
     expect(undone.items).toEqual(record.items);
     expect(await projectFiles()).toEqual(files);
     expect(await storedSession(id)).toBe(stored);
-    expect({ ...runs.open.get(id)!, updatedAt: 0 }).toEqual({ ...record, updatedAt: 0 });
+    expect({ ...runs.sessions.open.get(id)!, updatedAt: 0 }).toEqual({ ...record, updatedAt: 0 });
     await expect(runs.undoRewind(id)).rejects.toThrow(NOTHING_TO_UNDO);
   });
 
@@ -477,7 +463,7 @@ describe("undoing a rewind", () => {
     // A new core over the same user-data folder.
     await switching.drop();
     ({ runs, switching } = newAgentSide());
-    expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
+    expect((await runs.sessions.session(id)) && runs.sessions.view(runs.sessions.open.get(id)!).rewound).toBe(SECOND);
     await runs.undoRewind(id);
     expect(await projectFiles()).toEqual(files);
     expect(await storedSession(id)).toBe(stored);
@@ -489,15 +475,15 @@ describe("undoing a rewind", () => {
       await runs.startRun(id, "Something else", undefined);
       await runEnded();
     }],
-    ["a fork", async (id: string) => void (await runs.fork(id))],
+    ["a fork", async (id: string) => void (await runs.sessions.fork(id))],
   ])("ends with %s: the Undo is refused and no longer offered, also after a restart", async (_, after) => {
     const id = await twoMessages();
     await runs.rewind(id, second(id));
     await after(id);
     await expect(runs.undoRewind(id)).rejects.toThrow(NOTHING_TO_UNDO);
-    expect(runs.view(runs.open.get(id)!).rewound).toBeUndefined();
+    expect(runs.sessions.view(runs.sessions.open.get(id)!).rewound).toBeUndefined();
     runs.clear();
-    expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBeUndefined();
+    expect((await runs.sessions.session(id)) && runs.sessions.view(runs.sessions.open.get(id)!).rewound).toBeUndefined();
   });
 
   test("a rewind of a rewind's Undo is undone too, back to where it all began; a second rewind replaces the first's Undo", async () => {
@@ -526,7 +512,7 @@ describe("undoing a rewind", () => {
     const record = join(workspace!.sessions.folder, "rewinds", `${id}.json`);
     expect(existsSync(record)).toBe(true);
     runs.clear();
-    await runs.remove(id);
+    await runs.sessions.remove(id);
     expect(existsSync(record)).toBe(false);
   });
 
@@ -557,15 +543,15 @@ describe("undoing a rewind", () => {
     await expect(runs.rewind(id, 0)).rejects.toThrow(REWIND_FAILED);
     expect(await projectFiles()).toEqual(files);
     expect(await storedSession(id)).toBe(stored);
-    expect(runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
+    expect(runs.sessions.view(runs.sessions.open.get(id)!).rewound).toBe(SECOND);
     runs.clear();
-    expect((await runs.session(id)) && runs.view(runs.open.get(id)!).rewound).toBe(SECOND);
+    expect((await runs.sessions.session(id)) && runs.sessions.view(runs.sessions.open.get(id)!).rewound).toBe(SECOND);
   });
 
   test("keeps a rename made after the rewind", async () => {
     const id = await twoMessages();
     await runs.rewind(id, 0);
-    await runs.update(id, { title: "Renamed" });
+    await runs.sessions.update(id, { title: "Renamed" });
     expect((await runs.undoRewind(id)).title).toBe("Renamed");
   });
 
@@ -582,7 +568,7 @@ describe("undoing a rewind", () => {
     await expect.poll(() => jobs.get("long")?.status, { ...WAIT, message: "the job to stop" }).not.toBe("running");
 
     permission = "ask";
-    const other = await runs.create(project);
+    const other = await runs.sessions.create(project);
     service.model.reply(calls("bash", { command: "touch scene.txt" }));
     await runs.startRun(other.id, "Touch it", undefined);
     await expect.poll(() => runs.approvals.size, { ...WAIT, message: "the approval" }).toBeGreaterThan(0);
@@ -594,7 +580,7 @@ describe("undoing a rewind", () => {
     await expect(runs.undoRewind(id)).rejects.toThrow(UNDO_GONE);
     expect(await projectFiles()).toEqual(files);
     expect(await storedSession(id)).toBe(stored);
-    expect(runs.view(runs.open.get(id)!).rewound).toBeUndefined();
+    expect(runs.sessions.view(runs.sessions.open.get(id)!).rewound).toBeUndefined();
   });
 });
 
@@ -649,7 +635,7 @@ console.log("the rewind finished before the kill");
   test.each(["before", "during"] as const)(
     "%s the restore: the next start finishes the rewind and offers its Undo, which brings every file back",
     async (when) => {
-      const view = await runs.create(project);
+      const view = await runs.sessions.create(project);
       service.model.reply(calls("bash", { command: "echo one > one.txt" }), says("One."));
       await runs.startRun(view.id, "Make one file", undefined);
       await runEnded();
@@ -672,7 +658,7 @@ console.log("the rewind finished before the kill");
       ({ runs, switching } = newAgentSide());
       await runs.finishRewinds();
       expect(await projectFiles()).toEqual(first);
-      const rewound = runs.view(runs.open.get(view.id)!);
+      const rewound = runs.sessions.view(runs.sessions.open.get(view.id)!);
       expect(rewound.rewound).toBe(SECOND);
       expect(rewound.items).toHaveLength(index);
       await runs.undoRewind(view.id);
@@ -685,10 +671,10 @@ console.log("the rewind finished before the kill");
 
 describe("session commands", () => {
   test("a rename of a fresh session saves it and lists it; a model change alone doesn't", async () => {
-    const view = await runs.create(project);
-    await runs.update(view.id, { model: "claude-haiku-5-5" });
+    const view = await runs.sessions.create(project);
+    await runs.sessions.update(view.id, { model: "claude-haiku-5-5" });
     expect(await workspace!.sessions.list()).toEqual([]);
-    const summary = await runs.update(view.id, { title: `  A   long\nname ${"x".repeat(200)}` });
+    const summary = await runs.sessions.update(view.id, { title: `  A   long\nname ${"x".repeat(200)}` });
     expect(summary.title).toBe(`A long name ${"x".repeat(200)}`.slice(0, 120));
     expect(summary.model).toBe("claude-haiku-5-5");
     expect((await workspace!.sessions.list()).map((entry) => entry.id)).toEqual([view.id]);
@@ -700,7 +686,7 @@ describe("session commands", () => {
     ["a blank title is ignored", { title: "   " }],
     ["a patch that isn't an object changes nothing", "title"],
   ])("%s", async (_, patch) => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     const { items, ...summary } = view;
     expect(await windowCalls()["sessions:update"](view.id, patch)).toEqual(summary);
   });
@@ -712,19 +698,19 @@ describe("session commands", () => {
   ])("a session file holding %s can't be opened, renamed or forked, and no copy is made", async (_, content) => {
     const id = workspace!.sessions.create(null).id;
     await writeFile(workspace!.sessions.file(id), JSON.stringify(content));
-    for (const attempt of [() => runs.session(id), () => runs.update(id, { title: "Renamed" }), () => runs.fork(id)]) {
+    for (const attempt of [() => runs.sessions.session(id), () => runs.sessions.update(id, { title: "Renamed" }), () => runs.sessions.fork(id)]) {
       await expect(attempt()).rejects.toThrow("That session's file is damaged, so it can't be opened. The other sessions are fine.");
     }
     expect(await workspace!.sessions.list()).toEqual([]);
   });
 
   test("a session file whose record names another session is saved under its own name", async () => {
-    const other = await runs.create(project);
-    await runs.update(other.id, { title: "Other" });
+    const other = await runs.sessions.create(project);
+    await runs.sessions.update(other.id, { title: "Other" });
     const before = await readFile(workspace!.sessions.file(other.id), "utf8");
     const id = workspace!.sessions.create(null).id;
     await writeFile(workspace!.sessions.file(id), before);
-    const renamed = await runs.update(id, { title: "Copied elsewhere" });
+    const renamed = await runs.sessions.update(id, { title: "Copied elsewhere" });
     expect(renamed.id).toBe(id);
     expect(await readFile(workspace!.sessions.file(other.id), "utf8")).toBe(before);
     expect((await workspace!.sessions.list()).map((entry) => entry.title).sort()).toEqual(["Copied elsewhere", "Other"]);
@@ -733,31 +719,31 @@ describe("session commands", () => {
   test("a project that isn't one of the account's is refused by create and update, and changes nothing", async () => {
     const calls = windowCalls();
     await expect(calls["sessions:create"]("/etc")).rejects.toThrow(UNKNOWN_PROJECT);
-    const view = await runs.create(null);
+    const view = await runs.sessions.create(null);
     await expect(calls["sessions:update"](view.id, { project: "/etc", title: "Kept?" })).rejects.toThrow(UNKNOWN_PROJECT);
-    expect(runs.open.get(view.id)!.title).toBe("New session");
+    expect(runs.sessions.open.get(view.id)!.title).toBe("New session");
     expect((await calls["sessions:update"](view.id, { project })).project).toBe(project);
     expect((await calls["sessions:create"](42)).project).toBeNull();
   });
 
   test("a search uses only the query's first 200 characters; a query that isn't text finds nothing", async () => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(says("Done."));
     await runs.startRun(view.id, `intro ${"y".repeat(250)}`, undefined);
     await runEnded();
     // Whole, the query's second word is longer than anything said; cut, it is found.
-    expect((await runs.search(`intro ${"y".repeat(294)}`)).map((entry) => entry.id)).toEqual([view.id]);
+    expect((await runs.sessions.search(`intro ${"y".repeat(294)}`)).map((entry) => entry.id)).toEqual([view.id]);
     expect(await windowCalls()["sessions:search"]({ query: "intro" })).toEqual([]);
   });
 
   test("a fork is saved and listed with the copy's title; a delete forgets the session and its file", async () => {
-    const view = await runs.create(project);
-    await runs.update(view.id, { title: "Intro" });
-    const copy = await runs.fork(view.id);
+    const view = await runs.sessions.create(project);
+    await runs.sessions.update(view.id, { title: "Intro" });
+    const copy = await runs.sessions.fork(view.id);
     expect(copy.title).toBe("Intro (fork)");
     expect((await workspace!.sessions.list()).map((entry) => entry.title).sort()).toEqual(["Intro", "Intro (fork)"]);
-    await runs.remove(view.id);
-    expect(runs.open.has(view.id)).toBe(false);
+    await runs.sessions.remove(view.id);
+    expect(runs.sessions.open.has(view.id)).toBe(false);
     expect((await workspace!.sessions.list()).map((entry) => entry.title)).toEqual(["Intro (fork)"]);
   });
 
@@ -766,7 +752,7 @@ describe("session commands", () => {
     ["an index that isn't a whole number", 0.5],
     ["an index that isn't a number", "0"],
   ])("a rewind with %s can't be rewound", async (_, index) => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     service.model.reply(says("Done."));
     await runs.startRun(view.id, "Hi", undefined);
     await runEnded();
@@ -786,7 +772,7 @@ describe("session commands", () => {
   });
 
   test.each([[""], ["  \n\t "], [42], [null], [{ text: "hi" }]])("agent:send with the text %j returns at once and starts nothing", async (text) => {
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     const before = service.model.requests.length;
     await windowCalls()["agent:send"](view.id, text, {});
     expect(runs.running).toBeNull();
@@ -796,7 +782,7 @@ describe("session commands", () => {
   test("agent:send trims the text; agent:stop stops only the session that runs", async () => {
     permission = "ask";
     const commands = windowCalls();
-    const view = await runs.create(project);
+    const view = await runs.sessions.create(project);
     const before = service.model.requests.length;
     service.model.reply(calls("bash", { command: "rm scene.txt" }));
     await commands["agent:send"](view.id, "  Remove it \n", { moment: "soon" });

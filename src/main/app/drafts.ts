@@ -3,7 +3,6 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Handlers } from "../../shared/commands.ts";
 import { isSessionId } from "../agent/sessions.ts";
 import { removeFileAtomic, writeFileAtomic } from "../base/atomic.ts";
 
@@ -45,10 +44,3 @@ export class DraftStore {
   }
 }
 
-/** `drafts:get` and `drafts:keep`, over the signed-in account's drafts. */
-export function draftCommands(current: () => DraftStore) {
-  return {
-    "drafts:get": async (id: string): Promise<string | null> => current().get(id),
-    "drafts:keep": async (id: string, text: string | null): Promise<void> => current().keep(id, text),
-  } satisfies Partial<Handlers>;
-}

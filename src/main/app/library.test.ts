@@ -12,7 +12,8 @@ import { makeProject } from "../../../test/support/test-project.ts";
 import type { LibraryView } from "../../shared/commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { Switching } from "../sandbox/switching.ts";
-import { addCommand, isEntry, isItemName, Library, libraryHandlers, NOT_AN_ITEM } from "./library.ts";
+import { libraryHandlers } from "./commands/library.ts";
+import { addCommand, isEntry, isItemName, Library, NOT_AN_ITEM } from "./library.ts";
 
 let service: Service;
 let folder: string;

@@ -1,12 +1,9 @@
 // The remote library's index: cached in the user-data folder, answered at once, refreshed on request, and an item's install job.
 
 import * as v from "valibot";
-import type { Handlers, LibraryEntry, LibraryView } from "../../shared/commands.ts";
-import type { Job } from "../../shared/jobs.ts";
-import type { Desktop } from "../base/desktop.ts";
+import type { LibraryEntry, LibraryView } from "../../shared/commands.ts";
 import { addRun } from "../sandbox/engine.ts";
-import type { WithSandbox } from "../sandbox/switching.ts";
-import { CatalogCache, cachedCommand, kept, listOf, plainLooseObject, plainObject } from "./catalog-cache.ts";
+import { CatalogCache, kept, listOf, plainLooseObject, plainObject } from "./catalog-cache.ts";
 
 export interface LibraryOptions {
   /** The cache folder, `library` in the user-data folder. */
@@ -53,29 +50,6 @@ export function isEntry(value: unknown): value is LibraryEntry {
 export function addCommand(name: unknown): { job: string; command: string } {
   if (!isItemName(name)) throw new Error(NOT_AN_ITEM);
   return { job: `add-${name.replace(/[/@]/g, "-")}`.slice(0, 48), command: addRun(name) };
-}
-
-export interface LibraryHandlerOptions {
-  library: Library;
-  desktop: Desktop;
-  /** Starts work on the project's sandbox, made the current one (may ask, may fail with the switch's messages). */
-  withSandbox: WithSandbox;
-}
-
-export function libraryHandlers(options: LibraryHandlerOptions) {
-  const { library, desktop } = options;
-  return {
-    "library:get": cachedCommand(
-      () => library.view(),
-      library.refresh,
-      (view) => desktop.send("library:updated", view),
-    ),
-    // The project is already a known one.
-    "library:add": async (project: string, name: string): Promise<Job> => {
-      const { job, command } = addCommand(name);
-      return options.withSandbox(project, ({ jobs }) => jobs.start(job, command, { by: "user" }));
-    },
-  } satisfies Pick<Handlers, "library:get" | "library:add">;
 }
 
 const ITEM_NAME = v.pipe(v.string(), v.maxLength(128), v.regex(/^[a-z0-9][a-z0-9-]*(?:\/[a-z0-9][a-z0-9-]*)?(?:@[1-9][0-9]*)?$/));

@@ -10,7 +10,6 @@ import {
   SIGN_IN_FIRST,
   UNKNOWN_PROJECT,
   type Arguments,
-  type Handler,
   type Handlers,
   type ProjectCheck,
 } from "../../shared/commands.ts";
@@ -21,13 +20,18 @@ import { findBrowser, NO_BROWSER, openBrowserWindow } from "../desktop/browser.t
 import type { Desktop, UpdateService } from "../base/desktop.ts";
 import { nativeDialogs } from "../desktop/dialogs.ts";
 import type { FileResponse } from "../files/serving.ts";
-import { libraryBase, openable, siteURL } from "../base/config.ts";
-import { Library, libraryHandlers } from "./library.ts";
+import { libraryBase, siteURL } from "../base/config.ts";
+import { Library } from "./library.ts";
 import { ALREADY_RUNNING, alreadyRunning, claimInstance, HandedOver, STILL_STARTING } from "./single-instance.ts";
 import { RewindUndos } from "../agent/rewind-undo.ts";
-import { StyleFrames, styleFramesHandlers } from "./style-frames.ts";
+import { StyleFrames } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
-import type { Switching, WithSandbox } from "../sandbox/switching.ts";
+import type { Switching } from "../sandbox/switching.ts";
+import type { Preview } from "../sandbox/preview.ts";
+import type { Reports } from "./reports.ts";
+import type { Settings } from "./settings.ts";
+import type { Accounts } from "./sign-in.ts";
+import type { Updates } from "./updates.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
 import { adoptLaunch } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
@@ -80,22 +84,103 @@ export interface Core {
 export async function startCore(options: CoreOptions): Promise<Core> {
   const say = options.say ?? ((line: string) => console.log(line));
   installFailureHandlers();
+  const boundary: Boundary = {};
+  const stops: (() => unknown)[] = [];
+  const launch = await claimLaunch(options);
+  const { window, previewDoor } = await makeWindow(options, launch, boundary);
+  const ended = adoptLaunch(launch.userData);
+  if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);
+  let stopping: Promise<void> | undefined;
+  const shutDown = () => (stopping ??= stopAll(window, stops).finally(() => launch.instance.release()));
+  const url = await window.start();
+  const releasePort = claimPort(window.listening);
+  openBrowser(options, url, launch.userData, say, shutDown);
 
-  // Both are in place before the window's first call or file request is let through.
-  let handlers: Handlers | undefined;
-  let schemas: Arguments | undefined;
-  let serveFile: (path: string, range: string | undefined) => Promise<FileResponse> = async () => {
-    throw new Error("Not found");
-  };
-  const services: (() => unknown)[] = [];
+  // Loading the services blocks the event thread for a while: the page is served first, so it paints
+  // while they load, and its calls wait for them.
+  await window.pageOrTimeout(PAGE_WAIT_MS);
+  await options.prepare?.();
+  await useSearchPath(options);
+  const desktop = await makeDesktop(options, window, launch.userData);
+  launch.focus = () => desktop.focus();
+  const app = await startAppServices(options, desktop, window);
+  const project = await startProjectServices(desktop, previewDoor);
+  const agent = agentLoader(desktop, launch.userData, project.preview, app);
+  const known = await startAccounts(options, app, desktop, project.preview, agent);
+  // A rewind that a core killed part way left is finished before the window can work in its project.
+  const sessionsFolder = known.accounts.current?.workspace.sessions.folder;
+  if (sessionsFolder && (await new RewindUndos(sessionsFolder).unfinished()).length > 0) await (await agent.load()).runs.finishRewinds();
+
+  stops.push(
+    async () => (await agent.loaded())?.runs.stopRun(),
+    () => project.preview.stop(),
+    () => previewDoor.close(),
+    () => project.watcher.close(),
+    () => app.updates.stop(),
+    async () => (await agent.loaded())?.switching.drop(),
+    releasePort,
+    // The summary of the sessions is written now rather than read afresh at the next launch.
+    () => known.accounts.current?.workspace.sessions.close(),
+  );
+
+  const { commandTable } = await import("./commands/table.ts");
+  boundary.handlers = commandTable({
+    ...app,
+    preview: project.preview,
+    watcher: project.watcher,
+    desktop,
+    userData: launch.userData,
+    accounts: known.accounts,
+    accountChanged: known.accountChanged,
+    library: new Library({ folder: join(launch.userData, "library"), base: libraryBase() }),
+    frames: new StyleFrames({ folder: join(launch.userData, "style-frames"), site: siteURL() }),
+    withSandbox: async (folder, work) => (await agent.load()).switching.withSandbox(folder, work),
+    currentSandbox: async () => (await agent.loaded())?.switching.current,
+    agent: agent.load,
+    // A preview playing the files put back is rebuilt, or it would go on showing what was undone.
+    restored: (folder) => void project.preview.rebuild(folder).catch(logFailure),
+  });
+  boundary.schemas = commandArguments(known.problem);
+  boundary.serveFile = (path, range) => project.answerFileRequest(known.check, path, range);
+
+  window.open();
+  app.updates.start();
+  return { desktop, url, agent: agent.load, shutDown };
+}
+
+/** What the window's frames and file requests reach, each in place once every step is done. */
+interface Boundary {
+  handlers?: Handlers;
+  schemas?: Arguments;
+  serveFile?: (path: string, range: string | undefined) => Promise<FileResponse>;
+}
+
+/** This launch's hold on the data folder, and what it does when a second launch asks for the window. */
+interface Launch {
+  userData: string;
+  instance: Exclude<Awaited<ReturnType<typeof claimInstance>>, HandedOver>;
+  /** Answers a second launch's ask; set once the window is made. */
+  handOver: (trusted: boolean) => string;
+  /** Brings the window to the front; set once the desktop is made. */
+  focus: () => void;
+}
+
+/**
+ * A desktop app runs once per user: a second launch on the folder asks the first to show its window and ends,
+ * before it starts anything of its own. The local service starts once this launch holds the folder.
+ */
+async function claimLaunch(options: CoreOptions): Promise<Launch> {
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
-  // A desktop app runs once per user: a second launch on the folder asks the first to show its window and ends,
-  // before it starts anything of its own.
-  let handOver = (_trusted: boolean) => STILL_STARTING;
-  const instance = await claimInstance(userData, (trusted) => handOver(trusted));
+  const asked = { handOver: (_trusted: boolean) => STILL_STARTING, focus: () => {} };
+  const instance = await claimInstance(userData, (trusted) => asked.handOver(trusted));
   if (instance instanceof HandedOver) throw instance;
   await options.localService?.();
+  return Object.assign(asked, { userData, instance });
+}
+
+/** The app window's server, its calls held until every step is done, and the preview's door. */
+async function makeWindow(options: CoreOptions, launch: Launch, boundary: Boundary): Promise<{ window: AppWindow; previewDoor: PreviewDoor }> {
   const library = libraryBase();
   // The preview's port is chosen now, so the page embeds that one origin only.
   const previewDoor = await PreviewDoor.open();
@@ -104,24 +189,26 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     // The library's previews play in the window straight from its CDN.
     contentOrigins: URL.canParse(library) ? [new URL(library).origin] : [],
     previewOrigin: previewDoor.origin,
-    handler: (channel) => (handlers && schemas && isChannel(channel) ? decoding(handlers, schemas, channel) : undefined),
-    serveFile: (path, range) => serveFile(path, range),
+    handler: (channel) =>
+      boundary.handlers && boundary.schemas && isChannel(channel) ? decoding(boundary.handlers, boundary.schemas, channel) : undefined,
+    serveFile: (path, range) => (boundary.serveFile ?? notFound)(path, range),
     held: true,
   });
-  let focusWindow = () => {};
-  handOver = (trusted) => {
+  launch.handOver = (trusted) => {
     if (!window.listening) return STILL_STARTING;
-    if (window.hasPage()) focusWindow();
+    if (window.hasPage()) launch.focus();
     // The address opens the window, with everything it can do: only for a launch of the same user.
     return trusted ? alreadyRunning({ open: window.hasPage(), address: window.entry() }) : ALREADY_RUNNING;
   };
-  const ended = adoptLaunch(userData);
-  if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);
-  let stopping: Promise<void> | undefined;
-  const shutDown = () => (stopping ??= stopAll(window, services).finally(() => instance.release()));
+  return { window, previewDoor };
+}
 
-  const url = await window.start();
-  const releasePort = claimPort(window.listening);
+async function notFound(): Promise<FileResponse> {
+  throw new Error("Not found");
+}
+
+/** The browser's app window on the address, or the address printed; closing the browser quits. */
+function openBrowser(options: CoreOptions, url: string, userData: string, say: (line: string) => void, shutDown: () => Promise<void>): void {
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
   else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser within a minute (it opens the window once): ${url}`);
@@ -129,19 +216,19 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const child = openBrowserWindow(browser, url, join(userData, "window"), TOKEN_MS);
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
   }
+}
 
-  // Loading the services blocks the event thread for a while: the page is served first, so it paints
-  // while they load, and its calls wait for them.
-  await window.pageOrTimeout(PAGE_WAIT_MS);
-  await options.prepare?.();
-
+/** The search path the projects' commands get. */
+async function useSearchPath(options: CoreOptions): Promise<void> {
   // Launched from the desktop, a packaged build doesn't inherit the login shell's search path.
   if (options.packaged) process.env.PATH = (await (await import("../sandbox/login-path.ts")).loginPath()) ?? process.env.PATH;
   // The application's own runtime comes first for the projects' commands.
   const bin = bundledNodeBin(options.appRoot ?? process.cwd(), options.packaged?.resources);
   if (bin) process.env.PATH = withFirst(bin, process.env.PATH);
+}
 
-  const desktop =
+async function makeDesktop(options: CoreOptions, window: AppWindow, userData: string): Promise<Desktop> {
+  return (
     options.desktop?.(window, userData) ??
     new AppDesktop({
       window,
@@ -149,38 +236,44 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       secrets: await (await import("../desktop/secrets.ts")).openSecretStore(),
       userData,
       updater: options.packaged?.updater,
-    });
-  focusWindow = () => desktop.focus();
-  const { Settings, settingsCommands, shareCommand } = await import("./settings.ts");
-  const [{ projectCommands, signedIn }, { Accounts, signInCommands }, { draftCommands }] = await Promise.all([
-    import("./workspace.ts"),
-    import("./sign-in.ts"),
-    import("./drafts.ts"),
-  ]);
-  const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
-  const [{ startReports, reportCommands }, { Updates, updateCommands, appVersion }] = await Promise.all([
+    })
+  );
+}
+
+interface AppServices {
+  settings: Settings;
+  reports: Reports;
+  updates: Updates;
+  version: string;
+  /** The signed-in account, once the accounts have started. */
+  accounts?: Accounts;
+}
+
+/** The settings, the error reports and self-update. */
+async function startAppServices(options: CoreOptions, desktop: Desktop, window: AppWindow): Promise<AppServices> {
+  const [{ Settings }, { startReports }, { Updates, appVersion }] = await Promise.all([
+    import("./settings.ts"),
     import("./reports.ts"),
     import("./updates.ts"),
   ]);
+  const settings = new Settings(join(desktop.userData, "settings.json"), desktop.secrets);
   const version = appVersion(options.appRoot ?? process.cwd());
-  const reports = await startReports({
-    settings,
-    desktop,
-    version,
-    apiKey: () => accounts.current?.account.apiKey,
-    secrets: () => [accounts.current?.account.apiKey, ...window.secrets()],
-  });
-  reportUncaught = (error) => void reports.error("main", error);
-  const updates = new Updates({ service: desktop.updater, announce: (state) => desktop.send("update:state", state) });
+  const app: AppServices = { settings, version } as AppServices;
+  const apiKey = () => app.accounts?.current?.account.apiKey;
+  app.reports = await startReports({ settings, desktop, version, apiKey, secrets: () => [apiKey(), ...window.secrets()] });
+  reportUncaught = (error) => void app.reports.error("main", error);
+  app.updates = new Updates({ service: desktop.updater, announce: (state) => desktop.send("update:state", state) });
   await settings.loadPermission();
   await settings.loadSharedFolders();
+  return app;
+}
 
-  // The services load in chunks of their own while the browser starts.
-  const [{ answerFileRequest, fileCommands, ProjectWatcher }, { Preview, previewCommands }, { noteChanged }, { jobCommands }] = await Promise.all([
+/** The project's preview and the watcher of its files, loaded in chunks of their own while the browser starts. */
+async function startProjectServices(desktop: Desktop, previewDoor: PreviewDoor) {
+  const [{ answerFileRequest, ProjectWatcher }, { Preview }, { noteChanged }] = await Promise.all([
     import("../files/files.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
-    import("../sandbox/job-commands.ts"),
   ]);
   const preview = new Preview(
     {
@@ -190,12 +283,24 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     previewDoor,
   );
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
+  return { preview, watcher, answerFileRequest };
+}
 
-  // The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
-  // first command that needs it.
-  let agentSide: Promise<AgentSide> | undefined;
-  const loadAgentSide = () =>
-    (agentSide ??= (async () => {
+interface AgentLoader {
+  /** The agent's side, loaded at the first call. */
+  load(): Promise<AgentSide>;
+  /** The agent's side when it was ever loaded; never loads it. */
+  loaded(): Promise<AgentSide | undefined>;
+}
+
+/**
+ * The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
+ * first command that needs it.
+ */
+function agentLoader(desktop: Desktop, userData: string, preview: Preview, app: AppServices): AgentLoader {
+  let side: Promise<AgentSide> | undefined;
+  const load = () =>
+    (side ??= (async () => {
       const [{ agentSide }, { askNetwork }, { jobChanged }] = await Promise.all([
         import("../agent/agent-side.ts"),
         import("../sandbox/network.ts"),
@@ -207,30 +312,46 @@ export async function startCore(options: CoreOptions): Promise<Core> {
         site: siteURL(),
         preview,
         signedIn: () => {
-          const current = accounts.current;
+          const current = app.accounts?.current ?? null;
           return current && { apiKey: current.account.apiKey, workspace: current.workspace };
         },
-        permission: () => settings.inEffect,
+        permission: () => app.settings.inEffect,
         log: (line, error) => console.error(line, error),
         askNetwork: (host, port) => askNetwork(desktop, host, port),
         jobChanged: (project, job) => jobChanged(desktop, project, job),
       });
     })());
+  return { load, loaded: async () => (side ? await side : undefined) };
+}
+
+interface KnownProjects {
+  accounts: Accounts;
+  /** Reads the account's project folders again. */
+  accountChanged(): Promise<void>;
+  /** Why a value isn't one of the signed-in account's projects, if it isn't. */
+  problem: ProjectCheck;
+  /** The value as a project of the signed-in account; fails with the reason it isn't one. */
+  check(value: unknown): string;
+}
+
+/** The accounts with the stored one in use, and the check of every command that takes a project. */
+async function startAccounts(options: CoreOptions, app: AppServices, desktop: Desktop, preview: Preview, agent: AgentLoader): Promise<KnownProjects> {
+  const { Accounts } = await import("./sign-in.ts");
   // Changing the account stops the agent's work only when it was ever loaded.
-  const loaded = async () => (agentSide ? await agentSide : undefined);
   const accounts = new Accounts({
-    settings,
+    settings: app.settings,
     desktop,
     runs: {
-      stopRun: () => void loaded().then((side) => side?.runs.stopRun()),
-      clear: () => void loaded().then((side) => side?.runs.clear()),
+      stopRun: () => void agent.loaded().then((side) => side?.runs.stopRun()),
+      clear: () => void agent.loaded().then((side) => side?.runs.clear()),
     },
-    sandbox: { drop: async () => (await loaded())?.switching.drop() },
+    sandbox: { drop: async () => (await agent.loaded())?.switching.drop() },
     preview,
-    mcp: { reset: () => void loaded().then((side) => side?.mcp.reset()) },
+    mcp: { reset: () => void agent.loaded().then((side) => side?.mcp.reset()) },
     log: (line, error) => console.error(line, error),
     offerProject: options.offerProject,
   });
+  app.accounts = accounts;
 
   // The account's project folders, kept at hand for the check of every command that takes a project.
   let folders: ReadonlySet<string> = new Set();
@@ -238,114 +359,21 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     const workspace = accounts.current?.workspace;
     folders = new Set(workspace ? (await workspace.projects.list()).map((entry) => entry.folder) : []);
   };
-  const projectProblem: ProjectCheck = (value) => {
+  const problem: ProjectCheck = (value) => {
     if (!accounts.current) return SIGN_IN_FIRST;
     return typeof value === "string" && folders.has(value) ? undefined : UNKNOWN_PROJECT;
   };
-  const knownProject = (value: unknown): string => {
-    const problem = projectProblem(value);
-    if (problem) throw new Error(problem);
+  const check = (value: unknown): string => {
+    const found = problem(value);
+    if (found) throw new Error(found);
     return value as string;
   };
-  /** The handler, with the account's folders read again once it has finished, failed or not. */
-  const refreshing =
-    <A extends unknown[], R>(handler: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await handler(...args);
-      } finally {
-        await accountChanged();
-      }
-    };
-  await accounts.useAccount(await settings.account(), true);
+  await accounts.useAccount(await app.settings.account(), true);
   // The window lists the sessions first thing: their files are looked at while it loads.
   void accounts.current?.workspace.sessions.list().catch(logFailure);
   await accountChanged();
-  // A rewind that a core killed part way left is finished before the window can work in its project.
-  const sessionsFolder = accounts.current?.workspace.sessions.folder;
-  if (sessionsFolder && (await new RewindUndos(sessionsFolder).unfinished()).length > 0) await (await loadAgentSide()).runs.finishRewinds();
-  const withSandbox: WithSandbox = async (project, work) => (await loadAgentSide()).switching.withSandbox(project, work);
-  const projects = projectCommands(() => accounts.current?.workspace ?? null, desktop, userData);
-  const signing = signInCommands(accounts);
-
-  services.push(
-    async () => agentSide && (await agentSide).runs.stopRun(),
-    () => preview.stop(),
-    () => previewDoor.close(),
-    () => watcher.close(),
-    () => updates.stop(),
-    async () => agentSide && (await (await agentSide).switching.drop()),
-    releasePort,
-    // The summary of the sessions is written now rather than read afresh at the next launch.
-    () => accounts.current?.workspace.sessions.close(),
-  );
-
-  handlers = {
-    ...settingsCommands(settings),
-    ...shareCommand(settings, desktop),
-    ...reportCommands(reports),
-    ...updateCommands(updates, version),
-    "projects:list": projects["projects:list"],
-    "projects:add": refreshing(projects["projects:add"]),
-    "projects:forget": refreshing(projects["projects:forget"]),
-    ...draftCommands(() => signedIn(accounts.current?.workspace ?? null).drafts),
-    "auth:signIn": refreshing(signing["auth:signIn"]),
-    "auth:cancel": signing["auth:cancel"],
-    "auth:signOut": refreshing(signing["auth:signOut"]),
-    balance: refreshing(signing.balance),
-    ...fileCommands(desktop, watcher),
-    // Image decoding is heavy to load and rarely needed at once.
-    ...lazily(["attachments:pick", "attachments:describe", "attachments:stage"], async () =>
-      (await import("../files/attachments.ts")).attachmentCommands(desktop),
-    ),
-    ...previewCommands({ preview, withSandbox }),
-    ...jobCommands({ current: async () => (agentSide ? (await agentSide).switching.current : undefined), withSandbox }),
-    ...styleFramesHandlers({ frames: new StyleFrames({ folder: join(userData, "style-frames"), site: siteURL() }), desktop }),
-    ...libraryHandlers({
-      library: new Library({ folder: join(userData, "library"), base: library }),
-      desktop,
-      withSandbox,
-    }),
-    ...lazily(RUN_CHANNELS, async () =>
-      (await import("../agent/runs.ts")).runCommands((await loadAgentSide()).runs, {
-        // A preview playing the files put back is rebuilt, or it would go on showing what was undone.
-        restored: (project) => void preview.rebuild(project).catch(logFailure),
-      }),
-    ),
-    // The list needs only the store: the window draws its sidebar without waiting for the agent's side to load.
-    "sessions:list": () => signedIn(accounts.current?.workspace ?? null).sessions.list(),
-    "open:external": async (url) => {
-      if (!openable(url)) return;
-      // The opener passes the address as one argument of a program, which the system caps (128 KB on Linux).
-      if (Buffer.byteLength(url) > MAX_ADDRESS_BYTES) throw new Error("That address is too long to open in the browser.");
-      await desktop.openExternal(url);
-    },
-  };
-  schemas = commandArguments(projectProblem);
-  serveFile = (path, range) => answerFileRequest(knownProject, path, range);
-
-  window.open();
-  updates.start();
-  return { desktop, url, agent: loadAgentSide, shutDown };
+  return { accounts, accountChanged, problem, check };
 }
-
-/** The commands of the run controller. */
-const RUN_CHANNELS = [
-  "sessions:create",
-  "sessions:open",
-  "sessions:update",
-  "sessions:delete",
-  "sessions:fork",
-  "sessions:search",
-  "sessions:rewind",
-  "sessions:undoRewind",
-  "agent:send",
-  "agent:stop",
-  "approval:answer",
-] as const;
-
-/** The longest address `open:external` hands to the system. */
-const MAX_ADDRESS_BYTES = 65_536;
 
 /** How long start-up waits for the page to load before going on without it. */
 const PAGE_WAIT_MS = 1500;
@@ -353,14 +381,6 @@ const PAGE_WAIT_MS = 1500;
 /** Whether a frame's channel is one of the contract's commands or its one-way message. */
 function isChannel(channel: string): channel is keyof Handlers {
   return Object.hasOwn(COMMANDS, channel) || Object.hasOwn(MESSAGES, channel);
-}
-
-/** Handlers of `channels` whose module loads at the first call of one of them. */
-function lazily<C extends keyof Handlers>(channels: readonly C[], load: () => Promise<Pick<Handlers, C>>): Pick<Handlers, C> {
-  let loaded: Promise<Pick<Handlers, C>> | undefined;
-  const forward = (channel: C) => async (...args: unknown[]) => ((await (loaded ??= load()))[channel] as Handler)(...args);
-  // Each forwards to the loaded handler of its channel, so each answers what that one answers.
-  return Object.fromEntries(channels.map((channel) => [channel, forward(channel)])) as unknown as Pick<Handlers, C>;
 }
 
 /** The shut-down order: each service as it was started, then the sandbox, then the window's server. */

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { describe as describeError, MAX_PER_LAUNCH, redact, reportCommands, Reports, scrub, startReports } from "./reports.ts";
+import { reportCommands } from "./commands/reports.ts";
+import { describe as describeError, MAX_PER_LAUNCH, redact, Reports, scrub, startReports } from "./reports.ts";
 import { Settings } from "./settings.ts";
 import { signIn } from "./sign-in.ts";
 

@@ -1,7 +1,7 @@
 // Error reports of the core and the window, sent to the service only when the user allows it, and the crash reporter's start.
 
 import { homedir, release } from "node:os";
-import type { ErrorReport, Handlers } from "../../shared/commands.ts";
+import type { ErrorReport } from "../../shared/commands.ts";
 import type { Desktop } from "../base/desktop.ts";
 import { siteURL } from "../base/config.ts";
 import type { Settings } from "./settings.ts";
@@ -108,13 +108,6 @@ export async function startReports(options: StartReportsOptions): Promise<Report
     apiKey: options.apiKey,
     secrets: options.secrets,
   });
-}
-
-/** The one-way message of the window: its errors, reported as the "renderer" process. */
-export function reportCommands(reports: Reports) {
-  return {
-    "report:error": (report: ErrorReport): void => void reports.error("renderer", report),
-  } satisfies Partial<Handlers>;
 }
 
 /** An error of any kind as a message and, when it has one, a stack, each cut to `MAX_FIELD` characters. */

@@ -1,14 +1,12 @@
-// The installation's settings file, the signed-in account sealed in it, and the commands that read and change them.
+// The installation's settings file and the signed-in account sealed in it.
 
 import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
-import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, resolve } from "node:path";
 import * as v from "valibot";
-import type { AppState, Handlers, Permission, SettingsView } from "../../shared/commands.ts";
+import type { Permission } from "../../shared/commands.ts";
 import { isRecord } from "../../shared/guards.ts";
-import { EFFORTS, MODELS } from "../../shared/records.ts";
-import type { Desktop, SecretStore } from "../base/desktop.ts";
+import type { SecretStore } from "../base/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
 import { deniedPaths } from "../base/denied-paths.ts";
 import { checkShared, shareFolders } from "../sandbox/places.ts";
@@ -157,59 +155,11 @@ export class Settings {
 
 const turns = new Map<string, Promise<void>>();
 
-/** The commands `state`, `settings:get` and `settings:set`. */
-export function settingsCommands(settings: Settings) {
-  const view = async (): Promise<SettingsView> => ({
-    permission: settings.inEffect,
-    reports: await settings.reports(),
-    sharedFolders: await settings.sharedFolders(),
-  });
-  return {
-    state: async (): Promise<AppState> => {
-      const account = await settings.account();
-      return {
-        account: account && { email: account.email, name: account.name },
-        models: MODELS,
-        efforts: EFFORTS,
-        home: homedir(),
-        billingURL: siteURL() + "/dashboard/billing",
-      };
-    },
-    "settings:get": view,
-    "settings:set": async (given: Partial<SettingsView>): Promise<SettingsView> => {
-      if (given.permission) await settings.setPermission(given.permission);
-      if (given.reports !== undefined) await settings.setReports(given.reports);
-      if (given.sharedFolders) {
-        const now = await settings.sharedFolders();
-        // Folders already shared stay as they are; a new one is checked as one chosen in the picker.
-        const checked = await Promise.all(given.sharedFolders.map((folder) => (now.includes(folder) ? folder : sharable(settings, folder))));
-        await settings.setSharedFolders([...new Set(checked)]);
-      }
-      return view();
-    },
-  } satisfies Partial<Handlers>;
-}
-
-/** The command `settings:share`: the folder picker, and the chosen folder added to the shared ones once checked. */
-export function shareCommand(settings: Settings, desktop: Pick<Desktop, "hasWindow" | "pick">) {
-  return {
-    "settings:share": async (): Promise<SettingsView | null> => {
-      if (!desktop.hasWindow()) return null;
-      const [chosen] = await desktop.pick({ kind: "folder", message: "Choose a folder the agent may read", buttonLabel: "Share Folder" });
-      if (!chosen) return null;
-      const folder = await sharable(settings, chosen);
-      const now = await settings.sharedFolders();
-      if (!now.includes(folder)) await settings.setSharedFolders([...now, folder]);
-      return settingsCommands(settings)["settings:get"]();
-    },
-  } satisfies Partial<Handlers>;
-}
-
 /**
  * The real path of a folder the user wants to share, or the reason it can't be: it isn't a folder, or it
  * lies where commands may never read (the credentials' places, the app's own data folder).
  */
-async function sharable(settings: Settings, folder: unknown): Promise<string> {
+export async function sharable(settings: Settings, folder: unknown): Promise<string> {
   if (typeof folder !== "string" || !isAbsolute(folder)) throw new Error("Only a folder given by its full path can be shared with the agent.");
   return checkShared(folder, deniedPaths(dirname(settings.file)));
 }

@@ -23,7 +23,9 @@ import { Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
 import { Switching } from "../sandbox/switching.ts";
 import { SessionStore } from "../agent/sessions.ts";
-import { Settings, settingsCommands } from "./settings.ts";
+import { settingsCommands } from "./commands/settings.ts";
+import { signInCommands } from "./commands/sign-in.ts";
+import { Settings } from "./settings.ts";
 import {
   Accounts,
   base64url,
@@ -34,7 +36,6 @@ import {
   NOT_FINISHED,
   NOT_STORED,
   SIGNED_IN,
-  signInCommands,
   TIMED_OUT,
   TIMEOUT_MS,
   unreachable,
@@ -513,7 +514,7 @@ describe("the balance", () => {
     expect(await c.commands.balance()).toEqual({ signedOut: true });
     expect((await settingsCommands(c.settings).state()).account).toBeNull();
     expect(c.accounts.current).toBeNull();
-    expect(await failure(c.runs.create(null))).toBe(SIGN_IN_FIRST);
+    expect(await failure(c.runs.sessions.create(null))).toBe(SIGN_IN_FIRST);
     expect(JSON.parse(await readFile(c.settings.file, "utf8"))).toMatchObject({ permission: "ask" });
   });
 
@@ -552,7 +553,7 @@ describe("signing out", () => {
     const stored = JSON.parse(await readFile(c.settings.file, "utf8"));
     expect(Object.keys(stored).sort()).toEqual(["permission"]);
     expect(c.accounts.current).toBeNull();
-    expect(await failure(c.runs.create(null))).toBe(SIGN_IN_FIRST);
+    expect(await failure(c.runs.sessions.create(null))).toBe(SIGN_IN_FIRST);
   });
 
   test("without network it still signs out here; with nobody signed in it asks nothing", async () => {
@@ -585,7 +586,7 @@ describe("changing accounts", () => {
     await writeFile(join(project, "src/composition.json"), JSON.stringify(COMPOSITION));
     await c.accounts.current!.workspace.projects.use(project);
 
-    const { id } = await c.runs.create(project);
+    const { id } = await c.runs.sessions.create(project);
     service.model.reply({ blocks: [{ type: "tool_use", name: "bash", input: { command: "rm -rf output" } }], stopReason: "tool_use" });
     await c.runs.startRun(id, "Clean up the renders", undefined);
     await vi.waitUntil(() => c.runs.approvals.size === 1, WAIT);
@@ -598,7 +599,7 @@ describe("changing accounts", () => {
 
     await c.commands["auth:signOut"]();
     expect(c.accounts.current).toBeNull();
-    expect(c.runs.open.size).toBe(0);
+    expect(c.runs.sessions.open.size).toBe(0);
     expect(c.switching.current).toBeUndefined();
     expect(c.preview.state).toEqual({ status: "stopped" });
     await vi.waitUntil(() => c.runs.running === null, WAIT);
@@ -615,7 +616,7 @@ describe("changing accounts", () => {
     expect((await c.mcp.call("list_models", {})).isError).toBe(false);
     expect(service.mcp.connections.length).toBe(connections + 1);
     await c.accounts.current!.workspace.projects.use(project);
-    const next = await c.runs.create(project);
+    const next = await c.runs.sessions.create(project);
     service.model.reply({ blocks: [{ type: "text", text: "Ready." }], stopReason: "end_turn" });
     await c.runs.startRun(next.id, "Hello", undefined);
     await vi.waitUntil(() => c.runs.running === null, WAIT);

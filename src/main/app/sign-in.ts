@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
-import type { AccountView, Balance, Handlers } from "../../shared/commands.ts";
+import type { AccountView, Balance } from "../../shared/commands.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../base/desktop.ts";
 import { fileFailure } from "../base/file-errors.ts";
@@ -186,16 +186,6 @@ export class Accounts {
     const workspace = await openWorkspace({ userData: desktop.userData, email: account.email, adopt, settings, offer: this.options.offerProject });
     this.signedIn = { account, workspace };
   }
-}
-
-/** The commands of signing in and out and of the credit, by channel. */
-export function signInCommands(accounts: Accounts) {
-  return {
-    "auth:signIn": (): Promise<AccountView> => accounts.signIn(),
-    "auth:cancel": (): void => accounts.cancel(),
-    "auth:signOut": (): Promise<void> => accounts.signOut(),
-    balance: (): Promise<Balance> => accounts.balance(),
-  } satisfies Partial<Handlers>;
 }
 
 /**

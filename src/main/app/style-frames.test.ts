@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { StyleFramesView } from "../../shared/commands.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { hashed, smallest, StyleFrames, styleFramesHandlers } from "./style-frames.ts";
+import { styleFramesHandlers } from "./commands/style-frames.ts";
+import { hashed, smallest, StyleFrames } from "./style-frames.ts";
 
 let service: Service;
 let folder: string;

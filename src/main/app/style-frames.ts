@@ -4,11 +4,10 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
-import type { Crop, Handlers, StyleCard, StyleFramesView } from "../../shared/commands.ts";
-import type { Desktop } from "../base/desktop.ts";
+import type { Crop, StyleCard, StyleFramesView } from "../../shared/commands.ts";
 import { writeFileAtomic } from "../base/atomic.ts";
 import { fetchLimited } from "../base/fetch-limited.ts";
-import { CatalogCache, cachedCommand, kept, mapOf, plainObject } from "./catalog-cache.ts";
+import { CatalogCache, kept, mapOf, plainObject } from "./catalog-cache.ts";
 
 export interface StyleFramesOptions {
   /** The cache folder, `style-frames` in the user-data folder. */
@@ -121,21 +120,6 @@ export function hashed(address: string): string | undefined {
 }
 
 const HASHED = /\/([0-9a-f]{64})\.(webp|avif)$/;
-
-export interface StyleFramesHandlerOptions {
-  frames: StyleFrames;
-  desktop: Desktop;
-}
-
-export function styleFramesHandlers({ frames, desktop }: StyleFramesHandlerOptions): Pick<Handlers, "styleFrames:get"> {
-  return {
-    "styleFrames:get": cachedCommand(
-      () => frames.cards(),
-      frames.refresh,
-      (view) => desktop.send("styleFrames:updated", view),
-    ),
-  };
-}
 
 /** Every source set in download order: each look's crops, then every preset, then every genre. */
 function sourceSets(answer: FramesAnswer): string[] {

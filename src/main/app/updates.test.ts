@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { UpdateState } from "../../shared/commands.ts";
 import type { UpdateNotice } from "../base/desktop.ts";
 import { ScriptedUpdater, type UpdateScript } from "../../../test/support/scripted-desktop.ts";
-import { appVersion, EVERY, updateCommands, Updates } from "./updates.ts";
+import { updateCommands } from "./commands/updates.ts";
+import { appVersion, EVERY, Updates } from "./updates.ts";
 
 afterEach(() => {
   vi.useRealTimers();

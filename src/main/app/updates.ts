@@ -1,8 +1,8 @@
-// Self-update: the state of checking, downloading and installing new versions, and its commands.
+// Self-update: the state of checking, downloading and installing new versions.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Handlers, UpdateState } from "../../shared/commands.ts";
+import type { UpdateState } from "../../shared/commands.ts";
 import type { UpdateNotice, UpdateService } from "../base/desktop.ts";
 
 export interface UpdatesOptions {
@@ -68,15 +68,6 @@ export class Updates {
     this.current = state;
     this.options.announce(state);
   }
-}
-
-/** The commands `update:get`, `update:check` and `update:install`. */
-export function updateCommands(updates: Updates, version: string) {
-  return {
-    "update:get": (): { version: string; state: UpdateState } => ({ version, state: updates.state }),
-    "update:check": (): Promise<UpdateState> => updates.check(),
-    "update:install": (): void => updates.install(),
-  } satisfies Partial<Handlers>;
 }
 
 /** The application's version, from the package file at its root. */

@@ -3,11 +3,9 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { Handlers, ProjectEntry } from "../../shared/commands.ts";
+import type { ProjectEntry } from "../../shared/commands.ts";
 import { SessionStore } from "../agent/sessions.ts";
-import type { Desktop } from "../base/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
-import { removeProjectPlaces } from "../sandbox/places.ts";
 import { DraftStore } from "./drafts.ts";
 import { keepAside, type Settings } from "./settings.ts";
 
@@ -152,33 +150,6 @@ export class ProjectStore {
     // Serialised at the call, so each write holds the list as this change left it.
     return writeFileAtomic(this.file, JSON.stringify(records, null, 2) + "\n");
   }
-}
-
-/**
- * The commands `projects:list`, `projects:add` and `projects:forget`. A project that leaves the list takes
- * its commands' home and caches in `userData` with it.
- */
-export function projectCommands(current: () => Workspace | null, desktop: Pick<Desktop, "hasWindow" | "pick">, userData: string) {
-  return {
-    "projects:list": async (): Promise<ProjectEntry[]> => signedIn(current()).projects.list(),
-    "projects:add": async (): Promise<string | null> => {
-      signedIn(current());
-      if (!desktop.hasWindow()) return null;
-      const [chosen] = await desktop.pick({
-        kind: "folder",
-        message: "Choose a folder for the agent to work in",
-        buttonLabel: "Add Project",
-      });
-      if (!chosen) return null;
-      // The account may have changed while the chooser was open: the folder goes to the one signed in now.
-      await signedIn(current()).projects.use(chosen);
-      return resolve(chosen);
-    },
-    "projects:forget": async (folder: string): Promise<void> => {
-      const { projects } = signedIn(current());
-      if (await projects.forget(folder)) await removeProjectPlaces(userData, folder);
-    },
-  } satisfies Partial<Handlers>;
 }
 
 /** The valid entries of a stored list, newest first, each folder once; undefined when it isn't a list. */

@@ -12,7 +12,8 @@ import { contextFor } from "../agent/context.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
 import { sandboxed, startSwapping } from "../../../test/support/test-attacker.ts";
-import { attachmentCommands, importAttachments, stage, stagingFolder } from "./attachments.ts";
+import { attachmentCommands } from "../app/commands/attachments.ts";
+import { importAttachments, stage, stagingFolder } from "./attachments.ts";
 
 const base = mkdtempSync(join(tmpdir(), "cq-attach-attacks-"));
 const project = join(base, "project");

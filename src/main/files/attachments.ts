@@ -6,9 +6,7 @@ import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { basename, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
-import type { Handlers } from "../../shared/commands.ts";
 import type { AttachmentKind, AttachmentView, ImportedAttachment } from "../../shared/context.ts";
-import type { Desktop } from "../base/desktop.ts";
 import { hashFile } from "./checkpoints.ts";
 import { formatBytes, mediaKind } from "../../shared/file-kinds.ts";
 import { fdPaths, isSparse, leadsOut, openEntry, openIn, readOpened, through, type Opened } from "../base/door.ts";
@@ -25,11 +23,8 @@ export const THUMBNAIL_EDGE = 160;
 /** The largest picture decoded for a thumbnail or for the model: larger ones get none. */
 export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
 
-const PICK_MESSAGE = "Attach files or folders. They're copied into the project's assets folder when you send.";
 /** A video frame that takes longer than this is given up: the chip shows no picture. */
 const FRAME_TIMEOUT_MS = 15_000;
-/** Paths one drop is described for: far more than a message keeps, few enough that a hostile list can't stall the core. */
-const MAX_DESCRIBED = 100;
 /** Longest file name most file systems take, in UTF-8 bytes. */
 const MAX_NAME_BYTES = 255;
 
@@ -180,18 +175,8 @@ export function toPosix(path: string): string {
   return sep === "/" ? path : path.split(sep).join("/");
 }
 
-/** The three `attachments:*` commands; each answers views with thumbnails. */
-export function attachmentCommands(desktop: Desktop) {
-  const staging = stagingFolder(desktop.userData);
-  return {
-    "attachments:pick": async () => views(await desktop.pick({ message: PICK_MESSAGE, buttonLabel: "Attach", kind: "paths" })),
-    "attachments:describe": async (paths: string[]) => views(paths.slice(0, MAX_DESCRIBED)),
-    "attachments:stage": async (name: string, bytes: Uint8Array) => withThumbnail(await stage(staging, name, bytes)),
-  } satisfies Partial<Handlers>;
-}
-
 /** The views of the paths that can be read, in order; a path refused for where it leads fails them all with its reason. */
-async function views(paths: readonly string[]): Promise<AttachmentView[]> {
+export async function views(paths: readonly string[]): Promise<AttachmentView[]> {
   const described = await Promise.all(
     paths.map((path) => describe(path).then(withThumbnail, (error: unknown) => (error instanceof RefusedAttachment ? error : undefined))),
   );

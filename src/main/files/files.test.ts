@@ -7,11 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { text as readAll } from "node:stream/consumers";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { decodedCommands } from "../../../test/support/decoded-commands.ts";
-import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import {
   answerFileRequest,
-  fileCommands,
   fileInfo,
   listDir,
   MAX_READ,
@@ -219,32 +216,6 @@ describe("cq-file requests over HTTP", () => {
   it("takes a whole cq-file address too", async () => {
     const answer = await answerFileRequest(known, `cq-file://project/${encodeURIComponent(project)}/b/INTRO.txt?v=1`, undefined);
     expect(await readAll(answer.body)).toBe("hello");
-  });
-});
-
-describe("file commands", () => {
-  const desktop = new ScriptedDesktop({ openPath: (path) => (path.endsWith("deep") ? "No application knows this folder" : "") });
-  const watcher = new ProjectWatcher(() => {});
-  const commands = decodedCommands(fileCommands(desktop, watcher), (value) => value === project);
-  afterAll(() => watcher.close());
-
-  it("checks the project, takes missing text as empty and odd numbers as 0, and refuses text of another kind", async () => {
-    await expect(commands["files:list"]("/elsewhere", "")).rejects.toThrow("Unknown project.");
-    await expect(commands["project:reveal"](42)).rejects.toThrow("Unknown project.");
-    expect((await commands["files:list"](project, undefined)).length).toBeGreaterThan(5);
-    await expect(commands["files:search"](project, { query: "intro" })).rejects.toThrow(`The window's call "files:search" came with arguments of the wrong kind.`);
-    expect([...(await commands["files:read"](project, "thousand.bin", "2", null))]).toEqual([]);
-    expect([...(await commands["files:read"](project, "thousand.bin", "x", 2))]).toEqual([0, 1]);
-    await expect(commands["files:info"](project, "../outside")).rejects.toThrow("That file is outside the project.");
-  });
-
-  it("reveals and opens resolved paths through the desktop", async () => {
-    await commands["files:reveal"](project, "b/INTRO.txt");
-    expect(await commands["files:open"](project, "deep")).toBe("No application knows this folder");
-    expect(await commands["project:reveal"](project)).toBe("");
-    expect(desktop.opened.shown).toEqual([await resolveInProject(project, "b/INTRO.txt")]);
-    expect(desktop.opened.paths).toEqual([await resolveInProject(project, "deep"), project]);
-    await expect(commands["files:open"](project, "leak.txt")).rejects.toThrow(LINK_OUT);
   });
 });
 

@@ -5,12 +5,9 @@ import { lstat, realpath } from "node:fs/promises";
 import { basename, join, posix, relative as relativePath, sep } from "node:path";
 import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
-import type { Handlers } from "../../shared/commands.ts";
-import type { Desktop } from "../base/desktop.ts";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
 import { serveFile, type FileResponse } from "./serving.ts";
-import { fileFailure } from "../base/file-errors.ts";
 import { listOpened, locateIn, openIn, openParent, readOpened, Refused, type Opened } from "../base/door.ts";
 
 export const MAX_READ = 1_048_576;
@@ -188,27 +185,6 @@ export class ProjectWatcher {
       this.onChange(this.folder, paths);
     }, BATCH_MS);
   }
-}
-
-/** The `files:*` and `project:reveal` commands, each project already a known one; the system's refusals reach the window as sentences. */
-export function fileCommands(desktop: Desktop, projectWatcher: ProjectWatcher) {
-  const target = (project: string, path: string) => readable(resolveInProject(project, path));
-  return {
-    "files:list": async (project: string, folder: string) => readable(listDir(project, folder), "that folder"),
-    "files:search": async (project: string, query: string) => readable(searchFiles(project, query), "the project"),
-    "files:info": async (project: string, path: string) => readable(fileInfo(project, path)),
-    "files:read": async (project: string, path: string, offset: number, length: number) => readable(readBytes(project, path, offset, length)),
-    "files:reveal": async (project: string, path: string) => desktop.showItemInFolder(await target(project, path)),
-    "files:open": async (project: string, path: string) => desktop.openPath(await target(project, path)),
-    "files:watch": async (project: string | null) => projectWatcher.watch(project),
-    "project:reveal": async (project: string) => desktop.openPath(project),
-  } satisfies Partial<Handlers>;
-}
-
-function readable<T>(work: Promise<T>, noun = "that file"): Promise<T> {
-  return work.catch((error: unknown) => {
-    throw fileFailure(error, noun);
-  });
 }
 
 const collator = new Intl.Collator(undefined, { numeric: true });

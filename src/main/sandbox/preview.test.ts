@@ -10,7 +10,8 @@ import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { readNote } from "./notes.ts";
 import { NO_NETWORK } from "./loopback.ts";
-import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview, previewCommands } from "./preview.ts";
+import { previewCommands } from "../app/commands/preview.ts";
+import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview } from "./preview.ts";
 import type { SandboxRecord } from "./switching.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 

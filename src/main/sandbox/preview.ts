@@ -4,15 +4,11 @@
 import type { ChildProcess } from "node:child_process";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
-import type { Handlers } from "../../shared/commands.ts";
-import type { Note } from "../../shared/context.ts";
 import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LINK_STDIO, SandboxLink, withLink } from "./loopback.ts";
-import { readNotes } from "./notes.ts";
 import { PreviewDoor } from "./preview-door.ts";
 import { spawnGroup, stopGracefully } from "../base/processes.ts";
-import type { WithSandbox } from "./switching.ts";
 
 export interface PreviewCallbacks {
   stateChanged(state: PreviewState): void;
@@ -274,23 +270,6 @@ export class Preview {
   private closeDoor(): void {
     this.door?.then((door) => door.detach()).catch(() => {});
   }
-}
-
-/** The preview command tools, for the command surface. */
-export interface PreviewCommandDeps {
-  preview: Preview;
-  /** Starts work on the project's sandbox, made the current one with its refusals. */
-  withSandbox: WithSandbox;
-}
-
-/** The preview's commands, each project already a known one. */
-export function previewCommands({ preview, withSandbox }: PreviewCommandDeps) {
-  return {
-    "preview:state": (): PreviewState => preview.state,
-    "preview:start": async (project: string): Promise<PreviewState> => withSandbox(project, () => preview.start(project)),
-    "preview:stop": (): void => preview.stop(),
-    "preview:notes": async (project: string, ids: number[]): Promise<Note[]> => readNotes(project, ids),
-  } satisfies Partial<Handlers>;
 }
 
 /** Asks a server to end gracefully, so it can hand its port over and close. */

@@ -1,11 +1,11 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodedCommands } from "../../../test/support/decoded-commands.ts";
-import { makeProject } from "../../../test/support/test-project.ts";
-import { missingProject } from "../base/file-errors.ts";
-import { jobCommands } from "./job-commands.ts";
-import { Jobs } from "./jobs.ts";
-import type { SandboxRecord } from "./switching.ts";
+import { decodedCommands } from "../../../../test/support/decoded-commands.ts";
+import { makeProject } from "../../../../test/support/test-project.ts";
+import { missingProject } from "../../base/file-errors.ts";
+import { jobCommands } from "./jobs.ts";
+import { Jobs } from "../../sandbox/jobs.ts";
+import type { SandboxRecord } from "../../sandbox/switching.ts";
 
 let project = "";
 let other = "";

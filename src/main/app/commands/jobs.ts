@@ -1,9 +1,9 @@
-// The window's commands of the current project's jobs and the renders its cinequill.json names.
+// The window's commands on the current project's jobs and the renders its cinequill.json names.
 
-import type { Handlers } from "../../shared/commands.ts";
-import { projectThere } from "../base/file-errors.ts";
-import { checkRenderName, namedRenders, renderRun } from "./engine.ts";
-import type { SandboxRecord, WithSandbox } from "./switching.ts";
+import type { Handlers } from "../../../shared/commands.ts";
+import { projectThere } from "../../base/file-errors.ts";
+import { checkRenderName, namedRenders, renderRun } from "../../sandbox/engine.ts";
+import type { SandboxRecord, WithSandbox } from "../../sandbox/switching.ts";
 
 export interface JobCommandOptions {
   /** The current sandbox, if one was made; never starts one. */

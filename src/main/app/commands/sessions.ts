@@ -1,0 +1,39 @@
+// The window's commands on sessions and the agent's runs: open, change, fork, search, rewind, send, stop, answer.
+
+import type { Handlers, SessionView } from "../../../shared/commands.ts";
+import type { ContextRequest } from "../../../shared/context.ts";
+import type { ApprovalAnswer } from "../../../shared/records.ts";
+import { MESSAGE_MAX, TOO_LONG_MESSAGE, type Runs, type SessionChanges } from "../../agent/runs.ts";
+
+/** What the session commands tell the rest of the core. */
+export interface RunCommandHooks {
+  /** A rewind or its undo has put the project's files back. */
+  restored(project: string): void;
+}
+
+/** The session and agent commands of the window, by channel. */
+export function runCommands(runs: Runs, hooks: RunCommandHooks) {
+  const restored = <V extends SessionView>(view: V): V => {
+    if (view.project) hooks.restored(view.project);
+    return view;
+  };
+  return {
+    "sessions:create": (project: string | null) => runs.sessions.create(project),
+    "sessions:open": async (id: string) => runs.sessions.view(await runs.sessions.session(id)),
+    "sessions:update": (id: string, changes: SessionChanges) => runs.sessions.update(id, changes),
+    "sessions:delete": (id: string) => runs.sessions.remove(id),
+    "sessions:fork": (id: string) => runs.sessions.fork(id),
+    "sessions:search": (query: string | null) => runs.sessions.search(query),
+    "sessions:rewind": async (id: string, index: number) => restored(await runs.rewind(id, index)),
+    "sessions:undoRewind": async (id: string) => restored(await runs.undoRewind(id)),
+    "agent:send": async (id: string, text: string, request: ContextRequest) => {
+      if (text.trim() === "") return;
+      if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
+      await runs.startRun(id, text.trim(), request);
+    },
+    "agent:stop": async (id: string) => {
+      if (runs.running && runs.running.session.id === id) runs.stopRun();
+    },
+    "approval:answer": async (id: string, decision: ApprovalAnswer) => runs.answer(id, decision),
+  } satisfies Partial<Handlers>;
+}
