@@ -2,13 +2,15 @@
 // session commands that create, change, delete, fork and search them.
 
 import { MODELS, type Session, type SessionListEntry, type SessionSummary } from "../../shared/records.ts";
-import { SIGN_IN_FIRST, STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type SessionView } from "../../shared/commands.ts";
+import { SIGN_IN_FIRST, STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Decoded, type SessionView } from "../../shared/commands.ts";
 import type { Desktop } from "../base/desktop.ts";
 import { fileFailure } from "../base/file-errors.ts";
 import { changeDirection } from "./direction.ts";
 import type { Rewinds } from "./rewinds.ts";
 import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
-import type { SessionChanges } from "./runs.ts";
+
+/** A session's changes as `sessions:update` decodes them: a project among them is already a known one. */
+export type SessionChanges = Decoded<"sessions:update">[1];
 
 export interface OpenSessionsOptions {
   desktop: Pick<Desktop, "send">;

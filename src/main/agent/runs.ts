@@ -13,7 +13,6 @@ import {
   STOP_BEFORE_DELETE,
   UNKNOWN_PROJECT,
   WAIT_BEFORE_FORK,
-  type Decoded,
   type RewoundSession,
   type SessionView,
 } from "../../shared/commands.ts";
@@ -56,8 +55,6 @@ export const ANOTHER_RUN = "Another session is still working. Stop it or wait fo
 export const NO_PROJECT = "Choose a project for this session first.";
 export { CANT_REWIND, SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK };
 
-/** A session's changes as `sessions:update` decodes them: a project among them is already a known one. */
-export type SessionChanges = Decoded<"sessions:update">[1];
 export const NO_SANDBOX = "The project's sandbox isn't running.";
 export const TOO_LONG_MESSAGE = "That message is too long to send. Keep it under 1,000,000 characters, or attach the text as a file.";
 

@@ -3,7 +3,8 @@
 import type { Handlers, SessionView } from "../../../shared/commands.ts";
 import type { ContextRequest } from "../../../shared/context.ts";
 import type { ApprovalAnswer } from "../../../shared/records.ts";
-import { MESSAGE_MAX, TOO_LONG_MESSAGE, type Runs, type SessionChanges } from "../../agent/runs.ts";
+import type { SessionChanges } from "../../agent/open-sessions.ts";
+import { MESSAGE_MAX, TOO_LONG_MESSAGE, type Runs } from "../../agent/runs.ts";
 
 /** What the session commands tell the rest of the core. */
 export interface RunCommandHooks {
