@@ -66,23 +66,18 @@ export interface LimitCounts {
   memory: number;
 }
 
-/**
- * The counts of the cgroups that the command whose first process is `pid` runs in, when they are its own
- * (not the core's); none when it has none to count (per-process limits, or it has not joined them yet).
- */
-export function limitCounts(pid: number): LimitCounts | undefined {
-  return ownCgroups(pid)?.counts();
-}
-
 /** A command's own cgroups, found once, read after that without looking them up again. */
 export interface OwnCgroups {
-  /** Its counts (as `limitCounts`): one small file per controller. They stay readable after it has ended, until its cgroups are removed. */
+  /** Its counts: one small file per controller. They stay readable after it has ended, until its cgroups are removed. */
   counts(): LimitCounts;
   /** Whether none of its processes is left: a command killed from outside can outlive its first process by a moment. */
   empty(): boolean;
 }
 
-/** The cgroups of the command whose first process is `pid`, when it has its own (as `limitCounts`). */
+/**
+ * The cgroups that the command whose first process is `pid` runs in, when they are its own (not the core's);
+ * none when it has none to count (per-process limits, or it has not joined them yet).
+ */
 export function ownCgroups(pid: number): OwnCgroups | undefined {
   const own = cgroupFolders("self");
   const folders = [...cgroupFolders(pid)].filter(([controller, folder]) => own.get(controller) !== folder);

@@ -10,7 +10,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { hasRepository } from "./git-guards.ts";
-import { limitCounts, memorySentence, tasksSentence, type LimitCounts } from "./limits.ts";
+import { memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
 import {
   descendantGroups,
   groupAlive,
@@ -327,8 +327,17 @@ export class SandboxedShell {
  * nothing has been counted. Once the process has ended, its pid may be another program's.
  */
 function counted(child: ChildProcess): LimitCounts {
-  return (child.exitCode === null && child.signalCode === null && limitCounts(child.pid!)) || { tasks: 0, memory: 0 };
+  if (child.exitCode !== null || child.signalCode !== null) return { tasks: 0, memory: 0 };
+  // Found once it has joined them, then only its two counters are read: this runs twice a command.
+  let own = cgroupsOf.get(child);
+  if (!own) {
+    own = ownCgroups(child.pid!);
+    if (own) cgroupsOf.set(child, own);
+  }
+  return own?.counts() ?? { tasks: 0, memory: 0 };
 }
+
+const cgroupsOf = new WeakMap<ChildProcess, OwnCgroups>();
 
 /** Caps output at `MAX_OUTPUT` characters, keeping its start and its end. */
 export function truncate(text: string): string {
