@@ -51,7 +51,8 @@ function holds(folder: string, name: string): boolean {
   return [name, name.toUpperCase()].some((spelling) => exists(join(folder, spelling)));
 }
 
-function exists(path: string): boolean {
+/** Whether anything is at `path`, a link included, without following it. */
+export function exists(path: string): boolean {
   try {
     lstatSync(path);
     return true;

@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import { closeSync, constants, lstatSync, openSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { hasRepository } from "./git-guards.ts";
+import { exists, hasRepository } from "./git-guards.ts";
 import { GitPlants } from "./git-plants.ts";
 import { spawnGroup } from "../base/processes.ts";
 import { shellQuote } from "../base/quote.ts";
@@ -286,15 +286,6 @@ function signature(files: readonly string[]): string {
       }
     })
     .join(" ");
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
