@@ -5,6 +5,7 @@ import { checkedText, creditText, lowCredit, SIGN_IN_ENDED, siteOf, updateBarTex
 import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
 import { popover } from "./popover.ts";
+import type { OpenSession } from "./session-store.ts";
 import { cleanError } from "./shared.ts";
 
 export interface AccountHooks {
@@ -13,6 +14,8 @@ export interface AccountHooks {
   boot: () => Promise<void>;
   /** The core's state as the last boot read it. */
   state: () => AppState | null;
+  /** The open session: the credit is asked again when its run ends. */
+  store: OpenSession;
   /** Writes the line under the composer. */
   setNote: (text: string) => void;
 }
@@ -71,6 +74,9 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   page.lowCreditAdd.addEventListener("click", addFunds);
   window.addEventListener("focus", () => {
     if (hooks.state()?.account) void showCredit();
+  });
+  hooks.store.subscribe((change) => {
+    if (change.kind === "status" && change.open && hooks.store.open?.running === false) void showCredit();
   });
 
   page.restart.addEventListener("click", () => void hooks.api.installUpdate());
