@@ -62,6 +62,8 @@ export interface Account {
 export function createAccount(page: AccountParts, hooks: AccountHooks): Account {
   /** Rises with every balance asked, so only the newest answer is shown. */
   let creditTicket = 0;
+  /** Rises with every change of the settings sent: an older change's answer would undo the newer one on screen. */
+  let changeTicket = 0;
 
   page.signIn.addEventListener("click", () => void signIn());
   page.cancel.addEventListener("click", () => void hooks.api.cancelSignIn());
@@ -185,9 +187,11 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
 
   async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
+    const ticket = ++changeTicket;
     page.sharedError.textContent = "";
     try {
-      showSettings(await hooks.api.setSettings(patch));
+      const settings = await hooks.api.setSettings(patch);
+      if (ticket === changeTicket) showSettings(settings);
     } catch (error) {
       page.sharedError.textContent = cleanError(error);
     }

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWindowTest, type WindowTest } from "../../test/support/test-core.ts";
-import { openWithKeys, pageFrames, windowKeys } from "../../test/support/test-window.ts";
+import { caughtUp, openWithKeys, pageFrames, windowKeys } from "../../test/support/test-window.ts";
 import type { ErrorReport } from "../shared/commands.ts";
-import type { PageFrame } from "../shared/wire.ts";
+import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "window");
 
@@ -116,6 +116,46 @@ describe("the window page", () => {
       `Attach files or folders (${key}U). You can also drop or paste them.`,
     ]);
     await context.close();
+  });
+
+  it("draws the settings as the newest change left them when an older change's answer comes last", async () => {
+    const context = await setUp.browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const page = await context.newPage();
+    // The core's answer to the first change of the settings is held back until the test lets it go.
+    let first: number | undefined;
+    let release: (() => void) | undefined;
+    await page.routeWebSocket(/\/bridge$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = typeof message === "string" ? (decodeFrame(message) as PageFrame) : null;
+        if (frame?.t === "call" && frame.c === "settings:set") first ??= frame.id;
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = typeof message === "string" ? (decodeFrame(message) as CoreFrame) : null;
+        if (frame?.t === "result" && frame.id === first) release = () => socket.send(message);
+        else socket.send(message);
+      });
+    });
+    await openWithKeys(page, origin, keys);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    const reports = page.getByRole("checkbox", { name: "Send crash and error reports" });
+    const ask = page.getByRole("radio", { name: "Ask before running commands" });
+    try {
+      await ask.check();
+      await expect.poll(() => release !== undefined).toBe(true);
+      await reports.check();
+      await expect.poll(() => reports.isChecked()).toBe(true);
+      await caughtUp(page);
+      release!();
+      await caughtUp(page);
+      expect(await reports.isChecked()).toBe(true);
+      expect(await ask.isChecked()).toBe(true);
+    } finally {
+      await page.evaluate(() => window.cinequill.setSettings({ permission: "auto", reports: false }));
+      await context.close();
+    }
   });
 
   it("boots to the sign-in screen while nobody is signed in", async () => {
