@@ -248,8 +248,8 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     await expect.poll(() => pane.locator(".preview-message").textContent(), WAIT).toBe("Nothing answers at the preview's address.");
     // Once the server runs, the page shows.
     await pane.getByRole("button", { name: "Start the preview" }).click();
-    const handle = await pane.locator("iframe").elementHandle(WAIT);
-    await (await handle!.contentFrame())!.locator("#clock").waitFor(WAIT);
+    // Found again at each try: the pane may draw a starting preview's frame before the running one's.
+    await pane.frameLocator("iframe").locator("#clock").waitFor(WAIT);
     expect(await pane.locator(".preview-message").count()).toBe(0);
   });
 
