@@ -11,7 +11,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { COMPOSITION, readComposition, SAMPLE } from "./composition.mjs";
+import { COMPOSITION, findSounds, readComposition, SAMPLE } from "./composition.mjs";
 import { preview } from "./preview.mjs";
 import { renderVideo } from "./render.mjs";
 
@@ -69,9 +69,20 @@ function init() {
   console.log(`[cinequill] Wrote ${CONFIG} with the render "main", and the composition ${COMPOSITION}.`);
 }
 
-function check() {
-  const renders = Object.keys(readConfig().renders ?? {});
+/** Reads every render's composition and finds its sounds; fails with every problem found, one sentence a line. */
+async function check() {
+  const config = readConfig();
+  const renders = Object.keys(config.renders ?? {});
+  const problems = new Set();
+  for (const name of renders) {
+    try {
+      await renderComposition(config, name);
+    } catch (error) {
+      problems.add(error.message);
+    }
+  }
   console.log(`[cinequill] Checked ${renders.length} render${renders.length === 1 ? "" : "s"}.`);
+  if (problems.size > 0) throw new Error([...problems].join("\n[cinequill] Error: "));
   console.log("No problems found.");
 }
 
@@ -94,7 +105,7 @@ async function render([wanted], flags) {
   if (name === undefined) throw new Error(`Name the render: ${names.join(", ") || `none in ${CONFIG}`}.`);
   if (!Object.hasOwn(renders, name)) throw new Error(`No render named "${name}" in ${CONFIG}.`);
   const output = typeof flags.output === "string" ? flags.output : (renders[name].output ?? `output/${name}.mp4`);
-  const composition = renderComposition(config, name);
+  const { composition, sounds } = await renderComposition(config, name);
   const fps = Number(flags.fps) > 0 ? Number(flags.fps) : composition.fps;
 
   let stubborn = false;
@@ -115,6 +126,7 @@ async function render([wanted], flags) {
   let shown = 0;
   const rendering = renderVideo({
     comp: composition,
+    sounds,
     fps,
     output,
     pause,
@@ -137,10 +149,14 @@ async function render([wanted], flags) {
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
 }
 
-/** The render's composition: its own, else the project's; a project without one renders the sample `init` writes. */
-function renderComposition(config, name) {
-  if (config.renders[name].composition === undefined && !existsSync(COMPOSITION)) return SAMPLE;
-  return readComposition(config, name).composition;
+/**
+ * The render's composition (its own, else the project's; a project without one renders the sample `init` writes)
+ * and its sounds, found and measured.
+ */
+async function renderComposition(config, name) {
+  if (config.renders[name].composition === undefined && !existsSync(COMPOSITION)) return { composition: SAMPLE, sounds: [] };
+  const { path, composition } = readComposition(config, name);
+  return { composition, sounds: await findSounds(composition, path) };
 }
 
 function add([item]) {

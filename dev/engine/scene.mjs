@@ -29,6 +29,28 @@ export function frameScene(comp, at) {
   };
 }
 
+/**
+ * When a sound plays in a film of `film` seconds: from its start to its file's end, or with `loop` to the film's
+ * end, never past it. `to` is at most `from` for a sound that starts after the film has ended.
+ */
+export function soundSpan(sound, film) {
+  return { from: sound.start, to: Math.min(film, sound.loop ? film : sound.start + sound.duration) };
+}
+
+/** A sound's loudness at `at` seconds of the film, from 0 to its volume: the fades are straight ramps, multiplied. */
+export function soundGain(sound, at, film) {
+  const { from, to } = soundSpan(sound, film);
+  if (at < from || at >= to) return 0;
+  const ramp = (distance, length) => (length > 0 ? Math.min(1, distance / length) : 1);
+  return sound.volume * ramp(at - from, sound.fadeIn) * ramp(to - at, sound.fadeOut);
+}
+
+/** Where in its file a sound is at `at` seconds of the film. */
+export function soundTime(sound, at) {
+  const into = Math.max(0, at - sound.start);
+  return sound.loop ? into % sound.duration : Math.min(into, sound.duration);
+}
+
 /** A CSS colour the scene understands as "#rrggbb": hex forms, rgb()/rgba() and the common names; else `fallback`. */
 export function colour(value, fallback) {
   if (typeof value !== "string") return fallback;
