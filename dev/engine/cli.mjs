@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { COMPOSITION, findSounds, readComposition, SAMPLE } from "./composition.mjs";
+import { libraryItem } from "./library.mjs";
 import { preview } from "./preview.mjs";
 import { renderVideo } from "./render.mjs";
 
@@ -30,7 +31,7 @@ Commands:
   list               list the renders named in cinequill.json
   render [name]      render a named render (--fps=N, --output=PATH)
   preview [entry]    serve a live preview of the composition (--export=NAME)
-  add <item>         add a library item under assets/library/
+  add <item>         add a library item (and its sound) under assets/library/
   fonts              list the fonts compositions can use
 
 Options:
@@ -159,18 +160,28 @@ async function renderComposition(config, name) {
   return { composition, sounds: await findSounds(composition, path) };
 }
 
-function add([item]) {
+/** The item's record under assets/library/, and its sound beside it when the library (CINEQUILL_LIBRARY) has one. */
+async function add([item]) {
   if (typeof item !== "string" || !ITEM_NAME.test(item) || item.length > 128) {
     throw new Error(`"${item ?? ""}" isn't a library item name.`);
   }
   const [name, version = "latest"] = item.split("@");
   console.log(`[cinequill] Adding ${item}…`);
-  const folder = join("assets", "library", ...name.split("/"));
+  const found = await libraryItem(name);
+  const folder = join("assets", "library", ...name.split("/")).split("\\").join("/");
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, "item.json"), JSON.stringify({ name, version }, null, 2) + "\n");
+  const record = { name, version };
+  let sound;
+  if (found?.sound) {
+    sound = `${folder}/${name.split("/").at(-1)}.${found.sound.extension}`;
+    writeFileSync(sound, found.sound.bytes);
+    Object.assign(record, { kind: found.entry.kind ?? "component", sound, duration: found.entry.facets?.duration, loop: found.entry.facets?.loop === true });
+  }
+  writeFileSync(join(folder, "item.json"), JSON.stringify(record, null, 2) + "\n");
   const config = readConfig();
   writeConfig({ ...config, library: { ...config.library, [name]: version } });
-  console.log(`Added ${item} to ${folder.split("\\").join("/")}`);
+  console.log(`Added ${item} to ${folder}`);
+  if (sound) console.log(`[cinequill] Its sound is ${sound}${record.loop ? ", a loop" : ""}: put it in a composition's "audio" to hear it.`);
 }
 
 function readConfig() {

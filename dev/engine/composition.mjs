@@ -60,6 +60,9 @@ function checkComposition(data, path) {
     background: typeof data.background === "string" ? data.background : "#000000",
     title: typeof data.title === "string" ? data.title : "",
     titleScale: typeof data.titleScale === "number" && data.titleScale > 0 && data.titleScale <= 4 ? data.titleScale : 1,
+    titleColor: typeof data.titleColor === "string" ? data.titleColor : "#ffffff",
+    titleWeight: data.titleWeight === "bold" ? "bold" : "regular",
+    moves: Number.isInteger(data.moves) && data.moves >= 1 && data.moves <= 1000 ? data.moves : 1,
     shapes,
     audio: checkAudio(data.audio, path),
   };
