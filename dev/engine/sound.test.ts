@@ -160,6 +160,9 @@ describe("the preview page's sound", () => {
       seekFrame(5);
     });
     await expect.poll(audio).toMatchObject({ time: 0, paused: true, volume: 0 });
+    // 0.2 s into its half-second fade-in.
+    await page.evaluate(() => seekFrame(12));
+    await expect.poll(async () => (await audio()).volume).toBeCloseTo(0.32, 5);
     // 2.5 s into the film is 1.5 s into the music.
     await page.evaluate(() => seekFrame(25));
     await expect.poll(audio).toMatchObject({ time: 1.5, paused: true, volume: 0.8 });
