@@ -3,6 +3,7 @@
 // and as the session's direction sets it (frame, colours and type, pace), and shows the result, one tool call per
 // request. The first message also checks the project and starts a render.
 
+import { isItemName } from "../../src/main/app/library.ts";
 import { styleLibrary } from "../../src/style-library/catalog.ts";
 import type { Format, Genre, Look } from "../../src/style-library/types.ts";
 import type { StreamReply } from "./model.ts";
@@ -18,7 +19,6 @@ const SOUNDS: readonly [RegExp, string][] = [
 ];
 /** What the Library's "Use in chat" puts in the message. */
 const HANDED = /Use `([^`]+)` from the cinequill library \(`npx cinequill add [^`]*`\)\.\s*/;
-const ITEM_NAME = /^[a-z0-9][a-z0-9-]*(\/[a-z0-9][a-z0-9-]*)?(@[1-9][0-9]*)?$/;
 const COLOURS = ["red", "orange", "yellow", "gold", "green", "teal", "cyan", "blue", "navy", "purple", "violet", "magenta", "pink", "coral", "crimson", "white", "black"];
 
 /** The next reply of the demo for a Messages API request body. */
@@ -49,7 +49,7 @@ export function demoReply(body: any): StreamReply {
   // The direction of the conversation's start is in the system prompt; a change since comes with the message.
   const direction = request.directionNote !== undefined ? directionIn(request.directionNote) : first ? directionIn(directionSection(textOf(body?.system))) : undefined;
   const sound = soundAsked(request.words);
-  if (sound.item && !ITEM_NAME.test(sound.item)) return say(`"${sound.item}" isn't a library item name, so I left the project as it is.`);
+  if (sound.item && !isItemName(sound.item)) return say(`"${sound.item}" isn't a library item name, so I left the project as it is.`);
   // The sound's file is known once the add has run: it is the result after the view.
   const added = sound.item && results[1] ? addedSound(textOf(results[1].content)) : undefined;
   const { changed, done, answers } = planChanges(composition, { ...request, words: sound.words }, { direction, sound: added, asked: sound.item !== undefined });
