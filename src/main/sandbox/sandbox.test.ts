@@ -3,7 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
+
+let sandbox: Sandbox;
 
 const root = mkdtempSync(join(tmpdir(), "sandbox-"));
 const project = join(root, "project");
@@ -14,7 +17,7 @@ const savedHome = process.env.HOME;
 
 /** Runs `command` wrapped, as the core runs sandboxed children; resolves with its output and status. */
 async function sandboxed(command: string): Promise<{ output: string; code: number | null }> {
-  const child = spawn(await wrapCommand(command), { shell: true, cwd: project, env: sandboxEnv() });
+  const child = spawn(await sandbox.wrap(command), { shell: true, cwd: project, env: sandbox.env() });
   let output = "";
   child.stdout.on("data", (data) => (output += data));
   child.stderr.on("data", (data) => (output += data));
@@ -27,14 +30,14 @@ beforeAll(async () => {
   writeFileSync(join(home, ".ssh", "id_ed25519"), "private key");
   writeFileSync(join(home, ".npmrc"), "//registry.example/:_authToken=secret");
   process.env.HOME = home;
-  await startSandbox(project, async (host, port) => {
+  sandbox = await startTestSandbox(project, async (host, port) => {
     asked.push({ host, port });
     return false;
   });
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   process.env.HOME = savedHome;
   rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -72,24 +75,24 @@ describe("the policy", () => {
   });
 });
 
-describe("startSandbox without its tools", () => {
+describe("a sandbox started without its tools", () => {
   test("names the missing tools and how to install them", async () => {
     const path = process.env.PATH;
     process.env.PATH = mkdtempSync(join(tmpdir(), "no-tools-"));
     try {
-      await expect(startSandbox(project, async () => false)).rejects.toThrow(
+      await expect(sandbox.start(project, async () => false)).rejects.toThrow(
         "The sandbox for the agent's commands needs bubblewrap, socat and ripgrep, which aren't installed. " +
           "Install them (on Debian or Ubuntu: sudo apt-get install bubblewrap socat ripgrep) and try again.",
       );
     } finally {
       rmSync(process.env.PATH, { recursive: true, force: true });
       process.env.PATH = path;
-      await startSandbox(project, async () => false);
+      sandbox = await startTestSandbox(project, async () => false);
     }
   });
 });
 
-describe("sandboxEnv", () => {
+describe("the sandbox's environment", () => {
   test.each([
     [{ NODE_USE_SYSTEM_CA: "1" }, {}, { NODE_USE_SYSTEM_CA: undefined, NODE_USE_ENV_PROXY: "1" }],
     [{ NODE_OPTIONS: " --use-system-ca --max-old-space-size=4096 --use-system-ca" }, {}, { NODE_OPTIONS: "--max-old-space-size=4096" }],
@@ -100,7 +103,7 @@ describe("sandboxEnv", () => {
     const saved = { ...process.env };
     Object.assign(process.env, own);
     try {
-      const env = sandboxEnv(extra);
+      const env = sandbox.env(extra);
       expect(Object.fromEntries(Object.keys(expected).map((name) => [name, env[name]]))).toEqual(expected);
     } finally {
       process.env = saved;
