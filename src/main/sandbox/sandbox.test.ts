@@ -3,8 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Sandbox } from "./sandbox.ts";
-import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
+import { SANDBOX_TAKEN, type Sandbox } from "./sandbox.ts";
+import { startTestSandbox, testSandbox } from "../../../test/support/test-sandbox.ts";
+import { projectPlaces } from "./places.ts";
 
 let sandbox: Sandbox;
 
@@ -107,6 +108,39 @@ describe("the sandbox's environment", () => {
       expect(Object.fromEntries(Object.keys(expected).map((name) => [name, env[name]]))).toEqual(expected);
     } finally {
       process.env = saved;
+    }
+  });
+});
+
+describe("two cores' sandboxes in one process", () => {
+  test("each keeps its own project, places, git and shared folders, and the second can't take the first's library while it runs", async () => {
+    const [first, second] = [join(root, "first"), join(root, "second")];
+    const [firstData, secondData] = [join(root, "first-data"), join(root, "second-data")];
+    for (const folder of [first, second]) mkdirSync(folder, { recursive: true });
+    await sandbox.stop();
+    const a = testSandbox({ userData: firstData });
+    const b = testSandbox({ userData: secondData });
+    try {
+      await a.start(first, async () => false);
+      await expect(b.start(second, async () => false)).rejects.toThrow(SANDBOX_TAKEN);
+      await expect(b.wrap("true")).rejects.toThrow(SANDBOX_TAKEN);
+      expect(a.git(first)).toBeDefined();
+      expect([a.git(second), b.git(first), b.git(second)]).toEqual([undefined, undefined, undefined]);
+      expect(a.env().HOME).toBe(projectPlaces(firstData, first).home);
+      expect(b.env().HOME).toBe(process.env.HOME);
+      a.sharing.share([root]);
+      expect([a.sharing.version, b.sharing.version]).toEqual([1, 0]);
+
+      await a.stop();
+      await b.start(second, async () => false);
+      expect(b.env().HOME).toBe(projectPlaces(secondData, second).home);
+      expect([a.git(first), b.git(first)]).toEqual([undefined, undefined]);
+      expect(b.git(second)).toBeDefined();
+      await expect(a.start(first, async () => false)).rejects.toThrow(SANDBOX_TAKEN);
+    } finally {
+      await a.stop();
+      await b.stop();
+      sandbox = await startTestSandbox(project, async () => false);
     }
   });
 });
