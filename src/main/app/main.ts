@@ -123,6 +123,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const project = await startProjectServices(desktop, previewDoor, async () => (await agent.load()).sandbox);
   services.add("preview", { dispose: () => project.preview.stop() });
   services.add("file watcher", { dispose: () => project.watcher.close() });
+  services.add("file serving", project.serving);
   const known = await startAccounts(options, app, desktop, project.preview, agent, network);
   // The summary of the sessions is written now rather than read afresh at the next launch.
   services.add("sessions", { dispose: () => known.accounts.current?.workspace.sessions.close() });
@@ -150,7 +151,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     restored: (folder) => void project.preview.rebuild(folder).catch(logFailure),
   });
   boundary.schemas = commandArguments(known.problem);
-  boundary.serveFile = (path, range) => project.answerFileRequest(known.check, path, range);
+  boundary.serveFile = (path, range) => project.answerFileRequest(project.serving, known.check, path, range);
 
   window.open();
   app.updates.start();
@@ -282,10 +283,11 @@ async function startAppServices(options: CoreOptions, desktop: Desktop, window: 
   return app;
 }
 
-/** The project's preview and the watcher of its files, loaded in chunks of their own while the browser starts. */
+/** The project's preview, the watcher and the serving of its files, loaded in chunks of their own while the browser starts. */
 async function startProjectServices(desktop: Desktop, previewDoor: PreviewDoor, sandbox: () => Promise<Sandbox>) {
-  const [{ answerFileRequest, ProjectWatcher }, { Preview }, { noteChanged }] = await Promise.all([
+  const [{ answerFileRequest, ProjectWatcher }, { FileServing }, { Preview }, { noteChanged }] = await Promise.all([
     import("../files/files.ts"),
+    import("../files/serving.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
   ]);
@@ -298,7 +300,8 @@ async function startProjectServices(desktop: Desktop, previewDoor: PreviewDoor, 
     previewDoor,
   );
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
-  return { preview, watcher, answerFileRequest };
+  const serving = new FileServing();
+  return { preview, watcher, serving, answerFileRequest };
 }
 
 interface AgentLoader {

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, test } from "vitest";
 import { startService } from "../../../dev/service/service.ts";
 import { startSignedInCore } from "../../../test/support/test-core.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
+import { testSandbox } from "../../../test/support/test-sandbox.ts";
 import { Disposables } from "../base/disposable.ts";
 
 const folders: string[] = [];
@@ -63,8 +64,11 @@ describe("the core's shut-down", () => {
       before("window", "instance");
       expect(ended).toEqual(expect.arrayContaining(["runs", "switching", "sessions", "preview", "checkpoints", "sandbox", "window port"]));
       expect(core.services.services).toEqual([]);
-      // The sandbox's library is free for the next core of the process.
-      expect((await core.agent()).sandbox.git(project)).toBeUndefined();
+      // The switch has no record left, and its sandbox's library is free for the next core of the process.
+      expect((await core.agent()).switching.current).toBeUndefined();
+      const next = testSandbox();
+      await next.start(project, async () => false);
+      await next.stop();
     } finally {
       await workspace.sessions.close();
       await service.close();

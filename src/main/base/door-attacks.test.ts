@@ -21,9 +21,11 @@ import { importAttachments } from "../files/attachments.ts";
 import { Checkpoints, CheckpointStores } from "../files/checkpoints.ts";
 import { doorTesting } from "./door.ts";
 import { answerFileRequest, fileInfo, listDir, readBytes } from "../files/files.ts";
+import { FileServing } from "../files/serving.ts";
 
 let sandbox: Sandbox;
 
+const serving = new FileServing();
 const base = mkdtempSync(join(tmpdir(), "cq-door-attacks-"));
 const project = join(base, "project");
 // The user's home for these tests: its `.ssh` and `.config/gh` are places the agent may never read.
@@ -79,7 +81,7 @@ const known = (value: unknown) => {
 
 /** Each reader of the project's `d/f.txt` (or of `d`), what it opens last, and what it got as text. */
 const readers: [string, string, () => Promise<string>][] = [
-  ["a cq-file request", "d/f.txt", async () => readAll((await answerFileRequest(known, `/${encodeURIComponent(project)}/d/f.txt`, undefined)).body)],
+  ["a cq-file request", "d/f.txt", async () => readAll((await answerFileRequest(serving, known, `/${encodeURIComponent(project)}/d/f.txt`, undefined)).body)],
   ["files:read", "d/f.txt", async () => Buffer.from(await readBytes(project, "d/f.txt", 0, 100)).toString()],
   ["files:info", "d/f.txt", async () => JSON.stringify(await fileInfo(project, "d/f.txt"))],
   ["a listing", "d", async () => JSON.stringify(await listDir(project, "d"))],
