@@ -17,7 +17,7 @@ import {
   fileRules, hiddenNotice, makeProjectPlaces, onPath, ownFolder, projectEnv, projectPlaces, removeTree,
   writeFontSettings, type ProjectPlaces, type SharedFolders,
 } from "./places.ts";
-import { limited, removeCgroups } from "./limits.ts";
+import { CommandLimits } from "./limits.ts";
 
 /** Answers the proxy's question about a host the policy doesn't list: true lets the connection through. */
 export type NetworkAsk = (host: string, port: number | undefined) => Promise<boolean>;
@@ -68,6 +68,7 @@ export class Sandbox implements Disposable {
   /** A private folder of this sandbox's outside the user's data folder, for a data folder the bridge can't name. */
   private spare: string | undefined;
   private unwatchPorts: (() => void) | undefined;
+  private readonly limits = new CommandLimits();
 
   constructor(private readonly options: SandboxOptions) {}
 
@@ -123,7 +124,7 @@ export class Sandbox implements Disposable {
       await SandboxManager.reset();
       holder = undefined;
     }
-    await removeCgroups();
+    await this.limits.dispose();
     if (this.spare) {
       try {
         rmdirSync(this.spare);
@@ -146,10 +147,10 @@ export class Sandbox implements Disposable {
   wrap(command: string): Promise<string> {
     if (holder && holder !== this) return Promise.reject(new Error(SANDBOX_TAKEN));
     const project = this.current;
-    if (project === undefined) return limited(command, (inner) => SandboxManager.wrapWithSandbox(inner));
+    if (project === undefined) return this.limits.limited(command, (inner) => SandboxManager.wrapWithSandbox(inner));
     if (this.places) makeProjectPlaces(this.options.userData, this.places.project);
     const filesystem = this.filesystemPolicy(project);
-    return limited(command, (inner) => this.inPrivateTemp(() => SandboxManager.wrapWithSandbox(inner, undefined, { filesystem })));
+    return this.limits.limited(command, (inner) => this.inPrivateTemp(() => SandboxManager.wrapWithSandbox(inner, undefined, { filesystem })));
   }
 
   /** The environment every sandboxed child starts with, `extra` last. */
