@@ -70,7 +70,7 @@ async function serving(): Promise<void> {
   const reference = median(bare);
   const fromMemory = median(ceiling);
   console.log(
-    `serveFile, ${SERVE_MB} MB in 1 MB ranges: ${ours.toFixed(2)} GB/s; plain read stream: ${reference.toFixed(2)} GB/s; ` +
+    `FileServing.serve, ${SERVE_MB} MB in 1 MB ranges: ${ours.toFixed(2)} GB/s; plain read stream: ${reference.toFixed(2)} GB/s; ` +
       `the same bytes from memory: ${fromMemory.toFixed(2)} GB/s`,
   );
   goal(

@@ -3,7 +3,7 @@
 //
 // The mark is an environment variable naming the core's launch (its pid and start time, which
 // together never name another process) and its user-data folder. Every keeper, job, bridge and
-// preview inherits it through `sandboxEnv`. A small watcher, started with the sandbox, waits for the
+// preview inherits it through the sandbox's environment. A small watcher, started with the sandbox, waits for the
 // core's end of a pipe to close and then kills every process that carries the core's mark, and the
 // network bridges the sandbox library started outside the sandbox. A core that starts looks for
 // processes carrying the mark of its own user-data folder whose launch is no longer alive (the watcher
