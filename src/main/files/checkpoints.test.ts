@@ -167,6 +167,25 @@ describe("take and restore", () => {
   });
 });
 
+describe("two cores' registries side by side", () => {
+  it("each keeps its own checkpoints of a project and its own workers: one ended leaves the other taking and restoring", async () => {
+    const other = new CheckpointStores(join(root, "other-data"));
+    await put({ "a.txt": "one" });
+    const mine = await stores.for(project).take();
+    const theirs = await other.for(project).take();
+    expect(other.for(project)).not.toBe(stores.for(project));
+    expect(other.for(project).folder).not.toBe(stores.for(project).folder);
+    stores.dispose();
+    await put({ "a.txt": "two" });
+    expect(await other.for(project).restore(theirs)).toBe(1);
+    expect(await contents()).toEqual({ "a.txt": "one" });
+    // Ended, a registry's workers still finish what they are given, each ending when done.
+    await put({ "a.txt": "three" });
+    expect(await stores.for(project).restore(mine)).toBe(1);
+    other.dispose();
+  });
+});
+
 describe("what a restore cut off by a crash leaves", () => {
   const leftover = () => `.cinequill-restore-${randomUUID()}`;
   // Names a user may well have: alike, but not the temporary file's exact shape.

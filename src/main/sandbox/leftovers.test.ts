@@ -249,3 +249,21 @@ describe.runIf(process.platform === "linux")("while a sandbox starts", () => {
     expect(process.env[LAUNCH_VARIABLE]).toBeUndefined();
   });
 });
+
+describe.runIf(process.platform === "linux")("two cores' marks in one process", () => {
+  test("each names its own data folder, and ending one's watch leaves the other's watching", async () => {
+    const [first, second] = [new LaunchMark(join(root, "first-data")), new LaunchMark(join(root, "second-data"))];
+    expect(first.env()[LAUNCH_VARIABLE]).not.toBe(second.env()[LAUNCH_VARIABLE]);
+    expect(first.mark.endsWith(`:${join(root, "first-data")}`)).toBe(true);
+    const started = (mark: LaunchMark) => {
+      const before = watchesOf(process.pid);
+      mark.endWithCore();
+      return watchesOf(process.pid).filter((pid) => !before.includes(pid));
+    };
+    const [[firstWatch], [secondWatch]] = [started(first), started(second)];
+    first.dispose();
+    await expect.poll(() => alive(firstWatch!), { timeout: 5000 }).toBe(false);
+    expect(alive(secondWatch!)).toBe(true);
+    second.dispose();
+  });
+});
