@@ -251,19 +251,23 @@ describe.runIf(process.platform === "linux")("while a sandbox starts", () => {
 });
 
 describe.runIf(process.platform === "linux")("two cores' marks in one process", () => {
-  test("each names its own data folder, and ending one's watch leaves the other's watching", async () => {
+  test("each names its own data folder, and ending one's watch ends what carries its mark, never the other's", async () => {
     const [first, second] = [new LaunchMark(join(root, "first-data")), new LaunchMark(join(root, "second-data"))];
     expect(first.env()[LAUNCH_VARIABLE]).not.toBe(second.env()[LAUNCH_VARIABLE]);
     expect(first.mark.endsWith(`:${join(root, "first-data")}`)).toBe(true);
-    const started = (mark: LaunchMark) => {
+    const watchOf = (mark: LaunchMark) => {
       const before = watchesOf(process.pid);
       mark.endWithCore();
       return watchesOf(process.pid).filter((pid) => !before.includes(pid));
     };
-    const [[firstWatch], [secondWatch]] = [started(first), started(second)];
+    const [[firstWatch], [secondWatch]] = [watchOf(first), watchOf(second)];
+    const [firstChild, secondChild] = [first, second].map((mark) => spawn("sleep", ["3607"], { stdio: "ignore", env: { ...process.env, ...mark.env() } }));
+    started.push(firstChild!, secondChild!);
     first.dispose();
+    await expect.poll(() => alive(firstChild!.pid!), { timeout: 5000 }).toBe(false);
     await expect.poll(() => alive(firstWatch!), { timeout: 5000 }).toBe(false);
-    expect(alive(secondWatch!)).toBe(true);
+    expect([alive(secondWatch!), alive(secondChild!.pid!)]).toEqual([true, true]);
     second.dispose();
+    await expect.poll(() => alive(secondChild!.pid!), { timeout: 5000 }).toBe(false);
   });
 });

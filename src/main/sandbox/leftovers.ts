@@ -79,11 +79,11 @@ export class LaunchMark implements Disposable {
   }
 
   /**
-   * Ends the watch without its killing round: shut-down has ended what it watched, and a core started next on
-   * the same data folder in this process carries the same mark.
+   * Ends the watch as the core's end would: whatever still carries the mark, and the processes named to it,
+   * end with it. Shut-down has stopped them all by now; this is for what a stop left running.
    */
   dispose(): void {
-    this.watcher?.kill("SIGKILL");
+    this.watcher?.stdin?.end();
     this.watcher = undefined;
   }
 }
