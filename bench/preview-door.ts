@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     direct.destroy();
     throughDoor.destroy();
   } finally {
-    door.close();
+    door.dispose();
     link.close();
     killGroup(child.pid!);
     await sandbox.stop();

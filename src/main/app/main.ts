@@ -96,7 +96,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const network = services.add("network", new NetworkPolicy());
   const { window, previewDoor } = await makeWindow(options, launch, boundary, network);
   services.add("window", { dispose: () => window.close() });
-  services.add("preview door", { dispose: () => previewDoor.close() });
+  services.add("preview door", previewDoor);
   const adopted = adoptLaunch(launch.userData);
   const mark = services.add("launch mark", adopted.launch);
   if (adopted.ended.length > 0) say(`Ended ${adopted.ended.length} processes that an earlier cinequill left running when it stopped.`);

@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { DOOR_REACHABLE_PATH } from "../../shared/preview.ts";
 import type { SandboxLink } from "./loopback.ts";
+import type { Disposable } from "../base/disposable.ts";
 import type { NetworkPolicy } from "./network.ts";
 
 export interface DoorTarget {
@@ -29,7 +30,7 @@ export const NO_SERVICE_WORKER =
 export const REFUSALS_PATH = "/.cinequill-refused";
 const MAX_REFUSAL_BYTES = 16_384;
 
-export class PreviewDoor {
+export class PreviewDoor implements Disposable {
   private target: (DoorTarget & { agent: Agent }) | undefined;
   /** The project whose page was served with the origin's data cleared; none yet in this launch. */
   private cleared: string | undefined;
@@ -95,7 +96,8 @@ export class PreviewDoor {
     this.tunnels.clear();
   }
 
-  close(): void {
+  /** Closes the door for good, and its port is no longer the core's. */
+  dispose(): void {
     this.detach();
     this.release();
     this.server.closeAllConnections();
