@@ -11,7 +11,7 @@ import { Sandbox, type NetworkAsk, type SandboxOptions } from "../../src/main/sa
 const launch = new LaunchMark();
 
 /** The test file's sandbox, made at its first start. */
-let fileSandbox_: { sandbox: Sandbox; userData: string } | undefined;
+let made: { sandbox: Sandbox; userData: string } | undefined;
 
 /** A sandbox of its own, not started yet; the data folder is the test file's own unless told. */
 export function testSandbox(options: Partial<SandboxOptions> = {}): Sandbox {
@@ -26,7 +26,7 @@ export function testSandbox(options: Partial<SandboxOptions> = {}): Sandbox {
 /** The test file's sandbox, as a switch or a preview is given it; started by them or by `startTestSandbox`. */
 export function fileSandbox(): Sandbox {
   const userData = userDataFolder();
-  return (fileSandbox_ ??= { sandbox: testSandbox({ userData }), userData }).sandbox;
+  return (made ??= { sandbox: testSandbox({ userData }), userData }).sandbox;
 }
 
 /**
@@ -34,11 +34,11 @@ export function fileSandbox(): Sandbox {
  * Another data folder than the last start's makes it anew, as another core's would be.
  */
 export async function startTestSandbox(project: string, ask: NetworkAsk = async () => false, userData = userDataFolder()): Promise<Sandbox> {
-  if (fileSandbox_ && fileSandbox_.userData !== userData) {
-    await fileSandbox_.sandbox.stop();
-    fileSandbox_ = undefined;
+  if (made && made.userData !== userData) {
+    await made.sandbox.stop();
+    made = undefined;
   }
-  const sandbox = (fileSandbox_ ??= { sandbox: testSandbox({ userData }), userData }).sandbox;
+  const sandbox = (made ??= { sandbox: testSandbox({ userData }), userData }).sandbox;
   await sandbox.start(project, ask);
   return sandbox;
 }
