@@ -60,7 +60,7 @@ export class CheckpointStores implements Disposable {
     return checkpoints;
   }
 
-  /** Ends the file workers; a take or restore under way fails. */
+  /** Ends the file workers, each once the work given it is done: a take or restore under way still completes. */
   dispose(): void {
     this.workers.dispose();
   }
