@@ -42,7 +42,7 @@ uninstall() {
 }
 
 install() {
-  version=$(sed -n 's/^ *"version": *"\([^"]*\)".*/\1/p' "$here/app/package.json")
+  version=$(sed -n 's/.*"version": *"\([^"]*\)".*/\1/p' "$here/app/package.json")
   case "$version" in
     "" | *[!0-9A-Za-z.+-]*) echo "This folder doesn't hold a cinequill release." >&2; exit 1 ;;
   esac

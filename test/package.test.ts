@@ -113,8 +113,12 @@ describe("updating itself", () => {
     copyFileSync(archive, cut);
     truncateSync(cut, bytes.length >> 1);
 
+    // Error reports, when on, say which version is installed.
+    writeFileSync(join(home, ".config", "cinequill", "settings.json"), JSON.stringify({ reports: true }));
     const app = launch(home, env);
     const { page } = await openWindow(await app.address(1));
+    await page.evaluate(() => window.cinequill.reportError({ message: "A test error" }));
+    await expect.poll(() => service.reports.errors.map(({ report }) => [report.message, report.version])).toEqual([["A test error", "0.2.0"]]);
     // The real 0.2.0 archive, its record claiming 0.3.0: signed, but not what the feed says it is.
     for (const [file, expected] of [
       [tampered, unsigned("0.3.0")],

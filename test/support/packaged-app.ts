@@ -2,8 +2,8 @@
 // the installer run in a home folder of the test's own, and the installed launcher started there.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { generateKeyPairSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { REPO } from "./helper-process.ts";
@@ -115,4 +115,56 @@ export async function stopInstalled(home: string): Promise<void> {
     }
   }
   for (let wait = 0; wait < 100 && ours().length > 0; wait++) await new Promise((done) => setTimeout(done, 100));
+}
+
+/** A start of a made-up app that starts well: it marks its version started, as the real one does, and says so. */
+export const STARTS = `import { writeFileSync } from "node:fs";
+writeFileSync(new URL("../started", import.meta.url), "");
+console.log("started " + process.argv[1].split("/").at(-3));`;
+
+/** A start that fails before the app has started. */
+export const FAILS = `console.error("broken"); process.exit(3);`;
+
+export interface FakeRelease {
+  /** The release's folder as its archive unpacks, with its installer. */
+  unpacked: string;
+  archive: string;
+  /** Its release record, as `npm run package` writes it beside the archive. */
+  record: { version: string; platform: string; arch: string; file: string; size: number; sha256: string; signature: string };
+}
+
+/**
+ * A release of a made-up app whose start is `start` (module code), laid out as `npm run package` lays one out
+ * (with the real launcher and installer), packed into `folder` with its record, signed with `key`. `padding`
+ * bytes of noise make its archive that large.
+ */
+export function fakeRelease(folder: string, version: string, key: KeyObject, start = STARTS, padding = 0): FakeRelease {
+  const unpacked = join(folder, `cinequill-${version}`);
+  mkdirSync(join(unpacked, "app"), { recursive: true });
+  mkdirSync(join(unpacked, "resources", "node", "bin"), { recursive: true });
+  writeFileSync(join(unpacked, "app", "package.json"), JSON.stringify({ name: "cinequill", version, type: "module" }));
+  writeFileSync(join(unpacked, "app", "start.js"), start);
+  if (padding > 0) writeFileSync(join(unpacked, "app", "padding"), randomBytes(padding));
+  symlinkSync(process.execPath, join(unpacked, "resources", "node", "bin", "node"));
+  writeFileSync(join(unpacked, "resources", "release-key.pem"), createPublicKey(key).export({ type: "spki", format: "pem" }));
+  copyFileSync(join(REPO, "packaging", "icon.svg"), join(unpacked, "resources", "cinequill.svg"));
+  writeFileSync(join(unpacked, "resources", "cinequill.png"), "");
+  for (const file of ["cinequill", "install.sh", "lock.sh", "cinequill.desktop"]) copyFileSync(join(REPO, "packaging", file), join(unpacked, file));
+  const file = `cinequill-${version}-${process.platform}-${process.arch}.tar.gz`;
+  const archive = join(folder, file);
+  const tar = spawnSync("tar", ["-czf", archive, "-C", folder, `cinequill-${version}`]);
+  if (tar.status !== 0) throw new Error(`tar failed: ${tar.stderr}`);
+  const bytes = readFileSync(archive);
+  const digest = createHash("sha256").update(bytes).digest();
+  const record = {
+    version,
+    platform: process.platform,
+    arch: process.arch,
+    file,
+    size: bytes.length,
+    sha256: digest.toString("hex"),
+    signature: sign(null, digest, key).toString("base64"),
+  };
+  writeFileSync(join(folder, `cinequill-${version}-${process.platform}-${process.arch}.json`), JSON.stringify(record));
+  return { unpacked, archive, record };
 }
