@@ -65,6 +65,9 @@ const RELEASE = v.object({
 });
 type Release = v.InferOutput<typeof RELEASE>;
 
+/** Quitting by any road (the window closed, a signal) installs a ready update. */
+const quitting = new Set<SelfUpdate>();
+
 export class SelfUpdate implements UpdateService {
   autoDownload = false;
   installOnQuit = false;
@@ -81,10 +84,8 @@ export class SelfUpdate implements UpdateService {
   constructor(private readonly options: SelfUpdateOptions) {
     this.root = dirname(dirname(options.folder));
     this.key = createPublicKey(options.publicKey);
-    // Quitting by any road (the window closed, a signal) installs a ready update.
-    process.on("exit", () => {
-      if (this.installOnQuit) this.install();
-    });
+    if (quitting.size === 0) process.on("exit", () => quitting.forEach((update) => update.installOnQuit && update.install()));
+    quitting.add(this);
   }
 
   listen(notice: (notice: UpdateNotice) => void): void {
