@@ -104,8 +104,10 @@ export class SelfUpdate implements UpdateService {
       .quit()
       .catch(() => {})
       .finally(() => {
-        // The launcher starts the version `current` points at, and goes back if it doesn't start.
-        if (this.install()) spawn(join(this.root, "cinequill"), [], { detached: true, stdio: "inherit" }).unref();
+        // The launcher starts the version `current` points at (the old one when the switch couldn't happen),
+        // and goes back if a new one doesn't start.
+        this.install();
+        spawn(join(this.root, "cinequill"), [], { detached: true, stdio: "inherit" }).unref();
         process.exit(0);
       });
   }
