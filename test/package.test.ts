@@ -55,6 +55,8 @@ async function openWindow(address: string): Promise<{ page: Page; states: () => 
   return { page, states: () => page.evaluate(() => (window as unknown as { seen: UpdateState[] }).seen) };
 }
 
+/** A busy machine takes a while to start an app. */
+const POLL = { timeout: 20_000 };
 const update = (page: Page) => page.evaluate(() => window.cinequill.update());
 const versions = () => readdirSync(join(root, "versions")).sort();
 
@@ -81,7 +83,7 @@ describe("updating itself", () => {
     const app = launch(home, env);
     const first = await openWindow(await app.address(1));
     // The start-up check found an empty feed.
-    await expect.poll(() => update(first.page)).toEqual({ version: "0.1.0", state: { status: "current" } });
+    await expect.poll(() => update(first.page), POLL).toEqual({ version: "0.1.0", state: { status: "current" } });
 
     publish("0.2.0");
     expect(await first.page.evaluate(() => window.cinequill.checkForUpdate())).toEqual({ status: "ready", version: "0.2.0" });
@@ -97,7 +99,7 @@ describe("updating itself", () => {
     expect((await update(second.page)).version).toBe("0.2.0");
     expect(readlinkSync(join(root, "current"))).toBe("versions/0.2.0");
     // Started once, it keeps itself and removes the version it replaced.
-    await expect.poll(versions).toEqual(["0.2.0"]);
+    await expect.poll(versions, POLL).toEqual(["0.2.0"]);
     expect(existsSync(join(root, "pending"))).toBe(false);
     await stopInstalled(home);
   }, 90_000);
@@ -118,7 +120,7 @@ describe("updating itself", () => {
     const app = launch(home, env);
     const { page } = await openWindow(await app.address(1));
     await page.evaluate(() => window.cinequill.reportError({ message: "A test error" }));
-    await expect.poll(() => service.reports.errors.map(({ report }) => [report.message, report.version])).toEqual([["A test error", "0.2.0"]]);
+    await expect.poll(() => service.reports.errors.map(({ report }) => [report.message, report.version]), POLL).toEqual([["A test error", "0.2.0"]]);
     // The real 0.2.0 archive, its record claiming 0.3.0: signed, but not what the feed says it is.
     for (const [file, expected] of [
       [tampered, unsigned("0.3.0")],

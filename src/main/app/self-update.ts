@@ -59,7 +59,7 @@ const VERSION = v.pipe(v.string(), v.regex(/^\d{1,9}\.\d{1,9}\.\d{1,9}$/));
 const RELEASE = v.object({
   version: VERSION,
   url: v.pipe(v.string(), v.maxLength(2000)),
-  size: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(2 ** 34)),
+  size: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(2 ** 31)),
   sha256: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
   signature: v.pipe(v.string(), v.regex(/^[A-Za-z0-9+/]{86}==$/)),
 });
