@@ -1,8 +1,8 @@
 // The packaged app: its archive's size beside the sum of its parts, and the installed app's start-up (from the
 // launcher's start to the window's first paint, through the real browser) beside the same browser opening an
-// empty local page the same way.
+// empty local page the same way, and beside the checkout's build started the same way.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startService } from "../dev/service/service.ts";
-import { launch, runInstaller, stopInstalled, testHome } from "../test/support/packaged-app.ts";
+import { buildApp, removeBuiltApp } from "../test/support/built-app.ts";
+import { launch, runInstaller, stopInstalled, testHome, type Launched } from "../test/support/packaged-app.ts";
 import { launchChromium } from "../test/support/test-window.ts";
 import { median } from "./_stats.ts";
 
@@ -23,6 +24,7 @@ const service = await startService();
 const empty = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><title>empty</title><body style="background:#1f2022"></body>'));
 await new Promise<void>((listening) => empty.listen(0, "127.0.0.1", listening));
 const emptyURL = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
+const checkout = buildApp("bench-installed");
 try {
   const packaged = spawnSync(process.execPath, ["scripts/package.mjs", "--out", join(out, "0.1.0"), "--version", "0.1.0"], { encoding: "utf8" });
   if (packaged.status !== 0) throw new Error(`Packaging failed: ${packaged.stderr}`);
@@ -35,20 +37,27 @@ try {
 
   runInstaller(out, "0.1.0", env);
   env.CINEQUILL_URL = service.url;
-  await installedStart(); // warms the disk
+  const installed = () => launch(home, env);
+  const built = () => started(spawn(process.execPath, [join(checkout, "start.js")], { env, detached: true, stdio: ["ignore", "pipe", "pipe"] }));
+  await firstPaintOf(installed); // warms the disk
+  await firstPaintOf(built);
   const bare: number[] = [];
   const ours: number[] = [];
+  const checkouts: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     bare.push(await bareBrowser());
-    ours.push(await installedStart());
+    ours.push(await firstPaintOf(installed));
+    checkouts.push(await firstPaintOf(built));
   }
   const ratio = median(ours) / median(bare);
   console.log(`bare browser, empty local page, first paint: ${median(bare).toFixed(0)} ms`);
   console.log(`installed cinequill, launcher start to first paint: ${median(ours).toFixed(0)} ms  ratio ${ratio.toFixed(2)}x (goal: within ${FIRST_PAINT_GOAL}x)`);
+  console.log(`the checkout's build, process start to first paint: ${median(checkouts).toFixed(0)} ms  ratio ${(median(checkouts) / median(bare)).toFixed(2)}x`);
   console.log(`medians of ${RUNS} runs each, warm disk`);
   if (ratio > FIRST_PAINT_GOAL) process.exitCode = 1;
 } finally {
   await stopInstalled(home);
+  await removeBuiltApp(checkout);
   empty.close();
   await service.close();
   rmSync(out, { recursive: true, force: true });
@@ -67,23 +76,43 @@ async function bareBrowser(): Promise<number> {
   }
 }
 
-/** The installed launcher started as the desktop's menu starts it, with the window left to this benchmark. */
-async function installedStart(): Promise<number> {
-  const start = Date.now();
-  const app = launch(home, env);
+/** Signed out, from the app's start to its window's first paint, the window left to this benchmark. */
+async function firstPaintOf(start: () => Launched): Promise<number> {
+  const begun = Date.now();
+  const app = start();
   try {
     const address = await app.address(1);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(address);
-      return (await firstPaint(page)) - start;
+      return (await firstPaint(page)) - begun;
     } finally {
       await browser.close();
     }
   } finally {
-    await stopInstalled(home);
+    process.kill(-app.child.pid!, "SIGTERM");
+    await new Promise((ended) => (app.child.exitCode === null ? app.child.on("exit", ended) : ended(null)));
   }
+}
+
+/** A started process as a launch, its window's address read from what it prints. */
+function started(child: ChildProcess): Launched {
+  let output = "";
+  child.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
+  return {
+    child,
+    output: () => output,
+    address: () =>
+      new Promise((found) => {
+        const check = () => {
+          const address = /cinequill window at (\S+)/.exec(output)?.[1];
+          if (address) found(address);
+        };
+        child.stdout!.on("data", check);
+        check();
+      }),
+  };
 }
 
 /** The wall-clock time of the page's first paint. */
