@@ -109,6 +109,11 @@ describe("a check", () => {
     await update.check();
     expect(notices).toEqual([{ kind: "error", message: wentBack("0.2.0", "0.1.0") }, { kind: "checking" }, { kind: "none" }]);
     expect(versions()).toEqual(["0.1.0"]);
+    // The next launch has nothing more to say, and still skips that version.
+    const next = updates();
+    next.update.started();
+    await next.update.check();
+    expect(next.notices).toEqual([{ kind: "checking" }, { kind: "none" }]);
   });
 
   it("with the disk full part way through the download, says so and leaves nothing behind", async () => {

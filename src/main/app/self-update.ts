@@ -118,19 +118,27 @@ export class SelfUpdate implements UpdateService {
    * remembered, to be told at the first check.
    */
   started(): void {
-    writeFileSync(join(this.options.folder, "started"), "");
-    withLock(this.root, () => {
-      const pending = join(this.root, "pending");
-      if (readText(pending).split(" ")[1] === this.options.version) rmSync(pending);
-      const current = realOrNone(join(this.root, "current"));
-      for (const name of readdirSync(join(this.root, "versions"))) {
-        const folder = join(this.root, "versions", name);
-        if (name !== this.options.version && realOrNone(folder) !== current) rmSync(folder, { recursive: true, force: true });
-      }
-      rmSync(join(this.root, "downloads"), { recursive: true, force: true });
-      const failed = readText(join(this.root, "failed"));
-      if (failed) this.failed = { version: failed, told: false };
-    });
+    try {
+      writeFileSync(join(this.options.folder, "started"), "");
+      withLock(this.root, () => {
+        const pending = join(this.root, "pending");
+        if (readText(pending).split(" ")[1] === this.options.version) rmSync(pending);
+        const current = realOrNone(join(this.root, "current"));
+        for (const name of readdirSync(join(this.root, "versions"))) {
+          const folder = join(this.root, "versions", name);
+          if (name !== this.options.version && realOrNone(folder) !== current) rmSync(folder, { recursive: true, force: true });
+        }
+        rmSync(join(this.root, "downloads"), { recursive: true, force: true });
+        // "<version>" as the launcher leaves it, "<version> told" once a launch has said so.
+        const [failed, told] = readText(join(this.root, "failed")).split(" ");
+        if (!failed) return;
+        this.failed = { version: failed, told: told === "told" };
+        writeFileSync(join(this.root, "failed"), `${failed} told\n`);
+      });
+    } catch (error) {
+      // Without its mark the launcher would take this version for one that never started: say why.
+      console.error("cinequill couldn't mark this version as started:", error);
+    }
   }
 
   private async checkOnce(): Promise<void> {
@@ -254,6 +262,15 @@ export class SelfUpdate implements UpdateService {
     const ready = this.ready;
     if (!ready || this.switched) return false;
     this.switched = true;
+    try {
+      return this.switch(ready);
+    } catch (error) {
+      console.error("cinequill couldn't switch to the new version:", error);
+      return false;
+    }
+  }
+
+  private switch(ready: string): boolean {
     return withLock(this.root, () => {
       const current = join(this.root, "current");
       if (realOrNone(current) !== realOrNone(this.options.folder) || !existsSync(join(this.root, "versions", ready))) return false;
