@@ -77,6 +77,8 @@ export class SelfUpdate implements UpdateService {
   /** The version unpacked beside this one, waiting for the switch. */
   private ready: string | undefined;
   private switched = false;
+  /** The user asked to restart into the update. */
+  private restarting = false;
   private checking: Promise<void> | undefined;
   /** A version the launcher went back from: told once, and never downloaded again. */
   private failed: { version: string; told: boolean } | undefined;
@@ -84,7 +86,7 @@ export class SelfUpdate implements UpdateService {
   constructor(private readonly options: SelfUpdateOptions) {
     this.root = dirname(dirname(options.folder));
     this.key = createPublicKey(options.publicKey);
-    if (quitting.size === 0) process.on("exit", () => quitting.forEach((update) => update.installOnQuit && update.install()));
+    if (quitting.size === 0) process.on("exit", () => quitting.forEach((update) => update.exiting()));
     quitting.add(this);
   }
 
@@ -98,18 +100,24 @@ export class SelfUpdate implements UpdateService {
     return this.checking;
   }
 
+  /** Quits; as the app exits (whoever ends it first: this, or the window's browser as it closes), the switch and the restart. */
   quitAndInstall(): void {
     if (!this.ready) return;
+    this.restarting = true;
     void this.options
       .quit()
       .catch(() => {})
-      .finally(() => {
-        // The launcher starts the version `current` points at (the old one when the switch couldn't happen),
-        // and goes back if a new one doesn't start.
-        this.install();
-        spawn(join(this.root, "cinequill"), [], { detached: true, stdio: "inherit" }).unref();
-        process.exit(0);
-      });
+      .finally(() => process.exit(0));
+  }
+
+  /**
+   * The app is exiting: a ready update is switched to when it installs on quit or restarts; a restart then
+   * starts the launcher, which starts the version `current` points at (the old one when the switch couldn't
+   * happen) and goes back if a new one doesn't start.
+   */
+  private exiting(): void {
+    if (this.restarting || this.installOnQuit) this.install();
+    if (this.restarting) spawn(join(this.root, "cinequill"), [], { detached: true, stdio: "inherit" }).unref();
   }
 
   /**
