@@ -155,6 +155,24 @@ describe("the switch", () => {
     expect(readFileSync(join(root, "pending"), "utf8")).toBe("0.1.0 0.2.0\n");
   });
 
+  it("restarting switches and starts the launcher also when something else ends the app first", async () => {
+    fakeRelease(feed, "0.2.0", privateKey);
+    // The launcher, standing in: it says it was started.
+    writeFileSync(join(root, "cinequill"), `#!/bin/sh\nreadlink "${join(root, "current")}" > "${join(root, "restarted")}"\n`);
+    const code = `
+      import { SelfUpdate } from ${JSON.stringify(join(REPO, "src/main/app/self-update.ts"))};
+      const options = ${JSON.stringify({ folder: join(root, "versions", "0.1.0"), version: "0.1.0", feed: releaseFeed(service.url), publicKey })};
+      // The window's browser closing as the app stops ends it before the quit is done.
+      const update = new SelfUpdate({ ...options, quit: () => process.exit(0) });
+      update.autoDownload = true;
+      await update.check();
+      update.quitAndInstall();`;
+    const child = spawn(process.execPath, tsxCode(code), { cwd: REPO, stdio: "inherit" });
+    expect(await new Promise((ended) => child.on("exit", ended))).toBe(0);
+    await expect.poll(() => existsSync(join(root, "restarted"))).toBe(true);
+    expect(readFileSync(join(root, "restarted"), "utf8")).toBe("versions/0.2.0\n");
+  });
+
   it("leaves a version the installer put in meanwhile as it is", async () => {
     fakeRelease(feed, "0.2.0", privateKey);
     const { update } = updates();
