@@ -31,7 +31,7 @@ try {
   const parts = JSON.parse(/^PARTS (.*)$/m.exec(packaged.stdout)![1]!) as Record<string, number>;
   const { archive, ...inside } = parts;
   const sum = Object.values(inside).reduce((a, b) => a + b, 0);
-  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const mb = (bytes: number) => (bytes < 1e5 ? `${(bytes / 1e3).toFixed(0)} kB` : `${(bytes / 1e6).toFixed(1)} MB`);
   console.log(`archive: ${mb(archive!)}, ${((archive! / sum) * 100).toFixed(0)}% of its parts' ${mb(sum)}`);
   for (const [name, bytes] of Object.entries(inside)) console.log(`  ${name.padEnd(9)} ${mb(bytes).padStart(9)}`);
 

@@ -84,7 +84,7 @@ const release = {
 };
 writeFileSync(join(out, `${name}-${target}.json`), JSON.stringify(release, null, 2) + "\n");
 
-const mb = (n) => `${(n / 1e6).toFixed(1)} MB`;
+const mb = (n) => (n < 1e5 ? `${(n / 1e3).toFixed(0)} kB` : `${(n / 1e6).toFixed(1)} MB`);
 const sum = Object.values(parts).reduce((a, b) => a + b, 0);
 console.log(`${join(out, archive)}: ${mb(bytes.length)}, from ${mb(sum)} of parts (core and page ${mb(parts.core)}, packages ${mb(parts.packages)}, runtime ${mb(parts.runtime)}, launcher, installer and icon ${mb(parts.other)}) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 console.log(`PARTS ${JSON.stringify({ archive: bytes.length, ...parts })}`);

@@ -55,9 +55,8 @@ const DOWNLOAD_MS = 30 * 60_000;
 /** How long a switch waits for the install lock. */
 const LOCK_WAIT_MS = 10_000;
 
-const VERSION = v.pipe(v.string(), v.regex(/^\d{1,9}\.\d{1,9}\.\d{1,9}$/));
 const RELEASE = v.object({
-  version: VERSION,
+  version: v.pipe(v.string(), v.regex(/^\d{1,9}\.\d{1,9}\.\d{1,9}$/)),
   url: v.pipe(v.string(), v.maxLength(2000)),
   size: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(2 ** 31)),
   sha256: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
