@@ -28,12 +28,11 @@ const checkout = buildApp("bench-installed");
 try {
   const packaged = spawnSync(process.execPath, ["scripts/package.mjs", "--out", join(out, "0.1.0"), "--version", "0.1.0"], { encoding: "utf8" });
   if (packaged.status !== 0) throw new Error(`Packaging failed: ${packaged.stderr}`);
-  const parts = JSON.parse(/^PARTS (.*)$/m.exec(packaged.stdout)![1]!) as Record<string, number>;
-  const { archive, ...inside } = parts;
-  const sum = Object.values(inside).reduce((a, b) => a + b, 0);
-  const mb = (bytes: number) => (bytes < 1e5 ? `${(bytes / 1e3).toFixed(0)} kB` : `${(bytes / 1e6).toFixed(1)} MB`);
-  console.log(`archive: ${mb(archive!)}, ${((archive! / sum) * 100).toFixed(0)}% of its parts' ${mb(sum)}`);
-  for (const [name, bytes] of Object.entries(inside)) console.log(`  ${name.padEnd(9)} ${mb(bytes).padStart(9)}`);
+  // The package's own summary names the parts; the share is the benchmark's figure.
+  const { archive, ...parts } = JSON.parse(/^PARTS (.*)$/m.exec(packaged.stdout)![1]!) as Record<string, number>;
+  const sum = Object.values(parts).reduce((a, b) => a + b, 0);
+  console.log(/^.*\.tar\.gz: .*$/m.exec(packaged.stdout)![0].replace(/^\S*\//, ""));
+  console.log(`the archive is ${((archive! / sum) * 100).toFixed(0)}% of the sum of its parts`);
 
   runInstaller(out, "0.1.0", env);
   env.CINEQUILL_URL = service.url;
