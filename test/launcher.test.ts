@@ -108,6 +108,11 @@ describe("the install lock", () => {
   });
 });
 
+it("says what to do when the installed files are gone", () => {
+  rmSync(join(root, "versions"), { recursive: true });
+  expect(launchNow()).toEqual({ status: 1, output: `cinequill's files are missing from ${root}. Install it again with the install.sh of its archive.\n` });
+});
+
 describe("the installer", () => {
   it("installs a version over another and refuses a folder that isn't a release", () => {
     shell(["sh", join(fakeRelease(folder, "0.3.0", privateKey).unpacked, "install.sh")], env);
