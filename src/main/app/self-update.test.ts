@@ -104,8 +104,10 @@ describe("a check", () => {
     fakeRelease(feed, "0.2.0", privateKey);
     writeFileSync(join(root, "failed"), "0.2.0\n");
     const { update, notices } = updates();
+    // The start-up check begins before the start is marked.
+    const checked = update.check();
     update.started();
-    await update.check();
+    await checked;
     await update.check();
     expect(notices).toEqual([{ kind: "error", message: wentBack("0.2.0", "0.1.0") }, { kind: "checking" }, { kind: "none" }]);
     expect(versions()).toEqual(["0.1.0"]);

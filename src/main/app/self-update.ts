@@ -5,13 +5,14 @@
 // the launcher starts), `pending` ("<from> <to>" while a switched-to version hasn't started once), `failed` (a
 // version the launcher went back from), the launcher and the lock that it, the installer and this share.
 
-import { spawn, spawnSync } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, rmdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import * as v from "valibot";
 import type { UpdateNotice, UpdateService } from "../base/desktop.ts";
 import { fetchLimited } from "../base/fetch-limited.ts";
@@ -79,12 +80,15 @@ export class SelfUpdate implements UpdateService {
   /** The user asked to restart into the update. */
   private restarting = false;
   private checking: Promise<void> | undefined;
-  /** A version the launcher went back from: told once, and never downloaded again. */
+  /** A version the launcher went back from: told at the first check of one launch, and never downloaded again. */
   private failed: { version: string; told: boolean } | undefined;
 
   constructor(private readonly options: SelfUpdateOptions) {
     this.root = dirname(dirname(options.folder));
     this.key = createPublicKey(options.publicKey);
+    // "<version>" as the launcher leaves it, "<version> told" once a launch has said so.
+    const [failed, told] = readText(join(this.root, "failed")).split(" ");
+    if (failed) this.failed = { version: failed, told: told === "told" };
     if (quitting.size === 0) process.on("exit", () => quitting.forEach((update) => update.exiting()));
     quitting.add(this);
   }
@@ -121,8 +125,7 @@ export class SelfUpdate implements UpdateService {
 
   /**
    * This version has started: it is marked so (the launcher then keeps it), and what it replaced or left
-   * behind (older versions, cut-off downloads and unpacks) is removed. A version the launcher went back from is
-   * remembered, to be told at the first check.
+   * behind (older versions, cut-off downloads and unpacks) is removed.
    */
   started(): void {
     try {
@@ -136,11 +139,6 @@ export class SelfUpdate implements UpdateService {
           if (name !== this.options.version && realOrNone(folder) !== current) rmSync(folder, { recursive: true, force: true });
         }
         rmSync(join(this.root, "downloads"), { recursive: true, force: true });
-        // "<version>" as the launcher leaves it, "<version> told" once a launch has said so.
-        const [failed, told] = readText(join(this.root, "failed")).split(" ");
-        if (!failed) return;
-        this.failed = { version: failed, told: told === "told" };
-        writeFileSync(join(this.root, "failed"), `${failed} told\n`);
       });
     } catch (error) {
       // Without its mark the launcher would take this version for one that never started: say why.
@@ -152,6 +150,11 @@ export class SelfUpdate implements UpdateService {
     const emit = this.listener;
     if (this.failed && !this.failed.told) {
       this.failed.told = true;
+      try {
+        writeFileSync(join(this.root, "failed"), `${this.failed.version} told\n`);
+      } catch {
+        // Told again at the next launch, then.
+      }
       emit({ kind: "error", message: wentBack(this.failed.version, this.options.version) });
       return;
     }
@@ -210,8 +213,10 @@ export class SelfUpdate implements UpdateService {
       if (digest.toString("hex") !== release.sha256 || !verify(null, digest, this.key, Buffer.from(release.signature, "base64"))) {
         throw new Error(unsigned(version));
       }
-      const tar = spawnSync("tar", ["-xzf", file, "-C", staging, "--no-same-owner"], { encoding: "utf8" });
-      if (tar.status !== 0) throw new Error(/no space|quota|too large/i.test(tar.stderr) ? DISK_FULL : `cinequill ${version} couldn't be unpacked: ${tar.stderr.trim()}`);
+      await untar(file, staging).catch((error: { stderr?: string }) => {
+        const said = String(error.stderr ?? error).trim();
+        throw new Error(/no space|quota|too large/i.test(said) ? DISK_FULL : `cinequill ${version} couldn't be unpacked: ${said}`);
+      });
       const unpacked = join(staging, `cinequill-${version}`);
       if (unpackedVersion(unpacked) !== version) throw new Error(otherVersion(version));
       const target = join(this.root, "versions", version);
@@ -299,6 +304,9 @@ export function newer(a: string, b: string): boolean {
   for (let i = 0; i < 3; i++) if (x![i] !== y![i]) return (x![i] ?? 0) > (y![i] ?? 0);
   return false;
 }
+
+/** Unpacks the archive into `folder` with the system's tar, without holding up the core's thread. */
+const untar = (file: string, folder: string) => promisify(execFile)("tar", ["-xzf", file, "-C", folder, "--no-same-owner"]);
 
 function unpackedVersion(folder: string): string | undefined {
   try {
