@@ -31,7 +31,7 @@ const started = await startCore({
   process.exit(0);
 });
 core = started;
-updater?.started();
+void updater?.started();
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => void started.shutDown().then(() => process.exit(0)));

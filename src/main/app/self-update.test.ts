@@ -71,7 +71,7 @@ describe("a check", () => {
     // What a kill part way through an unpack or a download leaves goes too.
     mkdirSync(join(root, "versions", ".unpack-cut"));
     writeFileSync(join(root, "downloads", "cinequill-0.3.0.tar.gz.part"), "cut");
-    updates("0.2.0").update.started();
+    await updates("0.2.0").update.started();
     expect(versions()).toEqual(["0.2.0"]);
     expect(existsSync(join(root, "downloads"))).toBe(false);
     expect(existsSync(join(root, "pending"))).toBe(false);
@@ -106,14 +106,14 @@ describe("a check", () => {
     const { update, notices } = updates();
     // The start-up check begins before the start is marked.
     const checked = update.check();
-    update.started();
+    await update.started();
     await checked;
     await update.check();
     expect(notices).toEqual([{ kind: "error", message: wentBack("0.2.0", "0.1.0") }, { kind: "checking" }, { kind: "none" }]);
     expect(versions()).toEqual(["0.1.0"]);
     // The next launch has nothing more to say, and still skips that version.
     const next = updates();
-    next.update.started();
+    await next.update.started();
     await next.update.check();
     expect(next.notices).toEqual([{ kind: "checking" }, { kind: "none" }]);
   });

@@ -125,25 +125,33 @@ export class SelfUpdate implements UpdateService {
 
   /**
    * This version has started: it is marked so (the launcher then keeps it), and what it replaced or left
-   * behind (older versions, cut-off downloads and unpacks) is removed.
+   * behind (older versions, cut-off downloads and unpacks) is moved aside at once and removed in the background.
    */
-  started(): void {
+  async started(): Promise<void> {
+    const aside: string[] = [];
     try {
       writeFileSync(join(this.options.folder, "started"), "");
       withLock(this.root, () => {
         const pending = join(this.root, "pending");
         if (readText(pending).split(" ")[1] === this.options.version) rmSync(pending);
         const current = realOrNone(join(this.root, "current"));
-        for (const name of readdirSync(join(this.root, "versions"))) {
-          const folder = join(this.root, "versions", name);
-          if (name !== this.options.version && realOrNone(folder) !== current) rmSync(folder, { recursive: true, force: true });
+        const gone = readdirSync(join(this.root, "versions"))
+          .filter((name) => name !== this.options.version && realOrNone(join(this.root, "versions", name)) !== current)
+          .map((name) => join("versions", name));
+        for (const path of [...gone, "downloads", ...readdirSync(this.root).filter((name) => name.startsWith(".removed-"))]) {
+          const away = join(this.root, `.removed-${process.pid}-${aside.length}`);
+          if (path.startsWith(".removed-")) aside.push(join(this.root, path));
+          else if (existsSync(join(this.root, path))) {
+            renameSync(join(this.root, path), away);
+            aside.push(away);
+          }
         }
-        rmSync(join(this.root, "downloads"), { recursive: true, force: true });
       });
     } catch (error) {
       // Without its mark the launcher would take this version for one that never started: say why.
       console.error("cinequill couldn't mark this version as started:", error);
     }
+    await Promise.all(aside.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
   }
 
   private async checkOnce(): Promise<void> {
