@@ -2,7 +2,7 @@
 // launcher's start to the window's first paint, through the real browser) beside the same browser opening an
 // empty local page the same way, and beside the checkout's build started the same way.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startService } from "../dev/service/service.ts";
-import { buildApp, removeBuiltApp } from "../test/support/built-app.ts";
-import { launch, runInstaller, stopInstalled, testHome, type Launched } from "../test/support/packaged-app.ts";
+import { buildApp, removeBuiltApp, startBuiltApp } from "../test/support/built-app.ts";
+import { launch, runInstaller, stopInstalled, testHome } from "../test/support/packaged-app.ts";
 import { launchChromium } from "../test/support/test-window.ts";
 import { median } from "./_stats.ts";
 
@@ -20,6 +20,7 @@ const FIRST_PAINT_GOAL = 1.5;
 
 const out = mkdtempSync(join(tmpdir(), "bench-package-"));
 const { home, env } = testHome("bench");
+const checkoutHome = mkdtempSync(join(tmpdir(), "bench-checkout-"));
 const service = await startService();
 const empty = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><title>empty</title><body style="background:#1f2022"></body>'));
 await new Promise<void>((listening) => empty.listen(0, "127.0.0.1", listening));
@@ -36,8 +37,14 @@ try {
 
   runInstaller(out, "0.1.0", env);
   env.CINEQUILL_URL = service.url;
-  const installed = () => launch(home, env);
-  const built = () => started(spawn(process.execPath, [join(checkout, "start.js")], { env, detached: true, stdio: ["ignore", "pipe", "pipe"] }));
+  const installed = async (): Promise<Started> => {
+    const app = launch(home, env);
+    return { url: await app.address(1), stop: () => stopInstalled(home) };
+  };
+  const built = async (): Promise<Started> => {
+    const { helper, url } = await startBuiltApp(checkout, { home: checkoutHome, env: { CINEQUILL_URL: service.url } });
+    return { url, stop: () => helper.kill("SIGTERM") };
+  };
   await firstPaintOf(installed); // warms the disk
   await firstPaintOf(built);
   const bare: number[] = [];
@@ -61,6 +68,7 @@ try {
   await service.close();
   rmSync(out, { recursive: true, force: true });
   rmSync(home, { recursive: true, force: true });
+  rmSync(checkoutHome, { recursive: true, force: true });
 }
 
 async function bareBrowser(): Promise<number> {
@@ -75,43 +83,28 @@ async function bareBrowser(): Promise<number> {
   }
 }
 
+/** A started app: its window's one-time address, and how to end it. */
+interface Started {
+  url: string;
+  stop(): Promise<void>;
+}
+
 /** Signed out, from the app's start to its window's first paint, the window left to this benchmark. */
-async function firstPaintOf(start: () => Launched): Promise<number> {
+async function firstPaintOf(start: () => Promise<Started>): Promise<number> {
   const begun = Date.now();
-  const app = start();
+  const app = await start();
   try {
-    const address = await app.address(1);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      await page.goto(address);
+      await page.goto(app.url);
       return (await firstPaint(page)) - begun;
     } finally {
       await browser.close();
     }
   } finally {
-    process.kill(-app.child.pid!, "SIGTERM");
-    await new Promise((ended) => (app.child.exitCode === null ? app.child.on("exit", ended) : ended(null)));
+    await app.stop();
   }
-}
-
-/** A started process as a launch, its window's address read from what it prints. */
-function started(child: ChildProcess): Launched {
-  let output = "";
-  child.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
-  return {
-    child,
-    output: () => output,
-    address: () =>
-      new Promise((found) => {
-        const check = () => {
-          const address = /cinequill window at (\S+)/.exec(output)?.[1];
-          if (address) found(address);
-        };
-        child.stdout!.on("data", check);
-        check();
-      }),
-  };
 }
 
 /** The wall-clock time of the page's first paint. */

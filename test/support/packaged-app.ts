@@ -39,7 +39,8 @@ export function releaseFiles(releases: string, version: string): { archive: stri
 export function testHome(name: string): { home: string; env: NodeJS.ProcessEnv } {
   const home = mkdtempSync(join(tmpdir(), `cinequill-${name}-home-`));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: "", CINEQUILL_WINDOW: "none" };
-  for (const variable of ["XDG_CONFIG_HOME", "XDG_DATA_HOME", "WAYLAND_DISPLAY", "CINEQUILL_URL", "CINEQUILL_LIBRARY"]) delete env[variable];
+  const away = ["XDG_CONFIG_HOME", "XDG_DATA_HOME", "CINEQUILL_URL", "CINEQUILL_LIBRARY", "WAYLAND_DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID"];
+  for (const variable of away) delete env[variable];
   return { home, env };
 }
 
