@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createPublicKey, generateKeyPairSync } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -68,6 +68,9 @@ describe("a check", () => {
     expect(readlinkSync(join(root, "current"))).toBe("versions/0.2.0");
     expect(readFileSync(join(root, "pending"), "utf8")).toBe("0.1.0 0.2.0\n");
 
+    // Its launcher is handed on once it has started.
+    appendFileSync(join(root, "versions", "0.2.0", "cinequill"), "# 0.2.0\n");
+    expect(readFileSync(join(root, "cinequill"), "utf8")).not.toContain("# 0.2.0");
     // What a kill part way through an unpack or a download leaves goes too.
     mkdirSync(join(root, "versions", ".unpack-cut"));
     writeFileSync(join(root, "downloads", "cinequill-0.3.0.tar.gz.part"), "cut");
@@ -76,6 +79,7 @@ describe("a check", () => {
     expect(existsSync(join(root, "downloads"))).toBe(false);
     expect(existsSync(join(root, "pending"))).toBe(false);
     expect(existsSync(join(root, "versions", "0.2.0", "started"))).toBe(true);
+    expect(readFileSync(join(root, "cinequill"), "utf8")).toMatch(/# 0\.2\.0\n$/);
   });
 
   it.each<[string, () => unknown, UpdateNotice]>([

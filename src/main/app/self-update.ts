@@ -7,7 +7,7 @@
 
 import { execFile, spawn } from "node:child_process";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, rmdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, rmdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
@@ -124,7 +124,8 @@ export class SelfUpdate implements UpdateService {
   }
 
   /**
-   * This version has started: it is marked so (the launcher then keeps it), and what it replaced or left
+   * This version has started: it is marked so (the launcher then keeps it), its launcher becomes the one the
+   * desktop starts, and what it replaced or left
    * behind (older versions, cut-off downloads and unpacks) is moved aside at once and removed in the background.
    */
   async started(): Promise<void> {
@@ -134,6 +135,14 @@ export class SelfUpdate implements UpdateService {
       withLock(this.root, () => {
         const pending = join(this.root, "pending");
         if (readText(pending).split(" ")[1] === this.options.version) rmSync(pending);
+        // The launcher and its lock come with each version too; a version that started once hands on its own.
+        if (realOrNone(join(this.root, "current")) === realOrNone(this.options.folder)) {
+          for (const file of ["lock.sh", "cinequill"]) {
+            copyFileSync(join(this.options.folder, file), join(this.root, `${file}.new`));
+            chmodSync(join(this.root, `${file}.new`), 0o755);
+            renameSync(join(this.root, `${file}.new`), join(this.root, file));
+          }
+        }
         const current = realOrNone(join(this.root, "current"));
         const gone = readdirSync(join(this.root, "versions"))
           .filter((name) => name !== this.options.version && realOrNone(join(this.root, "versions", name)) !== current)
