@@ -13,11 +13,13 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeProject } from "../../test/support/test-project.ts";
 import { startService, type Service } from "../service/service.ts";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "../../src/main/sandbox/sandbox.ts";
+import type { Sandbox } from "../../src/main/sandbox/sandbox.ts";
+import { startTestSandbox } from "../../test/support/test-sandbox.ts";
 
 let service: Service;
 let project: string;
 let userData: string;
+let sandbox: Sandbox;
 
 beforeAll(async () => {
   service = await startService();
@@ -25,19 +27,19 @@ beforeAll(async () => {
   Object.assign(process.env, { CINEQUILL_URL: service.url, CINEQUILL_LIBRARY: service.catalogs.libraryURL });
   project = await makeProject();
   userData = await mkdtemp(join(tmpdir(), "cinequill-library-data-"));
-  await startSandbox(project, async () => false, userData);
+  sandbox = await startTestSandbox(project, async () => false, userData);
 }, 60_000);
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   await service?.close();
   await rm(project, { recursive: true, force: true });
   await rm(userData, { recursive: true, force: true });
 });
 
 function sandboxed(command: string): Promise<{ output: string; code: number | null }> {
-  return wrapCommand(command).then((wrapped) => {
-    const child = spawn(wrapped, { shell: true, cwd: project, env: sandboxEnv() });
+  return sandbox.wrap(command).then((wrapped) => {
+    const child = spawn(wrapped, { shell: true, cwd: project, env: sandbox.env() });
     let output = "";
     child.stdout.on("data", (data) => (output += data));
     child.stderr.on("data", (data) => (output += data));

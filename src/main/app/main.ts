@@ -1,5 +1,6 @@
 // Start-up and shut-down of the core: the fixed start order, the command surface and the app window.
 
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -40,6 +41,7 @@ import { adoptLaunch, type LaunchMark } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 import { PreviewDoor } from "../sandbox/preview-door.ts";
 import { NetworkPolicy } from "../sandbox/network.ts";
+import { killGroup } from "../base/processes.ts";
 
 export interface CoreOptions {
   /** The built window page. */
@@ -66,8 +68,8 @@ export interface CoreOptions {
 export interface PackagedBuild {
   /** The application's resources folder, where its runtime of programs lies. */
   resources: string;
-  /** The platform's self-update service. */
-  updater: UpdateService;
+  /** The platform's self-update service; none for a build run from its unpacked archive rather than installed. */
+  updater: UpdateService | null;
 }
 
 export interface Core {
@@ -104,7 +106,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const shutDown = () => (stopping ??= services.dispose());
   const url = await window.start();
   services.add("window port", { dispose: network.claimPort(window.listening) });
-  openBrowser(options, url, launch.userData, say, shutDown);
+  const browser = openBrowser(options, url, launch.userData, say, shutDown);
+  // Quitting by other means than the window (a restart into an update, a signal) closes the window too.
+  services.add("browser", { dispose: () => void (browser?.pid && killGroup(browser.pid, "SIGTERM")) });
 
   // Loading the services blocks the event thread for a while: the page is served first, so it paints
   // while they load, and its calls wait for them.
@@ -223,14 +227,22 @@ async function notFound(): Promise<FileResponse> {
 }
 
 /** The browser's app window on the address, or the address printed; closing the browser quits. */
-function openBrowser(options: CoreOptions, url: string, userData: string, say: (line: string) => void, shutDown: () => Promise<void>): void {
+function openBrowser(
+  options: CoreOptions,
+  url: string,
+  userData: string,
+  say: (line: string) => void,
+  shutDown: () => Promise<void>,
+): ChildProcess | undefined {
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
   else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser within a minute (it opens the window once): ${url}`);
   else {
     const child = openBrowserWindow(browser, url, join(userData, "window"), TOKEN_MS);
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
+    return child;
   }
+  return undefined;
 }
 
 /** The search path the projects' commands get. */
