@@ -4,6 +4,7 @@
 import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import type { Item } from "../shared/records.ts";
 import type { ComposerDraft } from "./attached-context.ts";
+import type { Copy } from "./copy.ts";
 import { el } from "./el.ts";
 import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
@@ -44,6 +45,8 @@ export interface ConversationHooks {
   seekTo(at: At): void;
   /** Opens the Files panel at a project file. */
   reveal(path: string): void;
+  /** Copies a reply's or a code block's text to the clipboard. */
+  copy: Copy;
 }
 
 const FOLLOW_PX = 80;
@@ -91,8 +94,17 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     reveal: hooks.reveal,
     answer: (id, decision) => void hooks.api.answer(id, decision),
     rewind: (index) => void rewind.rewind(index),
+    replyText: (index) => {
+      const item = items[index];
+      return item?.kind === "assistant" ? item.text : "";
+    },
+    copy: hooks.copy,
   };
-  const drawing: Drawing = { text: (text) => withBreaks(text, itemHooks), open: (href) => openLink(hooks.api, href, hooks.setNote) };
+  const drawing: Drawing = {
+    text: (text) => withBreaks(text, itemHooks),
+    open: (href) => openLink(hooks.api, href, hooks.setNote),
+    copy: hooks.copy,
+  };
 
   conversation.append(above, below);
   conversation.addEventListener("scroll", () => {
@@ -226,7 +238,8 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
       // A reply that grows keeps its element and redraws only its changed end.
       const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : viewOf(item, index);
       if (item.kind === "assistant") drawReply(view, item.text, drawing);
-      if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open = old.open;
+      // A card the user opened stays open; one that opens by itself once it is done (a write's change) opens.
+      if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open ||= old.open;
       if (old) {
         if (old !== view) old.replaceWith(view);
       } else {

@@ -2,6 +2,8 @@
 
 import { sliceWhole, type ApprovalItem, type Item, type NoteItem, type ToolItem, type UserItem } from "../shared/records.ts";
 import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
+import { copyButton, type Copy } from "./copy.ts";
+import { diffCounts, diffView } from "./diff-view.ts";
 import { el } from "./el.ts";
 import { findMoments, formatTime, type At } from "./moments.ts";
 
@@ -18,6 +20,9 @@ export interface ItemViewHooks {
   answer(id: string, decision: Decision): void;
   /** Rewinds the open session to before the user's message at an index. */
   rewind(index: number): void;
+  /** The reply's words at an index as they are now, in Markdown. */
+  replyText(index: number): string;
+  copy: Copy;
 }
 
 const GIST_CHARS = 120;
@@ -30,7 +35,11 @@ export function itemElement(item: Item, index: number, hooks: ItemViewHooks): HT
     case "user":
       return userElement(item, index, hooks);
     case "assistant":
-      return el("div", { class: "item assistant" });
+      return el(
+        "div",
+        { class: "item assistant" },
+        el("div", { class: "reply-actions" }, copyButton("Copy the reply as Markdown", () => hooks.replyText(index), hooks.copy)),
+      );
     case "thinking":
       return el(
         "details",
@@ -104,17 +113,20 @@ function userElement(item: UserItem, index: number, hooks: ItemViewHooks): HTMLE
 function toolElement(item: ToolItem): HTMLElement {
   const body = item.tool === "bash" ? `$ ${item.detail}\n${item.output}` : item.output;
   const look = item.status === "running" || item.status === "ok" || item.status === "failed" ? item.status : "neutral";
+  // A write shows what it changed, open from the start: that is what the card is for.
+  const diff = item.status === "ok" ? item.diff : undefined;
   return el(
     "details",
-    { class: `item tool ${item.status}` },
+    { class: `item tool ${item.status}`, attrs: diff ? { open: "" } : {} },
     el(
       "summary",
       {},
       el("span", { class: `dot ${look}`, attrs: { role: "img", "aria-label": item.status } }),
       el("span", { class: "summary-title", text: item.title }),
       el("code", { class: "detail", text: item.detail.split("\n", 1)[0]! }),
+      diff && diffCounts(diff),
     ),
-    body.trim() !== "" && el("pre", { class: "body", text: body }),
+    diff ? el("div", { class: "body diff-body" }, diffView(diff)) : body.trim() !== "" && el("pre", { class: "body", text: body }),
   );
 }
 

@@ -7,6 +7,7 @@ import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
+import { copier } from "./copy.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
@@ -81,6 +82,7 @@ const conversation = createConversation({ conversation: byId("conversation") }, 
   restoreDraft: (draft) => composer.restore(draft),
   seekTo: (at) => void preview?.seekTo(at),
   reveal: (path) => void filesPanel?.reveal(path),
+  copy: copier(navigator.clipboard, (text) => composer.setNote(text)),
 });
 
 const composer = createComposer(

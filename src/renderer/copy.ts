@@ -1,0 +1,42 @@
+// Copying a reply or a code block: its exact text to the system's clipboard, a moment of "Copied" on the button,
+// and a sentence when nothing could be copied.
+
+import { el } from "./el.ts";
+
+/** Copies a text; false when nothing was copied (and the user was told why). */
+export type Copy = (text: string) => Promise<boolean>;
+
+export const NOT_COPIED = "Nothing was copied: this window can't reach the system's clipboard.";
+/** How long a button says "Copied". */
+const COPIED_MS = 1500;
+
+/** The window's copier: the clipboard when the page has one, else the sentence on the note. */
+export function copier(clipboard: Pick<Clipboard, "writeText"> | undefined, setNote: (text: string) => void): Copy {
+  return async (text) => {
+    // Refused too when the page lacks the permission or the focus.
+    const copied = clipboard ? await clipboard.writeText(text).then(() => true, () => false) : false;
+    if (!copied) setNote(NOT_COPIED);
+    return copied;
+  };
+}
+
+/** A small "Copy" button named `label` for assistive technology, copying what `text` gives at the click. */
+export function copyButton(label: string, text: () => string, copy: Copy): HTMLButtonElement {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const button = el("button", {
+    class: "copy small secondary",
+    text: "Copy",
+    title: label,
+    attrs: { "aria-label": label },
+    on: {
+      click: () =>
+        void copy(text()).then((copied) => {
+          if (!copied) return;
+          button.textContent = "Copied";
+          clearTimeout(timer);
+          timer = setTimeout(() => (button.textContent = "Copy"), COPIED_MS);
+        }),
+    },
+  });
+  return button;
+}
