@@ -72,6 +72,7 @@ export function commandTable(core: CoreServices): Handlers {
     ...styleFramesHandlers({ frames: core.frames, desktop }),
     ...libraryHandlers({ library: core.library, desktop, withSandbox: core.withSandbox }),
     ...lazily(RUN_CHANNELS, async () => (await import("./sessions.ts")).runCommands((await core.agent()).runs, { restored: core.restored })),
+    ...lazily(["sessions:rewindChanges"], async () => (await import("./rewind-changes.ts")).rewindChangesCommands((await core.agent()).runs, core.userData)),
     ...browserCommands(desktop),
   };
 }
