@@ -5,6 +5,7 @@ import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import type { Item } from "../shared/records.ts";
 import type { ComposerDraft } from "./attached-context.ts";
 import type { Copy } from "./copy.ts";
+import type { Dialogs } from "./dialogs.ts";
 import { el } from "./el.ts";
 import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
@@ -26,7 +27,9 @@ export interface ConversationParts {
 }
 
 export interface ConversationHooks {
-  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindSession" | "undoRewind">;
+  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindChanges" | "rewindSession" | "undoRewind">;
+  /** Asks a question in the window, with a body under it. */
+  ask: Dialogs["ask"];
   /** The open session, read and listened to. */
   store: OpenSession;
   /** Makes a session view the open one. */

@@ -25,7 +25,8 @@ import { createSidebar } from "./sidebar.ts";
 import { createTitleBar } from "./title-bar.ts";
 
 // First, so that the core's boxes and the word that it stopped can always be drawn.
-window.cinequillDialogs(createDialogs({ body: document.body }));
+const dialogs = createDialogs({ body: document.body });
+window.cinequillDialogs(dialogs);
 
 /** The core's state, read again at every boot. */
 let appState: AppState | null = null;
@@ -83,6 +84,7 @@ const conversation = createConversation({ conversation: byId("conversation") }, 
   seekTo: (at) => void preview?.seekTo(at),
   reveal: (path) => void filesPanel?.reveal(path),
   copy: copier(navigator.clipboard, (text) => composer.setNote(text)),
+  ask: dialogs.ask,
 });
 
 const composer = createComposer(

@@ -4,8 +4,10 @@
 import type { CinequillApi, RewoundSession, SessionView } from "../shared/commands.ts";
 import { sliceWhole } from "../shared/records.ts";
 import { readDraft, type ComposerDraft } from "./attached-context.ts";
+import type { Dialogs } from "./dialogs.ts";
 import { el } from "./el.ts";
 import { forget, recall, remember } from "./local-store.ts";
+import { changesList } from "./rewind-question.ts";
 import { cleanError } from "./shared.ts";
 
 export interface RewindParts {
@@ -14,7 +16,9 @@ export interface RewindParts {
 }
 
 export interface RewindHooks {
-  api: Pick<CinequillApi, "rewindSession" | "undoRewind" | "openSession">;
+  api: Pick<CinequillApi, "rewindSession" | "rewindChanges" | "undoRewind" | "openSession">;
+  /** Asks a question in the window, with a body under it; the index of the button chosen. */
+  ask: Dialogs["ask"];
   /** The open session, or null. */
   session(): SessionView | null;
   /** Makes a session view the open one. */
@@ -34,6 +38,11 @@ export interface RewindHooks {
 export interface Rewind {
   /** Rewinds the open session to before the user's message at an index, once the user agrees. */
   rewind(index: number): Promise<void>;
+  /**
+   * Asks, listing what would change in the project's files, and rewinds to before the message at an index with its
+   * Undo; the composer is left to the caller. The session after the rewind, or null when nothing was rewound.
+   */
+  rewindFor(index: number, confirm: string): Promise<RewoundSession | null>;
   /** Shows that the open session was rewound to before the message with these words, with Undo; none takes it away. */
   showRewound(text: string | undefined): void;
   /** The notice shown now, to keep at the end of what the conversation shows. */
@@ -57,6 +66,7 @@ export function createRewind({ conversation }: RewindParts, hooks: RewindHooks):
 
   return {
     rewind,
+    rewindFor,
     showRewound,
     notice: () => shown,
     sent: () => {
@@ -88,21 +98,29 @@ export function createRewind({ conversation }: RewindParts, hooks: RewindHooks):
   }
 
   async function rewind(index: number): Promise<void> {
+    const rewound = await rewindFor(index, "Rewind");
+    if (rewound) hooks.putMessage(rewound.text);
+  }
+
+  async function rewindFor(index: number, confirmLabel: string): Promise<RewoundSession | null> {
     const session = hooks.session();
-    if (!session || session.running) return;
-    if (!confirm(REWIND_QUESTION)) return;
+    if (!session || session.running) return null;
+    // Asked before the question shows, so what it lists is what the files are now.
+    const changes = await hooks.api.rewindChanges(session.id, index).catch(() => null);
+    if ((await hooks.ask(REWIND_QUESTION, changesList(changes), ["Cancel", confirmLabel], 1, 0)) !== 1) return null;
+    if (hooks.session()?.id !== session.id) return null;
     const draft = hooks.draft();
     let rewound: RewoundSession;
     try {
       rewound = await hooks.api.rewindSession(session.id, index);
     } catch (error) {
       hooks.setNote(cleanError(error));
-      return;
+      return null;
     }
     const { text, ...view } = rewound;
     remember(DRAFT_KEY + session.id, JSON.stringify(draft));
     hooks.show(view);
-    hooks.putMessage(text);
+    return rewound;
   }
 
   async function undoRewind(): Promise<void> {
