@@ -11,7 +11,7 @@ import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
 import type { At } from "./moments.ts";
 import { openLink } from "./open-link.ts";
-import { createRewind } from "./rewind.ts";
+import { createRewind, type Rewind } from "./rewind.ts";
 import type { OpenSession } from "./session-store.ts";
 
 export interface Conversation {
@@ -19,6 +19,10 @@ export interface Conversation {
   /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
   showPlaceholder(node: HTMLElement): void;
   setBusy(busy: boolean): void;
+  /** Asks and rewinds to before the user's message at an index, leaving the composer to the caller. */
+  rewindFor: Rewind["rewindFor"];
+  /** Marks the user's message at an index as the one being edited; null marks none. */
+  markEditing(index: number | null): void;
 }
 
 export interface ConversationParts {
@@ -50,6 +54,8 @@ export interface ConversationHooks {
   reveal(path: string): void;
   /** Copies a reply's or a code block's text to the clipboard. */
   copy: Copy;
+  /** Puts the user's message at an index back into the composer to be changed and sent again. */
+  edit(index: number): void;
 }
 
 const FOLLOW_PX = 80;
@@ -87,6 +93,8 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   let seen = { content: 0, box: 0 };
   let settling = 0;
   let placing = 0;
+  /** The user's message being edited, marked wherever it is drawn. */
+  let editing: number | null = null;
   /** The heights measured so far, by kind of item. */
   const typical = new Map<string, { count: number; sum: number }>();
   /** How a reply's words are drawn: with moments and line breaks, its links opened outside with any refusal on the note. */
@@ -97,6 +105,7 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     reveal: hooks.reveal,
     answer: (id, decision) => void hooks.api.answer(id, decision),
     rewind: (index) => void rewind.rewind(index),
+    edit: hooks.edit,
     replyText: (index) => {
       const item = items[index];
       return item?.kind === "assistant" ? item.text : "";
@@ -152,7 +161,14 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     scrollToEnd,
     showPlaceholder,
     setBusy: setConversationBusy,
+    rewindFor: rewind.rewindFor,
+    markEditing,
   };
+
+  function markEditing(index: number | null): void {
+    editing = index;
+    for (const [at, view] of views) view.classList.toggle("editing", at === index);
+  }
 
   /**
    * Shows the end of the conversation, drawing it first when the reader was elsewhere in a long one, and keeps
@@ -373,6 +389,7 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   /** The view of an item, known by its index for the cards the user opens. */
   function viewOf(item: Item, index: number): HTMLElement {
     const view = itemElement(item, index, itemHooks);
+    if (index === editing) view.classList.add("editing");
     indexOf.set(view, index);
     return view;
   }

@@ -20,6 +20,8 @@ export interface ItemViewHooks {
   answer(id: string, decision: Decision): void;
   /** Rewinds the open session to before the user's message at an index. */
   rewind(index: number): void;
+  /** Puts the user's message at an index back into the composer to be changed and sent again. */
+  edit(index: number): void;
   /** The reply's words at an index as they are now, in Markdown. */
   replyText(index: number): string;
   copy: Copy;
@@ -98,12 +100,22 @@ function userElement(item: UserItem, index: number, hooks: ItemViewHooks): HTMLE
       "div",
       { class: "message" },
       item.checkpoint !== undefined &&
-        el("button", {
-          class: "rewind small secondary",
-          text: "Rewind",
-          title: "Undo this message and what the agent did after it",
-          on: { click: () => hooks.rewind(index) },
-        }),
+        el(
+          "div",
+          { class: "message-actions" },
+          el("button", {
+            class: "edit small secondary",
+            text: "Edit",
+            title: "Change this message and send it again: the conversation and the project's files go back to before it",
+            on: { click: () => hooks.edit(index) },
+          }),
+          el("button", {
+            class: "rewind small secondary",
+            text: "Rewind",
+            title: "Undo this message and what the agent did after it",
+            on: { click: () => hooks.rewind(index) },
+          }),
+        ),
       el("p", { class: "words", text: item.text }),
       chips.length > 0 && el("div", { class: "chips" }, ...chips),
     ),

@@ -10,6 +10,7 @@ import { createConversation } from "./conversation.ts";
 import { copier } from "./copy.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
+import { createEditMessage } from "./edit-message.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
@@ -85,6 +86,7 @@ const conversation = createConversation({ conversation: byId("conversation") }, 
   reveal: (path) => void filesPanel?.reveal(path),
   copy: copier(navigator.clipboard, (text) => composer.setNote(text)),
   ask: dialogs.ask,
+  edit: (index) => void editMessage.edit(index),
 });
 
 const composer = createComposer(
@@ -100,7 +102,8 @@ const composer = createComposer(
     dropHint: byId("drop-hint"),
   },
   {
-    api: cinequill,
+    // A message being edited goes through its edit, which rewinds first.
+    api: { ...cinequill, send: (id, text, request) => editMessage.send(id, text, request) },
     store,
     applyControls,
     focusPicker: () => picker.focus(),
@@ -110,6 +113,19 @@ const composer = createComposer(
   },
 );
 const { setNote } = composer;
+
+// Made after the composer: it listens to the open session after the composer has kept its draft.
+const editMessage = createEditMessage(
+  { chips: byId("context-chips"), message: byId<HTMLTextAreaElement>("message") },
+  {
+    api: cinequill,
+    store,
+    draft: composer.draft,
+    restore: composer.restore,
+    rewindFor: conversation.rewindFor,
+    mark: conversation.markEditing,
+  },
+);
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   current: () => (store.open ? { mix: store.open.direction, fresh: store.open.items.length === 0 } : null),

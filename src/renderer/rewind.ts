@@ -40,9 +40,10 @@ export interface Rewind {
   rewind(index: number): Promise<void>;
   /**
    * Asks, listing what would change in the project's files, and rewinds to before the message at an index with its
-   * Undo; the composer is left to the caller. The session after the rewind, or null when nothing was rewound.
+   * Undo, once `prepare` has done what has to happen first; the composer is left to the caller. The session after
+   * the rewind, or null when the user said no; a failure of either is thrown, with nothing rewound.
    */
-  rewindFor(index: number, confirm: string): Promise<RewoundSession | null>;
+  rewindFor(index: number, confirm: string, prepare?: () => Promise<void>): Promise<RewoundSession | null>;
   /** Shows that the open session was rewound to before the message with these words, with Undo; none takes it away. */
   showRewound(text: string | undefined): void;
   /** The notice shown now, to keep at the end of what the conversation shows. */
@@ -98,11 +99,15 @@ export function createRewind({ conversation }: RewindParts, hooks: RewindHooks):
   }
 
   async function rewind(index: number): Promise<void> {
-    const rewound = await rewindFor(index, "Rewind");
-    if (rewound) hooks.putMessage(rewound.text);
+    try {
+      const rewound = await rewindFor(index, "Rewind");
+      if (rewound) hooks.putMessage(rewound.text);
+    } catch (error) {
+      hooks.setNote(cleanError(error));
+    }
   }
 
-  async function rewindFor(index: number, confirmLabel: string): Promise<RewoundSession | null> {
+  async function rewindFor(index: number, confirmLabel: string, prepare?: () => Promise<void>): Promise<RewoundSession | null> {
     const session = hooks.session();
     if (!session || session.running) return null;
     // Asked before the question shows, so what it lists is what the files are now.
@@ -110,17 +115,11 @@ export function createRewind({ conversation }: RewindParts, hooks: RewindHooks):
     if ((await hooks.ask(REWIND_QUESTION, changesList(changes), ["Cancel", confirmLabel], 1, 0)) !== 1) return null;
     if (hooks.session()?.id !== session.id) return null;
     const draft = hooks.draft();
-    let rewound: RewoundSession;
-    try {
-      rewound = await hooks.api.rewindSession(session.id, index);
-    } catch (error) {
-      hooks.setNote(cleanError(error));
-      return null;
-    }
-    const { text, ...view } = rewound;
+    await prepare?.();
+    const { text, ...view } = await hooks.api.rewindSession(session.id, index);
     remember(DRAFT_KEY + session.id, JSON.stringify(draft));
     hooks.show(view);
-    return rewound;
+    return { ...view, text };
   }
 
   async function undoRewind(): Promise<void> {
