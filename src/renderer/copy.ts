@@ -20,21 +20,23 @@ export function copier(clipboard: Pick<Clipboard, "writeText"> | undefined, setN
   };
 }
 
-/** A small "Copy" button named `label` for assistive technology, copying what `text` gives at the click. */
+/**
+ * A small "Copy" button named `label`, copying what `text` gives at the click. Its word is drawn by the style
+ * sheet, so the text of what it sits in stays exactly the words it copies.
+ */
 export function copyButton(label: string, text: () => string, copy: Copy): HTMLButtonElement {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const button = el("button", {
     class: "copy small secondary",
-    text: "Copy",
     title: label,
     attrs: { "aria-label": label },
     on: {
       click: () =>
         void copy(text()).then((copied) => {
           if (!copied) return;
-          button.textContent = "Copied";
+          button.classList.add("copied");
           clearTimeout(timer);
-          timer = setTimeout(() => (button.textContent = "Copy"), COPIED_MS);
+          timer = setTimeout(() => button.classList.remove("copied"), COPIED_MS);
         }),
     },
   });

@@ -31,11 +31,12 @@ export function blockNode(block: Block, draw: Drawing): HTMLElement {
     case "rule":
       return el("hr");
     case "code": {
+      // The language is drawn by the style sheet, so a reply's text stays its words.
       const lang = block.lang || "text";
       return el(
         "div",
         { class: "code-box" },
-        el("div", { class: "code-head" }, el("span", { class: "code-lang", text: lang }), copyButton(`Copy the ${lang} code`, () => block.text, draw.copy)),
+        el("div", { class: "code-head" }, el("span", { class: "code-lang", attrs: { "data-lang": lang } }), copyButton(`Copy the ${lang} code`, () => block.text, draw.copy)),
         el("pre", { class: "code-block" }, el("code", { text: block.text })),
       );
     }
