@@ -50,6 +50,11 @@ describe("fileDiff", () => {
     expect([rewrite.added, rewrite.removed]).toEqual([20_000, 20_000]);
     expect(rewrite.hunks.flatMap((h) => h.lines)).toHaveLength(MAX_KEPT_LINES);
     expect(rewrite.cut).toBe(40_000 - MAX_KEPT_LINES);
+    // Two lines changed far apart in a huge file are still found as two small hunks.
+    const huge = numbered(100_000);
+    const twice = huge.map((l, i) => (i === 10 || i === 99_990 ? "changed" : l));
+    const found = fileDiff(text(huge), text(twice));
+    expect(found.hunks.map((h) => [h.oldStart, h.lines.length])).toEqual([[8, 8], [99_988, 8]]);
   });
 
   it("numbers match the files: every kept line is where the hunk says, in the old and the new text", () => {

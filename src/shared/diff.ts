@@ -34,8 +34,12 @@ export const HEAD_LINES = 12;
 export const MAX_KEPT_LINES = 400;
 /** How much of one line is kept. */
 export const MAX_LINE_CHARS = 400;
-/** Beyond this many edits the difference is taken as the whole middle replaced: the search would cost more than it tells. */
+/**
+ * Beyond this many edits, or this many line comparisons' worth of search (edits times lines), the difference is
+ * taken as the whole middle replaced: the search would cost more than it tells, and it runs on the core's thread.
+ */
 const MAX_EDITS = 1000;
+const MAX_WORK = 10_000_000;
 
 /** What changed from `before` (null: no file) to `after`. */
 export function fileDiff(before: string | null, after: string): FileDiff {
@@ -44,8 +48,8 @@ export function fileDiff(before: string | null, after: string): FileDiff {
     const head = next.slice(0, HEAD_LINES).map((text) => line("+", text));
     return { created: true, added: next.length, removed: 0, hunks: head.length > 0 ? [{ oldStart: 0, newStart: 1, lines: head }] : [], cut: next.length - head.length };
   }
-  const script = editScript(linesOf(before), next);
-  return { created: false, ...hunksOf(script) };
+  const old = linesOf(before);
+  return { created: false, ...hunksOf(editScript(old, next), old, next) };
 }
 
 function line(op: DiffLine["op"], text: string): DiffLine {
@@ -60,8 +64,16 @@ function linesOf(text: string): string[] {
   return lines;
 }
 
-/** The shortest list of kept, removed and added lines from `a` to `b` (Myers), the common ends taken first. */
-function editScript(a: readonly string[], b: readonly string[]): DiffLine[] {
+/** A run of lines kept, removed or added, starting at these indices of the old and new lines. */
+interface Run {
+  op: DiffLine["op"];
+  count: number;
+  oldAt: number;
+  newAt: number;
+}
+
+/** The shortest way from `a` to `b` (Myers) as runs, the common ends taken first. */
+function editScript(a: readonly string[], b: readonly string[]): Run[] {
   let start = 0;
   while (start < a.length && start < b.length && a[start] === b[start]) start++;
   let endA = a.length;
@@ -70,22 +82,32 @@ function editScript(a: readonly string[], b: readonly string[]): DiffLine[] {
     endA--;
     endB--;
   }
-  const middle = myers(a.slice(start, endA), b.slice(start, endB)) ?? [
-    ...a.slice(start, endA).map((text): DiffLine => ({ op: "-", text })),
-    ...b.slice(start, endB).map((text): DiffLine => ({ op: "+", text })),
-  ];
-  return [
-    ...a.slice(0, start).map((text): DiffLine => ({ op: " ", text })),
-    ...middle,
-    ...a.slice(endA).map((text): DiffLine => ({ op: " ", text })),
-  ];
+  const runs: Run[] = [];
+  const push = (op: DiffLine["op"], count: number) => {
+    if (count === 0) return;
+    const last = runs.at(-1);
+    if (last?.op === op) last.count += count;
+    else {
+      const at = last ? { oldAt: last.oldAt + (last.op === "+" ? 0 : last.count), newAt: last.newAt + (last.op === "-" ? 0 : last.count) } : { oldAt: 0, newAt: 0 };
+      runs.push({ op, count, ...at });
+    }
+  };
+  push(" ", start);
+  const middle = myers(a.slice(start, endA), b.slice(start, endB));
+  if (middle) for (const op of middle) push(op, 1);
+  else {
+    push("-", endA - start);
+    push("+", endB - start);
+  }
+  push(" ", a.length - endA);
+  return runs;
 }
 
 /** Myers' greedy search, keeping each round's furthest points to walk the path back; null beyond `MAX_EDITS`. */
-function myers(a: readonly string[], b: readonly string[]): DiffLine[] | null {
+function myers(a: readonly string[], b: readonly string[]): DiffLine["op"][] | null {
   const n = a.length;
   const m = b.length;
-  const max = Math.min(n + m, MAX_EDITS);
+  const max = Math.min(n + m, MAX_EDITS, Math.floor(MAX_WORK / Math.max(1, n + m)));
   // Round d's furthest x on diagonal k, at index k + d of its own array.
   const rounds: Int32Array[] = [];
   let previous = new Int32Array(1);
@@ -102,7 +124,7 @@ function myers(a: readonly string[], b: readonly string[]): DiffLine[] | null {
       v[k + d] = x;
       if (x >= n && y >= m) {
         rounds.push(v);
-        return walkBack(rounds, a, b);
+        return walkBack(rounds, n, m);
       }
     }
     rounds.push(v);
@@ -115,10 +137,10 @@ function at(v: Int32Array, d: number, k: number): number {
   return v[k + d]!;
 }
 
-function walkBack(rounds: readonly Int32Array[], a: readonly string[], b: readonly string[]): DiffLine[] {
-  const out: DiffLine[] = [];
-  let x = a.length;
-  let y = b.length;
+function walkBack(rounds: readonly Int32Array[], n: number, m: number): DiffLine["op"][] {
+  const out: DiffLine["op"][] = [];
+  let x = n;
+  let y = m;
   for (let d = rounds.length - 1; d > 0; d--) {
     const k = x - y;
     const previous = rounds[d - 1]!;
@@ -126,55 +148,60 @@ function walkBack(rounds: readonly Int32Array[], a: readonly string[], b: readon
     const prevK = down ? k + 1 : k - 1;
     const prevX = at(previous, d - 1, prevK);
     const prevY = prevX - prevK;
-    while (x > prevX && y > prevY) {
-      x--;
-      y--;
-      out.push({ op: " ", text: a[x]! });
-    }
-    if (down) out.push({ op: "+", text: b[--y]! });
-    else out.push({ op: "-", text: a[--x]! });
+    // Back along the snake to just after the edit: one of the two bounds stops it there.
+    for (; x > prevX && y > prevY; x--, y--) out.push(" ");
+    if (down) y--;
+    else x--;
+    out.push(down ? "+" : "-");
   }
-  while (x > 0 && y > 0) {
-    x--;
-    y--;
-    out.push({ op: " ", text: a[x]! });
-  }
+  for (; x > 0; x--) out.push(" ");
   return out.reverse();
 }
 
-/** The script's changes with `CONTEXT_LINES` around each, neighbours closer than twice that joined into one hunk. */
-function hunksOf(script: readonly DiffLine[]): Omit<FileDiff, "created"> {
-  const changed = script.flatMap((entry, index) => (entry.op === " " ? [] : [index]));
-  const hunks: DiffHunk[] = [];
+/**
+ * The runs' changes with `CONTEXT_LINES` around each, neighbours closer than twice that joined into one hunk; only
+ * the lines kept are made, so a huge file with a small change costs little.
+ */
+function hunksOf(runs: readonly Run[], a: readonly string[], b: readonly string[]): Omit<FileDiff, "created"> {
   let added = 0;
   let removed = 0;
+  for (const run of runs) {
+    if (run.op === "+") added += run.count;
+    if (run.op === "-") removed += run.count;
+  }
+  const hunks: DiffHunk[] = [];
   let kept = 0;
   let cut = 0;
-  // The old and new line numbers before each script entry.
-  let oldLine = 1;
-  let newLine = 1;
-  let index = 0;
-  for (let c = 0; c < changed.length; ) {
-    const from = Math.max(changed[c]! - CONTEXT_LINES, index);
-    let until = changed[c]! + 1;
-    while (c + 1 < changed.length && changed[c + 1]! - until < 2 * CONTEXT_LINES + 1) until = changed[++c]! + 1;
-    c++;
-    until = Math.min(until + CONTEXT_LINES, script.length);
-    for (; index < from; index++) {
-      oldLine++;
-      newLine++;
+  const emit = (hunk: DiffHunk, op: DiffLine["op"], lines: readonly string[], from: number, count: number) => {
+    const taken = Math.max(0, Math.min(count, MAX_KEPT_LINES - kept));
+    for (let i = 0; i < taken; i++) hunk.lines.push(line(op, lines[from + i]!));
+    kept += taken;
+    if (op !== " ") cut += count - taken;
+  };
+  for (let k = 0; k < runs.length; ) {
+    if (runs[k]!.op === " ") {
+      k++;
+      continue;
     }
-    const hunk: DiffHunk = { oldStart: oldLine, newStart: newLine, lines: [] };
-    for (; index < until; index++) {
-      const entry = script[index]!;
-      if (entry.op !== "+") oldLine++;
-      if (entry.op !== "-") newLine++;
-      if (entry.op === "+") added++;
-      if (entry.op === "-") removed++;
-      if (kept < MAX_KEPT_LINES) {
-        hunk.lines.push(line(entry.op, entry.text));
-        kept++;
-      } else if (entry.op !== " ") cut++;
+    const before = k > 0 ? Math.min(CONTEXT_LINES, runs[k - 1]!.count) : 0;
+    const first = runs[k]!;
+    const hunk: DiffHunk = { oldStart: first.oldAt - before + 1, newStart: first.newAt - before + 1, lines: [] };
+    emit(hunk, " ", a, first.oldAt - before, before);
+    for (;;) {
+      const run = runs[k]!;
+      emit(hunk, run.op, run.op === "+" ? b : a, run.op === "+" ? run.newAt : run.oldAt, run.count);
+      const next = runs[k + 1];
+      k++;
+      if (next === undefined) break;
+      if (next.op !== " ") continue;
+      // Context between two changes joins them when it is short; otherwise it ends this hunk.
+      if (k + 1 < runs.length && next.count <= 2 * CONTEXT_LINES) {
+        emit(hunk, " ", a, next.oldAt, next.count);
+        k++;
+        continue;
+      }
+      emit(hunk, " ", a, next.oldAt, Math.min(CONTEXT_LINES, next.count));
+      break;
     }
     if (hunk.lines.length > 0) hunks.push(hunk);
   }
