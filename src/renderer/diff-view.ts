@@ -3,6 +3,7 @@
 
 import type { DiffLine, FileDiff } from "../shared/diff.ts";
 import { el } from "./el.ts";
+import { visibleName } from "./shared.ts";
 
 /** A change longer than this many lines shows only these until the user asks for all. */
 export const FOLDED_LINES = 16;
@@ -48,6 +49,12 @@ export function diffView(diff: FileDiff): HTMLElement {
   return box;
 }
 
+/**
+ * The marks that reorder how a line reads (overrides, embeddings, isolates): a change could look like another one
+ * with them, so they show as escapes. Tabs and the rest show as they are.
+ */
+const DIRECTION_MARKS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
 type Row = { gap: true } | { line: DiffLine; old: number | null; new: number | null };
 
 function rowNode(row: Row): HTMLElement {
@@ -59,7 +66,7 @@ function rowNode(row: Row): HTMLElement {
     el("span", { class: "diff-number", text: row.old === null ? "" : String(row.old) }),
     el("span", { class: "diff-number", text: row.new === null ? "" : String(row.new) }),
     el("span", { class: "diff-op", text: row.line.op }),
-    el("span", { class: "diff-text", text: row.line.text }),
+    el("span", { class: "diff-text", text: row.line.text.replace(DIRECTION_MARKS, visibleName) }),
   );
 }
 

@@ -75,6 +75,14 @@ async function send(text: string): Promise<void> {
   await page.locator("#message").press("Enter");
 }
 
+/** Screenshots at the window's two sizes, the first as it opens. */
+async function shots(name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}-1280.png`) });
+  await page.setViewportSize({ width: 860, height: 560 });
+  await page.screenshot({ path: join(SHOTS, `${name}-860.png`) });
+  await page.setViewportSize({ width: 1280, height: 840 });
+}
+
 /** The rows of a card's change as the user reads them: old number, new number, mark and line. */
 const rowsOf = (card: ReturnType<Page["locator"]>) =>
   card.locator(".diff-row:not(.gap)").evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent).join("|")));
@@ -100,7 +108,7 @@ describe("an editor card", () => {
     expect(await card.locator("summary").textContent()).toBe(`Edited${COMPOSITION}+1−1`);
     expect(await card.evaluate((node: HTMLDetailsElement) => node.open)).toBe(true);
     await card.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(SHOTS, "demo-edit.png") });
+    await shots("demo-edit");
   });
 
   it("folds a long change with a way to show it all, and shows a new file's head", async () => {
@@ -108,7 +116,8 @@ describe("an editor card", () => {
     const long = Array.from({ length: 40 }, (_, n) => `line ${n + 1}`).join("\n") + "\n";
     await writeFile(join(project, "long.txt"), long);
     const changedLong = long.replace(/line (\d+)\n/g, (line, n: string) => (Number(n) % 2 === 0 ? `LINE ${n}\n` : line));
-    const head = Array.from({ length: 30 }, (_, n) => `// part ${n + 1}`).join("\n") + "\n";
+    // Its second line reads backwards on screen unless its override shows.
+    const head = Array.from({ length: 30 }, (_, n) => (n === 1 ? "const ok = true; // \u202Eeslaf = ko" : `// part ${n + 1}`)).join("\n") + "\n";
     service.model.reply(
       edits({ command: "create", path: "long.txt", file_text: changedLong }, { command: "create", path: "src/parts.ts", file_text: head }),
       says("Both done."),
@@ -126,7 +135,8 @@ describe("an editor card", () => {
     expect(await overwrite.locator(".diff-row").count()).toBe(all);
     expect((await rowsOf(overwrite)).slice(-2)).toEqual(["40||-|line 40", "|40|+|LINE 40"]);
     expect(await created.locator(".diff-row").count()).toBe(12);
-    expect((await rowsOf(created))[0]).toBe("|1|+|// part 1");
+    expect((await rowsOf(created)).slice(0, 2)).toEqual(["|1|+|// part 1", "|2|+|const ok = true; // \\u202Eeslaf = ko"]);
+    expect(await created.evaluate((node: HTMLDetailsElement) => node.open)).toBe(true);
     expect(await created.locator(".diff-cut").textContent()).toBe("… and 18 more lines");
     expect(await created.locator(".diff-counts").textContent()).toBe("+30");
     await created.scrollIntoViewIfNeeded();
@@ -148,6 +158,7 @@ describe("copying", () => {
     expect(await answer.locator(".code-lang").evaluate((node) => getComputedStyle(node, "::before").content)).toBe('"bash"');
     await answer.getByRole("button", { name: "Copy the bash code" }).click();
     await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe("npx cinequill render main\n  --fps 30\t# tab");
+    await answer.locator(".reply-actions").scrollIntoViewIfNeeded();
     await answer.hover();
     await page.screenshot({ path: join(SHOTS, "copy.png") });
     await answer.getByRole("button", { name: "Copy the reply as Markdown" }).click();
@@ -206,7 +217,7 @@ describe("rewinding and editing a message", () => {
       ["Removed (made since): 2", "assets/logo-a.svg", "notes/a.txt"],
       ["Brought back (deleted since): 1", "old-a.txt"],
     ]);
-    await page.screenshot({ path: join(SHOTS, "rewind-question.png") });
+    await shots("rewind-question");
     await answerQuestion(page, "Cancel");
     expect(await question.count()).toBe(0);
     expect(calls("sessions:rewind")).toEqual([]);
@@ -226,7 +237,7 @@ describe("rewinding and editing a message", () => {
     expect(await page.locator("#context-chips .chip .chip-name").allTextContents()).toEqual(["logo-b.svg"]);
     expect(await page.locator(".edit-bar").isVisible()).toBe(true);
     expect(await user.evaluate((node) => node.classList.contains("editing"))).toBe(true);
-    await page.screenshot({ path: join(SHOTS, "editing.png") });
+    await shots("editing");
 
     // Cancel: the composer as it was, the conversation and the files untouched.
     await page.locator(".edit-bar").getByRole("button", { name: "Cancel" }).click();
