@@ -399,7 +399,9 @@ describe("the conversation view", () => {
 
     await page.context().close();
     await openOn([{ kind: "assistant", text: "At 0:04.5 it pops." }], { folder: null });
-    expect(await page.locator("#conversation .item.assistant").innerHTML()).toBe('<div class="part"><p>At 0:04.5 it pops.</p></div>');
+    expect(await page.locator("#conversation .item.assistant > .part").evaluateAll((parts) => parts.map((part) => part.outerHTML))).toEqual([
+      '<div class="part"><p>At 0:04.5 it pops.</p></div>',
+    ]);
   });
 
   it("opens the closed preview at a moment a reply names", async () => {
