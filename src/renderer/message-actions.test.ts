@@ -256,6 +256,16 @@ describe("rewinding and editing a message", () => {
     await page.locator("#message").press("Escape");
     await eventually(() => page.locator("#message").inputValue()).toBe("Half a thought");
 
+    // Another session shown while editing ends the edit: this one keeps the draft it had before.
+    await user.hover();
+    await user.getByRole("button", { name: "Edit" }).click();
+    await eventually(() => page.locator("#message").inputValue()).toBe("Change the files");
+    await page.locator("#new-session").click();
+    await page.locator("#conversation .project-row").first().waitFor();
+    await page.locator("#session-list .session-row").first().click();
+    await eventually(() => page.locator("#message").inputValue()).toBe("Half a thought");
+    expect(await page.locator(".edit-bar").isVisible()).toBe(false);
+
     // Send: asked first, then the files go back to before the message and the new words go, with its file again.
     await user.hover();
     await user.getByRole("button", { name: "Edit" }).click();
