@@ -2,7 +2,7 @@
 // of the local service's model (its demo, or scripted replies) edit a real project in the real sandbox.
 
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, realpath, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -204,6 +204,8 @@ describe("rewinding and editing a message", () => {
   it("asks with what a rewind changes, by name, and changes nothing on Cancel", async () => {
     await openFresh();
     await changeFiles("a");
+    // A name made to read as another shows the mark that turns it.
+    await writeFile(join(project, "evil\u202Etxt.exe"), "");
     const user = page.locator("#conversation .item.user");
     await user.hover();
     await user.getByRole("button", { name: "Rewind" }).click();
@@ -214,7 +216,7 @@ describe("rewinding and editing a message", () => {
     );
     expect(groups).toEqual([
       ["Put back as they were (changed since): 1", "keep-a.txt"],
-      ["Removed (made since): 2", "assets/logo-a.svg", "notes/a.txt"],
+      ["Removed (made since): 3", "assets/logo-a.svg", "evil\\u202Etxt.exe", "notes/a.txt"],
       ["Brought back (deleted since): 1", "old-a.txt"],
     ]);
     await shots("rewind-question");
@@ -223,6 +225,7 @@ describe("rewinding and editing a message", () => {
     expect(calls("sessions:rewind")).toEqual([]);
     expect(await file("keep-a.txt")).toBe("changed\n");
     expect(existsSync(join(project, "old-a.txt"))).toBe(false);
+    await rm(join(project, "evil\u202Etxt.exe"));
   });
 
   it("puts a message back to edit; Cancel leaves everything as it was, Send rewinds and sends the new words with its file", async () => {
