@@ -163,6 +163,10 @@ describe("copying", () => {
     await page.screenshot({ path: join(SHOTS, "copy.png") });
     await answer.getByRole("button", { name: "Copy the reply as Markdown" }).click();
     await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
+    // A clipboard that refuses (no permission, no focus) is said as well.
+    await page.evaluate(() => Object.defineProperty(navigator.clipboard, "writeText", { value: () => Promise.reject(new DOMException("Denied", "NotAllowedError")) }));
+    await answer.getByRole("button", { name: "Copy the reply as Markdown" }).click();
+    await eventually(() => page.locator("#composer-note").textContent()).toBe(NOT_COPIED);
     await page.context().close();
 
     // A window whose page has no clipboard says so.
