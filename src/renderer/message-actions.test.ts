@@ -214,7 +214,7 @@ describe("rewinding and editing a message", () => {
     await user.hover();
     await user.getByRole("button", { name: "Rewind" }).click();
     const question = pageQuestion(page);
-    await question.locator(".rewind-changes").waitFor();
+    await question.locator(".rewind-changes section").first().waitFor();
     const groups = await question.locator(".rewind-changes section").evaluateAll((sections) =>
       sections.map((section) => [section.querySelector("h3")!.textContent, ...[...section.querySelectorAll("li")].map((li) => li.textContent)]),
     );

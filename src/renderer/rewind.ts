@@ -110,9 +110,13 @@ export function createRewind({ conversation }: RewindParts, hooks: RewindHooks):
   async function rewindFor(index: number, confirmLabel: string, prepare?: () => Promise<void>): Promise<RewoundSession | null> {
     const session = hooks.session();
     if (!session || session.running) return null;
-    // Asked before the question shows, so what it lists is what the files are now.
-    const changes = await hooks.api.rewindChanges(session.id, index).catch(() => null);
-    if ((await hooks.ask(REWIND_QUESTION, changesList(changes), ["Cancel", confirmLabel], 1, 0)) !== 1) return null;
+    // The question shows at once; what the rewind would change fills in once the core has looked.
+    const list = el("div", {}, el("p", { class: "rewind-changes none", text: "Looking at what changed since this message…" }));
+    void hooks.api.rewindChanges(session.id, index).then(
+      (changes) => list.replaceChildren(changesList(changes)),
+      () => list.replaceChildren(changesList(null)),
+    );
+    if ((await hooks.ask(REWIND_QUESTION, list, ["Cancel", confirmLabel], 1, 0)) !== 1) return null;
     if (hooks.session()?.id !== session.id) return null;
     const draft = hooks.draft();
     await prepare?.();
