@@ -85,7 +85,7 @@ describe("take and restore", () => {
 
   it("says what a restore would change, changing nothing, and the restore then changes exactly that", async () => {
     await put({ "a.txt": "one", "same.txt": "same", "src/b.ts": "two", "src/deep/c.ts": "three", "node_modules/x.js": "x" });
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     expect(await checkpoints.changesSince(id)).toEqual({ changed: [], added: [], removed: [] });
     await put({ "a.txt": "changed", "new/inner/d.ts": "new", "src/e.ts": "new too", "node_modules/x.js": "changed", "output/r.mp4": "r" });

@@ -2,15 +2,15 @@
 
 import { CANT_REWIND, type Handlers } from "../../../shared/commands.ts";
 import type { Runs } from "../../agent/runs.ts";
-import { checkpointsFor } from "../../files/checkpoints.ts";
+import type { CheckpointStores } from "../../files/checkpoints.ts";
 
-export function rewindChangesCommands(runs: Runs, userData: string) {
+export function rewindChangesCommands(runs: Runs, checkpoints: CheckpointStores) {
   return {
     "sessions:rewindChanges": async (id: string, index: number) => {
       const session = await runs.sessions.session(id);
       const item = session.items[index];
       if (item?.kind !== "user" || item.checkpoint === undefined || session.project === null) throw new Error(CANT_REWIND);
-      return checkpointsFor(userData, session.project).changesSince(item.checkpoint);
+      return checkpoints.for(session.project).changesSince(item.checkpoint);
     },
   } satisfies Partial<Handlers>;
 }
