@@ -15,7 +15,7 @@ import { startService, type Service } from "../dev/service/service.ts";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
 import { buildApp, openedFile, removeBuiltApp, startBuiltApp, type BuiltApp } from "./support/built-app.ts";
 import { keyringSkip } from "./support/test-keyring.ts";
-import { launchChromium } from "./support/test-window.ts";
+import { answerQuestion, launchChromium, pageQuestion } from "./support/test-window.ts";
 
 /** Every screen the walk passes, full size. */
 const SHOTS = join("test-output", "newcomer");
@@ -297,16 +297,11 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
   it("rewinds the first message: the files and the conversation go back, and its words return to the composer", async () => {
     const first = page.locator("#conversation .item.user").first();
     await first.hover();
-    const asked = new Promise<string>((resolve) =>
-      page.once("dialog", (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      }),
-    );
     await first.getByRole("button", { name: "Rewind" }).click();
-    expect(await asked).toBe(
+    expect(await pageQuestion(page).locator(".page-dialog-message").textContent()).toBe(
       "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.",
     );
+    await answerQuestion(page, "Rewind");
     await expect.poll(() => page.getByRole("textbox", { name: "Message" }).inputValue(), WAIT).toBe("Night Market");
     expect(await page.locator("#conversation .item").count()).toBe(0);
     expect(await readFile(join(project, "src", "composition.json"), "utf8")).toContain(TITLE_LINE);

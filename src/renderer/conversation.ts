@@ -4,12 +4,14 @@
 import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import type { Item } from "../shared/records.ts";
 import type { ComposerDraft } from "./attached-context.ts";
+import type { Copy } from "./copy.ts";
+import type { Dialogs } from "./dialogs.ts";
 import { el } from "./el.ts";
 import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
 import type { At } from "./moments.ts";
 import { openLink } from "./open-link.ts";
-import { createRewind } from "./rewind.ts";
+import { createRewind, type Rewind } from "./rewind.ts";
 import type { OpenSession } from "./session-store.ts";
 
 export interface Conversation {
@@ -17,6 +19,10 @@ export interface Conversation {
   /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
   showPlaceholder(node: HTMLElement): void;
   setBusy(busy: boolean): void;
+  /** Asks and rewinds to before the user's message at an index, leaving the composer to the caller. */
+  rewindFor: Rewind["rewindFor"];
+  /** Marks the user's message at an index as the one being edited; null marks none. */
+  markEditing(index: number | null): void;
 }
 
 export interface ConversationParts {
@@ -25,7 +31,9 @@ export interface ConversationParts {
 }
 
 export interface ConversationHooks {
-  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindSession" | "undoRewind">;
+  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindChanges" | "rewindSession" | "undoRewind">;
+  /** Asks a question in the window, with a body under it. */
+  ask: Dialogs["ask"];
   /** The open session, read and listened to. */
   store: OpenSession;
   /** Makes a session view the open one. */
@@ -44,6 +52,10 @@ export interface ConversationHooks {
   seekTo(at: At): void;
   /** Opens the Files panel at a project file. */
   reveal(path: string): void;
+  /** Copies a reply's or a code block's text to the clipboard. */
+  copy: Copy;
+  /** Puts the user's message at an index back into the composer to be changed and sent again. */
+  edit(index: number): void;
 }
 
 const FOLLOW_PX = 80;
@@ -81,6 +93,8 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   let seen = { content: 0, box: 0 };
   let settling = 0;
   let placing = 0;
+  /** The user's message being edited, marked wherever it is drawn. */
+  let editing: number | null = null;
   /** The heights measured so far, by kind of item. */
   const typical = new Map<string, { count: number; sum: number }>();
   /** How a reply's words are drawn: with moments and line breaks, its links opened outside with any refusal on the note. */
@@ -91,8 +105,18 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     reveal: hooks.reveal,
     answer: (id, decision) => void hooks.api.answer(id, decision),
     rewind: (index) => void rewind.rewind(index),
+    edit: hooks.edit,
+    replyText: (index) => {
+      const item = items[index];
+      return item?.kind === "assistant" ? item.text : "";
+    },
+    copy: hooks.copy,
   };
-  const drawing: Drawing = { text: (text) => withBreaks(text, itemHooks), open: (href) => openLink(hooks.api, href, hooks.setNote) };
+  const drawing: Drawing = {
+    text: (text) => withBreaks(text, itemHooks),
+    open: (href) => openLink(hooks.api, href, hooks.setNote),
+    copy: hooks.copy,
+  };
 
   conversation.append(above, below);
   conversation.addEventListener("scroll", () => {
@@ -137,7 +161,14 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     scrollToEnd,
     showPlaceholder,
     setBusy: setConversationBusy,
+    rewindFor: rewind.rewindFor,
+    markEditing,
   };
+
+  function markEditing(index: number | null): void {
+    editing = index;
+    for (const [at, view] of views) view.classList.toggle("editing", at === index);
+  }
 
   /**
    * Shows the end of the conversation, drawing it first when the reader was elsewhere in a long one, and keeps
@@ -226,7 +257,8 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
       // A reply that grows keeps its element and redraws only its changed end.
       const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : viewOf(item, index);
       if (item.kind === "assistant") drawReply(view, item.text, drawing);
-      if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open = old.open;
+      // A card the user opened stays open; one that opens by itself once it is done (a write's change) opens.
+      if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open ||= old.open;
       if (old) {
         if (old !== view) old.replaceWith(view);
       } else {
@@ -357,6 +389,7 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   /** The view of an item, known by its index for the cards the user opens. */
   function viewOf(item: Item, index: number): HTMLElement {
     const view = itemElement(item, index, itemHooks);
+    if (index === editing) view.classList.add("editing");
     indexOf.set(view, index);
     return view;
   }

@@ -7,8 +7,10 @@ import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
+import { copier } from "./copy.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
+import { createEditMessage } from "./edit-message.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
 import { createLayout } from "./layout.ts";
@@ -24,7 +26,8 @@ import { createSidebar } from "./sidebar.ts";
 import { createTitleBar } from "./title-bar.ts";
 
 // First, so that the core's boxes and the word that it stopped can always be drawn.
-window.cinequillDialogs(createDialogs({ body: document.body }));
+const dialogs = createDialogs({ body: document.body });
+window.cinequillDialogs(dialogs);
 
 /** The core's state, read again at every boot. */
 let appState: AppState | null = null;
@@ -81,6 +84,9 @@ const conversation = createConversation({ conversation: byId("conversation") }, 
   restoreDraft: (draft) => composer.restore(draft),
   seekTo: (at) => void preview?.seekTo(at),
   reveal: (path) => void filesPanel?.reveal(path),
+  copy: copier(navigator.clipboard, (text) => composer.setNote(text)),
+  ask: dialogs.ask,
+  edit: (index) => void editMessage.edit(index),
 });
 
 const composer = createComposer(
@@ -96,7 +102,8 @@ const composer = createComposer(
     dropHint: byId("drop-hint"),
   },
   {
-    api: cinequill,
+    // A message being edited goes through its edit, which rewinds first.
+    api: { ...cinequill, send: (id, text, request) => editMessage.send(id, text, request) },
     store,
     applyControls,
     focusPicker: () => picker.focus(),
@@ -106,6 +113,19 @@ const composer = createComposer(
   },
 );
 const { setNote } = composer;
+
+// Made after the composer: it listens to the open session after the composer has kept its draft.
+const editMessage = createEditMessage(
+  { chips: byId("context-chips"), message: byId<HTMLTextAreaElement>("message") },
+  {
+    api: cinequill,
+    store,
+    draft: composer.draft,
+    restore: composer.restore,
+    rewindFor: conversation.rewindFor,
+    mark: conversation.markEditing,
+  },
+);
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   store,

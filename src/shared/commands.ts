@@ -76,6 +76,16 @@ export interface RewoundSession extends SessionView {
   text: string;
 }
 
+/** What rewinding to before a message would change in the project's files, by project path. */
+export interface RewindChanges {
+  /** Changed since the message: they go back to how they were. */
+  changed: string[];
+  /** Made since the message: they go. */
+  added: string[];
+  /** Gone since the message: they come back. */
+  removed: string[];
+}
+
 export type SessionPatch = Partial<Pick<Session, "title" | "model" | "effort" | "direction" | "project">>;
 
 export type Permission = "ask" | "auto";
@@ -189,6 +199,7 @@ export interface Commands {
   "sessions:search": (query: string) => SessionListEntry[];
   "sessions:rewind": (id: string, index: number) => RewoundSession;
   "sessions:undoRewind": (id: string) => SessionView;
+  "sessions:rewindChanges": (id: string, index: number) => RewindChanges;
   /** The session's composer draft as the window kept it, or null. */
   "drafts:get": (id: string) => string | null;
   /** Keeps the session's composer draft; null forgets it. */
@@ -250,6 +261,7 @@ export const COMMANDS = {
   "sessions:search": "searchSessions",
   "sessions:rewind": "rewindSession",
   "sessions:undoRewind": "undoRewind",
+  "sessions:rewindChanges": "rewindChanges",
   "drafts:get": "draft",
   "drafts:keep": "keepDraft",
   "agent:send": "send",
@@ -427,6 +439,7 @@ export function commandArguments(check: ProjectCheck) {
     "sessions:search": tuple([fallback(nullable(string()), null)]),
     "sessions:rewind": tuple([id, pipe(number(CANT_REWIND), integer(CANT_REWIND))]),
     "sessions:undoRewind": tuple([id]),
+    "sessions:rewindChanges": tuple([id, pipe(number(CANT_REWIND), integer(CANT_REWIND))]),
     "drafts:get": tuple([id]),
     "drafts:keep": tuple([id, nullable(string())]),
     // Anything but text is a blank message, which sends nothing.

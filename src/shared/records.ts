@@ -2,6 +2,7 @@
 
 import type { StyleMix } from "../style-library/types.ts";
 import type { MessageContext, Note } from "./context.ts";
+import type { FileDiff } from "./diff.ts";
 
 export interface Session {
   /** A lowercase random UUID; also the session's file name. */
@@ -117,6 +118,8 @@ export interface ToolItem {
   detail: string;
   output: string;
   status: ToolStatus;
+  /** What an editor's write changed in the file. */
+  diff?: FileDiff;
 }
 
 export interface ApprovalItem {

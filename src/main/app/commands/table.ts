@@ -72,6 +72,10 @@ export function commandTable(core: CoreServices): Handlers {
     ...styleFramesHandlers({ frames: core.frames, desktop }),
     ...libraryHandlers({ library: core.library, desktop, withSandbox: core.withSandbox }),
     ...lazily(RUN_CHANNELS, async () => (await import("./sessions.ts")).runCommands((await core.agent()).runs, { restored: core.restored })),
+    ...lazily(["sessions:rewindChanges"], async () => {
+      const { runs, checkpoints } = await core.agent();
+      return (await import("./rewind-changes.ts")).rewindChangesCommands(runs, checkpoints);
+    }),
     ...browserCommands(desktop),
   };
 }
