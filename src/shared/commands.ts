@@ -8,6 +8,7 @@ import {
   custom,
   fallback,
   finite,
+  gtValue,
   integer,
   nullable,
   nullish,
@@ -26,7 +27,7 @@ import {
   type GenericSchema,
   type InferOutput,
 } from "valibot";
-import type { AttachmentView, ContextRequest, Note } from "./context.ts";
+import { ATTACHMENT_KINDS, type AttachmentView, type ContextRequest, type Note } from "./context.ts";
 import type { FileInfo, ListingEntry } from "./files.ts";
 import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
@@ -44,6 +45,9 @@ export const SIGN_IN_FIRST = "Sign in to cinequill first.";
 export const UNKNOWN_PROJECT = "Unknown project.";
 export const NOTHING_TO_ATTACH = "Nothing to attach.";
 export const CANT_REWIND = "This message can't be rewound.";
+export const LIMIT_NOT_POSITIVE = "A spending limit has to be an amount of dollars above zero, such as 5 or 2.50.";
+export const QUEUED_GONE = "That message isn't waiting any more: it has been sent or removed.";
+export const QUEUED_EMPTY = "A waiting message needs some words. Remove it instead if it should not go.";
 
 // ---- Records that cross the bridge ----
 
@@ -85,6 +89,8 @@ export interface SettingsView {
   reports: boolean;
   /** "Folders the agent may read": full paths, read-only to the agent's commands. */
   sharedFolders: string[];
+  /** US dollars a session may spend before its runs stop, or null for no limit. */
+  spendLimit: number | null;
 }
 
 export interface ProjectEntry {
@@ -195,6 +201,12 @@ export interface Commands {
   "drafts:keep": (id: string, draft: string | null) => void;
   "agent:send": (id: string, text: string, context: ContextRequest) => void;
   "agent:stop": (id: string) => void;
+  /** Queues a message for when the session's run ends; sent at once when the session isn't working. */
+  "queue:add": (id: string, text: string, context: ContextRequest, files: AttachmentView[]) => SessionSummary;
+  "queue:edit": (id: string, queued: string, text: string) => SessionSummary;
+  "queue:remove": (id: string, queued: string) => SessionSummary;
+  /** Sends a waiting message now, while the session isn't working. */
+  "queue:send": (id: string, queued: string) => SessionSummary;
   "approval:answer": (id: string, decision: string) => void;
   "jobs:list": (project: string) => Job[];
   "renders:list": (project: string) => NamedRender[];
@@ -254,6 +266,10 @@ export const COMMANDS = {
   "drafts:keep": "keepDraft",
   "agent:send": "send",
   "agent:stop": "stop",
+  "queue:add": "queueMessage",
+  "queue:edit": "editQueued",
+  "queue:remove": "removeQueued",
+  "queue:send": "sendQueued",
   "approval:answer": "answer",
   "jobs:list": "listJobs",
   "renders:list": "listRenders",
@@ -433,6 +449,11 @@ export function commandArguments(check: ProjectCheck) {
     "agent:send": tuple([id, fallback(string(), ""), context]),
     // Ignored unless it names the running session.
     "agent:stop": tuple([fallback(string(), "")]),
+    // Chips that aren't an attachment's view are left out.
+    "queue:add": tuple([id, fallback(string(), ""), context, pipe(unknown(), transform(attachmentViews))]),
+    "queue:edit": tuple([id, fallback(string(), ""), fallback(string(), "")]),
+    "queue:remove": tuple([id, fallback(string(), "")]),
+    "queue:send": tuple([id, fallback(string(), "")]),
     // An unknown id is ignored; only "allow" and "always" let the command run.
     "approval:answer": tuple([fallback(string(), ""), fallback(pipe(string(), picklist(["allow", "always", "deny"] as const satisfies ApprovalAnswer[])), "deny")]),
     // Not checked: a folder that isn't the current sandbox's has no jobs.
@@ -446,7 +467,15 @@ export function commandArguments(check: ProjectCheck) {
     "styleFrames:get": none,
     "settings:get": none,
     "settings:set": tuple([
-      fields(object({ permission: ignored(picklist(["ask", "auto"] as const satisfies Permission[])), reports: ignored(boolean()), sharedFolders: ignored(array(string())) })),
+      fields(
+        object({
+          permission: ignored(picklist(["ask", "auto"] as const satisfies Permission[])),
+          reports: ignored(boolean()),
+          sharedFolders: ignored(array(string())),
+          // Refused with its sentence rather than ignored: the user typed it and must hear why it didn't take.
+          spendLimit: optional(nullable(pipe(number(LIMIT_NOT_POSITIVE), finite(LIMIT_NOT_POSITIVE), gtValue(0, LIMIT_NOT_POSITIVE)))),
+        }),
+      ),
     ]),
     "settings:share": none,
     "projects:list": none,
@@ -535,6 +564,20 @@ function codeOf(message: string, otherwise: ErrorCode): ErrorCode {
   if (message === SIGN_IN_FIRST) return "signedOut";
   if (message === UNKNOWN_PROJECT) return "unknownProject";
   return otherwise;
+}
+
+const THUMBNAIL = "data:image/jpeg;base64,";
+
+/** The attachment views among `value`: each with its fields of the right kinds, a picture only as a JPEG data address. */
+function attachmentViews(value: unknown): AttachmentView[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((view: unknown) => {
+    if (!isRecord(view) || typeof view.source !== "string" || typeof view.name !== "string" || typeof view.size !== "number") return [];
+    const kind = ATTACHMENT_KINDS.find((known) => known === view.kind);
+    if (!kind) return [];
+    const thumbnail = typeof view.thumbnail === "string" && view.thumbnail.startsWith(THUMBNAIL) ? { thumbnail: view.thumbnail } : {};
+    return [{ source: view.source, name: view.name, size: view.size, kind, ...thumbnail }];
+  });
 }
 
 /** The path prefix under which the window server serves project files; the page's file key comes next. */

@@ -18,6 +18,8 @@ const UNUSED: AgentHooks = {
   callMcp: unused,
   jobs: unused,
   permission: unused,
+  // No limit unless a test sets one.
+  spendLimit: () => null,
   approve: unused,
   finished: unused,
 };

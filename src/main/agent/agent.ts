@@ -8,8 +8,9 @@ import type {
 } from "@anthropic-ai/sdk/resources/beta/messages/messages";
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
+  costOf,
+  NOTHING_SPENT,
   titleFrom,
-
   type ContentBlock,
   type Item,
   type Message,
@@ -18,6 +19,7 @@ import {
 
   type ToolResultBlock,
   type ToolUseBlock,
+  type Usage,
   type UserItem,
 } from "../../shared/records.ts";
 import { siteURL } from "../base/config.ts";
@@ -63,6 +65,14 @@ export interface Reply {
   stop_reason: string | null;
 }
 
+/** How a run ended: by itself, stopped by the user, in a failure, or at the session's spending limit. */
+export type Outcome = "done" | "stopped" | "failed" | "limit";
+
+/** The notice of a run that the session's spending limit stopped. */
+export function limitReached(spent: number, limit: number): string {
+  return `This session has spent about $${spent.toFixed(2)}, which reaches its spending limit of $${limit.toFixed(2)}, so the agent stopped before asking Claude again. To let it go on, raise the limit in Settings and send your message again.`;
+}
+
 type ReplyStream = ReturnType<Anthropic["beta"]["messages"]["stream"]>;
 
 /** A client for the service's model proxy, authenticated by the account's API key as a bearer token. */
@@ -77,6 +87,8 @@ export class Agent implements ToolRun {
   stopped = false;
   /** How long the stream may stay silent before the run ends as if the service couldn't be reached. */
   idleMs = STREAM_IDLE_MS;
+  /** How the last run ended. */
+  outcome: Outcome = "done";
 
   constructor(
     readonly client: Anthropic,
@@ -92,6 +104,7 @@ export class Agent implements ToolRun {
   async send(text: string, context?: MessageContext, images: ModelImage[] = [], checkpoint?: string): Promise<void> {
     const { session } = this;
     this.stopped = false;
+    this.outcome = "done";
     try {
       if (session.messages.length === 0) session.title = titleFrom(text);
       session.system ||= systemPrompt(this.project, session.direction);
@@ -104,10 +117,14 @@ export class Agent implements ToolRun {
       session.messages.push({ role: "user", content: userContent(text, context, images) });
       await this.hooks.persist();
       await this.run();
-      if (this.stopped) this.notice("info", "Stopped.");
+      if (this.stopped) {
+        this.notice("info", "Stopped.");
+        this.outcome = "stopped";
+      }
     } catch (error) {
       if (this.stopped) this.notice("info", "Stopped.");
       else this.notice("error", describe(error));
+      this.outcome = this.stopped ? "stopped" : "failed";
       this.repairHistory();
     } finally {
       this.stream = null;
@@ -118,6 +135,7 @@ export class Agent implements ToolRun {
         const text = describe(error);
         const last = session.items.at(-1);
         if (last?.kind !== "notice" || last.text !== text) this.notice("error", text);
+        if (this.outcome === "done") this.outcome = "failed";
       }
       this.hooks.finished();
     }
@@ -213,6 +231,9 @@ export class Agent implements ToolRun {
     try {
       reply = await stream.finalMessage();
     } catch (error) {
+      // A reply cut short was still paid for as far as it went.
+      const partial = stream.currentMessage?.usage;
+      if (partial) this.used(session.model, partial);
       if (this.stopped) throw error;
       if (idle) throw new Error(CANT_REACH);
       // An answer that began and then broke (the connection dropped, or what came isn't the API's events) was cut
@@ -222,6 +243,7 @@ export class Agent implements ToolRun {
     } finally {
       clearInterval(timer);
     }
+    this.used(session.model, reply.usage);
     // Plain JSON, exactly the blocks as received, without the client's own non-data properties.
     return { content: JSON.parse(JSON.stringify(reply.content)), stop_reason: reply.stop_reason };
   }
@@ -235,13 +257,49 @@ export class Agent implements ToolRun {
     else if (last.role === "assistant" && toolUses(last).length > 0) messages.pop();
   }
 
+  /** Shows what a reply used and adds it to the session's total. */
+  private used(model: string, counted: AnswerUsage): void {
+    const usage: Usage = {
+      input: counted.input_tokens ?? 0,
+      output: counted.output_tokens ?? 0,
+      cacheRead: counted.cache_read_input_tokens ?? 0,
+      cacheWrite: counted.cache_creation_input_tokens ?? 0,
+    };
+    const cost = costOf(model, usage);
+    this.push({ kind: "usage", model, ...usage, ...(cost !== undefined ? { cost } : {}) });
+    const spent = this.session.spent ?? NOTHING_SPENT;
+    this.session.spent = {
+      input: spent.input + usage.input,
+      output: spent.output + usage.output,
+      cacheRead: spent.cacheRead + usage.cacheRead,
+      cacheWrite: spent.cacheWrite + usage.cacheWrite,
+      cost: spent.cost + (cost ?? 0),
+    };
+  }
+
+  /** True when the session has spent its limit: the run then ends here, saying so, before another request. */
+  private atLimit(): boolean {
+    const limit = this.hooks.spendLimit();
+    const spent = this.session.spent?.cost ?? 0;
+    if (limit === null || spent < limit) return false;
+    this.outcome = "limit";
+    this.notice("info", limitReached(spent, limit));
+    // A message that got no answer at all can't stay before the next one.
+    this.repairHistory();
+    return true;
+  }
+
   private async run(): Promise<void> {
     const { messages } = this.session;
     for (;;) {
+      if (this.atLimit()) return;
       const reply = await this.turn();
       messages.push({ role: "assistant", content: reply.content });
       await this.hooks.persist();
-      if (reply.stop_reason === "refusal") return this.notice("error", "Claude declined to continue this request.");
+      if (reply.stop_reason === "refusal") {
+        this.outcome = "failed";
+        return this.notice("error", "Claude declined to continue this request.");
+      }
       if (reply.stop_reason === "max_tokens") {
         return this.notice("info", "The reply hit its length limit. Ask the agent to continue.");
       }
@@ -272,6 +330,14 @@ function answerOpenCalls(messages: Message[]): void {
   if (last?.role !== "assistant") return;
   const calls = toolUses(last);
   if (calls.length > 0) messages.push({ role: "user", content: calls.map((call) => errorResult(call, UNANSWERED_RESULT)) });
+}
+
+/** The usage counts of a model's answer, as the client gives them (any may be missing or null). */
+interface AnswerUsage {
+  input_tokens?: number | null;
+  output_tokens?: number | null;
+  cache_read_input_tokens?: number | null;
+  cache_creation_input_tokens?: number | null;
 }
 
 function toolUses(message: Message): ToolUseBlock[] {

@@ -61,6 +61,8 @@ export interface AgentHooks {
   /** Fails when the project's sandbox isn't running. */
   jobs(): Jobs;
   permission(): "ask" | "auto";
+  /** The spending limit per session in US dollars, or null when there is none. */
+  spendLimit(): number | null;
   approve(approvalId: string, command: string): Promise<ApprovalAnswer>;
   /** Once, at the very end of every run. */
   finished(): void;

@@ -264,6 +264,7 @@ async function startAppServices(options: CoreOptions, desktop: Desktop, window: 
   reportUncaught = (error) => void app.reports.error("main", error);
   app.updates = new Updates({ service: desktop.updater, announce: (state) => desktop.send("update:state", state) });
   await settings.loadPermission();
+  await settings.loadSpendLimit();
   await settings.loadSharedFolders();
   return app;
 }
@@ -316,6 +317,7 @@ function agentLoader(desktop: Desktop, userData: string, preview: Preview, app: 
           return current && { apiKey: current.account.apiKey, workspace: current.workspace };
         },
         permission: () => app.settings.inEffect,
+        spendLimit: () => app.settings.spendLimit,
         log: (line, error) => console.error(line, error),
         askNetwork: (host, port) => askNetwork(desktop, host, port),
         jobChanged: (project, job) => jobChanged(desktop, project, job),
