@@ -2,7 +2,6 @@
 
 import { sliceWhole, type ApprovalItem, type Item, type NoteItem, type ToolItem, type UserItem } from "../shared/records.ts";
 import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
-import { usageText, usageTitle } from "./cost-texts.ts";
 import { el } from "./el.ts";
 import { findMoments, formatTime, type At } from "./moments.ts";
 
@@ -48,8 +47,6 @@ export function itemElement(item: Item, index: number, hooks: ItemViewHooks): HT
       return el("div", { class: `item notice ${item.tone}`, attrs: item.tone === "error" ? { role: "alert" } : {}, text: item.text });
     case "note":
       return noteCard(item, hooks);
-    case "usage":
-      return el("div", { class: "item usage", title: usageTitle(item), text: usageText(item) });
   }
 }
 

@@ -32,7 +32,7 @@ import type { FileInfo, ListingEntry } from "./files.ts";
 import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
 import { asIntegers, asTexts, isRecord } from "./guards.ts";
-import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice, type Session, type SessionListEntry, type SessionSummary } from "./records.ts";
+import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice, type ReplyUsage, type Session, type SessionListEntry, type SessionSummary } from "./records.ts";
 
 // ---- Refusals the window also gives by itself, before asking anything of the user ----
 
@@ -73,6 +73,8 @@ export interface SessionView extends SessionSummary {
   items: Item[];
   /** While the session's last rewind can be undone: the words of the message it took out. */
   rewound?: string;
+  /** What each reply in `items` used. */
+  replies?: ReplyUsage[];
 }
 
 export interface RewoundSession extends SessionView {
@@ -319,6 +321,8 @@ export interface Events {
   "sessions:list": (sessions: SessionListEntry[]) => void;
   "session:item": (id: string, index: number, item: Item) => void;
   "session:status": (summary: SessionSummary) => void;
+  /** What a reply of the session used. */
+  "session:usage": (id: string, reply: ReplyUsage) => void;
   "jobs:list": (project: string, jobs: Job[]) => void;
   "jobs:changed": (project: string, job: Job) => void;
   "jobs:open-video": (project: string, video: string) => void;
@@ -337,6 +341,7 @@ export const EVENTS = {
   "sessions:list": "onSessions",
   "session:item": "onItem",
   "session:status": "onStatus",
+  "session:usage": "onUsage",
   "jobs:list": "onJobs",
   "jobs:changed": "onJob",
   "jobs:open-video": "onOpenVideo",

@@ -28,6 +28,8 @@ export interface Session {
   allowRules?: CommandRule[];
   /** Legacy: only in files written before `direction`; dropped on load. */
   style?: string;
+  /** What each reply in `items` used; absent reads as none. */
+  replies?: ReplyUsage[];
   /** What every reply of the session has used so far, rewound ones too; absent reads as nothing. */
   spent?: Spent;
   /** Messages written while the agent worked, sent one by one as its runs end by themselves. */
@@ -173,16 +175,17 @@ export interface NoteItem extends Note {
   deleted?: boolean;
 }
 
-/** What one reply used, shown after it. */
-export interface UsageItem extends Usage {
-  kind: "usage";
+export type Item = UserItem | AssistantItem | ThinkingItem | ToolItem | ApprovalItem | NoticeItem | NoteItem;
+
+/** What one reply of the model used, shown on the item it belongs to. */
+export interface ReplyUsage extends Usage {
+  /** The index of the item it is shown on: the reply's last, or for a reply of tool calls alone its first tool's. */
+  item: number;
   /** The model that answered. */
   model: string;
   /** Estimated US dollars; absent when the model has no price. */
   cost?: number;
 }
-
-export type Item = UserItem | AssistantItem | ThinkingItem | ToolItem | ApprovalItem | NoticeItem | NoteItem | UsageItem;
 
 // ---- What the window gets about sessions ----
 

@@ -20,6 +20,7 @@ const UNUSED: AgentHooks = {
   permission: unused,
   // No limit unless a test sets one.
   spendLimit: () => null,
+  used: () => {},
   approve: unused,
   finished: unused,
 };

@@ -19,6 +19,7 @@ import {
 
   type ToolResultBlock,
   type ToolUseBlock,
+  type ReplyUsage,
   type Usage,
   type UserItem,
 } from "../../shared/records.ts";
@@ -187,6 +188,7 @@ export class Agent implements ToolRun {
       betas: [COMPACTION_BETA],
     });
     this.stream = stream;
+    const before = session.items.length;
 
     let textItem: number | undefined;
     let thinkingItem: number | undefined;
@@ -233,7 +235,7 @@ export class Agent implements ToolRun {
     } catch (error) {
       // A reply cut short was still paid for as far as it went.
       const partial = stream.currentMessage?.usage;
-      if (partial) this.used(session.model, partial);
+      if (partial) this.used(session.model, partial, session.items.length - 1);
       if (this.stopped) throw error;
       if (idle) throw new Error(CANT_REACH);
       // An answer that began and then broke (the connection dropped, or what came isn't the API's events) was cut
@@ -243,7 +245,9 @@ export class Agent implements ToolRun {
     } finally {
       clearInterval(timer);
     }
-    this.used(session.model, reply.usage);
+    // Shown on the reply's last item; a reply of tool calls alone has none yet, and is shown on its first tool's.
+    const pushed = session.items.length > before;
+    this.used(session.model, reply.usage, pushed || reply.stop_reason !== "tool_use" ? session.items.length - 1 : session.items.length);
     // Plain JSON, exactly the blocks as received, without the client's own non-data properties.
     return { content: JSON.parse(JSON.stringify(reply.content)), stop_reason: reply.stop_reason };
   }
@@ -257,8 +261,8 @@ export class Agent implements ToolRun {
     else if (last.role === "assistant" && toolUses(last).length > 0) messages.pop();
   }
 
-  /** Shows what a reply used and adds it to the session's total. */
-  private used(model: string, counted: AnswerUsage): void {
+  /** Shows what a reply used on the item it belongs to, and adds it to the session's total. */
+  private used(model: string, counted: AnswerUsage, item: number): void {
     const usage: Usage = {
       input: counted.input_tokens ?? 0,
       output: counted.output_tokens ?? 0,
@@ -266,7 +270,9 @@ export class Agent implements ToolRun {
       cacheWrite: counted.cache_creation_input_tokens ?? 0,
     };
     const cost = costOf(model, usage);
-    this.push({ kind: "usage", model, ...usage, ...(cost !== undefined ? { cost } : {}) });
+    const reply: ReplyUsage = { item, model, ...usage, ...(cost !== undefined ? { cost } : {}) };
+    this.session.replies = [...(this.session.replies ?? []), reply];
+    this.hooks.used(reply);
     const spent = this.session.spent ?? NOTHING_SPENT;
     this.session.spent = {
       input: spent.input + usage.input,

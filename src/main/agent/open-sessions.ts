@@ -94,7 +94,7 @@ export class OpenSessions {
 
   view(session: Session): SessionView {
     const rewound = this.options.rewinds().offered(session);
-    return { ...this.summary(session), items: session.items, ...(rewound !== undefined ? { rewound } : {}) };
+    return { ...this.summary(session), items: session.items, ...(session.replies?.length ? { replies: session.replies } : {}), ...(rewound !== undefined ? { rewound } : {}) };
   }
 
   /** Tells the window the session list, when someone is signed in; a list that can't be read is logged, never thrown. */

@@ -242,6 +242,11 @@ export class Runs {
       },
       permission: () => options.permission(),
       spendLimit: () => options.spendLimit?.() ?? null,
+      used: (reply) => {
+        // After the items it is shown on that were pushed before it.
+        this.items.flush();
+        options.desktop.send("session:usage", session.id, reply);
+      },
       approve: (approvalId) =>
         new Promise<ApprovalAnswer>((resolve) => {
           this.approvals.set(approvalId, resolve);
