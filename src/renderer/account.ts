@@ -1,6 +1,7 @@
 // The sign-in screen, the account box at the bottom of the sidebar (update bar, credit, account menu) and the settings dialog.
 
-import type { AccountView, AppState, Balance, CinequillApi, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
+import { LIMIT_NOT_POSITIVE, type AccountView, type AppState, type Balance, type CinequillApi, type Permission, type SettingsView, type UpdateState } from "../shared/commands.ts";
+import { limitText, readLimit } from "./cost-texts.ts";
 import { checkedText, creditText, lowCredit, SIGN_IN_ENDED, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
@@ -15,6 +16,8 @@ export interface AccountHooks {
   state: () => AppState | null;
   /** Writes the line under the composer. */
   setNote: (text: string) => void;
+  /** The settings as the core last answered them. */
+  settingsShown: (settings: SettingsView) => void;
 }
 
 export interface AccountParts {
@@ -41,6 +44,8 @@ export interface AccountParts {
   sharedFolders: HTMLElement;
   sharedError: HTMLElement;
   shareFolder: HTMLButtonElement;
+  spendLimit: HTMLInputElement;
+  limitError: HTMLElement;
   aboutVersion: HTMLElement;
   updateStatus: HTMLElement;
   checkUpdates: HTMLButtonElement;
@@ -83,6 +88,10 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
   page.reports.addEventListener("change", () => void changeSettings({ reports: page.reports.checked }));
   page.shareFolder.addEventListener("click", () => void shareFolder());
+  page.spendLimit.addEventListener("change", () => void changeLimit());
+  page.spendLimit.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") void changeLimit();
+  });
   page.checkUpdates.addEventListener("click", () => void checkForUpdate());
 
   return { watchUpdates, showAccount, showCredit };
@@ -205,6 +214,23 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     for (const option of permissionOptions()) option.checked = option.value === settings.permission;
     page.reports.checked = settings.reports;
     showShared(settings.sharedFolders);
+    page.spendLimit.value = limitText(settings.spendLimit);
+    page.limitError.textContent = "";
+    hooks.settingsShown(settings);
+  }
+
+  /** The limit as typed: refused with a sentence unless it is a positive amount; an empty box is no limit. */
+  async function changeLimit(): Promise<void> {
+    const limit = readLimit(page.spendLimit.value);
+    if (limit === undefined) {
+      page.limitError.textContent = LIMIT_NOT_POSITIVE;
+      return;
+    }
+    try {
+      showSettings(await hooks.api.setSettings({ spendLimit: limit }));
+    } catch (error) {
+      page.limitError.textContent = cleanError(error);
+    }
   }
 
   /** Each shared folder (the home folder written `~`) with its Remove button, or a line saying there are none. */

@@ -7,6 +7,8 @@ import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
+import { createCostView } from "./cost-view.ts";
+import { createQueueView } from "./queue-view.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
@@ -63,12 +65,16 @@ const account = createAccount(
     sharedFolders: byId("shared-folders"),
     sharedError: byId("shared-error"),
     shareFolder: byId<HTMLButtonElement>("share-folder"),
+    spendLimit: byId<HTMLInputElement>("spend-limit"),
+    limitError: byId("limit-error"),
     aboutVersion: byId("about-version"),
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { api: cinequill, boot, state: () => appState, setNote: (text) => composer.setNote(text) },
+  { api: cinequill, boot, state: () => appState, setNote: (text) => composer.setNote(text), settingsShown: (settings) => cost.setLimit(settings.spendLimit) },
 );
+
+const cost = createCostView({ total: byId("session-cost") }, { store });
 
 const conversation = createConversation({ conversation: byId("conversation") }, {
   api: cinequill,
@@ -91,6 +97,7 @@ const composer = createComposer(
     message: byId<HTMLTextAreaElement>("message"),
     attach: byId<HTMLButtonElement>("attach"),
     send: byId<HTMLButtonElement>("send"),
+    queue: byId<HTMLButtonElement>("queue-send"),
     stop: byId<HTMLButtonElement>("stop"),
     note: byId("composer-note"),
     dropHint: byId("drop-hint"),
@@ -99,6 +106,7 @@ const composer = createComposer(
     api: cinequill,
     store,
     applyControls,
+    merge: (id, summary) => void store.merge(id, summary),
     focusPicker: () => picker.focus(),
     previewSpeaks: () => Boolean(preview?.visible()) && (preview?.bridge.protocol ?? 0) >= 1,
     seekTo: (at) => void preview?.seekTo(at),
@@ -106,6 +114,14 @@ const composer = createComposer(
   },
 );
 const { setNote } = composer;
+
+createQueueView({ queue: byId("queue") }, {
+  api: cinequill,
+  store,
+  merge: (id, summary) => void store.merge(id, summary),
+  setNote,
+  seekTo: (at) => void preview?.seekTo(at),
+});
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   current: () => (store.open ? { mix: store.open.direction, fresh: store.open.items.length === 0 } : null),
@@ -223,6 +239,7 @@ function start(): void {
   });
 
   cinequill.onItem(store.putItem);
+  cinequill.onUsage(store.putUsage);
   cinequill.onStatus(store.status);
   cinequill.onSessions(store.setSessions);
   cinequill.onStyleFrames(direction.setFrames);
@@ -279,6 +296,8 @@ async function boot(): Promise<void> {
   preview?.holdState(await cinequill.previewState());
   // Drawn at once: opening the newest session may take a moment longer.
   store.setSessions(await cinequill.listSessions());
+  // The limit the session total is shown against; the dialog tells it again whenever it changes.
+  void cinequill.settings().then((settings) => cost.setLimit(settings.spendLimit), () => {});
   const newest = store.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
