@@ -2,7 +2,8 @@
 // session they listen to, and handles the session commands, the model and effort selects and the session events.
 
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView } from "../shared/commands.ts";
-import type { SessionSummary } from "../shared/records.ts";
+import type { QueuedMessage, SessionSummary } from "../shared/records.ts";
+import { withViews, type ComposerDraft } from "./attached-context.ts";
 import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
@@ -413,16 +414,26 @@ async function deleteOpen(): Promise<void> {
     setNote(STOP_BEFORE_DELETE);
     return;
   }
-  if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.`)) return;
+  const queued = session.queued ?? [];
+  const kept = queued.length > 0 ? " Its waiting messages go back to the composer." : "";
+  if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.${kept}`)) return;
   try {
     await cinequill.deleteSession(session.id);
   } catch (error) {
     setNote(cleanError(error));
     return;
   }
-  // Another session shown meanwhile stays open.
-  if (store.open?.id !== session.id) return;
-  await newSession();
+  // Another session shown meanwhile stays open, and gets what was waiting.
+  if (store.open?.id === session.id) await newSession();
+  if (queued.length > 0) await composer.restore(queuedDraft(composer.draft(), queued, session.project));
+}
+
+/** What the composer holds with the words and chips of messages that were waiting, after its own. */
+function queuedDraft(draft: ComposerDraft, queued: readonly QueuedMessage[], project: string | null): ComposerDraft {
+  const words = [draft.words, ...queued.map((message) => message.text)].filter((text) => text.trim() !== "").join("\n\n");
+  const files = queued.flatMap((message) => message.files);
+  const notes = draft.project === project ? queued.flatMap((message) => message.request.noteIds ?? []) : [];
+  return { ...draft, words, files: withViews(draft.files, files), noteIds: [...new Set([...draft.noteIds, ...notes])] };
 }
 
 async function useProject(folder: string): Promise<void> {
