@@ -214,7 +214,7 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     for (const option of permissionOptions()) option.checked = option.value === settings.permission;
     page.reports.checked = settings.reports;
     showShared(settings.sharedFolders);
-    page.spendLimit.value = limitText(settings.spendLimit);
+    page.spendLimit.value = limitText(settings.spendLimit ?? null);
     page.limitError.textContent = "";
     hooks.settingsShown(settings);
   }

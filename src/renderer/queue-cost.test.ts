@@ -197,7 +197,7 @@ describe("the spending limit", () => {
       const refusal = await page.evaluate((limit) => window.cinequill.setSettings({ spendLimit: limit as number }).then(() => "taken", (error: Error) => error.message), limit);
       expect(refusal).toContain(LIMIT_NOT_POSITIVE);
     }
-    expect((await page.evaluate(() => window.cinequill.settings())).spendLimit).toBe(null);
+    expect((await page.evaluate(() => window.cinequill.settings())).spendLimit).toBeUndefined();
   });
 
   it("stops a run before its next request once the session has spent it, saying so and how to raise it", async () => {

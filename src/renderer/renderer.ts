@@ -72,7 +72,7 @@ const account = createAccount(
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { api: cinequill, boot, state: () => appState, setNote: (text) => composer.setNote(text), settingsShown: (settings) => cost.setLimit(settings.spendLimit) },
+  { api: cinequill, boot, state: () => appState, setNote: (text) => composer.setNote(text), settingsShown: (settings) => cost.setLimit(settings.spendLimit ?? null) },
 );
 
 const cost = createCostView({ total: byId("session-cost") }, { store });
@@ -298,7 +298,7 @@ async function boot(): Promise<void> {
   // Drawn at once: opening the newest session may take a moment longer.
   store.setSessions(await cinequill.listSessions());
   // The limit the session total is shown against; the dialog tells it again whenever it changes.
-  void cinequill.settings().then((settings) => cost.setLimit(settings.spendLimit), () => {});
+  void cinequill.settings().then((settings) => cost.setLimit(settings.spendLimit ?? null), () => {});
   const newest = store.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();

@@ -91,8 +91,8 @@ export interface SettingsView {
   reports: boolean;
   /** "Folders the agent may read": full paths, read-only to the agent's commands. */
   sharedFolders: string[];
-  /** US dollars a session may spend before its runs stop, or null for no limit. */
-  spendLimit: number | null;
+  /** US dollars a session may spend before its runs stop; absent when there is no limit, and null in a change removes it. */
+  spendLimit?: number | null;
 }
 
 export interface ProjectEntry {

@@ -13,7 +13,7 @@ export function settingsCommands(settings: Settings) {
     permission: settings.inEffect,
     reports: await settings.reports(),
     sharedFolders: await settings.sharedFolders(),
-    spendLimit: settings.spendLimit,
+    ...(settings.spendLimit !== null ? { spendLimit: settings.spendLimit } : {}),
   });
   return {
     state: async (): Promise<AppState> => {
