@@ -77,6 +77,11 @@ export class ModelProxy {
     this.queue.push(...replies);
   }
 
+  /** Drops the replies not asked for yet, so a test that failed part way leaves none to the next. */
+  forget(): void {
+    this.queue.length = 0;
+  }
+
   /** Replies queued but not asked for yet. */
   get pending(): number {
     return this.queue.length;
