@@ -1,6 +1,7 @@
 // The queue and the spending of a session in the core: the run controller against the local service over real
 // HTTP and server-sent events, the real sandbox and the session files.
 
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,8 @@ let service: Service;
 let userData: string;
 let project: string;
 let workspace: Workspace;
+/** The signed-in account's workspace: the test's, until a test signs another in. */
+let current: Workspace;
 let side: AgentSide;
 let limit: number | null;
 
@@ -43,13 +46,14 @@ beforeEach(async () => {
   const desktop = new ScriptedDesktop({ userData });
   workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings: new Settings(join(userData, "settings.json"), desktop.secrets) });
   await workspace.projects.use(project);
+  current = workspace;
   limit = null;
   side = agentSide({
     desktop,
     userData,
     site: service.url,
     preview: new Preview({ stateChanged: () => {}, noteChanged: () => {} }),
-    signedIn: () => ({ apiKey: service.apiKey, workspace }),
+    signedIn: () => ({ apiKey: service.apiKey, workspace: current }),
     permission: () => "auto",
     spendLimit: () => limit,
     log: () => {},
@@ -129,6 +133,21 @@ describe("messages queued while the session works", () => {
     expect(summary).toMatch(/folder/i);
     expect(sessionOf(id).queued!.map((message) => message.text)).toEqual(["First", "Second"]);
     expect(sessionOf(id).queueHeld).toBe(`Couldn't send it: ${summary}`);
+  });
+
+  test("a run cut by an account change holds its queue in its own account's session and starts nothing under the next", async () => {
+    const id = await queuedBehindARun("Later");
+    const asked = service.model.requests.length;
+    const desktop = new ScriptedDesktop({ userData });
+    current = await openWorkspace({ userData, email: "bob@example.com", adopt: false, settings: new Settings(join(userData, "settings.json"), desktop.secrets) });
+    // As the account change does: the run is stopped, then the open sessions are forgotten.
+    side.runs.stopRun();
+    side.runs.clear();
+    await idle();
+    await vi.waitUntil(async () => JSON.parse(await readFile(workspace.sessions.file(id), "utf8")).queueHeld === HELD.stopped, WAIT);
+    expect(existsSync(current.sessions.file(id))).toBe(false);
+    expect(service.model.requests.length).toBe(asked);
+    await current.sessions.close();
   });
 
   test("edits and removals of what already went are refused or ignored; forks don't take the queue; a rewind's undo keeps it and the spending", async () => {

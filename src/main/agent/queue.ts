@@ -70,13 +70,16 @@ export class MessageQueue {
     return session;
   }
 
-  /** After a run of the session: by itself, the next message goes; otherwise they all wait, saying why. */
-  async runEnded(session: Session, outcome: Outcome): Promise<void> {
+  /**
+   * After a run of the session: by itself, the next message goes; otherwise they all wait, saying why, saved with
+   * `save` (the run's own, so that a run cut by an account change is saved to its own account's sessions).
+   */
+  async runEnded(session: Session, outcome: Outcome, save: () => Promise<void>): Promise<void> {
     const next = session.queued?.[0];
     if (!next || session.queueHeld !== undefined) return;
     if (outcome !== "done") {
       session.queueHeld = HELD[outcome];
-      await this.options.saved(session);
+      await save();
       return;
     }
     await this.startFrom(session, next).catch(() => {});

@@ -145,7 +145,8 @@ export class Runs {
         delete session.directionNote;
       }
       const abort = new AbortController();
-      const agent = new Agent(client, session, project, sandbox.shell, this.hooks(session, project, sessions, abort.signal));
+      const hooks = this.hooks(session, project, sessions, abort.signal);
+      const agent = new Agent(client, session, project, sandbox.shell, hooks);
       this.running = { session, agent, abort };
       this.preparing = null;
       // The message is sent: the rewind before it can no longer be undone.
@@ -153,8 +154,9 @@ export class Runs {
       this.options.desktop.send("session:status", this.sessions.summary(session));
       void agent.send(text, context, images, checkpoint).finally(() => {
         void this.sessions.refreshList();
-        // Once the run has ended: the next queued message may start a run of its own.
-        this.queue.runEnded(session, agent.outcome).catch((error: unknown) => this.options.log("Couldn't send a queued message:", error));
+        // Once the run has ended: the next queued message may start a run of its own, unless the account changed meanwhile.
+        const outcome = this.options.signedIn()?.workspace === signedIn.workspace ? agent.outcome : "stopped";
+        this.queue.runEnded(session, outcome, hooks.persist).catch((error: unknown) => this.options.log("Couldn't send a queued message:", error));
       });
       void this.sessions.refreshList();
     } finally {
