@@ -137,6 +137,8 @@ describe("a message written while the agent works", () => {
 describe("what it costs", () => {
   it("shows each reply's usage and estimate, and the session's total", async () => {
     setUp!.service.model.reply(runs("true", USAGE), says("All set.", USAGE));
+    // What the service charged for the run, read again once it ends.
+    setUp!.service.auth.balanceMode = 24.75;
     await type("Check the frames");
     await approval().getByRole("button", { name: "Allow", exact: true }).click({ timeout: WAIT_MS });
     const replies = page.locator("#conversation .item.assistant");
@@ -147,6 +149,7 @@ describe("what it costs", () => {
     // The usage isn't part of the reply's words.
     expect(await replies.nth(1).textContent()).toBe("All set.");
     await eventually(() => page.locator("#session-cost").textContent()).toBe("This session ≈ $0.254");
+    await eventually(() => page.locator("#credit").textContent()).toBe("$24.75 credit");
     expect(await page.locator("#session-cost").getAttribute("title")).toBe(
       "What this session's replies have used: 10,000 input, 4,000 output, 8,000 cache read and 16,000 cache written tokens, estimated at the models' list prices.",
     );
