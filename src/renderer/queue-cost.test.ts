@@ -40,6 +40,14 @@ const runs = (command: string, usage?: ReplyUsage): ScriptedReply => ({
   ...(usage ? { usage } : {}),
 });
 
+/** The window as it is, at its full size and at the smallest it gets. */
+async function shots(name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await page.setViewportSize({ width: 860, height: 560 });
+  await page.screenshot({ path: join(SHOTS, `${name}-narrow.png`) });
+  await page.setViewportSize({ width: 1280, height: 840 });
+}
+
 async function type(text: string): Promise<void> {
   await page.locator("#message").fill(text);
   await page.locator("#message").press("Enter");
@@ -153,7 +161,7 @@ describe("what it costs", () => {
     expect(await page.locator("#session-cost").getAttribute("title")).toBe(
       "What this session's replies have used: 10,000 input, 4,000 output, 8,000 cache read and 16,000 cache written tokens, estimated at the models' list prices.",
     );
-    await page.screenshot({ path: join(SHOTS, "reply-cost.png") });
+    await shots("reply-cost");
   });
 
   it("counts the local service's own usage honestly: the cache is written once and read after", async () => {
@@ -206,7 +214,7 @@ describe("the spending limit", () => {
   it("stops a run before its next request once the session has spent it, saying so and how to raise it", async () => {
     await setLimit("$0.20");
     await eventually(() => page.locator("#spend-limit").inputValue()).toBe("0.20");
-    await page.screenshot({ path: join(SHOTS, "settings-limit.png") });
+    await shots("settings-limit");
     const stored = JSON.parse(await readFile(join(setUp!.core.home, "cinequill", "settings.json"), "utf8"));
     expect(stored.spendLimit).toBe(0.2);
     // Commands run without asking, so nothing but the limit holds the run.
