@@ -28,7 +28,7 @@ export function usageTitle(item: ReplyUsage): string {
 /** The session's total beside the composer's controls, with the limit it runs under; "" before anything was used. */
 export function totalText(spent: Spent | undefined, limit: number | null): string {
   if (!spent || tokens(spent) === 0) return "";
-  return limit === null ? `This session ≈ ${dollars(spent.cost)}` : `This session ≈ ${dollars(spent.cost)} of ${dollars(limit)}`;
+  return limit === null ? `This session ≈ ${dollars(spent.cost)}` : `This session ≈ ${dollars(spent.cost)} of $${limit.toFixed(2)}`;
 }
 
 export function totalTitle(spent: Spent): string {

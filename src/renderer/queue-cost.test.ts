@@ -91,13 +91,18 @@ describe("a message written while the agent works", () => {
     await queued().nth(1).getByRole("button", { name: "Remove" }).click();
     await eventually(() => queued().count()).toBe(1);
 
-    // Allowed, the run ends by itself; the waiting message is the next one sent.
+    // Allowed, the run ends by itself; the waiting message is the next one sent, as it was saved: an edit
+    // still open goes to the message box instead of being lost.
+    await queued().first().getByRole("button", { name: "Edit" }).click();
+    await page.locator("#queue .queued-edit").fill("Make it green");
     await approval().getByRole("button", { name: "Allow", exact: true }).click();
     await eventually(() => page.locator("#conversation .item.assistant").last().textContent()).toBe("Blue it is.");
     await idle();
     expect(await userWords()).toEqual(["Look at the project", "Make it blue"]);
     expect(lastAsked()).toBe("Make it blue");
     expect(await page.locator("#queue").isHidden()).toBe(true);
+    expect(await page.locator("#message").inputValue()).toBe("Make it green");
+    await page.locator("#message").fill("");
   });
 
   it("keeps waiting after a Stop, saying why, through a reload, until sent by hand", async () => {
@@ -234,7 +239,7 @@ describe("the spending limit", () => {
     await eventually(() => notice.last().textContent()).toBe(sentence);
     await idle();
     expect(setUp!.service.model.requests.length).toBe(before + 2);
-    expect(await page.locator("#session-cost").textContent()).toBe("This session ≈ $0.254 of $0.200");
+    expect(await page.locator("#session-cost").textContent()).toBe("This session ≈ $0.254 of $0.20");
     expect(await page.locator("#conversation details.item.tool .dot").evaluateAll((dots) => dots.map((dot) => dot.className))).toEqual(["dot ok", "dot ok"]);
 
     // The next message stops before its first request.

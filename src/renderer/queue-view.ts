@@ -24,14 +24,16 @@ export interface QueueHooks {
   setNote(text: string): void;
   /** Shows a moment in the preview pane. */
   seekTo(at: At): void;
+  /** Adds words to the end of the composer's message. */
+  addToMessage(text: string): void;
 }
 
 export const GOES_NEXT = "Goes when the agent finishes.";
 export const WAITING = "Waiting to be sent.";
 
 export function createQueueView({ queue }: QueueParts, hooks: QueueHooks): void {
-  /** The message being edited, whose box a redraw keeps. */
-  let editing: { id: string; box: HTMLTextAreaElement } | null = null;
+  /** The message being edited, whose box a redraw keeps, and its words before the edit. */
+  let editing: { id: string; box: HTMLTextAreaElement; text: string } | null = null;
 
   hooks.store.subscribe((change) => {
     if (change.kind === "shown") editing = null;
@@ -43,12 +45,18 @@ export function createQueueView({ queue }: QueueParts, hooks: QueueHooks): void 
     const session = hooks.store.open;
     const queued = session?.queued ?? [];
     queue.hidden = queued.length === 0;
-    if (!session || queued.length === 0) {
+    if (editing && !queued.some((message) => message.id === editing!.id)) {
+      // Sent as it was while being edited: the new words go to the message box rather than being lost.
+      const edited = editing.box.value.trim();
+      if (edited !== "" && edited !== editing.text) {
+        hooks.addToMessage(edited);
+      }
       editing = null;
+    }
+    if (!session || queued.length === 0) {
       queue.replaceChildren();
       return;
     }
-    if (editing && !queued.some((message) => message.id === editing!.id)) editing = null;
     const why = session.queueHeld ?? (session.running ? GOES_NEXT : WAITING);
     queue.replaceChildren(
       el("p", { class: `queue-state${session.queueHeld ? " held" : ""}`, text: why }),
@@ -103,7 +111,7 @@ export function createQueueView({ queue }: QueueParts, hooks: QueueHooks): void 
         void save(id, message.id);
       }
     });
-    editing = { id: message.id, box };
+    editing = { id: message.id, box, text: message.text };
     render();
     box.focus();
     box.setSelectionRange(box.value.length, box.value.length);

@@ -122,6 +122,7 @@ createQueueView({ queue: byId("queue") }, {
   merge: (id, summary) => void store.merge(id, summary),
   setNote,
   seekTo: (at) => void preview?.seekTo(at),
+  addToMessage: composer.addToMessage,
 });
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {

@@ -47,6 +47,7 @@ export const NOTHING_TO_ATTACH = "Nothing to attach.";
 export const CANT_REWIND = "This message can't be rewound.";
 export const LIMIT_NOT_POSITIVE = "A spending limit has to be an amount of dollars above zero, such as 5 or 2.50.";
 export const QUEUED_GONE = "That message isn't waiting any more: it has been sent or removed.";
+export const QUEUE_FULL = "Twenty messages are waiting already. Send or remove one before adding another.";
 export const QUEUED_EMPTY = "A waiting message needs some words. Remove it instead if it should not go.";
 
 // ---- Records that cross the bridge ----

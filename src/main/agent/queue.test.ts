@@ -11,7 +11,7 @@ import { makeProject } from "../../../test/support/test-project.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ReplyUsage, ScriptedReply } from "../../../dev/service/model.ts";
-import { QUEUED_EMPTY, QUEUED_GONE } from "../../shared/commands.ts";
+import { QUEUE_FULL, QUEUED_EMPTY, QUEUED_GONE } from "../../shared/commands.ts";
 import type { Session } from "../../shared/records.ts";
 import { runCommands } from "../app/commands/sessions.ts";
 import { Settings } from "../app/settings.ts";
@@ -19,7 +19,7 @@ import { openWorkspace, type Workspace } from "../app/workspace.ts";
 import { Preview } from "../sandbox/preview.ts";
 import { stopSandbox } from "../sandbox/sandbox.ts";
 import { agentSide, type AgentSide } from "./agent-side.ts";
-import { HELD } from "./queue.ts";
+import { HELD, MAX_QUEUED } from "./queue.ts";
 
 let service: Service;
 let userData: string;
@@ -157,6 +157,9 @@ describe("messages queued while the session works", () => {
     expect((await commands()["queue:edit"](id, red!.id, " Make it blue ")).queued!.map((message) => message.text)).toEqual(["Make it blue", "Add a title"]);
     expect((await commands()["queue:remove"](id, title!.id)).queued!.map((message) => message.text)).toEqual(["Make it blue"]);
     expect((await commands()["queue:remove"](id, title!.id)).queued).toHaveLength(1);
+    for (let n = 1; n < MAX_QUEUED; n++) await commands()["queue:add"](id, `Step ${n}`, {}, []);
+    expect(await commands()["queue:add"](id, "One too many", {}, []).catch((error: Error) => error.message)).toBe(QUEUE_FULL);
+    for (const queued of sessionOf(id).queued!.slice(1)) await commands()["queue:remove"](id, queued.id);
 
     // Stopped, it waits; sent by hand, it leaves the queue, and an edit of it comes too late.
     side.runs.stopRun();

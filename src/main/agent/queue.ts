@@ -2,7 +2,7 @@
 // finds them, and sent one by one as its runs end by themselves; a run stopped or failed holds them, saying why.
 
 import { randomUUID } from "node:crypto";
-import { QUEUED_EMPTY, QUEUED_GONE } from "../../shared/commands.ts";
+import { QUEUE_FULL, QUEUED_EMPTY, QUEUED_GONE } from "../../shared/commands.ts";
 import type { AttachmentView, ContextRequest } from "../../shared/context.ts";
 import { isRecord } from "../../shared/guards.ts";
 import type { QueuedMessage, Session, Spent } from "../../shared/records.ts";
@@ -26,6 +26,9 @@ export const HELD: Record<Exclude<Outcome, "done">, string> = {
   limit: "Waiting because this session reached its spending limit. Raise the limit in Settings, then send it.",
 };
 
+/** The most messages that wait for one session: enough for any plan, and a session file stays small. */
+export const MAX_QUEUED = 20;
+
 export class MessageQueue {
   constructor(private readonly options: QueueOptions) {}
 
@@ -36,6 +39,7 @@ export class MessageQueue {
       await this.options.start(id, text, request);
       return session;
     }
+    if ((session.queued?.length ?? 0) >= MAX_QUEUED) throw new Error(QUEUE_FULL);
     const attached = new Set(request.files ?? []);
     const queued: QueuedMessage = { id: randomUUID(), text, request, files: files.filter((file) => attached.has(file.source)) };
     session.queued = [...(session.queued ?? []), queued];
