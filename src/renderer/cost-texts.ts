@@ -1,7 +1,7 @@
 // What the window says about cost: a reply's tokens and dollars, a session's total, and the spending limit typed in
 // Settings. No DOM.
 
-import { MODELS, type Spent, type Usage, type ReplyUsage } from "../shared/records.ts";
+import type { ReplyUsage, Spent, Usage } from "../shared/records.ts";
 
 /** Estimated US dollars, with more places the smaller they are, so a cheap reply doesn't read as nothing. */
 export function dollars(usd: number): string {
@@ -16,13 +16,6 @@ export function usageText(item: ReplyUsage): string {
   if (item.cacheRead > 0 || item.cacheWrite > 0) parts.push(`cache ${count(item.cacheRead)} read, ${count(item.cacheWrite)} written`);
   if (item.cost !== undefined) parts.push(`≈ ${dollars(item.cost)}`);
   return parts.join(" · ");
-}
-
-/** The hover text of a reply's line: where the figures come from. */
-export function usageTitle(item: ReplyUsage): string {
-  const label = MODELS.find((model) => model.id === item.model)?.label ?? item.model;
-  const price = item.cost !== undefined ? ` The dollars are an estimate at ${label}'s list price; what cinequill charges your credit is what counts.` : ` There is no price for ${label} to estimate the dollars.`;
-  return `The tokens this reply used, as Claude's answer counts them.${price}`;
 }
 
 /** The session's total beside the composer's controls, with the limit it runs under; "" before anything was used. */

@@ -2,7 +2,7 @@
 // Remove, and Send now once the session's run is over; the line above them says when they go, or why they wait.
 
 import type { CinequillApi } from "../shared/commands.ts";
-import type { QueuedMessage, SessionSummary } from "../shared/records.ts";
+import { titleFrom, type QueuedMessage, type SessionSummary } from "../shared/records.ts";
 import { fileChip, momentChip } from "./chips.ts";
 import { el } from "./el.ts";
 import type { At } from "./moments.ts";
@@ -80,11 +80,11 @@ export function createQueueView({ queue }: QueueParts, hooks: QueueHooks): void 
         ]
       : [
           sendable && el("button", { class: "primary small", text: "Send now", on: { click: () => void act(id, () => hooks.api.sendQueued(id, message.id)) } }),
-          el("button", { class: "secondary small", text: "Edit", attrs: { "aria-label": `Edit the waiting message “${message.text}”` }, on: { click: () => edit(message) } }),
+          el("button", { class: "secondary small", text: "Edit", attrs: { "aria-label": `Edit the waiting message “${titleFrom(message.text)}”` }, on: { click: () => edit(message) } }),
           el("button", {
             class: "secondary small",
             text: "Remove",
-            attrs: { "aria-label": `Remove the waiting message “${message.text}”` },
+            attrs: { "aria-label": `Remove the waiting message “${titleFrom(message.text)}”` },
             on: { click: () => void act(id, () => hooks.api.removeQueued(id, message.id)) },
           }),
         ];
