@@ -6,6 +6,7 @@ import { checkedText, creditText, lowCredit, SIGN_IN_ENDED, siteOf, updateBarTex
 import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
 import { popover } from "./popover.ts";
+import type { OpenSession } from "./session-store.ts";
 import { cleanError } from "./shared.ts";
 
 export interface AccountHooks {
@@ -14,6 +15,8 @@ export interface AccountHooks {
   boot: () => Promise<void>;
   /** The core's state as the last boot read it. */
   state: () => AppState | null;
+  /** The open session: the credit is asked again when its run ends. */
+  store: OpenSession;
   /** Writes the line under the composer. */
   setNote: (text: string) => void;
   /** The settings as the core last answered them. */
@@ -64,6 +67,10 @@ export interface Account {
 export function createAccount(page: AccountParts, hooks: AccountHooks): Account {
   /** Rises with every balance asked, so only the newest answer is shown. */
   let creditTicket = 0;
+  /** Rises with every change of the settings sent: an older change's answer would undo the newer one on screen. */
+  let changeTicket = 0;
+  /** The limit's box holds words typed since its last change was sent, which no answer may replace. */
+  let limitTyped = false;
 
   page.signIn.addEventListener("click", () => void signIn());
   page.cancel.addEventListener("click", () => void hooks.api.cancelSignIn());
@@ -77,6 +84,9 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   window.addEventListener("focus", () => {
     if (hooks.state()?.account) void showCredit();
   });
+  hooks.store.subscribe((change) => {
+    if (change.kind === "status" && change.open && hooks.store.open?.running === false) void showCredit();
+  });
 
   page.restart.addEventListener("click", () => void hooks.api.installUpdate());
   page.settingsButton.addEventListener("click", () => void openSettings());
@@ -88,10 +98,9 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
   page.reports.addEventListener("change", () => void changeSettings({ reports: page.reports.checked }));
   page.shareFolder.addEventListener("click", () => void shareFolder());
+  // Enter and leaving the box both commit what was typed.
   page.spendLimit.addEventListener("change", () => void changeLimit());
-  page.spendLimit.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") void changeLimit();
-  });
+  page.spendLimit.addEventListener("input", () => (limitTyped = true));
   page.checkUpdates.addEventListener("click", () => void checkForUpdate());
 
   return { watchUpdates, showAccount, showCredit };
@@ -180,19 +189,26 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
 
   async function openSettings(): Promise<void> {
-    showSettings(await hooks.api.settings());
+    const settings = await hooks.api.settings();
+    // Opened again, the box shows the limit in effect.
+    limitTyped = false;
+    showSettings(settings);
     const { version, state } = await hooks.api.update();
     page.aboutVersion.textContent = `cinequill ${version}`;
     showUpdate(state);
     if (!page.settings.open) page.settings.showModal();
   }
 
-  async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
+  /** Sends a change; a refusal is said on `errorLine`. */
+  async function changeSettings(patch: Partial<SettingsView>, errorLine = page.sharedError): Promise<void> {
+    const ticket = ++changeTicket;
     page.sharedError.textContent = "";
+    if (!limitTyped) page.limitError.textContent = "";
     try {
-      showSettings(await hooks.api.setSettings(patch));
+      const settings = await hooks.api.setSettings(patch);
+      if (ticket === changeTicket) showSettings(settings);
     } catch (error) {
-      page.sharedError.textContent = cleanError(error);
+      errorLine.textContent = cleanError(error);
     }
   }
 
@@ -214,23 +230,24 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     for (const option of permissionOptions()) option.checked = option.value === settings.permission;
     page.reports.checked = settings.reports;
     showShared(settings.sharedFolders);
-    page.spendLimit.value = limitText(settings.spendLimit ?? null);
-    page.limitError.textContent = "";
+    if (!limitTyped) {
+      page.spendLimit.value = limitText(settings.spendLimit ?? null);
+      page.limitError.textContent = "";
+    }
     hooks.settingsShown(settings);
   }
 
   /** The limit as typed: refused with a sentence unless it is a positive amount; an empty box is no limit. */
   async function changeLimit(): Promise<void> {
+    limitTyped = false;
     const limit = readLimit(page.spendLimit.value);
     if (limit === undefined) {
+      // Newer than any change still on its way, whose answer would clear the refusal.
+      changeTicket++;
       page.limitError.textContent = LIMIT_NOT_POSITIVE;
       return;
     }
-    try {
-      showSettings(await hooks.api.setSettings({ spendLimit: limit }));
-    } catch (error) {
-      page.limitError.textContent = cleanError(error);
-    }
+    await changeSettings({ spendLimit: limit }, page.limitError);
   }
 
   /** Each shared folder (the home folder written `~`) with its Remove button, or a line saying there are none. */

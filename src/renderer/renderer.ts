@@ -72,7 +72,14 @@ const account = createAccount(
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { api: cinequill, boot, state: () => appState, setNote: (text) => composer.setNote(text), settingsShown: (settings) => cost.setLimit(settings.spendLimit ?? null) },
+  {
+    api: cinequill,
+    boot,
+    state: () => appState,
+    store,
+    setNote: (text) => composer.setNote(text),
+    settingsShown: (settings) => cost.setLimit(settings.spendLimit ?? null),
+  },
 );
 
 const cost = createCostView({ total: byId("session-cost") }, { store });
@@ -126,17 +133,16 @@ createQueueView({ queue: byId("queue") }, {
 });
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
-  current: () => (store.open ? { mix: store.open.direction, fresh: store.open.items.length === 0 } : null),
+  store,
   set: async (mix) => {
     const session = store.open;
-    if (!session) return;
-    if (store.merge(session.id, await cinequill.updateSession(session.id, { direction: mix }))) direction.render();
+    if (session) store.merge(session.id, await cinequill.updateSession(session.id, { direction: mix }));
   },
 });
 
 const library = createLibrary({ toggle: byId<HTMLButtonElement>("library-toggle"), dialog: byId<HTMLDialogElement>("library-dialog") }, {
   api: cinequill,
-  project: () => store.open?.project ?? null,
+  store,
   ask: composer.addToMessage,
   site: () => siteHost(appState?.billingURL),
 });
@@ -236,7 +242,6 @@ function start(): void {
       applyControls();
     } else if (change.kind === "status" && change.open && session) {
       setBusy(session.running);
-      if (!session.running) void account.showCredit();
     }
   });
 
@@ -320,7 +325,6 @@ function applyControls(): void {
   page.model.value = session.model;
   page.effort.value = session.effort;
   projectMenu.setControl(projectControl(session.project, session.items.length === 0));
-  direction.render();
   setBusy(session.running);
 }
 
