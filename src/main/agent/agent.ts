@@ -264,10 +264,10 @@ export class Agent implements ToolRun {
   /** Shows what a reply used on the item it belongs to, and adds it to the session's total. */
   private used(model: string, counted: AnswerUsage, item: number): void {
     const usage: Usage = {
-      input: counted.input_tokens ?? 0,
-      output: counted.output_tokens ?? 0,
-      cacheRead: counted.cache_read_input_tokens ?? 0,
-      cacheWrite: counted.cache_creation_input_tokens ?? 0,
+      input: tokens(counted.input_tokens),
+      output: tokens(counted.output_tokens),
+      cacheRead: tokens(counted.cache_read_input_tokens),
+      cacheWrite: tokens(counted.cache_creation_input_tokens),
     };
     const cost = costOf(model, usage);
     const reply: ReplyUsage = { item, model, ...usage, ...(cost !== undefined ? { cost } : {}) };
@@ -338,12 +338,17 @@ function answerOpenCalls(messages: Message[]): void {
   if (calls.length > 0) messages.push({ role: "user", content: calls.map((call) => errorResult(call, UNANSWERED_RESULT)) });
 }
 
-/** The usage counts of a model's answer, as the client gives them (any may be missing or null). */
+/** The usage counts of a model's answer, as the client gives them: whatever the service sent. */
 interface AnswerUsage {
-  input_tokens?: number | null;
-  output_tokens?: number | null;
-  cache_read_input_tokens?: number | null;
-  cache_creation_input_tokens?: number | null;
+  input_tokens?: unknown;
+  output_tokens?: unknown;
+  cache_read_input_tokens?: unknown;
+  cache_creation_input_tokens?: unknown;
+}
+
+/** A count of tokens as the answer gave it; anything but a whole number of zero or more counts as none. */
+function tokens(value: unknown): number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
 }
 
 function toolUses(message: Message): ToolUseBlock[] {

@@ -189,6 +189,16 @@ describe("messages queued while the session works", () => {
 });
 
 describe("what a session spends", () => {
+  test("counts only what a service answers as whole numbers of tokens", async () => {
+    const { id } = await side.runs.sessions.create(project);
+    const usage = { input_tokens: "5000", output_tokens: -40, cache_read_input_tokens: 1.5, cache_creation_input_tokens: 1000 } as unknown as ReplyUsage;
+    service.model.reply(says("Counted.", usage));
+    await commands()["agent:send"](id, "Start", {});
+    await vi.waitUntil(() => sessionOf(id).replies?.length === 1, WAIT);
+    await idle();
+    expect(sessionOf(id).spent).toEqual({ input: 0, output: 0, cacheRead: 0, cacheWrite: 1000, cost: 0.00625 });
+  });
+
   test("a reply cut short counts what it used so far, and the limit stops the next run before its first request", async () => {
     const { id } = await side.runs.sessions.create(project);
     const usage: ReplyUsage = { input_tokens: 2000, output_tokens: 1, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 };
