@@ -9,6 +9,7 @@ import type { Dialogs } from "./dialogs.ts";
 import { el } from "./el.ts";
 import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
+import { usageText } from "./cost-texts.ts";
 import type { At } from "./moments.ts";
 import { openLink } from "./open-link.ts";
 import { createRewind, type Rewind } from "./rewind.ts";
@@ -148,6 +149,11 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   // Showing a session draws it from its first item; its item events are drawn as they come.
   hooks.store.subscribe((change) => {
     if (change.kind === "item") return queueItem(change.index, change.item);
+    if (change.kind === "usage") {
+      const view = views.get(change.reply.item);
+      if (view) markUsage(view, change.reply.item);
+      return;
+    }
     if (change.kind !== "shown") return;
     const session = hooks.store.open;
     clearConversation();
@@ -257,6 +263,7 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
       // A reply that grows keeps its element and redraws only its changed end.
       const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : viewOf(item, index);
       if (item.kind === "assistant") drawReply(view, item.text, drawing);
+      markUsage(view, index);
       // A card the user opened stays open; one that opens by itself once it is done (a write's change) opens.
       if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open ||= old.open;
       if (old) {
@@ -391,7 +398,19 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     const view = itemElement(item, index, itemHooks);
     if (index === editing) view.classList.add("editing");
     indexOf.set(view, index);
+    markUsage(view, index);
     return view;
+  }
+
+  /**
+   * What the replies shown on an item used, on its view (a card's summary line): kept in an attribute the page's
+   * style shows, so the item's own words stay exactly its words.
+   */
+  function markUsage(view: HTMLElement, index: number): void {
+    const lines = (hooks.store.open?.replies ?? []).filter((reply) => reply.item === index).map(usageText);
+    const target = view instanceof HTMLDetailsElement ? (view.querySelector<HTMLElement>(":scope > summary") ?? view) : view;
+    if (lines.length > 0) target.dataset.usage = lines.join("\n");
+    else delete target.dataset.usage;
   }
 
 }

@@ -2,12 +2,15 @@
 // session they listen to, and handles the session commands, the model and effort selects and the session events.
 
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView } from "../shared/commands.ts";
-import type { SessionSummary } from "../shared/records.ts";
+import type { QueuedMessage, SessionSummary } from "../shared/records.ts";
+import { withViews, type ComposerDraft } from "./attached-context.ts";
 import { createAccount } from "./account.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
 import { copier } from "./copy.ts";
+import { createCostView } from "./cost-view.ts";
+import { createQueueView } from "./queue-view.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
 import { createEditMessage } from "./edit-message.ts";
@@ -66,12 +69,23 @@ const account = createAccount(
     sharedFolders: byId("shared-folders"),
     sharedError: byId("shared-error"),
     shareFolder: byId<HTMLButtonElement>("share-folder"),
+    spendLimit: byId<HTMLInputElement>("spend-limit"),
+    limitError: byId("limit-error"),
     aboutVersion: byId("about-version"),
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { api: cinequill, boot, state: () => appState, store, setNote: (text) => composer.setNote(text) },
+  {
+    api: cinequill,
+    boot,
+    state: () => appState,
+    store,
+    setNote: (text) => composer.setNote(text),
+    settingsShown: (settings) => cost.setLimit(settings.spendLimit ?? null),
+  },
 );
+
+const cost = createCostView({ total: byId("session-cost") }, { store });
 
 const conversation = createConversation({ conversation: byId("conversation") }, {
   api: cinequill,
@@ -97,6 +111,7 @@ const composer = createComposer(
     message: byId<HTMLTextAreaElement>("message"),
     attach: byId<HTMLButtonElement>("attach"),
     send: byId<HTMLButtonElement>("send"),
+    queue: byId<HTMLButtonElement>("queue-send"),
     stop: byId<HTMLButtonElement>("stop"),
     note: byId("composer-note"),
     dropHint: byId("drop-hint"),
@@ -106,6 +121,7 @@ const composer = createComposer(
     api: { ...cinequill, send: (id, text, request) => editMessage.send(id, text, request) },
     store,
     applyControls,
+    merge: (id, summary) => void store.merge(id, summary),
     focusPicker: () => picker.focus(),
     previewSpeaks: () => Boolean(preview?.visible()) && (preview?.bridge.protocol ?? 0) >= 1,
     seekTo: (at) => void preview?.seekTo(at),
@@ -126,6 +142,14 @@ const editMessage = createEditMessage(
     mark: conversation.markEditing,
   },
 );
+createQueueView({ queue: byId("queue") }, {
+  api: cinequill,
+  store,
+  merge: (id, summary) => void store.merge(id, summary),
+  setNote,
+  seekTo: (at) => void preview?.seekTo(at),
+  addToMessage: composer.addToMessage,
+});
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   store,
@@ -241,6 +265,7 @@ function start(): void {
   });
 
   cinequill.onItem(store.putItem);
+  cinequill.onUsage(store.putUsage);
   cinequill.onStatus(store.status);
   cinequill.onSessions(store.setSessions);
   cinequill.onStyleFrames(direction.setFrames);
@@ -297,6 +322,8 @@ async function boot(): Promise<void> {
   preview?.holdState(await cinequill.previewState());
   // Drawn at once: opening the newest session may take a moment longer.
   store.setSessions(await cinequill.listSessions());
+  // The limit the session total is shown against; the dialog tells it again whenever it changes.
+  void cinequill.settings().then((settings) => cost.setLimit(settings.spendLimit ?? null), () => {});
   const newest = store.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
@@ -411,16 +438,26 @@ async function deleteOpen(): Promise<void> {
     setNote(STOP_BEFORE_DELETE);
     return;
   }
-  if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.`)) return;
+  const queued = session.queued ?? [];
+  const kept = queued.length > 0 ? " Its waiting messages go back to the composer." : "";
+  if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.${kept}`)) return;
   try {
     await cinequill.deleteSession(session.id);
   } catch (error) {
     setNote(cleanError(error));
     return;
   }
-  // Another session shown meanwhile stays open.
-  if (store.open?.id !== session.id) return;
-  await newSession();
+  // Another session shown meanwhile stays open, and gets what was waiting.
+  if (store.open?.id === session.id) await newSession();
+  if (queued.length > 0) await composer.restore(queuedDraft(composer.draft(), queued, session.project));
+}
+
+/** What the composer holds with the words and chips of messages that were waiting, after its own. */
+function queuedDraft(draft: ComposerDraft, queued: readonly QueuedMessage[], project: string | null): ComposerDraft {
+  const words = [draft.words, ...queued.map((message) => message.text)].filter((text) => text.trim() !== "").join("\n\n");
+  const files = queued.flatMap((message) => message.files);
+  const notes = draft.project === project ? queued.flatMap((message) => message.request.noteIds ?? []) : [];
+  return { ...draft, words, files: withViews(draft.files, files), noteIds: [...new Set([...draft.noteIds, ...notes])] };
 }
 
 async function useProject(folder: string): Promise<void> {

@@ -94,6 +94,10 @@ const RUN_CHANNELS = [
   "sessions:undoRewind",
   "agent:send",
   "agent:stop",
+  "queue:add",
+  "queue:edit",
+  "queue:remove",
+  "queue:send",
   "approval:answer",
 ] as const;
 
