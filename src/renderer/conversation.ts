@@ -6,6 +6,7 @@ import type { Item } from "../shared/records.ts";
 import type { ComposerDraft } from "./attached-context.ts";
 import { el } from "./el.ts";
 import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
+import { readText } from "./find-text.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
 import type { At } from "./moments.ts";
 import { openLink } from "./open-link.ts";
@@ -17,6 +18,12 @@ export interface Conversation {
   /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
   showPlaceholder(node: HTMLElement): void;
   setBusy(busy: boolean): void;
+  /** The words of the item at an index as its view reads, drawn aside when it isn't on screen. */
+  textOf(index: number): string;
+  /** Draws the item at an index if it isn't, stops following the end, and gives its view. */
+  reveal(index: number): HTMLElement | undefined;
+  /** The views drawn now, by index. */
+  drawn(): Iterable<[number, HTMLElement]>;
 }
 
 export interface ConversationParts {
@@ -55,6 +62,8 @@ const DRAWN_WHOLE = 200;
 const MARGIN_PX = 1200;
 /** The height taken for an item not drawn yet, until one of its kind has been measured. */
 const FIRST_GUESS_PX = 80;
+/** How many items are drawn on each side of one revealed in a long session. */
+const REVEAL_AROUND = 20;
 
 /** Draws into `conversation`, which it keeps to itself. */
 export function createConversation({ conversation }: ConversationParts, hooks: ConversationHooks): Conversation {
@@ -133,10 +142,28 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     rewind.showRewound(session.rewound);
   });
 
+  /** The read words of each item as last drawn, by the item record (a changed item is a new record). */
+  const texts = new WeakMap<Item, string>();
+
   return {
     scrollToEnd,
     showPlaceholder,
     setBusy: setConversationBusy,
+    textOf(index) {
+      const item = items[index];
+      if (!item) return "";
+      let text = texts.get(item);
+      if (text === undefined) texts.set(item, (text = readText(views.get(index) ?? drawn(index))));
+      return text;
+    },
+    reveal(index) {
+      if (!items[index]) return undefined;
+      following = false;
+      cancelAnimationFrame(settling);
+      if (!views.has(index)) drawRange(Math.max(0, index - REVEAL_AROUND), Math.min(items.length, index + REVEAL_AROUND + 1));
+      return views.get(index);
+    },
+    drawn: () => views.entries(),
   };
 
   /**

@@ -4,6 +4,7 @@
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView } from "../shared/commands.ts";
 import type { SessionSummary } from "../shared/records.ts";
 import { createAccount } from "./account.ts";
+import { createAnnouncements } from "./announcements.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
@@ -11,6 +12,7 @@ import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
+import { createFindBar } from "./find-bar.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
 import { createPreviewPane, type PreviewPane } from "./preview-pane.ts";
@@ -20,6 +22,7 @@ import { createRendersPanel } from "./renders-panel.ts";
 import { createSessionStore } from "./session-store.ts";
 import { baseName, cleanError, effortLabel, greeting as greetingOf, platformKeys, projectControl } from "./shared.ts";
 import { wireShortcuts } from "./shortcuts.ts";
+import { createShortcutsSheet } from "./shortcuts-sheet.ts";
 import { createSidebar } from "./sidebar.ts";
 import { createTitleBar } from "./title-bar.ts";
 
@@ -106,6 +109,9 @@ const composer = createComposer(
   },
 );
 const { setNote } = composer;
+
+const findBar = createFindBar({ conversation: byId("conversation") }, { store, ...conversation });
+createAnnouncements({ region: byId("announcer") }, { store, ...conversation, focusMessage: () => byId("message").focus() });
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   current: () => (store.open ? { mix: store.open.direction, fresh: store.open.items.length === 0 } : null),
@@ -240,16 +246,20 @@ function start(): void {
     {
       api: cinequill,
       store,
-      open: (id) => void openSession(id),
+      open: (id, query) => void openSession(id, query),
       newSession: () => void newSession(),
     },
   );
+  const sheet = createShortcutsSheet({ host: document.body });
   wireShortcuts(window, {
-    toggleSidebar: side.toggle,
+    sheet: sheet.toggle,
+    sidebar: side.toggle,
     attach: () => void composer.attachPicked(),
-    openLibrary: () => {
+    library: () => {
       if (appState?.account) library.open();
     },
+    find: findBar.open,
+    rename: titleBar.rename,
   });
   account.watchUpdates();
   void boot();
@@ -360,8 +370,10 @@ function greeting(session: SessionView): HTMLElement {
   );
 }
 
-async function openSession(id: string): Promise<void> {
+/** Opens a session; one opened from a search result shows the passage its query matched. */
+async function openSession(id: string, query?: string): Promise<void> {
   show(await cinequill.openSession(id));
+  if (query) findBar.jump(query);
 }
 
 async function revealProject(): Promise<void> {
