@@ -141,3 +141,190 @@ describe("finding", () => {
     expect(await shown.evaluate(() => document.activeElement?.id)).toBe("message");
   });
 });
+
+describe("keys", () => {
+  it("the shortcuts sheet lists every shortcut of the table, on this system's keys", async () => {
+    const shown = await openWindow();
+    await shown.keyboard.press("Control+/");
+    const sheet = shown.getByRole("dialog", { name: "Keyboard shortcuts" });
+    await sheet.waitFor(WAIT);
+    const rows = await sheet.locator("tr").evaluateAll((rows) =>
+      rows.map((row) => [row.querySelector(".does")!.textContent, [...row.querySelectorAll("kbd")].map((key) => key.textContent).join(" ")]),
+    );
+    const platform = await shown.evaluate(() => navigator.platform);
+    expect(rows).toEqual(Object.values(SHORTCUTS).map((shortcut) => [shortcut.does, keyTexts(shortcut, platform).join(" ")]));
+    expect(rows).toContainEqual(["Find in the conversation", "Ctrl+F"]);
+    for (const [width, height] of [[1280, 840], [860, 560]] as const) {
+      await shown.setViewportSize({ width, height });
+      await shown.waitForTimeout(300);
+      await shown.screenshot({ path: join(SHOTS, `sheet-${width}.png`) });
+    }
+    await shown.keyboard.press("Escape");
+    await eventually(() => sheet.isVisible()).toBe(false);
+  });
+
+  it("the main actions are reached with Tab alone, each with a visible focus mark, and F2 renames", async () => {
+    await stored("Keyboard cut", CARDS);
+    const shown = await openWindow();
+    await openSession(shown, "Keyboard cut");
+    await shown.locator("#files-toggle").click();
+    await shown.locator("#files-panel .tree-row").first().waitFor(WAIT);
+    await shown.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const reached = new Map<string, { marked: boolean }>();
+    for (let step = 0; step < 160; step++) {
+      await shown.keyboard.press("Tab");
+      const focused = await shown.evaluate(() => {
+        const node = document.activeElement as HTMLElement | null;
+        if (!node || node === document.body) return null;
+        const style = getComputedStyle(node);
+        const outlined = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 1;
+        // A menu entry or a divider marks its focus with its own colour instead of a ring; a text field, its frame.
+        const coloured = style.backgroundColor !== "rgba(0, 0, 0, 0)" && node.matches(".menu-entry, #splitter, .files-handle");
+        const probe = document.body.appendChild(document.createElement("div"));
+        probe.style.border = "1px solid var(--line)";
+        const line = getComputedStyle(probe).borderTopColor;
+        probe.remove();
+        const framed = node.matches("input, textarea") && getComputedStyle(node.closest(".box") ?? node).borderTopColor !== line;
+        const name = node.id ? `#${node.id}` : node.matches(".session-row") ? ".session-row" : node.matches(".rewind") ? ".rewind"
+          : node.matches("summary") ? "summary" : node.matches(".item.approval button") ? `approval ${node.textContent}` : node.matches(".moment") ? ".moment"
+          : node.matches(".tree-row") ? ".tree-row" : `${node.tagName.toLowerCase()}.${node.className}`;
+        return { name, marked: node.matches(":focus-visible") && (outlined || coloured || framed || style.boxShadow !== "none") };
+      });
+      if (!focused) continue;
+      if (reached.has(focused.name) && focused.name === [...reached.keys()][0]) break;
+      reached.set(focused.name, focused);
+      if (focused.name === ".rewind") {
+        // Shown while it has the focus, though the pointer is elsewhere.
+        await eventually(() => shown.locator(".rewind:focus").evaluate((node) => getComputedStyle(node).opacity)).toBe("1");
+      }
+    }
+    const main = ["#new-session", "#search", ".session-row", "#sidebar-toggle", "#project-path", "#preview-toggle", "#files-toggle", "#library-toggle", "#renders-toggle", "#fork", "#delete",
+      ".rewind", "summary", ".moment", "approval Allow", "approval Deny", "#message", "#attach", "#send", "#model", "#effort", "#credit", "#account-button", "#settings-button", ".tree-row"];
+    expect([...reached.keys()]).toEqual(expect.arrayContaining(main));
+    expect([...reached].filter(([, { marked }]) => !marked).map(([name]) => name)).toEqual([]);
+    await shown.screenshot({ path: join(SHOTS, "focus-1280.png") });
+
+    // Renaming without a mouse: F2, the words, Enter.
+    await shown.keyboard.press("F2");
+    await shown.keyboard.type("Keyboard only");
+    await shown.keyboard.press("Enter");
+    await eventually(() => shown.locator(".session-row[aria-current]").textContent()).toContain("Keyboard only");
+  });
+
+  it("a waiting approval takes the focus, read with its command, and a streamed reply is announced once it ends", async () => {
+    const shown = await openWindow(860, 560);
+    await shown.evaluate(() => window.cinequill.setSettings({ permission: "ask" }));
+    await shown.locator("#new-session").click();
+    await shown.locator(".project-row").first().click();
+    await shown.locator(".greeting").waitFor(WAIT);
+    expect(await shown.locator("#conversation").getAttribute("aria-live")).toBeNull();
+    // Every change of the live region, as a screen reader would hear it.
+    await shown.evaluate(() => {
+      const heard: string[] = ((window as unknown as { heard: string[] }).heard = []);
+      const region = document.getElementById("announcer")!;
+      new MutationObserver(() => heard.push(region.textContent ?? "")).observe(region, { childList: true, characterData: true, subtree: true });
+    });
+    const long = "The lights now shimmer along the quay, ".repeat(12).trim();
+    setUp!.service.model.reply(
+      { blocks: [{ type: "text", text: long }, { type: "tool_use", name: "bash", input: { command: "ls -la assets" } }], stopReason: "tool_use" },
+      { blocks: [{ type: "text", text: "Listed the **assets**." }], stopReason: "end_turn" },
+    );
+    await shown.locator("#message").fill("List the assets");
+    await shown.locator("#message").press("Enter");
+    const card = shown.getByRole("alertdialog", { name: "Run this command?" });
+    await card.waitFor({ timeout: 20_000 });
+    await eventually(() => card.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await card.evaluate((node) => document.getElementById(node.getAttribute("aria-describedby")!)!.textContent)).toBe("ls -la assets");
+    await shown.screenshot({ path: join(SHOTS, "approval-focus-860.png") });
+    await shown.keyboard.press("Tab");
+    await shown.keyboard.press("Enter");
+    await eventually(() => shown.locator("#send").isVisible()).toBe(true);
+    await eventually(() => shown.evaluate(() => document.activeElement?.id)).toBe("message");
+    await eventually(() => shown.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([long, "Listed the assets."]);
+  });
+});
+
+describe("everyone can use it", () => {
+  /** The serious and critical findings of axe on the page as it is, each as its rule and the elements it found. */
+  async function findings(shown: Page, screen: string): Promise<string[]> {
+    if (!(await shown.evaluate(() => "axe" in window))) await shown.evaluate(await axeSource());
+    const violations = await shown.evaluate(async () => {
+      const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+      const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] } });
+      return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => node.target.join(" ")) }));
+    });
+    return violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => `${screen}: ${violation.id} (${violation.impact}) at ${violation.targets.join(", ")}`);
+  }
+
+  it("no screen has a serious or critical finding", { timeout: 180_000 }, async () => {
+    await stored("Harbour lights", CARDS);
+    const shown = await openWindow();
+    const found: string[] = [];
+    const check = async (screen: string) => found.push(...(await findings(shown, screen)));
+
+    await shown.locator("#new-session").click();
+    await shown.locator(".project-row").first().waitFor(WAIT);
+    await check("project picker");
+    await shown.locator(".project-row").first().click();
+    await shown.locator(".greeting").waitFor(WAIT);
+    await check("fresh session");
+
+    await openSession(shown, "Harbour lights");
+    await shown.locator(".item.approval .actions").waitFor(WAIT);
+    for (const card of await shown.locator("#conversation details").all()) await card.locator("summary").click();
+    await check("conversation with cards and an approval");
+    await shown.keyboard.press("Control+f");
+    await shown.getByRole("searchbox", { name: "Find in the conversation" }).fill("lights");
+    await check("find");
+    await shown.keyboard.press("Escape");
+    await shown.keyboard.press("Control+/");
+    await shown.locator("#shortcuts-sheet").waitFor(WAIT);
+    await check("shortcuts sheet");
+    await shown.keyboard.press("Escape");
+
+    await shown.locator("#settings-button").click();
+    await shown.locator("#settings").waitFor(WAIT);
+    await check("settings");
+    await shown.locator("#settings-close").click();
+
+    await shown.locator("#account-button").click();
+    await check("account menu");
+    await shown.keyboard.press("Escape");
+
+    await shown.locator("#library-toggle").click();
+    await shown.locator("dialog.library .library-card").first().waitFor({ timeout: 20_000 });
+    await check("library");
+    await shown.keyboard.press("Escape");
+
+    await shown.locator("#files-toggle").click();
+    await shown.locator("#files-panel .tree-row").first().waitFor(WAIT);
+    await check("files");
+    await shown.locator("#files-panel .tree-row", { hasText: "cinequill.json" }).first().click();
+    await shown.locator("#files-panel .viewer-name").waitFor(WAIT);
+    await check("a file");
+    await shown.locator("#files-toggle").click();
+
+    await shown.locator("#renders-toggle").click();
+    await shown.locator("#renders-panel .named-render").first().waitFor(WAIT);
+    await check("renders");
+    await shown.locator("#renders-toggle").click();
+
+    // Last: signing out leaves the sign-in screen, and signing in again the account as it was.
+    await shown.locator("#account-button").click();
+    await shown.locator("#sign-out").click();
+    await shown.locator("#sign-in-button").waitFor(WAIT);
+    await check("sign-in");
+    await shown.locator("#sign-in-button").click();
+    await shown.locator("#account-button").waitFor(WAIT);
+
+    expect(found, found.join("\n")).toEqual([]);
+  });
+});
+
+let axe: Promise<string> | undefined;
+function axeSource(): Promise<string> {
+  axe ??= readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  return axe;
+}
