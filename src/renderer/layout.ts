@@ -324,6 +324,16 @@ export function createLayout(parts: LayoutParts, hooks: LayoutHooks): { apply():
     remember(KEYS.corner, corner);
     apply();
   };
+  // Without a pointer: the grip's arrow keys move the card to the corner on that side.
+  parts.handle.querySelector(".grip")?.addEventListener("keydown", (event) => {
+    if (!(event instanceof KeyboardEvent) || !matches(SHORTCUTS.corner, event)) return;
+    event.preventDefault();
+    const [row, side] = [state.corner[0], state.corner[1]];
+    const next = (event.key === "ArrowUp" ? "t" : event.key === "ArrowDown" ? "b" : row) + (event.key === "ArrowLeft" ? "l" : event.key === "ArrowRight" ? "r" : side);
+    state.corner = next as Corner;
+    remember(KEYS.corner, state.corner);
+    apply();
+  });
   parts.handle.addEventListener("pointerup", drop);
   parts.handle.addEventListener("pointercancel", drop);
   parts.collapse.addEventListener("click", () => {

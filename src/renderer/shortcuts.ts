@@ -29,6 +29,7 @@ export const SHORTCUTS = {
   clearSearch: { group: "Sessions", keys: ["Escape"], does: "Clear the session search" },
   menu: { group: "Menus and lists", keys: ["ArrowDown", "ArrowUp"], does: "Move through a menu, the lookbook or the files" },
   divider: { group: "Menus and lists", keys: ["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"], does: "Move a focused divider" },
+  corner: { group: "Menus and lists", keys: ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"], does: "Move the floating chat to another corner, from its grip" },
   close: { group: "Menus and lists", keys: ["Escape"], does: "Close a menu, dialog or file" },
 } as const satisfies Record<string, Shortcut>;
 
