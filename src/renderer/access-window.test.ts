@@ -311,6 +311,22 @@ describe("everyone can use it", () => {
     await check("renders");
     await shown.locator("#renders-toggle").click();
 
+    await shown.getByRole("button", { name: "Preview", exact: true }).click();
+    const pane = await (await shown.locator("#preview-pane iframe").elementHandle(WAIT))!.contentFrame();
+    await pane!.locator("#clock").waitFor({ timeout: 30_000 });
+    await check("preview beside the chat");
+    await shown.keyboard.press("Control+4");
+    await shown.locator("#chat-handle").waitFor(WAIT);
+    await check("floating chat");
+    // The floating card's corner, chosen without a pointer.
+    const corner = () => shown.locator("#main").getAttribute("data-corner");
+    const from = await corner();
+    await shown.locator("#chat-grip").focus();
+    await shown.keyboard.press(from?.[0] === "b" ? "ArrowUp" : "ArrowDown");
+    await eventually(corner).toBe(`${from?.[0] === "b" ? "t" : "b"}${from?.[1]}`);
+    await shown.keyboard.press("Control+1");
+    await shown.getByRole("button", { name: "Preview", exact: true }).click();
+
     // Last: signing out leaves the sign-in screen, and signing in again the account as it was.
     await shown.locator("#account-button").click();
     await shown.locator("#sign-out").click();
@@ -320,6 +336,21 @@ describe("everyone can use it", () => {
     await shown.locator("#account-button").waitFor(WAIT);
 
     expect(found, found.join("\n")).toEqual([]);
+  });
+});
+
+describe("motion", () => {
+  it("follows the reduced-motion setting: no transition or animation runs on", async () => {
+    const shown = await openWindow();
+    await shown.emulateMedia({ reducedMotion: "reduce" });
+    const durations = await shown.evaluate(() => {
+      const spinner = document.body.appendChild(Object.assign(document.createElement("div"), { className: "spinner" }));
+      const read = (node: Element) => [getComputedStyle(node).transitionDuration, getComputedStyle(node).animationDuration].map((value) => parseFloat(value));
+      const found = [...read(document.getElementById("app")!), ...read(spinner)];
+      spinner.remove();
+      return found;
+    });
+    for (const duration of durations) expect(duration).toBeLessThan(0.001);
   });
 });
 

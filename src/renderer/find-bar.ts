@@ -93,7 +93,8 @@ export function createFindBar({ conversation }: FindBarParts, hooks: FindBarHook
   return { open, jump };
 
   function open(): void {
-    if (!hooks.store.open) return;
+    // Behind a dialog the conversation can't be read, nor the bar reached.
+    if (!hooks.store.open || document.querySelector("dialog:modal")) return;
     if (bar.hidden) before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     bar.hidden = false;
     jumped = null;
