@@ -3,7 +3,7 @@ import { keyTexts, matches, SHORTCUTS, type Shortcut } from "./shortcuts.ts";
 
 /** A key event as the page gets one, with only what matching reads. */
 const press = (key: string, held: { ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean } = {}) =>
-  ({ key, ctrlKey: Boolean(held.ctrl), metaKey: Boolean(held.meta), shiftKey: Boolean(held.shift), altKey: Boolean(held.alt) }) as KeyboardEvent;
+  ({ key, ctrlKey: Boolean(held.ctrl), metaKey: Boolean(held.meta), shiftKey: Boolean(held.shift), altKey: Boolean(held.alt) });
 
 describe("matching a key event", () => {
   it.each([

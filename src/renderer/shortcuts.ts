@@ -33,10 +33,11 @@ export const SHORTCUTS = {
   close: { group: "Menus and lists", keys: ["Escape"], does: "Close a menu, dialog or file" },
 } as const satisfies Record<string, Shortcut>;
 
-export type ShortcutName = keyof typeof SHORTCUTS;
+/** What matching reads of a key event. */
+export type KeyPress = Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey" | "altKey">;
 
 /** Whether a key event is the shortcut: its key, with exactly its Cmd/Ctrl and Shift, and never Alt. */
-export function matches(shortcut: Shortcut, event: KeyboardEvent): boolean {
+export function matches(shortcut: Shortcut, event: KeyPress): boolean {
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
   return (
     shortcut.keys.includes(key) &&
