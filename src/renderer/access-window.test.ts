@@ -236,6 +236,12 @@ describe("keys", () => {
     await eventually(() => card.evaluate((node) => node === document.activeElement)).toBe(true);
     expect(await card.evaluate((node) => document.getElementById(node.getAttribute("aria-describedby")!)!.textContent)).toBe("ls -la assets");
     await shown.screenshot({ path: join(SHOTS, "approval-focus-860.png") });
+    // A window opened while the command still waits asks again.
+    const again = await core.open(browser, 860, 560);
+    const waiting = again.getByRole("alertdialog", { name: "Run this command?" });
+    await waiting.waitFor({ timeout: 20_000 });
+    await eventually(() => waiting.evaluate((node) => node === document.activeElement)).toBe(true);
+    await again.context().close();
     await shown.keyboard.press("Tab");
     await shown.keyboard.press("Enter");
     await eventually(() => shown.locator("#send").isVisible()).toBe(true);

@@ -25,22 +25,27 @@ export function createAnnouncements({ region }: AnnouncementsParts, hooks: Annou
   hooks.store.subscribe((change) => {
     if (change.kind === "shown") {
       streaming = null;
+      // A session shown while a command of it waits (after a reload, say) asks again.
+      const session = hooks.store.open;
+      const last = session?.items.at(-1);
+      if (session?.running && last?.kind === "approval" && !last.answered) focusApproval(session.items.length - 1, false);
       return;
     }
     if (change.kind === "status" && change.open && !hooks.store.open?.running) return ended();
     if (change.kind !== "item") return;
     if (change.index !== streaming) ended();
     if (change.item.kind === "assistant") streaming = change.index;
-    if (change.item.kind === "approval") {
-      const answered = Boolean(change.item.answered);
-      // After the conversation has drawn the change.
-      requestAnimationFrame(() => {
-        const card = new Map(hooks.drawn()).get(change.index);
-        if (!answered) card?.focus();
-        else if (!document.activeElement || document.activeElement === document.body) hooks.focusMessage();
-      });
-    }
+    if (change.item.kind === "approval") focusApproval(change.index, Boolean(change.item.answered));
   });
+
+  /** After the conversation has drawn it: a waiting approval takes the focus; an answered one gives it to the message box. */
+  function focusApproval(index: number, answered: boolean): void {
+    requestAnimationFrame(() => {
+      const card = new Map(hooks.drawn()).get(index);
+      if (!answered) card?.focus();
+      else if (!document.activeElement || document.activeElement === document.body) hooks.focusMessage();
+    });
+  }
 
   function ended(): void {
     if (streaming === null) return;
