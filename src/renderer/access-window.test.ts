@@ -161,6 +161,11 @@ describe("keys", () => {
     }
     await shown.keyboard.press("Escape");
     await eventually(() => sheet.isVisible()).toBe(false);
+    // Also a click away, from Settings.
+    await shown.locator("#settings-button").click();
+    await shown.getByRole("button", { name: "Keyboard shortcuts" }).click();
+    await eventually(() => sheet.isVisible()).toBe(true);
+    expect(await shown.locator("#settings").isVisible()).toBe(false);
   });
 
   it("the main actions are reached with Tab alone, each with a visible focus mark, and F2 renames", async () => {
@@ -203,6 +208,11 @@ describe("keys", () => {
     expect([...reached.keys()]).toEqual(expect.arrayContaining(main));
     expect([...reached].filter(([, { marked }]) => !marked).map(([name]) => name)).toEqual([]);
     await shown.screenshot({ path: join(SHOTS, "focus-1280.png") });
+    await shown.setViewportSize({ width: 860, height: 560 });
+    await shown.locator("#fork").focus();
+    await shown.keyboard.press("Shift+Tab");
+    await shown.waitForTimeout(300);
+    await shown.screenshot({ path: join(SHOTS, "focus-860.png") });
 
     // Renaming without a mouse: F2, the words, Enter.
     await shown.keyboard.press("F2");

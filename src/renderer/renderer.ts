@@ -251,6 +251,10 @@ function start(): void {
     },
   );
   const sheet = createShortcutsSheet({ host: document.body });
+  byId("show-shortcuts").addEventListener("click", () => {
+    byId<HTMLDialogElement>("settings").close();
+    sheet.toggle();
+  });
   wireShortcuts(window, {
     sheet: sheet.toggle,
     sidebar: side.toggle,
