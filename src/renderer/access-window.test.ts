@@ -77,6 +77,10 @@ const CARDS: Item[] = [
   { kind: "notice", tone: "error", text: "The model stopped: the connection dropped." },
   { kind: "notice", tone: "info", text: "Stopped." },
   { kind: "note", noteId: 1, time: 2.5, frame: 75, text: "Brighter here", done: false, deleted: false } as Item,
+  { kind: "note", noteId: 2, time: 3, frame: 90, text: "Slower", done: true, deleted: false } as Item,
+  { kind: "note", noteId: 3, time: 4, frame: 120, text: "", done: false, deleted: true } as Item,
+  { kind: "tool", tool: "job", title: "Rendering", detail: "main", output: "Rendered 40%", status: "running" } as Item,
+  { kind: "tool", tool: "bash", title: "Ran", detail: "curl example.com", output: "", status: "denied" } as Item,
   { kind: "approval", id: "a1", command: "npm install three", rules: ["npm install"] } as Item,
   { kind: "approval", id: "a2", command: "git status", answered: "deny" } as Item,
 ];
@@ -291,6 +295,8 @@ describe("everyone can use it", () => {
     await shown.locator(".item.approval .actions").waitFor(WAIT);
     for (const card of await shown.locator("#conversation details").all()) await card.locator("summary").click();
     await check("conversation with cards and an approval");
+    await shown.locator(".item.note.done").scrollIntoViewIfNeeded();
+    await shown.screenshot({ path: join(SHOTS, "cards.png") });
     await shown.keyboard.press("Control+f");
     await shown.getByRole("searchbox", { name: "Find in the conversation" }).fill("lights");
     await check("find");
