@@ -287,9 +287,24 @@ describe("everyone can use it", () => {
     await shown.locator("#new-session").click();
     await shown.locator(".project-row").first().waitFor(WAIT);
     await check("project picker");
+    await shown.getByRole("button", { name: "Add a folder…" }).click();
+    await shown.getByPlaceholder("/path/to/folder").waitFor(WAIT);
+    await check("the folder picker drawn in the page");
+    await shown.keyboard.press("Escape");
     await shown.locator(".project-row").first().click();
     await shown.locator(".greeting").waitFor(WAIT);
     await check("fresh session");
+    await shown.locator("#project-button").click();
+    await shown.locator("#project-menu [role=menuitemradio]").first().waitFor(WAIT);
+    await check("project menu");
+    await shown.keyboard.press("Escape");
+    await shown.locator(".lookbook").getByRole("button", { name: /Technical explainer/ }).click();
+    await shown.locator(".slate").waitFor(WAIT);
+    await check("direction slate");
+    await shown.locator(".slate [data-slot=look]").click();
+    await shown.getByRole("dialog", { name: "Look" }).waitFor(WAIT);
+    await check("look panel");
+    await shown.keyboard.press("Escape");
 
     await openSession(shown, "Harbour lights");
     await shown.locator(".item.approval .actions").waitFor(WAIT);
