@@ -25,6 +25,8 @@ export function createAnnouncements({ region }: AnnouncementsParts, hooks: Annou
   hooks.store.subscribe((change) => {
     if (change.kind === "shown") {
       streaming = null;
+      // What was said of another session (another account's, after a sign-out) isn't kept to be read again.
+      region.textContent = "";
       // A session shown while a command of it waits (after a reload, say) asks again.
       const session = hooks.store.open;
       const last = session?.items.at(-1);
