@@ -143,6 +143,13 @@ describe("finding", () => {
     expect(await shown.evaluate(() => CSS.highlights.get("find-match")?.size ?? 0)).toBe(0);
     // The focus goes back where it was.
     expect(await shown.evaluate(() => document.activeElement?.id)).toBe("message");
+    // Opened again it holds its words, selected; Escape closes it from the conversation too.
+    await shown.keyboard.press("Control+f");
+    await eventually(() => input.evaluate((node: HTMLInputElement) => node.value.slice(node.selectionStart!, node.selectionEnd!))).toBe("stalls");
+    await eventually(() => count.textContent()).toMatch(/ of 5$/);
+    await shown.locator("#conversation .item.assistant").first().click();
+    await shown.keyboard.press("Escape");
+    await eventually(() => shown.locator(".find-bar").isHidden()).toBe(true);
   });
 });
 

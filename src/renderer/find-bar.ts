@@ -75,8 +75,11 @@ export function createFindBar({ conversation }: FindBarParts, hooks: FindBarHook
     else return;
     event.preventDefault();
   });
-  bar.addEventListener("keydown", (event) => {
-    if (event.target !== input && matches(SHORTCUTS.findClose, event)) close();
+  // Escape closes it from its buttons and from the conversation it finds in (or nowhere in particular), too.
+  document.addEventListener("keydown", (event) => {
+    const target = event.target as Node;
+    const near = target === document.body || bar.contains(target) || conversation.contains(target);
+    if (near && target !== input && !bar.hidden && matches(SHORTCUTS.findClose, event)) close();
   });
   // Views drawn as the reader scrolls, or redrawn as a reply streams, are marked too.
   conversation.addEventListener("scroll", () => void requestAnimationFrame(remark));
