@@ -133,6 +133,10 @@ describe("finding", () => {
     await eventually(current).toBe(String(start));
     await input.fill("no such words");
     await eventually(() => count.textContent()).toBe("No matches");
+    // A phrase found as it reads, across the bold word and the plain text after it.
+    await input.fill("stalls glow");
+    await eventually(() => count.textContent()).toMatch(/ of 5$/);
+    expect(await shown.evaluate(() => ([...(CSS.highlights.get("find-current") ?? [])][0] as Range).toString())).toBe("stalls glow");
     await input.fill("stalls");
     for (const [width, height] of [[1280, 840], [860, 560]] as const) {
       await shown.setViewportSize({ width, height });
@@ -150,6 +154,21 @@ describe("finding", () => {
     await shown.locator("#conversation .item.assistant").first().click();
     await shown.keyboard.press("Escape");
     await eventually(() => shown.locator(".find-bar").isHidden()).toBe(true);
+  });
+
+  it("a match inside a closed card opens the card, and the thinking's repeated first line isn't found twice", async () => {
+    await stored("Cards", CARDS);
+    const shown = await openWindow();
+    await openSession(shown, "Cards");
+    const card = shown.locator("details.item.tool", { hasText: "npx cinequill check" });
+    expect(await card.evaluate((node: HTMLDetailsElement) => node.open)).toBe(false);
+    await shown.keyboard.press("Control+f");
+    const input = shown.getByRole("searchbox", { name: "Find in the conversation" });
+    await input.fill("all good");
+    await eventually(() => shown.locator(".find-count").textContent()).toBe("1 of 1");
+    await eventually(() => card.evaluate((node: HTMLDetailsElement) => node.open)).toBe(true);
+    await input.fill("a sine on their alpha");
+    await eventually(() => shown.locator(".find-count").textContent()).toBe("1 of 1");
   });
 });
 
