@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import type { Item } from "../shared/records.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
+import { settled } from "../../test/support/test-window.ts";
 import { keyTexts, SHORTCUTS } from "./shortcuts.ts";
 
 const SHOTS = join("test-output", "access");
@@ -140,6 +141,7 @@ describe("finding", () => {
     await input.fill("stalls");
     for (const [width, height] of [[1280, 840], [860, 560]] as const) {
       await shown.setViewportSize({ width, height });
+      await settled(shown);
       await shown.screenshot({ path: join(SHOTS, `find-${width}.png`) });
     }
     await input.press("Escape");
@@ -186,7 +188,7 @@ describe("keys", () => {
     expect(rows).toContainEqual(["Find in the conversation", "Ctrl+F"]);
     for (const [width, height] of [[1280, 840], [860, 560]] as const) {
       await shown.setViewportSize({ width, height });
-      await shown.waitForTimeout(300);
+      await settled(shown);
       await shown.screenshot({ path: join(SHOTS, `sheet-${width}.png`) });
     }
     await shown.keyboard.press("Escape");
@@ -241,7 +243,7 @@ describe("keys", () => {
     await shown.setViewportSize({ width: 860, height: 560 });
     await shown.locator("#fork").focus();
     await shown.keyboard.press("Shift+Tab");
-    await shown.waitForTimeout(300);
+    await settled(shown);
     await shown.screenshot({ path: join(SHOTS, "focus-860.png") });
 
     // Renaming without a mouse: F2, the words, Enter.
