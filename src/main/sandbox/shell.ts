@@ -23,9 +23,8 @@ import {
   spawnGroup,
   type Proc,
 } from "../base/processes.ts";
-import { sharingVersion } from "./places.ts";
 import { shellQuote } from "../base/quote.ts";
-import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
+import type { Sandbox } from "./sandbox.ts";
 
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
@@ -57,7 +56,11 @@ export class SandboxedShell {
   private held = "";
   private waiting: Waiting | null = null;
 
-  constructor(readonly cwd: string) {}
+  constructor(
+    readonly cwd: string,
+    /** The sandbox every command of this shell runs in. */
+    readonly sandbox: Sandbox,
+  ) {}
 
   /** Starts a shell process, without waiting for it to be ready; a start already under way is shared. */
   start(): Promise<void> {
@@ -80,13 +83,13 @@ export class SandboxedShell {
     // A repository the user made meanwhile (`git init` outside) is guarded only by a sandbox set up after it exists.
     if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
     // Folders the user shared or stopped sharing meanwhile reach only a sandbox set up after the change.
-    if (this.current && this.current.sharing !== sharingVersion()) this.restart();
+    if (this.current && this.current.sharing !== this.sandbox.sharing.version) this.restart();
     const epoch = this.epoch;
-    await sandboxGit(this.cwd)?.beforeCommand();
+    await this.sandbox.git(this.cwd)?.beforeCommand();
     // A restart or stop meanwhile stops this command before it is written.
     if (epoch !== this.epoch) return { output: this.interruption, exitCode: null, timedOut: false };
     const result = await this.runFramed(command, onOutput, timeoutMs);
-    const notes = (await sandboxGit(this.cwd)?.afterCommand()) ?? [];
+    const notes = (await this.sandbox.git(this.cwd)?.afterCommand()) ?? [];
     return notes.length === 0 ? result : { ...result, output: truncate([result.output, ...notes].filter(Boolean).join("\n")) };
   }
 
@@ -115,8 +118,16 @@ export class SandboxedShell {
         clearTimeout(timer);
         clearInterval(watch);
         this.waiting = null;
-        if (counted(proc.child).memory > before.get(proc.child)!.memory) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
-        resolve(result);
+        const memoryBefore = before.get(proc.child)!.memory;
+        const tell = (endedForMemory: boolean) => {
+          if (endedForMemory) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
+          resolve(result);
+        };
+        if (counted(proc.child).memory > memoryBefore) tell(true);
+        // The kernel counts its kill just after sending it, so a loaded machine can show the shell a killed
+        // command before the count: a command ended by SIGKILL is given a moment for it.
+        else if (result.exitCode === KILLED) void countedLater(proc.child, memoryBefore).then(tell);
+        else tell(false);
       };
       // Refused processes mean a burst or a fork bomb at the bound, which would go on refusing: it all ends.
       const watch = setInterval(() => {
@@ -193,14 +204,14 @@ export class SandboxedShell {
   private async launch(epoch: number): Promise<void> {
     const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
     const guarded = hasRepository(this.cwd);
-    const sharing = sharingVersion();
-    const line = await wrapCommand(keeperScript());
+    const sharing = this.sandbox.sharing.version;
+    const line = await this.sandbox.wrap(keeperScript());
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
     const child = spawnGroup(line, [], {
       cwd: this.cwd,
       stdio: "pipe",
-      env: sandboxEnv(SHELL_ENV),
+      env: this.sandbox.env(SHELL_ENV),
     });
     // A spawn that fails reports it here, and has no process id.
     child.on("error", () => {});
@@ -338,6 +349,18 @@ function counted(child: ChildProcess): LimitCounts {
 }
 
 const cgroupsOf = new WeakMap<ChildProcess, OwnCgroups>();
+
+/** The status bash gives a command ended by SIGKILL. */
+const KILLED = 128 + 9;
+
+/** Whether a shell process's memory count rises past `before` within a short while. */
+async function countedLater(child: ChildProcess, before: number): Promise<boolean> {
+  for (let tries = 0; tries < 25; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (counted(child).memory > before) return true;
+  }
+  return false;
+}
 
 /** Caps output at `MAX_OUTPUT` characters, keeping its start and its end. */
 export function truncate(text: string): string {
