@@ -20,7 +20,7 @@ import { answerQuestion, launchChromium, pageQuestion } from "./support/test-win
 /** Every screen the walk passes, full size. */
 const SHOTS = join("test-output", "newcomer");
 /** The main screens, as the README shows them: written to docs/ small when UPDATE_DOCS=1. */
-const README_SHOTS = new Set(["sign-in", "fresh-session", "approval", "layout-right", "note", "renders", "video", "library", "search"]);
+const README_SHOTS = new Set(["sign-in", "fresh-session", "approval", "layout-right", "note", "renders", "video", "library", "search", "find", "shortcuts"]);
 const TITLE_LINE = '  "title": "Hello, cinequill",';
 const EMAIL = "ada@example.com";
 
@@ -333,6 +333,18 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     await page.getByRole("searchbox", { name: "Search sessions" }).fill("dusk fork");
     await expect.poll(() => rows.allInnerTexts(), WAIT).toEqual([expect.stringContaining("Night Market at dusk (fork)")]);
     await shot(page, "search");
+    // Opening the result shows the passage that matched, its words marked; Ctrl+F then finds within it.
+    await rows.first().click();
+    await expect.poll(() => page.evaluate(() => CSS.highlights.get("find-match")?.size ?? 0), WAIT).toBeGreaterThan(0);
+    await page.keyboard.press("Control+f");
+    await page.getByRole("searchbox", { name: "Find in the conversation" }).fill("market");
+    await expect.poll(() => page.locator(".find-count").textContent(), WAIT).toMatch(/^\d+ of \d+$/);
+    await shot(page, "find");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Control+/");
+    await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor(WAIT);
+    await shot(page, "shortcuts");
+    await page.keyboard.press("Escape");
     await page.getByRole("searchbox", { name: "Search sessions" }).press("Escape");
     await expect.poll(() => rows.count(), WAIT).toBe(2);
   });

@@ -7,6 +7,7 @@ import type { ComposerDraft } from "./attached-context.ts";
 import type { Copy } from "./copy.ts";
 import type { Dialogs } from "./dialogs.ts";
 import { el } from "./el.ts";
+import { readText } from "./find-text.ts";
 import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
 import { usageText } from "./cost-texts.ts";
@@ -24,6 +25,12 @@ export interface Conversation {
   rewindFor: Rewind["rewindFor"];
   /** Marks the user's message at an index as the one being edited; null marks none. */
   markEditing(index: number | null): void;
+  /** The words of the item at an index as its view reads, drawn aside when it isn't on screen. */
+  textOf(index: number): string;
+  /** Draws the item at an index if it isn't, stops following the end, and gives its view. */
+  reveal(index: number): HTMLElement | undefined;
+  /** The views drawn now, by index. */
+  drawn(): Iterable<[number, HTMLElement]>;
 }
 
 export interface ConversationParts {
@@ -68,6 +75,8 @@ const DRAWN_WHOLE = 200;
 const MARGIN_PX = 1200;
 /** The height taken for an item not drawn yet, until one of its kind has been measured. */
 const FIRST_GUESS_PX = 80;
+/** How many items are drawn on each side of one revealed in a long session. */
+const REVEAL_AROUND = 20;
 
 /** Draws into `conversation`, which it keeps to itself. */
 export function createConversation({ conversation }: ConversationParts, hooks: ConversationHooks): Conversation {
@@ -163,12 +172,30 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     rewind.showRewound(session.rewound);
   });
 
+  /** The read words of each item as last drawn, by the item record (a changed item is a new record). */
+  const texts = new WeakMap<Item, string>();
+
   return {
     scrollToEnd,
     showPlaceholder,
     setBusy: setConversationBusy,
     rewindFor: rewind.rewindFor,
     markEditing,
+    textOf(index) {
+      const item = items[index];
+      if (!item) return "";
+      let text = texts.get(item);
+      if (text === undefined) texts.set(item, (text = readText(views.get(index) ?? drawn(index))));
+      return text;
+    },
+    reveal(index) {
+      if (!items[index]) return undefined;
+      following = false;
+      cancelAnimationFrame(settling);
+      if (!views.has(index)) drawRange(Math.max(0, index - REVEAL_AROUND), Math.min(items.length, index + REVEAL_AROUND + 1));
+      return views.get(index);
+    },
+    drawn: () => views.entries(),
   };
 
   function markEditing(index: number | null): void {

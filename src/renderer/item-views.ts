@@ -53,7 +53,7 @@ export function itemElement(item: Item, index: number, hooks: ItemViewHooks): HT
     case "tool":
       return toolElement(item);
     case "approval":
-      return approvalElement(item, hooks);
+      return approvalElement(item, index, hooks);
     case "notice":
       return el("div", { class: `item notice ${item.tone}`, attrs: item.tone === "error" ? { role: "alert" } : {}, text: item.text });
     case "note":
@@ -147,7 +147,7 @@ function ruleList(rules: readonly string[]): string {
   return rules.map((rule) => `${rule} …`).join(", ");
 }
 
-function approvalElement(item: ApprovalItem, hooks: ItemViewHooks): HTMLElement {
+function approvalElement(item: ApprovalItem, index: number, hooks: ItemViewHooks): HTMLElement {
   const rules = item.rules && item.rules.length > 0 ? ruleList(item.rules) : null;
   if (item.answered) {
     const line = {
@@ -158,11 +158,15 @@ function approvalElement(item: ApprovalItem, hooks: ItemViewHooks): HTMLElement 
     return el("div", { class: `item approval answered ${item.answered}`, text: line });
   }
   const answer = (decision: Decision) => () => hooks.answer(item.id, decision);
+  // Read as a question with its command when it takes the focus; the focus stays off its buttons, so a key meant for the message box answers nothing.
   return el(
     "div",
-    { class: "item approval" },
-    el("p", { class: "question", text: "Run this command?" }),
-    el("pre", { text: item.command }),
+    {
+      class: "item approval",
+      attrs: { role: "alertdialog", tabindex: "-1", "aria-labelledby": `approval-${index}-question`, "aria-describedby": `approval-${index}-command` },
+    },
+    el("p", { class: "question", text: "Run this command?", attrs: { id: `approval-${index}-question` } }),
+    el("pre", { text: item.command, attrs: { id: `approval-${index}-command` } }),
     el(
       "div",
       { class: "actions" },

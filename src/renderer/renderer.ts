@@ -5,6 +5,7 @@ import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView }
 import type { QueuedMessage, SessionSummary } from "../shared/records.ts";
 import { withViews, type ComposerDraft } from "./attached-context.ts";
 import { createAccount } from "./account.ts";
+import { createAnnouncements } from "./announcements.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
@@ -16,6 +17,7 @@ import { createDirection } from "./direction.ts";
 import { createEditMessage } from "./edit-message.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
+import { createFindBar } from "./find-bar.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
 import { createPreviewPane, type PreviewPane } from "./preview-pane.ts";
@@ -25,6 +27,7 @@ import { createRendersPanel } from "./renders-panel.ts";
 import { createSessionStore } from "./session-store.ts";
 import { baseName, cleanError, effortLabel, greeting as greetingOf, platformKeys, projectControl } from "./shared.ts";
 import { wireShortcuts } from "./shortcuts.ts";
+import { createShortcutsSheet } from "./shortcuts-sheet.ts";
 import { createSidebar } from "./sidebar.ts";
 import { createTitleBar } from "./title-bar.ts";
 
@@ -150,6 +153,8 @@ createQueueView({ queue: byId("queue") }, {
   seekTo: (at) => void preview?.seekTo(at),
   addToMessage: composer.addToMessage,
 });
+const findBar = createFindBar({ conversation: byId("conversation") }, { store, ...conversation });
+createAnnouncements({ region: byId("announcer") }, { store, ...conversation, focusMessage: () => byId("message").focus() });
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   store,
@@ -283,16 +288,24 @@ function start(): void {
     {
       api: cinequill,
       store,
-      open: (id) => void openSession(id),
+      open: (id, query) => void openSession(id, query),
       newSession: () => void newSession(),
     },
   );
+  const sheet = createShortcutsSheet({ host: document.body });
+  byId("show-shortcuts").addEventListener("click", () => {
+    byId<HTMLDialogElement>("settings").close();
+    sheet.toggle();
+  });
   wireShortcuts(window, {
-    toggleSidebar: side.toggle,
+    sheet: sheet.toggle,
+    sidebar: side.toggle,
     attach: () => void composer.attachPicked(),
-    openLibrary: () => {
+    library: () => {
       if (appState?.account) library.open();
     },
+    find: findBar.open,
+    rename: titleBar.rename,
   });
   account.watchUpdates();
   void boot();
@@ -404,8 +417,10 @@ function greeting(session: SessionView): HTMLElement {
   );
 }
 
-async function openSession(id: string): Promise<void> {
+/** Opens a session; one opened from a search result shows the passage its query matched. */
+async function openSession(id: string, query?: string): Promise<void> {
   show(await cinequill.openSession(id));
+  if (query) findBar.jump(query);
 }
 
 async function revealProject(): Promise<void> {
