@@ -67,8 +67,10 @@ export function createEditMessage({ chips, message }: EditMessageParts, hooks: E
     event.preventDefault();
     void cancel();
   });
-  // Another session shown ends the edit: the one edited keeps the draft it had before.
+  // Another session shown ends the edit: the one edited keeps the draft it had before. A run that starts (a queued
+  // message sent) ends it too: its message can't be rewound now, and the words stay to go as a new one.
   hooks.store.subscribe((change) => {
+    if (change.kind === "status" && change.open && editing && hooks.store.open?.running) return stop();
     if (change.kind !== "shown" || !editing || rewinding) return;
     const { sessionId, before } = editing;
     stop();
