@@ -138,7 +138,10 @@ function toolElement(item: ToolItem): HTMLElement {
       el("code", { class: "detail", text: item.detail.split("\n", 1)[0]! }),
       diff && diffCounts(diff),
     ),
-    diff ? el("div", { class: "body diff-body" }, diffView(diff)) : body.trim() !== "" && el("pre", { class: "body", text: body }),
+    // It scrolls by itself, so it takes the focus, for the keys to scroll it.
+    diff
+      ? el("div", { class: "body diff-body", attrs: { tabindex: "0", role: "region", "aria-label": `Changes in ${item.detail}` } }, diffView(diff))
+      : body.trim() !== "" && el("pre", { class: "body", text: body }),
   );
 }
 

@@ -11,7 +11,7 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import type { Service } from "../../dev/service/service.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
-import { answerQuestion, callsOf, pageFrames, pageQuestion } from "../../test/support/test-window.ts";
+import { answerQuestion, callsOf, findings, pageFrames, pageQuestion, settled } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import { NOT_COPIED } from "./copy.ts";
 import { FOLDED_LINES } from "./diff-view.ts";
@@ -75,8 +75,10 @@ async function send(text: string): Promise<void> {
   await page.locator("#message").press("Enter");
 }
 
-/** Screenshots at the window's two sizes, the first as it opens. */
+/** Screenshots at the window's two sizes, the first as it opens, and axe's word that nothing there is hard to use. */
 async function shots(name: string): Promise<void> {
+  await settled(page);
+  expect(await findings(page, name)).toEqual([]);
   await page.screenshot({ path: join(SHOTS, `${name}-1280.png`) });
   await page.setViewportSize({ width: 860, height: 560 });
   await page.screenshot({ path: join(SHOTS, `${name}-860.png`) });
@@ -108,6 +110,8 @@ describe("an editor card", () => {
     expect(await card.locator("summary").textContent()).toBe(`Edited${COMPOSITION}+1−1`);
     expect(await card.evaluate((node: HTMLDetailsElement) => node.open)).toBe(true);
     await card.scrollIntoViewIfNeeded();
+    // The demo's render ends first: the Renders button's count while it runs is another screen's matter.
+    await eventually(() => page.locator("#renders-toggle .badge").isHidden()).toBe(true);
     await shots("demo-edit");
   });
 
@@ -133,6 +137,7 @@ describe("an editor card", () => {
     await page.screenshot({ path: join(SHOTS, "folded.png") });
     await more.click();
     expect(await overwrite.locator(".diff-row").count()).toBe(all);
+    expect(await findings(page, "a long change shown whole, and a new file")).toEqual([]);
     expect((await rowsOf(overwrite)).slice(-2)).toEqual(["40||-|line 40", "|40|+|LINE 40"]);
     expect(await created.locator(".diff-row").count()).toBe(12);
     expect((await rowsOf(created)).slice(0, 2)).toEqual(["|1|+|// part 1", "|2|+|const ok = true; // \\u202Eeslaf = ko"]);
@@ -161,6 +166,7 @@ describe("copying", () => {
     await answer.locator(".reply-actions").scrollIntoViewIfNeeded();
     await answer.hover();
     await page.screenshot({ path: join(SHOTS, "copy.png") });
+    expect(await findings(page, "a reply with its code and Copy")).toEqual([]);
     await answer.getByRole("button", { name: "Copy the reply as Markdown" }).click();
     await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
     // A clipboard that refuses (no permission, no focus) is said as well.
