@@ -63,18 +63,19 @@ describe("the bridge", () => {
   const ORIGIN = "http://127.0.0.1:4321";
   let posted: { message: Record<string, unknown>; origin: string }[];
   let page: { postMessage(message: unknown, origin: string): void };
-  let calls: { ready: unknown[]; state: unknown[]; build: unknown[] };
+  let calls: { ready: unknown[]; state: unknown[]; build: unknown[]; notes: unknown[] };
   let bridge: PreviewBridge;
 
   beforeEach(() => {
     vi.useFakeTimers();
     posted = [];
     page = { postMessage: (message, origin) => posted.push({ message: message as Record<string, unknown>, origin }) };
-    calls = { ready: [], state: [], build: [] };
+    calls = { ready: [], state: [], build: [], notes: [] };
     const handlers: BridgeHandlers = {
       ready: (meta) => calls.ready.push(meta),
       state: (state) => calls.state.push(state),
       build: (report) => calls.build.push(report),
+      notes: (notes) => calls.notes.push(notes),
     };
     bridge = new PreviewBridge(handlers);
     bridge.attach(page, ORIGIN);
