@@ -95,7 +95,8 @@ function compare(target: CompareTarget, partner: Partner, how: HTMLSelectElement
   else follower = followPreview(target);
   const a = el("div", { class: "compare-side a" }, driver, caption("This video"));
   const b = el("div", { class: "compare-side b" }, follower.element, caption("video" in partner ? partner.video.slice(partner.video.lastIndexOf("/") + 1) : "The preview"));
-  const stage = el("div", { class: "compare-stage side" }, a, b);
+  const line = el("div", { class: "wipe-line", attrs: { "aria-hidden": "true" } });
+  const stage = el("div", { class: "compare-stage side" }, a, b, line);
   const play = el("button", { class: "secondary small", text: "Play" });
   const scrub = el("input", { attrs: { type: "range", min: "0", max: "0", step: "0.001", value: "0", "aria-label": "Both at" } });
   const time = el("span", { class: "compare-time" });
@@ -106,6 +107,8 @@ function compare(target: CompareTarget, partner: Partner, how: HTMLSelectElement
   const setHow = () => {
     stage.className = `compare-stage ${how.value}`;
     wipe.hidden = how.value !== "wipe";
+    line.hidden = how.value !== "wipe";
+    line.style.left = `${wipe.value}%`;
     b.style.clipPath = how.value === "wipe" ? `inset(0 0 0 ${wipe.value}%)` : "";
   };
   how.addEventListener("change", setHow);

@@ -38,9 +38,9 @@ export interface ProgressMark {
   progress: number;
 }
 
-/** How long a running job has run, and, once its progress moved since `mark`, about how long is left: "0:42 · about 30 s left". */
+/** How long a running job has run, and, once its progress moved since `mark`, about how long is left: "0:42 so far · about 30 s left". */
 export function timeOf(job: Pick<Job, "startedAt" | "progress">, mark: ProgressMark | undefined, now: number): string {
-  const ran = clock((now - job.startedAt) / 1000);
+  const ran = `${clock((now - job.startedAt) / 1000)} so far`;
   const left = secondsLeft(job, mark, now);
   return left === undefined ? ran : `${ran} · about ${minutes(left)} left`;
 }

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../test/support/test-project.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 import { LOOP_BACKWARDS } from "./preview-bridge.ts";
+import { FULLSCREEN_REFUSED } from "./preview-transport.ts";
 
 const SHOTS = join("test-output", "takes");
 
@@ -133,11 +134,11 @@ describe("render history", () => {
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("10%");
     await page.waitForTimeout(1500);
     // It ran, and its progress hasn't moved since it was first seen: no guess yet.
-    expect(await row.locator(".job-time").innerText()).toMatch(/^0:0[1-9]$/);
+    expect(await row.locator(".job-time").innerText()).toMatch(/^0:0[1-9] so far$/);
     expect(await page.locator("#renders-toggle .badge").innerText()).toBe("1");
     await writeFile(join(project, "go"), "");
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("40%");
-    await expect.poll(() => row.locator(".job-time").innerText()).toMatch(/^0:0\d · about \d+ s left$/);
+    await expect.poll(() => row.locator(".job-time").innerText()).toMatch(/^0:0\d so far · about \d+ s left$/);
     await page.screenshot({ path: join(SHOTS, "renders-time-1280x840.png") });
     jobs.stop("encode");
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("stopped");
@@ -244,6 +245,26 @@ describe("the preview's transport", () => {
     await transport.getByRole("button", { name: "Full screen" }).click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? "")).toBe("preview-pane");
     await page.evaluate(() => document.exitFullscreen());
+    // Where the system refuses it, the transport says so.
+    await page.evaluate(() => Object.defineProperty(document, "fullscreenEnabled", { value: false, configurable: true }));
+    await transport.getByRole("button", { name: "Full screen" }).click();
+    await expect.poll(() => transport.getByRole("status").innerText()).toBe(FULLSCREEN_REFUSED);
+    await page.evaluate(() => delete (document as { fullscreenEnabled?: boolean }).fullscreenEnabled);
+
+    // A take beside the preview: the take's clock moves the page.
+    await openRenders();
+    await main().getByRole("button", { name: "Play the newest take of Main" }).click();
+    const files = page.locator("#files-panel");
+    await files.getByRole("combobox", { name: "Compare with" }).selectOption("preview");
+    const compared = (await (await files.locator(".compare-side iframe").elementHandle({ timeout: 20_000 }))!.contentFrame())!;
+    await compared.locator("#clock").waitFor();
+    await files.getByRole("slider", { name: "Both at" }).evaluate((scrub: HTMLInputElement) => {
+      scrub.value = "2";
+      scrub.dispatchEvent(new Event("input"));
+    });
+    await expect.poll(() => pageFrame(compared), { timeout: 10_000 }).toBe(60);
+    await page.screenshot({ path: join(SHOTS, "compare-preview-1280x840.png") });
+    await files.getByRole("combobox", { name: "Compare with" }).selectOption("");
   }, 90_000);
 });
 
