@@ -221,6 +221,34 @@ describe("the preview's transport", () => {
     expect(seen.size).toBeGreaterThan(3);
     await page.screenshot({ path: join(SHOTS, "transport-1280x840.png") });
 
+    // The page checks what it is asked too.
+    const replies = await page.evaluate(async () => {
+      const page = document.querySelector<HTMLIFrameElement>("#preview-pane iframe")!.contentWindow!;
+      const asks = [
+        { command: "loop", loop: { in: 50, out: 10 } },
+        { command: "loop", loop: { in: 0, out: 100_000 } },
+        { command: "loop", loop: "all" },
+        { command: "rate", rate: 1e9 },
+        { command: "rate", rate: "fast" },
+      ];
+      const answers = new Map<string, string>();
+      const listen = (event: MessageEvent) => {
+        if (event.source === page && event.data?.type === "cinequill-preview:reply" && String(event.data.id).startsWith("t")) answers.set(event.data.id, event.data.ok ? "ok" : event.data.error);
+      };
+      addEventListener("message", listen);
+      asks.forEach((ask, index) => page.postMessage({ type: "cinequill-preview:command", id: `t${index}`, ...ask }, "*"));
+      while (answers.size < asks.length) await new Promise((resolve) => setTimeout(resolve, 20));
+      removeEventListener("message", listen);
+      return asks.map((_, index) => answers.get(`t${index}`));
+    });
+    expect(replies).toEqual([
+      "A loop can't end before it starts.",
+      "A loop runs between two frames from 0 to 299.",
+      "A loop runs between two frames from 0 to 299.",
+      "A rate is a number from -16 to 16.",
+      "A rate is a number from -16 to 16.",
+    ]);
+
     // Backwards, then cleared: the whole composition plays again.
     await page.keyboard.press("j");
     await expect.poll(() => transport.locator(".transport-rate").innerText()).toBe("◀ 1×");
@@ -251,7 +279,7 @@ describe("the preview's transport", () => {
     await expect.poll(() => transport.getByRole("status").innerText()).toBe(FULLSCREEN_REFUSED);
     await page.evaluate(() => delete (document as { fullscreenEnabled?: boolean }).fullscreenEnabled);
 
-    // A take beside the preview: the take's clock moves the page.
+    // A take that the renders above left, beside the preview: the take's clock moves the page.
     await openRenders();
     await main().getByRole("button", { name: "Play the newest take of Main" }).click();
     const files = page.locator("#files-panel");
