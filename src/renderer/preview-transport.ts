@@ -61,10 +61,18 @@ export function createTransport(hooks: TransportHooks): Transport {
       attrs: { role: "toolbar", "aria-label": "Transport", tabindex: "0" },
     },
     el("div", { class: "scrubber" }, band, scrubber, marks),
-    el("div", { class: "transport-row" }, playButton, time, rate, el("span", { class: "spacer" }), inButton, outButton, loopText, clearButton, fullButton),
+    el(
+      "div",
+      { class: "transport-row" },
+      el("span", { class: "transport-group" }, playButton, time, rate),
+      el("span", { class: "spacer" }),
+      el("span", { class: "transport-group" }, inButton, outButton, loopText, clearButton, fullButton),
+    ),
     note,
   );
 
+  // However many rows its controls take at the pane's width, the page above ends where the transport begins.
+  new ResizeObserver(() => hooks.stage.style.setProperty("--transport-height", `${element.offsetHeight}px`)).observe(element);
   playButton.addEventListener("click", () => act({ kind: "rate", rate: play?.playing ? 0 : 1 }));
   inButton.addEventListener("click", () => act({ kind: "mark", point: "in" }));
   outButton.addEventListener("click", () => act({ kind: "mark", point: "out" }));

@@ -203,7 +203,7 @@ export function createRendersPanel({ toggle: button, panel }: RendersParts, hook
     jobs = putJob(jobs, job);
     markProgress();
     // A render that ended may have left a take.
-    if (job.kind === "render" && job.status !== "running" && before?.status !== job.status) void askRenders();
+    if (job.kind === "render" && job.status !== "running" && before?.status !== job.status && !panel.hidden) void askRenders();
     draw();
   });
   hooks.api.onOpenVideo((folder, video) => {

@@ -93,6 +93,7 @@ describe("render history", () => {
     const earlier = main().getByRole("list", { name: "Earlier takes of Main" }).locator(".take");
     await expect.poll(() => earlier.count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, "renders-history-1280x840.png") });
+    await shotSmall("renders-history-860x560.png");
 
     await newest.click();
     const files = page.locator("#files-panel");
@@ -121,6 +122,7 @@ describe("render history", () => {
     await page.screenshot({ path: join(SHOTS, "compare-wipe-1280x840.png") });
     await files.getByRole("combobox", { name: "Compare how" }).selectOption("side");
     await page.screenshot({ path: join(SHOTS, "compare-side-1280x840.png") });
+    await shotSmall("compare-side-860x560.png");
     await files.getByRole("combobox", { name: "Compare with" }).selectOption("");
     await expect.poll(() => files.locator(".compare-side").count()).toBe(0);
     expect(await files.locator(".media-view video").getAttribute("controls")).not.toBeNull();
@@ -220,6 +222,7 @@ describe("the preview's transport", () => {
     expect([...seen].every((shown) => shown >= at && shown <= at + 30)).toBe(true);
     expect(seen.size).toBeGreaterThan(3);
     await page.screenshot({ path: join(SHOTS, "transport-1280x840.png") });
+    await shotSmall("transport-860x560.png");
 
     // The page checks what it is asked too.
     const replies = await page.evaluate(async () => {
@@ -295,6 +298,14 @@ describe("the preview's transport", () => {
     await files.getByRole("combobox", { name: "Compare with" }).selectOption("");
   }, 90_000);
 });
+
+/** The window as it is, at the small size, then back at the large one. */
+async function shotSmall(name: string): Promise<void> {
+  await page.setViewportSize({ width: 860, height: 560 });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(SHOTS, name) });
+  await page.setViewportSize({ width: 1280, height: 840 });
+}
 
 function timecode(frame: number): string {
   const seconds = Math.floor(frame / 30);
