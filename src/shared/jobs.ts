@@ -64,6 +64,9 @@ export const TakeSchema = object({
 
 export type Take = InferOutput<typeof TakeSchema>;
 
+/** The most takes a list holds, newest first; a list made by hand with more is read only that far. */
+export const MAX_TAKES = 1000;
+
 /**
  * The takes of a stored list that are well formed and agree with their video's path, in the list's order; anything
  * else (another version's entries, a hand-edited file) is left out rather than losing the rest.
@@ -73,6 +76,7 @@ export function takesFrom(value: unknown): Take[] {
   if (!Array.isArray(list)) return [];
   const takes: Take[] = [];
   for (const entry of list) {
+    if (takes.length === MAX_TAKES) break;
     const parsed = safeParse(TakeSchema, entry);
     if (!parsed.success) continue;
     const take = parsed.output;

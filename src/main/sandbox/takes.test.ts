@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
-import type { Job, NamedRender } from "../../shared/jobs.ts";
+import { MAX_TAKES, type Job, type NamedRender } from "../../shared/jobs.ts";
 import { Jobs } from "./jobs.ts";
 import { startSandbox, stopSandbox } from "./sandbox.ts";
 import { keepTake, withTakes } from "./takes.ts";
@@ -81,6 +81,9 @@ describe("the takes of a named render", () => {
     ];
     await writeFile(list, JSON.stringify({ version: 7, takes: [...forged, good], more: true }));
     expect(await takes()).toEqual([good]);
+    // A list made by hand with endless entries is read only as far as a list holds.
+    await writeFile(list, JSON.stringify({ takes: Array.from({ length: 15_000 }, () => good) }));
+    expect(await takes()).toHaveLength(MAX_TAKES);
     await writeFile(list, "not json");
     expect(await takes()).toEqual([]);
     await writeFile(list, JSON.stringify({ takes: [good] }));

@@ -3,7 +3,7 @@
 
 import type { FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
-import { TAKES, takesFrom, takeVideo, type Job, type NamedRender, type Take } from "../../shared/jobs.ts";
+import { MAX_TAKES, TAKES, takesFrom, takeVideo, type Job, type NamedRender, type Take } from "../../shared/jobs.ts";
 import { borrowBuffer, returnBuffer } from "../base/buffers.ts";
 import { createIn, openIn, readIn, removeIn, writeIn, type Opened } from "../base/door.ts";
 import { renderOf } from "./engine.ts";
@@ -28,7 +28,7 @@ export async function keepTake(project: string, job: Job): Promise<Take | undefi
   try {
     const length = await copyVideo(project, job.video, video);
     const take: Take = { id: job.id, render, video, at: job.endedAt, took: job.endedAt - job.startedAt, ...(length === undefined ? {} : { length }) };
-    await changeList(project, (takes) => [take, ...takes.filter((other) => other.video !== video)]);
+    await changeList(project, (takes) => [take, ...takes.filter((other) => other.video !== video)].slice(0, MAX_TAKES));
     return take;
   } catch {
     return undefined;
@@ -53,16 +53,24 @@ async function readTakes(project: string): Promise<Take[]> {
   }
 }
 
+/** How many takes are looked for at once: a long list never holds more files open than this. */
+const LOOKS = 32;
+
 /** The takes whose video is a file in the project. */
 async function present(project: string, takes: Take[]): Promise<Take[]> {
-  const there = await Promise.all(
-    takes.map(async (take) => {
-      const file = await openIn(project, take.video, "file").catch(() => undefined);
-      await file?.handle.close();
-      return file !== undefined;
-    }),
-  );
-  return takes.filter((_, index) => there[index]);
+  const found: Take[] = [];
+  for (let from = 0; from < takes.length; from += LOOKS) {
+    const batch = takes.slice(from, from + LOOKS);
+    const there = await Promise.all(
+      batch.map(async (take) => {
+        const file = await openIn(project, take.video, "file").catch(() => undefined);
+        await file?.handle.close();
+        return file !== undefined;
+      }),
+    );
+    found.push(...batch.filter((_, index) => there[index]));
+  }
+  return found;
 }
 
 function changeList(project: string, change: (takes: Take[]) => Take[]): Promise<void> {
