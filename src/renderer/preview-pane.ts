@@ -13,6 +13,7 @@ import {
   PreviewBridge,
   reloadAddress,
   type BuildReport,
+  type PageNote,
   type PlayState,
   type SeekTarget,
 } from "./preview-bridge.ts";
@@ -76,7 +77,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     ownsKeys: () => visible() && (document.activeElement === document.body || root.contains(document.activeElement)),
   });
   root.replaceChildren(status, body, transport.element);
-  // A page may report faster than the window draws: the newest playhead and build report per frame are enough,
+  // A page may report faster than the window draws: the newest playhead, build report and notes per frame are enough,
   // and one state query is asked at a time however often the page says it is ready.
   const playhead = perFrame((state: PlayState) => {
     if (!bridge.attached) return;
@@ -98,7 +99,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
     },
     state: playhead,
     build,
-    notes: (notes) => bridge.attached && transport.notes(notes),
+    notes: perFrame((notes: PageNote[]) => bridge.attached && transport.notes(notes)),
   });
   window.addEventListener("message", (event) => bridge.receive(event));
   toggle.addEventListener("click", () => {
