@@ -39,6 +39,8 @@ export function compareBar(target: CompareTarget, choice: CompareChoice): HTMLEl
   how.hidden = true;
   const bar = el("div", { class: "compare-bar" }, el("label", { text: "Compare with" }), select, how);
   const partners = new Map<string, Partner>();
+  /** What each side is called on its picture: a take by its render and time. */
+  const names = new Map<string, string>([["preview", "The preview"]]);
   let stop: (() => void) | undefined;
 
   const start = (partner: Partner | undefined): void => {
@@ -47,7 +49,7 @@ export function compareBar(target: CompareTarget, choice: CompareChoice): HTMLEl
     how.hidden = partner === undefined;
     choice.compared(partner);
     target.view.classList.toggle("comparing", partner !== undefined);
-    if (partner !== undefined) stop = compare(target, partner, how);
+    if (partner !== undefined) stop = compare(target, partner, how, (video) => names.get(video) ?? video.slice(video.lastIndexOf("/") + 1));
   };
   select.addEventListener("change", () => start(partners.get(select.value)));
 
@@ -56,9 +58,11 @@ export function compareBar(target: CompareTarget, choice: CompareChoice): HTMLEl
     if (!target.live()) return;
     for (const render of renders) {
       for (const take of render.takes ?? []) {
+        const label = takeLabel(render.title ?? render.name, take);
+        names.set(take.video, label);
         if (take.video === target.facts.path) continue;
         partners.set(take.video, { video: take.video });
-        select.append(el("option", { text: takeLabel(render.title ?? render.name, take), attrs: { value: take.video } }));
+        select.append(el("option", { text: label, attrs: { value: take.video } }));
       }
     }
     if (state?.status === "running" && state.project === target.folder) {
@@ -85,7 +89,7 @@ function takeLabel(render: string, take: Take): string {
 }
 
 /** Shows the two sides and keeps the other one on the shown video's time until the returned stop. */
-function compare(target: CompareTarget, partner: Partner, how: HTMLSelectElement): () => void {
+function compare(target: CompareTarget, partner: Partner, how: HTMLSelectElement, name: (video: string) => string): () => void {
   const driver = target.player;
   const original = [...target.view.childNodes];
   const wipe = el("input", { class: "wipe-at", attrs: { type: "range", min: "0", max: "100", value: "50", "aria-label": "Wipe position" } });
@@ -93,8 +97,8 @@ function compare(target: CompareTarget, partner: Partner, how: HTMLSelectElement
   let follower: { seek(seconds: number, playing: boolean): void; element: HTMLElement; end(): void };
   if ("video" in partner) follower = followVideo(target.api.fileURL(target.folder, partner.video), driver);
   else follower = followPreview(target);
-  const a = el("div", { class: "compare-side a" }, driver, caption("This video"));
-  const b = el("div", { class: "compare-side b" }, follower.element, caption("video" in partner ? partner.video.slice(partner.video.lastIndexOf("/") + 1) : "The preview"));
+  const a = el("div", { class: "compare-side a" }, driver, caption(name(target.facts.path)));
+  const b = el("div", { class: "compare-side b" }, follower.element, caption("video" in partner ? name(partner.video) : name("preview")));
   const line = el("div", { class: "wipe-line", attrs: { "aria-hidden": "true" } });
   const stage = el("div", { class: "compare-stage side" }, a, b, line);
   const play = el("button", { class: "secondary small", text: "Play" });

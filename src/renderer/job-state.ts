@@ -63,7 +63,8 @@ export function clock(seconds: number): string {
 /** When a take was made: its time of day today, else its day and time. */
 export function takeTime(at: number, now: number): string {
   const when = new Date(at);
-  const time = when.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  // To the second: takes made one after another within a minute are told apart.
+  const time = when.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
   if (when.toDateString() === new Date(now).toDateString()) return time;
   return `${when.toLocaleDateString(undefined, { day: "numeric", month: "short" })}, ${time}`;
 }

@@ -113,14 +113,6 @@ export function createRendersPanel({ toggle: button, panel }: RendersParts, hook
         "div",
         { class: "render-head" },
         el("span", { class: "render-title", text: render.title ?? render.name, title: render.name }),
-        newest && el("span", { class: "take-facts", text: takeFacts(newest), title: `The newest take, rendered in ${clock(newest.took / 1000)}` }),
-        newest &&
-          el("button", {
-            class: "secondary small",
-            text: "Play",
-            attrs: { "data-key": `take:${newest.id}`, "aria-label": `Play the newest take of ${render.title ?? render.name}` },
-            on: { click: open(newest.video) },
-          }),
         el("button", {
           class: "primary small",
           text: "Render here",
@@ -129,6 +121,18 @@ export function createRendersPanel({ toggle: button, panel }: RendersParts, hook
           on: { click: () => void act(() => hooks.api.render(project!, render.name)) },
         }),
       ),
+      newest &&
+        el(
+          "div",
+          { class: "take newest" },
+          el("span", { class: "take-facts", text: `Newest take · ${takeFacts(newest)}`, title: `Rendered in ${clock(newest.took / 1000)}` }),
+          el("button", {
+            class: "secondary small",
+            text: "Play",
+            attrs: { "data-key": `take:${newest.id}`, "aria-label": `Play the newest take of ${render.title ?? render.name}` },
+            on: { click: open(newest.video) },
+          }),
+        ),
       newest && earlier.length > 0 && takesList(render, newest, earlier),
     );
   };

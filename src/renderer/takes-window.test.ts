@@ -77,7 +77,7 @@ describe("render history", () => {
     await renderDone();
     const newest = main().getByRole("button", { name: "Play the newest take of Main" });
     await newest.waitFor();
-    expect(await main().locator(".take-facts").first().innerText()).toMatch(/^\d\d:\d\d.* · 0:10$/);
+    expect(await main().locator(".take-facts").first().innerText()).toMatch(/^Newest take · \d\d:\d\d:\d\d.* · 0:10$/);
     expect(await main().locator("details.takes").count()).toBe(0);
     await renderDone();
     await expect.poll(() => main().locator("details.takes summary").innerText()).toBe("Earlier takes (1)");
