@@ -2,8 +2,8 @@
 // Chromium, the local service as the cinequill site, the local engine in the sample project, the real sandbox
 // and a real keyring. Only the system browser that sign-in opens is played by a tab of the same Chromium.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../dev/sample-project.ts";
 import { startService, type Service } from "../dev/service/service.ts";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
-import { buildApp, removeBuiltApp } from "./support/built-app.ts";
+import { buildApp, openedFile, removeBuiltApp, startBuiltApp, type BuiltApp } from "./support/built-app.ts";
 import { keyringSkip } from "./support/test-keyring.ts";
 import { launchChromium } from "./support/test-window.ts";
 
@@ -28,13 +28,9 @@ let service: Service;
 let built: string;
 let home: string;
 let project: string;
-let core: ChildProcess;
-let coreExited: Promise<number | null>;
-let coreOutput = "";
+let app: BuiltApp;
 let windowURL: string;
 let browser: Browser;
-/** Where the stand-in for the system browser writes each address the core opens. */
-let opened: string;
 
 const store = await openSecretStore({ timeoutMs: 5000 });
 const { skip, why } = keyringSkip(store);
@@ -45,57 +41,30 @@ beforeAll(async () => {
   service = await startService();
   service.auth.user = { email: EMAIL, name: "Ada" };
   home = mkdtempSync(join(tmpdir(), "cinequill-newcomer-"));
+  // Under the home folder, so the window shows it as "~/films/Sample project".
   project = await sampleProject(join(home, "films", "Sample project"));
-  ({ core, exited: coreExited, url: windowURL } = await startCore());
+  app = await startBuiltApp(built, {
+    home,
+    env: { CINEQUILL_URL: service.url, CINEQUILL_LIBRARY: service.catalogs.libraryURL },
+    node: ["--enable-source-maps"],
+  });
+  windowURL = app.url;
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (core && core.exitCode === null) core.kill("SIGTERM");
-  await coreExited;
+  await app?.helper.kill("SIGTERM");
   await service?.close();
   // A lookup of the style pictures the core began may still be writing into its cache.
   if (home) await rm(home, { recursive: true, force: true, maxRetries: 5 });
   await removeBuiltApp(built);
 });
 
-/** The built core with no window of its own and its user data under `home`; links it opens are written down. */
-async function startCore(): Promise<{ core: ChildProcess; exited: Promise<number | null>; url: string }> {
-  opened = join(home, "opened.txt");
-  const systemBrowser = join(home, "system-browser");
-  writeFileSync(systemBrowser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  chmodSync(systemBrowser, 0o755);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CINEQUILL_WINDOW: "none",
-    CINEQUILL_URL: service.url,
-    CINEQUILL_LIBRARY: service.catalogs.libraryURL,
-    XDG_CONFIG_HOME: home,
-    // The project lies under it, so the window shows it as "~/films/Sample project".
-    HOME: home,
-    // No screen: dialogs are drawn in the page, and xdg-open hands links to $BROWSER.
-    DISPLAY: "",
-    BROWSER: systemBrowser,
-  };
-  for (const name of ["WAYLAND_DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID"]) delete env[name];
-  const child = spawn(process.execPath, ["--enable-source-maps", join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  child.stderr!.setEncoding("utf8").on("data", (text: string) => (coreOutput += text));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding("utf8").on("data", (text: string) => {
-      coreOutput += text;
-      const found = /cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(coreOutput)?.[1];
-      if (found) resolve(found);
-    });
-    child.on("exit", () => reject(new Error(`The core ended: ${coreOutput}`)));
-  });
-  return { core: child, exited, url };
-}
-
 /** The address the core last asked the system browser to open, once it has. */
 async function lastOpened(): Promise<string> {
+  const opened = openedFile(home);
   await expect.poll(() => existsSync(opened), { timeout: 30_000 }).toBe(true);
   return readFileSync(opened, "utf8").trim().split("\n").at(-1)!;
 }
@@ -140,7 +109,7 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
   afterEach(async (context) => {
     if (context.task.result?.state !== "fail") return;
     await page?.screenshot({ path: join(SHOTS, `failed-${context.task.name.slice(0, 24)}.png`) });
-    console.log(`The core's output so far:\n${coreOutput.slice(-4000)}`);
+    console.log(`The core's output so far:\n${app.helper.output().slice(-4000)}`);
   });
 
   it("signs in through the browser", async () => {
@@ -378,10 +347,10 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     await page.locator("#renders-panel .named-render", { hasText: "Main" }).getByRole("button", { name: "Render here" }).click();
     await page.getByRole("button", { name: "Renders, 1 running" }).waitFor(WAIT);
     const preview = new URL(previewFrame(page)!.url()).origin;
-    const started = descendants(core.pid!);
+    const started = descendants(app.helper.child.pid!);
     expect(started.length).toBeGreaterThan(0);
-    core.kill("SIGTERM");
-    expect(await coreExited).toBe(0);
+    app.helper.child.kill("SIGTERM");
+    expect(await app.helper.ended).toEqual({ code: 0, signal: null });
     await expect.poll(() => started.filter(alive), WAIT).toEqual([]);
     for (const address of [preview, new URL(windowURL).origin]) {
       await expect(fetch(address)).rejects.toThrow();

@@ -2,15 +2,14 @@
 // sample project, the library and the style pictures, and not one connection to anything but this computer,
 // neither from the core (every connection and name lookup it starts is written down) nor from the window.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
-import { buildApp, removeBuiltApp } from "./support/built-app.ts";
+import { buildApp, openedFile, removeBuiltApp, startBuiltApp, type BuiltApp } from "./support/built-app.ts";
 import { keyringSkip } from "./support/test-keyring.ts";
 import { launchChromium } from "./support/test-window.ts";
 
@@ -19,9 +18,7 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 
 let home: string;
 let built: string;
-let core: ChildProcess;
-let exited: Promise<number | null>;
-let output = "";
+let app: BuiltApp;
 /** Starts the built app as `npm start` does, on the same data folder each time; gives the window's address. */
 let launch: () => Promise<string>;
 let browser: Browser;
@@ -37,32 +34,14 @@ beforeAll(async () => {
   if (skip) return;
   home = mkdtempSync(join(tmpdir(), "cinequill-offline-"));
   built = buildApp("offline");
-  const systemBrowser = join(home, "system-browser");
-  writeFileSync(systemBrowser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(home, "opened.txt")}'\n`);
-  chmodSync(systemBrowser, 0o755);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CINEQUILL_WINDOW: "none",
-    XDG_CONFIG_HOME: home,
-    HOME: home,
-    DISPLAY: "",
-    BROWSER: systemBrowser,
-    CONNECTIONS_LOG: join(home, "connections.jsonl"),
-  };
-  for (const name of ["CINEQUILL_URL", "CINEQUILL_LIBRARY", "WAYLAND_DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION", "KDE_FULL_SESSION", "GNOME_DESKTOP_SESSION_ID"]) delete env[name];
-  launch = () => {
-    output = "";
-    core = spawn(process.execPath, ["--import", resolve("test/connections.mjs"), join(built, "start.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
-    exited = new Promise((done) => core.on("exit", (code) => done(code)));
-    core.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
-    return new Promise<string>((found, fail) => {
-      core.stdout!.setEncoding("utf8").on("data", (text: string) => {
-        output += text;
-        const address = /cinequill window at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output)?.[1];
-        if (address) found(address);
-      });
-      core.on("exit", () => fail(new Error(`The core ended: ${output}`)));
+  launch = async () => {
+    app = await startBuiltApp(built, {
+      home,
+      // Nothing tells it where cinequill is: it runs its own local service.
+      env: { CINEQUILL_URL: undefined, CINEQUILL_LIBRARY: undefined, CONNECTIONS_LOG: join(home, "connections.jsonl") },
+      node: ["--import", resolve("test/connections.mjs")],
     });
+    return app.url;
   };
   const url = await launch();
   browser = await launchChromium();
@@ -76,21 +55,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (core && core.exitCode === null) core.kill("SIGTERM");
-  await exited;
+  await app?.helper.kill("SIGTERM");
   if (home) await rm(home, { recursive: true, force: true });
   await removeBuiltApp(built);
 });
 
 /** The address the core last asked the system browser to open. */
 async function lastOpened(count: number): Promise<string> {
-  const opened = join(home, "opened.txt");
+  const opened = openedFile(home);
   await expect.poll(() => (existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n").length : 0), WAIT).toBe(count);
   return readFileSync(opened, "utf8").trim().split("\n").at(-1)!;
 }
 
 function localSite(): string {
-  return /Using the local cinequill service at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+  return /Using the local cinequill service at (http:\/\/127\.0\.0\.1:\d+)/.exec(app.helper.output())![1]!;
 }
 
 describe.skipIf(skip)(`the built app offline${why}`, { timeout: 120_000 }, () => {
@@ -135,8 +113,7 @@ describe.skipIf(skip)(`the built app offline${why}`, { timeout: 120_000 }, () =>
 
   it("a restart keeps the account signed in: the local service started with it takes the key the last one issued", async () => {
     const before = localSite();
-    core.kill("SIGTERM");
-    await exited;
+    await app.helper.kill("SIGTERM");
     const url = await launch();
     expect(localSite()).not.toBe(before);
     await page.goto(url);

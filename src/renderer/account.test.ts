@@ -1,7 +1,7 @@
 // The sign-in screen, the account box and the settings dialog in the system's Chromium, against the core and the local service.
 
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { mkdtempSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,13 +9,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REFUSED, type User } from "../../dev/service/auth.ts";
 import { DENIED } from "../main/app/sign-in.ts";
 import { SIGN_IN_ENDED } from "./account-texts.ts";
-import { startService, type Service } from "../../dev/service/service.ts";
+import type { Service } from "../../dev/service/service.ts";
 import { startCore, type Core } from "../main/app/main.ts";
 import type { UpdateNotice } from "../main/base/desktop.ts";
 import { ScriptedUpdater } from "../../test/support/scripted-desktop.ts";
 import { openSecretStore } from "../main/desktop/secrets.ts";
 import { keyringSkip } from "../../test/support/test-keyring.ts";
-import { callsOf, launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../../test/support/test-window.ts";
+import { startWindowWith, type WindowTest } from "../../test/support/test-core.ts";
+import { callsOf, openWithKeys, pageFrames, windowAssets, windowKeys } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "account");
@@ -25,30 +26,32 @@ const ADA: User = { email: "ada@example.com", name: "Ada" };
 const BOB: User = { email: "bob@example.com", name: "Bob" };
 const { skip, why } = keyringSkip(await openSecretStore({ service: "cinequill-test-probe", timeoutMs: 5000 }));
 
+let setUp: WindowTest<{ close(): Promise<void> }> | undefined;
 let service: Service;
 let core: Core;
 let browser: Browser;
 let config: string;
+/** The file's folders, its cores' user data among them, removed once the last core has ended. */
 const folders: string[] = [];
 
+// The core signs in itself, through the system keyring, and is started again with an updater: it is the file's own.
 beforeAll(async () => {
   if (skip) return;
-  service = await startService();
-  config = temporary("cinequill-account-config-");
-  process.env.XDG_CONFIG_HOME = config;
-  process.env.CINEQUILL_URL = service.url;
-  core = await start();
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
+  setUp = await startWindowWith(
+    async (started) => {
+      service = started;
+      config = temporary("cinequill-account-config-");
+      process.env.XDG_CONFIG_HOME = config;
+      process.env.CINEQUILL_URL = service.url;
+      core = await start();
+      return { close: () => core.shutDown() };
+    },
+    { shots: SHOTS, remove: folders },
+  );
+  browser = setUp.browser;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.shutDown();
-  await service?.close();
-  // A lookup of the style pictures a core began may still be writing into its cache.
-  for (const folder of folders) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
-});
+afterAll(() => setUp?.close());
 
 beforeEach(() => {
   if (skip) return;

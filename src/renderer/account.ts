@@ -5,6 +5,7 @@ import { checkedText, creditText, lowCredit, SIGN_IN_ENDED, siteOf, updateBarTex
 import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
 import { popover } from "./popover.ts";
+import type { OpenSession } from "./session-store.ts";
 import { cleanError } from "./shared.ts";
 
 export interface AccountHooks {
@@ -13,6 +14,8 @@ export interface AccountHooks {
   boot: () => Promise<void>;
   /** The core's state as the last boot read it. */
   state: () => AppState | null;
+  /** The open session: the credit is asked again when its run ends. */
+  store: OpenSession;
   /** Writes the line under the composer. */
   setNote: (text: string) => void;
 }
@@ -59,6 +62,8 @@ export interface Account {
 export function createAccount(page: AccountParts, hooks: AccountHooks): Account {
   /** Rises with every balance asked, so only the newest answer is shown. */
   let creditTicket = 0;
+  /** Rises with every change of the settings sent: an older change's answer would undo the newer one on screen. */
+  let changeTicket = 0;
 
   page.signIn.addEventListener("click", () => void signIn());
   page.cancel.addEventListener("click", () => void hooks.api.cancelSignIn());
@@ -71,6 +76,9 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   page.lowCreditAdd.addEventListener("click", addFunds);
   window.addEventListener("focus", () => {
     if (hooks.state()?.account) void showCredit();
+  });
+  hooks.store.subscribe((change) => {
+    if (change.kind === "status" && change.open && hooks.store.open?.running === false) void showCredit();
   });
 
   page.restart.addEventListener("click", () => void hooks.api.installUpdate());
@@ -179,9 +187,11 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
 
   async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
+    const ticket = ++changeTicket;
     page.sharedError.textContent = "";
     try {
-      showSettings(await hooks.api.setSettings(patch));
+      const settings = await hooks.api.setSettings(patch);
+      if (ticket === changeTicket) showSettings(settings);
     } catch (error) {
       page.sharedError.textContent = cleanError(error);
     }

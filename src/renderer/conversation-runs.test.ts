@@ -145,4 +145,27 @@ describe("the conversation on the run controller", () => {
     const id = await page.evaluate(() => window.cinequill.listSessions().then((list) => list[0]!.id));
     expect(await page.evaluate((id) => window.cinequill.undoRewind(id).catch((error: Error) => error.message), id)).toMatch(/There is no rewind to undo in this session\.$/);
   });
+
+  it("asks for the credit again once a run ends, not while it runs", async () => {
+    const credit = () => page.locator("#credit").textContent();
+    try {
+      // The run before has ended and its credit was asked; an answer still on its way loses to a newer ask.
+      await idle();
+      service.auth.balanceMode = 8;
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await expect.poll(credit).toBe("$8.00 credit");
+      service.auth.balanceMode = 7;
+      service.model.reply({ blocks: [{ type: "tool_use", name: "bash", input: { command: "true" } }], stopReason: "tool_use" }, says("Spent."));
+      await send("Spend a little");
+      const card = page.locator("#conversation .item.approval").last();
+      await card.getByRole("button", { name: "Allow", exact: true }).waitFor({ timeout: 20_000 });
+      // Running, waiting on the user: the credit shown is still the one asked before.
+      expect(await credit()).toBe("$8.00 credit");
+      await card.getByRole("button", { name: "Allow", exact: true }).click();
+      await idle();
+      await expect.poll(credit).toBe("$7.00 credit");
+    } finally {
+      service.auth.balanceMode = 25;
+    }
+  });
 });

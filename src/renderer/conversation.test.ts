@@ -10,7 +10,7 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import type { Service } from "../../dev/service/service.ts";
 import { CANT_REWIND } from "../main/agent/runs.ts";
-import { callsOf, pageFrames } from "../../test/support/test-window.ts";
+import { callsOf, caughtUp, pageFrames, settled } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
@@ -507,7 +507,8 @@ describe("a conversation of thousands of items", () => {
     // An item that arrives while the reader is at the start leaves the place; it is there at the end.
     const id = calls("sessions:open").at(-1)![0] as string;
     core.desktop.send("session:item", id, COUNT, { kind: "assistant", text: "One more reply." });
-    await page.waitForTimeout(100);
+    await caughtUp(page);
+    await settled(page);
     expect(await inView("The first message")).toBe(true);
     await scrollTo("end");
     await eventually(() => inView("One more reply.")).toBe(true);

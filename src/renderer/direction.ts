@@ -6,6 +6,7 @@ import { byId as entryById, mixLabel, presetMix, resolveStyleMix, sameMix, style
 import type { Format, Look, Preset, StyleMix } from "../style-library/types.ts";
 import { el } from "./el.ts";
 import { onFocusIntoFrame } from "./popover.ts";
+import type { OpenSession } from "./session-store.ts";
 
 export interface DirectionParts {
   /** Where the slate and the slot panel go, above the composer's box. */
@@ -17,15 +18,14 @@ export interface DirectionParts {
 }
 
 export interface DirectionHooks {
-  /** The open session's direction and whether it has no items yet; null without an open session. */
-  current(): { mix: StyleMix | null; fresh: boolean } | null;
+  /** The open session, whose direction is drawn, read and listened to. */
+  store: OpenSession;
   /** Sends a direction (or null) for the open session and waits for the core's answer. */
   set(mix: StyleMix | null): Promise<void>;
 }
 
 export interface Direction {
   lookbook(): HTMLElement;
-  render(): void;
   setFrames(frames: StyleFramesView | null): void;
 }
 
@@ -126,10 +126,19 @@ export function createDirection(parts: DirectionParts, hooks: DirectionHooks): D
     render();
   });
 
-  const mix = () => hooks.current()?.mix ?? null;
+  /** The open session's direction and whether it has no items yet; null without an open session. */
+  const current = (): { mix: StyleMix | null; fresh: boolean } | null => {
+    const session = hooks.store.open;
+    return session && { mix: session.direction, fresh: session.items.length === 0 };
+  };
+  const mix = () => current()?.mix ?? null;
+  // Drawn again when another session is shown, when an answer changed the open one, and when its first item makes it started.
+  hooks.store.subscribe((change) => {
+    if (change.kind === "shown" || change.kind === "merged" || (change.kind === "item" && change.first)) render();
+  });
 
   async function set(next: StyleMix | null): Promise<void> {
-    if (!hooks.current()) return;
+    if (!current()) return;
     await hooks.set(next);
     render();
   }
@@ -200,7 +209,7 @@ export function createDirection(parts: DirectionParts, hooks: DirectionHooks): D
         {
           class: "preset-card",
           attrs: { "aria-pressed": String(pressedPreset(preset)) },
-          on: { click: () => void (hooks.current() && set(pressedPreset(preset) ? null : presetMix(preset))) },
+          on: { click: () => void (current() && set(pressedPreset(preset) ? null : presetMix(preset))) },
         },
         picture({ look: preset.look, crop: cropOf(format), card: { kind: "presets", id: preset.id } }),
         el("span", { class: "preset-name", text: preset.name }),
@@ -223,7 +232,7 @@ export function createDirection(parts: DirectionParts, hooks: DirectionHooks): D
         text: "Mix your own…",
         on: {
           click: async () => {
-            if (!hooks.current()) return;
+            if (!current()) return;
             await set({ look: first.look, format: first.format, genre: first.genre });
             open("look");
           },
@@ -233,9 +242,9 @@ export function createDirection(parts: DirectionParts, hooks: DirectionHooks): D
   }
 
   function render(): void {
-    const current = hooks.current();
-    const direction = current?.mix ?? null;
-    const started = current !== null && !current.fresh;
+    const now = current();
+    const direction = now?.mix ?? null;
+    const started = now !== null && !now.fresh;
     parts.label.hidden = !(direction && started);
     parts.label.textContent = direction ? mixLabel(direction) : "";
     parts.label.setAttribute("aria-expanded", String(expanded));
@@ -449,5 +458,5 @@ export function createDirection(parts: DirectionParts, hooks: DirectionHooks): D
     return list;
   }
 
-  return { lookbook, render, setFrames };
+  return { lookbook, setFrames };
 }

@@ -18,6 +18,7 @@ import {
   type PanelFilters,
 } from "./library-facts.ts";
 import { recall, remember } from "./local-store.ts";
+import type { OpenSession } from "./session-store.ts";
 import { cleanError } from "./shared.ts";
 
 export interface LibraryParts {
@@ -27,8 +28,8 @@ export interface LibraryParts {
 
 export interface LibraryHooks {
   api: Pick<CinequillApi, "addFromLibrary" | "library" | "onJob" | "onLibrary">;
-  /** The open session's project folder, or null. */
-  project(): string | null;
+  /** The open session, whose project items are added to, read and listened to. */
+  store: OpenSession;
   /** Adds a text to the composer's words. */
   ask(text: string): void;
   /** The host of the configured site, for the loading line. */
@@ -125,6 +126,12 @@ export function createLibrary({ toggle, dialog }: LibraryParts, hooks: LibraryHo
     view = fresh;
     if (selected) selected = fresh.entries.find((entry) => entry.name === selected!.name) ?? null;
     render();
+  });
+  const project = () => hooks.store.open?.project ?? null;
+  /** The project the details' Add button was drawn for. */
+  let drawnFor: string | null = null;
+  hooks.store.subscribe((change) => {
+    if ((change.kind === "shown" || change.kind === "merged") && selected && project() !== drawnFor) renderDetail();
   });
   api.onJob((_project, job) => {
     for (const [name, known] of added) {
@@ -244,7 +251,8 @@ export function createLibrary({ toggle, dialog }: LibraryParts, hooks: LibraryHo
       return;
     }
     const entry = selected;
-    const project = hooks.project();
+    const folder = project();
+    drawnFor = folder;
     const box = media(entry, true);
     const about = facts(entry, false);
     const rows: [string, string][] = [["Kind", kindLabel(entry)]];
@@ -259,16 +267,16 @@ export function createLibrary({ toggle, dialog }: LibraryParts, hooks: LibraryHo
     const add = el("button", {
       class: "primary",
       text: "Add to project",
-      disabled: project === null,
-      title: project === null ? "Open a session with a project first" : `Runs npx cinequill add ${entry.name} in the project`,
+      disabled: folder === null,
+      title: folder === null ? "Open a session with a project first" : `Runs npx cinequill add ${entry.name} in the project`,
       on: {
         click: async () => {
-          const folder = hooks.project();
-          if (!folder) return;
+          const into = project();
+          if (!into) return;
           add.disabled = true;
           note.textContent = "Adding …";
           try {
-            const job = await api.addFromLibrary(folder, entry.name);
+            const job = await api.addFromLibrary(into, entry.name);
             added.set(entry.name, job);
             note.textContent = jobNote(job);
           } catch (error) {

@@ -7,7 +7,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeProject, scriptTool } from "../../test/support/test-project.ts";
 import type { Service } from "../../dev/service/service.ts";
-import { callsOf, pageFrames } from "../../test/support/test-window.ts";
+import { callsOf, caughtUp, pageFrames } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
@@ -196,8 +196,10 @@ describe("the preview pane", () => {
     // The same address again keeps the page; another address loads another one.
     // The core's state event is sent again as it is, then as one for another address.
     const running = await previewState(page);
+    const src = await page.locator("#preview-pane iframe").getAttribute("src");
     core.desktop.send("preview:state", running);
-    await page.waitForTimeout(200);
+    await caughtUp(page);
+    expect(await page.locator("#preview-pane iframe").getAttribute("src")).toBe(src);
     expect(await loadedAt(frame)).toBe(first);
     // Nothing answers at that one: the pane says so in place of the page.
     const elsewhere = { status: "running" as const, project: good, url: "http://127.0.0.1:9/" };

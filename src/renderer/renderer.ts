@@ -67,7 +67,7 @@ const account = createAccount(
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { api: cinequill, boot, state: () => appState, setNote: (text) => composer.setNote(text) },
+  { api: cinequill, boot, state: () => appState, store, setNote: (text) => composer.setNote(text) },
 );
 
 const conversation = createConversation({ conversation: byId("conversation") }, {
@@ -108,17 +108,16 @@ const composer = createComposer(
 const { setNote } = composer;
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
-  current: () => (store.open ? { mix: store.open.direction, fresh: store.open.items.length === 0 } : null),
+  store,
   set: async (mix) => {
     const session = store.open;
-    if (!session) return;
-    if (store.merge(session.id, await cinequill.updateSession(session.id, { direction: mix }))) direction.render();
+    if (session) store.merge(session.id, await cinequill.updateSession(session.id, { direction: mix }));
   },
 });
 
 const library = createLibrary({ toggle: byId<HTMLButtonElement>("library-toggle"), dialog: byId<HTMLDialogElement>("library-dialog") }, {
   api: cinequill,
-  project: () => store.open?.project ?? null,
+  store,
   ask: composer.addToMessage,
   site: () => siteHost(appState?.billingURL),
 });
@@ -219,7 +218,6 @@ function start(): void {
       applyControls();
     } else if (change.kind === "status" && change.open && session) {
       setBusy(session.running);
-      if (!session.running) void account.showCredit();
     }
   });
 
@@ -300,7 +298,6 @@ function applyControls(): void {
   page.model.value = session.model;
   page.effort.value = session.effort;
   projectMenu.setControl(projectControl(session.project, session.items.length === 0));
-  direction.render();
   setBusy(session.running);
 }
 

@@ -7,54 +7,52 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startService, type Service } from "../../dev/service/service.ts";
+import type { Service } from "../../dev/service/service.ts";
 import { forkTitle } from "../main/agent/sessions.ts";
-import { launchChromium } from "../../test/support/test-window.ts";
 import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
 import { MODELS } from "../shared/records.ts";
-import { startTestCore, type TestCore } from "../../test/support/test-core.ts";
+import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 
 const SHOTS = join("test-output", "window");
 const EMAIL = "ada@example.com";
 
+let setUp: WindowTest | undefined;
 let service: Service;
 let core: TestCore;
 let browser: Browser;
 let home: string;
 const savedHome = process.env.HOME;
 
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   home = mkdtempSync(join(tmpdir(), "cinequill-sidebar-"));
   mkdirSync(join(home, "films", "intro"), { recursive: true });
   mkdirSync(join(home, "films", "teaser"), { recursive: true });
   // The window shortens paths under the user's home folder.
   process.env.HOME = home;
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   process.env.HOME = savedHome;
-  await browser?.close();
   await rm(home, { recursive: true, force: true });
 });
 
 // Each test starts with no sessions and three projects, the last one's folder gone.
 beforeEach(async () => {
-  service = await startService();
-  service.auth.user = { email: EMAIL, name: "Ada" };
   const projects = [
     { folder: join(home, "films", "intro"), lastUsedAt: Date.now() - 5 * 60_000 },
     { folder: join(home, "films", "teaser"), lastUsedAt: Date.now() - 3 * 86_400_000 },
     { folder: join(home, "films", "gone"), lastUsedAt: 0 },
   ];
-  core = await startTestCore(service, projects, { email: EMAIL, name: "Ada" });
+  setUp = await startWindowTest(projects, {
+    email: EMAIL,
+    name: "Ada",
+    shots: SHOTS,
+    prepare: (given) => (given.auth.user = { email: EMAIL, name: "Ada" }),
+  });
+  ({ service, core, browser } = setUp);
 });
 
-afterEach(async () => {
-  await core?.close();
-  await service?.close();
-});
+afterEach(() => setUp?.close());
 
 async function openWindow(): Promise<Page> {
   const page = await core.open(browser);

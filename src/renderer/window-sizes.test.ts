@@ -9,7 +9,7 @@ import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import type { Service } from "../../dev/service/service.ts";
-import { pageFrames } from "../../test/support/test-window.ts";
+import { callsOf, pageFrames, settled } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import type { Item } from "../shared/records.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
@@ -197,7 +197,10 @@ describe.each(SIZES)("at %i × %i", { timeout: 120_000 }, (width, height) => {
       await page.locator("#context-chips .chip-remove").first().click();
       await expect.poll(() => page.locator("#context-chips > .chip").count(), WAIT).toBe(left - 1);
     }
-    await page.waitForTimeout(500);
+    // Kept by the core as no draft at all before the window goes.
+    await expect.poll(() => callsOf(sent, "drafts:keep").at(-1)?.[1], WAIT).toBeNull();
+    const id = callsOf(sent, "drafts:keep").at(-1)![0] as string;
+    await expect.poll(() => page.evaluate((session) => window.cinequill.draft(session), id), WAIT).toBeNull();
     await page.context().close();
   });
 
@@ -237,7 +240,8 @@ describe("following the end of the conversation", { timeout: 120_000 }, () => {
     await page.mouse.wheel(0, -5000);
     await expect.poll(atTop).toBe(true);
     await page.keyboard.press("Control+4");
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.locator("#main").getAttribute("data-layout")).toBe("float");
+    await settled(page);
     expect(await atTop()).toBe(true);
     await page.keyboard.press("Control+1");
 

@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sampleProject } from "../../dev/sample-project.ts";
 import type { Service } from "../../dev/service/service.ts";
-import { pageFrames } from "../../test/support/test-window.ts";
+import { pageFrames, settled } from "../../test/support/test-window.ts";
 import { startTestCore, startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
@@ -151,7 +151,7 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     for (const layout of ["below", ...SIDE_LAYOUTS]) {
       await page.locator(`#layout-switcher [data-layout="${layout}"]`).click();
       await expect.poll(() => page.locator("#main").getAttribute("data-layout")).toBe(width < 1000 && layout !== "float" ? "below" : layout);
-      await page.waitForTimeout(100);
+      await settled(page);
       for (const part of ["#chat", "#conversation"]) expect(await overflowX(page.locator(part)), `${part} in ${layout}`).toBeLessThanOrEqual(0);
       const conversation = await boxOf(page.locator("#conversation"));
       for (let index = 0; index < (await cards.count()); index++) {
@@ -174,7 +174,7 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
       await page.locator(trigger).click();
       await page.locator(panel).waitFor(WAIT);
       await page.setViewportSize({ width: width - 280, height: height - 120 });
-      await page.waitForTimeout(200);
+      await settled(page);
       const button = await boxOf(page.locator(trigger));
       const box = await boxOf(page.locator(panel));
       const view = { width: width - 280, height: height - 120 };
@@ -248,8 +248,8 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     await expect.poll(() => pane.locator(".preview-message").textContent(), WAIT).toBe("Nothing answers at the preview's address.");
     // Once the server runs, the page shows.
     await pane.getByRole("button", { name: "Start the preview" }).click();
-    const handle = await pane.locator("iframe").elementHandle(WAIT);
-    await (await handle!.contentFrame())!.locator("#clock").waitFor(WAIT);
+    // Found again at each try: the pane may draw a starting preview's frame before the running one's.
+    await pane.frameLocator("iframe").locator("#clock").waitFor(WAIT);
     expect(await pane.locator(".preview-message").count()).toBe(0);
   });
 
@@ -331,7 +331,7 @@ describe.each(SIZES)("at %i × %i", { timeout: 150_000 }, (width, height) => {
     await openPreview(page);
     await page.locator("#chat-collapse").click();
     await expect.poll(() => page.locator("#chat").getAttribute("class")).toContain("collapsed");
-    await page.waitForTimeout(100);
+    await settled(page);
     const card = await boxOf(page.locator("#chat"));
     const controls = await boxOf(page.locator("#composer .controls"));
     expect(card.bottom - controls.bottom).toBeLessThanOrEqual(14);
@@ -473,7 +473,7 @@ describe("a new account", { timeout: 120_000 }, () => {
       await page.locator(".project-row").first().waitFor(WAIT);
       expect(await page.locator("#session-list").textContent()).toBe("No sessions yet. Each conversation you start shows here once it has a message.");
       // The sidebar slides in once signed in.
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, "new-account", width);
     } finally {
       await shown?.context().close();

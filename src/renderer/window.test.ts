@@ -1,51 +1,35 @@
 // The window page in the system's Chromium, served and bridged by the core's own app window.
 
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type Service } from "../../dev/service/service.ts";
-import { startCore, type Core } from "../main/app/main.ts";
-import { launchChromium, openWithKeys, pageFrames, windowAssets, windowKeys } from "../../test/support/test-window.ts";
+import { startWindowTest, type WindowTest } from "../../test/support/test-core.ts";
+import { caughtUp, openWithKeys, pageFrames, windowKeys } from "../../test/support/test-window.ts";
 import type { ErrorReport } from "../shared/commands.ts";
-import type { PageFrame } from "../shared/wire.ts";
+import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
 
 const SHOTS = join("test-output", "window");
 
-let service: Service;
-let core: Core;
-let browser: Browser;
-let config: string;
+let setUp: WindowTest;
+let origin: string;
 let keys: string;
 
 beforeAll(async () => {
-  service = await startService();
-  config = mkdtempSync(join(tmpdir(), "cinequill-window-page-"));
-  process.env.XDG_CONFIG_HOME = config;
-  process.env.CINEQUILL_URL = service.url;
-  core = await startCore({ assets: await windowAssets(), window: "none", say: () => {} });
-  keys = await windowKeys(core.url);
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
+  setUp = await startWindowTest([], { shots: SHOTS });
+  const address = setUp.core.url;
+  origin = new URL(address).origin;
+  keys = await windowKeys(address);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.shutDown();
-  await service?.close();
-  // A lookup of the style pictures the core began may still be writing into its cache.
-  await rm(config, { recursive: true, force: true, maxRetries: 5 });
-});
+afterAll(() => setUp?.close());
 
 /** A page on the core's window, with every frame it sends to the core collected on the way. */
 async function openWindow(width = 1280, height = 840): Promise<{ page: Page; sent: PageFrame[] }> {
-  const context = await browser.newContext({ viewport: { width, height } });
+  const context = await setUp.browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const sent = await pageFrames(page);
   // Each window is the one tab holding the core's keys, reloaded.
-  await openWithKeys(page, new URL(core.url).origin, keys);
+  await openWithKeys(page, origin, keys);
   return { page, sent };
 }
 
@@ -111,12 +95,12 @@ describe("the window page", () => {
     ["Win32", "Ctrl+"],
     ["MacIntel", "⌘"],
   ])("writes its shortcut hints on %s with %s", async (platform, key) => {
-    const context = await browser.newContext();
+    const context = await setUp.browser.newContext();
     await context.addInitScript((platform) => Object.defineProperty(Navigator.prototype, "platform", { get: () => platform }), platform);
     const page = await context.newPage();
     const missing: string[] = [];
     page.on("response", (response) => response.status() === 404 && missing.push(response.url()));
-    await openWithKeys(page, new URL(core.url).origin, keys);
+    await openWithKeys(page, origin, keys);
     await page.locator("#sidebar-toggle[title]").waitFor({ state: "attached" });
     // Its icon is its own, so nothing is asked for that isn't there.
     expect(await page.locator("link[rel=icon]").getAttribute("href")).toMatch(/^data:image\/svg\+xml,/);
@@ -134,8 +118,50 @@ describe("the window page", () => {
     await context.close();
   });
 
+  it("draws the settings as the newest change left them when an older change's answer comes last", async () => {
+    const context = await setUp.browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const page = await context.newPage();
+    // The core's answer to the first change of the settings is held back until the test lets it go.
+    let first: number | undefined;
+    let release: (() => void) | undefined;
+    await page.routeWebSocket(/\/bridge$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = typeof message === "string" ? (decodeFrame(message) as PageFrame) : null;
+        if (frame?.t === "call" && frame.c === "settings:set") first ??= frame.id;
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = typeof message === "string" ? (decodeFrame(message) as CoreFrame) : null;
+        if (frame?.t === "result" && frame.id === first) release = () => socket.send(message);
+        else socket.send(message);
+      });
+    });
+    await openWithKeys(page, origin, keys);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    const reports = page.getByRole("checkbox", { name: "Send crash and error reports" });
+    const ask = page.getByRole("radio", { name: "Ask before running commands" });
+    try {
+      await ask.check();
+      await expect.poll(() => release !== undefined).toBe(true);
+      await reports.check();
+      await expect.poll(() => reports.isChecked()).toBe(true);
+      await caughtUp(page);
+      release!();
+      await caughtUp(page);
+      expect(await reports.isChecked()).toBe(true);
+      expect(await ask.isChecked()).toBe(true);
+    } finally {
+      await page.evaluate(() => window.cinequill.setSettings({ permission: "auto", reports: false }));
+      await context.close();
+    }
+  });
+
   it("boots to the sign-in screen while nobody is signed in", async () => {
     const { page } = await openWindow();
+    await page.evaluate(() => window.cinequill.signOut());
+    await page.reload();
     expect(await page.title()).toBe("cinequill");
     expect(await page.locator("#title").textContent()).toBe("cinequill");
     expect(await page.getByRole("button", { name: "Sign in with cinequill" }).isVisible()).toBe(true);

@@ -52,7 +52,7 @@ export interface SignedInWindow extends WindowTest {
   page: Page;
 }
 
-export interface WindowTestOptions extends TestCoreOptions {
+export interface WindowSetUpOptions {
   /** A folder for the file's screenshots, made when missing. */
   shots?: string;
   /** Folders the file made for the test (its projects), removed at the end. */
@@ -61,9 +61,11 @@ export interface WindowTestOptions extends TestCoreOptions {
   prepare?: (service: Service) => unknown;
 }
 
-export interface WindowTest {
+export interface WindowTestOptions extends TestCoreOptions, WindowSetUpOptions {}
+
+export interface WindowTest<C = TestCore> {
   service: Service;
-  core: TestCore;
+  core: C;
   browser: Browser;
   /** Ends Chromium, the core and the service, in that order, and removes the file's folders. */
   close(): Promise<void>;
@@ -74,7 +76,16 @@ export interface WindowTest {
  * takes them) and Chromium. What started before a step that fails is ended again.
  */
 export async function startWindowTest(projects: string | readonly ProjectRecord[], options: WindowTestOptions = {}): Promise<WindowTest> {
-  const { shots, remove = [], prepare, ...coreOptions } = options;
+  const { shots, remove, prepare, ...coreOptions } = options;
+  return startWindowWith((service) => startTestCore(service, projects, coreOptions), { shots, remove, prepare });
+}
+
+/** The window test's set-up around a core the file starts itself (one it signs in to, or a packaged one). */
+export async function startWindowWith<C extends { close(): Promise<void> }>(
+  startCore: (service: Service) => Promise<C>,
+  options: WindowSetUpOptions = {},
+): Promise<WindowTest<C>> {
+  const { shots, remove = [], prepare } = options;
   const ends: (() => Promise<unknown>)[] = [() => Promise.all(remove.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })))];
   const close = async () => {
     for (const end of ends.splice(0).reverse()) await end();
@@ -84,7 +95,7 @@ export async function startWindowTest(projects: string | readonly ProjectRecord[
     const service = await startService();
     ends.push(() => service.close());
     await prepare?.(service);
-    const core = await startTestCore(service, projects, coreOptions);
+    const core = await startCore(service);
     ends.push(() => core.close());
     const browser = await launchChromium();
     ends.push(() => browser.close());

@@ -71,3 +71,20 @@ export async function openWithKeys(page: Page, origin: string, keys: string): Pr
   await page.goto(`${origin}/`);
 }
 
+
+/** Once the page has taken every event the core sent it before now: a command's answer follows them on the one socket. */
+export async function caughtUp(page: Page): Promise<void> {
+  await page.evaluate(() => window.cinequill.state());
+}
+
+/** Once what a change set moving has come to rest: a frame for the change, its transitions ended, and a frame to draw them. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    // An endless animation (a spinner, a live marker) never finishes, and moves nothing.
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
+    await frame();
+  });
+}
