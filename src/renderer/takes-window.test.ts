@@ -7,6 +7,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../test/support/test-project.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
+import { caughtUp, settled } from "../../test/support/test-window.ts";
 import { LOOP_BACKWARDS } from "./preview-bridge.ts";
 import { FULLSCREEN_REFUSED } from "./preview-transport.ts";
 
@@ -111,10 +112,10 @@ describe("render history", () => {
     });
     await expect.poll(() => sides.evaluateAll((videos: HTMLVideoElement[]) => videos.map((video) => Math.round(video.currentTime * 10) / 10))).toEqual([4, 4]);
     await files.getByRole("button", { name: "Play" }).click();
-    await page.waitForTimeout(700);
-    const playing = await sides.evaluateAll((videos: HTMLVideoElement[]) => videos.map((video) => ({ at: video.currentTime, paused: video.paused })));
+    const sidesNow = () => sides.evaluateAll((videos: HTMLVideoElement[]) => videos.map((video) => ({ at: video.currentTime, paused: video.paused })));
+    await expect.poll(async () => (await sidesNow())[0]!.at).toBeGreaterThan(4.5);
+    const playing = await sidesNow();
     expect(playing.map((side) => side.paused)).toEqual([false, false]);
-    expect(playing[0]!.at).toBeGreaterThan(4.2);
     expect(Math.abs(playing[0]!.at - playing[1]!.at)).toBeLessThan(0.25);
     await files.getByRole("button", { name: "Pause" }).click();
     await files.getByRole("combobox", { name: "Compare how" }).selectOption("wipe");
@@ -134,9 +135,8 @@ describe("render history", () => {
     await openRenders();
     const row = panel().locator(".job", { hasText: "encode" });
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("10%");
-    await page.waitForTimeout(1500);
-    // It ran, and its progress hasn't moved since it was first seen: no guess yet.
-    expect(await row.locator(".job-time").innerText()).toMatch(/^0:0[1-9] so far$/);
+    // It runs on, and its progress hasn't moved since it was first seen: no guess yet.
+    await expect.poll(() => row.locator(".job-time").innerText()).toMatch(/^0:0[1-9] so far$/);
     expect(await page.locator("#renders-toggle .badge").innerText()).toBe("1");
     await writeFile(join(project, "go"), "");
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("40%");
@@ -191,7 +191,8 @@ describe("the preview's transport", () => {
     await page.keyboard.press("j");
     await expect.poll(() => pageFrame(frame)).toBe(start + 1);
     await page.keyboard.up("k");
-    await page.waitForTimeout(300);
+    await caughtUp(page);
+    expect(await frame.locator("#play").innerText()).toBe("Play");
     expect(await pageFrame(frame)).toBe(start + 1);
     expect(await transport.locator(".timecode").innerText()).toBe(`${timecode(start + 1)} / 00:00:10:00`);
 
@@ -214,13 +215,10 @@ describe("the preview's transport", () => {
     await page.keyboard.press("l");
     await page.keyboard.press("l");
     await expect.poll(() => transport.locator(".transport-rate").innerText()).toBe("2×");
-    const seen = new Set<number>();
-    for (let look = 0; look < 15; look++) {
-      seen.add(await pageFrame(frame));
-      await page.waitForTimeout(100);
-    }
-    expect([...seen].every((shown) => shown >= at && shown <= at + 30)).toBe(true);
-    expect(seen.size).toBeGreaterThan(3);
+    // Round the loop more than once: every frame the page shows lies within it.
+    const seen: number[] = [];
+    await expect.poll(async () => seen.push(await pageFrame(frame)) && seen.filter((shown, index) => index > 0 && shown < seen[index - 1]!).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(seen.filter((shown) => shown < at || shown > at + 30)).toEqual([]);
     await page.screenshot({ path: join(SHOTS, "transport-1280x840.png") });
     await shotSmall("transport-860x560.png");
 
@@ -302,7 +300,7 @@ describe("the preview's transport", () => {
 /** The window as it is, at the small size, then back at the large one. */
 async function shotSmall(name: string): Promise<void> {
   await page.setViewportSize({ width: 860, height: 560 });
-  await page.waitForTimeout(200);
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, name) });
   await page.setViewportSize({ width: 1280, height: 840 });
 }
