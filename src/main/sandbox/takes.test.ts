@@ -89,6 +89,33 @@ describe("the takes of a named render", () => {
     await writeFile(list, JSON.stringify({ takes: [good] }));
   });
 
+  test.each([
+    ["endless tiny boxes", Buffer.concat(Array.from({ length: 200_000 }, () => Buffer.from([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65])))],
+    ["a box longer than the file", Buffer.from([0, 0, 0, 1, 0x6d, 0x6f, 0x6f, 0x76, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])],
+    ["a movie header cut short", Buffer.from([0, 0, 0, 16, 0x6d, 0x6f, 0x6f, 0x76, 0, 0, 0, 8, 0x6d, 0x76, 0x68, 0x64])],
+    ["a box shorter than its header", Buffer.from([0, 0, 0, 3, 0x6d, 0x6f, 0x6f, 0x76])],
+  ])("kept from a made-up video with %s, without a length", async (_, bytes) => {
+    await writeFile(join(project, "output/made-up.mp4"), bytes);
+    const now = Date.now();
+    const job: Job = {
+      id: `${now.toString(36)}-made`,
+      name: "made",
+      command: "npx cinequill render intro",
+      by: "agent",
+      kind: "render",
+      status: "done",
+      exitCode: 0,
+      startedAt: now - 1000,
+      endedAt: now,
+      log: "output/logs/made.log",
+      video: "output/made-up.mp4",
+    };
+    const take = await keepTake(project, job);
+    expect(take).toMatchObject({ id: job.id, video: `output/takes/intro/${job.id}.mp4` });
+    expect(take!.length).toBeUndefined();
+    await rm(join(project, take!.video));
+  });
+
   test("are never written through a link out of the project, nor for a render named only of dots", async () => {
     const job: Job = {
       id: `${Date.now().toString(36)}-dots`,
