@@ -14,7 +14,9 @@ import { Settings } from "../src/main/app/settings.ts";
 import { openWorkspace } from "../src/main/app/workspace.ts";
 import { ScriptedDesktop } from "../test/support/scripted-desktop.ts";
 import { Preview } from "../src/main/sandbox/preview.ts";
-import { stopSandbox } from "../src/main/sandbox/sandbox.ts";
+import { LaunchMark } from "../src/main/sandbox/leftovers.ts";
+import { NetworkPolicy } from "../src/main/sandbox/network.ts";
+import { SharedFolders } from "../src/main/sandbox/places.ts";
 import { median } from "./_stats.ts";
 
 const WORDS = 8000;
@@ -38,8 +40,11 @@ desktop.send = (channel, ...args) => void (bytes += JSON.stringify([channel, ...
 const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
 const workspace = await openWorkspace({ userData, email: "bench@example.com", adopt: false, settings });
 await workspace.projects.use(project);
-const preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
-const { runs, switching } = agentSide({
+const preview = new Preview({ sandbox: async () => side.sandbox, stateChanged: () => {}, noteChanged: () => {} });
+const side = agentSide({
+  network: new NetworkPolicy(),
+  sharing: new SharedFolders(),
+  launch: new LaunchMark(),
   desktop,
   userData,
   site: service.url,
@@ -50,6 +55,7 @@ const { runs, switching } = agentSide({
   askNetwork: async () => false,
   jobChanged: () => {},
 });
+const { runs, switching } = side;
 
 function textOf(words: number): string {
   return Array.from({ length: words }, (_, n) => `word${n}`).join(" ");
@@ -113,7 +119,7 @@ try {
   }
 } finally {
   await switching.drop();
-  await stopSandbox();
+  await side.sandbox.stop();
   await service.close();
   await rm(userData, { recursive: true, force: true });
   await rm(project, { recursive: true, force: true });

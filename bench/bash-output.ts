@@ -11,10 +11,13 @@ import { Agent, modelClient } from "../src/main/agent/agent.ts";
 import { SessionStore } from "../src/main/agent/sessions.ts";
 import { testHooks } from "../test/support/test-hooks.ts";
 import { runTool } from "../src/main/agent/tools.ts";
-import { startSandbox, stopSandbox } from "../src/main/sandbox/sandbox.ts";
+import { type Sandbox } from "../src/main/sandbox/sandbox.ts";
+import { startTestSandbox } from "../test/support/test-sandbox.ts";
 import { SandboxedShell } from "../src/main/sandbox/shell.ts";
 import type { ToolItem } from "../src/shared/records.ts";
 import { median } from "./_stats.ts";
+
+let sandbox: Sandbox;
 
 const RUNS = 5;
 // About 3000 lines in bursts, for a second or so.
@@ -22,9 +25,9 @@ const COMMAND =
   'i=0; while [ $i -lt 3000 ]; do echo "line $i of the streamed output"; i=$((i+1)); [ $((i % 50)) -eq 0 ] && sleep 0.01; done';
 
 const project = await makeProject();
-await startSandbox(project, async () => false);
+sandbox = await startTestSandbox(project, async () => false);
 const store = new SessionStore(project + "/.sessions");
-const shell = new SandboxedShell(project);
+const shell = new SandboxedShell(project, sandbox);
 
 interface Cost {
   ms: number;
@@ -112,7 +115,7 @@ for (let run = 0; run < FLOOD_RUNS; run++) {
   intoNode.push(await floodIntoNode());
 }
 shell.stop();
-await stopSandbox();
+await sandbox?.stop();
 await rm(project, { recursive: true, force: true });
 
 for (const key of ["updates", "bytes", "ms"] as const) {

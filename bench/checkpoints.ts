@@ -6,7 +6,7 @@ import { appendFile, mkdir, mkdtemp, rename, rm, utimes, writeFile } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { Checkpoints, SKIPPED, storeFolder } from "../src/main/files/checkpoints.ts";
+import { Checkpoints, CheckpointStores, SKIPPED, storeFolder } from "../src/main/files/checkpoints.ts";
 import { median } from "./_stats.ts";
 
 const RUNS = 7;
@@ -115,7 +115,8 @@ async function main(): Promise<void> {
 
     const gitAddMs = await untimed(() => git(gitDir, "add", "-A"));
     const data = join(scratch, "data");
-    const checkpoints = new Checkpoints(PROJECT, storeFolder(data, PROJECT));
+    const stores = new CheckpointStores(data);
+    const checkpoints = new Checkpoints(PROJECT, storeFolder(data, PROJECT), stores);
     let base = "";
     const firstMs = await timed(async () => (base = await checkpoints.take()));
 
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
       status.push(statusMs);
       noChange.push(takeMs);
     }
-    const fresh = new Checkpoints(PROJECT, storeFolder(data, PROJECT));
+    const fresh = new Checkpoints(PROJECT, storeFolder(data, PROJECT), stores);
     const afterLaunchMs = await timed(() => fresh.take());
 
     await writeFile(DIRTY, "");

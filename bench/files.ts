@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { importAttachments, MAX_ATTACHMENTS } from "../src/main/files/attachments.ts";
 import { searchFiles } from "../src/main/files/files.ts";
-import { pipeResponse, serveFile } from "../src/main/files/serving.ts";
+import { FileServing, pipeResponse } from "../src/main/files/serving.ts";
 import { median } from "./_stats.ts";
 
 const MB = 1024 * 1024;
@@ -38,8 +38,9 @@ async function serving(): Promise<void> {
   await handle.sync();
   await handle.close();
 
+  const files = new FileServing();
   const service = await listen((request, response) => {
-    void serveFile(base, "big.mp4", request.headers.range).then((answer) => pipeResponse(answer, response));
+    void files.serve(base, "big.mp4", request.headers.range).then((answer) => pipeResponse(answer, response));
   });
   const plain = await listen((request, response) => {
     const [, start, end] = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range!)!.map(Number);
@@ -69,7 +70,7 @@ async function serving(): Promise<void> {
   const reference = median(bare);
   const fromMemory = median(ceiling);
   console.log(
-    `serveFile, ${SERVE_MB} MB in 1 MB ranges: ${ours.toFixed(2)} GB/s; plain read stream: ${reference.toFixed(2)} GB/s; ` +
+    `FileServing.serve, ${SERVE_MB} MB in 1 MB ranges: ${ours.toFixed(2)} GB/s; plain read stream: ${reference.toFixed(2)} GB/s; ` +
       `the same bytes from memory: ${fromMemory.toFixed(2)} GB/s`,
   );
   goal(

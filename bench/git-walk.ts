@@ -6,9 +6,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { startSandbox, stopSandbox } from "../src/main/sandbox/sandbox.ts";
+import { fileSandbox } from "../test/support/test-sandbox.ts";
 import { SandboxedShell } from "../src/main/sandbox/shell.ts";
-import { walk } from "../src/main/sandbox/git-plants.ts";
+import { GitWalker } from "../src/main/sandbox/git-plants.ts";
+
+const sandbox = fileSandbox();
 
 /** 80 × 80 × 80 folders. */
 const SIDE = 80;
@@ -34,16 +36,16 @@ async function longestHold(work: () => Promise<void>): Promise<number> {
 }
 
 async function measure(project: string): Promise<{ startMs: number; commandsMs: number }> {
-  const shell = new SandboxedShell(project);
+  const shell = new SandboxedShell(project, sandbox);
   try {
-    const startMs = await longestHold(() => startSandbox(project, async () => false));
+    const startMs = await longestHold(() => sandbox.start(project, async () => false));
     const commandsMs = await longestHold(async () => {
       for (let i = 0; i < COMMANDS; i++) await shell.run("true");
     });
     return { startMs, commandsMs };
   } finally {
     shell.stop();
-    await stopSandbox();
+    await sandbox.stop();
   }
 }
 
@@ -52,7 +54,9 @@ const large = await mkdtemp(join(tmpdir(), "bench-git-large-"));
 try {
   for (let a = 0; a < SIDE; a++) for (let b = 0; b < SIDE; b++) for (let c = 0; c < SIDE; c++) mkdirSync(join(large, `a${a}`, `b${b}`, `c${c}`), { recursive: true });
   const walkStart = performance.now();
-  await walk(large, []);
+  const walker = new GitWalker();
+  await walker.walk(large, []);
+  walker.dispose();
   const walkMs = performance.now() - walkStart;
   const reference = await measure(empty);
   const figures = await measure(large);

@@ -7,8 +7,11 @@ import { performance } from "node:perf_hooks";
 import { makeProject } from "../test/support/test-project.ts";
 import { Jobs } from "../src/main/sandbox/jobs.ts";
 import { shellQuote } from "../src/main/base/quote.ts";
-import { startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
+import { type Sandbox } from "../src/main/sandbox/sandbox.ts";
+import { startTestSandbox } from "../test/support/test-sandbox.ts";
 import { median } from "./_stats.ts";
+
+let sandbox: Sandbox;
 
 const MB = 200;
 const RUNS = 5;
@@ -19,7 +22,7 @@ const TIME_GOAL = 1.3;
 const CPU_GOAL = 1;
 
 const project = await makeProject();
-await startSandbox(project, async () => false);
+sandbox = await startTestSandbox(project, async () => false);
 
 async function jobRun(jobs: Jobs, run: number): Promise<{ ms: number; cpuMs: number }> {
   const name = `flood-${run}`;
@@ -37,7 +40,7 @@ async function jobRun(jobs: Jobs, run: number): Promise<{ ms: number; cpuMs: num
 /** The same command writing its output to a file itself, in the same sandbox, with nothing of the core in between. */
 async function redirectedRun(): Promise<number> {
   const start = performance.now();
-  const line = await wrapCommand(`{ ${COMMAND}; } >${shellQuote(`${project}/output/redirected.log`)} 2>&1`);
+  const line = await sandbox.wrap(`{ ${COMMAND}; } >${shellQuote(`${project}/output/redirected.log`)} 2>&1`);
   const child = spawn("/bin/sh", ["-c", line], { cwd: project, detached: true, stdio: "ignore" });
   const code = await new Promise((resolve) => child.on("close", resolve));
   if (code !== 0) throw new Error(`the command exited ${code}`);
@@ -46,7 +49,7 @@ async function redirectedRun(): Promise<number> {
 
 let changes = 0;
 // The window's event costs the core about one serialisation of the record per change.
-const jobs = new Jobs(project, (job) => void (changes += JSON.stringify(job).length > 0 ? 1 : 0));
+const jobs = new Jobs(project, sandbox, (job) => void (changes += JSON.stringify(job).length > 0 ? 1 : 0));
 const job: { ms: number; cpuMs: number }[] = [];
 const redirected: number[] = [];
 for (let run = 0; run < RUNS; run++) {
@@ -56,7 +59,7 @@ for (let run = 0; run < RUNS; run++) {
   await rm(`${project}/output/logs/flood-${run}.log`);
   await rm(`${project}/output/redirected.log`);
 }
-await stopSandbox();
+await sandbox?.stop();
 await rm(project, { recursive: true, force: true });
 
 const jobMs = median(job.map((run) => run.ms));

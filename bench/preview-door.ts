@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { LINK_STDIO, SandboxLink, withLink } from "../src/main/sandbox/loopback.ts";
 import { PreviewDoor } from "../src/main/sandbox/preview-door.ts";
 import { killGroup, spawnGroup } from "../src/main/base/processes.ts";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
+import { startTestSandbox } from "../test/support/test-sandbox.ts";
 import { median } from "./_stats.ts";
 
 const ANSWERS = 300;
@@ -24,11 +24,11 @@ require("http").createServer((q, s) => s.writeHead(200, { "content-type": "appli
 async function main(): Promise<void> {
   const project = await mkdtemp(join(tmpdir(), "bench-preview-door-"));
   process.env.CINEQUILL_URL ??= "http://127.0.0.1:9";
-  await startSandbox(project, async () => false);
+  const sandbox = await startTestSandbox(project);
   await writeFile(join(project, "server.cjs"), SERVER);
-  const child = spawnGroup(await wrapCommand(withLink("exec node server.cjs")), [], { cwd: project, stdio: [...LINK_STDIO], env: sandboxEnv() });
+  const child = spawnGroup(await sandbox.wrap(withLink("exec node server.cjs")), [], { cwd: project, stdio: [...LINK_STDIO], env: sandbox.env() });
   const link = new SandboxLink(child);
-  const door = await PreviewDoor.open();
+  const door = await PreviewDoor.open(sandbox.network);
   try {
     const port = await new Promise<number>((resolve) => {
       let printed = "";
@@ -65,10 +65,10 @@ async function main(): Promise<void> {
     direct.destroy();
     throughDoor.destroy();
   } finally {
-    door.close();
+    door.dispose();
     link.close();
     killGroup(child.pid!);
-    await stopSandbox();
+    await sandbox.stop();
     await rm(project, { recursive: true, force: true });
   }
 }

@@ -5,9 +5,12 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startSandbox, stopSandbox, wrapCommand } from "../src/main/sandbox/sandbox.ts";
+import { type Sandbox } from "../src/main/sandbox/sandbox.ts";
+import { startTestSandbox } from "../test/support/test-sandbox.ts";
 import { MARKER_PREFIX, SandboxedShell } from "../src/main/sandbox/shell.ts";
 import { median } from "./_stats.ts";
+
+let sandbox: Sandbox;
 
 const COMMANDS = 300;
 const SPAWNS = 100;
@@ -15,13 +18,13 @@ const WARM_UP = 10;
 
 async function main(): Promise<void> {
   const project = await mkdtemp(join(tmpdir(), "bench-shell-"));
-  await startSandbox(project, async () => false);
-  const shell = new SandboxedShell(project);
+  sandbox = await startTestSandbox(project, async () => false);
+  const shell = new SandboxedShell(project, sandbox);
   try {
     const shellMs = median(await repeat(COMMANDS, () => shell.run("true")));
     const floorMs = median(await plainBash(project));
     const spawnMs = median(await repeat(SPAWNS, async () => spawned("true", project)));
-    const wrappedMs = median(await repeat(SPAWNS, async () => spawned(await wrapCommand("true"), project)));
+    const wrappedMs = median(await repeat(SPAWNS, async () => spawned(await sandbox.wrap("true"), project)));
     console.log(`plain bash, same framing over pipes (floor): ${floorMs.toFixed(2)} ms`);
     console.log(`SandboxedShell.run("true"):                  ${shellMs.toFixed(2)} ms  ratio ${(shellMs / floorMs).toFixed(2)}x the floor (goal: within 1.20x)`);
     console.log(`fresh /bin/sh -c true:                       ${spawnMs.toFixed(2)} ms`);
@@ -29,7 +32,7 @@ async function main(): Promise<void> {
     console.log(`medians of ${COMMANDS} commands and ${SPAWNS} spawns, after ${WARM_UP} to warm up`);
   } finally {
     shell.stop();
-    await stopSandbox();
+    await sandbox?.stop();
     await rm(project, { recursive: true, force: true });
   }
 }

@@ -16,7 +16,11 @@ const SAMPLE = join(userDataFolder(), "Sample project");
 async function localService(): Promise<void> {
   const { startService } = await import("./service/service.ts");
   // What it issued outlives it, as the real service's keys do: the account signed in stays signed in at the next start.
-  const service = await startService({ keys: join(userDataFolder(), "local-service", "keys.json") });
+  const service = await startService({
+    keys: join(userDataFolder(), "local-service", "keys.json"),
+    // Packaged builds started against this service update themselves from these releases.
+    releases: process.env.CINEQUILL_RELEASES,
+  });
   process.env.CINEQUILL_URL = service.url;
   // Its library CDN too, unless another one is named.
   process.env.CINEQUILL_LIBRARY ||= service.catalogs.libraryURL;

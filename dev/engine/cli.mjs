@@ -11,7 +11,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { COMPOSITION, readComposition, SAMPLE } from "./composition.mjs";
+import { COMPOSITION, findSounds, readComposition, SAMPLE } from "./composition.mjs";
+import { libraryItem } from "./library.mjs";
 import { preview } from "./preview.mjs";
 import { renderVideo } from "./render.mjs";
 
@@ -30,7 +31,7 @@ Commands:
   list               list the renders named in cinequill.json
   render [name]      render a named render (--fps=N, --output=PATH)
   preview [entry]    serve a live preview of the composition (--export=NAME)
-  add <item>         add a library item under assets/library/
+  add <item>         add a library item (and its sound) under assets/library/
   fonts              list the fonts compositions can use
 
 Options:
@@ -69,9 +70,20 @@ function init() {
   console.log(`[cinequill] Wrote ${CONFIG} with the render "main", and the composition ${COMPOSITION}.`);
 }
 
-function check() {
-  const renders = Object.keys(readConfig().renders ?? {});
+/** Reads every render's composition and finds its sounds; fails with every problem found, one sentence a line. */
+async function check() {
+  const config = readConfig();
+  const renders = Object.keys(config.renders ?? {});
+  const problems = new Set();
+  for (const name of renders) {
+    try {
+      await renderComposition(config, name);
+    } catch (error) {
+      problems.add(error.message);
+    }
+  }
   console.log(`[cinequill] Checked ${renders.length} render${renders.length === 1 ? "" : "s"}.`);
+  if (problems.size > 0) throw new Error([...problems].join("\n[cinequill] Error: "));
   console.log("No problems found.");
 }
 
@@ -94,7 +106,7 @@ async function render([wanted], flags) {
   if (name === undefined) throw new Error(`Name the render: ${names.join(", ") || `none in ${CONFIG}`}.`);
   if (!Object.hasOwn(renders, name)) throw new Error(`No render named "${name}" in ${CONFIG}.`);
   const output = typeof flags.output === "string" ? flags.output : (renders[name].output ?? `output/${name}.mp4`);
-  const composition = renderComposition(config, name);
+  const { composition, sounds } = await renderComposition(config, name);
   const fps = Number(flags.fps) > 0 ? Number(flags.fps) : composition.fps;
 
   let stubborn = false;
@@ -115,6 +127,7 @@ async function render([wanted], flags) {
   let shown = 0;
   const rendering = renderVideo({
     comp: composition,
+    sounds,
     fps,
     output,
     pause,
@@ -137,24 +150,38 @@ async function render([wanted], flags) {
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
 }
 
-/** The render's composition: its own, else the project's; a project without one renders the sample `init` writes. */
-function renderComposition(config, name) {
-  if (config.renders[name].composition === undefined && !existsSync(COMPOSITION)) return SAMPLE;
-  return readComposition(config, name).composition;
+/**
+ * The render's composition (its own, else the project's; a project without one renders the sample `init` writes)
+ * and its sounds, found and measured.
+ */
+async function renderComposition(config, name) {
+  if (config.renders[name].composition === undefined && !existsSync(COMPOSITION)) return { composition: SAMPLE, sounds: [] };
+  const { path, composition } = readComposition(config, name);
+  return { composition, sounds: await findSounds(composition, path) };
 }
 
-function add([item]) {
+/** The item's record under assets/library/, and its sound beside it when the library (CINEQUILL_LIBRARY) has one. */
+async function add([item]) {
   if (typeof item !== "string" || !ITEM_NAME.test(item) || item.length > 128) {
     throw new Error(`"${item ?? ""}" isn't a library item name.`);
   }
   const [name, version = "latest"] = item.split("@");
   console.log(`[cinequill] Adding ${item}…`);
-  const folder = join("assets", "library", ...name.split("/"));
+  const found = await libraryItem(name);
+  const folder = join("assets", "library", ...name.split("/")).split("\\").join("/");
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, "item.json"), JSON.stringify({ name, version }, null, 2) + "\n");
+  const record = { name, version };
+  let sound;
+  if (found?.sound) {
+    sound = `${folder}/${name.split("/").at(-1)}.${found.sound.extension}`;
+    writeFileSync(sound, found.sound.bytes);
+    Object.assign(record, { kind: found.entry.kind ?? "component", sound, duration: found.entry.facets?.duration, loop: found.entry.facets?.loop === true });
+  }
+  writeFileSync(join(folder, "item.json"), JSON.stringify(record, null, 2) + "\n");
   const config = readConfig();
   writeConfig({ ...config, library: { ...config.library, [name]: version } });
-  console.log(`Added ${item} to ${folder.split("\\").join("/")}`);
+  console.log(`Added ${item} to ${folder}`);
+  if (sound) console.log(`[cinequill] Its sound is ${sound}${record.loop ? ", a loop" : ""}: put it in a composition's "audio" to hear it.`);
 }
 
 function readConfig() {

@@ -101,6 +101,7 @@ describe("the composition", () => {
     [[], JSON.stringify({ width: 320, height: 180, fps: 0, durationInFrames: 10 }), /"fps" must be a whole number from 1 to 240/],
     [["src/other.json"], "{}", /There is no composition at src\/other.json/],
     [["--export", "Missing"], JSON.stringify({ width: 320, height: 180, fps: 30, durationInFrames: 10 }), /has no composition named "Missing"/],
+    [[], JSON.stringify({ width: 320, height: 180, fps: 30, durationInFrames: 10, audio: [{ src: "gone.wav" }] }), /names the sound gone\.wav, which isn't in the project\./],
   ])("preview %j of a bad composition fails before serving", async (args, content, message) => {
     await mkdir(join(project, "src"), { recursive: true });
     await writeFile(join(project, "src/composition.json"), content);

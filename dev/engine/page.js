@@ -1,5 +1,5 @@
-// The preview page: plays the composition on a canvas, speaks the preview pane's message protocol when
-// embedded, seeks on #t= / #frame=, pins notes on frames, and reloads into each new build.
+// The preview page: plays the composition on a canvas with its sounds, speaks the preview pane's message
+// protocol when embedded, seeks on #t= / #frame=, pins notes on frames, and reloads into each new build.
 "use strict";
 
 const PREFIX = "cinequill-preview:";
@@ -72,6 +72,7 @@ function show(at) {
   }
   scrub.value = String(frame);
   clock.textContent = `${(frame / comp.fps).toFixed(2)} s · frame ${frame}`;
+  followClock();
   if (frame !== lastSent) {
     lastSent = frame;
     toParent({ type: "state", ...playState() });
@@ -101,6 +102,7 @@ function setPlaying(value) {
   startedAt = 0;
   startFrame = frame;
   playButton.textContent = playing ? "Pause" : "Play";
+  followClock();
   toParent({ type: "state", ...playState() });
 }
 
@@ -136,6 +138,67 @@ function onCommand(event) {
 
 function post(path, body, method = "POST") {
   return fetch(path, { method, body }).then((res) => res.json());
+}
+
+// ---- Sound ----
+
+/** The composition's sounds, each with its own audio element; the functions of scene.mjs that place them in time. */
+let sounds = [];
+let soundMath;
+/** Set while the browser refuses to start sound before the user has touched the page. */
+let soundBlocked = false;
+/** How far a sound may wander from the picture before it is put back: the picture moves in whole frames. */
+const driftLimit = () => 1 / comp.fps + 0.1;
+
+function loadSounds(scene) {
+  soundMath = scene;
+  sounds = (comp.audio ?? []).map((sound, index) => {
+    const element = new Audio(`/sound/${index}`);
+    element.preload = "auto";
+    element.loop = sound.loop;
+    return { sound, element, starting: false };
+  });
+  // Any touch of the page lets sound start; the next frame starts what should be playing.
+  const allow = () => {
+    soundBlocked = false;
+    followClock();
+  };
+  window.addEventListener("pointerdown", allow, true);
+  window.addEventListener("keydown", allow, true);
+}
+
+/**
+ * Puts every sound where the picture's clock is: playing at its place and loudness while the picture plays
+ * inside the sound's span, otherwise paused at the place it would be. Called whenever the clock shows a frame
+ * or starts or stops, so seeking, pausing and looping carry the sound with them.
+ */
+function followClock() {
+  if (sounds.length === 0) return;
+  const film = comp.durationInFrames / comp.fps;
+  const time = frame / comp.fps;
+  for (const entry of sounds) {
+    const { sound, element } = entry;
+    const { from, to } = soundMath.soundSpan(sound, film);
+    const at = soundMath.soundTime(sound, time);
+    element.volume = Math.min(1, soundMath.soundGain(sound, time, film));
+    if (playing && time >= from && time < to) {
+      // The audio runs ahead of the whole frame shown by up to a frame.
+      const ahead = element.currentTime - at;
+      if (ahead < -0.1 || ahead > driftLimit()) element.currentTime = at;
+      if (element.paused && !entry.starting && !soundBlocked) {
+        entry.starting = true;
+        element
+          .play()
+          .catch((error) => {
+            if (error.name === "NotAllowedError") soundBlocked = true;
+          })
+          .finally(() => (entry.starting = false));
+      }
+    } else {
+      if (!element.paused) element.pause();
+      if (Math.abs(element.currentTime - at) > 0.001) element.currentTime = at;
+    }
+  }
 }
 
 // ---- Notes ----
@@ -248,6 +311,7 @@ function transportCommand(data, reply) {
       reply(true);
     } else {
       transportRate = rate;
+      transportSound();
       setPlaying(true);
       reply(true);
     }
@@ -271,6 +335,14 @@ function transportCommand(data, reply) {
     return true;
   }
   return false;
+}
+
+/** The sounds at the picture's rate: faster or slower forwards, silent backwards (a browser plays no sound in reverse). */
+function transportSound() {
+  for (const { element } of sounds) {
+    element.muted = transportRate < 0;
+    if (transportRate > 0) element.playbackRate = transportRate;
+  }
 }
 
 function transportNotes(notes) {
@@ -314,6 +386,7 @@ async function boot() {
   const [loaded, scene] = await Promise.all([fetch("/composition", { cache: "no-store" }).then((res) => res.json()), import("/scene.mjs")]);
   frameScene = scene.frameScene;
   comp = loaded.composition;
+  loadSounds(scene);
   comp.failDrawing = loaded.failDrawing;
   build = loaded.build;
   canvas.width = comp.width;

@@ -2,11 +2,11 @@
 // user pins on its frames, and on a rebuild takes over the port of the preview already running here.
 
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
-import { dirname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readComposition } from "./composition.mjs";
+import { findSounds, readComposition } from "./composition.mjs";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const NOTES_DIR = ".cinequill/preview-notes";
@@ -22,10 +22,13 @@ export async function preview([entry], flags, modes) {
   const exportName = typeof flags.export === "string" ? flags.export : undefined;
   if (modes.has("preview-fail-start")) throw new Error("The composition couldn't be bundled (asked to fail at start).");
   const { path, composition } = readComposition(config, entry, exportName);
+  const sounds = await findSounds(composition, path);
   const build = randomUUID();
   const token = randomUUID();
   const clients = new Set();
-  const payload = JSON.stringify({ build, path, composition, failDrawing: modes.has("preview-throw") });
+  // The page hears each sound as /sound/{index}; where its file lies stays with the server.
+  const audio = sounds.map(({ file, ...sound }) => sound);
+  const payload = JSON.stringify({ build, path, composition: { ...composition, audio }, failDrawing: modes.has("preview-throw") });
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error) => send(res, 500, { error: error.message }));
@@ -46,6 +49,8 @@ export async function preview([entry], flags, modes) {
     if (route === "GET /scene.mjs") return sendFile(res, "text/javascript; charset=utf-8", "scene.mjs");
     if (route === "GET /composition") return send(res, 200, payload, "application/json");
     if (route === "GET /build") return send(res, 200, { build });
+    const sound = /^\/sound\/(\d+)$/.exec(url.pathname);
+    if (req.method === "GET" && sound && Number(sound[1]) < sounds.length) return sendSound(req, res, sounds[Number(sound[1])].file);
     if (route === "GET /events") return events(req, res);
     if (route === "POST /opened") {
       console.log(`${LOG} page opened`);
@@ -227,6 +232,28 @@ function send(res, status, data, type = "application/json") {
 
 function sendFile(res, type, name) {
   send(res, 200, readFileSync(join(HERE, name), "utf8"), type);
+}
+
+const SOUND_TYPES = { ".wav": "audio/wav", ".mp3": "audio/mpeg", ".m4a": "audio/mp4", ".aac": "audio/aac", ".ogg": "audio/ogg", ".oga": "audio/ogg", ".opus": "audio/ogg", ".flac": "audio/flac", ".webm": "audio/webm", ".mp4": "video/mp4" };
+
+/** A sound file, whole or the one byte range asked for, so that the page's audio can seek anywhere in it. */
+function sendSound(req, res, file) {
+  const size = statSync(file).size;
+  const headers = { "content-type": SOUND_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", "accept-ranges": "bytes", "cache-control": "no-store" };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+  let start = 0;
+  let end = size - 1;
+  if (range && (range[1] !== "" || range[2] !== "")) {
+    start = range[1] === "" ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    end = range[1] !== "" && range[2] !== "" ? Math.min(Number(range[2]), size - 1) : size - 1;
+    if (start > end || start >= size) {
+      res.writeHead(416, { "content-range": `bytes */${size}` }).end();
+      return;
+    }
+    res.writeHead(206, { ...headers, "content-length": end - start + 1, "content-range": `bytes ${start}-${end}/${size}` });
+  } else res.writeHead(200, { ...headers, "content-length": size });
+  if (size === 0) return void res.end();
+  createReadStream(file, { start, end }).on("error", () => res.destroy()).pipe(res);
 }
 
 function readConfigSafe() {

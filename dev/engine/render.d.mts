@@ -3,8 +3,12 @@
 /** The encoder's settings of every render. */
 export const ENCODING: string[];
 
+/** ffmpeg's inputs (numbered from `first`) and filter that mix a film's sounds into "[mix]". */
+export function mixArgs(sounds: object[], film: number, first?: number): { inputs: string[]; filter: string };
+
 export function renderVideo(options: {
   comp: object;
+  sounds?: object[];
   fps: number;
   output: string;
   progress: (done: number, total: number) => void;

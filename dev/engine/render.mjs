@@ -1,24 +1,58 @@
-// `cinequill render`'s frames: each frame of the composition's scene drawn into raw RGB pixels in Node, and
-// the frames piped to ffmpeg, which encodes them into the render's video.
+// `cinequill render`: each frame of the composition's scene drawn into raw RGB pixels in Node and piped to
+// ffmpeg, which encodes them into the render's video with the composition's sounds mixed into its audio.
 
 import { spawn } from "node:child_process";
 import { renameSync, rmSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import { frameScene } from "./scene.mjs";
+import { frameScene, soundSpan } from "./scene.mjs";
 
 /** The encoder's settings, shared with the benchmark that measures the encoding floor. */
-export const ENCODING = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-movflags", "+faststart"];
+export const ENCODING = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart"];
+
+/** The mix's sample rate: every sound is resampled to it, in stereo. */
+const RATE = 48_000;
+
+/**
+ * ffmpeg's inputs and filter for the audio of a film of `film` seconds: silence of exactly that length with each
+ * sound (as `findSounds` gives them) laid over it where it plays, at its volume and with its fades. The sounds'
+ * inputs are numbered from `first`; the mix comes out as "[mix]".
+ */
+export function mixArgs(sounds, film, first = 1) {
+  const inputs = [];
+  const labels = [];
+  const chains = [`anullsrc=r=${RATE}:cl=stereo,atrim=duration=${film}[base]`];
+  for (const sound of sounds) {
+    const { from, to } = soundSpan(sound, film);
+    const length = to - from;
+    if (length <= 0) continue;
+    const input = first + labels.length;
+    inputs.push(...(sound.loop ? ["-stream_loop", "-1"] : []), "-i", sound.file);
+    const filters = [`aformat=sample_fmts=fltp:sample_rates=${RATE}:channel_layouts=stereo`, `atrim=duration=${length}`, "asetpts=PTS-STARTPTS"];
+    let volume = sound.volume;
+    if (sound.fadeIn > 0) filters.push(`afade=t=in:st=0:d=${sound.fadeIn}`);
+    if (sound.fadeOut > length) {
+      // A fade longer than the sound: the same straight ramp, begun part way down.
+      volume *= length / sound.fadeOut;
+      filters.push(`afade=t=out:st=0:d=${length}`);
+    } else if (sound.fadeOut > 0) filters.push(`afade=t=out:st=${length - sound.fadeOut}:d=${sound.fadeOut}`);
+    filters.push(`volume=${volume}`, `adelay=${Math.round(from * RATE)}S:all=1`);
+    labels.push(`[s${labels.length}]`);
+    chains.push(`[${input}:a]${filters.join(",")}${labels.at(-1)}`);
+  }
+  chains.push(labels.length ? `[base]${labels.join("")}amix=inputs=${labels.length + 1}:duration=first:normalize=0[mix]` : "[base]anull[mix]");
+  return { inputs, filter: chains.join(";") };
+}
 
 /**
  * Renders `comp` at `fps` into `output`: calls `progress(frames done, frames in all)` after each frame ffmpeg
  * has taken, and `pause()` between frames. The video appears at `output` only once it is whole; a SIGTERM
  * ends ffmpeg and the render without leaving a piece of one, unless `ignoreTerm`.
  */
-export async function renderVideo({ comp, fps, output, progress, pause, ignoreTerm = false }) {
+export async function renderVideo({ comp, sounds = [], fps, output, progress, pause, ignoreTerm = false }) {
   const { width, height } = comp;
   const total = Math.max(1, Math.round((comp.durationInFrames / comp.fps) * fps));
   const partial = join(dirname(output), `.${basename(output, extname(output))}.partial${extname(output) || ".mp4"}`);
-  const ffmpeg = startFfmpeg(width, height, fps, partial);
+  const ffmpeg = startFfmpeg(width, height, fps, mixArgs(sounds, comp.durationInFrames / comp.fps), partial);
   const abandon = () => {
     ffmpeg.child.kill("SIGKILL");
     rmSync(partial, { force: true });
@@ -95,12 +129,17 @@ function rgb(hex) {
   return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
 }
 
-/** ffmpeg reading raw frames on its input; in a process group of its own, so the render alone decides when it stops. */
-function startFfmpeg(width, height, fps, output) {
-  const args = ["-hide_banner", "-loglevel", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-r", String(fps), "-i", "-"];
+/**
+ * ffmpeg reading raw frames on its input and mixing the sounds of `mix` (from `mixArgs`); in a process group of
+ * its own, so the render alone decides when it stops.
+ */
+function startFfmpeg(width, height, fps, mix, output) {
+  const args = ["-hide_banner", "-loglevel", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-r", String(fps), "-i", "-", ...mix.inputs];
   // Even sides, as the encoder's colour format needs; a pixel of the last colour is added where one is odd.
-  const filter = width % 2 || height % 2 ? ["-vf", "pad=ceil(iw/2)*2:ceil(ih/2)*2"] : [];
-  const child = spawn("ffmpeg", [...args, ...filter, ...ENCODING, output], { stdio: ["pipe", "ignore", "pipe"], detached: true });
+  const odd = width % 2 || height % 2;
+  const filter = odd ? `[0:v]pad=ceil(iw/2)*2:ceil(ih/2)*2[video];${mix.filter}` : mix.filter;
+  const maps = ["-map", odd ? "[video]" : "0:v", "-map", "[mix]"];
+  const child = spawn("ffmpeg", [...args, "-filter_complex", filter, ...maps, ...ENCODING, output], { stdio: ["pipe", "ignore", "pipe"], detached: true });
   let errors = "";
   let running = true;
   child.stderr.setEncoding("utf8").on("data", (text) => (errors = (errors + text).slice(-2000)));

@@ -17,6 +17,9 @@ const COMPOSITION = {
   durationInFrames: 20,
   background: "#203040",
   title: "Night Market",
+  titleColor: "#a3e635",
+  titleWeight: "bold",
+  moves: 3,
   shapes: [
     { kind: "circle", color: "tomato", size: 60, from: [40, 40], to: [280, 140] },
     { kind: "square", color: "#ffd700", size: 50, from: [260, 40], to: [60, 140] },

@@ -1,6 +1,7 @@
 // What one frame of a composition shows, for the preview page and the renderer alike, so that a render is the
 // film the preview plays: the background, each shape where its motion has taken it, and the title set in a
-// small built-in block type (the same on every machine) that fades in over the first three quarters of a second.
+// small built-in block type (the same on every machine, regular or bold) that fades in over the first three
+// quarters of a second. The shapes travel from their start to their end `moves` times, back and forth.
 
 /**
  * The frame `at` (a frame number of the composition, possibly between two) as plain data:
@@ -10,13 +11,16 @@
 export function frameScene(comp, at) {
   const { width, height } = comp;
   const progress = comp.durationInFrames > 1 ? at / (comp.durationInFrames - 1) : 0;
+  const moves = comp.moves ?? 1;
+  const leg = Math.min(Math.floor(progress * moves), moves - 1);
+  const along = leg % 2 === 0 ? progress * moves - leg : 1 - (progress * moves - leg);
   const shapes = comp.shapes.map((shape, index) => {
     const from = point(shape.from) ?? [width / 2, height / 2];
     const to = point(shape.to) ?? from;
     return {
       kind: shape.kind === "square" ? "square" : "circle",
-      x: from[0] + (to[0] - from[0]) * progress,
-      y: from[1] + (to[1] - from[1]) * progress,
+      x: from[0] + (to[0] - from[0]) * along,
+      y: from[1] + (to[1] - from[1]) * along,
       size: Number(shape.size) || 40,
       angle: progress * Math.PI * (index + 1),
       color: colour(shape.color, "#ffffff"),
@@ -25,8 +29,34 @@ export function frameScene(comp, at) {
   return {
     background: colour(comp.background, "#000000"),
     shapes,
-    title: { color: "#ffffff", alpha: Math.min(1, at / Math.max(1, comp.fps * 0.75)), blocks: titleBlocks(comp.title, comp.titleScale ?? 1, width, height) },
+    title: {
+      color: colour(comp.titleColor, "#ffffff"),
+      alpha: Math.min(1, at / Math.max(1, comp.fps * 0.75)),
+      blocks: titleBlocks(comp.title, comp.titleScale ?? 1, comp.titleWeight === "bold", width, height),
+    },
   };
+}
+
+/**
+ * When a sound plays in a film of `film` seconds: from its start to its file's end, or with `loop` to the film's
+ * end, never past it. `to` is at most `from` for a sound that starts after the film has ended.
+ */
+export function soundSpan(sound, film) {
+  return { from: sound.start, to: Math.min(film, sound.loop ? film : sound.start + sound.duration) };
+}
+
+/** A sound's loudness at `at` seconds of the film, from 0 to its volume: the fades are straight ramps, multiplied. */
+export function soundGain(sound, at, film) {
+  const { from, to } = soundSpan(sound, film);
+  if (at < from || at >= to) return 0;
+  const ramp = (distance, length) => (length > 0 ? Math.min(1, distance / length) : 1);
+  return sound.volume * ramp(at - from, sound.fadeIn) * ramp(to - at, sound.fadeOut);
+}
+
+/** Where in its file a sound is at `at` seconds of the film. */
+export function soundTime(sound, at) {
+  const into = Math.max(0, at - sound.start);
+  return sound.loop ? into % sound.duration : Math.min(into, sound.duration);
 }
 
 /** A CSS colour the scene understands as "#rrggbb": hex forms, rgb()/rgba() and the common names; else `fallback`. */
@@ -50,8 +80,11 @@ function point(value) {
     : undefined;
 }
 
-/** The title centred in the frame, one block per run of lit dots in a row; `scale` times the usual size, at most 90 % of the width. */
-function titleBlocks(title, scale, width, height) {
+/**
+ * The title centred in the frame, one block per run of lit dots in a row; `scale` times the usual size, at most
+ * 90 % of the width; `bold` thickens each run by a third of a dot, into the space between letters.
+ */
+function titleBlocks(title, scale, bold, width, height) {
   const glyphs = [...title].map(glyphOf);
   if (glyphs.length === 0) return [];
   const columns = glyphs.length * ADVANCE - 1;
@@ -68,7 +101,7 @@ function titleBlocks(title, scale, width, height) {
       const lit = column < columns && inside < 5 && ((glyph[inside] >> row) & 1) === 1;
       if (lit && start < 0) start = column;
       if (!lit && start >= 0) {
-        blocks.push([left + start * dot, top + row * dot, (column - start) * dot, dot]);
+        blocks.push([left + start * dot, top + row * dot, (column - start) * dot + (bold ? Math.max(1, Math.round(dot / 3)) : 0), dot]);
         start = -1;
       }
     }

@@ -1,12 +1,24 @@
 // The local model's own reply when no test scripted one: a short demo that reads the project's composition,
-// changes it as the user's words and pinned notes ask (a title, colours, sizes, pace), and shows the result,
-// one tool call per request. The first message also checks the project and starts a render.
+// changes it as the user's words and pinned notes ask (a title, colours, sizes, pace, a sound from the library)
+// and as the session's direction sets it (frame, colours and type, pace), and shows the result, one tool call per
+// request. The first message also checks the project and starts a render.
 
+import { isItemName } from "../../src/main/app/library.ts";
+import { styleLibrary } from "../../src/style-library/catalog.ts";
+import type { Format, Genre, Look } from "../../src/style-library/types.ts";
 import type { StreamReply } from "./model.ts";
 
 const COMPOSITION = "src/composition.json";
 /** What the window sends when the user sends notes without words of their own. */
 const NOTES_ONLY = "Take care of these notes.";
+/** The local library's sounds, by the words that ask for them. */
+const SOUNDS: readonly [RegExp, string][] = [
+  [/\b(music|song|soundtrack|tune)\b/, "music/rain-loop"],
+  [/\b(ambience|ambient|atmosphere)\b/, "ambience/city-night"],
+  [/\b(sound effects?|sfx|whoosh|swoosh)\b/, "sfx/whoosh"],
+];
+/** What the Library's "Use in chat" puts in the message. */
+const HANDED = /Use `([^`]+)` from the cinequill library \(`npx cinequill add [^`]*`\)\.\s*/;
 const COLOURS = ["red", "orange", "yellow", "gold", "green", "teal", "cyan", "blue", "navy", "purple", "violet", "magenta", "pink", "coral", "crimson", "white", "black"];
 
 /** The next reply of the demo for a Messages API request body. */
@@ -34,10 +46,17 @@ export function demoReply(body: any): StreamReply {
   }
   const first = messages.filter((message) => message?.role === "user" && blocks(message).some((block) => block?.type === "text")).length <= 1;
   const request = lastRequest(messages);
-  const { changed, done, answers } = planChanges(composition, request);
+  // The direction of the conversation's start is in the system prompt; a change since comes with the message.
+  const direction = request.directionNote !== undefined ? directionIn(request.directionNote) : first ? directionIn(directionSection(textOf(body?.system))) : undefined;
+  const sound = soundAsked(request.words);
+  if (sound.item && !isItemName(sound.item)) return say(`"${sound.item}" isn't a library item name, so I left the project as it is.`);
+  // The sound's file is known once the add has run: it is the result after the view.
+  const added = sound.item && results[1] ? addedSound(textOf(results[1].content)) : undefined;
+  const { changed, done, answers } = planChanges(composition, { ...request, words: sound.words }, { direction, sound: added, asked: sound.item !== undefined });
   const edit = editFor(viewed, JSON.stringify(changed, null, 2) + (viewed.endsWith("\n") ? "\n" : ""));
 
   const steps: StreamReply[] = [];
+  if (sound.item) steps.push(call(`First I'll add ${sound.item} from the library.`, "bash", { command: `npx cinequill add ${sound.item}` }));
   if (edit) steps.push(call(`Now I'll change the composition: ${done.join("; ")}.`, "str_replace_based_edit_tool", { command: "str_replace", path: COMPOSITION, ...edit }));
   if (first) {
     steps.push(call("Let me check the project.", "bash", { command: "npx cinequill check" }));
@@ -50,12 +69,26 @@ export function demoReply(body: any): StreamReply {
   const lines = [
     edit
       ? `I changed ${COMPOSITION}: ${done.join("; ")}.`
-      : "I found nothing to change in the composition from that: name a colour, bigger or smaller, faster or slower, or a title in quotes.",
+      : "I found nothing to change in the composition from that: name a colour, bigger or smaller, faster or slower, some music, or a title in quotes.",
     ...answers,
   ];
+  if (sound.item && !added) lines.push(`I added ${sound.item} to the project, but it brought no sound to put in the film.`);
   if (first) lines.push("I ran `npx cinequill check`, started the render `main` (it shows in the Renders panel) and opened the preview.");
   else if (edit) lines.push("The preview shows the change; render it again from the Renders panel when you like it.");
   return say(lines.join("\n\n"));
+}
+
+/** A direction's parts, as the demo follows them. */
+interface Direction {
+  format: Format;
+  look: Look;
+  genre: Genre;
+}
+
+/** A sound put into the composition: its file in the project, and whether it loops. */
+interface AddedSound {
+  src: string;
+  loop: boolean;
 }
 
 interface Composition {
@@ -72,6 +105,8 @@ interface Request {
   /** The user's own words, without the context lines the app adds. */
   words: string;
   notes: { id: string; at: string; text: string }[];
+  /** The note of a direction changed or cleared since the last message. */
+  directionNote?: string;
 }
 
 /**
@@ -79,14 +114,20 @@ interface Request {
  * (of the background, the circles, the squares or every shape), bigger or smaller (the title or the shapes) and
  * faster or slower; words asking for none of these become the title. Gives what was done and a line per note.
  */
-function planChanges(composition: Composition, request: Request): { changed: Composition; done: string[]; answers: string[] } {
+function planChanges(
+  composition: Composition,
+  request: Request,
+  { direction, sound, asked }: { direction?: Direction; sound?: AddedSound; asked: boolean },
+): { changed: Composition; done: string[]; answers: string[] } {
   const changed: Composition = structuredClone(composition);
   const done: string[] = [];
   const answers: string[] = [];
+  if (direction) done.push(followDirection(changed, direction));
+  if (sound) done.push(addSound(changed, sound));
   const words = request.words.trim() === NOTES_ONLY ? "" : request.words.trim();
   if (words) {
     const did = apply(changed, words);
-    if (did.length === 0) {
+    if (did.length === 0 && !asked) {
       const title = (words.split("\n")[0] ?? "").slice(0, 60);
       changed.title = title;
       did.push(`the title now reads ${JSON.stringify(title)}`);
@@ -158,6 +199,89 @@ function applyClause(composition: Composition, clause: string): string[] {
   return did;
 }
 
+/**
+ * The composition in the direction's frame, length and rate (its shapes moved and sized to match), in its look's
+ * colours and type weight, and paced as its genre is: a voice sets a speaking pace, sung lyrics the song's, and
+ * music or sound alone a brisk one. Gives what it did, in words.
+ */
+function followDirection(composition: Composition, { format, look, genre }: Direction): string {
+  const width = Number(composition.width) || format.width;
+  const height = Number(composition.height) || format.height;
+  const across = format.width / width;
+  const down = format.height / height;
+  const size = Math.min(format.width, format.height) / Math.min(width, height);
+  const seconds = format.durationSec.min;
+  Object.assign(composition, { width: format.width, height: format.height, fps: format.fps, durationInFrames: Math.round(seconds * format.fps) });
+
+  const [background = "#000000", ...rest] = look.palette;
+  const title = [...rest].sort((a, b) => contrast(b, background) - contrast(a, background))[0] ?? "#ffffff";
+  const accents = rest.filter((colour) => colour !== title && contrast(colour, background) > 1.5);
+  const bold = /\bbold\b/i.test(look.summary);
+  Object.assign(composition, { background, titleColor: title, titleWeight: bold ? "bold" : "regular" });
+  const shapes: any[] = Array.isArray(composition.shapes) ? composition.shapes.filter((shape) => typeof shape === "object" && shape !== null) : [];
+  const scaled = (value: unknown) => (Array.isArray(value) && value.length >= 2 ? [Math.round(Number(value[0]) * across), Math.round(Number(value[1]) * down)] : value);
+  shapes.forEach((shape, index) => {
+    Object.assign(shape, { from: scaled(shape.from), to: scaled(shape.to), size: Math.round((Number(shape.size) || 40) * size), color: accents[index % accents.length] ?? title });
+  });
+
+  const perMove = genre.audio.includes("voice") ? 5 : genre.audio.includes("lyrics") ? 1 : 2;
+  composition.moves = Math.max(1, Math.round(seconds / perMove));
+  return (
+    `it follows the direction: ${format.name}, ${format.width}×${format.height} at ${format.fps} fps for ${seconds} s; ` +
+    `the ${look.name} look's colours and ${bold ? "bold " : ""}type; a ${genre.name.toLowerCase()}'s pace, ${composition.moves} moves`
+  );
+}
+
+/** Puts the sound in the composition's audio from its start, faded in and out, in place of the same file's earlier entry. */
+function addSound(composition: Composition, { src, loop }: AddedSound): string {
+  const audio = Array.isArray(composition.audio) ? composition.audio.filter((entry: any) => entry?.src !== src) : [];
+  composition.audio = [...audio, { src, start: 0, volume: 0.8, fadeIn: 1, fadeOut: 1.5, loop }];
+  return `${src} plays from the start${loop ? ", looped to the end" : ""}, faded in and out`;
+}
+
+/** The library item the words ask for: handed over from the Library, or a kind of sound; and the words without the hand-over. */
+function soundAsked(words: string): { item?: string; words: string } {
+  const handed = HANDED.exec(words);
+  if (handed) return { item: handed[1]!, words: words.replace(HANDED, "") };
+  const lower = words.toLowerCase();
+  const wanted = /\b(add|put|play|use|with|some|give)\b/.test(lower) ? SOUNDS.find(([asks]) => asks.test(lower)) : undefined;
+  return wanted ? { item: wanted[1], words: words.replace(/[^,;.!?\n]*\b(music|song|soundtrack|tune|ambience|ambient|atmosphere|sound effects?|sfx|whoosh|swoosh)\b[^,;.!?\n]*/gi, "") } : { words };
+}
+
+/** The sound that `npx cinequill add` said it brought, if any. */
+function addedSound(output: string): AddedSound | undefined {
+  const said = /Its sound is (\S+?)(, a loop)?: /.exec(output);
+  return said ? { src: said[1]!, loop: said[2] !== undefined } : undefined;
+}
+
+/** The direction section of a system prompt: what follows its "# Direction" heading, or nothing. */
+function directionSection(system: string): string {
+  const at = system.search(/^# Direction$/m);
+  return at < 0 ? "" : system.slice(at);
+}
+
+/** The direction a brief describes, by the names of its format, genre and look; none when a part isn't in the catalog. */
+function directionIn(brief: string): Direction | undefined {
+  const named = (part: string) => new RegExp(`^### ${part}: (.+)$`, "m").exec(brief)?.[1]?.trim();
+  const format = styleLibrary.formats.find((entry) => entry.name === named("Format"));
+  const look = styleLibrary.looks.find((entry) => entry.name === named("Look"));
+  const genre = styleLibrary.genres.find((entry) => entry.name === named("Genre"));
+  return format && look && genre ? { format, look, genre } : undefined;
+}
+
+/** The contrast ratio of two "#rrggbb" colours, from 1 to 21. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 /** The smallest str_replace that turns `before` into `after` (its old text found once), or none when they are equal. */
 function editFor(before: string, after: string): { old_str: string; new_str: string } | undefined {
   if (before === after) return undefined;
@@ -197,10 +321,11 @@ function lastRequest(messages: any[]): Request {
     if (texts.length === 0) continue;
     // The first block is the message with the app's context lines after it; pictures follow in blocks of their own.
     const [words = "", ...context] = String(texts[0].text).split(/\n\n(?=In the preview:|Attached files|The user (?:changed|cleared) this session's direction)/);
+    const directionNote = context.find((part) => /^The user (?:changed|cleared) this session's direction/.test(part));
     const notes = [...context.join("\n").matchAll(/^- Note (\d+) at (\S+) \(frame \d+\): (.*?)(?: Its frame, with the spot marked, follows\.)?$/gm)].map(
       ([, id, at, text]) => ({ id: id!, at: at!, text: text! }),
     );
-    return { words, notes };
+    return { words, notes, ...(directionNote !== undefined ? { directionNote } : {}) };
   }
   return { words: "", notes: [] };
 }

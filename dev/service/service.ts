@@ -10,6 +10,7 @@ import { McpService } from "./mcp.ts";
 import { demoReply } from "./demo.ts";
 import { ModelProxy } from "./model.ts";
 import { ReportSinks } from "./reports.ts";
+import { Releases } from "./releases.ts";
 
 export interface Service {
   /** The service's address, e.g. http://127.0.0.1:41234, without a trailing slash. */
@@ -28,6 +29,8 @@ export interface Service {
   auth: AuthService;
   /** The error and crash report sinks: read what arrived, set a refusal. */
   reports: ReportSinks;
+  /** The release feed of packaged builds: its folder of releases, a broken answer, the systems asked for. */
+  releases: Releases;
   close(): Promise<void>;
 }
 
@@ -37,6 +40,8 @@ export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) 
 export interface ServiceOptions {
   /** The file the keys issued at sign-ins are kept in across launches; none forgets them when the service ends. */
   keys?: string;
+  /** A folder of packaged releases (`npm run package`'s output) that the release feed serves; none serves none. */
+  releases?: string;
 }
 
 /** Starts the service on 127.0.0.1 on a free port. */
@@ -50,6 +55,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const mcp = new McpService(keys);
   const auth = new AuthService(keys);
   const reports = new ReportSinks();
+  const releases = new Releases(options.releases);
 
   // "METHOD /path" → handler; the query string is not part of the key.
   const routes: Record<string, Handler> = {
@@ -70,6 +76,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const prefixes: [string, Handler][] = [
     ["GET /v1/styles/files/", catalogs.file],
     ["GET /library/files/", catalogs.file],
+    ["GET /api/desktop/releases/files/", releases.file],
+    ["GET /api/desktop/releases/", releases.feed],
   ];
 
   const server = createServer((req, res) => {
@@ -102,6 +110,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     mcp,
     auth,
     reports,
+    releases,
     close: () =>
       new Promise<void>((resolve) => {
         void mcp.close();

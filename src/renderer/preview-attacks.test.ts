@@ -17,7 +17,11 @@ import { NO_NETWORK } from "../main/sandbox/loopback.ts";
 const unsandboxed = vi.hoisted(() => ({ on: false }));
 vi.mock("../main/sandbox/sandbox.ts", async (original) => {
   const real = await original<typeof import("../main/sandbox/sandbox.ts")>();
-  return { ...real, wrapCommand: (command: string) => (unsandboxed.on ? Promise.resolve(command) : real.wrapCommand(command)) };
+  const wrap = real.Sandbox.prototype.wrap;
+  real.Sandbox.prototype.wrap = function (command: string) {
+    return unsandboxed.on ? Promise.resolve(command) : wrap.call(this, command);
+  };
+  return real;
 });
 
 const SHOTS = join("test-output", "preview-attacks");

@@ -1,11 +1,11 @@
-// For attack tests: commands run inside the real sandbox of the current project, as a hostile job would run them.
+// For attack tests: commands run inside the test file's real sandbox, as a hostile job would run them.
 
-import { sandboxEnv, wrapCommand } from "../../src/main/sandbox/sandbox.ts";
+import { fileSandbox } from "./test-sandbox.ts";
 import { killGroup, spawnGroup } from "../../src/main/base/processes.ts";
 
 /** Runs a shell command line in the sandbox from `cwd`; its exit code and output. */
 export async function sandboxed(cwd: string, command: string): Promise<{ code: number | null; output: string }> {
-  const child = spawnGroup(await wrapCommand(command), [], { cwd, env: sandboxEnv(), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnGroup(await fileSandbox().wrap(command), [], { cwd, env: fileSandbox().env(), stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk));
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk));
@@ -39,9 +39,9 @@ while True:
  */
 export async function startSwapping(cwd: string, folder: string, link: string, target: string): Promise<() => Promise<void>> {
   const script = SWAPPER.replaceAll('"', '\\"');
-  const child = spawnGroup(await wrapCommand(`exec /usr/bin/python3 -c "${script}" ${folder} ${link} ${target}`), [], {
+  const child = spawnGroup(await fileSandbox().wrap(`exec /usr/bin/python3 -c "${script}" ${folder} ${link} ${target}`), [], {
     cwd,
-    env: sandboxEnv(),
+    env: fileSandbox().env(),
     stdio: ["ignore", "pipe", "inherit"],
   });
   const closed = new Promise((resolve) => child.on("close", resolve));

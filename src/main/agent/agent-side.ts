@@ -3,8 +3,12 @@
 
 import type { Desktop } from "../base/desktop.ts";
 import { stagingFolder } from "../files/attachments.ts";
-import { checkpointsFor } from "../files/checkpoints.ts";
+import { CheckpointStores } from "../files/checkpoints.ts";
+import type { LaunchMark } from "../sandbox/leftovers.ts";
+import type { NetworkPolicy } from "../sandbox/network.ts";
+import type { SharedFolders } from "../sandbox/places.ts";
 import type { Preview } from "../sandbox/preview.ts";
+import { Sandbox } from "../sandbox/sandbox.ts";
 import { Switching, type SwitchingOptions } from "../sandbox/switching.ts";
 import { modelClient } from "./agent.ts";
 import { contextFor } from "./context.ts";
@@ -19,17 +23,25 @@ export interface AgentSideOptions extends Pick<SwitchingOptions, "askNetwork" | 
   /** The service's address, without a trailing slash. */
   site: string;
   preview: Preview;
+  /** What the sandbox is made with: the core's network policy, shared folders and launch mark. */
+  network: NetworkPolicy;
+  sharing: SharedFolders;
+  launch: LaunchMark;
 }
 
 export interface AgentSide {
   runs: Runs;
   switching: Switching;
   mcp: CinequillMcp;
+  sandbox: Sandbox;
+  checkpoints: CheckpointStores;
 }
 
 /** The run controller and the sandbox switch, each reaching the other, with the service's tools under the account's key. */
 export function agentSide(options: AgentSideOptions): AgentSide {
   const { desktop, userData, preview } = options;
+  const sandbox = new Sandbox({ userData, network: options.network, sharing: options.sharing, launch: options.launch });
+  const checkpoints = new CheckpointStores(userData);
   const mcp = new CinequillMcp(options.site + "/api/mcp", () => options.signedIn()?.apiKey);
   const runs: Runs = new Runs({
     desktop,
@@ -37,7 +49,7 @@ export function agentSide(options: AgentSideOptions): AgentSide {
     client: modelClient,
     sandboxFor: (project) => switching.sandboxFor(project),
     currentSandbox: () => switching.current ?? null,
-    checkpoints: (project) => checkpointsFor(userData, project),
+    checkpoints: (project) => checkpoints.for(project),
     contextFor: (request, project) => contextFor(request, project, stagingFolder(userData)),
     openPreview: (project, input) => openPreview(project, input, { preview, withSandbox: (folder, work) => switching.withSandbox(folder, work) }),
     mcpTools: () => mcp.tools(),
@@ -47,10 +59,11 @@ export function agentSide(options: AgentSideOptions): AgentSide {
   });
   const switching: Switching = new Switching({
     desktop,
+    sandbox,
     runElsewhere: (project) => runs.activeElsewhere(project),
     stopPreview: () => preview.stop(),
     askNetwork: options.askNetwork,
     jobChanged: options.jobChanged,
   });
-  return { runs, switching, mcp };
+  return { runs, switching, mcp, sandbox, checkpoints };
 }

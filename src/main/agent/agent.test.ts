@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe as group, expect, test } from
 import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
 import type { Item, Message, Session, ToolDefinition, ToolResultBlock } from "../../shared/records.ts";
-import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
 import { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent, modelClient } from "./agent.ts";
 import { SessionStore } from "./sessions.ts";
@@ -15,6 +15,8 @@ import { systemPrompt } from "./system-prompt.ts";
 import type { AgentHooks } from "./tool-run.ts";
 import { testHooks, unused } from "../../../test/support/test-hooks.ts";
 import { TOOLS } from "./tools.ts";
+
+const sandbox = fileSandbox();
 
 let service: Service;
 let folder: string;
@@ -50,7 +52,7 @@ const MCP_TOOL: ToolDefinition = { name: "cinequill_models", description: "Lists
 /** An agent on a fresh session, with hooks that save through the real store and record what they see. */
 function harness(hooks: Partial<AgentHooks> = {}, session = store.create(folder), client = modelClient(service.apiKey)) {
   const seen = { finished: 0, saves: 0, items: [] as Item[] };
-  const shell = new SandboxedShell(folder);
+  const shell = new SandboxedShell(folder, sandbox);
   const agent: Agent = new Agent(
     client,
     session,
@@ -367,8 +369,8 @@ group("a failed request", () => {
 });
 
 group("stopping", () => {
-  beforeAll(() => startSandbox(folder, async () => false));
-  afterAll(() => stopSandbox());
+  beforeAll(() => sandbox.start(folder, async () => false));
+  afterAll(() => sandbox.stop());
 
   test("during a command: the shell restarts, ending it, and the reply's other calls are answered as stopped", async () => {
     script({

@@ -6,7 +6,8 @@ import { performance } from "node:perf_hooks";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import type { ApprovalAnswer, ApprovalItem, Item, ToolItem } from "../../shared/records.ts";
-import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { type Sandbox } from "../sandbox/sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent, modelClient } from "./agent.ts";
 import { DECLINED, OUTPUT_INTERVAL } from "./bash.ts";
@@ -14,17 +15,19 @@ import { SessionStore } from "./sessions.ts";
 import { testHooks } from "../../../test/support/test-hooks.ts";
 import { runTool } from "./tools.ts";
 
+let sandbox: Sandbox;
+
 let project: string;
 let store: SessionStore;
 
 beforeAll(async () => {
   project = await makeProject();
   store = new SessionStore(join(project, ".sessions"));
-  await startSandbox(project, async () => false);
+  sandbox = await startTestSandbox(project, async () => false);
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   await rm(project, { recursive: true, force: true });
 });
 
@@ -44,7 +47,7 @@ let settle: ((answer: ApprovalAnswer) => void) | undefined;
 let asked: Promise<void>;
 
 beforeEach(() => {
-  shell = new SandboxedShell(project);
+  shell = new SandboxedShell(project, sandbox);
   seen = { changes: [], asked: [] };
   mode = "ask";
   answers = [];
@@ -177,7 +180,7 @@ describe("results", () => {
 
   test("a shell that can't start fails the item with the shell's message", async () => {
     mode = "auto";
-    agent = new Agent(modelClient("unused"), agent.session, project, new SandboxedShell(join(project, "missing")), agent.hooks);
+    agent = new Agent(modelClient("unused"), agent.session, project, new SandboxedShell(join(project, "missing"), sandbox), agent.hooks);
     expect(await bash({ command: "true" })).toMatchObject({ content: "The sandboxed shell didn't start", is_error: true });
     expect(items()).toMatchObject([{ status: "failed", title: "Didn't run a command", output: "The sandboxed shell didn't start" }]);
   });

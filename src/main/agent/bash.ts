@@ -4,7 +4,6 @@ import { asRecord } from "../../shared/guards.ts";
 import type { ApprovalItem, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { allowedByRules, rulesFor } from "../sandbox/allow.ts";
 import { autoAllowed } from "../sandbox/auto-allow.ts";
-import { refusedReadNotice } from "../sandbox/sandbox.ts";
 import { CappedText, type RunResult } from "../sandbox/shell.ts";
 import { describe, type Answer, type ToolRun } from "./tool-run.ts";
 
@@ -65,7 +64,7 @@ export async function runBash(agent: ToolRun, block: ToolUseBlock, answer: Answe
   const ok = result.exitCode === 0;
   const status = statusText(result);
   // A read the sandbox refused looks like a missing file: the output says which it was, and how to allow it.
-  const notice = refusedReadNotice(result.output);
+  const notice = agent.shell.sandbox.refusedReadNotice(result.output);
   const output = notice ? `${result.output}\n${notice}` : result.output;
   agent.update(index, {
     status: ok ? "ok" : "failed",

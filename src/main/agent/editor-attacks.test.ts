@@ -4,10 +4,13 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { type Sandbox } from "../sandbox/sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { startSwapping } from "../../../test/support/test-attacker.ts";
 import { protectedMessage } from "../sandbox/protected-paths.ts";
 import { Editor, ToolError } from "./editor.ts";
+
+let sandbox: Sandbox;
 
 const base = mkdtempSync(path.join(tmpdir(), "editor-attacks-"));
 const project = path.join(base, "project");
@@ -178,7 +181,7 @@ describe("a sandboxed process swapping a folder for a link to the home folder", 
     mkdirSync(path.join(project, "d"));
     writeFileSync(path.join(project, "d", "f.txt"), "inside");
     writeFileSync(path.join(outside, "f.txt"), "SECRET");
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     try {
       const stop = await startSwapping(project, "d", "l", outside);
       const seen = new Set<string>();
@@ -198,7 +201,7 @@ describe("a sandboxed process swapping a folder for a link to the home folder", 
       expect(readFileSync(path.join(outside, "f.txt"), "utf8")).toBe("SECRET");
       expect(spawnSync("ls", [outside], { encoding: "utf8" }).stdout.trim().split("\n")).toEqual(["f.txt"]);
     } finally {
-      await stopSandbox();
+      await sandbox?.stop();
     }
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import type { ApprovalAnswer, ApprovalItem, ToolItem, ToolResultBlock } from "..
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { Jobs } from "../sandbox/jobs.ts";
 import { NOT_INSTALLED, Preview } from "../sandbox/preview.ts";
-import { stopSandbox } from "../sandbox/sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
 import { Switching, type SandboxRecord } from "../sandbox/switching.ts";
 import { Agent, modelClient } from "./agent.ts";
 import { DECLINED } from "./bash.ts";
@@ -17,6 +17,8 @@ import { SessionStore } from "./sessions.ts";
 import type { AgentHooks } from "./tool-run.ts";
 import { testHooks } from "../../../test/support/test-hooks.ts";
 import { runTool } from "./tools.ts";
+
+const sandbox = fileSandbox();
 
 // One project and its sandbox, made current the way the core does it, for the whole file.
 let project = "";
@@ -37,6 +39,7 @@ beforeAll(async () => {
   process.env.CINEQUILL_URL = service.url;
   store = new SessionStore(join(project, ".sessions"));
   preview = new Preview({
+    sandbox: async () => sandbox,
     stateChanged: (state) => {
       states.push(state);
       onState(state);
@@ -44,6 +47,7 @@ beforeAll(async () => {
     noteChanged: () => {},
   });
   switching = new Switching({
+    sandbox,
     desktop: new ScriptedDesktop(),
     runElsewhere: () => false,
     stopPreview: () => preview.stop(),
@@ -56,7 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   preview.stop();
   await switching.drop();
-  await stopSandbox();
+  await sandbox.stop();
   await service.close();
   await rm(project, { recursive: true, force: true });
 });
@@ -75,7 +79,7 @@ beforeEach(() => {
   asked = [];
   states = [];
   onState = () => {};
-  jobs = new Jobs(project, () => {});
+  jobs = new Jobs(project, sandbox, () => {});
   agent = newAgent();
 });
 

@@ -10,6 +10,9 @@ import { CinequillMcp } from "./mcp.ts";
 import { SessionStore } from "./sessions.ts";
 import { testHooks } from "../../../test/support/test-hooks.ts";
 import { TOOLS } from "./tools.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
+
+const sandbox = fileSandbox();
 
 let service: Service;
 let folder: string;
@@ -168,7 +171,7 @@ describe("the agent's calls", () => {
       callMcp: (tool, args) => mcp.call(tool, args, abort.signal),
       finished: () => {},
     });
-    agent = new Agent(modelClient(service.apiKey), session, folder, new SandboxedShell(folder), hooks);
+    agent = new Agent(modelClient(service.apiKey), session, folder, new SandboxedShell(folder, sandbox), hooks);
     service.model.reply({ blocks: [{ type: "tool_use", name, input: { kind: "image" } }], stopReason: "tool_use" });
     // A stopped run never asks for the reply after its tools.
     if (!onItem) service.model.reply({ blocks: [{ type: "text", text: "Done." }], stopReason: "end_turn" });

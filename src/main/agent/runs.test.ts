@@ -12,7 +12,6 @@ import { startService, type Service } from "../../../dev/service/service.ts";
 import type { ScriptedReply } from "../../../dev/service/model.ts";
 import type { ApprovalItem, Item } from "../../shared/records.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { checkpointsFor } from "../files/checkpoints.ts";
 import { RUN_ELSEWHERE, type Switching, type WithSandbox } from "../sandbox/switching.ts";
 import { jobCommands } from "../app/commands/jobs.ts";
 import { previewCommands } from "../app/commands/preview.ts";
@@ -23,7 +22,9 @@ import { agentSide, type AgentSide } from "./agent-side.ts";
 import { Settings } from "../app/settings.ts";
 import { openWorkspace, type Workspace } from "../app/workspace.ts";
 import { Preview } from "../sandbox/preview.ts";
-import { stopSandbox } from "../sandbox/sandbox.ts";
+import { LaunchMark } from "../sandbox/leftovers.ts";
+import { NetworkPolicy } from "../sandbox/network.ts";
+import { SharedFolders } from "../sandbox/places.ts";
 import { ANOTHER_RUN, CANT_REWIND, NO_PROJECT, Runs, SIGN_IN_FIRST, STOP_BEFORE_DELETE, UNKNOWN_PROJECT, WAIT_BEFORE_FORK, missingProject } from "./runs.ts";
 import { NOTHING_TO_UNDO, REWIND_FAILED, STOP_BEFORE_REWIND, UNDO_GONE, UNDO_WHILE_JOBS, UNDO_WHILE_RUNNING } from "./rewinds.ts";
 import { DECLINED } from "./bash.ts";
@@ -39,6 +40,9 @@ let permission: "ask" | "auto";
 let switching: Switching;
 let preview: Preview;
 let runs: Runs;
+/** The agent's side the test works with: its sandbox and checkpoints are its own. */
+let side: AgentSide;
+const launch = new LaunchMark();
 const logged: string[] = [];
 
 /** The session commands as the core calls them: the window's values decoded first, the test's project the known one. */
@@ -67,8 +71,8 @@ beforeEach(async () => {
   workspace = opened = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
   await workspace.projects.use(project);
   permission = "auto";
-  preview = new Preview({ stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
-  ({ runs, switching } = newAgentSide());
+  preview = new Preview({ sandbox: async () => side.sandbox, stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
+  ({ runs, switching } = side = newAgentSide());
 });
 
 /** The agent's side over the test's user-data folder, as start-up wires it. */
@@ -83,6 +87,9 @@ function newAgentSide(): AgentSide {
     log: (line, error) => logged.push(`${line} ${error}`),
     askNetwork: async () => false,
     jobChanged: () => {},
+    network: new NetworkPolicy(),
+    sharing: new SharedFolders(),
+    launch,
   });
 }
 
@@ -91,7 +98,7 @@ afterEach(async () => {
   await runEnded();
   preview.stop();
   await switching.drop();
-  await stopSandbox();
+  await side.sandbox.stop();
   // Its summary would be written a moment after the last save, into the folder removed below.
   await opened.sessions.close();
   await rm(userData, { recursive: true, force: true });
@@ -177,7 +184,7 @@ describe("a message's run", () => {
     expect(session.system).toBeUndefined();
     expect(session.tools).toBeUndefined();
     // "Now" was kept before the restore, so the rewound work can still be had back.
-    await checkpointsFor(userData, project).restore(runs.rewinds.undos.get(view.id)!.checkpoint);
+    await side.checkpoints.for(project).restore(runs.rewinds.undos.get(view.id)!.checkpoint);
     expect(await readFile(join(project, "scene.txt"), "utf8")).toBe("the second cut\n");
   });
 
@@ -462,7 +469,8 @@ describe("undoing a rewind", () => {
     await runs.rewind(id, second(id));
     // A new core over the same user-data folder.
     await switching.drop();
-    ({ runs, switching } = newAgentSide());
+    await side.sandbox.stop();
+    ({ runs, switching } = side = newAgentSide());
     expect((await runs.sessions.session(id)) && runs.sessions.view(runs.sessions.open.get(id)!).rewound).toBe(SECOND);
     await runs.undoRewind(id);
     expect(await projectFiles()).toEqual(files);
@@ -539,7 +547,7 @@ describe("undoing a rewind", () => {
     const stored = await storedSession(id);
     // The files from before the first message lose one of their contents from the store.
     const blob = createHash("sha256").update("the first cut\n").digest("hex");
-    await rm(join(checkpointsFor(userData, project).folder, "blobs", blob));
+    await rm(join(side.checkpoints.for(project).folder, "blobs", blob));
     await expect(runs.rewind(id, 0)).rejects.toThrow(REWIND_FAILED);
     expect(await projectFiles()).toEqual(files);
     expect(await storedSession(id)).toBe(stored);
@@ -602,20 +610,25 @@ import { join } from "node:path";
 import { ScriptedDesktop } from ${module("../../../test/support/scripted-desktop.ts")};
 import { Settings } from ${module("../app/settings.ts")};
 import { openWorkspace } from ${module("../app/workspace.ts")};
-import { checkpointsFor } from ${module("../files/checkpoints.ts")};
+import { LaunchMark } from ${module("../sandbox/leftovers.ts")};
+import { NetworkPolicy } from ${module("../sandbox/network.ts")};
+import { SharedFolders } from ${module("../sandbox/places.ts")};
 import { Preview } from ${module("../sandbox/preview.ts")};
 import { agentSide } from ${module("./agent-side.ts")};
+
 const userData = ${JSON.stringify(userData)};
 const project = ${JSON.stringify(project)};
 const desktop = new ScriptedDesktop({ userData });
 const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
 const workspace = await openWorkspace({ userData, email: "ada@example.com", adopt: false, settings });
-const preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
-const { runs } = agentSide({
+const preview = new Preview({ sandbox: async () => side.sandbox, stateChanged: () => {}, noteChanged: () => {} });
+const side = agentSide({
   desktop, userData, site: "http://127.0.0.1:9", preview, signedIn: () => ({ apiKey: "none", workspace }),
   permission: () => "auto", log: () => {}, askNetwork: async () => false, jobChanged: () => {},
+  network: new NetworkPolicy(), sharing: new SharedFolders(), launch: new LaunchMark(),
 });
-const checkpoints = checkpointsFor(userData, project);
+const { runs } = side;
+const checkpoints = side.checkpoints.for(project);
 const restore = checkpoints.restore.bind(checkpoints);
 checkpoints.restore = (checkpoint) => {
   if (${JSON.stringify(when)} === "before") process.kill(process.pid, "SIGKILL");
@@ -651,11 +664,12 @@ console.log("the rewind finished before the kill");
       const index = itemsOf(view.id).findIndex((item) => item.kind === "user" && item.text === SECOND);
 
       await switching.drop();
+      await side.sandbox.stop();
       await rewindKilled(view.id, index, when);
       if (when === "during") expect(Object.keys(await projectFiles()).length).toBeLessThan(Object.keys(files).length);
 
       // The next start, over the same user-data folder.
-      ({ runs, switching } = newAgentSide());
+      ({ runs, switching } = side = newAgentSide());
       await runs.finishRewinds();
       expect(await projectFiles()).toEqual(first);
       const rewound = runs.sessions.view(runs.sessions.open.get(view.id)!);

@@ -14,6 +14,9 @@ import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { Switching } from "../sandbox/switching.ts";
 import { libraryHandlers } from "./commands/library.ts";
 import { addCommand, isEntry, isItemName, Library, NOT_AN_ITEM } from "./library.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
+
+const sandbox = fileSandbox();
 
 let service: Service;
 let folder: string;
@@ -205,7 +208,7 @@ describe("adding an item", () => {
   it("checks the project and the name, then runs the install as the user's job in the project's sandbox", async () => {
     const project = await makeProject();
     const desktop = new ScriptedDesktop();
-    const switching = new Switching({ desktop, runElsewhere: () => false, stopPreview: () => {}, askNetwork: async () => false, jobChanged: (p, job) => desktop.send("jobs:changed", p, job) });
+    const switching = new Switching({ sandbox, desktop, runElsewhere: () => false, stopPreview: () => {}, askNetwork: async () => false, jobChanged: (p, job) => desktop.send("jobs:changed", p, job) });
     const handlers = decodedCommands(
       libraryHandlers({ library: library(), desktop, withSandbox: (p, work) => switching.withSandbox(p, work) }),
       (value) => value === project,

@@ -1,5 +1,6 @@
 // Start-up and shut-down of the core: the fixed start order, the command surface and the app window.
 
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -28,15 +29,19 @@ import { StyleFrames } from "./style-frames.ts";
 import type { Runs } from "../agent/runs.ts";
 import type { Switching } from "../sandbox/switching.ts";
 import type { Preview } from "../sandbox/preview.ts";
+import type { Sandbox } from "../sandbox/sandbox.ts";
 import type { Reports } from "./reports.ts";
 import type { Settings } from "./settings.ts";
 import type { Accounts } from "./sign-in.ts";
 import type { Updates } from "./updates.ts";
 import type { AgentSide } from "../agent/agent-side.ts";
-import { adoptLaunch } from "../sandbox/leftovers.ts";
+import type { SharedFolders } from "../sandbox/places.ts";
+import { Disposables } from "../base/disposable.ts";
+import { adoptLaunch, type LaunchMark } from "../sandbox/leftovers.ts";
 import { bundledNodeBin, withFirst } from "../sandbox/node-runtime.ts";
 import { PreviewDoor } from "../sandbox/preview-door.ts";
-import { claimPort } from "../sandbox/network.ts";
+import { NetworkPolicy } from "../sandbox/network.ts";
+import { killGroup } from "../base/processes.ts";
 
 export interface CoreOptions {
   /** The built window page. */
@@ -63,8 +68,8 @@ export interface CoreOptions {
 export interface PackagedBuild {
   /** The application's resources folder, where its runtime of programs lies. */
   resources: string;
-  /** The platform's self-update service. */
-  updater: UpdateService;
+  /** The platform's self-update service; none for a build run from its unpacked archive rather than installed. */
+  updater: UpdateService | null;
 }
 
 export interface Core {
@@ -73,6 +78,8 @@ export interface Core {
   url: string;
   /** The agent's side (the run controller and the sandbox switch), loaded at its first use. */
   agent(): Promise<{ runs: Runs; switching: Switching }>;
+  /** Every service the core made, in the order made: shut-down ends them newest first. */
+  services: Disposables;
   /** Stops everything in the shut-down order; resolves once done. */
   shutDown(): Promise<void>;
 }
@@ -85,16 +92,23 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const say = options.say ?? ((line: string) => console.log(line));
   installFailureHandlers();
   const boundary: Boundary = {};
-  const stops: (() => unknown)[] = [];
+  const services = new Disposables(logFailure);
   const launch = await claimLaunch(options);
-  const { window, previewDoor } = await makeWindow(options, launch, boundary);
-  const ended = adoptLaunch(launch.userData);
-  if (ended.length > 0) say(`Ended ${ended.length} processes that an earlier cinequill left running when it stopped.`);
+  services.add("instance", { dispose: () => launch.instance.release() });
+  const network = services.add("network", new NetworkPolicy());
+  const { window, previewDoor } = await makeWindow(options, launch, boundary, network);
+  services.add("window", { dispose: () => window.close() });
+  services.add("preview door", previewDoor);
+  const adopted = adoptLaunch(launch.userData);
+  const mark = services.add("launch mark", adopted.launch);
+  if (adopted.ended.length > 0) say(`Ended ${adopted.ended.length} processes that an earlier cinequill left running when it stopped.`);
   let stopping: Promise<void> | undefined;
-  const shutDown = () => (stopping ??= stopAll(window, stops).finally(() => launch.instance.release()));
+  const shutDown = () => (stopping ??= services.dispose());
   const url = await window.start();
-  const releasePort = claimPort(window.listening);
-  openBrowser(options, url, launch.userData, say, shutDown);
+  services.add("window port", { dispose: network.claimPort(window.listening) });
+  const browser = openBrowser(options, url, launch.userData, say, shutDown);
+  // Quitting by other means than the window (a restart into an update, a signal) closes the window too.
+  services.add("browser", { dispose: () => void (browser?.pid && killGroup(browser.pid, "SIGTERM")) });
 
   // Loading the services blocks the event thread for a while: the page is served first, so it paints
   // while they load, and its calls wait for them.
@@ -104,24 +118,24 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const desktop = await makeDesktop(options, window, launch.userData);
   launch.focus = () => desktop.focus();
   const app = await startAppServices(options, desktop, window);
-  const project = await startProjectServices(desktop, previewDoor);
-  const agent = agentLoader(desktop, launch.userData, project.preview, app);
-  const known = await startAccounts(options, app, desktop, project.preview, agent);
+  services.add("updates", { dispose: () => app.updates.stop() });
+  // The agent's side opens the preview made below; it loads only once start-up is done.
+  const agent = agentLoader({ desktop, userData: launch.userData, network, sharing: app.settings.sharing, launch: mark, app, preview: () => project.preview });
+  // Made with the agent's side at its first use; ended after the preview and every job that run in it.
+  services.add("sandbox", { dispose: async () => (await agent.loaded())?.sandbox.dispose() });
+  services.add("checkpoints", { dispose: async () => (await agent.loaded())?.checkpoints.dispose() });
+  const project = await startProjectServices(desktop, previewDoor, async () => (await agent.load()).sandbox);
+  services.add("preview", { dispose: () => project.preview.stop() });
+  services.add("file watcher", { dispose: () => project.watcher.close() });
+  services.add("file serving", project.serving);
+  const known = await startAccounts(options, app, desktop, project.preview, agent, network);
+  // The summary of the sessions is written now rather than read afresh at the next launch.
+  services.add("sessions", { dispose: () => known.accounts.current?.workspace.sessions.close() });
+  services.add("switching", { dispose: async () => (await agent.loaded())?.switching.drop() });
+  services.add("runs", { dispose: async () => (await agent.loaded())?.runs.stopRun() });
   // A rewind that a core killed part way left is finished before the window can work in its project.
   const sessionsFolder = known.accounts.current?.workspace.sessions.folder;
   if (sessionsFolder && (await new RewindUndos(sessionsFolder).unfinished()).length > 0) await (await agent.load()).runs.finishRewinds();
-
-  stops.push(
-    async () => (await agent.loaded())?.runs.stopRun(),
-    () => project.preview.stop(),
-    () => previewDoor.close(),
-    () => project.watcher.close(),
-    () => app.updates.stop(),
-    async () => (await agent.loaded())?.switching.drop(),
-    releasePort,
-    // The summary of the sessions is written now rather than read afresh at the next launch.
-    () => known.accounts.current?.workspace.sessions.close(),
-  );
 
   const { commandTable } = await import("./commands/table.ts");
   boundary.handlers = commandTable({
@@ -141,11 +155,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     restored: (folder) => void project.preview.rebuild(folder).catch(logFailure),
   });
   boundary.schemas = commandArguments(known.problem);
-  boundary.serveFile = (path, range) => project.answerFileRequest(known.check, path, range);
+  boundary.serveFile = (path, range) => project.answerFileRequest(project.serving, known.check, path, range);
 
   window.open();
   app.updates.start();
-  return { desktop, url, agent: agent.load, shutDown };
+  return { desktop, url, agent: agent.load, services, shutDown };
 }
 
 /** What the window's frames and file requests reach, each in place once every step is done. */
@@ -180,10 +194,15 @@ async function claimLaunch(options: CoreOptions): Promise<Launch> {
 }
 
 /** The app window's server, its calls held until every step is done, and the preview's door. */
-async function makeWindow(options: CoreOptions, launch: Launch, boundary: Boundary): Promise<{ window: AppWindow; previewDoor: PreviewDoor }> {
+async function makeWindow(
+  options: CoreOptions,
+  launch: Launch,
+  boundary: Boundary,
+  network: NetworkPolicy,
+): Promise<{ window: AppWindow; previewDoor: PreviewDoor }> {
   const library = libraryBase();
   // The preview's port is chosen now, so the page embeds that one origin only.
-  const previewDoor = await PreviewDoor.open();
+  const previewDoor = await PreviewDoor.open(network);
   const window = new AppWindow({
     assets: options.assets,
     // The library's previews play in the window straight from its CDN.
@@ -208,14 +227,22 @@ async function notFound(): Promise<FileResponse> {
 }
 
 /** The browser's app window on the address, or the address printed; closing the browser quits. */
-function openBrowser(options: CoreOptions, url: string, userData: string, say: (line: string) => void, shutDown: () => Promise<void>): void {
+function openBrowser(
+  options: CoreOptions,
+  url: string,
+  userData: string,
+  say: (line: string) => void,
+  shutDown: () => Promise<void>,
+): ChildProcess | undefined {
   const browser = options.window === "none" ? undefined : findBrowser();
   if (options.window === "none") say(`cinequill window at ${url}`);
   else if (!browser) say(`${NO_BROWSER}\nMeanwhile, open this address in a Chromium-family browser within a minute (it opens the window once): ${url}`);
   else {
     const child = openBrowserWindow(browser, url, join(userData, "window"), TOKEN_MS);
     child.on("exit", () => void shutDown().then(() => process.exit(0)));
+    return child;
   }
+  return undefined;
 }
 
 /** The search path the projects' commands get. */
@@ -268,10 +295,11 @@ async function startAppServices(options: CoreOptions, desktop: Desktop, window: 
   return app;
 }
 
-/** The project's preview and the watcher of its files, loaded in chunks of their own while the browser starts. */
-async function startProjectServices(desktop: Desktop, previewDoor: PreviewDoor) {
-  const [{ answerFileRequest, ProjectWatcher }, { Preview }, { noteChanged }] = await Promise.all([
+/** The project's preview, the watcher and the serving of its files, loaded in chunks of their own while the browser starts. */
+async function startProjectServices(desktop: Desktop, previewDoor: PreviewDoor, sandbox: () => Promise<Sandbox>) {
+  const [{ answerFileRequest, ProjectWatcher }, { FileServing }, { Preview }, { noteChanged }] = await Promise.all([
     import("../files/files.ts"),
+    import("../files/serving.ts"),
     import("../sandbox/preview.ts"),
     import("../sandbox/notes.ts"),
   ]);
@@ -279,11 +307,13 @@ async function startProjectServices(desktop: Desktop, previewDoor: PreviewDoor) 
     {
       stateChanged: (state) => desktop.send("preview:state", state),
       noteChanged: (event) => void noteChanged(desktop, event).catch(logFailure),
+      sandbox,
     },
     previewDoor,
   );
   const watcher = new ProjectWatcher((project, paths) => desktop.send("files:changed", project, paths));
-  return { preview, watcher, answerFileRequest };
+  const serving = new FileServing();
+  return { preview, watcher, serving, answerFileRequest };
 }
 
 interface AgentLoader {
@@ -297,27 +327,42 @@ interface AgentLoader {
  * The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
  * first command that needs it.
  */
-function agentLoader(desktop: Desktop, userData: string, preview: Preview, app: AppServices): AgentLoader {
+/** What the agent's side is made with: the core's own services it uses. */
+interface AgentMaking {
+  desktop: Desktop;
+  userData: string;
+  network: NetworkPolicy;
+  sharing: SharedFolders;
+  launch: LaunchMark;
+  app: AppServices;
+  preview: () => Preview;
+}
+
+/**
+ * The agent's side (the model's and MCP clients, the sandbox) is the heaviest to load: it loads at the
+ * first command that needs it.
+ */
+function agentLoader(making: AgentMaking): AgentLoader {
+  const { desktop, network, app } = making;
   let side: Promise<AgentSide> | undefined;
   const load = () =>
     (side ??= (async () => {
-      const [{ agentSide }, { askNetwork }, { jobChanged }] = await Promise.all([
-        import("../agent/agent-side.ts"),
-        import("../sandbox/network.ts"),
-        import("./job-notifier.ts"),
-      ]);
+      const [{ agentSide }, { jobChanged }] = await Promise.all([import("../agent/agent-side.ts"), import("./job-notifier.ts")]);
       return agentSide({
         desktop,
-        userData,
+        userData: making.userData,
         site: siteURL(),
-        preview,
+        preview: making.preview(),
+        network,
+        sharing: making.sharing,
+        launch: making.launch,
         signedIn: () => {
           const current = app.accounts?.current ?? null;
           return current && { apiKey: current.account.apiKey, workspace: current.workspace };
         },
         permission: () => app.settings.inEffect,
         log: (line, error) => console.error(line, error),
-        askNetwork: (host, port) => askNetwork(desktop, host, port),
+        askNetwork: (host, port) => network.ask(desktop, host, port),
         jobChanged: (project, job) => jobChanged(desktop, project, job),
       });
     })());
@@ -335,7 +380,14 @@ interface KnownProjects {
 }
 
 /** The accounts with the stored one in use, and the check of every command that takes a project. */
-async function startAccounts(options: CoreOptions, app: AppServices, desktop: Desktop, preview: Preview, agent: AgentLoader): Promise<KnownProjects> {
+async function startAccounts(
+  options: CoreOptions,
+  app: AppServices,
+  desktop: Desktop,
+  preview: Preview,
+  agent: AgentLoader,
+  network: NetworkPolicy,
+): Promise<KnownProjects> {
   const { Accounts } = await import("./sign-in.ts");
   // Changing the account stops the agent's work only when it was ever loaded.
   const accounts = new Accounts({
@@ -348,6 +400,7 @@ async function startAccounts(options: CoreOptions, app: AppServices, desktop: De
     sandbox: { drop: async () => (await agent.loaded())?.switching.drop() },
     preview,
     mcp: { reset: () => void agent.loaded().then((side) => side?.mcp.reset()) },
+    network,
     log: (line, error) => console.error(line, error),
     offerProject: options.offerProject,
   });
@@ -381,25 +434,6 @@ const PAGE_WAIT_MS = 1500;
 /** Whether a frame's channel is one of the contract's commands or its one-way message. */
 function isChannel(channel: string): channel is keyof Handlers {
   return Object.hasOwn(COMMANDS, channel) || Object.hasOwn(MESSAGES, channel);
-}
-
-/** The shut-down order: each service as it was started, then the sandbox, then the window's server. */
-async function stopAll(window: AppWindow, services: (() => unknown)[]): Promise<void> {
-  for (const stop of services) {
-    try {
-      await stop();
-    } catch (error) {
-      logFailure(error);
-    }
-  }
-  try {
-    // Loaded only now: the sandbox's runtime is heavy and start-up doesn't need it.
-    const { stopSandbox } = await import("../sandbox/sandbox.ts");
-    await stopSandbox();
-  } catch (error) {
-    logFailure(error);
-  }
-  await window.close();
 }
 
 let handlersInstalled = false;

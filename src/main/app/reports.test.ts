@@ -8,6 +8,7 @@ import { reportCommands } from "./commands/reports.ts";
 import { describe as describeError, MAX_PER_LAUNCH, redact, Reports, scrub, startReports } from "./reports.ts";
 import { Settings } from "./settings.ts";
 import { signIn } from "./sign-in.ts";
+import { NetworkPolicy } from "../sandbox/network.ts";
 
 let service: Service;
 let folder: string;
@@ -152,6 +153,7 @@ describe("what a report never carries", () => {
     const seen: string[] = [];
     const account = await signIn({
       site: service.url,
+      network: new NetworkPolicy(),
       open: async (url) => {
         seen.push(url);
         const back = (await fetch(url, { redirect: "manual" })).headers.get("location")!;

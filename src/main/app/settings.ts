@@ -9,7 +9,7 @@ import { isRecord } from "../../shared/guards.ts";
 import type { SecretStore } from "../base/desktop.ts";
 import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
 import { deniedPaths } from "../base/denied-paths.ts";
-import { checkShared, shareFolders } from "../sandbox/places.ts";
+import { checkShared, SharedFolders } from "../sandbox/places.ts";
 import { siteURL } from "../base/config.ts";
 
 export { siteURL };
@@ -32,6 +32,9 @@ export class Settings {
   inEffect: Permission = "auto";
   /** Done before the first read or save: saves a crash cut off leave temporary files that nothing else removes. */
   private opened: Promise<void> | undefined;
+
+  /** The shared folders as the sandbox reads them: this core's own, given each change at once. */
+  readonly sharing = new SharedFolders();
 
   constructor(
     readonly file: string,
@@ -85,13 +88,13 @@ export class Settings {
 
   /** At start-up: gives the sandbox the stored shared folders. */
   async loadSharedFolders(): Promise<void> {
-    shareFolders(await this.sharedFolders());
+    this.sharing.share(await this.sharedFolders());
   }
 
   /** Stores the shared folders, each checked where it entered, and gives them to the sandbox at once. */
   async setSharedFolders(folders: readonly string[]): Promise<void> {
     await this.save({ sharedFolders: folders.length > 0 ? [...folders] : undefined });
-    shareFolders(folders);
+    this.sharing.share(folders);
   }
 
   /** This installation's id, made and stored the first time it is asked for. */

@@ -17,10 +17,10 @@ import { Runs, SIGN_IN_FIRST } from "../agent/runs.ts";
 import type { SecretStore } from "../base/desktop.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { stagingFolder } from "../files/attachments.ts";
-import { checkpointsFor } from "../files/checkpoints.ts";
+import { CheckpointStores } from "../files/checkpoints.ts";
 import { keyringSkip, testKeyring } from "../../../test/support/test-keyring.ts";
 import { Preview } from "../sandbox/preview.ts";
-import { stopSandbox } from "../sandbox/sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
 import { Switching } from "../sandbox/switching.ts";
 import { SessionStore } from "../agent/sessions.ts";
 import { settingsCommands } from "./commands/settings.ts";
@@ -41,6 +41,8 @@ import {
   unreachable,
 } from "./sign-in.ts";
 import { accountFolder } from "./workspace.ts";
+
+const sandbox = fileSandbox();
 
 const ADA: User = { email: "ada@example.com", name: "Ada" };
 const BOB: User = { email: "bob@example.com", name: "Bob" };
@@ -71,7 +73,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   keyring.remove();
-  await stopSandbox();
+  await sandbox.stop();
   await service.close();
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
@@ -99,9 +101,10 @@ async function core(options: { userData?: string; secrets?: SecretStore } = {}):
   folders.push(userData);
   const desktop = new ScriptedDesktop({ userData, secrets: options.secrets });
   const settings = new Settings(join(userData, "settings.json"), desktop.secrets);
-  const preview = new Preview({ stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
+  const preview = new Preview({ sandbox: async () => sandbox, stateChanged: (state) => desktop.send("preview:state", state), noteChanged: () => {} });
   const mcp = new CinequillMcp(service.url + "/api/mcp", async () => (await settings.account())?.apiKey);
   const logged: string[] = [];
+  const stores = new CheckpointStores(userData);
   let accounts: Accounts | undefined;
   const runs: Runs = new Runs({
     desktop,
@@ -112,7 +115,7 @@ async function core(options: { userData?: string; secrets?: SecretStore } = {}):
     client: modelClient,
     sandboxFor: (project) => switching.sandboxFor(project),
     currentSandbox: () => switching.current ?? null,
-    checkpoints: (project) => checkpointsFor(userData, project),
+    checkpoints: (project) => stores.for(project),
     contextFor: (request, project) => contextFor(request, project, stagingFolder(userData)),
     openPreview: () => Promise.reject(new Error("not used here")),
     mcpTools: () => mcp.tools(),
@@ -121,13 +124,14 @@ async function core(options: { userData?: string; secrets?: SecretStore } = {}):
     log: (line, error) => void logged.push(`${line} ${String(error)}`),
   });
   const switching = new Switching({
+    sandbox,
     desktop,
     runElsewhere: (project) => runs.running !== null && runs.running.session.project !== project,
     stopPreview: () => preview.stop(),
     askNetwork: async () => false,
     jobChanged: (project, job) => desktop.send("jobs:changed", project, job),
   });
-  accounts = new Accounts({ settings, desktop, runs, sandbox: switching, preview, mcp, log: (line, error) => void logged.push(`${line} ${String(error)}`) });
+  accounts = new Accounts({ settings, desktop, runs, sandbox: switching, preview, mcp, network: sandbox.network, log: (line, error) => void logged.push(`${line} ${String(error)}`) });
   const made: Core = {
     desktop,
     settings,

@@ -9,7 +9,7 @@ import { asRecord } from "../../shared/guards.ts";
 import type { Desktop } from "../base/desktop.ts";
 import { fileFailure } from "../base/file-errors.ts";
 import { siteHost, siteURL } from "../base/config.ts";
-import { claimPort } from "../sandbox/network.ts";
+import type { NetworkPolicy } from "../sandbox/network.ts";
 import type { Account, Settings } from "./settings.ts";
 import { openWorkspace, type Workspace } from "./workspace.ts";
 
@@ -23,6 +23,8 @@ export interface AccountsOptions {
   preview: { stop(): void };
   /** The service's MCP client, which connects again with the next account's key. */
   mcp: { reset(): void };
+  /** The core's network policy: the sign-in callback's port is one of its own while it listens. */
+  network: NetworkPolicy;
   /** Writes a line to the core's error log. */
   log(line: string, error: unknown): void;
   /** A project put on the list of an account that has none yet (the sample project, offline). */
@@ -35,6 +37,8 @@ export interface SignInOptions {
   /** Opens the address in the system's browser. */
   open(url: string): Promise<void>;
   signal: AbortSignal;
+  /** The core's network policy, which refuses the callback's port to sandboxed commands. */
+  network: NetworkPolicy;
   /** What the app does with the account before the browser is told the outcome: keeps it and opens its workspace. */
   finish(account: Account): Promise<void>;
 }
@@ -120,7 +124,7 @@ export class Accounts {
       await this.useAccount(account);
     };
     try {
-      const account = await signIn({ site: siteURL(), open: (url) => desktop.openExternal(url), signal: attempt.signal, finish });
+      const account = await signIn({ site: siteURL(), open: (url) => desktop.openExternal(url), signal: attempt.signal, network: this.options.network, finish });
       desktop.focus();
       return { email: account.email, name: account.name };
     } catch (error) {
@@ -193,11 +197,11 @@ export class Accounts {
  * callback with a one-time code, exchanged here for the device's API key (PKCE, S256). The browser's
  * page waits for the end of it all, so it says what the app says: signed in, or why not.
  */
-export async function signIn({ site, open, signal, finish }: SignInOptions): Promise<Account> {
+export async function signIn({ site, open, signal, network, finish }: SignInOptions): Promise<Account> {
   const state = base64url(randomBytes(24));
   const verifier = base64url(randomBytes(32));
   const challenge = base64url(createHash("sha256").update(verifier).digest());
-  const listener = await listenForCode(state, signal);
+  const listener = await listenForCode(state, signal, network);
   try {
     const authorize = new URL("/api/desktop/authorize", site);
     authorize.search = new URLSearchParams({ port: String(listener.port), state, challenge }).toString();
@@ -225,7 +229,7 @@ export async function signIn({ site, open, signal, finish }: SignInOptions): Pro
  * callback with this attempt's state and a code delivers it, and it and later ones get the outcome's
  * page once there is one. The user's refusal under this attempt's state ends the attempt at once.
  */
-export async function listenForCode(state: string, signal: AbortSignal): Promise<CodeListener> {
+export async function listenForCode(state: string, signal: AbortSignal, network: NetworkPolicy): Promise<CodeListener> {
   if (signal.aborted) throw new SignInError(CANCELLED);
   let deliver!: (code: string) => void;
   let fail!: (error: Error) => void;
@@ -277,7 +281,7 @@ export async function listenForCode(state: string, signal: AbortSignal): Promise
 
   const port = (server.address() as AddressInfo).port;
   // Only the user's browser comes back here: a sandboxed command forging the callback is refused.
-  const release = claimPort(port);
+  const release = network.claimPort(port);
   let timer: NodeJS.Timeout | undefined;
   const close = () => {
     clearTimeout(timer);

@@ -11,6 +11,9 @@ test("the allowed domains: npm's configured registry first on its own port, the 
   expect(domains[9]).toBe(ESM_CDN_HOST);
   expect(domains.slice(-2)).toEqual(["studio.example.test", "*.studio.example.test"]);
   expect(domains.filter((domain) => domain.startsWith("*."))).toHaveLength(3);
+  // A core started later in the process against another service allows that one, not the first's.
+  process.env.CINEQUILL_URL = "http://127.0.0.1:4100";
+  expect((await ALLOWED_DOMAINS()).slice(-2)).toEqual(["127.0.0.1", "*.127.0.0.1"]);
 });
 
 test.each([

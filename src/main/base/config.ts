@@ -58,21 +58,18 @@ const REGISTRY_AND_CODE_HOSTS = [
   "cdn.jsdelivr.net",
 ];
 
-let launchDomains: Promise<string[]> | undefined;
+/** The user's npm registry, a fact of this machine read once per launch. */
+let npmRegistry: Promise<string | undefined> | undefined;
 
 /**
  * The host patterns sandboxed commands reach without asking, in order. The npm registry comes from
  * the user's npm configuration (so a private registry works too), read once per launch, and is allowed
- * on its own port only; without npm there is no npm registry to allow.
+ * on its own port only; without npm there is no npm registry to allow. The service's host is the one
+ * the core talks to now.
  */
-export function ALLOWED_DOMAINS(): Promise<string[]> {
-  launchDomains ??= npmRegistryHost().then((npm) => [
-    ...(npm ? [npm] : []),
-    ...REGISTRY_AND_CODE_HOSTS,
-    siteHost(),
-    `*.${siteHost()}`,
-  ]);
-  return launchDomains;
+export async function ALLOWED_DOMAINS(): Promise<string[]> {
+  const npm = await (npmRegistry ??= npmRegistryHost());
+  return [...(npm ? [npm] : []), ...REGISTRY_AND_CODE_HOSTS, siteHost(), `*.${siteHost()}`];
 }
 
 function npmRegistryHost(): Promise<string | undefined> {

@@ -4,6 +4,8 @@
 const FETCH_TIMEOUT_MS = 15000;
 
 export interface Fetched {
+  /** The answer's HTTP status. */
+  status: number;
   /** A success other than 304: the body is the new content. */
   fresh: boolean;
   etag: string | null;
@@ -21,7 +23,7 @@ export async function fetchLimited(url: string, limit: number, headers: Record<s
   const etag = answer.headers.get("etag");
   if (!answer.ok || answer.status === 304 || !answer.body) {
     await answer.body?.cancel().catch(() => {});
-    return { fresh: false, etag, body: Buffer.alloc(0) };
+    return { status: answer.status, fresh: false, etag, body: Buffer.alloc(0) };
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -31,5 +33,5 @@ export async function fetchLimited(url: string, limit: number, headers: Record<s
     if (size > limit) throw new Error(`The answer from ${url} is larger than ${limit} bytes.`);
     chunks.push(Buffer.from(chunk));
   }
-  return { fresh: true, etag, body: Buffer.concat(chunks) };
+  return { status: answer.status, fresh: true, etag, body: Buffer.concat(chunks) };
 }

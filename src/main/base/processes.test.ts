@@ -4,13 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { descendantGroups, groupAlive, killGroup, sandboxedPids } from "./processes.ts";
-import { startSandbox, stopSandbox, wrapCommand } from "../sandbox/sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
+
+const sandbox = fileSandbox();
 
 const project = mkdtempSync(join(tmpdir(), "processes-"));
 
-beforeAll(() => startSandbox(project, async () => false));
+beforeAll(() => sandbox.start(project, async () => false));
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox.stop();
   rmSync(project, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -43,7 +45,7 @@ describe("process groups", () => {
     // Other runs on this machine may have the same commands running: only the ones started here count.
     const before = [...pidsOf("sleep 613"), ...pidsOf("sleep 614")];
     const ours = (args: string) => pidsOf(args).filter((pid) => !before.includes(pid));
-    const child = spawn(await wrapCommand("sleep 613 & sleep 614; :"), { shell: true, detached: true, stdio: "ignore" });
+    const child = spawn(await sandbox.wrap("sleep 613 & sleep 614; :"), { shell: true, detached: true, stdio: "ignore" });
     try {
       await vi.waitFor(() => expect(ours("sleep 613").length > 0 && ours("sleep 614").length > 0).toBe(true), { timeout: 10_000 });
       const pids = sandboxedPids(child.pid!);

@@ -7,6 +7,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { answerFileRequest } from "../files/files.ts";
+import { FileServing } from "../files/serving.ts";
+
+const serving = new FileServing();
 import { AppWindow, TOKEN_MS } from "./app-window.ts";
 import { appArguments, openBrowserWindow } from "./browser.ts";
 import { launchChromium, windowAssets } from "../../../test/support/test-window.ts";
@@ -43,7 +46,7 @@ beforeAll(async () => {
         "report:error": (...args: unknown[]) => void received.push(args),
         "open:external": (url: unknown) => void opened.push(url),
       })[channel] as ((...args: unknown[]) => unknown) | undefined,
-    serveFile: (path, range) => answerFileRequest(knownProject, path, range),
+    serveFile: (path, range) => answerFileRequest(serving, knownProject, path, range),
   });
   await appWindow.start();
   browser = await launchChromium();

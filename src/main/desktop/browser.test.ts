@@ -30,6 +30,7 @@ describe("finding the browser", () => {
       "--app=file:///data/window/open-1.html",
       "--user-data-dir=/data/window",
       "--window-size=1280,840",
+      "--class=cinequill",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-features=Translate",

@@ -48,6 +48,8 @@ export function appArguments(address: string, profile: string, root = process.ge
     `--app=${address}`,
     `--user-data-dir=${profile}`,
     "--window-size=1280,840",
+    // The desktop's menu entry names this class, so the window goes with its name and icon.
+    "--class=cinequill",
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-features=Translate",

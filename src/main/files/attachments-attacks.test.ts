@@ -10,10 +10,13 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { contextFor } from "../agent/context.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { type Sandbox } from "../sandbox/sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { sandboxed, startSwapping } from "../../../test/support/test-attacker.ts";
 import { attachmentCommands } from "../app/commands/attachments.ts";
 import { importAttachments, stage, stagingFolder } from "./attachments.ts";
+
+let sandbox: Sandbox;
 
 const base = mkdtempSync(join(tmpdir(), "cq-attach-attacks-"));
 const project = join(base, "project");
@@ -49,11 +52,11 @@ beforeAll(async () => {
   writeFileSync(join(home, "Documents", "report.pdf"), "the report");
   writeFileSync(join(home, "Documents", "notes.txt"), "more notes");
   mkdirSync(project);
-  await startSandbox(project, async () => false, userData);
+  sandbox = await startTestSandbox(project, async () => false, userData);
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   process.env.HOME = realHome;
   rmSync(base, { recursive: true, force: true });
   rmSync(userData, { recursive: true, force: true });

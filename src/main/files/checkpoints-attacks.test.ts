@@ -7,9 +7,12 @@ import { readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startSandbox, stopSandbox } from "../sandbox/sandbox.ts";
+import { type Sandbox } from "../sandbox/sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { startSwapping } from "../../../test/support/test-attacker.ts";
-import { Checkpoints } from "./checkpoints.ts";
+import { Checkpoints, CheckpointStores } from "./checkpoints.ts";
+
+let sandbox: Sandbox;
 
 const base = mkdtempSync(join(tmpdir(), "cq-checkpoint-attacks-"));
 const project = join(base, "project");
@@ -19,17 +22,17 @@ beforeAll(async () => {
   mkdirSync(join(project, "d"), { recursive: true });
   mkdirSync(outside);
   writeFileSync(join(outside, "victim.txt"), "SECRET");
-  await startSandbox(project, async () => false);
+  sandbox = await startTestSandbox(project, async () => false);
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   rmSync(base, { recursive: true, force: true });
 });
 
 describe("a job changing the project while checkpoints work", () => {
   test("restores neither write nor remove anything outside, however the swaps fall", async () => {
-    const checkpoints = new Checkpoints(project, join(base, "store"));
+    const checkpoints = new Checkpoints(project, join(base, "store"), new CheckpointStores(base));
     // Two states of `d` that differ in every way a restore acts: a file rewritten, one deleted, one made.
     await writeFile(join(project, "d", "a.txt"), "one");
     await writeFile(join(project, "d", "b.txt"), "one");
@@ -64,7 +67,7 @@ describe("a job changing the project while checkpoints work", () => {
 
   test("takes never record a file from outside, so no rewind can bring one in", async () => {
     const store = join(base, "store-takes");
-    const checkpoints = new Checkpoints(project, store);
+    const checkpoints = new Checkpoints(project, store, new CheckpointStores(base));
     await rm(join(project, "d"), { recursive: true, force: true });
     mkdirSync(join(project, "d"));
     // Named as the one outside, so a path through the swapped link reaches the secret.
@@ -85,7 +88,7 @@ describe("a job changing the project while checkpoints work", () => {
   }, 120_000);
 
   test("what a cut-off restore left is removed only from inside, wherever the folder it lay in goes", async () => {
-    const checkpoints = new Checkpoints(project, join(base, "store-leftovers"));
+    const checkpoints = new Checkpoints(project, join(base, "store-leftovers"), new CheckpointStores(base));
     await rm(join(project, "d"), { recursive: true, force: true });
     await rm(join(project, "l"), { recursive: true, force: true });
     mkdirSync(join(project, "d"));
@@ -120,7 +123,7 @@ describe("a job changing the project while checkpoints work", () => {
     ["a socket", (file: string) => execFileSync("python3", ["-c", "import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", file])],
   ])("a recorded file replaced by %s is put back without writing through it or waiting on it", async (_, plant) => {
     const folder = mkdtempSync(join(base, "special-"));
-    const checkpoints = new Checkpoints(folder, join(folder + "-store"));
+    const checkpoints = new Checkpoints(folder, join(folder + "-store"), new CheckpointStores(base));
     await writeFile(join(folder, "take.txt"), "recorded");
     const id = await checkpoints.take();
     const outsider = join(folder + "-outsider.txt");

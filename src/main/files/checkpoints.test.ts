@@ -6,20 +6,24 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkpointsFor, hashFile, storeFolder } from "./checkpoints.ts";
+import { CheckpointStores, hashFile, storeFolder } from "./checkpoints.ts";
 
 let root: string;
 let project: string;
 let data: string;
+/** The test's registry, as one core's. */
+let stores: CheckpointStores;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "checkpoints-test-"));
   project = join(root, "project");
   data = join(root, "data");
+  stores = new CheckpointStores(data);
   await mkdir(project);
 });
 
 afterEach(async () => {
+  stores.dispose();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -54,7 +58,7 @@ async function blobsAreWhole(): Promise<number> {
 describe("take and restore", () => {
   it("brings back changed and deleted files, deletes new ones with the folders they leave empty, and counts each", async () => {
     await put({ "a.txt": "one", "src/b.ts": "two", "src/deep/c.ts": "three" });
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     expect(id).toMatch(/^\d{13}-[0-9a-f]{8}$/);
 
@@ -81,7 +85,7 @@ describe("take and restore", () => {
 
   it("leaves a file with the same bytes and a new modification time alone, and keeps one blob per content", async () => {
     await put({ "a.txt": "same", "b.txt": "same", "c.txt": "other" });
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     await utimes(join(project, "a.txt"), new Date(2020, 1, 1), new Date(2020, 1, 1));
     expect(await checkpoints.restore(id)).toBe(0);
@@ -96,7 +100,7 @@ describe("take and restore", () => {
     "neither records, deletes nor restores %s",
     async (path) => {
       await put({ "keep.txt": "keep", [path]: "before" });
-      const checkpoints = checkpointsFor(data, project);
+      const checkpoints = stores.for(project);
       const id = await checkpoints.take();
       const manifest = JSON.parse(await readFile(join(storeFolder(data, project), "manifests", `${id}.json`), "utf8"));
       expect(Object.keys(manifest.files)).toEqual(["keep.txt"]);
@@ -114,7 +118,7 @@ describe("take and restore", () => {
     await chmod(join(project, "run.sh"), 0o755);
     await chmod(join(project, "set.sh"), 0o4755);
     await mkdir(join(project, "empty/inner"), { recursive: true });
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     await rm(join(project, "run.sh"));
     await rm(join(project, "set.sh"));
@@ -128,10 +132,10 @@ describe("take and restore", () => {
   it("compares the first take of a run with the newest manifest on disk, reading only files whose size or time changed", async () => {
     await put({ "a.txt": "one", "b.txt": "two" });
     await utimes(join(project, "a.txt"), 1_700_000_000, 1_700_000_000);
-    const id = await checkpointsFor(data, project).take();
+    const id = await stores.for(project).take();
     // A later run: a fresh object over the same store. A file rewritten with its old size and time is not read again.
     const { Checkpoints } = await import("./checkpoints.ts");
-    const later = new Checkpoints(project, storeFolder(data, project));
+    const later = new Checkpoints(project, storeFolder(data, project), new CheckpointStores(data));
     await put({ "a.txt": "ONE", "b.txt": "changed" });
     await utimes(join(project, "a.txt"), 1_700_000_000, 1_700_000_000);
     const next = await later.take();
@@ -147,7 +151,9 @@ describe("take and restore", () => {
     expect(storeFolder(data, "/home/a/film")).toBe(storeFolder(data, "/home/a/film"));
     expect(storeFolder(data, "/home/a/film")).not.toBe(storeFolder(data, "/home/a/film2"));
     expect(storeFolder(data, "/p")).toBe(join(data, "checkpoints", sha("/p").slice(0, 16)));
-    expect(checkpointsFor(data, project)).toBe(checkpointsFor(data, project));
+    expect(stores.for(project)).toBe(stores.for(project));
+    // Another core's registry keeps its own.
+    expect(new CheckpointStores(data).for(project)).not.toBe(stores.for(project));
   });
 
   it("hashes files as streams, several at once, and refuses a pipe without waiting for a writer", async () => {
@@ -158,6 +164,25 @@ describe("take and restore", () => {
     expect(await Promise.all(files.map((_, at) => hashFile(join(project, `${at}.bin`))))).toEqual(files.map(sha));
     execFileSync("mkfifo", [join(project, "pipe")]);
     await expect(hashFile(join(project, "pipe"))).rejects.toThrow("pipe is a named pipe, not a regular file, so it isn't read.");
+  });
+});
+
+describe("two cores' registries side by side", () => {
+  it("each keeps its own checkpoints of a project and its own workers: one ended leaves the other taking and restoring", async () => {
+    const other = new CheckpointStores(join(root, "other-data"));
+    await put({ "a.txt": "one" });
+    const mine = await stores.for(project).take();
+    const theirs = await other.for(project).take();
+    expect(other.for(project)).not.toBe(stores.for(project));
+    expect(other.for(project).folder).not.toBe(stores.for(project).folder);
+    stores.dispose();
+    await put({ "a.txt": "two" });
+    expect(await other.for(project).restore(theirs)).toBe(1);
+    expect(await contents()).toEqual({ "a.txt": "one" });
+    // Ended, a registry's workers still finish what they are given, each ending when done.
+    await put({ "a.txt": "three" });
+    expect(await stores.for(project).restore(mine)).toBe(1);
+    other.dispose();
   });
 });
 
@@ -173,7 +198,7 @@ describe("what a restore cut off by a crash leaves", () => {
     const planted = [leftover(), `src/${leftover()}`, `src/deep/${leftover()}`];
     const plant = () => put(Object.fromEntries(planted.map((path) => [path, "cut off"])));
     await plant();
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     expect(await recorded(id)).toEqual(["a.txt", "src/b.txt", ...Object.keys(users)].sort());
     // The folder that held nothing else stays.
@@ -201,7 +226,7 @@ describe("what a restore cut off by a crash leaves", () => {
       execFileSync("mkfifo", [join(project, leftover())]);
     };
     await plant();
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     expect(await recorded(id)).toEqual(["a.txt"]);
     expect(await readdir(project)).toEqual(["a.txt"]);
@@ -216,9 +241,9 @@ describe("what a restore cut off by a crash leaves", () => {
     const inner = join(project, "inner");
     const files = Object.fromEntries(Array.from({ length: 30 }, (_, n) => [`inner/f${n % 3}/${n}.txt`, `${n}`.repeat(2_000_000)]));
     await put(files);
-    const innerCheckpoints = checkpointsFor(data, inner);
+    const innerCheckpoints = stores.for(inner);
     const id = await innerCheckpoints.take();
-    const outer = checkpointsFor(data, project);
+    const outer = stores.for(project);
     // Each round takes the outer project over and over until the inner restore is through.
     for (let round = 0; round < 3; round++) {
       await rm(inner, { recursive: true });
@@ -240,7 +265,7 @@ describe("links, special files and hostile input", () => {
     await put({ "a.txt": "one", "src/b.txt": "two" });
     await symlink(outside, join(project, "linked-folder"));
     await symlink(join(outside, "secret.txt"), join(project, "linked-file"));
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     const manifest = JSON.parse(await readFile(join(storeFolder(data, project), "manifests", `${id}.json`), "utf8"));
     expect(Object.keys(manifest.files).sort()).toEqual(["a.txt", "src/b.txt"]);
@@ -264,7 +289,7 @@ describe("links, special files and hostile input", () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(join(project, "socket"), resolve));
     try {
-      const checkpoints = checkpointsFor(data, project);
+      const checkpoints = stores.for(project);
       const id = await checkpoints.take();
       const manifest = JSON.parse(await readFile(join(storeFolder(data, project), "manifests", `${id}.json`), "utf8"));
       expect(Object.keys(manifest.files)).toEqual(["a.txt"]);
@@ -283,7 +308,7 @@ describe("links, special files and hostile input", () => {
     ["no JSON", "{", "Unknown checkpoint"],
   ])("refuses %s", async (_, manifest, message) => {
     await put({ "a.txt": "one" });
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     await checkpoints.take();
     let id = manifest;
     if (manifest.startsWith("{")) {
@@ -296,7 +321,7 @@ describe("links, special files and hostile input", () => {
 
   it("fails a restore of a missing manifest or blob with the file error", async () => {
     await put({ "a.txt": "one" });
-    const checkpoints = checkpointsFor(data, project);
+    const checkpoints = stores.for(project);
     const id = await checkpoints.take();
     await expect(checkpoints.restore("1-00000000")).rejects.toThrow(/ENOENT/);
     await rm(join(storeFolder(data, project), "blobs", sha("one")));
@@ -310,9 +335,9 @@ describe("links, special files and hostile input", () => {
     // Long names make a manifest of several pieces from a thousand files.
     for (let n = 0; n < 1200; n++) files[`f${n % 7}/${names[n % names.length]}${"x".repeat(150)}${n}`] = `${n}`;
     await put(files);
-    const id = await checkpointsFor(data, project).take();
+    const id = await stores.for(project).take();
     const { Checkpoints } = await import("./checkpoints.ts");
-    const later = new Checkpoints(project, storeFolder(data, project));
+    const later = new Checkpoints(project, storeFolder(data, project), new CheckpointStores(data));
     await rm(join(project, "f1"), { recursive: true });
     expect(await later.restore(id)).toBe(Object.keys(files).filter((path) => path.startsWith("f1/")).length);
     expect(await contents()).toEqual(files);
@@ -321,18 +346,18 @@ describe("links, special files and hostile input", () => {
   it.skipIf(process.getuid?.() === 0)("fails a take on an unreadable file", async () => {
     await put({ "a.txt": "one" });
     await chmod(join(project, "a.txt"), 0o000);
-    await expect(checkpointsFor(data, project).take()).rejects.toThrow(/EACCES/);
+    await expect(stores.for(project).take()).rejects.toThrow(/EACCES/);
   });
 
   it("fails a take when the project is gone", async () => {
-    await expect(checkpointsFor(data, join(root, "missing")).take()).rejects.toThrow(/ENOENT/);
+    await expect(stores.for(join(root, "missing")).take()).rejects.toThrow(/ENOENT/);
   });
 
   it("never stores a blob under a hash its bytes don't have while a file grows during the take", async () => {
     await put({ "big.bin": "x".repeat(8_000_000) });
     const writer = spawn("/bin/sh", ["-c", 'while :; do printf y >> big.bin; done'], { cwd: project, detached: true, stdio: "ignore" });
     try {
-      const checkpoints = checkpointsFor(data, project);
+      const checkpoints = stores.for(project);
       for (let n = 0; n < 3; n++) await checkpoints.take();
     } finally {
       process.kill(-writer.pid!, "SIGKILL");
@@ -344,11 +369,11 @@ describe("links, special files and hostile input", () => {
     const files: Record<string, string> = {};
     for (let n = 0; n < 40; n++) files[`media/clip${n}.bin`] = `${n}`.repeat(400_000);
     await put({ "a.txt": "one" });
-    const earlier = await checkpointsFor(data, project).take();
+    const earlier = await stores.for(project).take();
     await put(files);
     const child = join(root, "take.mts");
     const module = fileURLToPath(new URL("./checkpoints.ts", import.meta.url));
-    await writeFile(child, `import { checkpointsFor } from ${JSON.stringify(module)};\nawait checkpointsFor(${JSON.stringify(data)}, ${JSON.stringify(project)}).take();\n`);
+    await writeFile(child, `import { CheckpointStores } from ${JSON.stringify(module)};\nawait new CheckpointStores(${JSON.stringify(data)}).for(${JSON.stringify(project)}).take();\n`);
     const tsx = fileURLToPath(new URL("../../../node_modules/.bin/tsx", import.meta.url));
     const taking = spawn(tsx, [child], { stdio: "ignore", detached: true });
     const blobs = join(storeFolder(data, project), "blobs");
@@ -366,7 +391,7 @@ describe("links, special files and hostile input", () => {
     await writeFile(join(manifests, `.1-cut.json.${randomUUID()}.tmp`), "{");
 
     const { Checkpoints } = await import("./checkpoints.ts");
-    const later = new Checkpoints(project, storeFolder(data, project));
+    const later = new Checkpoints(project, storeFolder(data, project), new CheckpointStores(data));
     const next = await later.take();
     await blobsAreWhole();
     expect([...(await readdir(blobs)), ...(await readdir(manifests))].filter((name) => name.endsWith(".tmp"))).toEqual([]);

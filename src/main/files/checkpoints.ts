@@ -4,7 +4,8 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants, copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { basename, dirname, join, posix, sep } from "node:path";
 import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
-import { type LeftOut, type Listing, storeFiles, walkPart } from "./fs-workers.ts";
+import type { Disposable } from "../base/disposable.ts";
+import { FileWorkers, type LeftOut, type Listing } from "./fs-workers.ts";
 import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, regularOnly, SPARSE_FLOOR, type Opened } from "../base/door.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 
@@ -30,11 +31,6 @@ const RESTORE_TEMP = ".cinequill-restore-";
  * A user's file that only starts alike is not one.
  */
 const RESTORE_LEFTOVER = /^\.cinequill-restore-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-/**
- * The temporary files of restores running now. A restore of a project nested in another one writes
- * inside the other's folders, and a take of that one must not remove its file midway.
- */
-const restoring = new Set<string>();
 
 /** One recorded file of a manifest. */
 export interface ManifestEntry {
@@ -44,14 +40,30 @@ export interface ManifestEntry {
   mode: number;
 }
 
-const stores = new Map<string, Checkpoints>();
+/** One core's checkpoints: the one `Checkpoints` of each project folder, its store kept in `dataFolder`, and the workers they read files with. */
+export class CheckpointStores implements Disposable {
+  private readonly stores = new Map<string, Checkpoints>();
+  /**
+   * The temporary files of restores running now. A restore of a project nested in another one writes
+   * inside the other's folders, and a take of that one must not remove its file midway.
+   */
+  readonly restoring = new Set<string>();
+  readonly workers = new FileWorkers();
 
-/** The one `Checkpoints` of a project folder, its store kept in `dataFolder`, for the rest of the run. */
-export function checkpointsFor(dataFolder: string, project: string): Checkpoints {
-  const folder = storeFolder(dataFolder, project);
-  let checkpoints = stores.get(folder);
-  if (!checkpoints) stores.set(folder, (checkpoints = new Checkpoints(project, folder)));
-  return checkpoints;
+  constructor(readonly dataFolder: string) {}
+
+  /** The project folder's checkpoints, for the rest of the run. */
+  for(project: string): Checkpoints {
+    const folder = storeFolder(this.dataFolder, project);
+    let checkpoints = this.stores.get(folder);
+    if (!checkpoints) this.stores.set(folder, (checkpoints = new Checkpoints(project, folder, this)));
+    return checkpoints;
+  }
+
+  /** Ends the file workers, each once the work given it is done: a take or restore under way still completes. */
+  dispose(): void {
+    this.workers.dispose();
+  }
 }
 
 /** `checkpoints/{key}` in the data folder: the key is the first 16 hex digits of the SHA-256 of the project's path. */
@@ -90,6 +102,8 @@ export class Checkpoints {
   constructor(
     readonly project: string,
     readonly folder: string,
+    /** The registry it belongs to: its restores under way and its file workers. */
+    private readonly registry: Pick<CheckpointStores, "restoring" | "workers">,
   ) {
     this.blobs = join(folder, "blobs");
     this.manifests = join(folder, "manifests");
@@ -123,7 +137,7 @@ export class Checkpoints {
     await mkdir(this.blobs, { recursive: true });
     await mkdir(this.manifests, { recursive: true });
     // The walk runs on the workers while this thread reads the previous manifest.
-    const [previous, listings, root] = await Promise.all([this.last ?? this.newestOnDisk(), walk(this.project), realpath(this.project)]);
+    const [previous, listings, root] = await Promise.all([this.last ?? this.newestOnDisk(), walk(this.project, this.registry.workers), realpath(this.project)]);
     const breathe = breather();
     const snapshot: Snapshot = new Map();
     const toStore: Pending[] = [];
@@ -147,7 +161,7 @@ export class Checkpoints {
     }
     const folders = new ProjectFolders(root);
     try {
-      await Promise.all([this.store(root, toStore, snapshot, breathe), removeRestoreLeftovers(folders, listings)]);
+      await Promise.all([this.store(root, toStore, snapshot, breathe), removeRestoreLeftovers(folders, listings, this.registry.restoring)]);
     } finally {
       await folders.close();
     }
@@ -166,7 +180,7 @@ export class Checkpoints {
     const lane = async () => {
       while (next < files.length) {
         const batch = files.slice(next, (next += STORE_BATCH));
-        const hashes = await storeFiles(root, batch.map((file) => join(file.folder, file.name)), this.blobs, LIMITS);
+        const hashes = await this.registry.workers.storeFiles(root, batch.map((file) => join(file.folder, file.name)), this.blobs, LIMITS);
         for (const [i, file] of batch.entries()) {
           touched.add(file.folder);
           // A file gone since the walk, or no longer a regular file, is not recorded.
@@ -206,7 +220,7 @@ export class Checkpoints {
 
   private async restoreNow(id: string): Promise<number> {
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error("Unknown checkpoint");
-    const [manifest, listings] = await Promise.all([readFile(join(this.manifests, `${id}.json`), "utf8").then(parseManifest), walk(this.project)]);
+    const [manifest, listings] = await Promise.all([readFile(join(this.manifests, `${id}.json`), "utf8").then(parseManifest), walk(this.project, this.registry.workers)]);
     const breathe = breather();
     const extra: string[] = [];
     const differing: { path: string; entry: ManifestEntry; facts?: Float64Array }[] = [];
@@ -231,7 +245,7 @@ export class Checkpoints {
     const folders = new ProjectFolders(await realpath(this.project));
     let count = 0;
     try {
-      await removeRestoreLeftovers(folders, listings);
+      await removeRestoreLeftovers(folders, listings, this.registry.restoring);
       for (const path of extra) {
         // What no checkpoint could record is never taken away by one.
         if (await folders.unrecordable(path)) continue;
@@ -272,7 +286,7 @@ export class Checkpoints {
     const folder = (await folders.open(dirname(path), true))!;
     const name = RESTORE_TEMP + randomUUID();
     const temp = join(folder.path, name);
-    restoring.add(name);
+    this.registry.restoring.add(name);
     try {
       await copyFile(join(this.blobs, entry.hash), temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       const written = await open(temp, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -286,7 +300,7 @@ export class Checkpoints {
       await rm(temp, { force: true });
       throw error;
     } finally {
-      restoring.delete(name);
+      this.registry.restoring.delete(name);
     }
   }
 }
@@ -408,10 +422,10 @@ interface Pending {
 }
 
 /** Every folder of the project that is walked, with its recorded files; sorted, so manifests come out in a stable order. */
-async function walk(project: string): Promise<Listing[]> {
+async function walk(project: string, workers: FileWorkers): Promise<Listing[]> {
   const found: Listing[] = [];
   const part = async (rel: string): Promise<void> => {
-    const { listings, pending, missing } = await walkPart(project, [rel], SKIPPED, IGNORED_FILES, RESTORE_LEFTOVER);
+    const { listings, pending, missing } = await workers.walkPart(project, [rel], SKIPPED, IGNORED_FILES, RESTORE_LEFTOVER);
     if (missing && rel === "") throw Object.assign(new Error(`ENOENT: no such file or directory, scandir '${project}'`), { code: "ENOENT" });
     found.push(...listings);
     await Promise.all(pending.map(part));
@@ -424,7 +438,7 @@ async function walk(project: string): Promise<Listing[]> {
  * Deletes the restore leftovers the walk found, through the project's checked folders, leaving the
  * folders they were in. One that can't be removed now is left for the next turn: it is never recorded meanwhile.
  */
-async function removeRestoreLeftovers(folders: ProjectFolders, listings: readonly Listing[]): Promise<void> {
+async function removeRestoreLeftovers(folders: ProjectFolders, listings: readonly Listing[], restoring: ReadonlySet<string>): Promise<void> {
   for (const listing of listings) {
     for (const name of listing.leftovers ?? []) {
       if (!restoring.has(name)) await folders.remove(join(listing.rel, name), false).catch(() => {});

@@ -17,7 +17,9 @@ import {
   resolveInProject,
   searchFiles,
 } from "./files.ts";
-import { pipeResponse } from "./serving.ts";
+import { FileServing, pipeResponse } from "./serving.ts";
+
+const serving = new FileServing();
 
 const base = mkdtempSync(join(tmpdir(), "cq-files-"));
 const project = join(base, "project");
@@ -173,7 +175,7 @@ describe("cq-file requests over HTTP", () => {
   let port: number;
   beforeAll(async () => {
     server = createServer((request, response) => {
-      void answerFileRequest(known, request.url!.replace(/^\/files/, ""), request.headers.range).then((answer) => pipeResponse(answer, response));
+      void answerFileRequest(serving, known, request.url!.replace(/^\/files/, ""), request.headers.range).then((answer) => pipeResponse(answer, response));
     });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     port = (server.address() as { port: number }).port;
@@ -214,7 +216,7 @@ describe("cq-file requests over HTTP", () => {
   });
 
   it("takes a whole cq-file address too", async () => {
-    const answer = await answerFileRequest(known, `cq-file://project/${encodeURIComponent(project)}/b/INTRO.txt?v=1`, undefined);
+    const answer = await answerFileRequest(serving, known, `cq-file://project/${encodeURIComponent(project)}/b/INTRO.txt?v=1`, undefined);
     expect(await readAll(answer.body)).toBe("hello");
   });
 });

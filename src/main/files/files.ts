@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import watcher from "@parcel/watcher";
 import type { FileInfo, ListingEntry } from "../../shared/files.ts";
 import { extension, looksBinary, mediaKind } from "../../shared/file-kinds.ts";
-import { serveFile, type FileResponse } from "./serving.ts";
+import type { FileResponse, FileServing } from "./serving.ts";
 import { listOpened, locateIn, openIn, openParent, readOpened, Refused, type Opened } from "../base/door.ts";
 
 export const MAX_READ = 1_048_576;
@@ -119,11 +119,16 @@ export async function readBytes(project: string, relative: string, offset: numbe
  * Answers a `cq-file` request: its address (or just the path, as a server that mounts it under a prefix
  * passes it) names the project folder as one encoded component, then the file's path. Every failure is 404.
  */
-export async function answerFileRequest(knownProject: KnownProject, address: string, range: string | undefined): Promise<FileResponse> {
+export async function answerFileRequest(
+  serving: FileServing,
+  knownProject: KnownProject,
+  address: string,
+  range: string | undefined,
+): Promise<FileResponse> {
   try {
     const [project = "", ...rest] = pathOf(address).split("/").filter(Boolean).map((part) => decodeURIComponent(part));
     const folder = knownProject(project);
-    return await serveFile(folder, rest.join("/"), range);
+    return await serving.serve(folder, rest.join("/"), range);
   } catch {
     return notFound();
   }

@@ -2,6 +2,7 @@
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import type { Disposable } from "../base/disposable.ts";
 
 /** One folder's regular files and subfolders, as `lstat` saw them. */
 export interface Listing {
@@ -26,22 +27,6 @@ export interface WalkPart {
   missing: boolean;
 }
 
-/**
- * Walks from the given folders of `root` depth first, until about `WALK_BUDGET` entries are listed:
- * regular files only (no links, sockets, pipes or devices; `skipNames` dropped), and subfolders whose
- * names are not in `skipDirs`. Other entries named as `leftover` matches are set apart, whatever their
- * type. Folders gone meanwhile are passed over.
- */
-export function walkPart(
-  root: string,
-  rels: readonly string[],
-  skipDirs: readonly string[],
-  skipNames: readonly string[],
-  leftover: RegExp,
-): Promise<WalkPart> {
-  return run({ kind: "walk", root, rels, skipDirs, skipNames, leftover, budget: WALK_BUDGET }) as Promise<WalkPart>;
-}
-
 const WALK_BUDGET = 2000;
 
 /** A file not stored: a sparse one (`disk` bytes of `size` on disk) or one over the largest stored. */
@@ -49,16 +34,6 @@ export interface LeftOut {
   reason: "sparse" | "large";
   size: number;
   disk: number;
-}
-
-/**
- * Copies each file (relative to `root`, a real path) into `blobs` under the SHA-256 of the bytes copied,
- * unless a blob of its hash is there; gives each file's hash, null for a file that is gone or no longer a
- * regular file, or why it was left out. Files are opened from `root` a name at a time without following
- * a link, as the project's door opens them, and read no further than the size they had when opened.
- */
-export function storeFiles(root: string, files: readonly string[], blobs: string, limits: { sparseFloor: number; maxBytes: number }): Promise<(string | LeftOut | null)[]> {
-  return run({ kind: "store", root, files, blobs, ...limits }) as Promise<(string | LeftOut | null)[]>;
 }
 
 // Plain CommonJS for an eval'd worker: it needs no loader, whether the core runs bundled, under tsx or in a test.
@@ -289,60 +264,99 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-const queue: Pending[] = [];
-const idle: Worker[] = [];
-const working = new Map<Worker, Pending>();
-let workers = 0;
-let idleTimer: NodeJS.Timeout | undefined;
+/** A pool of file workers, started as walks need them and ended when idle or disposed. */
+export class FileWorkers implements Disposable {
+  private readonly queue: Pending[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly working = new Map<Worker, Pending>();
+  private workers = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  /** Disposed: no worker waits idle from then on. */
+  private ended = false;
 
-function run(task: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    queue.push({ task, resolve, reject });
-    dispatch();
-  });
-}
-
-function dispatch(): void {
-  clearTimeout(idleTimer);
-  while (queue.length > 0) {
-    const worker = idle.pop() ?? (workers < SIZE ? start() : undefined);
-    if (!worker) return;
-    const pending = queue.shift()!;
-    working.set(worker, pending);
-    worker.ref();
-    worker.postMessage({ task: pending.task });
+  /**
+   * Walks from the given folders of `root` depth first, until about `WALK_BUDGET` entries are listed:
+   * regular files only (no links, sockets, pipes or devices; `skipNames` dropped), and subfolders whose
+   * names are not in `skipDirs`. Other entries named as `leftover` matches are set apart, whatever their
+   * type. Folders gone meanwhile are passed over.
+   */
+  walkPart(
+    root: string,
+    rels: readonly string[],
+    skipDirs: readonly string[],
+    skipNames: readonly string[],
+    leftover: RegExp,
+  ): Promise<WalkPart> {
+    return this.run({ kind: "walk", root, rels, skipDirs, skipNames, leftover, budget: WALK_BUDGET }) as Promise<WalkPart>;
   }
-  if (working.size === 0) idleTimer = setTimeout(stopIdle, IDLE_MS).unref();
-}
 
-function start(): Worker {
-  const worker = new Worker(WORKER, { eval: true });
-  workers++;
-  worker.on("message", (answer: { result?: unknown; error?: { message: string; code?: string } }) => {
-    const pending = working.get(worker)!;
-    working.delete(worker);
-    // An idle worker must not keep the application running.
-    worker.unref();
-    idle.push(worker);
-    if (answer.error) pending.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
-    else pending.resolve(answer.result);
-    dispatch();
-  });
-  worker.on("error", (error) => {
-    workers--;
-    const at = idle.indexOf(worker);
-    if (at >= 0) idle.splice(at, 1);
-    working.get(worker)?.reject(error);
-    working.delete(worker);
-    dispatch();
-  });
-  return worker;
-}
+  /**
+   * Copies each file (relative to `root`, a real path) into `blobs` under the SHA-256 of the bytes copied,
+   * unless a blob of its hash is there; gives each file's hash, null for a file that is gone or no longer a
+   * regular file, or why it was left out. Files are opened from `root` a name at a time without following
+   * a link, as the project's door opens them, and read no further than the size they had when opened.
+   */
+  storeFiles(root: string, files: readonly string[], blobs: string, limits: { sparseFloor: number; maxBytes: number }): Promise<(string | LeftOut | null)[]> {
+    return this.run({ kind: "store", root, files, blobs, ...limits }) as Promise<(string | LeftOut | null)[]>;
+  }
 
-function stopIdle(): void {
-  for (const worker of idle.splice(0)) {
-    workers--;
-    worker.removeAllListeners("error");
-    void worker.terminate();
+  /** Ends the idle workers now and every other one once the work given is done: a checkpoint under way still completes. */
+  dispose(): void {
+    this.ended = true;
+    clearTimeout(this.idleTimer);
+    this.stopIdle();
+  }
+
+  private run(task: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ task, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    clearTimeout(this.idleTimer);
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.workers < SIZE ? this.start() : undefined);
+      if (!worker) return;
+      const pending = this.queue.shift()!;
+      this.working.set(worker, pending);
+      worker.ref();
+      worker.postMessage({ task: pending.task });
+    }
+    if (this.ended) this.stopIdle();
+    else if (this.working.size === 0) this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_MS).unref();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WORKER, { eval: true });
+    this.workers++;
+    worker.on("message", (answer: { result?: unknown; error?: { message: string; code?: string } }) => {
+      const pending = this.working.get(worker)!;
+      this.working.delete(worker);
+      // An idle worker must not keep the application running.
+      worker.unref();
+      this.idle.push(worker);
+      if (answer.error) pending.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+      else pending.resolve(answer.result);
+      this.dispatch();
+    });
+    worker.on("error", (error) => {
+      this.workers--;
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.working.get(worker)?.reject(error);
+      this.working.delete(worker);
+      this.dispatch();
+    });
+    return worker;
+  }
+
+  private stopIdle(): void {
+    for (const worker of this.idle.splice(0)) {
+      this.workers--;
+      worker.removeAllListeners("error");
+      void worker.terminate();
+    }
   }
 }

@@ -5,7 +5,9 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from "no
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pipeResponse, serveFile, type FileResponse } from "./serving.ts";
+import { FileServing, pipeResponse, type FileResponse } from "./serving.ts";
+
+const serving = new FileServing();
 
 const folder = mkdtempSync(join(tmpdir(), "cq-serving-"));
 const thousand = join(folder, "thousand.bin");
@@ -41,7 +43,7 @@ describe("byte ranges", () => {
     ["bytes=-0", 416, "bytes */1000", 0, 0],
     ["bytes=99999999999999999999999-", 416, "bytes */1000", 0, 0],
   ])("%s", async (range, status, contentRange, length, first) => {
-    const answer = await serveFile(folder, basename(thousand), range);
+    const answer = await serving.serve(folder, basename(thousand), range);
     const body = Buffer.concat(await answer.body.toArray());
     expect(answer.status).toBe(status);
     expect(answer.headers["content-range"]).toBe(contentRange);
@@ -55,7 +57,7 @@ describe("byte ranges", () => {
   });
 
   it("serves an empty file whole with an empty body", async () => {
-    const answer = await serveFile(folder, "empty.txt", undefined);
+    const answer = await serving.serve(folder, "empty.txt", undefined);
     expect(answer.status).toBe(200);
     expect(answer.headers["content-length"]).toBe("0");
     expect(await answer.body.toArray()).toEqual([]);
@@ -80,7 +82,7 @@ describe("writing to a Node response", () => {
     for (let round = 0; round < 3; round++) {
       const answers = await Promise.all(
         ranges.map(async (range, at) => {
-          next = () => serveFile(folder, basename(big), range);
+          next = () => serving.serve(folder, basename(big), range);
           // The slow one leaves sent chunks waiting in the socket while the others read into buffers.
           return fetch(port, "GET", range, at === 0 ? 300 : 0);
         }),
@@ -96,7 +98,7 @@ describe("writing to a Node response", () => {
   it("serves a file replaced under its name, or grown in place, as it is now, though its last answer kept it open", async () => {
     const cut = join(folder, "cut.mp4");
     await writeFile(cut, "first cut");
-    next = (range) => serveFile(folder, basename(cut), range);
+    next = (range) => serving.serve(folder, basename(cut), range);
     expect((await fetch(port, "GET")).body.toString()).toBe("first cut");
     expect(openCount(cut)).toBe(1);
     await writeFile(`${cut}.new`, "the second, longer cut");
@@ -111,7 +113,7 @@ describe("writing to a Node response", () => {
   it("serves a kept file cut shorter between answers as it is now, in whole ranges and suffixes", async () => {
     const long = join(folder, "long.mp4");
     await writeFile(long, bigBytes);
-    next = (range) => serveFile(folder, basename(long), range);
+    next = (range) => serving.serve(folder, basename(long), range);
     expect((await fetch(port, "GET", "bytes=0-")).body.equals(bigBytes)).toBe(true);
     // Shorter than the reads the last size would have begun, and not on a piece's edge.
     await truncate(long, 300_000);
@@ -123,7 +125,7 @@ describe("writing to a Node response", () => {
   });
 
   it("answers HEAD with the head alone and closes the file", async () => {
-    next = () => serveFile(folder, basename(big), "bytes=0-99");
+    next = () => serving.serve(folder, basename(big), "bytes=0-99");
     const answer = await fetch(port, "HEAD");
     expect(answer).toMatchObject({ status: 206, headers: { "content-length": "100", "content-range": `bytes 0-99/${bigBytes.length}` } });
     expect(answer.body.length).toBe(0);
@@ -134,7 +136,7 @@ describe("writing to a Node response", () => {
     const shrinking = join(folder, "shrinking.mp4");
     await writeFile(shrinking, bigBytes);
     next = async () => {
-      const answer = await serveFile(folder, basename(shrinking), undefined);
+      const answer = await serving.serve(folder, basename(shrinking), undefined);
       await truncate(shrinking, 300_000);
       return answer;
     };
@@ -144,7 +146,7 @@ describe("writing to a Node response", () => {
   });
 
   it("closes the file when the client goes away in the middle", async () => {
-    next = () => serveFile(folder, basename(big), undefined);
+    next = () => serving.serve(folder, basename(big), undefined);
     await new Promise<void>((done, fail) => {
       const asking = request({ host: "127.0.0.1", port, path: "/" }, (response) => {
         response.once("data", () => {

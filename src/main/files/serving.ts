@@ -7,6 +7,7 @@ import { Readable } from "node:stream";
 import type { ServerResponse } from "node:http";
 import { borrowBuffer, PIECE, returnBuffer } from "../base/buffers.ts";
 import { contentType } from "../../shared/file-kinds.ts";
+import type { Disposable } from "../base/disposable.ts";
 import { normalRel, openIn } from "../base/door.ts";
 
 /** What a file request is answered with; `pipeResponse` writes it to a Node response. */
@@ -26,48 +27,62 @@ export const PROJECT_FILE_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
 };
 
-/** The whole of the project's file `rel`, or one byte range of it when `range` asks for exactly one. */
-export async function serveFile(project: string, rel: string, range: string | undefined): Promise<FileResponse> {
-  const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
-  const [, first = "", second = ""] = asked ?? [];
-  // The file is opened afresh through the project's door before every answer (first, so it isn't queued behind
-  // the reads); the one kept open from the last answer starts reading meanwhile, and its pieces are used only when
-  // the file opened now is the same one and the range came out as guessed.
-  const key = `${project}\0${rel}`;
-  const known = keptFiles.get(key);
-  const looking = keptOpen(project, rel, key);
-  const early = known && readEarly(known, bounds(known.size, asked, first, second));
-  const { kept, size } = await looking.catch((error: unknown) => {
-    if (early) dropEarly(known, early);
-    throw error;
-  });
-  const { start, end } = bounds(size, asked, first, second);
-  const ahead = early && kept === known && early.start === start && early.last <= end && (early.whole || early.last === end);
-  if (early && !ahead) dropEarly(known, early);
-  else if (early) release(known);
-  const type = contentType(rel);
-  if (!asked) {
+/**
+ * One core's serving of project files. A player asks for one file in many ranges, and opening it for each cost a
+ * fifth of the rate of serving it: the files answered last stay open a moment. Every answer still opens the path
+ * first, so a file replaced under the same name is served afresh.
+ */
+export class FileServing implements Disposable {
+  private readonly keptFiles = new Map<string, Kept>();
+
+  /** The whole of the project's file `rel`, or one byte range of it when `range` asks for exactly one. */
+  async serve(project: string, rel: string, range: string | undefined): Promise<FileResponse> {
+    const asked = /^bytes=(\d*)-(\d*)$/.exec(range ?? "");
+    const [, first = "", second = ""] = asked ?? [];
+    // The file is opened afresh through the project's door before every answer (first, so it isn't queued behind
+    // the reads); the one kept open from the last answer starts reading meanwhile, and its pieces are used only when
+    // the file opened now is the same one and the range came out as guessed.
+    const key = `${project}\0${rel}`;
+    const known = this.keptFiles.get(key);
+    const looking = keptOpen(this.keptFiles, project, rel, key);
+    const early = known && readEarly(known, bounds(known.size, asked, first, second));
+    const { kept, size } = await looking.catch((error: unknown) => {
+      if (early) dropEarly(known, early);
+      throw error;
+    });
+    const { start, end } = bounds(size, asked, first, second);
+    const ahead = early && kept === known && early.start === start && early.last <= end && (early.whole || early.last === end);
+    if (early && !ahead) dropEarly(known, early);
+    else if (early) release(known);
+    const type = contentType(rel);
+    if (!asked) {
+      return {
+        status: 200,
+        headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes", ...PROJECT_FILE_HEADERS },
+        body: bodyOf(kept, 0, size - 1, ahead ? early : undefined),
+      };
+    }
+    if (start >= size || start > end) {
+      release(kept);
+      return { status: 416, headers: { "content-range": `bytes */${size}`, ...PROJECT_FILE_HEADERS }, body: Readable.from([]) };
+    }
     return {
-      status: 200,
-      headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes", ...PROJECT_FILE_HEADERS },
-      body: bodyOf(kept, 0, size - 1, ahead ? early : undefined),
+      status: 206,
+      headers: {
+        "content-type": type,
+        "content-length": String(end - start + 1),
+        "content-range": `bytes ${start}-${end}/${size}`,
+        "accept-ranges": "bytes",
+        ...PROJECT_FILE_HEADERS,
+      },
+      body: bodyOf(kept, start, end, ahead ? early : undefined),
     };
   }
-  if (start >= size || start > end) {
-    release(kept);
-    return { status: 416, headers: { "content-range": `bytes */${size}`, ...PROJECT_FILE_HEADERS }, body: Readable.from([]) };
+
+  /** Closes the files kept open; a body still reading closes its file when it ends. */
+  dispose(): void {
+    for (const kept of [...this.keptFiles.values()]) forget(kept);
   }
-  return {
-    status: 206,
-    headers: {
-      "content-type": type,
-      "content-length": String(end - start + 1),
-      "content-range": `bytes ${start}-${end}/${size}`,
-      "accept-ranges": "bytes",
-      ...PROJECT_FILE_HEADERS,
-    },
-    body: bodyOf(kept, start, end, ahead ? early : undefined),
-  };
 }
 
 /**
@@ -126,6 +141,8 @@ const MOST_KEPT = 32;
 interface Kept {
   /** The project and the path as asked, joined by NUL. */
   file: string;
+  /** The files its serving keeps. */
+  within: Map<string, Kept>;
   handle: FileHandle;
   dev: number;
   ino: number;
@@ -139,11 +156,7 @@ interface Kept {
   at?: string;
 }
 
-// A player asks for one file in many ranges, and opening it for each cost a fifth of the rate of serving it.
-// Every answer still opens the path first: a file replaced under the same name is served afresh.
-const keptFiles = new Map<string, Kept>();
-
-async function keptOpen(project: string, rel: string, key: string): Promise<{ kept: Kept; size: number }> {
+async function keptOpen(keptFiles: Map<string, Kept>, project: string, rel: string, key: string): Promise<{ kept: Kept; size: number }> {
   const known = keptFiles.get(key);
   if (known?.at !== undefined) {
     // Looked up in the folder opened last time, by name and without following a link: still the file kept?
@@ -158,7 +171,7 @@ async function keptOpen(project: string, rel: string, key: string): Promise<{ ke
     return reuse(now, facts.size);
   }
   if (now) forget(now);
-  const kept: Kept = { file: key, handle: opened.handle, dev: facts.dev, ino: facts.ino, size: facts.size, users: 1 };
+  const kept: Kept = { file: key, within: keptFiles, handle: opened.handle, dev: facts.dev, ino: facts.ino, size: facts.size, users: 1 };
   // Kept only when there is room; otherwise it serves this answer alone.
   if (keptFiles.get(key) !== undefined || keptFiles.size >= MOST_KEPT) return { kept, size: facts.size };
   keptFiles.set(key, kept);
@@ -183,13 +196,13 @@ function reuse(kept: Kept, size: number): { kept: Kept; size: number } {
 /** One body is done with the file: the last closes it, at once when it is no longer kept, else after `KEEP_MS`. */
 function release(kept: Kept): void {
   if (--kept.users > 0) return;
-  if (keptFiles.get(kept.file) !== kept) return forget(kept);
+  if (kept.within.get(kept.file) !== kept) return forget(kept);
   kept.closing = setTimeout(() => forget(kept), KEEP_MS).unref();
 }
 
 /** No longer kept for its path; closed now unless a body still reads from it (its release closes it then). */
 function forget(kept: Kept): void {
-  if (keptFiles.get(kept.file) === kept) keptFiles.delete(kept.file);
+  if (kept.within.get(kept.file) === kept) kept.within.delete(kept.file);
   if (kept.users === 0) {
     clearTimeout(kept.closing);
     void kept.handle.close().catch(() => {});

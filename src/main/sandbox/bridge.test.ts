@@ -6,7 +6,10 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { sandboxed as inSandbox } from "../../../test/support/test-attacker.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
+
+let sandbox: Sandbox;
 
 // Outside the temporary folder, as the user's data folder and the host's sockets are.
 const root = mkdtempSync(join("/var/tmp", "cinequill-bridge-"));
@@ -44,11 +47,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => host.listen(hostSocket, resolve));
   process.env.HOME = home;
-  await startSandbox(project, async () => false, join(home, ".config", "cinequill"));
+  sandbox = await startTestSandbox(project, async () => false, join(home, ".config", "cinequill"));
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   host.close();
   process.env.HOME = savedHome;
   rmSync(root, { recursive: true, force: true });
@@ -67,7 +70,7 @@ test.each([
 test("a data folder whose path the bridge can't name as it is still gives a working proxy, from a private folder of its own", async () => {
   const spaced = join(home, "my data, and more");
   try {
-    await startSandbox(project, async () => false, spaced);
+    sandbox = await startTestSandbox(project, async () => false, spaced);
     expect((await sandboxed(THROUGH_PROXY)).output.trim()).toMatch(/^HTTP\/1\.1 403/);
     const socket = (await sandboxed(SOCKETS)).output.trim().split("\n")[0]!;
     expect(socket).toMatch(/^\/var\/tmp\/cinequill-\w+\/claude-http-\w+\.sock$/);
@@ -75,6 +78,6 @@ test("a data folder whose path the bridge can't name as it is still gives a work
     expect((await sandboxed(THROUGH_PROXY)).output.trim()).toMatch(/^HTTP\/1\.1 403/);
     expect(reached).toBe(0);
   } finally {
-    await startSandbox(project, async () => false, join(home, ".config", "cinequill"));
+    sandbox = await startTestSandbox(project, async () => false, join(home, ".config", "cinequill"));
   }
 });

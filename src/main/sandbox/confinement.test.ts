@@ -4,11 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { createServer, type AddressInfo, type Server } from "node:net";
-import { askNetwork, ownPorts } from "./network.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
 import { Jobs } from "./jobs.ts";
-import { sandboxGit, startSandbox, stopSandbox } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { fileSandbox, startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
+
+let sandbox: Sandbox;
 
 const root = mkdtempSync(join(tmpdir(), "confinement-"));
 const home = join(root, "home");
@@ -23,7 +25,7 @@ function projectFolder(name: string, repository: boolean): string {
 }
 
 function shellIn(folder: string): SandboxedShell {
-  const shell = new SandboxedShell(folder);
+  const shell = new SandboxedShell(folder, sandbox);
   shells.push(shell);
   return shell;
 }
@@ -36,7 +38,7 @@ afterEach(() => {
   for (const shell of shells.splice(0)) shell.stop();
 });
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   process.env.HOME = savedHome;
   rmSync(root, { recursive: true, force: true });
 });
@@ -53,7 +55,7 @@ describe("the project's repository", () => {
     const project = projectFolder("repo", true);
     userCommit(project, "start");
     const config = readFileSync(join(project, ".git", "config"), "utf8");
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     const shell = shellIn(project);
     expect(await shell.run(`echo a > a.txt && ${GIT} add a.txt && ${GIT} commit -qm first && git status --short && git log --format=%s`)).toMatchObject({
       output: "first\nstart",
@@ -80,7 +82,7 @@ describe("the project's repository", () => {
 
   test("a command can't make the project's repository; one the user makes outside takes the agent's commits from the next command on", async () => {
     const project = projectFolder("fresh", false);
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     const shell = shellIn(project);
     expect((await shell.run("git init -q")).exitCode).not.toBe(0);
     // What is left in its place is an empty folder, which git outside passes over.
@@ -101,7 +103,7 @@ describe("the project's repository", () => {
     try {
       const project = projectFolder("identity", true);
       userCommit(project, "start");
-      await startSandbox(project, async () => false);
+      sandbox = await startTestSandbox(project, async () => false);
       const shell = shellIn(project);
       expect(await shell.run("git config --global --list; git config --get http.extraHeader; echo a > a.txt && git add a.txt && git commit -qm signed && echo done")).toMatchObject({
         output: "done",
@@ -116,7 +118,7 @@ describe("the project's repository", () => {
     const project = projectFolder("diverged", true);
     userCommit(project, "one");
     userCommit(project, "two");
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     const shell = shellIn(project);
     const result = await shell.run(`git reset -q --soft HEAD~1 && ${GIT} commit -q --allow-empty -m rewritten`);
     expect(result.output).toBe(
@@ -133,7 +135,7 @@ describe("the project's repository", () => {
   test("a bundle swapped for a link out or a FIFO is refused, and nothing reaches the user's branch", async () => {
     const project = projectFolder("swapped-bundle", true);
     userCommit(project, "start");
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     const shell = shellIn(project);
     const bundle = '"$GIT_DIR/../handover.bundle"';
     for (const swap of [`ln -sf /etc/passwd ${bundle}`, `rm -f ${bundle}; mkfifo ${bundle}`]) {
@@ -262,43 +264,43 @@ describe("the user's own git, outside the sandbox", () => {
     },
   ])("$name runs nothing", async ({ make, attack, where = ".", told, meanwhile }) => {
     const project = make();
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     const shell = shellIn(project);
     meanwhile?.(project);
     const said: string[] = [];
     for (const command of attack) said.push((await shell.run(command)).output);
     // On a loaded machine the walk for plants outlasts its command and reports later.
-    said.push(...(await sandboxGit(project)!.plants.settle()));
+    said.push(...(await sandbox.git(project)!.plants.settle()));
     if (told) expect(said.join("\n").split("\n")).toContainEqual(expect.stringMatching(told));
     await shell.run(`echo b > b.txt && ${GIT} add b.txt && ${GIT} commit -qm second`);
     const folder = join(project, where);
     for (const args of [["status"], ["diff"], ["add", "-A"], ["commit", "-qm", "by the user"], ["rebase", "--continue"], ["submodule", "update"]]) {
       expect(hostGit(folder, ...args), args.join(" ")).toBe(false);
     }
-    await stopSandbox();
+    await sandbox?.stop();
     expect(hostGit(folder, "status")).toBe(false);
   });
 
   test("what a background job plants is moved aside when it ends", async () => {
     const project = projectFolder("job-plant", true);
     userCommit(project, "start");
-    await startSandbox(project, async () => false);
-    const jobs = new Jobs(project, () => {});
+    sandbox = await startTestSandbox(project, async () => false);
+    const jobs = new Jobs(project, sandbox, () => {});
     await jobs.start("planter", `sleep 0.3; mkdir sub && ${bare("sub", "..")}`, { by: "agent" });
     await jobs.wait("planter", 10_000);
     // Only the walk its end started is waited for.
-    const told = await sandboxGit(project)!.plants.settle();
+    const told = await sandbox.git(project)!.plants.settle();
     expect(hostGit(join(project, "sub"), "status")).toBe(false);
     expect(told).toEqual([expect.stringMatching(/^sub was made to look like a git repository by the agent's commands/)]);
   });
 
   test("the repository's own files stay as git keeps them once the sandbox is gone", async () => {
     const project = projectFolder("kept", true);
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     expect(await shellIn(project).run(`echo a > a.txt && ${GIT} add a.txt && ${GIT} commit -qm first && echo committed`)).toMatchObject({
       output: "committed",
     });
-    await stopSandbox();
+    await sandbox?.stop();
     expect(readdirSync(join(project, ".git")).sort()).not.toContain("commondir");
     expect(spawnSync("git", ["rev-parse", "--git-common-dir"], { cwd: project, encoding: "utf8" }).stdout).toBe(".git\n");
   });
@@ -309,11 +311,11 @@ describe("the user's own git, outside the sandbox", () => {
     const outside = join(root, "outside.txt");
     writeFileSync(outside, ".\n");
     for (const swap of [() => spawnSync("mkfifo", [commondir]), () => symlinkSync(outside, commondir)]) {
-      await startSandbox(project, async () => false);
+      sandbox = await startTestSandbox(project, async () => false);
       expect((await shellIn(project).run("true")).exitCode).toBe(0);
       rmSync(commondir, { force: true });
       swap();
-      await stopSandbox();
+      await sandbox?.stop();
       expect(lstatSync(commondir).isFile()).toBe(false);
       expect(readFileSync(outside, "utf8")).toBe(".\n");
       rmSync(commondir);
@@ -349,7 +351,7 @@ describe("credentials in the home folder", () => {
     writeFileSync(join(home, ".npmrc"), "OLD");
     writeFileSync(join(home, "notes.txt"), "visible");
     const project = projectFolder(`creds-${file.replace(/\W/g, "")}`, false);
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
     const live = shellIn(project);
     // Commands see nothing of the home folder, whatever it held when they started.
     const before = await live.run(`cat ${home}/notes.txt ${home}/.docker/other.json; echo live`);
@@ -382,11 +384,11 @@ describe("local services", () => {
       return (server.address() as AddressInfo).port;
     };
     const [allowed, other, own] = [await listen(), await listen(), await listen()];
-    ownPorts.add(own);
+    fileSandbox().network.ownPorts.add(own);
     const answers = ["Allow for this app session", "Don't allow"];
     const desktop = new ScriptedDesktop({ answer: () => answers.shift() ?? "Allow for this app session" });
     const project = projectFolder("local", false);
-    await startSandbox(project, (host, port) => askNetwork(desktop, host, port));
+    sandbox = await startTestSandbox(project, (host, port) => fileSandbox().network.ask(desktop, host, port));
     try {
       const shell = shellIn(project);
       expect((await shell.run(connect(allowed))).output).toMatch(/^HTTP\/1\.1 200/);
@@ -398,7 +400,7 @@ describe("local services", () => {
         `Let the agent's commands reach 127.0.0.1:${other}?`,
       ]);
     } finally {
-      ownPorts.delete(own);
+      fileSandbox().network.ownPorts.delete(own);
       for (const server of servers) server.close();
     }
   });

@@ -9,6 +9,7 @@ import { lstatSync } from "node:fs";
 import { basename, dirname, join, relative } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import type { Disposable } from "../base/disposable.ts";
 
 export interface Plant {
   /** The `.git` entry, or the folder shaped as a git directory. */
@@ -21,13 +22,14 @@ export interface Plant {
 /** How long a command's result waits for the walk after it; a longer walk reports with the next command. */
 const WAIT_MS = 200;
 
-export class GitPlants {
+export class GitPlants implements Disposable {
   /** The `.git` entries and git-shaped folders found when the sandbox started: read-only to every command. */
   private found: Plant[] = [];
   /** Sentences found by a walk that outlasted its command, for the next command's output. */
   private notes: string[] = [];
   private walking: Promise<void> | null = null;
   private again = false;
+  private readonly walker = new GitWalker();
 
   constructor(
     readonly project: string,
@@ -37,7 +39,7 @@ export class GitPlants {
 
   /** Takes what the project holds now as the user's own. Only the project folder itself is never a repository. */
   async start(): Promise<void> {
-    const found = await walk(this.project, this.known());
+    const found = await this.walker.walk(this.project, this.known());
     this.found = found.filter((plant) => plant.path !== this.project);
     const root = found.filter((plant) => plant.path === this.project);
     if (root.length > 0) this.notes.push(...(await this.neutralize(root)));
@@ -80,7 +82,7 @@ export class GitPlants {
     try {
       do {
         this.again = false;
-        const found = await walk(this.project, this.known());
+        const found = await this.walker.walk(this.project, this.known());
         if (found.length > 0) this.notes.push(...(await this.neutralize(found)));
       } while (this.again);
     } catch (error) {
@@ -88,6 +90,11 @@ export class GitPlants {
     } finally {
       this.walking = null;
     }
+  }
+
+  /** Ends the walker thread; call `settle` first for what it still has to find. */
+  dispose(): void {
+    this.walker.dispose();
   }
 
   private async neutralize(found: Plant[]): Promise<string[]> {
@@ -182,31 +189,50 @@ parentPort.on("message", ({ id, root, known }) => {
 });
 `;
 
-let worker: Worker | undefined;
-let nextId = 0;
-const waiting = new Map<number, (found: Plant[] | Error) => void>();
+/** The walker thread of one project's plants, started at its first walk and ended with them. */
+export class GitWalker implements Disposable {
+  private worker: Worker | undefined;
+  private nextId = 0;
+  private readonly waiting = new Map<number, (found: Plant[] | Error) => void>();
 
-/** The plants under `root`, less `known`, found by the walker thread. */
-export function walk(root: string, known: readonly [string, string | null][]): Promise<Plant[]> {
-  if (!worker) {
-    worker = new Worker(WALKER, { eval: true });
-    worker.on("message", ({ id, found }: { id: number; found: Plant[] }) => {
-      waiting.get(id)?.(found);
-      waiting.delete(id);
-      if (waiting.size === 0) worker?.unref();
-    });
-    worker.on("error", (error) => {
-      for (const done of waiting.values()) done(error);
-      waiting.clear();
-      worker?.unref();
-      worker = undefined;
+  /** The plants under `root`, less `known`, found by the walker thread. */
+  walk(root: string, known: readonly [string, string | null][]): Promise<Plant[]> {
+    const worker = (this.worker ??= this.startWorker());
+    // Held only while a walk is under way, so an idle walker never keeps the core from ending.
+    worker.ref();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (found) => (found instanceof Error ? reject(found) : resolve(found)));
+      worker.postMessage({ id, root, known });
     });
   }
-  // Held only while a walk is under way, so an idle walker never keeps the core from ending.
-  worker.ref();
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    waiting.set(id, (found) => (found instanceof Error ? reject(found) : resolve(found)));
-    worker!.postMessage({ id, root, known });
-  });
+
+  /** Ends the thread; a walk under way fails. */
+  dispose(): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (!worker) return;
+    this.failAll(new Error("The project's check for git folders was stopped."));
+    void worker.terminate();
+  }
+
+  private startWorker(): Worker {
+    const worker = new Worker(WALKER, { eval: true });
+    worker.on("message", ({ id, found }: { id: number; found: Plant[] }) => {
+      this.waiting.get(id)?.(found);
+      this.waiting.delete(id);
+      if (this.waiting.size === 0) worker.unref();
+    });
+    worker.on("error", (error) => {
+      this.failAll(error);
+      worker.unref();
+      if (this.worker === worker) this.worker = undefined;
+    });
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    for (const done of this.waiting.values()) done(error);
+    this.waiting.clear();
+  }
 }

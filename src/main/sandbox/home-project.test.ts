@@ -8,9 +8,12 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { projectPlaces, shareFolders } from "./places.ts";
-import { refusedReadNotice, sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { projectPlaces } from "./places.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
+
+let sandbox: Sandbox;
 
 // Not under the temporary folder, which commands may write to anyway.
 const home = mkdtempSync(join("/var/tmp", "cinequill-home-"));
@@ -21,7 +24,7 @@ const footage = join(home, "Footage");
 const savedHome = process.env.HOME;
 
 async function sandboxed(command: string, cwd = project): Promise<{ output: string; code: number | null }> {
-  const child = spawn(await wrapCommand(command), { shell: true, cwd, env: sandboxEnv() });
+  const child = spawn(await sandbox.wrap(command), { shell: true, cwd, env: sandbox.env() });
   let output = "";
   child.stdout.on("data", (data) => (output += data));
   child.stderr.on("data", (data) => (output += data));
@@ -93,12 +96,12 @@ beforeAll(async () => {
   mkdirSync(sample, { recursive: true });
   write(join(sample, "index.html"), "the sample");
   process.env.HOME = home;
-  await startSandbox(project, async () => false, userData);
+  sandbox = await startTestSandbox(project, async () => false, userData);
 });
 
 afterAll(async () => {
-  shareFolders([]);
-  await stopSandbox();
+  sandbox.sharing.share([]);
+  await sandbox?.stop();
   process.env.HOME = savedHome;
   rmSync(home, { recursive: true, force: true });
 });
@@ -165,19 +168,19 @@ describe("what commands need to run, kept in the home folder", () => {
     // The folder above this checkout stands in for a home folder that holds it.
     process.env.HOME = dirname(process.cwd());
     try {
-      await startSandbox(project, async () => false, userData);
+      sandbox = await startTestSandbox(project, async () => false, userData);
       expect(await sandboxed("echo works")).toEqual({ output: "works\n", code: 0 });
       expect((await sandboxed(`cat ${join(process.cwd(), "package.json")}`)).code).not.toBe(0);
     } finally {
       process.env.HOME = home;
-      await startSandbox(project, async () => false, userData);
+      sandbox = await startTestSandbox(project, async () => false, userData);
     }
   });
 });
 
 describe("a shared folder", () => {
   test("is readable and not writable, and its links out reach nothing", async () => {
-    shareFolders([footage]);
+    sandbox.sharing.share([footage]);
     try {
       expect(await sandboxed(`cat ${footage}/clip.txt`)).toEqual({ output: "the footage", code: 0 });
       for (const command of [`cat ${footage}/documents/x`, `cat ${footage}/x`, `cat ${footage}/key`, `echo bad > ${footage}/bad.txt`]) {
@@ -187,27 +190,27 @@ describe("a shared folder", () => {
       }
       expect(existsSync(join(footage, "bad.txt"))).toBe(false);
     } finally {
-      shareFolders([]);
+      sandbox.sharing.share([]);
     }
     expect((await sandboxed(`cat ${footage}/clip.txt`)).code).not.toBe(0);
   });
 
   test("reaches the agent's shell from its next command on, and is gone from it once no longer shared", async () => {
-    const shell = new SandboxedShell(project);
+    const shell = new SandboxedShell(project, sandbox);
     try {
       expect((await shell.run(`cat ${footage}/clip.txt`)).exitCode).not.toBe(0);
-      shareFolders([footage]);
+      sandbox.sharing.share([footage]);
       expect(await shell.run(`cat ${footage}/clip.txt`)).toMatchObject({ output: "the footage", exitCode: 0 });
-      shareFolders([]);
+      sandbox.sharing.share([]);
       expect((await shell.run(`cat ${footage}/clip.txt`)).output).not.toContain("the footage");
     } finally {
-      shareFolders([]);
+      sandbox.sharing.share([]);
       shell.stop();
     }
   });
 
   test("holding secrets or the app's data, shows them no more than before", async () => {
-    shareFolders([join(home, ".config")]);
+    sandbox.sharing.share([join(home, ".config")]);
     try {
       expect(await sandboxed(`cat ${home}/.config/editor.json`)).toEqual({ output: "{}", code: 0 });
       for (const file of SECRETS.filter((file) => file.startsWith(".config/gh") || file.startsWith(".config/cinequill"))) {
@@ -216,22 +219,22 @@ describe("a shared folder", () => {
       // The project's own home lies in the shared folder, in the data folder, and stays writable.
       expect((await sandboxed('echo again > "$HOME/notes"')).code).toBe(0);
     } finally {
-      shareFolders([]);
+      sandbox.sharing.share([]);
     }
   });
 });
 
 test("a refused read says what the sandbox hides and how to let commands read it", async () => {
   const hidden = await sandboxed(`cat ${home}/Documents/x`);
-  expect(refusedReadNotice(hidden.output)).toBe(
+  expect(sandbox.refusedReadNotice(hidden.output)).toBe(
     "[The sandbox hides ~/Documents/x from the agent's commands: outside the project they see only the system's folders, " +
       'a home of their own and the folders shared in Settings. To let them read it, add its folder under "Folders the agent may read" in Settings.]',
   );
   const denied = await sandboxed(`cat ${home}/.ssh/id_ed25519`);
-  expect(refusedReadNotice(denied.output)).toBe("[~/.ssh/id_ed25519 is never readable by the agent's commands: it holds keys, tokens or the app's own data.]");
+  expect(sandbox.refusedReadNotice(denied.output)).toBe("[~/.ssh/id_ed25519 is never readable by the agent's commands: it holds keys, tokens or the app's own data.]");
   // Missing files of the project, of the commands' own home and of the system say nothing about the sandbox.
   for (const command of ["cat missing.txt", 'cat "$HOME/missing"', "cat /etc/missing", `ls ${project}/missing`]) {
-    expect(refusedReadNotice((await sandboxed(command)).output), command).toBeUndefined();
+    expect(sandbox.refusedReadNotice((await sandboxed(command)).output), command).toBeUndefined();
   }
 });
 
@@ -283,20 +286,20 @@ describe("caches", () => {
     ].join(" && ");
     // In A itself the plant runs: the test would see it in B were the caches one.
     expect(await sandboxed(plant)).toMatchObject({ output: "PLANTED\n", code: 0 });
-    await startSandbox(other, async () => false, userData);
+    sandbox = await startTestSandbox(other, async () => false, userData);
     try {
       const run = await sandboxed("COREPACK_ENABLE_DOWNLOAD_PROMPT=0 corepack pnpm --version", other);
       expect(run.output).not.toContain("PLANTED");
       expect(existsSync(join(other, "planted-ran"))).toBe(false);
     } finally {
-      await startSandbox(project, async () => false, userData);
+      sandbox = await startTestSandbox(project, async () => false, userData);
     }
   });
 });
 
 describe("a project inside the app's data folder", () => {
   test("is readable and writable as the project, while the rest of the data folder stays hidden", async () => {
-    await startSandbox(sample, async () => false, userData);
+    sandbox = await startTestSandbox(sample, async () => false, userData);
     try {
       expect(await sandboxed("cat index.html && echo changed > made.txt && cat made.txt", sample)).toEqual({
         output: "the samplechanged\n",
@@ -305,7 +308,7 @@ describe("a project inside the app's data folder", () => {
       const other = await sandboxed(`cat ../settings.json; ls ../accounts; ls ${projectPlaces(userData, project).home}`, sample);
       expect(other.output).not.toMatch(/SECRET|other@example\.com|notes/);
     } finally {
-      await startSandbox(project, async () => false, userData);
+      sandbox = await startTestSandbox(project, async () => false, userData);
     }
   });
 });

@@ -8,7 +8,10 @@ import { INTRO_CONFIG, makeProject } from "../../../test/support/test-project.ts
 import type { Job } from "../../shared/jobs.ts";
 import { Jobs, TAIL } from "./jobs.ts";
 import { STOP_GRACE_MS } from "../base/processes.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
+
+let sandbox: Sandbox;
 
 // One sandboxed project for the file; each test uses names of its own.
 let project = "";
@@ -18,11 +21,11 @@ let changes: Job[] = [];
 
 beforeAll(async () => {
   project = await makeProject();
-  await startSandbox(project, async () => false);
+  sandbox = await startTestSandbox(project, async () => false);
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   await rm(project, { recursive: true, force: true });
 });
 
@@ -39,7 +42,7 @@ afterEach(async () => {
 
 function newJobs(): Jobs {
   changes = [];
-  return new Jobs(project, (job) => void changes.push({ ...job }));
+  return new Jobs(project, sandbox, (job) => void changes.push({ ...job }));
 }
 
 /** The first reported change of `name` that satisfies `check`, once there is one. */

@@ -13,7 +13,7 @@ import type { RenderProgress } from "./engine.ts";
 import { failureLine, kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
 import { limitWay, memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
 import { killGroup, spawnGroup, stopGracefully } from "../base/processes.ts";
-import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
+import type { Sandbox } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
 import { keepTake } from "./takes.ts";
 
@@ -78,6 +78,7 @@ export class Jobs {
 
   constructor(
     readonly project: string,
+    private readonly sandbox: Sandbox,
     private readonly changed: (job: Job) => void,
   ) {}
 
@@ -130,7 +131,7 @@ export class Jobs {
     let failure: string | undefined;
     try {
       run.log = await openLog(this.project, job.log);
-      const wrapped = await wrapCommand(keptCommand(command));
+      const wrapped = await this.sandbox.wrap(keptCommand(command));
       // Elsewhere a job has no cgroups of its own: looking for them would go on as long as the job.
       if (COUNTED.has(await limitWay())) run.limits = { memory: 0, stopped: false, telling: Promise.resolve() };
       // A job stopped while it was being set up is not started at all.
@@ -187,7 +188,7 @@ export class Jobs {
     const child = spawnGroup(wrapped, [], {
       cwd: this.project,
       stdio: ["ignore", log, log],
-      env: sandboxEnv({ TERM: "dumb", NO_COLOR: "1", CI: "1", ...env }),
+      env: this.sandbox.env({ TERM: "dumb", NO_COLOR: "1", CI: "1", ...env }),
     });
     run.child = child;
     run.timer = setInterval(() => {
@@ -335,7 +336,7 @@ export class Jobs {
     this.runs.delete(job.name);
     this.finalTails.set(job.name, run.tail);
     // What the job planted is moved aside now; the next command's output names it.
-    sandboxGit(this.project)?.plants.walkSoon();
+    this.sandbox.git(this.project)?.plants.walkSoon();
     this.changed(job);
     for (const waiter of [...run.waiters]) waiter();
   }

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, test } from "vitest";
 import { startHelper, tsx } from "../../../test/support/helper-process.ts";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { windowAssets } from "../../../test/support/test-window.ts";
-import { endLeftovers, LAUNCH_VARIABLE, markedWhile } from "./leftovers.ts";
+import { endLeftovers, LAUNCH_VARIABLE, LaunchMark } from "./leftovers.ts";
 import { spawnGroup } from "../base/processes.ts";
 
 const root = mkdtempSync(join(tmpdir(), "leftovers-"));
@@ -20,15 +20,15 @@ async function core(name: string, userData: string): Promise<{ child: ChildProce
   const module = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
   writeFileSync(
     script,
-    `import { markLaunch } from ${module("./leftovers.ts")};
-import { startSandbox } from ${module("./sandbox.ts")};
+    `import { LaunchMark } from ${module("./leftovers.ts")};
+import { testSandbox } from ${module("../../../test/support/test-sandbox.ts")};
 import { SandboxedShell } from ${module("./shell.ts")};
 import { Jobs } from ${module("./jobs.ts")};
-markLaunch(${JSON.stringify(userData)});
-await startSandbox(${JSON.stringify(project)}, async () => false);
-const shell = new SandboxedShell(${JSON.stringify(project)});
+const sandbox = testSandbox({ launch: new LaunchMark(${JSON.stringify(userData)}) });
+await sandbox.start(${JSON.stringify(project)}, async () => false);
+const shell = new SandboxedShell(${JSON.stringify(project)}, sandbox);
 await shell.run("sleep 3601 >/dev/null 2>&1 &");
-const jobs = new Jobs(${JSON.stringify(project)}, () => {});
+const jobs = new Jobs(${JSON.stringify(project)}, sandbox, () => {});
 await jobs.start("quiet", "sleep 3602", { by: "agent" });
 console.log("ready");
 setInterval(() => {}, 1000);
@@ -214,8 +214,8 @@ describe.runIf(process.platform === "linux")("a core killed while its sandbox st
       `import childProcess from "node:child_process";
 import { writeSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
-import { markLaunch } from ${module("./leftovers.ts")};
-import { startSandbox } from ${module("./sandbox.ts")};
+import { LaunchMark } from ${module("./leftovers.ts")};
+import { testSandbox } from ${module("../../../test/support/test-sandbox.ts")};
 const spawn = childProcess.spawn;
 childProcess.spawn = (...args) => {
   const child = spawn(...args);
@@ -226,8 +226,7 @@ childProcess.spawn = (...args) => {
   return child;
 };
 syncBuiltinESMExports();
-markLaunch(${JSON.stringify(userData)});
-await startSandbox(${JSON.stringify(project)}, async () => false);
+await testSandbox({ launch: new LaunchMark(${JSON.stringify(userData)}) }).start(${JSON.stringify(project)}, async () => false);
 `,
     );
     const helper = startHelper(tsx(script));
@@ -243,10 +242,32 @@ await startSandbox(${JSON.stringify(project)}, async () => false);
 describe.runIf(process.platform === "linux")("while a sandbox starts", () => {
   test("a child the core starts with no environment of its own (the browser, an opener) carries no mark, one of the library's does", async () => {
     const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, "latin1").split("\0");
-    const [own, library] = await markedWhile(async () => [spawnGroup("exec sleep 3605", [], { stdio: "ignore" }), spawn("sleep", ["3606"], { stdio: "ignore" })]);
+    const [own, library] = await new LaunchMark().markedWhile(async () => [spawnGroup("exec sleep 3605", [], { stdio: "ignore" }), spawn("sleep", ["3606"], { stdio: "ignore" })]);
     started.push(own, library);
     expect(environ(own.pid!).filter((entry) => entry.startsWith(`${LAUNCH_VARIABLE}=`))).toEqual([]);
     expect(environ(library.pid!).filter((entry) => entry.startsWith(`${LAUNCH_VARIABLE}=`))).toHaveLength(1);
     expect(process.env[LAUNCH_VARIABLE]).toBeUndefined();
+  });
+});
+
+describe.runIf(process.platform === "linux")("two cores' marks in one process", () => {
+  test("each names its own data folder, and ending one's watch ends what carries its mark, never the other's", async () => {
+    const [first, second] = [new LaunchMark(join(root, "first-data")), new LaunchMark(join(root, "second-data"))];
+    expect(first.env()[LAUNCH_VARIABLE]).not.toBe(second.env()[LAUNCH_VARIABLE]);
+    expect(first.mark.endsWith(`:${join(root, "first-data")}`)).toBe(true);
+    const watchOf = (mark: LaunchMark) => {
+      const before = watchesOf(process.pid);
+      mark.endWithCore();
+      return watchesOf(process.pid).filter((pid) => !before.includes(pid));
+    };
+    const [[firstWatch], [secondWatch]] = [watchOf(first), watchOf(second)];
+    const [firstChild, secondChild] = [first, second].map((mark) => spawn("sleep", ["3607"], { stdio: "ignore", env: { ...process.env, ...mark.env() } }));
+    started.push(firstChild!, secondChild!);
+    first.dispose();
+    await expect.poll(() => alive(firstChild!.pid!), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => alive(firstWatch!), { timeout: 5000 }).toBe(false);
+    expect([alive(secondWatch!), alive(secondChild!.pid!)]).toEqual([true, true]);
+    second.dispose();
+    await expect.poll(() => alive(secondChild!.pid!), { timeout: 5000 }).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 //
 // The mark is an environment variable naming the core's launch (its pid and start time, which
 // together never name another process) and its user-data folder. Every keeper, job, bridge and
-// preview inherits it through `sandboxEnv`. A small watcher, started with the sandbox, waits for the
+// preview inherits it through the sandbox's environment. A small watcher, started with the sandbox, waits for the
 // core's end of a pipe to close and then kills every process that carries the core's mark, and the
 // network bridges the sandbox library started outside the sandbox. A core that starts looks for
 // processes carrying the mark of its own user-data folder whose launch is no longer alive (the watcher
@@ -13,71 +13,88 @@
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
+import type { Disposable } from "../base/disposable.ts";
 import { LAUNCH_VARIABLE, procStat, signalProcess, spawnGroup } from "../base/processes.ts";
 
 export { LAUNCH_VARIABLE };
 
-/** The mark this core puts on its sandboxed processes; without a launch of its own (a test), one without a user-data folder. */
-let ownMark: string | undefined;
-let watcher: ChildProcess | undefined;
-
-/** Records this launch for `userData` and returns its mark; `sandboxEnv` adds it from then on. */
-export function markLaunch(userData: string): string {
-  // A mark inherited from whatever started us is not ours, and must not reach our children.
-  delete process.env[LAUNCH_VARIABLE];
-  ownMark = `${launchPrefix()}${userData}`;
-  return ownMark;
-}
-
-/** At start-up: marks this launch and ends what a crashed launch for the same user-data folder left; gives their pids. */
-export function adoptLaunch(userData: string): number[] {
-  markLaunch(userData);
-  return endLeftovers(userData);
-}
-
-/** The environment variable for the processes this core starts. */
-export function launchEnv(): Record<string, string> {
-  return { [LAUNCH_VARIABLE]: (ownMark ??= launchPrefix()) };
-}
-
 /**
- * Makes sure that when this process ends, however it ends, every process carrying its mark ends a
- * moment later, and so do `also` (processes outside the sandbox, which carry no mark). Linux only.
+ * A core's mark on the processes it starts, and the watch that ends them when the core dies. Each core makes
+ * its own: two in one process carry marks of their own, and each watch ends only its own core's processes.
  */
-export function endWithCore(also: readonly number[] = []): void {
-  if (process.platform !== "linux") return;
-  if (!watcher || watcher.exitCode !== null || watcher.signalCode !== null) {
-    const env = { ...process.env };
-    delete env[LAUNCH_VARIABLE];
-    // Its own session, so a signal to the core's group (a terminal's Ctrl-C) leaves it to do its work.
-    watcher = spawnGroup(WATCHER, [WATCHER_NAME, launchPrefix()], { stdio: ["pipe", "ignore", "ignore"], env });
-    watcher.on("error", () => {});
-    watcher.stdin!.on("error", () => {});
-    // Neither the watcher nor its pipe may keep the core running.
-    watcher.unref();
-    (watcher.stdin as Socket).unref();
+export class LaunchMark implements Disposable {
+  /** The mark; without a user-data folder (a test's), one that is never anyone's leftover. */
+  readonly mark: string;
+  private watcher: ChildProcess | undefined;
+
+  constructor(userData = "") {
+    // A mark inherited from whatever started us is not ours, and must not reach our children.
+    delete process.env[LAUNCH_VARIABLE];
+    this.mark = `${launchPrefix()}${userData}`;
   }
-  for (const pid of also) {
-    const started = startTime(pid);
-    if (started !== "") watcher.stdin!.write(`${pid} ${started}\n`);
+
+  /** The environment variable for the processes this core starts. */
+  env(): Record<string, string> {
+    return { [LAUNCH_VARIABLE]: this.mark };
+  }
+
+  /**
+   * Makes sure that when this process ends, however it ends, every process carrying the mark ends a
+   * moment later, and so do `also` (processes outside the sandbox, which carry no mark). Linux only.
+   */
+  endWithCore(also: readonly number[] = []): void {
+    if (process.platform !== "linux") return;
+    let watcher = this.watcher;
+    if (!watcher || watcher.exitCode !== null || watcher.signalCode !== null) {
+      const env = { ...process.env };
+      delete env[LAUNCH_VARIABLE];
+      // Its own session, so a signal to the core's group (a terminal's Ctrl-C) leaves it to do its work.
+      watcher = this.watcher = spawnGroup(WATCHER, [WATCHER_NAME, this.mark], { stdio: ["pipe", "ignore", "ignore"], env });
+      watcher.on("error", () => {});
+      watcher.stdin!.on("error", () => {});
+      // Neither the watcher nor its pipe may keep the core running.
+      watcher.unref();
+      (watcher.stdin as Socket).unref();
+    }
+    for (const pid of also) {
+      const started = startTime(pid);
+      if (started !== "") watcher.stdin!.write(`${pid} ${started}\n`);
+    }
+  }
+
+  /**
+   * Runs `work` with the watch already started and the mark in the core's own environment, so that a child
+   * started meanwhile by code that gives it no environment of its own (the sandbox library's network bridges)
+   * carries the mark from its first instant: a core killed at any moment takes it along.
+   */
+  async markedWhile<T>(work: () => Promise<T>): Promise<T> {
+    this.endWithCore();
+    // The process's environment is one per process: the first of overlapping works names it.
+    if (markedWork++ === 0) Object.assign(process.env, this.env());
+    try {
+      return await work();
+    } finally {
+      if (--markedWork === 0) delete process.env[LAUNCH_VARIABLE];
+    }
+  }
+
+  /**
+   * Ends the watch as the core's end would: whatever still carries the mark, and the processes named to it,
+   * end with it. Shut-down has stopped them all by now; this is for what a stop left running.
+   */
+  dispose(): void {
+    this.watcher?.stdin?.end();
+    this.watcher = undefined;
   }
 }
 
-/**
- * Runs `work` with the watch already started and this launch's mark in the core's own environment, so that
- * a child started meanwhile by code that gives it no environment of its own (the sandbox library's network
- * bridges) carries the mark from its first instant: a core killed at any moment takes it along.
- */
-export async function markedWhile<T>(work: () => Promise<T>): Promise<T> {
-  endWithCore();
-  if (markedWork++ === 0) Object.assign(process.env, launchEnv());
-  try {
-    return await work();
-  } finally {
-    if (--markedWork === 0) delete process.env[LAUNCH_VARIABLE];
-  }
+/** At start-up: marks this launch for `userData` and ends what a crashed launch for the same folder left; with their pids. */
+export function adoptLaunch(userData: string): { launch: LaunchMark; ended: number[] } {
+  const launch = new LaunchMark(userData);
+  return { launch, ended: endLeftovers(userData, launch.mark) };
 }
 
+/** How many works run with a mark in the process's own environment. */
 let markedWork = 0;
 
 /** Our own children running `name`: the sandbox library's network bridges are such. */
@@ -100,15 +117,15 @@ const WATCHER_NAME = "cq-watch";
 
 /**
  * Reads "pid start-time" lines of extra processes until the core's end of the pipe closes, which
- * happens when the core dies in any way. Then it kills, a few rounds over (a process may be forking
- * as it is reached), every process whose environment begins an entry with the core's mark, and
+ * happens when the core dies in any way or ends the watch. Then it kills, a few rounds over (a process may
+ * be forking as it is reached), every process whose environment holds the core's mark exactly, and
  * each extra process that still has the start time it was named with.
  */
 const WATCHER = [
   `owned=`,
   `while read -r pid start; do owned="$owned $pid:$start"; done`,
   `for round in 1 2 3 4 5; do`,
-  `  found=$(grep -lzs -- "^${LAUNCH_VARIABLE}=$1" /proc/[0-9]*/environ)`,
+  `  found=$(grep -lzsxF -- "${LAUNCH_VARIABLE}=$1" /proc/[0-9]*/environ)`,
   `  [ -z "$found" ] && break`,
   `  for file in $found; do p=\${file#/proc/}; kill -9 "\${p%/environ}" 2>/dev/null; done`,
   `  sleep 0.2`,
@@ -121,15 +138,15 @@ const WATCHER = [
   `done`,
 ].join("\n");
 
-/** Kills the processes that a launch for `userData` which has since ended left running; gives their pids. */
-export function endLeftovers(userData: string): number[] {
+/** Kills the processes that a launch for `userData` which has since ended left running, never those marked `own`; gives their pids. */
+export function endLeftovers(userData: string, own?: string): number[] {
   if (process.platform !== "linux") return [];
   const ended: number[] = [];
   for (const entry of readdirSync("/proc")) {
     const pid = Number(entry);
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) continue;
     const mark = markOf(pid);
-    if (mark === undefined || mark === ownMark) continue;
+    if (mark === undefined || mark === own) continue;
     const launch = parseMark(mark);
     if (launch?.userData !== userData || launchAlive(launch.pid, launch.started)) continue;
     // One gone already ended with its sandbox, taken down by a process killed before it.

@@ -5,8 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { describeJob } from "../agent/job-tools.ts";
 import { Jobs } from "./jobs.ts";
 import { LIMITS, limitWay, memorySentence, tasksSentence } from "./limits.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
+
+let sandbox: Sandbox;
 
 const project = mkdtempSync(join(tmpdir(), "limits-"));
 const shells: SandboxedShell[] = [];
@@ -16,17 +19,17 @@ let cgroups = false;
 const NO_CGROUPS = "this system gives sandboxed commands no cgroup of their own (no user systemd, no writable cgroup folder)";
 
 function shellHere(): SandboxedShell {
-  const shell = new SandboxedShell(project);
+  const shell = new SandboxedShell(project, sandbox);
   shells.push(shell);
   return shell;
 }
 
 beforeAll(async () => {
-  await startSandbox(project, async () => false);
+  sandbox = await startTestSandbox(project, async () => false);
   cgroups = ["cgroup", "systemd"].includes(await limitWay());
 });
 function jobsHere(): Jobs {
-  const jobs = new Jobs(project, () => {});
+  const jobs = new Jobs(project, sandbox, () => {});
   jobSets.push(jobs);
   return jobs;
 }
@@ -39,7 +42,7 @@ afterEach(async () => {
   }
 });
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   rmSync(project, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -8,6 +8,7 @@ import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync
 import { totalmem } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
+import type { Disposable } from "../base/disposable.ts";
 import { shellQuote } from "../base/quote.ts";
 
 /**
@@ -37,22 +38,52 @@ export function memorySentence(bounded: Bounded = "command"): string {
   return `[the ${bounded} ran out of memory: the sandbox allows ${size(LIMITS.memoryBytes)}, and the system ended its largest process]`;
 }
 
-/**
- * The command line that runs `command` in the sandbox under the bounds; `wrap` makes the sandbox's line
- * for the command inside. The same line works for every way: only its frame differs.
- */
-export async function limited(command: string, wrap: (inner: string) => Promise<string>): Promise<string> {
-  const found = await chosenWay();
-  if (found.kind === "none") return wrap(command);
-  if (found.kind === "systemd") {
-    const properties = ["-p", `TasksMax=${LIMITS.tasks}`, "-p", `MemoryMax=${LIMITS.memoryBytes}`];
-    return `exec systemd-run --user --scope --quiet --collect ${properties.join(" ")} -- /bin/sh -c ${shellQuote(await wrap(command))}`;
+/** One sandbox's bounds: the cgroups made for its commands, removed once empty, and with it. */
+export class CommandLimits implements Disposable {
+  /** Cgroups made for this sandbox's commands, to be removed once empty, with when they were made. */
+  private readonly made = new Map<string, number>();
+  /** What is empty by the time the core exits goes with it, however it ends. */
+  private readonly atExit = () => this.sweep(true);
+
+  /**
+   * The command line that runs `command` in the sandbox under the bounds; `wrap` makes the sandbox's line
+   * for the command inside. The same line works for every way: only its frame differs.
+   */
+  async limited(command: string, wrap: (inner: string) => Promise<string>): Promise<string> {
+    const found = await chosenWay();
+    if (found.kind === "none") return wrap(command);
+    if (found.kind === "systemd") {
+      const properties = ["-p", `TasksMax=${LIMITS.tasks}`, "-p", `MemoryMax=${LIMITS.memoryBytes}`];
+      return `exec systemd-run --user --scope --quiet --collect ${properties.join(" ")} -- /bin/sh -c ${shellQuote(await wrap(command))}`;
+    }
+    this.sweep();
+    if (this.made.size === 0) process.on("exit", this.atExit);
+    const folders = found.kind === "cgroup" ? makeCgroup(found.parents, this.made) : undefined;
+    if (!folders) return wrap(`${perProcessLimits()}\n${command}`);
+    // The first process joins its cgroups before anything else runs; if it can't, nothing runs unbounded.
+    const enter = folders.map((folder) => `echo $$ > ${shellQuote(`${folder}/cgroup.procs`)}`).join(" && ");
+    return `${enter} || exit 125\n${await wrap(command)}`;
   }
-  const folders = found.kind === "cgroup" ? makeCgroup(found.parents) : undefined;
-  if (!folders) return wrap(`${perProcessLimits()}\n${command}`);
-  // The first process joins its cgroups before anything else runs; if it can't, nothing runs unbounded.
-  const enter = folders.map((folder) => `echo $$ > ${shellQuote(`${folder}/cgroup.procs`)}`).join(" && ");
-  return `${enter} || exit 125\n${await wrap(command)}`;
+
+  /** Removes every cgroup made for this sandbox, given a moment for the processes of commands just killed to be gone. */
+  async dispose(): Promise<void> {
+    for (let tries = 0; tries < 40; tries++) {
+      this.sweep(true);
+      if (this.made.size === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
+   * Removes the cgroups made for commands that have ended, and those an earlier launch left; one still in use
+   * stays. A new one is empty until its command has joined it, so only those older than a start can take are
+   * removed, unless `all` (when no command of this sandbox can be starting).
+   */
+  private sweep(all = false): void {
+    for (const [folder, madeAt] of this.made) if (all || Date.now() - madeAt >= JOIN_MS) remove(folder, this.made);
+    for (const [folder, madeAt] of leftovers) if (all || Date.now() - madeAt >= JOIN_MS) remove(folder, leftovers);
+    if (this.made.size === 0) process.off("exit", this.atExit);
+  }
 }
 
 /** How this system bounds sandboxed commands: a cgroup of the core's own making, a scope of the user's systemd, per-process limits, or not at all. */
@@ -101,26 +132,8 @@ export function ownCgroups(pid: number): OwnCgroups | undefined {
   };
 }
 
-/**
- * Removes the cgroups made for commands that have ended; one still in use stays. A new one is empty until
- * its command has joined it, so only those older than a start can take are removed, unless `all` (when no
- * command can be starting).
- */
-export function sweepCgroups(all = false): void {
-  for (const [folder, madeAt] of made) if (all || Date.now() - madeAt >= JOIN_MS) remove(folder);
-}
-
-/** Removes every cgroup this launch made, given a moment for the processes of commands just killed to be gone. */
-export async function removeCgroups(): Promise<void> {
-  for (let tries = 0; tries < 40; tries++) {
-    sweepCgroups(true);
-    if (made.size === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Removes an empty cgroup; one with processes in it stays (and stays listed). */
-function remove(folder: string): void {
+/** Removes an empty cgroup from the system and from `made`; one with processes in it stays (and stays listed). */
+function remove(folder: string, made: Map<string, number>): void {
   try {
     rmdirSync(folder);
     made.delete(folder);
@@ -137,16 +150,16 @@ function chosenWay(): Promise<Way> {
   return (way ??= chooseWay());
 }
 
-/** Cgroups this launch made, to be removed once empty, with when they were made. */
-const made = new Map<string, number>();
+/**
+ * Cgroups another launch left in this process's own cgroups, found once when the way is chosen, with when they
+ * were made: no sandbox's of this process, so any of its sandboxes' sweeps removes them once empty.
+ */
+const leftovers = new Map<string, number>();
 
 const PREFIX = "cinequill-";
 
 /** Time enough for a command line to be run and join its cgroup after it was made. */
 const JOIN_MS = 60_000;
-
-// What is empty by the time the core exits goes with it, however it ends.
-process.on("exit", () => sweepCgroups(true));
 
 /**
  * The first way the system offers: the core's own cgroups of the process and memory controllers, where it
@@ -160,8 +173,9 @@ async function chooseWay(): Promise<Way> {
   const parents = ["pids", "memory"].map((controller) => own.get(controller));
   if (parents.every((parent) => parent !== undefined && writable(parent))) {
     for (const parent of parents as string[]) adoptLeftovers(parent);
-    const probe = makeCgroup(parents as string[]);
-    for (const folder of probe ?? []) remove(folder);
+    const probed = new Map<string, number>();
+    const probe = makeCgroup(parents as string[], probed);
+    for (const folder of probe ?? []) remove(folder, probed);
     if (probe) return { kind: "cgroup", parents: parents as string[] };
   }
   return (await systemdScopes()) ? { kind: "systemd" } : { kind: "rlimit" };
@@ -174,16 +188,15 @@ async function chooseWay(): Promise<Way> {
 function adoptLeftovers(parent: string): void {
   for (const name of readdirSync(parent).filter((entry) => entry.startsWith(PREFIX))) {
     try {
-      made.set(join(parent, name), statSync(join(parent, name)).ctimeMs);
+      leftovers.set(join(parent, name), statSync(join(parent, name)).ctimeMs);
     } catch {
       // Removed meanwhile by the launch that made it.
     }
   }
 }
 
-/** Makes one cgroup for a command under each of `parents`, with its limits; none if any step fails. */
-function makeCgroup(parents: readonly string[]): string[] | undefined {
-  sweepCgroups();
+/** Makes one cgroup for a command under each of `parents`, with its limits, listed in `made`; none if any step fails. */
+function makeCgroup(parents: readonly string[], made: Map<string, number>): string[] | undefined {
   const name = `${PREFIX}${randomUUID().slice(0, 8)}`;
   const folders: string[] = [];
   try {
@@ -201,7 +214,7 @@ function makeCgroup(parents: readonly string[]): string[] | undefined {
     }
     return folders;
   } catch {
-    for (const folder of folders) remove(folder);
+    for (const folder of folders) remove(folder, made);
     return undefined;
   }
 }

@@ -8,7 +8,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { LINK_STDIO, NO_NETWORK, SandboxLink, sandboxNetwork, withLink } from "./loopback.ts";
 import { killGroup, spawnGroup } from "../base/processes.ts";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
+
+let sandbox: Sandbox;
 
 const project = mkdtempSync(join(tmpdir(), "loopback-"));
 const servers: Server[] = [];
@@ -26,7 +29,7 @@ async function listen(greeting: string): Promise<number> {
 /** Starts `command` with the link's helper beside it, in the sandbox unless told otherwise. */
 async function linked(command: string, { sandboxed = true } = {}) {
   const line = withLink(command);
-  const child = spawnGroup(sandboxed ? await wrapCommand(line) : line, [], { cwd: project, stdio: [...LINK_STDIO], env: sandboxEnv() });
+  const child = spawnGroup(sandboxed ? await sandbox.wrap(line) : line, [], { cwd: project, stdio: [...LINK_STDIO], env: sandbox.env() });
   groups.push(child.pid!);
   let output = "";
   child.stdout!.on("data", (piece: Buffer) => (output += piece));
@@ -48,13 +51,13 @@ const INSIDE = (name: string) =>
 beforeAll(async () => {
   host = await listen("the host's own service");
   process.env.CINEQUILL_URL = "http://127.0.0.1:9";
-  await startSandbox(project, async () => false);
+  sandbox = await startTestSandbox(project, async () => false);
 });
 
 afterEach(() => groups.splice(0).forEach((group) => killGroup(group)));
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   for (const server of servers) server.close();
   rmSync(project, { recursive: true, force: true });
 });

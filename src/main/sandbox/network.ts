@@ -3,57 +3,72 @@
 import { isIP } from "node:net";
 import { siteURL } from "../base/config.ts";
 import type { Desktop } from "../base/desktop.ts";
+import type { Disposable } from "../base/disposable.ts";
 
 /**
- * What the user allowed while the application runs; never saved, and refusals aren't remembered.
- * A host elsewhere is kept by name and holds for every port; a loopback one is kept as `host:port`,
- * since each port of this machine is another program.
+ * One core's network policy for its sandboxed commands: the hosts the user allowed and the core's own ports,
+ * which no command may reach. Each core makes its own, so nothing one allows is allowed in another.
  */
-export const allowedHosts = new Set<string>();
+export class NetworkPolicy implements Disposable {
+  /**
+   * What the user allowed while the application runs; never saved, and refusals aren't remembered.
+   * A host elsewhere is kept by name and holds for every port; a loopback one is kept as `host:port`,
+   * since each port of this machine is another program.
+   */
+  readonly allowedHosts = new Set<string>();
+  /** The core's own listening ports (the window bridge, the sign-in callback): never reachable from the sandbox. */
+  readonly ownPorts = new Set<number>();
+  private readonly watchers = new Set<() => void>();
 
-/** The core's own listening ports (the window bridge, the sign-in callback): never reachable from the sandbox. */
-export const ownPorts = new Set<number>();
+  /** Puts a port the core listens on among its own until the returned release is called. */
+  claimPort(port: number): () => void {
+    this.ownPorts.add(port);
+    this.portsChanged();
+    return () => {
+      if (this.ownPorts.delete(port)) this.portsChanged();
+    };
+  }
 
-const portsWatchers = new Set<() => void>();
+  /** Calls `watcher` whenever the core's own ports change, until the returned unwatch: the sandbox refuses them before any host it allows. */
+  watchOwnPorts(watcher: () => void): () => void {
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  }
 
-/** Puts a port the core listens on among its own until the returned release is called. */
-export function claimPort(port: number): () => void {
-  ownPorts.add(port);
-  for (const watcher of portsWatchers) watcher();
-  return () => {
-    if (!ownPorts.delete(port)) return;
-    for (const watcher of portsWatchers) watcher();
-  };
-}
+  /** Whether sandboxed commands may reach `host` on `port`; asks over the window, and denies without one. */
+  async ask(desktop: Desktop, host: string, port: number | undefined): Promise<boolean> {
+    const local = isLoopback(host);
+    if (local && port !== undefined && this.ownPorts.has(port)) return false;
+    const key = local ? `${host}:${port ?? 0}` : host;
+    if (this.allowedHosts.has(key)) return true;
+    if (!desktop.hasWindow()) return false;
+    const buttons = [ALLOW, DENY];
+    const chosen = await desktop.messageBox({
+      type: "question",
+      message: `Let the agent's commands reach ${host}${port && port !== 443 ? `:${port}` : ""}?`,
+      detail: "This host isn't on the sandbox's list of package registries and code hosts.",
+      buttons,
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (buttons[chosen] !== ALLOW) return false;
+    this.allowedHosts.add(key);
+    return true;
+  }
 
-/** Calls `watcher` whenever the core's own ports change: the sandbox refuses them before any host it allows. */
-export function watchOwnPorts(watcher: () => void): void {
-  portsWatchers.add(watcher);
+  /** What the user allowed is forgotten with the core. */
+  dispose(): void {
+    this.allowedHosts.clear();
+    this.watchers.clear();
+  }
+
+  private portsChanged(): void {
+    for (const watcher of this.watchers) watcher();
+  }
 }
 
 const ALLOW = "Allow for this app session";
 const DENY = "Don't allow";
-
-/** Whether sandboxed commands may reach `host` on `port`; asks over the window, and denies without one. */
-export async function askNetwork(desktop: Desktop, host: string, port: number | undefined): Promise<boolean> {
-  const local = isLoopback(host);
-  if (local && port !== undefined && ownPorts.has(port)) return false;
-  const key = local ? `${host}:${port ?? 0}` : host;
-  if (allowedHosts.has(key)) return true;
-  if (!desktop.hasWindow()) return false;
-  const buttons = [ALLOW, DENY];
-  const chosen = await desktop.messageBox({
-    type: "question",
-    message: `Let the agent's commands reach ${host}${port && port !== 443 ? `:${port}` : ""}?`,
-    detail: "This host isn't on the sandbox's list of package registries and code hosts.",
-    buttons,
-    defaultId: 1,
-    cancelId: 1,
-  });
-  if (buttons[chosen] !== ALLOW) return false;
-  allowedHosts.add(key);
-  return true;
-}
 
 /**
  * The allowed host patterns as the sandbox's proxy takes them: an entry for this machine only with its

@@ -3,10 +3,11 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { claimPort } from "./network.ts";
 import { listenForCode } from "../app/sign-in.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
+
+const sandbox = fileSandbox();
 
 const project = mkdtempSync(join(tmpdir(), "own-ports-"));
 const servers: Server[] = [];
@@ -44,17 +45,17 @@ beforeAll(async () => {
   registry = await listen();
   process.env.npm_config_registry = `http://localhost:${registry}/`;
   window = await listen();
-  claimPort(window);
-  await startSandbox(project, async (host, port) => {
+  sandbox.network.claimPort(window);
+  await sandbox.start(project, async (host, port) => {
     asked.push(`${host}:${port}`);
     return answer;
   });
-  shell = new SandboxedShell(project);
+  shell = new SandboxedShell(project, sandbox);
 });
 
 afterAll(async () => {
   shell?.stop();
-  await stopSandbox();
+  await sandbox.stop();
   for (const server of servers) server.close();
   rmSync(project, { recursive: true, force: true });
 });
@@ -62,7 +63,7 @@ afterAll(async () => {
 describe("the core's own ports", () => {
   test("are refused without asking under every name for this machine, while the service's address stays reachable", async () => {
     const own = await listen();
-    const release = claimPort(own);
+    const release = sandbox.network.claimPort(own);
     try {
       expect(await status("127.0.0.1", service)).toBe("200");
       expect(await status("127.0.0.1", window)).toBe("403");
@@ -80,7 +81,7 @@ describe("the core's own ports", () => {
 
   test("a sign-in's callback, which starts listening while the sandbox runs, is refused until it ends", async () => {
     const controller = new AbortController();
-    const listener = await listenForCode("state", controller.signal);
+    const listener = await listenForCode("state", controller.signal, sandbox.network);
     try {
       expect(await status("127.0.0.1", listener.port)).toBe("403");
       expect(await status("localhost", listener.port)).toBe("403");

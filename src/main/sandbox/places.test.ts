@@ -6,7 +6,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startSwapping } from "../../../test/support/test-attacker.ts";
 import { checkShared, hiddenNotice, projectPlaces, removeProjectPlaces } from "./places.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
+
+let sandbox: Sandbox;
 
 const root = realpathSync(mkdtempSync(join("/var/tmp", "cinequill-places-")));
 const home = join(root, "home");
@@ -50,7 +53,7 @@ describe("a folder to share", () => {
 });
 
 describe("the sentence for a refused read", () => {
-  const options = { home, denied, writable: [join(home, "films", "intro")] };
+  const options = { home, denied, writable: [join(home, "films", "intro")], shared: [] };
 
   test.each([
     ["cat: /var/tmp/x/home/Documents/a: No such file or directory", "hides"],
@@ -80,10 +83,10 @@ describe("removing a project's places", () => {
 
   beforeAll(async () => {
     mkdirSync(project);
-    await startSandbox(project, async () => false, userData);
+    sandbox = await startTestSandbox(project, async () => false, userData);
   });
 
-  afterAll(() => stopSandbox());
+  afterAll(() => sandbox.stop());
 
   test("removes its home and caches, and leaves other projects' alone", async () => {
     const other = projectPlaces(userData, join(root, "other"));
@@ -100,7 +103,7 @@ describe("removing a project's places", () => {
     mkdirSync(outside, { recursive: true });
     for (const name of names) writeFileSync(join(outside, name), "precious");
     // The sandbox makes the project's places again for the next command.
-    await startSandbox(project, async () => false, userData);
+    sandbox = await startTestSandbox(project, async () => false, userData);
     const { home: own } = projectPlaces(userData, project);
     mkdirSync(join(own, "folder"));
     for (const name of names) writeFileSync(join(own, "folder", name), "");

@@ -143,18 +143,24 @@ async function emptyFolder(opened: string): Promise<void> {
 // ---- The folders the user shares ----
 
 /** The folders the user shares, as stored; a change reaches commands started after it. */
-let shared: readonly string[] = [];
-/** Rises with every change of the shared folders, so a long-lived shell knows its view is old. */
-let sharedVersion = 0;
+export class SharedFolders {
+  private shared: readonly string[] = [];
+  /** Rises with every change of the shared folders, so a long-lived shell knows its view is old. */
+  private changes = 0;
 
-export function shareFolders(folders: readonly string[]): void {
-  if (folders.length === shared.length && folders.every((folder, index) => folder === shared[index])) return;
-  shared = [...folders];
-  sharedVersion++;
-}
+  get folders(): readonly string[] {
+    return this.shared;
+  }
 
-export function sharingVersion(): number {
-  return sharedVersion;
+  get version(): number {
+    return this.changes;
+  }
+
+  share(folders: readonly string[]): void {
+    if (folders.length === this.shared.length && folders.every((folder, index) => folder === this.shared[index])) return;
+    this.shared = [...folders];
+    this.changes++;
+  }
 }
 
 /**
@@ -182,6 +188,8 @@ export interface FileRulesOptions {
   writable: readonly string[];
   /** The sandbox's own folders, read-only to commands. */
   own: readonly string[];
+  /** The folders the user shares, as stored. */
+  shared: readonly string[];
 }
 
 export interface FileRules {
@@ -198,13 +206,13 @@ export interface FileRules {
  * still doesn't show it.
  */
 export function fileRules(options: FileRulesOptions): FileRules {
-  const { home, denied, writable, own } = options;
+  const { home, denied, writable, own, shared } = options;
   const hideHome = home !== "/" && home !== "";
   const hidden = (path: string) => hideHome && (path === home || isInside(home, path));
   const deniedAt = (path: string) => denied.some((place) => path === place || isInside(place, path));
   const readable = [
     ...HOME_ALLOWED.map((path) => expandHome(path, home)).filter((path) => existsSync(path)),
-    ...sharedFolders(writable),
+    ...sharedFolders(shared, writable),
     ...runtimeFolders().filter(hidden),
   ].filter((path) => !deniedAt(path));
   const shown = readable.flatMap((path) => shownEntries(path, denied, [...writable, ...own]));
@@ -238,7 +246,7 @@ function shownEntries(folder: string, denied: readonly string[], writable: reado
  * writable place is left out: commands could swap it for a link to another folder before the sandbox
  * shows it, and they read it there anyway.
  */
-function sharedFolders(writable: readonly string[]): string[] {
+function sharedFolders(shared: readonly string[], writable: readonly string[]): string[] {
   return shared.filter((folder) => {
     if (realOrNone(folder) !== folder) return false;
     if (writable.some((place) => folder === place || isInside(place, folder))) return false;
@@ -274,8 +282,8 @@ const NOT_FOUND = /no such file|not found|cannot access|can't open|cannot open|d
  * allow it. Paths are judged by where they lie, never by whether they exist, so the sentence tells a
  * command nothing about the user's files. None when the output names no such path.
  */
-export function hiddenNotice(output: string, options: Pick<FileRulesOptions, "home" | "denied" | "writable">): string | undefined {
-  const { home, denied, writable } = options;
+export function hiddenNotice(output: string, options: Pick<FileRulesOptions, "home" | "denied" | "writable" | "shared">): string | undefined {
+  const { home, denied, writable, shared } = options;
   if (home === "/" || home === "") return undefined;
   const within = (folders: readonly string[], path: string) => folders.some((folder) => path === folder || isInside(folder, path));
   const readable = [...HOME_ALLOWED.map((path) => expandHome(path, home)), ...shared];

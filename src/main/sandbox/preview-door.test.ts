@@ -10,7 +10,9 @@ import { sandboxed } from "../../../test/support/test-attacker.ts";
 import { makeProject, scriptTool } from "../../../test/support/test-project.ts";
 import { NO_SERVICE_WORKER, NOT_RUNNING, REFUSALS_PATH } from "./preview-door.ts";
 import { Preview } from "./preview.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
+
+const sandbox = fileSandbox();
 
 const projects: string[] = [];
 let preview: Preview;
@@ -95,19 +97,19 @@ const THROUGH_PROXY = (port: string) => `node -e '
 beforeAll(async () => {
   process.env.CINEQUILL_URL = "http://127.0.0.1:9";
   // Every host asked about is allowed: only the core's own ports stay closed.
-  await startSandbox(await project(), async () => true);
+  await sandbox.start(await project(), async () => true);
 }, 60_000);
 
 afterEach(() => preview?.stop());
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox.stop();
   await Promise.all(projects.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 describe("the preview's door", () => {
   test("puts its own policy on every answer in place of the server's policy, reporting and worker scope, and passes the rest", async () => {
-    preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+    preview = new Preview({ sandbox: async () => sandbox, stateChanged: () => {}, noteChanged: () => {} });
     const url = await running(await project());
     const page = await get(url, "/", { "sec-fetch-dest": "iframe" });
     expect(page.status).toBe(200);
@@ -128,7 +130,7 @@ describe("the preview's door", () => {
   });
 
   test("refuses a service worker's script and any other address than its own before the server sees the request", async () => {
-    preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+    preview = new Preview({ sandbox: async () => sandbox, stateChanged: () => {}, noteChanged: () => {} });
     const folder = await project();
     const url = await running(folder);
     for (const headers of [{ "service-worker": "script" }, { "sec-fetch-dest": "serviceworker" }] as Record<string, string>[]) {
@@ -145,7 +147,7 @@ describe("the preview's door", () => {
   });
 
   test("clears the origin's data at a launch's first page and at each other project's, until that project's page has it", async () => {
-    preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+    preview = new Preview({ sandbox: async () => sandbox, stateChanged: () => {}, noteChanged: () => {} });
     const [first, second] = [await project(), await project()];
     const clears = async (folder: string, path: string, dest: string) =>
       (await get(await running(folder), path, { "sec-fetch-dest": dest })).headers["clear-site-data"] !== undefined;
@@ -172,7 +174,7 @@ describe("the preview's door", () => {
   });
 
   test("passes a WebSocket upgrade through, both ways, and cuts it when the server stops", async () => {
-    preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+    preview = new Preview({ sandbox: async () => sandbox, stateChanged: () => {}, noteChanged: () => {} });
     const url = await running(await project());
     const socket = connect(Number(url.port), "127.0.0.1");
     let text = "";
@@ -187,7 +189,7 @@ describe("the preview's door", () => {
   });
 
   test("is out of the sandbox's reach, so no command takes the clearing meant for the pane's page", async () => {
-    preview = new Preview({ stateChanged: () => {}, noteChanged: () => {} });
+    preview = new Preview({ sandbox: async () => sandbox, stateChanged: () => {}, noteChanged: () => {} });
     const url = await running(await project());
     expect((await sandboxed(projects[0]!, THROUGH_PROXY(url.port))).output).toMatch(/^HTTP\/1\.1 403/);
     expect((await get(url, "/", { "sec-fetch-dest": "iframe" })).headers["clear-site-data"]).toBe('"cache", "cookies", "storage"');
@@ -195,7 +197,7 @@ describe("the preview's door", () => {
 
   test("tells the agent what the page was refused, on one line each, and passes no report to the server", async () => {
     const notes: unknown[] = [];
-    preview = new Preview({ stateChanged: () => {}, noteChanged: (event) => notes.push(event) });
+    preview = new Preview({ sandbox: async () => sandbox, stateChanged: () => {}, noteChanged: (event) => notes.push(event) });
     const folder = await project();
     const url = await running(folder);
     await preview.news(0);

@@ -8,7 +8,8 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { DOOR_REACHABLE_PATH } from "../../shared/preview.ts";
 import type { SandboxLink } from "./loopback.ts";
-import { claimPort } from "./network.ts";
+import type { Disposable } from "../base/disposable.ts";
+import type { NetworkPolicy } from "./network.ts";
 
 export interface DoorTarget {
   /** The way into the server's sandbox. */
@@ -29,7 +30,7 @@ export const NO_SERVICE_WORKER =
 export const REFUSALS_PATH = "/.cinequill-refused";
 const MAX_REFUSAL_BYTES = 16_384;
 
-export class PreviewDoor {
+export class PreviewDoor implements Disposable {
   private target: (DoorTarget & { agent: Agent }) | undefined;
   /** The project whose page was served with the origin's data cleared; none yet in this launch. */
   private cleared: string | undefined;
@@ -45,14 +46,18 @@ export class PreviewDoor {
     private readonly server: Server,
     /** The host port, the system's pick: never one the sandboxed server asked for, which it could squat with. */
     readonly port: number,
+    network: NetworkPolicy,
   ) {
-    this.release = claimPort(port);
+    this.release = network.claimPort(port);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this.answer(req, res));
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.tunnel(req, socket, head));
   }
 
-  /** Listens on the host's 127.0.0.1 at a port the system picks; every request is refused until a target is set. */
-  static async open(): Promise<PreviewDoor> {
+  /**
+   * Listens on the host's 127.0.0.1 at a port the system picks, one of the core's own in `network`; every
+   * request is refused until a target is set.
+   */
+  static async open(network: NetworkPolicy): Promise<PreviewDoor> {
     const server = createServer({ keepAlive: true });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -63,7 +68,7 @@ export class PreviewDoor {
     });
     // Listening alone doesn't keep the core running.
     server.unref();
-    return new PreviewDoor(server, (server.address() as { port: number }).port);
+    return new PreviewDoor(server, (server.address() as { port: number }).port, network);
   }
 
   /** The origin the page is served from, the one the window may frame. */
@@ -91,7 +96,8 @@ export class PreviewDoor {
     this.tunnels.clear();
   }
 
-  close(): void {
+  /** Closes the door for good, and its port is no longer the core's. */
+  dispose(): void {
     this.detach();
     this.release();
     this.server.closeAllConnections();

@@ -13,13 +13,19 @@ import { NO_NETWORK } from "./loopback.ts";
 import { previewCommands } from "../app/commands/preview.ts";
 import { DRAW_MS, MAX_REPORT, NOT_INSTALLED, Preview } from "./preview.ts";
 import type { SandboxRecord } from "./switching.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
+
+const sandbox = fileSandbox();
 
 /** While set, commands run as they are, as on a system whose sandbox gives them no network of their own. */
 const unsandboxed = vi.hoisted(() => ({ on: false }));
 vi.mock("./sandbox.ts", async (original) => {
   const real = await original<typeof import("./sandbox.ts")>();
-  return { ...real, wrapCommand: (command: string) => (unsandboxed.on ? Promise.resolve(command) : real.wrapCommand(command)) };
+  const wrap = real.Sandbox.prototype.wrap;
+  real.Sandbox.prototype.wrap = function (command: string) {
+    return unsandboxed.on ? Promise.resolve(command) : wrap.call(this, command);
+  };
+  return real;
 });
 
 // One sandbox for every project of the file: the sandbox lets each project write only its own folder,
@@ -32,11 +38,11 @@ let notes: Omit<NoteEvent, "note">[] = [];
 
 beforeAll(async () => {
   sandboxProject = await project();
-  await startSandbox(sandboxProject, async () => false);
+  await sandbox.start(sandboxProject, async () => false);
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox.stop();
   await Promise.all(projects.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -49,7 +55,7 @@ afterEach(() => {
 function newPreview(): Preview {
   states = [];
   notes = [];
-  preview = new Preview({ stateChanged: (state) => states.push(state), noteChanged: (event) => notes.push(event) });
+  preview = new Preview({ sandbox: async () => sandbox, stateChanged: (state) => states.push(state), noteChanged: (event) => notes.push(event) });
   return preview;
 }
 

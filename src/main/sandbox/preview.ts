@@ -8,11 +8,14 @@ import type { NoteEvent, PreviewState } from "../../shared/preview.ts";
 import { noteLine, PAGE_OPENED, PREVIEW_AT, previewRun, TOOL, type PreviewRequest } from "./engine.ts";
 import { LINK_STDIO, SandboxLink, withLink } from "./loopback.ts";
 import { PreviewDoor } from "./preview-door.ts";
+import type { Sandbox } from "./sandbox.ts";
 import { spawnGroup, stopGracefully } from "../base/processes.ts";
 
 export interface PreviewCallbacks {
   stateChanged(state: PreviewState): void;
   noteChanged(event: Omit<NoteEvent, "note">): void;
+  /** The core's sandbox, which every server runs in: loaded at the first start, not with the core, since the preview is made at start-up. */
+  sandbox(): Promise<Sandbox>;
 }
 
 export interface PreviewNews {
@@ -102,15 +105,14 @@ export class Preview {
     }
     if (this.key !== key) return this.current;
     if (!handedOver) this.setState({ status: "starting", project });
-    // The sandbox loads at the first start, not with the core: the preview is made at start-up.
-    const { sandboxEnv, wrapCommand } = await import("./sandbox.ts");
-    const wrapped = await wrapCommand(withLink(previewRun(project, request)));
+    const sandbox = await this.callbacks.sandbox();
+    const wrapped = await sandbox.wrap(withLink(previewRun(project, request)));
     // A stop or another start came while the command was being wrapped.
     if (this.key !== key || this.server) return this.current;
     const child = spawnGroup(wrapped, [], {
       cwd: project,
       stdio: [...LINK_STDIO],
-      env: sandboxEnv({ NO_COLOR: "1", FORCE_COLOR: "0" }),
+      env: sandbox.env({ NO_COLOR: "1", FORCE_COLOR: "0" }),
     });
     return new Promise((resolve) => {
       const server: Server = { child, link: new SandboxLink(child), project, served: false, settled: false, output: "", handedOver, resolve };
@@ -220,7 +222,7 @@ export class Preview {
   private async reachable(server: Server, url: string): Promise<string> {
     const address = /^http:\/\/[^:/]+:(\d+)(\/?)$/.exec(url)!;
     await server.link.check();
-    const door = await (this.door ??= PreviewDoor.open());
+    const door = await (this.door ??= this.callbacks.sandbox().then((sandbox) => PreviewDoor.open(sandbox.network)));
     if (this.server !== server) return url;
     // A rebuild keeps the door's port, and so the address the open page has.
     door.retarget({

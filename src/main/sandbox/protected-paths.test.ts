@@ -3,7 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PROTECTED_PATHS, protectedInProject, writeProtected } from "./protected-paths.ts";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
+
+let sandbox: Sandbox;
 
 describe("writeProtected", () => {
   test.each([
@@ -38,16 +41,16 @@ describe("in the sandbox", () => {
       mkdirSync(dirname(join(project, file)), { recursive: true });
       writeFileSync(join(project, file), ORIGINAL);
     }
-    await startSandbox(project, async () => false);
+    sandbox = await startTestSandbox(project, async () => false);
   });
 
   afterAll(async () => {
-    await stopSandbox();
+    await sandbox?.stop();
     rmSync(project, { recursive: true, force: true });
   });
 
   async function sandboxed(command: string): Promise<string> {
-    const child = spawn(await wrapCommand(command), { shell: true, cwd: project, env: sandboxEnv() });
+    const child = spawn(await sandbox.wrap(command), { shell: true, cwd: project, env: sandbox.env() });
     let output = "";
     child.stdout.on("data", (data) => (output += data));
     child.stderr.on("data", (data) => (output += data));

@@ -3,7 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sandboxEnv, startSandbox, stopSandbox, wrapCommand } from "./sandbox.ts";
+import { SANDBOX_TAKEN, type Sandbox } from "./sandbox.ts";
+import { startTestSandbox, testSandbox } from "../../../test/support/test-sandbox.ts";
+import { projectPlaces } from "./places.ts";
+
+let sandbox: Sandbox;
 
 const root = mkdtempSync(join(tmpdir(), "sandbox-"));
 const project = join(root, "project");
@@ -14,7 +18,7 @@ const savedHome = process.env.HOME;
 
 /** Runs `command` wrapped, as the core runs sandboxed children; resolves with its output and status. */
 async function sandboxed(command: string): Promise<{ output: string; code: number | null }> {
-  const child = spawn(await wrapCommand(command), { shell: true, cwd: project, env: sandboxEnv() });
+  const child = spawn(await sandbox.wrap(command), { shell: true, cwd: project, env: sandbox.env() });
   let output = "";
   child.stdout.on("data", (data) => (output += data));
   child.stderr.on("data", (data) => (output += data));
@@ -27,14 +31,14 @@ beforeAll(async () => {
   writeFileSync(join(home, ".ssh", "id_ed25519"), "private key");
   writeFileSync(join(home, ".npmrc"), "//registry.example/:_authToken=secret");
   process.env.HOME = home;
-  await startSandbox(project, async (host, port) => {
+  sandbox = await startTestSandbox(project, async (host, port) => {
     asked.push({ host, port });
     return false;
   });
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   process.env.HOME = savedHome;
   rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -72,24 +76,24 @@ describe("the policy", () => {
   });
 });
 
-describe("startSandbox without its tools", () => {
+describe("a sandbox started without its tools", () => {
   test("names the missing tools and how to install them", async () => {
     const path = process.env.PATH;
     process.env.PATH = mkdtempSync(join(tmpdir(), "no-tools-"));
     try {
-      await expect(startSandbox(project, async () => false)).rejects.toThrow(
+      await expect(sandbox.start(project, async () => false)).rejects.toThrow(
         "The sandbox for the agent's commands needs bubblewrap, socat and ripgrep, which aren't installed. " +
           "Install them (on Debian or Ubuntu: sudo apt-get install bubblewrap socat ripgrep) and try again.",
       );
     } finally {
       rmSync(process.env.PATH, { recursive: true, force: true });
       process.env.PATH = path;
-      await startSandbox(project, async () => false);
+      sandbox = await startTestSandbox(project, async () => false);
     }
   });
 });
 
-describe("sandboxEnv", () => {
+describe("the sandbox's environment", () => {
   test.each([
     [{ NODE_USE_SYSTEM_CA: "1" }, {}, { NODE_USE_SYSTEM_CA: undefined, NODE_USE_ENV_PROXY: "1" }],
     [{ NODE_OPTIONS: " --use-system-ca --max-old-space-size=4096 --use-system-ca" }, {}, { NODE_OPTIONS: "--max-old-space-size=4096" }],
@@ -100,10 +104,43 @@ describe("sandboxEnv", () => {
     const saved = { ...process.env };
     Object.assign(process.env, own);
     try {
-      const env = sandboxEnv(extra);
+      const env = sandbox.env(extra);
       expect(Object.fromEntries(Object.keys(expected).map((name) => [name, env[name]]))).toEqual(expected);
     } finally {
       process.env = saved;
+    }
+  });
+});
+
+describe("two cores' sandboxes in one process", () => {
+  test("each keeps its own project, places, git and shared folders, and the second can't take the first's library while it runs", async () => {
+    const [first, second] = [join(root, "first"), join(root, "second")];
+    const [firstData, secondData] = [join(root, "first-data"), join(root, "second-data")];
+    for (const folder of [first, second]) mkdirSync(folder, { recursive: true });
+    await sandbox.stop();
+    const a = testSandbox({ userData: firstData });
+    const b = testSandbox({ userData: secondData });
+    try {
+      await a.start(first, async () => false);
+      await expect(b.start(second, async () => false)).rejects.toThrow(SANDBOX_TAKEN);
+      await expect(b.wrap("true")).rejects.toThrow(SANDBOX_TAKEN);
+      expect(a.git(first)).toBeDefined();
+      expect([a.git(second), b.git(first), b.git(second)]).toEqual([undefined, undefined, undefined]);
+      expect(a.env().HOME).toBe(projectPlaces(firstData, first).home);
+      expect(b.env().HOME).toBe(process.env.HOME);
+      a.sharing.share([root]);
+      expect([a.sharing.version, b.sharing.version]).toEqual([1, 0]);
+
+      await a.stop();
+      await b.start(second, async () => false);
+      expect(b.env().HOME).toBe(projectPlaces(secondData, second).home);
+      expect([a.git(first), b.git(first)]).toEqual([undefined, undefined]);
+      expect(b.git(second)).toBeDefined();
+      await expect(a.start(first, async () => false)).rejects.toThrow(SANDBOX_TAKEN);
+    } finally {
+      await a.stop();
+      await b.stop();
+      sandbox = await startTestSandbox(project, async () => false);
     }
   });
 });

@@ -3,21 +3,26 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import { type Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { CappedText, SandboxedShell, truncate } from "./shell.ts";
+
+let sandbox: Sandbox;
 
 const project = mkdtempSync(join(tmpdir(), "shell-"));
 let shell: SandboxedShell;
 /** How long a wait for processes to start or end may take on a busy machine. */
 const WAIT = { timeout: 20_000 };
 
-beforeAll(() => startSandbox(project, async () => false));
+beforeAll(async () => {
+  sandbox = await startTestSandbox(project);
+});
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox?.stop();
   rmSync(project, { recursive: true, force: true, maxRetries: 5 });
 });
 beforeEach(() => {
-  shell = new SandboxedShell(project);
+  shell = new SandboxedShell(project, sandbox);
 });
 afterEach(() => shell.stop());
 
@@ -97,7 +102,7 @@ describe("running commands", () => {
   });
 
   test("a shell that can't be spawned fails the run", async () => {
-    await expect(new SandboxedShell(join(project, "missing")).run("true")).rejects.toThrow("The sandboxed shell didn't start");
+    await expect(new SandboxedShell(join(project, "missing"), sandbox).run("true")).rejects.toThrow("The sandboxed shell didn't start");
   });
 });
 

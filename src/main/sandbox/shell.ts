@@ -23,9 +23,8 @@ import {
   spawnGroup,
   type Proc,
 } from "../base/processes.ts";
-import { sharingVersion } from "./places.ts";
 import { shellQuote } from "../base/quote.ts";
-import { sandboxEnv, sandboxGit, wrapCommand } from "./sandbox.ts";
+import type { Sandbox } from "./sandbox.ts";
 
 export const MAX_OUTPUT = 30_000;
 export const COMMAND_TIMEOUT_MS = 120_000;
@@ -57,7 +56,11 @@ export class SandboxedShell {
   private held = "";
   private waiting: Waiting | null = null;
 
-  constructor(readonly cwd: string) {}
+  constructor(
+    readonly cwd: string,
+    /** The sandbox every command of this shell runs in. */
+    readonly sandbox: Sandbox,
+  ) {}
 
   /** Starts a shell process, without waiting for it to be ready; a start already under way is shared. */
   start(): Promise<void> {
@@ -80,13 +83,13 @@ export class SandboxedShell {
     // A repository the user made meanwhile (`git init` outside) is guarded only by a sandbox set up after it exists.
     if (this.current && !this.current.guarded && hasRepository(this.cwd)) this.restart();
     // Folders the user shared or stopped sharing meanwhile reach only a sandbox set up after the change.
-    if (this.current && this.current.sharing !== sharingVersion()) this.restart();
+    if (this.current && this.current.sharing !== this.sandbox.sharing.version) this.restart();
     const epoch = this.epoch;
-    await sandboxGit(this.cwd)?.beforeCommand();
+    await this.sandbox.git(this.cwd)?.beforeCommand();
     // A restart or stop meanwhile stops this command before it is written.
     if (epoch !== this.epoch) return { output: this.interruption, exitCode: null, timedOut: false };
     const result = await this.runFramed(command, onOutput, timeoutMs);
-    const notes = (await sandboxGit(this.cwd)?.afterCommand()) ?? [];
+    const notes = (await this.sandbox.git(this.cwd)?.afterCommand()) ?? [];
     return notes.length === 0 ? result : { ...result, output: truncate([result.output, ...notes].filter(Boolean).join("\n")) };
   }
 
@@ -201,14 +204,14 @@ export class SandboxedShell {
   private async launch(epoch: number): Promise<void> {
     const exitMark = `__CQ_EXIT_${randomUUID().replaceAll("-", "")}_`;
     const guarded = hasRepository(this.cwd);
-    const sharing = sharingVersion();
-    const line = await wrapCommand(keeperScript());
+    const sharing = this.sandbox.sharing.version;
+    const line = await this.sandbox.wrap(keeperScript());
     // Restarted or stopped while the line was being made: nothing may start behind that.
     if (epoch !== this.epoch) return;
     const child = spawnGroup(line, [], {
       cwd: this.cwd,
       stdio: "pipe",
-      env: sandboxEnv(SHELL_ENV),
+      env: this.sandbox.env(SHELL_ENV),
     });
     // A spawn that fails reports it here, and has no process id.
     child.on("error", () => {});

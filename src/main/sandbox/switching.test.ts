@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import type { MessageBoxOptions } from "../../shared/dialogs.ts";
 import { ScriptedDesktop } from "../../../test/support/scripted-desktop.ts";
-import { stopSandbox } from "./sandbox.ts";
+import { fileSandbox } from "../../../test/support/test-sandbox.ts";
 import { JOBS_KEPT, RUN_ELSEWHERE, Switching, type SandboxRecord } from "./switching.ts";
+
+const sandbox = fileSandbox();
 
 let a = "";
 let b = "";
@@ -26,7 +28,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await stopSandbox();
+  await sandbox.stop();
   await Promise.all([a, b].map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -36,6 +38,7 @@ function fresh(): Switching {
   const own = new ScriptedDesktop({ answer: () => answer });
   desktop = own;
   switching = new Switching({
+    sandbox,
     desktop: own,
     runElsewhere: () => busyElsewhere,
     stopPreview: () => previewStops++,

@@ -4,7 +4,7 @@ import { basename } from "node:path";
 import type { Job } from "../../shared/jobs.ts";
 import type { Desktop } from "../base/desktop.ts";
 import { Jobs } from "./jobs.ts";
-import { startSandbox, type NetworkAsk } from "./sandbox.ts";
+import type { NetworkAsk, Sandbox } from "./sandbox.ts";
 import { SandboxedShell } from "./shell.ts";
 
 export interface SandboxRecord {
@@ -15,6 +15,8 @@ export interface SandboxRecord {
 
 export interface SwitchingOptions {
   desktop: Desktop;
+  /** The core's sandbox, set up for one project at a time. */
+  sandbox: Sandbox;
   /** Whether a run is active for a session of a project other than `project`. */
   runElsewhere(project: string): boolean;
   /** Stops the core's preview server. */
@@ -84,15 +86,16 @@ export class Switching {
     // From here the old record is gone, so nothing runs through it even when the new one fails to start.
     this.stopRecord();
     this.options.stopPreview();
-    await startSandbox(project, this.options.askNetwork);
-    const shell = new SandboxedShell(project);
+    const { sandbox } = this.options;
+    await sandbox.start(project, this.options.askNetwork);
+    const shell = new SandboxedShell(project, sandbox);
     try {
       await shell.start();
     } catch (error) {
       shell.stop();
       throw error;
     }
-    const jobs = new Jobs(project, (job) => this.options.jobChanged(project, job));
+    const jobs = new Jobs(project, sandbox, (job) => this.options.jobChanged(project, job));
     this.record = { project, shell, jobs };
     desktop.send("jobs:list", project, jobs.list());
     return this.record;

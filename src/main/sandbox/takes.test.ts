@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../../../test/support/test-project.ts";
 import { MAX_TAKES, type Job, type NamedRender } from "../../shared/jobs.ts";
 import { Jobs } from "./jobs.ts";
-import { startSandbox, stopSandbox } from "./sandbox.ts";
+import type { Sandbox } from "./sandbox.ts";
+import { startTestSandbox } from "../../../test/support/test-sandbox.ts";
 import { keepTake, withTakes } from "./takes.ts";
 
 const RENDERS = { intro: { title: "Intro", output: "output/intro.mp4" }, outro: {} };
@@ -14,17 +15,18 @@ const NAMED: NamedRender[] = [{ name: "intro", title: "Intro" }, { name: "outro"
 let project = "";
 let outside = "";
 let jobs: Jobs;
+let sandbox: Sandbox;
 
 beforeAll(async () => {
   project = await makeProject({ renders: RENDERS });
   outside = await mkdtemp(join(tmpdir(), "cinequill-outside-"));
-  await startSandbox(project, async () => false);
-  jobs = new Jobs(project, () => {});
+  sandbox = await startTestSandbox(project, async () => false);
+  jobs = new Jobs(project, sandbox, () => {});
 });
 
 afterAll(async () => {
   jobs.stopAll();
-  await stopSandbox();
+  await sandbox?.stop();
   await rm(project, { recursive: true, force: true });
   await rm(outside, { recursive: true, force: true });
 });

@@ -6,6 +6,9 @@ import { missingProject } from "../../base/file-errors.ts";
 import { jobCommands } from "./jobs.ts";
 import { Jobs } from "../../sandbox/jobs.ts";
 import type { SandboxRecord } from "../../sandbox/switching.ts";
+import { fileSandbox } from "../../../../test/support/test-sandbox.ts";
+
+const sandbox = fileSandbox();
 
 let project = "";
 let other = "";
@@ -15,7 +18,7 @@ let switched: string[] = [];
 beforeAll(async () => {
   project = await makeProject({ renders: { intro: { title: "Intro" }, "bad name": {}, outro: {} } });
   other = await makeProject(null);
-  const record = { project, jobs: new Jobs(project, () => {}) } as SandboxRecord;
+  const record = { project, jobs: new Jobs(project, sandbox, () => {}) } as SandboxRecord;
   commands = decodedCommands(
     jobCommands({
       current: async () => record,

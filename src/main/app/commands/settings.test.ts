@@ -6,7 +6,6 @@ import { EFFORTS, MODELS } from "../../../shared/records.ts";
 import { keyringSkip, testKeyring } from "../../../../test/support/test-keyring.ts";
 import { decodedCommands } from "../../../../test/support/decoded-commands.ts";
 import { ScriptedDesktop } from "../../../../test/support/scripted-desktop.ts";
-import { sharingVersion } from "../../sandbox/places.ts";
 import { Settings, type Account } from "../settings.ts";
 import { settingsCommands, shareCommand } from "./settings.ts";
 
@@ -86,10 +85,10 @@ describe("folders the agent may read", () => {
     const desktop = new ScriptedDesktop({ pick: () => chosen.shift()! });
     const commands = { ...settingsCommands(settings), ...shareCommand(settings, desktop) };
     expect((await commands["settings:get"]()).sharedFolders).toEqual([]);
-    const version = sharingVersion();
+    const version = settings.sharing.version;
     expect(await commands["settings:share"]()).toEqual({ permission: "auto", reports: false, sharedFolders: [shared] });
     expect(desktop.picks).toEqual([{ kind: "folder", message: "Choose a folder the agent may read", buttonLabel: "Share Folder" }]);
-    expect(sharingVersion()).toBe(version + 1);
+    expect(settings.sharing.version).toBe(version + 1);
     expect((await commands["settings:share"]())?.sharedFolders).toEqual([shared]);
     expect(await commands["settings:share"]()).toBeNull();
     expect((await stored()).sharedFolders).toEqual([shared]);
