@@ -1,8 +1,8 @@
 // How long a long streamed reply takes through the run controller to the window's events (every event serialised,
-// as the bridge sends it), beside the client alone reading the same reply from the same local service; and how the
-// events' bytes grow with the reply's length.
+// as the bridge sends it), beside the client alone reading the same reply from the same local service; how the
+// events' bytes grow with the reply's length; and what the change an editor card carries costs beside the edit.
 
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,6 +10,8 @@ import { makeProject } from "../test/support/test-project.ts";
 import { startService } from "../dev/service/service.ts";
 import { modelClient } from "../src/main/agent/agent.ts";
 import { agentSide } from "../src/main/agent/agent-side.ts";
+import { Editor } from "../src/main/agent/editor.ts";
+import { fileDiff } from "../src/shared/diff.ts";
 import { Settings } from "../src/main/app/settings.ts";
 import { openWorkspace } from "../src/main/app/workspace.ts";
 import { ScriptedDesktop } from "../test/support/scripted-desktop.ts";
@@ -27,6 +29,10 @@ const GOAL_RATIO = 1.5;
  * (sending the whole item on every delta would carry thousands).
  */
 const BYTES_PER_CHAR = 6;
+/** An editor card's change, made once as the file is written: at most this share of the time the write itself takes. */
+const DIFF_RATIO = 0.5;
+const EDITED_LINES = 2000;
+const EDITS = 21;
 
 const service = await startService();
 process.env.CINEQUILL_URL = service.url;
@@ -76,6 +82,27 @@ async function controllerRun(words: number): Promise<{ ms: number; bytes: number
   return { ms, bytes: bytes / text.length };
 }
 
+/** The median time of an editor's one-line change in a long file, and of the diff its card gets, over the same edits. */
+async function editTimes(): Promise<{ editMs: number; diffMs: number }> {
+  const file = join(project, "scenes.txt");
+  await writeFile(file, Array.from({ length: EDITED_LINES }, (_, n) => `scene ${n}: the logo pops`).join("\n") + "\n");
+  const editor = new Editor(project);
+  const edits: number[] = [];
+  const diffs: number[] = [];
+  for (let n = 0; n < EDITS; n++) {
+    const before = await readFile(file, "utf8");
+    let start = performance.now();
+    await editor.run({ command: "str_replace", path: "scenes.txt", old_str: `scene ${n * 90}: the logo pops\n`, new_str: `scene ${n * 90}: the logo settles\n` });
+    edits.push(performance.now() - start);
+    const after = await readFile(file, "utf8");
+    start = performance.now();
+    const diff = fileDiff(before, after);
+    diffs.push(performance.now() - start);
+    if (diff.added !== 1 || diff.removed !== 1) throw new Error("change lost");
+  }
+  return { editMs: median(edits), diffMs: median(diffs) };
+}
+
 async function clientRun(words: number): Promise<number> {
   const text = textOf(words);
   service.model.reply({ blocks: [{ type: "text", text }], stopReason: "end_turn" });
@@ -103,6 +130,7 @@ try {
     longest = Math.max(longest, result.bytes);
   }
   const shortBytes = (await controllerRun(WORDS / 4)).bytes;
+  const { editMs, diffMs } = await editTimes();
 
   const controllerMs = median(controllerTimes);
   const clientMs = median(clientTimes);
@@ -113,7 +141,10 @@ try {
   console.log(
     `event bytes per character of the reply: ${longBytes.toFixed(2)} at ${WORDS} deltas (at most ${longest.toFixed(2)}), ${shortBytes.toFixed(2)} at ${WORDS / 4} (goal: at most ${BYTES_PER_CHAR} at both lengths)`,
   );
-  if (ratio > GOAL_RATIO || longest > BYTES_PER_CHAR || shortBytes > BYTES_PER_CHAR) {
+  console.log(
+    `an editor card's change, a line of a ${EDITED_LINES}-line file: ${diffMs.toFixed(3)} ms (the edit itself: ${editMs.toFixed(3)} ms, ${(diffMs / editMs).toFixed(2)}×; goal at most ${DIFF_RATIO}×)`,
+  );
+  if (ratio > GOAL_RATIO || longest > BYTES_PER_CHAR || shortBytes > BYTES_PER_CHAR || diffMs > editMs * DIFF_RATIO) {
     console.log("goal missed");
     process.exitCode = 1;
   }

@@ -8,6 +8,7 @@ import { launchChromium, windowAssets } from "../test/support/test-window.ts";
 import type { SessionView } from "../src/shared/commands.ts";
 import { EFFORTS, MODELS, type Item } from "../src/shared/records.ts";
 import { median } from "./_stats.ts";
+import { fileDiff } from "../src/shared/diff.ts";
 
 const REPLY_CHARS = 50_000;
 const DELTAS = 2_000;
@@ -60,11 +61,17 @@ const conversationOf = (count: number): Item[] =>
       case 1:
         return { kind: "thinking", text: `The user wants scene ${n} faster.\nI'll read the file first.` };
       case 2:
+        // Every other card is an edit, drawn open with its change.
+        if (n % 8 === 2) return { kind: "tool", id: `t${n}`, tool: "editor", title: "Edited", detail: "src/composition.json", output: "Edited src/composition.json", status: "ok", diff: editDiff(n) };
         return { kind: "tool", id: `t${n}`, tool: "bash", title: "Ran a command", detail: "npx cinequill check", output: "ok\n".repeat(20), status: "ok" };
       default:
         return { kind: "assistant", text: section(n) };
     }
   });
+/** The change of an edit of a composition: its title and a colour, as the demo makes them. */
+const composition = Array.from({ length: 60 }, (_, n) => `  "field${n}": ${n},`).join("\n");
+const editDiff = (n: number) =>
+  fileDiff(composition, composition.replace(`"field10": 10`, `"field10": ${n}`).replace(`"field40": 40`, `"field40": "scene ${n}"`));
 const endOf = (count: number) => `The end of the ${count}-item session.`;
 const longItems = conversationOf(SESSION_ITEMS);
 

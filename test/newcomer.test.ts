@@ -15,12 +15,12 @@ import { startService, type Service } from "../dev/service/service.ts";
 import { openSecretStore } from "../src/main/desktop/secrets.ts";
 import { buildApp, openedFile, removeBuiltApp, startBuiltApp, type BuiltApp } from "./support/built-app.ts";
 import { keyringSkip } from "./support/test-keyring.ts";
-import { launchChromium } from "./support/test-window.ts";
+import { answerQuestion, launchChromium, pageQuestion } from "./support/test-window.ts";
 
 /** Every screen the walk passes, full size. */
 const SHOTS = join("test-output", "newcomer");
 /** The main screens, as the README shows them: written to docs/ small when UPDATE_DOCS=1. */
-const README_SHOTS = new Set(["sign-in", "fresh-session", "approval", "layout-right", "note", "renders", "video", "library", "search"]);
+const README_SHOTS = new Set(["sign-in", "fresh-session", "approval", "layout-right", "note", "renders", "video", "library", "search", "find", "shortcuts"]);
 const TITLE_LINE = '  "title": "Hello, cinequill",';
 const EMAIL = "ada@example.com";
 
@@ -297,16 +297,11 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
   it("rewinds the first message: the files and the conversation go back, and its words return to the composer", async () => {
     const first = page.locator("#conversation .item.user").first();
     await first.hover();
-    const asked = new Promise<string>((resolve) =>
-      page.once("dialog", (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      }),
-    );
     await first.getByRole("button", { name: "Rewind" }).click();
-    expect(await asked).toBe(
+    expect(await pageQuestion(page).locator(".page-dialog-message").textContent()).toBe(
       "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.",
     );
+    await answerQuestion(page, "Rewind");
     await expect.poll(() => page.getByRole("textbox", { name: "Message" }).inputValue(), WAIT).toBe("Night Market");
     expect(await page.locator("#conversation .item").count()).toBe(0);
     expect(await readFile(join(project, "src", "composition.json"), "utf8")).toContain(TITLE_LINE);
@@ -338,6 +333,18 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     await page.getByRole("searchbox", { name: "Search sessions" }).fill("dusk fork");
     await expect.poll(() => rows.allInnerTexts(), WAIT).toEqual([expect.stringContaining("Night Market at dusk (fork)")]);
     await shot(page, "search");
+    // Opening the result shows the passage that matched, its words marked; Ctrl+F then finds within it.
+    await rows.first().click();
+    await expect.poll(() => page.evaluate(() => CSS.highlights.get("find-match")?.size ?? 0), WAIT).toBeGreaterThan(0);
+    await page.keyboard.press("Control+f");
+    await page.getByRole("searchbox", { name: "Find in the conversation" }).fill("market");
+    await expect.poll(() => page.locator(".find-count").textContent(), WAIT).toMatch(/^\d+ of \d+$/);
+    await shot(page, "find");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Control+/");
+    await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor(WAIT);
+    await shot(page, "shortcuts");
+    await page.keyboard.press("Escape");
     await page.getByRole("searchbox", { name: "Search sessions" }).press("Escape");
     await expect.poll(() => rows.count(), WAIT).toBe(2);
   });

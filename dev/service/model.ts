@@ -1,6 +1,6 @@
 // The service's model proxy: streams scripted Messages API replies and records what it was asked.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, type Hash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** A content block of a scripted reply, as the model would produce it. */
@@ -23,7 +23,22 @@ export interface StreamReply {
   blocks: ScriptedBlock[];
   stopReason: StopReason;
   end?: "cut" | "hang" | "garbled" | "silent" | { type: string; message: string };
+  /** The answer's usage figures instead of the ones counted from the request and the reply. */
+  usage?: ReplyUsage;
 }
+
+/** The usage figures of an answer, as the Messages API names them. */
+export interface ReplyUsage {
+  input_tokens: number;
+  output_tokens: number;
+  cache_creation_input_tokens: number;
+  cache_read_input_tokens: number;
+}
+
+/** Below this many tokens a prompt isn't cached, as the API does for short prompts. */
+export const MIN_CACHED_TOKENS = 1024;
+/** What an image costs the model, near enough, whatever the length of its base64. */
+const IMAGE_TOKENS = 1600;
 
 /** An HTTP failure with the API's error body, or with `text` as a plain-text body, as a proxy in the way might answer. */
 export interface StatusReply {
@@ -45,6 +60,8 @@ export interface RecordedRequest {
 export class ModelProxy {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: ScriptedReply[] = [];
+  /** The prompts cached so far, by the hash of everything up to their end, with their tokens. */
+  private readonly cached = new Map<string, number>();
 
   /**
    * @param keys the API keys the proxy accepts as bearer tokens.
@@ -58,6 +75,11 @@ export class ModelProxy {
   /** Queues replies, answered one per request in order; with none queued `unscripted` answers. */
   reply(...replies: ScriptedReply[]): void {
     this.queue.push(...replies);
+  }
+
+  /** Drops the replies not asked for yet, so a test that failed part way leaves none to the next. */
+  forget(): void {
+    this.queue.length = 0;
   }
 
   /** Replies queued but not asked for yet. */
@@ -89,12 +111,64 @@ export class ModelProxy {
     } else if ("status" in next) {
       sendError(res, next.status, next.error ?? defaultError(next.status));
     } else {
-      stream(res, next, String(parsed.model));
+      stream(res, next, String(parsed.model), next.usage ?? this.usage(parsed, next.blocks));
     }
   };
+
+  /**
+   * The figures the API would give: a prompt marked for caching reads its longest prefix that an earlier request
+   * cached and writes the rest, once it is long enough to be cached at all; the output is the reply's own text.
+   */
+  private usage(body: any, blocks: readonly ScriptedBlock[]): ReplyUsage {
+    const output = Math.max(1, blocks.reduce((sum, block) => sum + tokensOf(blockText(block)), 0));
+    const hash = createHash("sha256").update(JSON.stringify([body.model, body.system ?? null, body.tools ?? null]));
+    const messages: unknown[] = Array.isArray(body.messages) ? body.messages : [];
+    let total = tokensOf(JSON.stringify([body.system ?? "", body.tools ?? []]));
+    let read = 0;
+    let end = "";
+    for (const message of messages) {
+      total += tokensOfMessage(message);
+      end = prefixHash(hash, message);
+      read = this.cached.get(end) ?? read;
+    }
+    if (!body.cache_control || total < MIN_CACHED_TOKENS) {
+      return { input_tokens: total, output_tokens: output, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 };
+    }
+    this.cached.set(end, total);
+    return { input_tokens: 0, output_tokens: output, cache_creation_input_tokens: total - read, cache_read_input_tokens: read };
+  }
 }
 
-function stream(res: ServerResponse, reply: StreamReply, model: string): void {
+/** The hash of everything so far with `message` after it; the running hash goes on from there. */
+function prefixHash(hash: Hash, message: unknown): string {
+  hash.update(JSON.stringify(message));
+  return hash.copy().digest("hex");
+}
+
+/** About four characters a token, as English text and code go. */
+function tokensOf(text: string): number {
+  return Math.ceil(text.length / 4);
+}
+
+/** A message's tokens, an image counted as the picture it is rather than its base64. */
+function tokensOfMessage(message: unknown): number {
+  return tokensOf(JSON.stringify(message, (key, value: unknown) => (key === "data" && typeof value === "string" && value.length > 4 * IMAGE_TOKENS ? "x".repeat(4 * IMAGE_TOKENS) : value)));
+}
+
+function blockText(block: ScriptedBlock): string {
+  switch (block.type) {
+    case "text":
+      return block.text;
+    case "thinking":
+      return block.thinking;
+    case "tool_use":
+      return block.name + JSON.stringify(block.input);
+    case "compaction":
+      return block.content ?? "";
+  }
+}
+
+function stream(res: ServerResponse, reply: StreamReply, model: string, usage: ReplyUsage): void {
   if (reply.end === "silent") return;
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
@@ -114,7 +188,7 @@ function stream(res: ServerResponse, reply: StreamReply, model: string): void {
       content: [],
       stop_reason: null,
       stop_sequence: null,
-      usage: { input_tokens: 25, output_tokens: 1, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+      usage: { ...usage, output_tokens: 1 },
     },
   });
   send({ type: "ping" });
@@ -134,7 +208,7 @@ function stream(res: ServerResponse, reply: StreamReply, model: string): void {
   send({
     type: "message_delta",
     delta: { stop_reason: reply.stopReason, stop_sequence: null },
-    usage: { output_tokens: 40 },
+    usage,
   });
   send({ type: "message_stop" });
   res.end();

@@ -187,7 +187,7 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     service.model.reply({ blocks: [{ type: "text", text: "A title card it is." }], stopReason: "end_turn" });
     await page.getByRole("textbox", { name: "Message" }).fill("Make a title card");
     await page.getByRole("button", { name: "Send" }).click();
-    await page.getByText("A title card it is.").waitFor({ timeout: 20_000 });
+    await page.locator("#conversation").getByText("A title card it is.").waitFor({ timeout: 20_000 });
     const rowsOf = () => page.locator("#session-list .session-row").evaluateAll((rows) => rows.map((row) => (row as HTMLElement).title));
     await poll(rowsOf).toContain(`Make a title card\n${adaProject}`);
 
@@ -200,7 +200,7 @@ describe.skipIf(skip)(`the sign-in screen${why}`, () => {
     await signOut(page);
     await signInAs(page, ADA);
     await poll(rowsOf).toEqual([`Make a title card\n${adaProject}`]);
-    await page.getByText("A title card it is.").waitFor();
+    await page.locator("#conversation").getByText("A title card it is.").waitFor();
     await signOut(page);
     await page.context().close();
   }, 60_000);

@@ -1,6 +1,7 @@
 // The sign-in screen, the account box at the bottom of the sidebar (update bar, credit, account menu) and the settings dialog.
 
-import type { AccountView, AppState, Balance, CinequillApi, Permission, SettingsView, UpdateState } from "../shared/commands.ts";
+import { LIMIT_NOT_POSITIVE, type AccountView, type AppState, type Balance, type CinequillApi, type Permission, type SettingsView, type UpdateState } from "../shared/commands.ts";
+import { limitText, readLimit } from "./cost-texts.ts";
 import { checkedText, creditText, lowCredit, SIGN_IN_ENDED, siteOf, updateBarText, updateText } from "./account-texts.ts";
 import { el } from "./el.ts";
 import { openLink } from "./open-link.ts";
@@ -18,6 +19,8 @@ export interface AccountHooks {
   store: OpenSession;
   /** Writes the line under the composer. */
   setNote: (text: string) => void;
+  /** The settings as the core last answered them. */
+  settingsShown: (settings: SettingsView) => void;
 }
 
 export interface AccountParts {
@@ -44,6 +47,8 @@ export interface AccountParts {
   sharedFolders: HTMLElement;
   sharedError: HTMLElement;
   shareFolder: HTMLButtonElement;
+  spendLimit: HTMLInputElement;
+  limitError: HTMLElement;
   aboutVersion: HTMLElement;
   updateStatus: HTMLElement;
   checkUpdates: HTMLButtonElement;
@@ -64,6 +69,8 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   let creditTicket = 0;
   /** Rises with every change of the settings sent: an older change's answer would undo the newer one on screen. */
   let changeTicket = 0;
+  /** The limit's box holds words typed since its last change was sent, which no answer may replace. */
+  let limitTyped = false;
 
   page.signIn.addEventListener("click", () => void signIn());
   page.cancel.addEventListener("click", () => void hooks.api.cancelSignIn());
@@ -91,6 +98,9 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
   page.reports.addEventListener("change", () => void changeSettings({ reports: page.reports.checked }));
   page.shareFolder.addEventListener("click", () => void shareFolder());
+  // Enter and leaving the box both commit what was typed.
+  page.spendLimit.addEventListener("change", () => void changeLimit());
+  page.spendLimit.addEventListener("input", () => (limitTyped = true));
   page.checkUpdates.addEventListener("click", () => void checkForUpdate());
 
   return { watchUpdates, showAccount, showCredit };
@@ -179,21 +189,26 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
   }
 
   async function openSettings(): Promise<void> {
-    showSettings(await hooks.api.settings());
+    const settings = await hooks.api.settings();
+    // Opened again, the box shows the limit in effect.
+    limitTyped = false;
+    showSettings(settings);
     const { version, state } = await hooks.api.update();
     page.aboutVersion.textContent = `cinequill ${version}`;
     showUpdate(state);
     if (!page.settings.open) page.settings.showModal();
   }
 
-  async function changeSettings(patch: Partial<SettingsView>): Promise<void> {
+  /** Sends a change; a refusal is said on `errorLine`. */
+  async function changeSettings(patch: Partial<SettingsView>, errorLine = page.sharedError): Promise<void> {
     const ticket = ++changeTicket;
     page.sharedError.textContent = "";
+    if (!limitTyped) page.limitError.textContent = "";
     try {
       const settings = await hooks.api.setSettings(patch);
       if (ticket === changeTicket) showSettings(settings);
     } catch (error) {
-      page.sharedError.textContent = cleanError(error);
+      errorLine.textContent = cleanError(error);
     }
   }
 
@@ -215,6 +230,24 @@ export function createAccount(page: AccountParts, hooks: AccountHooks): Account 
     for (const option of permissionOptions()) option.checked = option.value === settings.permission;
     page.reports.checked = settings.reports;
     showShared(settings.sharedFolders);
+    if (!limitTyped) {
+      page.spendLimit.value = limitText(settings.spendLimit ?? null);
+      page.limitError.textContent = "";
+    }
+    hooks.settingsShown(settings);
+  }
+
+  /** The limit as typed: refused with a sentence unless it is a positive amount; an empty box is no limit. */
+  async function changeLimit(): Promise<void> {
+    limitTyped = false;
+    const limit = readLimit(page.spendLimit.value);
+    if (limit === undefined) {
+      // Newer than any change still on its way, whose answer would clear the refusal.
+      changeTicket++;
+      page.limitError.textContent = LIMIT_NOT_POSITIVE;
+      return;
+    }
+    await changeSettings({ spendLimit: limit }, page.limitError);
   }
 
   /** Each shared folder (the home folder written `~`) with its Remove button, or a line saying there are none. */

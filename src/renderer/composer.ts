@@ -23,6 +23,7 @@ import type { PlayState } from "./preview-bridge.ts";
 import { formatBytes } from "../shared/file-kinds.ts";
 import { cleanError, platformKeys, visibleName } from "./shared.ts";
 import type { OpenSession } from "./session-store.ts";
+import type { SessionSummary } from "../shared/records.ts";
 
 export interface ComposerParts {
   composer: HTMLElement;
@@ -32,17 +33,21 @@ export interface ComposerParts {
   message: HTMLTextAreaElement;
   attach: HTMLButtonElement;
   send: HTMLButtonElement;
+  /** Send while the agent works: the message waits for the run to end. */
+  queue: HTMLButtonElement;
   stop: HTMLButtonElement;
   note: HTMLElement;
   dropHint: HTMLElement;
 }
 
 export interface ComposerHooks {
-  api: Pick<CinequillApi, "describeAttachments" | "draft" | "keepDraft" | "onNote" | "pathForFile" | "pickAttachments" | "readNotes" | "send" | "stageAttachment" | "stop">;
+  api: Pick<CinequillApi, "describeAttachments" | "draft" | "keepDraft" | "onNote" | "pathForFile" | "pickAttachments" | "queueMessage" | "readNotes" | "send" | "stageAttachment" | "stop">;
   /** The open session, read and listened to. */
   store: OpenSession;
   /** Redraws the controls that follow the open session. */
   applyControls(): void;
+  /** Merges a command's answer into the session it was asked for. */
+  merge(id: string, summary: SessionSummary): void;
   /** Moves the focus to the project picker's first button. */
   focusPicker(): void;
   /** Whether the preview pane shows the open session's project through a page that takes commands. */
@@ -96,6 +101,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   let keepTimer: ReturnType<typeof setTimeout> | undefined;
 
   page.send.addEventListener("click", () => void send());
+  page.queue.addEventListener("click", () => void send());
   page.message.addEventListener("keydown", (event) => {
     // Enter that ends an input method's composition picks the words, it doesn't send them.
     if (event.key !== "Enter" || event.shiftKey || event.isComposing || event.keyCode === 229) return;
@@ -153,6 +159,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
   /** Swaps Send for Stop while the open session runs. */
   function setComposerBusy(busy: boolean): void {
     page.send.hidden = busy;
+    page.queue.hidden = !busy;
     page.stop.hidden = !busy;
   }
 
@@ -418,7 +425,7 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     const pausedAt = context.moment?.frame;
     const words = page.message.value;
     const text = messageText(words, notes.length, files.length);
-    if (!text || !session || session.running || sending) return;
+    if (!text || !session || sending) return;
     if (!session.project) {
       setNote("Choose a project for the agent to work in first.");
       hooks.focusPicker();
@@ -428,7 +435,10 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
     hooks.scrollToEnd();
     sending = true;
     try {
-      await hooks.api.send(session.id, text, contextRequest(moment, notes, files));
+      const request = contextRequest(moment, notes, files);
+      // While it works, the message waits for its run to end; the core sends it at once if that has just happened.
+      if (session.running) hooks.merge(session.id, await hooks.api.queueMessage(session.id, text, request, files));
+      else await hooks.api.send(session.id, text, request);
     } catch (error) {
       // Words typed while the send was on its way stay after the ones given back.
       page.message.value = page.message.value ? `${words}\n${page.message.value}` : words;
@@ -449,7 +459,9 @@ export function createComposer(page: ComposerParts, hooks: ComposerHooks): Compo
 
   /** Send looks dimmed while there is nothing to send, but stays usable. */
   function dimSend(): void {
-    page.send.classList.toggle("dim", page.message.value.trim() === "" && page.chips.childElementCount === 0);
+    const empty = page.message.value.trim() === "" && page.chips.childElementCount === 0;
+    page.send.classList.toggle("dim", empty);
+    page.queue.classList.toggle("dim", empty);
     // Every change of the words or the chips passes here.
     keepSoon();
   }

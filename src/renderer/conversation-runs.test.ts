@@ -10,6 +10,7 @@ import { makeProject } from "../../test/support/test-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import type { Service } from "../../dev/service/service.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
+import { answerQuestion } from "../../test/support/test-window.ts";
 
 let service: Service;
 let project: string;
@@ -105,6 +106,7 @@ describe("the conversation on the run controller", () => {
   it("rewinds the first message: the files come back and its words return to the composer", async () => {
     await page.locator("#conversation .item.user").first().hover();
     await page.getByRole("button", { name: "Rewind" }).first().click();
+    await answerQuestion(page, "Rewind");
     await expect.poll(() => page.locator("#message").inputValue()).toBe("Remove the scene");
     expect(await page.locator("#conversation .item").count()).toBe(0);
     expect(existsSync(join(project, "scene.txt"))).toBe(true);
@@ -125,6 +127,7 @@ describe("the conversation on the run controller", () => {
     await page.locator("#message").fill("Half a thought");
     await page.locator("#conversation .item.user").last().hover();
     await page.getByRole("button", { name: "Rewind" }).last().click();
+    await answerQuestion(page, "Rewind");
     await expect.poll(() => page.locator("#message").inputValue()).toBe("Think forever");
     expect(await notice.locator("span").textContent()).toBe("Rewound to before “Think forever”.");
     await page.screenshot({ path: join(SHOTS, "rewound.png") });
@@ -135,6 +138,7 @@ describe("the conversation on the run controller", () => {
     // Once another message goes, the rewind before it can't be undone.
     await page.locator("#conversation .item.user").last().hover();
     await page.getByRole("button", { name: "Rewind" }).last().click();
+    await answerQuestion(page, "Rewind");
     await notice.waitFor();
     service.model.reply(says("Done instead."));
     await send("Something else");

@@ -10,7 +10,7 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import type { Service } from "../../dev/service/service.ts";
 import { CANT_REWIND } from "../main/agent/runs.ts";
-import { callsOf, caughtUp, pageFrames, settled } from "../../test/support/test-window.ts";
+import { answerQuestion, callsOf, caughtUp, pageFrames, pageQuestion, settled } from "../../test/support/test-window.ts";
 import type { Item } from "../shared/records.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
@@ -108,6 +108,7 @@ async function rewindLast(): Promise<void> {
   const words = await last.locator(".words").textContent();
   await last.hover();
   await last.getByRole("button", { name: "Rewind" }).click();
+  await answerQuestion(page, "Rewind");
   await eventually(() => page.locator("#message").inputValue()).toBe(words);
 }
 
@@ -272,26 +273,24 @@ describe("the conversation view", () => {
     await idle();
     const rewind = page.getByRole("button", { name: "Rewind" });
     expect(await rewind.getAttribute("title")).toBe("Undo this message and what the agent did after it");
-    const questions: string[] = [];
-    page.on("dialog", (dialog) => {
-      questions.push(dialog.message());
-      void (questions.length === 1 ? dialog.dismiss() : dialog.accept());
-    });
     await page.locator("#conversation .item.user").hover();
     await page.screenshot({ path: join(SHOTS, "rewind.png") });
     const shown = await page.locator("#conversation .item").count();
     await rewind.click();
+    expect(await pageQuestion(page).locator(".page-dialog-message").textContent()).toBe(
+      "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.",
+    );
+    await answerQuestion(page, "Cancel");
     expect(calls("sessions:rewind")).toEqual([]);
     expect(await page.locator("#conversation .item").count()).toBe(shown);
 
+    await page.locator("#conversation .item.user").hover();
     await rewind.click();
+    await answerQuestion(page, "Rewind");
     await eventually(() => page.locator("#message").inputValue()).toBe("Make it blue");
     expect(await page.locator("#conversation .item").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("message");
     expect(calls("sessions:rewind")).toEqual([[expect.any(String), 0]]);
-    expect(questions[0]).toBe(
-      "Rewind to before this message? The project's files go back to how they were, and this message and everything after it leave the conversation. Renders in output/ and installed packages stay.",
-    );
   });
 
   it("undoes a rewind with the composer as it was then, words, files and notes, after a reload too", async () => {
@@ -349,6 +348,7 @@ describe("the conversation view", () => {
     page.on("dialog", (dialog) => void dialog.accept());
     await page.locator("#conversation .item.user").hover();
     await page.getByRole("button", { name: "Rewind" }).click();
+    await answerQuestion(page, "Rewind");
     await eventually(() => page.locator("#composer-note").textContent()).toBe(CANT_REWIND);
     expect(await page.locator("#conversation .item").count()).toBe(2);
   });
@@ -399,7 +399,9 @@ describe("the conversation view", () => {
 
     await page.context().close();
     await openOn([{ kind: "assistant", text: "At 0:04.5 it pops." }], { folder: null });
-    expect(await page.locator("#conversation .item.assistant").innerHTML()).toBe('<div class="part"><p>At 0:04.5 it pops.</p></div>');
+    expect(await page.locator("#conversation .item.assistant > .part").evaluateAll((parts) => parts.map((part) => part.outerHTML))).toEqual([
+      '<div class="part"><p>At 0:04.5 it pops.</p></div>',
+    ]);
   });
 
   it("opens the closed preview at a moment a reply names", async () => {
@@ -501,6 +503,7 @@ describe("a conversation of thousands of items", () => {
     page.on("dialog", (dialog) => void dialog.accept());
     await page.locator("#conversation .item.user").first().hover();
     await page.getByRole("button", { name: "Rewind" }).first().click();
+    await answerQuestion(page, "Rewind");
     await eventually(() => page.locator("#composer-note").textContent()).toBe(CANT_REWIND);
     expect(calls("sessions:rewind")).toEqual([[expect.any(String), 0]]);
 

@@ -4,12 +4,16 @@
 import type { CinequillApi, SessionView } from "../shared/commands.ts";
 import type { Item } from "../shared/records.ts";
 import type { ComposerDraft } from "./attached-context.ts";
+import type { Copy } from "./copy.ts";
+import type { Dialogs } from "./dialogs.ts";
 import { el } from "./el.ts";
+import { readText } from "./find-text.ts";
 import { itemElement, withBreaks, type ItemViewHooks } from "./item-views.ts";
 import { drawReply, type Drawing } from "./markdown-view.ts";
+import { usageText } from "./cost-texts.ts";
 import type { At } from "./moments.ts";
 import { openLink } from "./open-link.ts";
-import { createRewind } from "./rewind.ts";
+import { createRewind, type Rewind } from "./rewind.ts";
 import type { OpenSession } from "./session-store.ts";
 
 export interface Conversation {
@@ -17,6 +21,16 @@ export interface Conversation {
   /** Replaces what the conversation shows while it has no items: the project picker or the greeting. */
   showPlaceholder(node: HTMLElement): void;
   setBusy(busy: boolean): void;
+  /** Asks and rewinds to before the user's message at an index, leaving the composer to the caller. */
+  rewindFor: Rewind["rewindFor"];
+  /** Marks the user's message at an index as the one being edited; null marks none. */
+  markEditing(index: number | null): void;
+  /** The words of the item at an index as its view reads, drawn aside when it isn't on screen. */
+  textOf(index: number): string;
+  /** Draws the item at an index if it isn't, stops following the end, and gives its view. */
+  reveal(index: number): HTMLElement | undefined;
+  /** The views drawn now, by index. */
+  drawn(): Iterable<[number, HTMLElement]>;
 }
 
 export interface ConversationParts {
@@ -25,7 +39,9 @@ export interface ConversationParts {
 }
 
 export interface ConversationHooks {
-  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindSession" | "undoRewind">;
+  api: Pick<CinequillApi, "answer" | "openExternal" | "openSession" | "rewindChanges" | "rewindSession" | "undoRewind">;
+  /** Asks a question in the window, with a body under it. */
+  ask: Dialogs["ask"];
   /** The open session, read and listened to. */
   store: OpenSession;
   /** Makes a session view the open one. */
@@ -44,6 +60,10 @@ export interface ConversationHooks {
   seekTo(at: At): void;
   /** Opens the Files panel at a project file. */
   reveal(path: string): void;
+  /** Copies a reply's or a code block's text to the clipboard. */
+  copy: Copy;
+  /** Puts the user's message at an index back into the composer to be changed and sent again. */
+  edit(index: number): void;
 }
 
 const FOLLOW_PX = 80;
@@ -55,6 +75,8 @@ const DRAWN_WHOLE = 200;
 const MARGIN_PX = 1200;
 /** The height taken for an item not drawn yet, until one of its kind has been measured. */
 const FIRST_GUESS_PX = 80;
+/** How many items are drawn on each side of one revealed in a long session. */
+const REVEAL_AROUND = 20;
 
 /** Draws into `conversation`, which it keeps to itself. */
 export function createConversation({ conversation }: ConversationParts, hooks: ConversationHooks): Conversation {
@@ -81,6 +103,8 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   let seen = { content: 0, box: 0 };
   let settling = 0;
   let placing = 0;
+  /** The user's message being edited, marked wherever it is drawn. */
+  let editing: number | null = null;
   /** The heights measured so far, by kind of item. */
   const typical = new Map<string, { count: number; sum: number }>();
   /** How a reply's words are drawn: with moments and line breaks, its links opened outside with any refusal on the note. */
@@ -91,8 +115,18 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     reveal: hooks.reveal,
     answer: (id, decision) => void hooks.api.answer(id, decision),
     rewind: (index) => void rewind.rewind(index),
+    edit: hooks.edit,
+    replyText: (index) => {
+      const item = items[index];
+      return item?.kind === "assistant" ? item.text : "";
+    },
+    copy: hooks.copy,
   };
-  const drawing: Drawing = { text: (text) => withBreaks(text, itemHooks), open: (href) => openLink(hooks.api, href, hooks.setNote) };
+  const drawing: Drawing = {
+    text: (text) => withBreaks(text, itemHooks),
+    open: (href) => openLink(hooks.api, href, hooks.setNote),
+    copy: hooks.copy,
+  };
 
   conversation.append(above, below);
   conversation.addEventListener("scroll", () => {
@@ -124,6 +158,11 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   // Showing a session draws it from its first item; its item events are drawn as they come.
   hooks.store.subscribe((change) => {
     if (change.kind === "item") return queueItem(change.index, change.item);
+    if (change.kind === "usage") {
+      const view = views.get(change.reply.item);
+      if (view) markUsage(view, change.reply.item);
+      return;
+    }
     if (change.kind !== "shown") return;
     const session = hooks.store.open;
     clearConversation();
@@ -133,11 +172,36 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
     rewind.showRewound(session.rewound);
   });
 
+  /** The read words of each item as last drawn, by the item record (a changed item is a new record). */
+  const texts = new WeakMap<Item, string>();
+
   return {
     scrollToEnd,
     showPlaceholder,
     setBusy: setConversationBusy,
+    rewindFor: rewind.rewindFor,
+    markEditing,
+    textOf(index) {
+      const item = items[index];
+      if (!item) return "";
+      let text = texts.get(item);
+      if (text === undefined) texts.set(item, (text = readText(views.get(index) ?? drawn(index))));
+      return text;
+    },
+    reveal(index) {
+      if (!items[index]) return undefined;
+      following = false;
+      cancelAnimationFrame(settling);
+      if (!views.has(index)) drawRange(Math.max(0, index - REVEAL_AROUND), Math.min(items.length, index + REVEAL_AROUND + 1));
+      return views.get(index);
+    },
+    drawn: () => views.entries(),
   };
+
+  function markEditing(index: number | null): void {
+    editing = index;
+    for (const [at, view] of views) view.classList.toggle("editing", at === index);
+  }
 
   /**
    * Shows the end of the conversation, drawing it first when the reader was elsewhere in a long one, and keeps
@@ -226,7 +290,9 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
       // A reply that grows keeps its element and redraws only its changed end.
       const view = old?.classList.contains("assistant") && item.kind === "assistant" ? old : viewOf(item, index);
       if (item.kind === "assistant") drawReply(view, item.text, drawing);
-      if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open = old.open;
+      markUsage(view, index);
+      // A card the user opened stays open; one that opens by itself once it is done (a write's change) opens.
+      if (old instanceof HTMLDetailsElement && view instanceof HTMLDetailsElement) view.open ||= old.open;
       if (old) {
         if (old !== view) old.replaceWith(view);
       } else {
@@ -357,8 +423,21 @@ export function createConversation({ conversation }: ConversationParts, hooks: C
   /** The view of an item, known by its index for the cards the user opens. */
   function viewOf(item: Item, index: number): HTMLElement {
     const view = itemElement(item, index, itemHooks);
+    if (index === editing) view.classList.add("editing");
     indexOf.set(view, index);
+    markUsage(view, index);
     return view;
+  }
+
+  /**
+   * What the replies shown on an item used, on its view (a card's summary line): kept in an attribute the page's
+   * style shows, so the item's own words stay exactly its words.
+   */
+  function markUsage(view: HTMLElement, index: number): void {
+    const lines = (hooks.store.open?.replies ?? []).filter((reply) => reply.item === index).map(usageText);
+    const target = view instanceof HTMLDetailsElement ? (view.querySelector<HTMLElement>(":scope > summary") ?? view) : view;
+    if (lines.length > 0) target.dataset.usage = lines.join("\n");
+    else delete target.dataset.usage;
   }
 
 }

@@ -14,6 +14,8 @@ export interface Dialogs {
   box(box: MessageBoxOptions): Promise<number>;
   /** Resolves with the paths typed, none when cancelled; a path given back comes with why. */
   pick(pick: PickOptions, problem?: string, typed?: string): Promise<string[]>;
+  /** A question with a body of its own under it; resolves with the index of the button chosen. */
+  ask(message: string, content: HTMLElement, buttons: string[], defaultId: number, cancelId: number): Promise<number>;
   /** Covers the whole page, boxes drawn in it too: nothing under it works now. */
   stopped(): void;
   /** Replaces the page with word that it isn't the window. */
@@ -33,6 +35,7 @@ const NOT_THE_WINDOW = "This page isn't the cinequill window: its address opens 
 export function createDialogs({ body }: DialogParts): Dialogs {
   return {
     box: (box) => modal(box.message, box.detail, null, box.buttons, box.defaultId, box.cancelId),
+    ask: (message, content, buttons, defaultId, cancelId) => modal(message, undefined, content, buttons, defaultId, cancelId),
     pick,
     stopped,
     notTheWindow: () => {

@@ -13,12 +13,19 @@ const KEY_STEP = 24;
 
 /** Wires `handle` on the panel's left edge; `main` is marked while a drag lasts. */
 export function wireFilesHandle(handle: HTMLElement, main: HTMLElement, hooks: FilesHandleHooks): void {
+  // A focusable divider tells a screen reader where it stands: the panel's width in pixels.
+  const setWidth = (next: number, store: boolean) => {
+    hooks.setWidth(next, store);
+    handle.setAttribute("aria-valuenow", String(Math.round(hooks.width())));
+  };
+  handle.setAttribute("aria-valuemin", String(WIDTH.min));
+  handle.setAttribute("aria-valuenow", String(Math.round(hooks.width())));
   handle.addEventListener("pointerdown", (event) => {
     if (event.button !== 0) return;
     event.preventDefault();
     handle.setPointerCapture(event.pointerId);
     main.classList.add("resizing");
-    const move = (moved: PointerEvent) => hooks.setWidth(window.innerWidth - moved.clientX, false);
+    const move = (moved: PointerEvent) => setWidth(window.innerWidth - moved.clientX, false);
     const end = () => {
       handle.removeEventListener("pointermove", move);
       main.classList.remove("resizing");
@@ -28,10 +35,10 @@ export function wireFilesHandle(handle: HTMLElement, main: HTMLElement, hooks: F
     handle.addEventListener("pointerup", end, { once: true });
     handle.addEventListener("pointercancel", end, { once: true });
   });
-  handle.addEventListener("dblclick", () => hooks.setWidth(WIDTH.initial, true));
+  handle.addEventListener("dblclick", () => setWidth(WIDTH.initial, true));
   handle.addEventListener("keydown", (event) => {
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     event.preventDefault();
-    hooks.setWidth(hooks.width() + (event.key === "ArrowLeft" ? KEY_STEP : -KEY_STEP), true);
+    setWidth(hooks.width() + (event.key === "ArrowLeft" ? KEY_STEP : -KEY_STEP), true);
   });
 }

@@ -2,6 +2,8 @@
 
 import { sliceWhole, type ApprovalItem, type Item, type NoteItem, type ToolItem, type UserItem } from "../shared/records.ts";
 import { fileChip, momentChip, noteChip, seekLink } from "./chips.ts";
+import { copyButton, type Copy } from "./copy.ts";
+import { diffCounts, diffView } from "./diff-view.ts";
 import { el } from "./el.ts";
 import { findMoments, formatTime, type At } from "./moments.ts";
 
@@ -18,6 +20,11 @@ export interface ItemViewHooks {
   answer(id: string, decision: Decision): void;
   /** Rewinds the open session to before the user's message at an index. */
   rewind(index: number): void;
+  /** Puts the user's message at an index back into the composer to be changed and sent again. */
+  edit(index: number): void;
+  /** The reply's words at an index as they are now, in Markdown. */
+  replyText(index: number): string;
+  copy: Copy;
 }
 
 const GIST_CHARS = 120;
@@ -30,7 +37,11 @@ export function itemElement(item: Item, index: number, hooks: ItemViewHooks): HT
     case "user":
       return userElement(item, index, hooks);
     case "assistant":
-      return el("div", { class: "item assistant" });
+      return el(
+        "div",
+        { class: "item assistant" },
+        el("div", { class: "reply-actions" }, copyButton("Copy the reply as Markdown", () => hooks.replyText(index), hooks.copy)),
+      );
     case "thinking":
       return el(
         "details",
@@ -42,7 +53,7 @@ export function itemElement(item: Item, index: number, hooks: ItemViewHooks): HT
     case "tool":
       return toolElement(item);
     case "approval":
-      return approvalElement(item, hooks);
+      return approvalElement(item, index, hooks);
     case "notice":
       return el("div", { class: `item notice ${item.tone}`, attrs: item.tone === "error" ? { role: "alert" } : {}, text: item.text });
     case "note":
@@ -89,12 +100,22 @@ function userElement(item: UserItem, index: number, hooks: ItemViewHooks): HTMLE
       "div",
       { class: "message" },
       item.checkpoint !== undefined &&
-        el("button", {
-          class: "rewind small secondary",
-          text: "Rewind",
-          title: "Undo this message and what the agent did after it",
-          on: { click: () => hooks.rewind(index) },
-        }),
+        el(
+          "div",
+          { class: "message-actions" },
+          el("button", {
+            class: "edit small secondary",
+            text: "Edit",
+            title: "Change this message and send it again: the conversation and the project's files go back to before it",
+            on: { click: () => hooks.edit(index) },
+          }),
+          el("button", {
+            class: "rewind small secondary",
+            text: "Rewind",
+            title: "Undo this message and what the agent did after it",
+            on: { click: () => hooks.rewind(index) },
+          }),
+        ),
       el("p", { class: "words", text: item.text }),
       chips.length > 0 && el("div", { class: "chips" }, ...chips),
     ),
@@ -104,17 +125,20 @@ function userElement(item: UserItem, index: number, hooks: ItemViewHooks): HTMLE
 function toolElement(item: ToolItem): HTMLElement {
   const body = item.tool === "bash" ? `$ ${item.detail}\n${item.output}` : item.output;
   const look = item.status === "running" || item.status === "ok" || item.status === "failed" ? item.status : "neutral";
+  // A write shows what it changed, open from the start: that is what the card is for.
+  const diff = item.status === "ok" ? item.diff : undefined;
   return el(
     "details",
-    { class: `item tool ${item.status}` },
+    { class: `item tool ${item.status}`, attrs: diff ? { open: "" } : {} },
     el(
       "summary",
       {},
       el("span", { class: `dot ${look}`, attrs: { role: "img", "aria-label": item.status } }),
       el("span", { class: "summary-title", text: item.title }),
       el("code", { class: "detail", text: item.detail.split("\n", 1)[0]! }),
+      diff && diffCounts(diff),
     ),
-    body.trim() !== "" && el("pre", { class: "body", text: body }),
+    diff ? el("div", { class: "body diff-body" }, diffView(diff)) : body.trim() !== "" && el("pre", { class: "body", text: body }),
   );
 }
 
@@ -123,7 +147,7 @@ function ruleList(rules: readonly string[]): string {
   return rules.map((rule) => `${rule} …`).join(", ");
 }
 
-function approvalElement(item: ApprovalItem, hooks: ItemViewHooks): HTMLElement {
+function approvalElement(item: ApprovalItem, index: number, hooks: ItemViewHooks): HTMLElement {
   const rules = item.rules && item.rules.length > 0 ? ruleList(item.rules) : null;
   if (item.answered) {
     const line = {
@@ -134,11 +158,15 @@ function approvalElement(item: ApprovalItem, hooks: ItemViewHooks): HTMLElement 
     return el("div", { class: `item approval answered ${item.answered}`, text: line });
   }
   const answer = (decision: Decision) => () => hooks.answer(item.id, decision);
+  // Read as a question with its command when it takes the focus; the focus stays off its buttons, so a key meant for the message box answers nothing.
   return el(
     "div",
-    { class: "item approval" },
-    el("p", { class: "question", text: "Run this command?" }),
-    el("pre", { text: item.command }),
+    {
+      class: "item approval",
+      attrs: { role: "alertdialog", tabindex: "-1", "aria-labelledby": `approval-${index}-question`, "aria-describedby": `approval-${index}-command` },
+    },
+    el("p", { class: "question", text: "Run this command?", attrs: { id: `approval-${index}-question` } }),
+    el("pre", { text: item.command, attrs: { id: `approval-${index}-command` } }),
     el(
       "div",
       { class: "actions" },

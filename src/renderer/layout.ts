@@ -1,6 +1,7 @@
 // Where the chat goes while the preview shows: the four layouts, the splitter, the floating card, remembered between launches.
 
 import { recall, remember } from "./local-store.ts";
+import { matches, SHORTCUTS } from "./shortcuts.ts";
 
 export interface LayoutParts {
   /** The main area: the title bar over the work area that holds the parts. */
@@ -259,9 +260,9 @@ export function createLayout(parts: LayoutParts, hooks: LayoutHooks): { apply():
     if ((LAYOUTS as readonly string[]).includes(layout ?? "")) choose(layout as Layout);
   });
   window.addEventListener("keydown", (event) => {
-    if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey || effective === "none") return;
+    if (!matches(SHORTCUTS.layout, event) || effective === "none") return;
     const layout = LAYOUTS[Number(event.key) - 1];
-    if (!/^[1-4]$/.test(event.key) || !layout) return;
+    if (!layout) return;
     event.preventDefault();
     choose(layout);
   });
@@ -323,6 +324,16 @@ export function createLayout(parts: LayoutParts, hooks: LayoutHooks): { apply():
     remember(KEYS.corner, corner);
     apply();
   };
+  // Without a pointer: the grip's arrow keys move the card to the corner on that side.
+  parts.handle.querySelector(".grip")?.addEventListener("keydown", (event) => {
+    if (!(event instanceof KeyboardEvent) || !matches(SHORTCUTS.corner, event)) return;
+    event.preventDefault();
+    const [row, side] = [state.corner[0], state.corner[1]];
+    const next = (event.key === "ArrowUp" ? "t" : event.key === "ArrowDown" ? "b" : row) + (event.key === "ArrowLeft" ? "l" : event.key === "ArrowRight" ? "r" : side);
+    state.corner = next as Corner;
+    remember(KEYS.corner, state.corner);
+    apply();
+  });
   parts.handle.addEventListener("pointerup", drop);
   parts.handle.addEventListener("pointercancel", drop);
   parts.collapse.addEventListener("click", () => {

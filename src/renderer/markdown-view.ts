@@ -1,6 +1,7 @@
 // Draws what the Markdown reader reads as DOM nodes (never as HTML), and keeps a streaming reply's drawing
 // current by redrawing only the part of the text that changed.
 
+import { copyButton, type Copy } from "./copy.ts";
 import { el } from "./el.ts";
 import { parseMarkdown, separateParts, type Block, type Inline } from "./markdown.ts";
 
@@ -10,6 +11,8 @@ export interface Drawing {
   text(text: string): Node[];
   /** Opens a link's address in the system's browser. */
   open(href: string): void;
+  /** Copies a code block's text. */
+  copy: Copy;
 }
 
 /** The drawn blocks of a text, in order. */
@@ -27,8 +30,16 @@ export function blockNode(block: Block, draw: Drawing): HTMLElement {
       return el("blockquote", {}, ...block.children.map((child) => blockNode(child, draw)));
     case "rule":
       return el("hr");
-    case "code":
-      return el("pre", { class: "code-block" }, el("code", { text: block.text }));
+    case "code": {
+      // The language is drawn by the style sheet, so a reply's text stays its words.
+      const lang = block.lang || "text";
+      return el(
+        "div",
+        { class: "code-box" },
+        el("div", { class: "code-head" }, el("span", { class: "code-lang", attrs: { "data-lang": lang } }), copyButton(`Copy the ${lang} code`, () => block.text, draw.copy)),
+        el("pre", { class: "code-block" }, el("code", { text: block.text })),
+      );
+    }
     case "list": {
       const items = block.items.map((item) =>
         el("li", {}, ...inlineNodes(item.content, draw), ...item.children.map((child) => blockNode(child, draw))),
@@ -118,6 +129,9 @@ export function drawReply(view: HTMLElement, text: string, draw: Drawing): void 
   while (same < parts.length && same < old.length && old[same]!.text === parts[same]) same++;
   for (const segment of old.slice(same)) segment.node.remove();
   const fresh = parts.slice(same).map((part) => ({ text: part, node: el("div", { class: "part" }, ...formatText(part, draw)) }));
-  view.append(...fresh.map((segment) => segment.node));
+  // The reply's own buttons stay below its words.
+  const actions = view.querySelector(":scope > .reply-actions");
+  if (actions) actions.before(...fresh.map((segment) => segment.node));
+  else view.append(...fresh.map((segment) => segment.node));
   drawn.set(view, [...old.slice(0, same), ...fresh]);
 }

@@ -2,15 +2,22 @@
 // session they listen to, and handles the session commands, the model and effort selects and the session events.
 
 import { STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type AppState, type SessionView } from "../shared/commands.ts";
-import type { SessionSummary } from "../shared/records.ts";
+import type { QueuedMessage, SessionSummary } from "../shared/records.ts";
+import { withViews, type ComposerDraft } from "./attached-context.ts";
 import { createAccount } from "./account.ts";
+import { createAnnouncements } from "./announcements.ts";
 import { cinequill } from "./api.ts";
 import { createComposer } from "./composer.ts";
 import { createConversation } from "./conversation.ts";
+import { copier } from "./copy.ts";
+import { createCostView } from "./cost-view.ts";
+import { createQueueView } from "./queue-view.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createDirection } from "./direction.ts";
+import { createEditMessage } from "./edit-message.ts";
 import { byId, el } from "./el.ts";
 import { createFilesPanel, type FilesPanel } from "./files-panel.ts";
+import { createFindBar } from "./find-bar.ts";
 import { createLayout } from "./layout.ts";
 import { createLibrary } from "./library-panel.ts";
 import { createPreviewPane, type PreviewPane } from "./preview-pane.ts";
@@ -20,11 +27,13 @@ import { createRendersPanel } from "./renders-panel.ts";
 import { createSessionStore } from "./session-store.ts";
 import { baseName, cleanError, effortLabel, greeting as greetingOf, platformKeys, projectControl } from "./shared.ts";
 import { wireShortcuts } from "./shortcuts.ts";
+import { createShortcutsSheet } from "./shortcuts-sheet.ts";
 import { createSidebar } from "./sidebar.ts";
 import { createTitleBar } from "./title-bar.ts";
 
 // First, so that the core's boxes and the word that it stopped can always be drawn.
-window.cinequillDialogs(createDialogs({ body: document.body }));
+const dialogs = createDialogs({ body: document.body });
+window.cinequillDialogs(dialogs);
 
 /** The core's state, read again at every boot. */
 let appState: AppState | null = null;
@@ -63,12 +72,23 @@ const account = createAccount(
     sharedFolders: byId("shared-folders"),
     sharedError: byId("shared-error"),
     shareFolder: byId<HTMLButtonElement>("share-folder"),
+    spendLimit: byId<HTMLInputElement>("spend-limit"),
+    limitError: byId("limit-error"),
     aboutVersion: byId("about-version"),
     updateStatus: byId("update-status"),
     checkUpdates: byId<HTMLButtonElement>("check-updates"),
   },
-  { api: cinequill, boot, state: () => appState, store, setNote: (text) => composer.setNote(text) },
+  {
+    api: cinequill,
+    boot,
+    state: () => appState,
+    store,
+    setNote: (text) => composer.setNote(text),
+    settingsShown: (settings) => cost.setLimit(settings.spendLimit ?? null),
+  },
 );
+
+const cost = createCostView({ total: byId("session-cost") }, { store });
 
 const conversation = createConversation({ conversation: byId("conversation") }, {
   api: cinequill,
@@ -81,6 +101,9 @@ const conversation = createConversation({ conversation: byId("conversation") }, 
   restoreDraft: (draft) => composer.restore(draft),
   seekTo: (at) => void preview?.seekTo(at),
   reveal: (path) => void filesPanel?.reveal(path),
+  copy: copier(navigator.clipboard, (text) => composer.setNote(text)),
+  ask: dialogs.ask,
+  edit: (index) => void editMessage.edit(index),
 });
 
 const composer = createComposer(
@@ -91,14 +114,17 @@ const composer = createComposer(
     message: byId<HTMLTextAreaElement>("message"),
     attach: byId<HTMLButtonElement>("attach"),
     send: byId<HTMLButtonElement>("send"),
+    queue: byId<HTMLButtonElement>("queue-send"),
     stop: byId<HTMLButtonElement>("stop"),
     note: byId("composer-note"),
     dropHint: byId("drop-hint"),
   },
   {
-    api: cinequill,
+    // A message being edited goes through its edit, which rewinds first.
+    api: { ...cinequill, send: (id, text, request) => editMessage.send(id, text, request) },
     store,
     applyControls,
+    merge: (id, summary) => void store.merge(id, summary),
     focusPicker: () => picker.focus(),
     previewSpeaks: () => Boolean(preview?.visible()) && (preview?.bridge.protocol ?? 0) >= 1,
     seekTo: (at) => void preview?.seekTo(at),
@@ -106,6 +132,29 @@ const composer = createComposer(
   },
 );
 const { setNote } = composer;
+
+// Made after the composer: it listens to the open session after the composer has kept its draft.
+const editMessage = createEditMessage(
+  { chips: byId("context-chips"), message: byId<HTMLTextAreaElement>("message") },
+  {
+    api: cinequill,
+    store,
+    draft: composer.draft,
+    restore: composer.restore,
+    rewindFor: conversation.rewindFor,
+    mark: conversation.markEditing,
+  },
+);
+createQueueView({ queue: byId("queue") }, {
+  api: cinequill,
+  store,
+  merge: (id, summary) => void store.merge(id, summary),
+  setNote,
+  seekTo: (at) => void preview?.seekTo(at),
+  addToMessage: composer.addToMessage,
+});
+const findBar = createFindBar({ conversation: byId("conversation") }, { store, ...conversation });
+createAnnouncements({ region: byId("announcer") }, { store, ...conversation, focusMessage: () => byId("message").focus() });
 
 const direction = createDirection({ slateHost: byId("slate-host"), label: byId<HTMLButtonElement>("direction-label"), titleBar: byId("titlebar") }, {
   store,
@@ -222,6 +271,7 @@ function start(): void {
   });
 
   cinequill.onItem(store.putItem);
+  cinequill.onUsage(store.putUsage);
   cinequill.onStatus(store.status);
   cinequill.onSessions(store.setSessions);
   cinequill.onStyleFrames(direction.setFrames);
@@ -239,16 +289,24 @@ function start(): void {
     {
       api: cinequill,
       store,
-      open: (id) => void openSession(id),
+      open: (id, query) => void openSession(id, query),
       newSession: () => void newSession(),
     },
   );
+  const sheet = createShortcutsSheet({ host: document.body });
+  byId("show-shortcuts").addEventListener("click", () => {
+    byId<HTMLDialogElement>("settings").close();
+    sheet.toggle();
+  });
   wireShortcuts(window, {
-    toggleSidebar: side.toggle,
+    sheet: sheet.toggle,
+    sidebar: side.toggle,
     attach: () => void composer.attachPicked(),
-    openLibrary: () => {
+    library: () => {
       if (appState?.account) library.open();
     },
+    find: findBar.open,
+    rename: titleBar.rename,
   });
   account.watchUpdates();
   void boot();
@@ -278,6 +336,8 @@ async function boot(): Promise<void> {
   preview?.holdState(await cinequill.previewState());
   // Drawn at once: opening the newest session may take a moment longer.
   store.setSessions(await cinequill.listSessions());
+  // The limit the session total is shown against; the dialog tells it again whenever it changes.
+  void cinequill.settings().then((settings) => cost.setLimit(settings.spendLimit ?? null), () => {});
   const newest = store.sessions[0];
   if (newest) show(await cinequill.openSession(newest.id));
   else await newSession();
@@ -358,8 +418,10 @@ function greeting(session: SessionView): HTMLElement {
   );
 }
 
-async function openSession(id: string): Promise<void> {
+/** Opens a session; one opened from a search result shows the passage its query matched. */
+async function openSession(id: string, query?: string): Promise<void> {
   show(await cinequill.openSession(id));
+  if (query) findBar.jump(query);
 }
 
 async function revealProject(): Promise<void> {
@@ -392,16 +454,26 @@ async function deleteOpen(): Promise<void> {
     setNote(STOP_BEFORE_DELETE);
     return;
   }
-  if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.`)) return;
+  const queued = session.queued ?? [];
+  const kept = queued.length > 0 ? " Its waiting messages go back to the composer." : "";
+  if (!confirm(`Delete “${session.title}”? Its conversation can't be recovered. Files in the project stay.${kept}`)) return;
   try {
     await cinequill.deleteSession(session.id);
   } catch (error) {
     setNote(cleanError(error));
     return;
   }
-  // Another session shown meanwhile stays open.
-  if (store.open?.id !== session.id) return;
-  await newSession();
+  // Another session shown meanwhile stays open, and gets what was waiting.
+  if (store.open?.id === session.id) await newSession();
+  if (queued.length > 0) await composer.restore(queuedDraft(composer.draft(), queued, session.project));
+}
+
+/** What the composer holds with the words and chips of messages that were waiting, after its own. */
+function queuedDraft(draft: ComposerDraft, queued: readonly QueuedMessage[], project: string | null): ComposerDraft {
+  const words = [draft.words, ...queued.map((message) => message.text)].filter((text) => text.trim() !== "").join("\n\n");
+  const files = queued.flatMap((message) => message.files);
+  const notes = draft.project === project ? queued.flatMap((message) => message.request.noteIds ?? []) : [];
+  return { ...draft, words, files: withViews(draft.files, files), noteIds: [...new Set([...draft.noteIds, ...notes])] };
 }
 
 async function useProject(folder: string): Promise<void> {

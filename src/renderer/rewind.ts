@@ -4,8 +4,10 @@
 import type { CinequillApi, RewoundSession, SessionView } from "../shared/commands.ts";
 import { sliceWhole } from "../shared/records.ts";
 import { readDraft, type ComposerDraft } from "./attached-context.ts";
+import type { Dialogs } from "./dialogs.ts";
 import { el } from "./el.ts";
 import { forget, recall, remember } from "./local-store.ts";
+import { changesList } from "./rewind-question.ts";
 import { cleanError } from "./shared.ts";
 
 export interface RewindParts {
@@ -14,7 +16,9 @@ export interface RewindParts {
 }
 
 export interface RewindHooks {
-  api: Pick<CinequillApi, "rewindSession" | "undoRewind" | "openSession">;
+  api: Pick<CinequillApi, "rewindSession" | "rewindChanges" | "undoRewind" | "openSession">;
+  /** Asks a question in the window, with a body under it; the index of the button chosen. */
+  ask: Dialogs["ask"];
   /** The open session, or null. */
   session(): SessionView | null;
   /** Makes a session view the open one. */
@@ -34,6 +38,12 @@ export interface RewindHooks {
 export interface Rewind {
   /** Rewinds the open session to before the user's message at an index, once the user agrees. */
   rewind(index: number): Promise<void>;
+  /**
+   * Asks, listing what would change in the project's files, and rewinds to before the message at an index with its
+   * Undo, once `prepare` has done what has to happen first; the composer is left to the caller. The session after
+   * the rewind, or null when the user said no; a failure of either is thrown, with nothing rewound.
+   */
+  rewindFor(index: number, confirm: string, prepare?: () => Promise<void>): Promise<RewoundSession | null>;
   /** Shows that the open session was rewound to before the message with these words, with Undo; none takes it away. */
   showRewound(text: string | undefined): void;
   /** The notice shown now, to keep at the end of what the conversation shows. */
@@ -57,6 +67,7 @@ export function createRewind({ conversation }: RewindParts, hooks: RewindHooks):
 
   return {
     rewind,
+    rewindFor,
     showRewound,
     notice: () => shown,
     sent: () => {
@@ -88,21 +99,31 @@ export function createRewind({ conversation }: RewindParts, hooks: RewindHooks):
   }
 
   async function rewind(index: number): Promise<void> {
-    const session = hooks.session();
-    if (!session || session.running) return;
-    if (!confirm(REWIND_QUESTION)) return;
-    const draft = hooks.draft();
-    let rewound: RewoundSession;
     try {
-      rewound = await hooks.api.rewindSession(session.id, index);
+      const rewound = await rewindFor(index, "Rewind");
+      if (rewound) hooks.putMessage(rewound.text);
     } catch (error) {
       hooks.setNote(cleanError(error));
-      return;
     }
-    const { text, ...view } = rewound;
+  }
+
+  async function rewindFor(index: number, confirmLabel: string, prepare?: () => Promise<void>): Promise<RewoundSession | null> {
+    const session = hooks.session();
+    if (!session || session.running) return null;
+    // The question shows at once; what the rewind would change fills in once the core has looked.
+    const list = el("div", {}, el("p", { class: "rewind-changes none", text: "Looking at what changed since this message…" }));
+    void hooks.api.rewindChanges(session.id, index).then(
+      (changes) => list.replaceChildren(changesList(changes)),
+      () => list.replaceChildren(changesList(null)),
+    );
+    if ((await hooks.ask(REWIND_QUESTION, list, ["Cancel", confirmLabel], 1, 0)) !== 1) return null;
+    if (hooks.session()?.id !== session.id) return null;
+    const draft = hooks.draft();
+    await prepare?.();
+    const { text, ...view } = await hooks.api.rewindSession(session.id, index);
     remember(DRAFT_KEY + session.id, JSON.stringify(draft));
     hooks.show(view);
-    hooks.putMessage(text);
+    return { ...view, text };
   }
 
   async function undoRewind(): Promise<void> {

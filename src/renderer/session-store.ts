@@ -1,7 +1,7 @@
 // The open session as one small store: plain data the views read, and the listeners it tells what changed.
 
 import type { SessionView } from "../shared/commands.ts";
-import type { Item, SessionListEntry, SessionSummary } from "../shared/records.ts";
+import type { Item, ReplyUsage, SessionListEntry, SessionSummary } from "../shared/records.ts";
 import { nextRunningId } from "./shared.ts";
 
 /** What changed, told to every listener in the order they subscribed. */
@@ -14,6 +14,8 @@ export type SessionChange =
   | { kind: "status"; open: boolean }
   /** The open session's item at an index was stored; `first` when it is the session's first. */
   | { kind: "item"; index: number; item: Item; first: boolean }
+  /** What a reply of the open session used was stored. */
+  | { kind: "usage"; reply: ReplyUsage }
   /** The session list was replaced. */
   | { kind: "list" };
 
@@ -32,6 +34,8 @@ export interface SessionStore {
   status(summary: SessionSummary): void;
   /** Stores an item event of the open session; one of another session is dropped. */
   putItem(id: string, index: number, item: Item): void;
+  /** Stores what a reply of the open session used; one of another session is dropped. */
+  putUsage(id: string, reply: ReplyUsage): void;
   setSessions(sessions: readonly SessionListEntry[]): void;
   /** Tells `listener` every change from now on; the returned function stops it. */
   subscribe(listener: (change: SessionChange) => void): () => void;
@@ -86,6 +90,11 @@ export function createSessionStore(): SessionStore {
       const first = open.items.length === 0;
       open.items[index] = item;
       tell({ kind: "item", index, item, first });
+    },
+    putUsage(id, reply) {
+      if (open?.id !== id) return;
+      open.replies = [...(open.replies ?? []), reply];
+      tell({ kind: "usage", reply });
     },
     setSessions(list) {
       sessions = list;

@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Service } from "../../dev/service/service.ts";
 import { forkTitle } from "../main/agent/sessions.ts";
+import { answerQuestion } from "../../test/support/test-window.ts";
 import { decodeFrame, type CoreFrame, type PageFrame } from "../shared/wire.ts";
 import { MODELS } from "../shared/records.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
@@ -350,6 +351,7 @@ describe("the working screen", () => {
     // Rewound to before its only message, the session is still there to delete.
     await page.locator("#conversation .item.user").hover();
     await page.getByRole("button", { name: "Rewind" }).click();
+    await answerQuestion(page, "Rewind");
     await expect.poll(() => page.locator("#conversation .item").count()).toBe(0);
     expect(await page.locator("#delete").isVisible()).toBe(true);
     await page.locator("#delete").click();

@@ -6,6 +6,7 @@ import { el } from "./el.ts";
 import { recall, remember } from "./local-store.ts";
 import type { OpenSession } from "./session-store.ts";
 import { createSearch, groupSessions, platformKeys, rowText } from "./shared.ts";
+import { matches, SHORTCUTS } from "./shortcuts.ts";
 
 export interface SidebarParts {
   sidebar: HTMLElement;
@@ -21,7 +22,8 @@ export interface SidebarHooks {
   api: Pick<CinequillApi, "searchSessions">;
   /** The sessions, the open one and the running one, read and listened to. */
   store: OpenSession;
-  open(id: string): void;
+  /** Opens a session; from a search result, with the query it matched. */
+  open(id: string, query?: string): void;
   newSession(): void;
 }
 
@@ -53,7 +55,7 @@ export function createSidebar(parts: SidebarParts, hooks: SidebarHooks): Sidebar
   parts.toggle.addEventListener("click", toggle);
   parts.search.addEventListener("input", () => search(parts.search.value));
   parts.search.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || parts.search.value === "") return;
+    if (!matches(SHORTCUTS.clearSearch, event) || parts.search.value === "") return;
     parts.search.value = "";
     search("");
   });
@@ -124,7 +126,7 @@ export function createSidebar(parts: SidebarParts, hooks: SidebarHooks): Sidebar
         class: "session-row",
         title: text.hover,
         attrs: entry.id === hooks.store.open?.id ? { "aria-current": "true" } : {},
-        on: { click: () => hooks.open(entry.id) },
+        on: { click: () => hooks.open(entry.id, found ? parts.search.value.trim() : undefined) },
       },
       el(
         "span",

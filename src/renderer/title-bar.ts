@@ -27,6 +27,8 @@ export interface TitleBarHooks {
 export interface TitleBar {
   /** Shows the bare bar of a window that has just read the core's state. */
   reset(): void;
+  /** Makes the title editable in place, its text selected, as a double-click does. */
+  rename(): void;
 }
 
 export function createTitleBar(parts: TitleBarParts, hooks: TitleBarHooks): TitleBar {
@@ -36,12 +38,13 @@ export function createTitleBar(parts: TitleBarParts, hooks: TitleBarHooks): Titl
     title.textContent = hooks.store.open?.title ?? (hooks.signedIn() ? NEW_SESSION_TITLE : "cinequill");
   };
 
-  title.addEventListener("dblclick", () => {
+  const rename = () => {
     if (!hooks.store.open) return;
     title.contentEditable = "plaintext-only";
     title.focus();
     getSelection()?.selectAllChildren(title);
-  });
+  };
+  title.addEventListener("dblclick", rename);
   title.addEventListener("keydown", (event) => {
     if (!editing()) return;
     if (event.key === "Enter") {
@@ -79,6 +82,7 @@ export function createTitleBar(parts: TitleBarParts, hooks: TitleBarHooks): Titl
       parts.fork.hidden = true;
       parts.remove.hidden = true;
     },
+    rename,
   };
 
   /** Shows the open session; `stored` tells whether it was ever kept, so that it can be deleted. */

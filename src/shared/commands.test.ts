@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CANT_REWIND, commandArguments, CommandError, decodeArguments, errorCode, SIGN_IN_FIRST, UNKNOWN_PROJECT, type Arguments } from "./commands.ts";
+import { CANT_REWIND, LIMIT_NOT_POSITIVE, commandArguments, CommandError, decodeArguments, errorCode, SIGN_IN_FIRST, UNKNOWN_PROJECT, type Arguments } from "./commands.ts";
 
 const PROJECT = "/home/me/film";
 
@@ -42,6 +42,13 @@ describe("the commands' arguments", () => {
     ["approval:answer", [3, "yes please"], ["", "deny"]],
     ["approval:answer", ["a", "always"], ["a", "always"]],
     ["settings:set", [{ permission: "sometimes", reports: true, sharedFolders: "/" }], [{ permission: undefined, reports: true, sharedFolders: undefined }]],
+    ["settings:set", [{ spendLimit: 2.5 }], [{ spendLimit: 2.5 }]],
+    ["settings:set", [{ spendLimit: null }], [{ spendLimit: null }]],
+    [
+      "queue:add",
+      ["id", "hi", { files: ["/a.png"] }, [{ source: "/a.png", name: "a.png", size: 3, kind: "image", thumbnail: "javascript:1" }, { source: "/b", name: 1 }, "x"]],
+      ["id", "hi", { files: ["/a.png"] }, [{ source: "/a.png", name: "a.png", size: 3, kind: "image" }]],
+    ],
     ["attachments:describe", [["", "/a.png", 3, null, "/b.wav"]], [["/a.png", "/b.wav"]]],
     ["attachments:describe", ["/a.png"], [[]]],
     ["open:external", [{}], [""]],
@@ -65,6 +72,7 @@ describe("the commands' arguments", () => {
     ["sessions:rewind", ["id", 1.5], CANT_REWIND, "badRequest"],
     ["sessions:rewind", ["id", "0"], CANT_REWIND, "badRequest"],
     ["files:info", [PROJECT], `The window's call "files:info" came with arguments of the wrong kind.`, "badRequest"],
+    ...[0, -1, Number.POSITIVE_INFINITY, Number.NaN, "5", true].map((limit): [keyof Arguments, unknown[], string, string] => ["settings:set", [{ spendLimit: limit }], LIMIT_NOT_POSITIVE, "badRequest"]),
     ["drafts:keep", ["id", 5], `The window's call "drafts:keep" came with arguments of the wrong kind.`, "badRequest"],
   ])("%s %j is refused: %s", (channel, values, message, code, signedIn = true) => {
     expect(refusal(channel, values, signedIn)).toEqual({ m: message, code });

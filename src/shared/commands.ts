@@ -8,6 +8,7 @@ import {
   custom,
   fallback,
   finite,
+  gtValue,
   integer,
   nullable,
   nullish,
@@ -26,12 +27,12 @@ import {
   type GenericSchema,
   type InferOutput,
 } from "valibot";
-import type { AttachmentView, ContextRequest, Note } from "./context.ts";
+import { ATTACHMENT_KINDS, type AttachmentView, type ContextRequest, type Note } from "./context.ts";
 import type { FileInfo, ListingEntry } from "./files.ts";
 import type { Job, NamedRender } from "./jobs.ts";
 import type { NoteEvent, PreviewState } from "./preview.ts";
 import { asIntegers, asTexts, isRecord } from "./guards.ts";
-import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice, type Session, type SessionListEntry, type SessionSummary } from "./records.ts";
+import { EFFORTS, type ApprovalAnswer, type Effort, type Item, type ModelChoice, type ReplyUsage, type Session, type SessionListEntry, type SessionSummary } from "./records.ts";
 
 // ---- Refusals the window also gives by itself, before asking anything of the user ----
 
@@ -44,6 +45,10 @@ export const SIGN_IN_FIRST = "Sign in to cinequill first.";
 export const UNKNOWN_PROJECT = "Unknown project.";
 export const NOTHING_TO_ATTACH = "Nothing to attach.";
 export const CANT_REWIND = "This message can't be rewound.";
+export const LIMIT_NOT_POSITIVE = "A spending limit has to be an amount of dollars above zero, such as 5 or 2.50.";
+export const QUEUED_GONE = "That message isn't waiting any more: it has been sent or removed.";
+export const QUEUE_FULL = "Twenty messages are waiting already. Send or remove one before adding another.";
+export const QUEUED_EMPTY = "A waiting message needs some words. Remove it instead if it should not go.";
 
 // ---- Records that cross the bridge ----
 
@@ -69,11 +74,23 @@ export interface SessionView extends SessionSummary {
   items: Item[];
   /** While the session's last rewind can be undone: the words of the message it took out. */
   rewound?: string;
+  /** What each reply in `items` used. */
+  replies?: ReplyUsage[];
 }
 
 export interface RewoundSession extends SessionView {
   /** The rewound message's words, for the composer. */
   text: string;
+}
+
+/** What rewinding to before a message would change in the project's files, by project path. */
+export interface RewindChanges {
+  /** Changed since the message: they go back to how they were. */
+  changed: string[];
+  /** Made since the message: they go. */
+  added: string[];
+  /** Gone since the message: they come back. */
+  removed: string[];
 }
 
 export type SessionPatch = Partial<Pick<Session, "title" | "model" | "effort" | "direction" | "project">>;
@@ -85,6 +102,8 @@ export interface SettingsView {
   reports: boolean;
   /** "Folders the agent may read": full paths, read-only to the agent's commands. */
   sharedFolders: string[];
+  /** US dollars a session may spend before its runs stop; absent when there is no limit, and null in a change removes it. */
+  spendLimit?: number | null;
 }
 
 export interface ProjectEntry {
@@ -189,12 +208,19 @@ export interface Commands {
   "sessions:search": (query: string) => SessionListEntry[];
   "sessions:rewind": (id: string, index: number) => RewoundSession;
   "sessions:undoRewind": (id: string) => SessionView;
+  "sessions:rewindChanges": (id: string, index: number) => RewindChanges;
   /** The session's composer draft as the window kept it, or null. */
   "drafts:get": (id: string) => string | null;
   /** Keeps the session's composer draft; null forgets it. */
   "drafts:keep": (id: string, draft: string | null) => void;
   "agent:send": (id: string, text: string, context: ContextRequest) => void;
   "agent:stop": (id: string) => void;
+  /** Queues a message for when the session's run ends; sent at once when the session isn't working. */
+  "queue:add": (id: string, text: string, context: ContextRequest, files: AttachmentView[]) => SessionSummary;
+  "queue:edit": (id: string, queued: string, text: string) => SessionSummary;
+  "queue:remove": (id: string, queued: string) => SessionSummary;
+  /** Sends a waiting message now, while the session isn't working. */
+  "queue:send": (id: string, queued: string) => SessionSummary;
   "approval:answer": (id: string, decision: string) => void;
   "jobs:list": (project: string) => Job[];
   "renders:list": (project: string) => NamedRender[];
@@ -250,10 +276,15 @@ export const COMMANDS = {
   "sessions:search": "searchSessions",
   "sessions:rewind": "rewindSession",
   "sessions:undoRewind": "undoRewind",
+  "sessions:rewindChanges": "rewindChanges",
   "drafts:get": "draft",
   "drafts:keep": "keepDraft",
   "agent:send": "send",
   "agent:stop": "stop",
+  "queue:add": "queueMessage",
+  "queue:edit": "editQueued",
+  "queue:remove": "removeQueued",
+  "queue:send": "sendQueued",
   "approval:answer": "answer",
   "jobs:list": "listJobs",
   "renders:list": "listRenders",
@@ -303,6 +334,8 @@ export interface Events {
   "sessions:list": (sessions: SessionListEntry[]) => void;
   "session:item": (id: string, index: number, item: Item) => void;
   "session:status": (summary: SessionSummary) => void;
+  /** What a reply of the session used. */
+  "session:usage": (id: string, reply: ReplyUsage) => void;
   "jobs:list": (project: string, jobs: Job[]) => void;
   "jobs:changed": (project: string, job: Job) => void;
   "jobs:open-video": (project: string, video: string) => void;
@@ -321,6 +354,7 @@ export const EVENTS = {
   "sessions:list": "onSessions",
   "session:item": "onItem",
   "session:status": "onStatus",
+  "session:usage": "onUsage",
   "jobs:list": "onJobs",
   "jobs:changed": "onJob",
   "jobs:open-video": "onOpenVideo",
@@ -427,12 +461,18 @@ export function commandArguments(check: ProjectCheck) {
     "sessions:search": tuple([fallback(nullable(string()), null)]),
     "sessions:rewind": tuple([id, pipe(number(CANT_REWIND), integer(CANT_REWIND))]),
     "sessions:undoRewind": tuple([id]),
+    "sessions:rewindChanges": tuple([id, pipe(number(CANT_REWIND), integer(CANT_REWIND))]),
     "drafts:get": tuple([id]),
     "drafts:keep": tuple([id, nullable(string())]),
     // Anything but text is a blank message, which sends nothing.
     "agent:send": tuple([id, fallback(string(), ""), context]),
     // Ignored unless it names the running session.
     "agent:stop": tuple([fallback(string(), "")]),
+    // Chips that aren't an attachment's view are left out.
+    "queue:add": tuple([id, fallback(string(), ""), context, pipe(unknown(), transform(attachmentViews))]),
+    "queue:edit": tuple([id, fallback(string(), ""), fallback(string(), "")]),
+    "queue:remove": tuple([id, fallback(string(), "")]),
+    "queue:send": tuple([id, fallback(string(), "")]),
     // An unknown id is ignored; only "allow" and "always" let the command run.
     "approval:answer": tuple([fallback(string(), ""), fallback(pipe(string(), picklist(["allow", "always", "deny"] as const satisfies ApprovalAnswer[])), "deny")]),
     // Not checked: a folder that isn't the current sandbox's has no jobs.
@@ -446,7 +486,15 @@ export function commandArguments(check: ProjectCheck) {
     "styleFrames:get": none,
     "settings:get": none,
     "settings:set": tuple([
-      fields(object({ permission: ignored(picklist(["ask", "auto"] as const satisfies Permission[])), reports: ignored(boolean()), sharedFolders: ignored(array(string())) })),
+      fields(
+        object({
+          permission: ignored(picklist(["ask", "auto"] as const satisfies Permission[])),
+          reports: ignored(boolean()),
+          sharedFolders: ignored(array(string())),
+          // Refused with its sentence rather than ignored: the user typed it and must hear why it didn't take.
+          spendLimit: optional(nullable(pipe(number(LIMIT_NOT_POSITIVE), finite(LIMIT_NOT_POSITIVE), gtValue(0, LIMIT_NOT_POSITIVE)))),
+        }),
+      ),
     ]),
     "settings:share": none,
     "projects:list": none,
@@ -535,6 +583,20 @@ function codeOf(message: string, otherwise: ErrorCode): ErrorCode {
   if (message === SIGN_IN_FIRST) return "signedOut";
   if (message === UNKNOWN_PROJECT) return "unknownProject";
   return otherwise;
+}
+
+const THUMBNAIL = "data:image/jpeg;base64,";
+
+/** The attachment views among `value`: each with its fields of the right kinds, a picture only as a JPEG data address. */
+function attachmentViews(value: unknown): AttachmentView[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((view: unknown) => {
+    if (!isRecord(view) || typeof view.source !== "string" || typeof view.name !== "string" || typeof view.size !== "number") return [];
+    const kind = ATTACHMENT_KINDS.find((known) => known === view.kind);
+    if (!kind) return [];
+    const thumbnail = typeof view.thumbnail === "string" && view.thumbnail.startsWith(THUMBNAIL) ? { thumbnail: view.thumbnail } : {};
+    return [{ source: view.source, name: view.name, size: view.size, kind, ...thumbnail }];
+  });
 }
 
 /** The path prefix under which the window server serves project files; the page's file key comes next. */

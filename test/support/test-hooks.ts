@@ -18,6 +18,9 @@ const UNUSED: AgentHooks = {
   callMcp: unused,
   jobs: unused,
   permission: unused,
+  // No limit unless a test sets one.
+  spendLimit: () => null,
+  used: () => {},
   approve: unused,
   finished: unused,
 };

@@ -88,3 +88,13 @@ export async function settled(page: Page): Promise<void> {
     await frame();
   });
 }
+
+/** The question the window asks in the page (before a rewind, say). */
+export function pageQuestion(page: Page) {
+  return page.locator("dialog[data-cinequill-dialog]");
+}
+
+/** Answers the question the window asks in the page with the button of that label, once it shows. */
+export async function answerQuestion(page: Page, label: string): Promise<void> {
+  await pageQuestion(page).getByRole("button", { name: label, exact: true }).click();
+}

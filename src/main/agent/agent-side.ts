@@ -16,7 +16,7 @@ import { openPreview } from "./job-tools.ts";
 import { CinequillMcp } from "./mcp.ts";
 import { Runs, type RunsOptions } from "./runs.ts";
 
-export interface AgentSideOptions extends Pick<SwitchingOptions, "askNetwork" | "jobChanged">, Pick<RunsOptions, "signedIn" | "permission" | "log"> {
+export interface AgentSideOptions extends Pick<SwitchingOptions, "askNetwork" | "jobChanged">, Pick<RunsOptions, "signedIn" | "permission" | "spendLimit" | "log"> {
   desktop: Desktop;
   /** The user-data folder, where the checkpoints and pasted files are kept. */
   userData: string;
@@ -55,6 +55,7 @@ export function agentSide(options: AgentSideOptions): AgentSide {
     mcpTools: () => mcp.tools(),
     callMcp: (name, args, signal) => mcp.call(name, args, signal),
     permission: options.permission,
+    ...(options.spendLimit ? { spendLimit: options.spendLimit } : {}),
     log: options.log,
   });
   const switching: Switching = new Switching({

@@ -8,8 +8,9 @@ import type {
 } from "@anthropic-ai/sdk/resources/beta/messages/messages";
 import type { MessageContext, ModelImage } from "../../shared/context.ts";
 import {
+  costOf,
+  NOTHING_SPENT,
   titleFrom,
-
   type ContentBlock,
   type Item,
   type Message,
@@ -18,6 +19,8 @@ import {
 
   type ToolResultBlock,
   type ToolUseBlock,
+  type ReplyUsage,
+  type Usage,
   type UserItem,
 } from "../../shared/records.ts";
 import { siteURL } from "../base/config.ts";
@@ -63,6 +66,14 @@ export interface Reply {
   stop_reason: string | null;
 }
 
+/** How a run ended: by itself, stopped by the user, in a failure, or at the session's spending limit. */
+export type Outcome = "done" | "stopped" | "failed" | "limit";
+
+/** The notice of a run that the session's spending limit stopped. */
+export function limitReached(spent: number, limit: number): string {
+  return `This session has spent about $${spent.toFixed(2)}, which reaches its spending limit of $${limit.toFixed(2)}, so the agent stopped before asking Claude again. To let it go on, raise the limit in Settings and send your message again.`;
+}
+
 type ReplyStream = ReturnType<Anthropic["beta"]["messages"]["stream"]>;
 
 /** A client for the service's model proxy, authenticated by the account's API key as a bearer token. */
@@ -77,6 +88,8 @@ export class Agent implements ToolRun {
   stopped = false;
   /** How long the stream may stay silent before the run ends as if the service couldn't be reached. */
   idleMs = STREAM_IDLE_MS;
+  /** How the last run ended. */
+  outcome: Outcome = "done";
 
   constructor(
     readonly client: Anthropic,
@@ -92,6 +105,7 @@ export class Agent implements ToolRun {
   async send(text: string, context?: MessageContext, images: ModelImage[] = [], checkpoint?: string): Promise<void> {
     const { session } = this;
     this.stopped = false;
+    this.outcome = "done";
     try {
       if (session.messages.length === 0) session.title = titleFrom(text);
       session.system ||= systemPrompt(this.project, session.direction);
@@ -104,10 +118,14 @@ export class Agent implements ToolRun {
       session.messages.push({ role: "user", content: userContent(text, context, images) });
       await this.hooks.persist();
       await this.run();
-      if (this.stopped) this.notice("info", "Stopped.");
+      if (this.stopped) {
+        this.notice("info", "Stopped.");
+        this.outcome = "stopped";
+      }
     } catch (error) {
       if (this.stopped) this.notice("info", "Stopped.");
       else this.notice("error", describe(error));
+      this.outcome = this.stopped ? "stopped" : "failed";
       this.repairHistory();
     } finally {
       this.stream = null;
@@ -118,6 +136,7 @@ export class Agent implements ToolRun {
         const text = describe(error);
         const last = session.items.at(-1);
         if (last?.kind !== "notice" || last.text !== text) this.notice("error", text);
+        if (this.outcome === "done") this.outcome = "failed";
       }
       this.hooks.finished();
     }
@@ -169,6 +188,7 @@ export class Agent implements ToolRun {
       betas: [COMPACTION_BETA],
     });
     this.stream = stream;
+    const before = session.items.length;
 
     let textItem: number | undefined;
     let thinkingItem: number | undefined;
@@ -213,6 +233,9 @@ export class Agent implements ToolRun {
     try {
       reply = await stream.finalMessage();
     } catch (error) {
+      // A reply cut short was still paid for as far as it went.
+      const partial = stream.currentMessage?.usage;
+      if (partial) this.used(session.model, partial, session.items.length - 1);
       if (this.stopped) throw error;
       if (idle) throw new Error(CANT_REACH);
       // An answer that began and then broke (the connection dropped, or what came isn't the API's events) was cut
@@ -222,6 +245,9 @@ export class Agent implements ToolRun {
     } finally {
       clearInterval(timer);
     }
+    // Shown on the reply's last item; a reply of tool calls alone has none yet, and is shown on its first tool's.
+    const pushed = session.items.length > before;
+    this.used(session.model, reply.usage, pushed || reply.stop_reason !== "tool_use" ? session.items.length - 1 : session.items.length);
     // Plain JSON, exactly the blocks as received, without the client's own non-data properties.
     return { content: JSON.parse(JSON.stringify(reply.content)), stop_reason: reply.stop_reason };
   }
@@ -235,13 +261,51 @@ export class Agent implements ToolRun {
     else if (last.role === "assistant" && toolUses(last).length > 0) messages.pop();
   }
 
+  /** Shows what a reply used on the item it belongs to, and adds it to the session's total. */
+  private used(model: string, counted: AnswerUsage, item: number): void {
+    const usage: Usage = {
+      input: tokens(counted.input_tokens),
+      output: tokens(counted.output_tokens),
+      cacheRead: tokens(counted.cache_read_input_tokens),
+      cacheWrite: tokens(counted.cache_creation_input_tokens),
+    };
+    const cost = costOf(model, usage);
+    const reply: ReplyUsage = { item, model, ...usage, ...(cost !== undefined ? { cost } : {}) };
+    this.session.replies = [...(this.session.replies ?? []), reply];
+    this.hooks.used(reply);
+    const spent = this.session.spent ?? NOTHING_SPENT;
+    this.session.spent = {
+      input: spent.input + usage.input,
+      output: spent.output + usage.output,
+      cacheRead: spent.cacheRead + usage.cacheRead,
+      cacheWrite: spent.cacheWrite + usage.cacheWrite,
+      cost: spent.cost + (cost ?? 0),
+    };
+  }
+
+  /** True when the session has spent its limit: the run then ends here, saying so, before another request. */
+  private atLimit(): boolean {
+    const limit = this.hooks.spendLimit();
+    const spent = this.session.spent?.cost ?? 0;
+    if (limit === null || spent < limit) return false;
+    this.outcome = "limit";
+    this.notice("info", limitReached(spent, limit));
+    // A message that got no answer at all can't stay before the next one.
+    this.repairHistory();
+    return true;
+  }
+
   private async run(): Promise<void> {
     const { messages } = this.session;
     for (;;) {
+      if (this.atLimit()) return;
       const reply = await this.turn();
       messages.push({ role: "assistant", content: reply.content });
       await this.hooks.persist();
-      if (reply.stop_reason === "refusal") return this.notice("error", "Claude declined to continue this request.");
+      if (reply.stop_reason === "refusal") {
+        this.outcome = "failed";
+        return this.notice("error", "Claude declined to continue this request.");
+      }
       if (reply.stop_reason === "max_tokens") {
         return this.notice("info", "The reply hit its length limit. Ask the agent to continue.");
       }
@@ -272,6 +336,19 @@ function answerOpenCalls(messages: Message[]): void {
   if (last?.role !== "assistant") return;
   const calls = toolUses(last);
   if (calls.length > 0) messages.push({ role: "user", content: calls.map((call) => errorResult(call, UNANSWERED_RESULT)) });
+}
+
+/** The usage counts of a model's answer, as the client gives them: whatever the service sent. */
+interface AnswerUsage {
+  input_tokens?: unknown;
+  output_tokens?: unknown;
+  cache_read_input_tokens?: unknown;
+  cache_creation_input_tokens?: unknown;
+}
+
+/** A count of tokens as the answer gave it; anything but a whole number of zero or more counts as none. */
+function tokens(value: unknown): number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
 }
 
 function toolUses(message: Message): ToolUseBlock[] {

@@ -46,22 +46,25 @@ export interface EditorImage {
   data: string;
 }
 
+/** Told a file's text before (null: there was no file) and after a command wrote it. */
+export type Written = (before: string | null, after: string) => void;
+
 export class Editor {
   constructor(private readonly project: string) {}
 
-  /** Carries out one command and returns the text for the model. */
-  async run(input: EditorInput): Promise<string> {
+  /** Carries out one command and returns the text for the model; `written` hears what a write changed. */
+  async run(input: EditorInput, written: Written = () => {}): Promise<string> {
     const target = await this.locate(input.path);
     return refusals(target, () => {
       switch (input.command) {
         case "view":
           return view(target, input.view_range);
         case "create":
-          return create(target, input.file_text);
+          return create(target, input.file_text, written);
         case "str_replace":
-          return replace(target, input.old_str, input.new_str);
+          return replace(target, input.old_str, input.new_str, written);
         case "insert":
-          return insert(target, input.insert_line, input.insert_text);
+          return insert(target, input.insert_line, input.insert_text, written);
         default:
           throw new ToolError(`Unknown command ${String(input.command)}`);
       }
@@ -246,7 +249,7 @@ function visibleEntries(entries: Dirent[]): Dirent[] {
   return entries.filter((entry) => !entry.name.startsWith(".") && entry.name !== "node_modules").sort((a, b) => collator.compare(a.name, b.name));
 }
 
-async function create(target: Target, text: unknown): Promise<string> {
+async function create(target: Target, text: unknown, written: Written): Promise<string> {
   if (typeof text !== "string") throw new ToolError("create needs file_text");
   refuseProtected(target);
   const folder = await openFolder(target, true);
@@ -255,18 +258,20 @@ async function create(target: Target, text: unknown): Promise<string> {
     const previous = await readInFolder(target, folder, name);
     if (previous === undefined) {
       await writeIn(folder, name, text);
+      written(null, text);
       return `Created ${target.relative}`;
     }
     // Replaced rather than written through, so a link sitting at the .bak name can't carry the copy out.
     await writeIn(folder, `${name}.bak`, previous.bytes, previous.mode);
     await writeIn(folder, name, text, previous.mode);
+    written(previous.bytes.toString("utf8"), text);
     return `Overwrote ${target.relative} (previous version in ${target.relative}.bak)`;
   } finally {
     await folder.handle.close();
   }
 }
 
-async function replace(target: Target, oldText: unknown, newText: unknown): Promise<string> {
+async function replace(target: Target, oldText: unknown, newText: unknown, written: Written): Promise<string> {
   if (typeof oldText !== "string") throw new ToolError("str_replace needs old_str");
   if (oldText === "") throw new ToolError("old_str is empty; include the exact text to replace, or use insert to add new lines");
   return edit(target, (text) => {
@@ -279,10 +284,10 @@ async function replace(target: Target, oldText: unknown, newText: unknown): Prom
     const at = text.indexOf(oldText);
     const replacement = typeof newText === "string" ? newText : "";
     return text.slice(0, at) + replacement + text.slice(at + oldText.length);
-  }).then(() => `Edited ${target.relative}`);
+  }, written).then(() => `Edited ${target.relative}`);
 }
 
-async function insert(target: Target, line: unknown, inserted: unknown): Promise<string> {
+async function insert(target: Target, line: unknown, inserted: unknown, written: Written): Promise<string> {
   if (typeof line !== "number" || typeof inserted !== "string") {
     throw new ToolError("insert needs insert_line and insert_text");
   }
@@ -296,19 +301,22 @@ async function insert(target: Target, line: unknown, inserted: unknown): Promise
     let end = -1;
     for (let number = 0; number < line; number++) end = text.indexOf("\n", end + 1);
     return end < 0 ? `${text}\n${inserted}` : `${text.slice(0, end)}\n${inserted}${text.slice(end)}`;
-  });
+  }, written);
   return `Inserted into ${target.relative} after line ${line}`;
 }
 
 /** Reads the file, changes its text with `change` and writes it back, all through its open folder. */
-async function edit(target: Target, change: (text: string) => string): Promise<void> {
+async function edit(target: Target, change: (text: string) => string, written: Written): Promise<void> {
   refuseProtected(target);
   const folder = await openFolder(target, false);
   try {
     const name = path.posix.basename(target.rel);
     const previous = await readInFolder(target, folder, name);
     if (previous === undefined) throw new ToolError(`${target.relative} doesn't exist`);
-    await writeIn(folder, name, change(previous.bytes.toString("utf8")), previous.mode);
+    const before = previous.bytes.toString("utf8");
+    const after = change(before);
+    await writeIn(folder, name, after, previous.mode);
+    written(before, after);
   } finally {
     await folder.handle.close();
   }

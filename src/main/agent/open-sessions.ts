@@ -1,11 +1,12 @@
 // The sessions open in memory under the signed-in account, each one record that everything changes, and the
 // session commands that create, change, delete, fork and search them.
 
-import { MODELS, type Session, type SessionListEntry, type SessionSummary } from "../../shared/records.ts";
+import { MODELS, NOTHING_SPENT, type Session, type SessionListEntry, type SessionSummary } from "../../shared/records.ts";
 import { SIGN_IN_FIRST, STOP_BEFORE_DELETE, WAIT_BEFORE_FORK, type Decoded, type SessionView } from "../../shared/commands.ts";
 import type { Desktop } from "../base/desktop.ts";
 import { fileFailure } from "../base/file-errors.ts";
 import { changeDirection } from "./direction.ts";
+import { checkStoredQueue } from "./queue.ts";
 import type { Rewinds } from "./rewinds.ts";
 import { DAMAGED_SESSION, type SessionStore } from "./sessions.ts";
 
@@ -66,6 +67,7 @@ export class OpenSessions {
     const session = await sessions.load(id).catch((error: unknown) => {
       throw error instanceof SyntaxError ? new Error(DAMAGED_SESSION) : fileFailure(error, "that session");
     });
+    checkStoredQueue(session);
     const undo = await this.options.rewinds().stored(session, sessions.folder);
     // An account change during the wait makes it another account's session.
     if (this.options.signedIn()?.workspace.sessions !== sessions) throw new Error(SIGN_IN_FIRST);
@@ -76,12 +78,23 @@ export class OpenSessions {
 
   summary(session: Session): SessionSummary {
     const { id, title, project, model, effort } = session;
-    return { id, title, project, model, effort, direction: session.direction ?? null, running: this.options.running(session) };
+    return {
+      id,
+      title,
+      project,
+      model,
+      effort,
+      direction: session.direction ?? null,
+      running: this.options.running(session),
+      spent: session.spent ?? NOTHING_SPENT,
+      queued: session.queued ?? [],
+      queueHeld: session.queueHeld ?? null,
+    };
   }
 
   view(session: Session): SessionView {
     const rewound = this.options.rewinds().offered(session);
-    return { ...this.summary(session), items: session.items, ...(rewound !== undefined ? { rewound } : {}) };
+    return { ...this.summary(session), items: session.items, ...(session.replies?.length ? { replies: session.replies } : {}), ...(rewound !== undefined ? { rewound } : {}) };
   }
 
   /** Tells the window the session list, when someone is signed in; a list that can't be read is logged, never thrown. */
@@ -143,6 +156,9 @@ export class OpenSessions {
     const session = await this.session(id);
     if (this.options.active(session.id)) throw new Error(WAIT_BEFORE_FORK);
     const copy = this.signedIn().workspace.sessions.fork(session);
+    // What waits to be sent belongs to the session it was written in.
+    delete copy.queued;
+    delete copy.queueHeld;
     this.open.set(copy.id, copy);
     await this.persist(copy);
     await this.options.rewinds().expire(session.id);

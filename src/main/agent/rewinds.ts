@@ -117,6 +117,11 @@ export class Rewinds {
       }
       // What the user changed since the rewind (model, effort, direction, a rename) stays.
       const restored: Session = { ...undo.before, model: session.model, effort: session.effort, direction: session.direction };
+      // So do what has been spent, and the messages waiting to be sent.
+      for (const key of ["spent", "queued", "queueHeld"] as const) {
+        if (session[key] === undefined) delete restored[key];
+        else Object.assign(restored, { [key]: session[key] });
+      }
       if (session.title !== undo.left.title) restored.title = session.title;
       if (session.directionNote !== undo.left.directionNote) {
         if (session.directionNote === undefined) delete restored.directionNote;
@@ -208,6 +213,7 @@ function rewound(session: Session, index: number): Session {
   const item = session.items[index] as UserItem;
   session.messages.length = item.message!;
   session.items.length = index;
+  if (session.replies) session.replies = session.replies.filter((reply) => reply.item < index);
   if (item.context?.direction !== undefined) session.directionNote = item.context.direction;
   if (session.messages.length === 0) {
     if (session.title === titleFrom(item.text)) session.title = NEW_SESSION_TITLE;

@@ -23,6 +23,7 @@ import type { SandboxedShell } from "../sandbox/shell.ts";
 import { Agent } from "./agent.ts";
 import type { AgentHooks, McpResult, PreviewInput, PreviewResult } from "./tool-run.ts";
 import { ItemStream } from "./item-stream.ts";
+import { MessageQueue } from "./queue.ts";
 import { Rewinds, WAIT_FOR_REWIND } from "./rewinds.ts";
 import { OpenSessions, type SignedIn } from "./open-sessions.ts";
 import type { SessionStore } from "./sessions.ts";
@@ -47,6 +48,8 @@ export interface RunsOptions {
   callMcp(name: string, args: unknown, signal: AbortSignal): Promise<McpResult>;
   /** The permission setting in effect. */
   permission(): "ask" | "auto";
+  /** The spending limit per session in US dollars, or null (the default) for none. */
+  spendLimit?(): number | null;
   /** Writes a line to the core's error log. */
   log(line: string, error: unknown): void;
 }
@@ -71,6 +74,8 @@ export class Runs {
   readonly rewinds: Rewinds;
   /** The sessions open in memory and their commands. */
   readonly sessions: OpenSessions;
+  /** The messages waiting for their session's run to end. */
+  readonly queue: MessageQueue;
   /** The start being prepared, from its first step until its run is registered or it fails: it counts as the active run. */
   private preparing: { id: string; project?: string } | null = null;
   private readonly items: ItemStream;
@@ -94,6 +99,15 @@ export class Runs {
       currentSandbox: () => options.currentSandbox(),
       checkpoints: (project) => options.checkpoints(project),
       log: (line, error) => options.log(line, error),
+    });
+    this.queue = new MessageQueue({
+      session: (id) => this.sessions.session(id),
+      active: (id) => this.active(id),
+      start: (id, text, request) => this.startRun(id, text, request),
+      saved: async (session) => {
+        await this.sessions.persist(session);
+        options.desktop.send("session:status", this.sessions.summary(session));
+      },
     });
   }
 
@@ -131,13 +145,19 @@ export class Runs {
         delete session.directionNote;
       }
       const abort = new AbortController();
-      const agent = new Agent(client, session, project, sandbox.shell, this.hooks(session, project, sessions, abort.signal));
+      const hooks = this.hooks(session, project, sessions, abort.signal);
+      const agent = new Agent(client, session, project, sandbox.shell, hooks);
       this.running = { session, agent, abort };
       this.preparing = null;
       // The message is sent: the rewind before it can no longer be undone.
       void this.rewinds.expire(session.id);
       this.options.desktop.send("session:status", this.sessions.summary(session));
-      void agent.send(text, context, images, checkpoint).finally(() => void this.sessions.refreshList());
+      void agent.send(text, context, images, checkpoint).finally(() => {
+        void this.sessions.refreshList();
+        // Once the run has ended: the next queued message may start a run of its own, unless the account changed meanwhile.
+        const outcome = this.options.signedIn()?.workspace === signedIn.workspace ? agent.outcome : "stopped";
+        this.queue.runEnded(session, outcome, hooks.persist).catch((error: unknown) => this.options.log("Couldn't send a queued message:", error));
+      });
       void this.sessions.refreshList();
     } finally {
       if (this.preparing === preparing) this.preparing = null;
@@ -223,6 +243,12 @@ export class Runs {
         return current.jobs;
       },
       permission: () => options.permission(),
+      spendLimit: () => options.spendLimit?.() ?? null,
+      used: (reply) => {
+        // After the items it is shown on that were pushed before it.
+        this.items.flush();
+        options.desktop.send("session:usage", session.id, reply);
+      },
       approve: (approvalId) =>
         new Promise<ApprovalAnswer>((resolve) => {
           this.approvals.set(approvalId, resolve);

@@ -1,7 +1,7 @@
 // What a tool call gets of the run it belongs to, the shape of a tool's handler, and the run's hooks and error texts: shared by the loop and every tool.
 
 import { AnthropicError, APIConnectionError, APIError } from "@anthropic-ai/sdk";
-import type { ApprovalAnswer, Item, Session, ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
+import type { ApprovalAnswer, Item, ReplyUsage, Session, ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { siteHost } from "../base/config.ts";
 import type { Jobs } from "../sandbox/jobs.ts";
 import type { SandboxedShell } from "../sandbox/shell.ts";
@@ -61,6 +61,10 @@ export interface AgentHooks {
   /** Fails when the project's sandbox isn't running. */
   jobs(): Jobs;
   permission(): "ask" | "auto";
+  /** The spending limit per session in US dollars, or null when there is none. */
+  spendLimit(): number | null;
+  /** After each reply (also one cut short): what it used; the window is told. */
+  used(reply: ReplyUsage): void;
   approve(approvalId: string, command: string): Promise<ApprovalAnswer>;
   /** Once, at the very end of every run. */
   finished(): void;

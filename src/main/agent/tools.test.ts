@@ -140,6 +140,17 @@ describe("the editor tool", () => {
   });
 
   test.each([
+    [{ command: "create", path: "new.txt", file_text: "a\nb\n" }, { created: true, added: 2, removed: 0, hunks: [{ oldStart: 0, newStart: 1, lines: [{ op: "+", text: "a" }, { op: "+", text: "b" }] }] }],
+    [{ command: "create", path: "a.txt", file_text: "one\nTWO\n" }, { created: false, added: 1, removed: 1 }],
+    [{ command: "str_replace", path: "a.txt", old_str: "two", new_str: "2" }, { created: false, added: 1, removed: 1, hunks: [{ oldStart: 1, newStart: 1, lines: [{ op: " ", text: "one" }, { op: "-", text: "two" }, { op: "+", text: "2" }] }] }],
+    [{ command: "insert", path: "a.txt", insert_line: 1, insert_text: "half" }, { created: false, added: 1, removed: 0 }],
+  ])("a write %j carries what it changed in the file, line by line", async (input, diff) => {
+    await writeFile(path.join(project, "a.txt"), "one\ntwo\n");
+    await edit(input);
+    expect((onlyItem() as ToolItem).diff).toMatchObject({ cut: 0, ...diff });
+  });
+
+  test.each([
     [{ command: "view", path: "frames/missing.png" }, "Read", "frames/missing.png", "frames/missing.png doesn't exist"],
     [{ command: "str_replace", path: "../else.txt", old_str: "a" }, "Edited", "../else.txt", "../else.txt is outside the project folder"],
     [{ command: "insert", path: "none.txt", insert_line: 0, insert_text: "x" }, "Edited", "none.txt", "none.txt doesn't exist"],

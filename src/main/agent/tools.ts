@@ -1,5 +1,6 @@
 // The agent's own tools as the model is offered them, and the one entry that runs a tool call.
 
+import { fileDiff, type FileDiff } from "../../shared/diff.ts";
 import { asRecord } from "../../shared/guards.ts";
 import type { ToolDefinition, ToolResultBlock, ToolUseBlock } from "../../shared/records.ts";
 import { describe, RunFailure, type Answer, type ToolHandler, type ToolRun } from "./tool-run.ts";
@@ -132,9 +133,11 @@ async function runEditor(agent: ToolRun, block: ToolUseBlock, answer: Answer): P
         };
       }
     }
-    const text = await agent.editor.run(input);
+    // Made once, as the write happens: the window only draws it.
+    let diff: FileDiff | undefined;
+    const text = await agent.editor.run(input, (before, after) => (diff = fileDiff(before, after)));
     // The model reads a view; the user only sees that it happened.
-    agent.update(index, { status: "ok", output: input.command === "view" ? "" : text });
+    agent.update(index, { status: "ok", output: input.command === "view" ? "" : text, ...(diff ? { diff } : {}) });
     return answer(text, false);
   } catch (error) {
     const message = error instanceof ToolError ? error.message : describe(error);

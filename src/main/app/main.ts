@@ -291,6 +291,7 @@ async function startAppServices(options: CoreOptions, desktop: Desktop, window: 
   reportUncaught = (error) => void app.reports.error("main", error);
   app.updates = new Updates({ service: desktop.updater, announce: (state) => desktop.send("update:state", state) });
   await settings.loadPermission();
+  await settings.loadSpendLimit();
   await settings.loadSharedFolders();
   return app;
 }
@@ -361,6 +362,7 @@ function agentLoader(making: AgentMaking): AgentLoader {
           return current && { apiKey: current.account.apiKey, workspace: current.workspace };
         },
         permission: () => app.settings.inEffect,
+        spendLimit: () => app.settings.spendLimit,
         log: (line, error) => console.error(line, error),
         askNetwork: (host, port) => network.ask(desktop, host, port),
         jobChanged: (project, job) => jobChanged(desktop, project, job),

@@ -30,6 +30,8 @@ export interface Account {
 export class Settings {
   /** The permission the agent's commands run under: read once at start-up, then changed with `setPermission`. */
   inEffect: Permission = "auto";
+  /** The spending limit per session in US dollars, or null for none: read once at start-up, then changed with `setSpendLimit`. */
+  spendLimit: number | null = null;
   /** Done before the first read or save: saves a crash cut off leave temporary files that nothing else removes. */
   private opened: Promise<void> | undefined;
 
@@ -70,6 +72,17 @@ export class Settings {
   setPermission(permission: Permission): Promise<void> {
     this.inEffect = permission;
     return this.save({ permission });
+  }
+
+  async loadSpendLimit(): Promise<number | null> {
+    this.spendLimit = await this.inTurn(async () => limitOf((await this.read()).values.spendLimit));
+    return this.spendLimit;
+  }
+
+  /** A positive amount of dollars, checked where it entered, or null to have no limit. */
+  setSpendLimit(limit: number | null): Promise<void> {
+    this.spendLimit = limit;
+    return this.save({ spendLimit: limit ?? undefined });
   }
 
   /** True only when stored as exactly true. */
@@ -197,6 +210,11 @@ export async function keepAside(file: string): Promise<void> {
 function foldersOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return [...new Set(value.filter((folder): folder is string => typeof folder === "string" && isAbsolute(folder)))];
+}
+
+/** A stored limit counts only as a positive amount; anything else is no limit. */
+function limitOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 }
 
 function permissionOf(value: unknown): Permission {

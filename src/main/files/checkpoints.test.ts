@@ -83,6 +83,24 @@ describe("take and restore", () => {
     expect(await contents()).toEqual({ "only.txt": "only" });
   });
 
+  it("says what a restore would change, changing nothing, and the restore then changes exactly that", async () => {
+    await put({ "a.txt": "one", "same.txt": "same", "src/b.ts": "two", "src/deep/c.ts": "three", "node_modules/x.js": "x" });
+    const checkpoints = stores.for(project);
+    const id = await checkpoints.take();
+    expect(await checkpoints.changesSince(id)).toEqual({ changed: [], added: [], removed: [] });
+    await put({ "a.txt": "changed", "new/inner/d.ts": "new", "src/e.ts": "new too", "node_modules/x.js": "changed", "output/r.mp4": "r" });
+    // The same bytes written again: not a change.
+    await put({ "same.txt": "same" });
+    await utimes(join(project, "same.txt"), new Date(2001, 1, 1), new Date(2001, 1, 1));
+    await rm(join(project, "src/deep"), { recursive: true });
+    const changes = { changed: ["a.txt"], added: ["new/inner/d.ts", "src/e.ts"], removed: ["src/deep/c.ts"] };
+    expect(await checkpoints.changesSince(id)).toEqual(changes);
+    expect(await checkpoints.changesSince(id)).toEqual(changes);
+    expect(await checkpoints.restore(id)).toBe(4);
+    expect(await checkpoints.changesSince(id)).toEqual({ changed: [], added: [], removed: [] });
+    await expect(checkpoints.changesSince("../../etc")).rejects.toThrow("Unknown checkpoint");
+  });
+
   it("leaves a file with the same bytes and a new modification time alone, and keeps one blob per content", async () => {
     await put({ "a.txt": "same", "b.txt": "same", "c.txt": "other" });
     const checkpoints = stores.for(project);

@@ -7,6 +7,7 @@ import { removeLeftovers, writeFileAtomic } from "../base/atomic.ts";
 import type { Disposable } from "../base/disposable.ts";
 import { FileWorkers, type LeftOut, type Listing } from "./fs-workers.ts";
 import { hashOpened, isMissing, isSparse, openEntry, openIn, Refused, regularOnly, SPARSE_FLOOR, type Opened } from "../base/door.ts";
+import type { RewindChanges } from "../../shared/commands.ts";
 import { formatBytes } from "../../shared/file-kinds.ts";
 
 /** Folder names whose contents are never recorded, at any depth. */
@@ -218,7 +219,31 @@ export class Checkpoints {
     }
   }
 
-  private async restoreNow(id: string): Promise<number> {
+  /**
+   * What restoring the checkpoint would change, by the files' project paths (with "/"), each list sorted: files
+   * changed since it, added since it (a restore removes them) and removed since it (a restore brings them back).
+   */
+  changesSince(id: string): Promise<RewindChanges> {
+    return this.inTurn(async () => {
+      const { extra, differing } = await this.differences(id);
+      const folders = new ProjectFolders(await realpath(this.project));
+      const changes: RewindChanges = { changed: [], added: [], removed: [] };
+      try {
+        for (const path of extra) if (!(await folders.unrecordable(path))) changes.added.push(toSlashes(path));
+        for (const { path, entry, facts } of differing) {
+          if (!facts) changes.removed.push(toSlashes(path));
+          else if (!(await this.matches(folders, path, entry, facts))) changes.changed.push(toSlashes(path));
+        }
+      } finally {
+        await folders.close();
+      }
+      for (const list of Object.values(changes)) list.sort();
+      return changes;
+    });
+  }
+
+  /** The files the project has that the checkpoint hasn't, and the checkpoint's files that may differ from the project's. */
+  private async differences(id: string) {
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error("Unknown checkpoint");
     const [manifest, listings] = await Promise.all([readFile(join(this.manifests, `${id}.json`), "utf8").then(parseManifest), walk(this.project, this.registry.workers)]);
     const breathe = breather();
@@ -242,6 +267,11 @@ export class Checkpoints {
     for (const [rel, folder] of manifest) {
       if (!walked.has(rel)) for (const [name, entry] of folder.entries) differing.push({ path: join(rel, name), entry });
     }
+    return { extra, differing, listings };
+  }
+
+  private async restoreNow(id: string): Promise<number> {
+    const { extra, differing, listings } = await this.differences(id);
     const folders = new ProjectFolders(await realpath(this.project));
     let count = 0;
     try {

@@ -1,7 +1,7 @@
 // The window's commands on sessions and the agent's runs: open, change, fork, search, rewind, send, stop, answer.
 
 import type { Handlers, SessionView } from "../../../shared/commands.ts";
-import type { ContextRequest } from "../../../shared/context.ts";
+import type { AttachmentView, ContextRequest } from "../../../shared/context.ts";
 import type { ApprovalAnswer } from "../../../shared/records.ts";
 import type { SessionChanges } from "../../agent/open-sessions.ts";
 import { MESSAGE_MAX, TOO_LONG_MESSAGE, type Runs } from "../../agent/runs.ts";
@@ -35,6 +35,18 @@ export function runCommands(runs: Runs, hooks: RunCommandHooks) {
     "agent:stop": async (id: string) => {
       if (runs.running && runs.running.session.id === id) runs.stopRun();
     },
+    "queue:add": async (id: string, text: string, request: ContextRequest, files: AttachmentView[]) => {
+      const words = text.trim();
+      if (words.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
+      const session = words === "" ? await runs.sessions.session(id) : await runs.queue.add(id, words, request, files);
+      return runs.sessions.summary(session);
+    },
+    "queue:edit": async (id: string, queued: string, text: string) => {
+      if (text.length > MESSAGE_MAX) throw new Error(TOO_LONG_MESSAGE);
+      return runs.sessions.summary(await runs.queue.edit(id, queued, text));
+    },
+    "queue:remove": async (id: string, queued: string) => runs.sessions.summary(await runs.queue.remove(id, queued)),
+    "queue:send": async (id: string, queued: string) => runs.sessions.summary(await runs.queue.sendNow(id, queued)),
     "approval:answer": async (id: string, decision: ApprovalAnswer) => runs.answer(id, decision),
   } satisfies Partial<Handlers>;
 }

@@ -71,6 +71,23 @@ describe("commands", () => {
   });
 });
 
+describe("the spending limit", () => {
+  test("is off at first; a positive amount is kept and in effect at once, null removes it, and a stored one that isn't an amount is none", async () => {
+    const commands = decodedCommands(settingsCommands(settings), () => false);
+    expect((await commands["settings:get"]()).spendLimit).toBeUndefined();
+    expect((await commands["settings:set"]({ spendLimit: 2.5 })).spendLimit).toBe(2.5);
+    expect(settings.spendLimit).toBe(2.5);
+    expect(await new Settings(file, keyring.store).loadSpendLimit()).toBe(2.5);
+    expect((await commands["settings:set"]({ spendLimit: null })).spendLimit).toBeUndefined();
+    expect(settings.spendLimit).toBeNull();
+    expect(await stored()).toEqual({});
+    for (const hostile of [-3, 0, "7", 1e400]) {
+      await writeFile(file, JSON.stringify({ spendLimit: hostile }));
+      expect(await new Settings(file, keyring.store).loadSpendLimit()).toBeNull();
+    }
+  });
+});
+
 describe("folders the agent may read", () => {
   let shared: string;
   beforeEach(async () => {

@@ -13,6 +13,7 @@ export function settingsCommands(settings: Settings) {
     permission: settings.inEffect,
     reports: await settings.reports(),
     sharedFolders: await settings.sharedFolders(),
+    ...(settings.spendLimit !== null ? { spendLimit: settings.spendLimit } : {}),
   });
   return {
     state: async (): Promise<AppState> => {
@@ -29,6 +30,7 @@ export function settingsCommands(settings: Settings) {
     "settings:set": async (given: Partial<SettingsView>): Promise<SettingsView> => {
       if (given.permission) await settings.setPermission(given.permission);
       if (given.reports !== undefined) await settings.setReports(given.reports);
+      if (given.spendLimit !== undefined) await settings.setSpendLimit(given.spendLimit);
       if (given.sharedFolders) {
         const now = await settings.sharedFolders();
         // Folders already shared stay as they are; a new one is checked as one chosen in the picker.

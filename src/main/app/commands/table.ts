@@ -72,6 +72,10 @@ export function commandTable(core: CoreServices): Handlers {
     ...styleFramesHandlers({ frames: core.frames, desktop }),
     ...libraryHandlers({ library: core.library, desktop, withSandbox: core.withSandbox }),
     ...lazily(RUN_CHANNELS, async () => (await import("./sessions.ts")).runCommands((await core.agent()).runs, { restored: core.restored })),
+    ...lazily(["sessions:rewindChanges"], async () => {
+      const { runs, checkpoints } = await core.agent();
+      return (await import("./rewind-changes.ts")).rewindChangesCommands(runs, checkpoints);
+    }),
     ...browserCommands(desktop),
   };
 }
@@ -90,6 +94,10 @@ const RUN_CHANNELS = [
   "sessions:undoRewind",
   "agent:send",
   "agent:stop",
+  "queue:add",
+  "queue:edit",
+  "queue:remove",
+  "queue:send",
   "approval:answer",
 ] as const;
 
