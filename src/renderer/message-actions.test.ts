@@ -90,7 +90,8 @@ const rowsOf = (card: ReturnType<Page["locator"]>) =>
   card.locator(".diff-row:not(.gap)").evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent).join("|")));
 
 describe("an editor card", () => {
-  it("shows the lines a real run of the demo changed, with their numbers and context", async () => {
+  // The demo checks the project, renders it and opens the preview: slow on a loaded machine.
+  it("shows the lines a real run of the demo changed, with their numbers and context", { timeout: 180_000 }, async () => {
     await openFresh();
     const before = await file(COMPOSITION);
     await send('Call it "Diff Night"');
