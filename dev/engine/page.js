@@ -31,7 +31,7 @@ function toParent(message) {
 }
 
 function playState() {
-  return { frame, time: frame / comp.fps, playing };
+  return { frame, time: frame / comp.fps, playing, ...transportState() };
 }
 
 /** Draws the frame `at` from the scene the renderer draws too (scene.mjs), so the preview is the film. */
@@ -92,8 +92,7 @@ function fail(error) {
 function tick(now) {
   if (playing) {
     if (!startedAt) startedAt = now;
-    const elapsed = Math.floor(((now - startedAt) / 1000) * comp.fps);
-    show((startFrame + elapsed) % comp.durationInFrames);
+    show(transportFrame(startFrame, (now - startedAt) / 1000));
   }
   requestAnimationFrame(tick);
 }
@@ -133,6 +132,7 @@ function onCommand(event) {
     seekFrame(wanted);
     return reply(true);
   }
+  if (transportCommand(event.data, reply)) return;
   reply(false, `Unknown command: ${String(command)}`);
 }
 
@@ -255,6 +255,7 @@ function framePicture(spot) {
 
 async function listNotes() {
   const notes = await fetch("/notes").then((res) => res.json());
+  transportNotes(notes);
   noteList.replaceChildren(
     ...notes.map((note) => {
       const item = document.createElement("li");
@@ -278,6 +279,75 @@ async function listNotes() {
       return item;
     }),
   );
+}
+
+// ---- Transport: rate, loop range, and the notes as the window's marks ----
+
+/** How fast and which way it plays while playing: 2 is twice as fast, -1 backwards. */
+let transportRate = 1;
+/** The frames it plays between, both included, or null for the whole composition. */
+let transportLoop = null;
+const MAX_RATE = 16;
+
+function transportState() {
+  return { rate: playing ? transportRate : 0, loop: transportLoop };
+}
+
+/** The frame `seconds` after `from` at the rate, wrapping within the loop (or the whole composition). */
+function transportFrame(from, seconds) {
+  const moved = Math.floor(seconds * comp.fps * Math.abs(transportRate)) * Math.sign(transportRate);
+  const [low, high] = transportLoop ? [transportLoop.in, transportLoop.out] : [0, comp.durationInFrames - 1];
+  const span = high - low + 1;
+  return low + ((((from + moved - low) % span) + span) % span);
+}
+
+/** The window's rate and loop commands, checked as the page takes them; false for any other command. */
+function transportCommand(data, reply) {
+  if (data.command === "rate") {
+    const rate = data.rate;
+    if (typeof rate !== "number" || !Number.isFinite(rate) || Math.abs(rate) > MAX_RATE) reply(false, `A rate is a number from -${MAX_RATE} to ${MAX_RATE}.`);
+    else if (rate === 0) {
+      setPlaying(false);
+      reply(true);
+    } else {
+      transportRate = rate;
+      transportSound();
+      setPlaying(true);
+      reply(true);
+    }
+    return true;
+  }
+  if (data.command === "loop") {
+    const loop = data.loop;
+    const last = comp.durationInFrames - 1;
+    if (loop === null) transportLoop = null;
+    else if (typeof loop !== "object" || !Number.isInteger(loop.in) || !Number.isInteger(loop.out) || loop.in < 0 || loop.out > last) {
+      reply(false, `A loop runs between two frames from 0 to ${last}.`);
+      return true;
+    } else if (loop.out < loop.in) {
+      reply(false, "A loop can't end before it starts.");
+      return true;
+    } else transportLoop = { in: loop.in, out: loop.out };
+    // Playing on from where it stands, now within the loop.
+    startFrame = frame;
+    startedAt = 0;
+    reply(true);
+    return true;
+  }
+  return false;
+}
+
+/** The sounds at the picture's rate: faster or slower forwards, silent backwards (a browser plays no sound in reverse). */
+function transportSound() {
+  for (const { element } of sounds) {
+    element.muted = transportRate < 0;
+    if (transportRate > 0) element.playbackRate = transportRate;
+  }
+}
+
+function transportNotes(notes) {
+  if (!Array.isArray(notes)) return;
+  toParent({ type: "notes", notes: notes.map((note) => ({ id: note.id, frame: note.frame, text: note.text, done: note.done === true })) });
 }
 
 // ---- Builds ----

@@ -4,6 +4,7 @@ import type { CinequillApi, FileInfo } from "../shared/commands.ts";
 import { extension, formatBytes } from "../shared/file-kinds.ts";
 import { LINK_OUT } from "../shared/files.ts";
 import { el } from "./el.ts";
+import type { Partner } from "./compare-view.ts";
 import { drawHex, drawImage, drawMedia, drawText, type TextPart, type TextPlace, type ViewTarget } from "./file-views.ts";
 import { folderOf, nameOf } from "./files-tree.ts";
 import { cleanError } from "./shared.ts";
@@ -26,7 +27,8 @@ export interface FileViewerHooks {
 export interface FileViewer {
   /** The file shown, or null while the viewer is closed. */
   path(): string | null;
-  open(relative: string, mode?: Mode): Promise<void>;
+  /** `compare`: for a video, the other video shown beside it. */
+  open(relative: string, mode?: Mode, compare?: string): Promise<void>;
   close(): void;
   /** Draws the file again when one of `paths` is it. */
   changed(paths: readonly string[]): void;
@@ -40,6 +42,8 @@ interface OpenFile {
   mode: Mode;
   /** Which end of a long text shows. */
   part: TextPart;
+  /** What this video is compared with, when asked. */
+  compare?: Partner;
 }
 
 export interface FileViewerParts {
@@ -105,7 +109,7 @@ export function createFileViewer({ viewer }: FileViewerParts, hooks: FileViewerH
     },
   };
 
-  async function open(relative: string, mode: Mode = "view"): Promise<void> {
+  async function open(relative: string, mode: Mode = "view", compare?: string): Promise<void> {
     const folder = hooks.project();
     if (!folder) return;
     const asked = ++generation;
@@ -122,7 +126,9 @@ export function createFileViewer({ viewer }: FileViewerParts, hooks: FileViewerH
     }
     // Drawn again (a change on disk), the file keeps the end it showed.
     const part = current?.path === relative ? current.part : isLog(relative) ? "end" : "start";
-    current = { path: relative, facts, linkOut, mode: facts?.kind === "binary" ? "hex" : mode, part };
+    // Drawn again, a video stays compared with what it was compared with.
+    const other: Partner | undefined = compare !== undefined ? { video: compare } : current?.path === relative ? current.compare : undefined;
+    current = { path: relative, facts, linkOut, mode: facts?.kind === "binary" ? "hex" : mode, part, ...(other === undefined ? {} : { compare: other }) };
     viewer.hidden = false;
     hooks.shown(true);
     draw(asked);
@@ -181,7 +187,16 @@ export function createFileViewer({ viewer }: FileViewerParts, hooks: FileViewerH
       });
     }
     else if (facts.kind === "image") drawImage(target, folder, facts);
-    else if (facts.kind === "video" || facts.kind === "audio") drawMedia(target, folder, facts);
+    else if (facts.kind === "video" || facts.kind === "audio") {
+      drawMedia(target, folder, facts, {
+        compare: file.compare,
+        compared: (other) => {
+          if (current?.path !== file.path) return;
+          if (other === undefined) delete current.compare;
+          else current.compare = other;
+        },
+      });
+    }
     else void drawHex(target, folder, facts);
   }
 }

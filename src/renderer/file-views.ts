@@ -1,17 +1,19 @@
-// The file viewer's four ways to show a file: its text, an image, a video or audio player, and its raw bytes in pages.
+// The file viewer's four ways to show a file: its text, an image, a video or audio player (a video compared with
+// another when asked), and its raw bytes in pages.
 
 import type { CinequillApi, FileInfo } from "../shared/commands.ts";
 import { formatBytes } from "../shared/file-kinds.ts";
 import { el } from "./el.ts";
 import { duration, nameOf, textLines } from "./files-tree.ts";
 import { hexDump } from "./hex.ts";
+import { compareBar, type CompareChoice, type CompareTarget } from "./compare-view.ts";
 
 /**
  * Where a view draws: the viewer's body and its facts line; `live` turns false once another file or mode is asked
  * for; `api` reads the file.
  */
 export interface ViewTarget {
-  api: Pick<CinequillApi, "readFile" | "fileURL">;
+  api: Pick<CinequillApi, "readFile" | "fileURL"> & CompareTarget["api"];
   body: HTMLElement;
   facts: HTMLElement;
   live(): boolean;
@@ -90,7 +92,8 @@ export function drawImage(target: ViewTarget, folder: string, facts: FileInfo): 
   target.body.replaceChildren(el("div", { class: "media-view" }, image));
 }
 
-export function drawMedia(target: ViewTarget, folder: string, facts: FileInfo): void {
+/** A video or audio player; a video also gets the bar that compares it with another take or the preview. */
+export function drawMedia(target: ViewTarget, folder: string, facts: FileInfo, choice: CompareChoice): void {
   const player = el(facts.kind === "video" ? "video" : "audio", {
     attrs: { controls: "", preload: "metadata", src: target.api.fileURL(folder, facts.path, Math.floor(facts.modified)) },
   });
@@ -107,7 +110,9 @@ export function drawMedia(target: ViewTarget, folder: string, facts: FileInfo): 
     if (!target.live()) return;
     target.body.replaceChildren(el("p", { class: "viewer-note", text: "This format doesn't play here. Open it in another app, or look at it in Hex." }));
   });
-  target.body.replaceChildren(el("div", { class: "media-view" }, player));
+  const view = el("div", { class: "media-view" }, player);
+  const compare = player instanceof HTMLVideoElement ? compareBar({ api: target.api, folder, facts, player, view, live: target.live }, choice) : null;
+  target.body.replaceChildren(view, ...(compare ? [compare] : []));
 }
 
 export async function drawHex(target: ViewTarget, folder: string, facts: FileInfo): Promise<void> {

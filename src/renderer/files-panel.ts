@@ -18,7 +18,8 @@ export interface FilesHooks {
 }
 
 export interface FilesPanel {
-  reveal(relative: string): Promise<void>;
+  /** Opens the panel at a project file; a video with `compare`, beside that other one. */
+  reveal(relative: string, compare?: string): Promise<void>;
 }
 
 /** Under this width the panel shows the tree or the file, not both. */
@@ -136,7 +137,7 @@ export function createFilesPanel({ panel, main, toggle: button }: FilesParts, ho
   hooks.store.subscribe((change) => change.kind === "shown" && setProject(hooks.store.open?.project ?? null));
   render();
   return {
-    async reveal(relative) {
+    async reveal(relative, compare) {
       if (!project) return;
       tree.openParents(relative);
       if (!visible) {
@@ -145,7 +146,7 @@ export function createFilesPanel({ panel, main, toggle: button }: FilesParts, ho
         render();
       }
       await tree.refresh();
-      await viewer.open(relative);
+      await viewer.open(relative, "view", compare);
     },
   };
 

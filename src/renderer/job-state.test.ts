@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Job } from "../shared/jobs.ts";
-import { minutes, putJob, renderBlocked, stateOf } from "./job-state.ts";
+import { clock, minutes, putJob, renderBlocked, stateOf, timeOf } from "./job-state.ts";
 
 const base = { startedAt: 1_000_000, exitCode: null } as const;
 
@@ -54,4 +54,27 @@ describe("the job list as events change it", () => {
   ] as const)("render %s with %j running is blocked: %s", (render, jobs, blocked) => {
     expect(renderBlocked(jobs, render)).toBe(blocked);
   });
+});
+
+describe("a running job's time", () => {
+  const start = 1_000_000;
+  it.each([
+    ["without progress", undefined, undefined, start + 42_000, "0:42 so far"],
+    ["before its progress moved", 0.1, { at: start + 2000, progress: 0.1 }, start + 9000, "0:09 so far"],
+    ["with progress but no mark yet", 0.3, undefined, start + 9000, "0:09 so far"],
+    // 30 % more in 10 s: the last 60 % take about 20 s.
+    ["once it moved", 0.4, { at: start + 2000, progress: 0.1 }, start + 12_000, "0:12 so far · about 20 s left"],
+    ["slow, in minutes", 0.2, { at: start, progress: 0.1 }, start + 60_000, "1:00 so far · about 8 min left"],
+    ["past an hour", 0.9, { at: start, progress: 0 }, start + 3_723_000, "1:02:03 so far · about 7 min left"],
+  ])("%s reads %s", (_, progress, mark, now, text) => {
+    expect(timeOf({ startedAt: start, ...(progress === undefined ? {} : { progress }) }, mark, now)).toBe(text);
+  });
+
+  it.each([
+    [0, "0:00"],
+    [-3, "0:00"],
+    [59.9, "0:59"],
+    [605, "10:05"],
+    [3600, "1:00:00"],
+  ])("%d seconds on the clock read %s", (seconds, text) => expect(clock(seconds)).toBe(text));
 });

@@ -4,9 +4,12 @@ import {
   CANT_COMMAND,
   CLOSED,
   hashAddress,
+  LOOP_BACKWARDS,
+  loopRange,
   momentText,
   NO_ANSWER,
   pageAddress,
+  pageMeta,
   playState,
   PREFIX,
   PreviewBridge,
@@ -63,18 +66,19 @@ describe("the bridge", () => {
   const ORIGIN = "http://127.0.0.1:4321";
   let posted: { message: Record<string, unknown>; origin: string }[];
   let page: { postMessage(message: unknown, origin: string): void };
-  let calls: { ready: unknown[]; state: unknown[]; build: unknown[] };
+  let calls: { ready: unknown[]; state: unknown[]; build: unknown[]; notes: unknown[] };
   let bridge: PreviewBridge;
 
   beforeEach(() => {
     vi.useFakeTimers();
     posted = [];
     page = { postMessage: (message, origin) => posted.push({ message: message as Record<string, unknown>, origin }) };
-    calls = { ready: [], state: [], build: [] };
+    calls = { ready: [], state: [], build: [], notes: [] };
     const handlers: BridgeHandlers = {
       ready: (meta) => calls.ready.push(meta),
       state: (state) => calls.state.push(state),
       build: (report) => calls.build.push(report),
+      notes: (notes) => calls.notes.push(notes),
     };
     bridge = new PreviewBridge(handlers);
     bridge.attach(page, ORIGIN);
@@ -194,5 +198,61 @@ describe("the bridge", () => {
     }
     expect(calls.state).toHaveLength(20_000);
     expect(bridge.state).toEqual({ frame: 19_999, time: 19_999 / 30, playing: true });
+  });
+
+  it("takes from the page only the notes, rates and loops that make sense", () => {
+    ready();
+    from({ type: `${PREFIX}notes`, notes: "many" });
+    from({
+      type: `${PREFIX}notes`,
+      notes: [
+        { id: 1, frame: 40, text: "Brighter", done: false },
+        { id: 2, frame: 12, text: "x".repeat(5000), done: "yes" },
+        { id: "3", frame: 1, text: "id as text" },
+        { id: 4, frame: -1, text: "before the start" },
+        { id: 5, frame: 2.5, text: "between frames" },
+        { id: 6, frame: 7, text: { html: "<b>" }, done: true },
+        null,
+        "junk",
+      ],
+    });
+    expect(calls.notes).toEqual([
+      [
+        { id: 1, frame: 40, text: "Brighter", done: false },
+        { id: 2, frame: 12, text: "x".repeat(200), done: false },
+        { id: 6, frame: 7, text: "", done: true },
+      ],
+    ]);
+    from({ type: `${PREFIX}notes`, notes: Array.from({ length: 100_000 }, (_, id) => ({ id, frame: id, text: "" })) });
+    expect(calls.notes.at(-1)).toHaveLength(500);
+
+    const base = { frame: 3, time: 0.1, playing: true };
+    expect(
+      [
+        { rate: 2, loop: { in: 3, out: 9 } },
+        { rate: -4, loop: null },
+        { rate: 1e9, loop: { in: 9, out: 3 } },
+        { rate: Number.NaN, loop: { in: -1, out: 3 } },
+        { rate: "2", loop: { in: 1.5, out: 3 } },
+        { loop: [3, 9] },
+      ].map((fields) => playState({ ...base, ...fields })),
+    ).toEqual([
+      { ...base, rate: 2, loop: { in: 3, out: 9 } },
+      { ...base, rate: -4, loop: null },
+      base,
+      base,
+      base,
+      base,
+    ]);
+  });
+
+  it("reads the composition's rate and length from ready only when both make sense, and refuses a loop that ends before it starts", () => {
+    expect(pageMeta({ fps: 30, durationInFrames: 300 })).toEqual({ fps: 30, frames: 300 });
+    expect(pageMeta({ fps: 29.97, durationInFrames: 1 })).toEqual({ fps: 29.97, frames: 1 });
+    for (const meta of [{}, { fps: 0, durationInFrames: 300 }, { fps: -30, durationInFrames: 300 }, { fps: "30", durationInFrames: 300 }, { fps: 30, durationInFrames: 0 }, { fps: 30, durationInFrames: 2.5 }, { fps: 1e6, durationInFrames: 9 }, { fps: 30, durationInFrames: 1e12 }]) {
+      expect(pageMeta(meta)).toBeNull();
+    }
+    expect(loopRange(10, 10)).toEqual({ in: 10, out: 10 });
+    expect(() => loopRange(10, 9)).toThrow(LOOP_BACKWARDS);
   });
 });

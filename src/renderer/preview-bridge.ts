@@ -14,12 +14,50 @@ export interface PlayState {
   frame: number;
   time: number;
   playing: boolean;
+  /** How fast and which way it plays (2 twice as fast, -1 backwards), where the page says. */
+  rate?: number;
+  /** The frames it plays between, in and out included, where the page says; null for none. */
+  loop?: LoopRange | null;
 }
+
+/** The frames a loop plays between, both included. */
+export interface LoopRange {
+  in: number;
+  out: number;
+}
+
+/** What the page's "ready" says of the composition, where it says it sensibly. */
+export interface PageMeta {
+  fps: number;
+  /** How many frames it has. */
+  frames: number;
+}
+
+/** A note pinned on a frame, as the page lists them. */
+export interface PageNote {
+  id: number;
+  frame: number;
+  text: string;
+  done: boolean;
+}
+
+/** The fastest a page is asked to play, either way. */
+export const MAX_RATE = 16;
+/** The most notes taken from the page's list. */
+const MAX_NOTES = 500;
+/** Longest note text taken from the page; a mark's tooltip needs no more. */
+const MAX_NOTE_TEXT = 200;
 
 /** A moment to seek to: seconds, or a frame. */
 export type SeekTarget = { time: number } | { frame: number };
 
-export type PreviewCommand = { command: "state" } | { command: "seek"; time: number } | { command: "seekFrame"; frame: number };
+export type PreviewCommand =
+  | { command: "state" }
+  | { command: "seek"; time: number }
+  | { command: "seekFrame"; frame: number }
+  /** 0 pauses. */
+  | { command: "rate"; rate: number }
+  | { command: "loop"; loop: LoopRange | null };
 
 export type BuildReport = { status: "building" } | { status: "ready" } | { status: "error"; message: string };
 
@@ -27,6 +65,8 @@ export interface BridgeHandlers {
   ready(meta: Record<string, unknown>): void;
   state(state: PlayState): void;
   build(report: BuildReport): void;
+  /** The notes pinned on the composition, whenever the page lists them. */
+  notes(notes: PageNote[]): void;
 }
 
 /** The window the page runs in, as far as the bridge needs it. */
@@ -121,6 +161,11 @@ export class PreviewBridge {
               : { status: "ready" },
         );
         break;
+      case "notes": {
+        if (!Array.isArray(data.notes)) return;
+        this.handlers.notes(data.notes.slice(0, MAX_NOTES).flatMap((note: unknown) => pageNote(note) ?? []));
+        break;
+      }
       case "reply": {
         const wait = typeof data.id === "string" ? this.waiting.get(data.id) : undefined;
         if (!wait) return;
@@ -140,12 +185,43 @@ export class PreviewBridge {
   }
 }
 
-/** A play state when every value is there and of its type; else null. */
+/** A play state when every value is there and of its type; else null. A rate or loop that makes no sense is left out. */
 export function playState(value: unknown): PlayState | null {
   if (!isRecord(value)) return null;
-  const { frame, time, playing } = value;
+  const { frame, time, playing, rate, loop } = value;
   if (!Number.isInteger(frame) || typeof time !== "number" || !Number.isFinite(time) || typeof playing !== "boolean") return null;
-  return { frame: frame as number, time, playing };
+  const state: PlayState = { frame: frame as number, time, playing };
+  if (typeof rate === "number" && Number.isFinite(rate) && Math.abs(rate) <= MAX_RATE) state.rate = rate;
+  if (loop === null) state.loop = null;
+  else if (isLoop(loop)) state.loop = { in: loop.in, out: loop.out };
+  return state;
+}
+
+/** The composition's frame rate and length from the page's "ready", when both are there and sensible; else null. */
+export function pageMeta(meta: Record<string, unknown>): PageMeta | null {
+  const { fps, durationInFrames } = meta;
+  if (typeof fps !== "number" || !(fps > 0 && fps <= 1000)) return null;
+  if (!Number.isInteger(durationInFrames) || (durationInFrames as number) < 1 || (durationInFrames as number) > 100_000_000) return null;
+  return { fps, frames: durationInFrames as number };
+}
+
+export const LOOP_BACKWARDS = "A loop can't end before it starts: set its out point (O) at or after its in point (I).";
+
+/** The loop between `start` and `end`; refused with a sentence when it would end before it starts. */
+export function loopRange(start: number, end: number): LoopRange {
+  if (end < start) throw new Error(LOOP_BACKWARDS);
+  return { in: start, out: end };
+}
+
+function isLoop(value: unknown): value is LoopRange {
+  return isRecord(value) && Number.isInteger(value.in) && Number.isInteger(value.out) && (value.in as number) >= 0 && (value.out as number) >= (value.in as number);
+}
+
+function pageNote(value: unknown): PageNote | null {
+  if (!isRecord(value)) return null;
+  const { id, frame, text, done } = value;
+  if (!Number.isInteger(id) || !Number.isInteger(frame) || (frame as number) < 0) return null;
+  return { id: id as number, frame: frame as number, text: typeof text === "string" ? text.slice(0, MAX_NOTE_TEXT) : "", done: done === true };
 }
 
 /** "t={seconds}" rounded to three decimals in the shortest form, or "frame={n}". */

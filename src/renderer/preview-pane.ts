@@ -1,5 +1,5 @@
-// The preview pane: the project's preview page embedded beside the chat, its build line, and seeking to a moment
-// (by command, by the address's "#" part, or by loading the page anew).
+// The preview pane: the project's preview page embedded beside the chat, its build line, its transport, and seeking
+// to a moment (by command, by the address's "#" part, or by loading the page anew).
 
 import type { CinequillApi } from "../shared/commands.ts";
 import { DOOR_REACHABLE_PATH, type PreviewState } from "../shared/preview.ts";
@@ -9,12 +9,15 @@ import {
   hashAddress,
   momentText,
   pageAddress,
+  pageMeta,
   PreviewBridge,
   reloadAddress,
   type BuildReport,
+  type PageNote,
   type PlayState,
   type SeekTarget,
 } from "./preview-bridge.ts";
+import { createTransport } from "./preview-transport.ts";
 import { cleanError } from "./shared.ts";
 import type { OpenSession } from "./session-store.ts";
 
@@ -68,24 +71,35 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
   let shownUrl = "";
   /** Where the frame was last sent. */
   let address = "";
-  root.replaceChildren(status, body);
-  // A page may report faster than the window draws: the newest playhead and build report per frame are enough,
+  const transport = createTransport({
+    command: (command) => bridge.command(command),
+    stage: root,
+    ownsKeys: () => visible() && (document.activeElement === document.body || root.contains(document.activeElement)),
+  });
+  root.replaceChildren(status, body, transport.element);
+  // A page may report faster than the window draws: the newest playhead, build report and notes per frame are enough,
   // and one state query is asked at a time however often the page says it is ready.
-  const playhead = perFrame((state: PlayState) => bridge.attached && hooks.playheadMoved(state));
+  const playhead = perFrame((state: PlayState) => {
+    if (!bridge.attached) return;
+    hooks.playheadMoved(state);
+    transport.state(state);
+  });
   const build = perFrame((report: BuildReport) => bridge.attached && showBuild(report));
   let asking = false;
-  const bridge = new PreviewBridge({
-    ready: () => {
+  const bridge: PreviewBridge = new PreviewBridge({
+    ready: (meta) => {
       hooks.renderContext();
+      transport.ready(pageMeta(meta));
       if (asking) return;
       asking = true;
       bridge
         .command({ command: "state" })
-        .then(hooks.playheadMoved, () => {})
+        .then(playhead, () => {})
         .finally(() => (asking = false));
     },
     state: playhead,
     build,
+    notes: perFrame((notes: PageNote[]) => bridge.attached && transport.notes(notes)),
   });
   window.addEventListener("message", (event) => bridge.receive(event));
   toggle.addEventListener("click", () => {
@@ -299,6 +313,7 @@ export function createPreviewPane({ root, toggle }: PreviewParts, hooks: Preview
 
   function showPage(page: HTMLIFrameElement | null): void {
     frame = page;
+    transport.reset();
     shownUrl = "";
     address = "";
     body.replaceChildren(...(page ? [page] : []));

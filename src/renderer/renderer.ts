@@ -244,6 +244,7 @@ function start(): void {
     api: cinequill,
     store,
     reveal: (relative) => void files.reveal(relative),
+    compare: (relative, other) => void files.reveal(relative, other),
     error: setNote,
   });
 

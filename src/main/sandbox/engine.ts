@@ -193,6 +193,22 @@ export function checkRenderName(name: unknown): string {
 
 /** The output path cinequill.json gives the render that the command runs, normalised, or none. */
 export async function configuredOutput(project: string, command: string): Promise<string | undefined> {
+  const entry = (await runOf(project, command))?.entry;
+  if (!isRecord(entry) || typeof entry.output !== "string") return undefined;
+  const output = normalize(entry.output);
+  // The file is the project's to write; a path out of it would let the project point the window elsewhere.
+  if (leadsOut(output)) return undefined;
+  return output.split(sep).join("/");
+}
+
+/** The named render that the command runs, by cinequill.json: its name, or none. */
+export async function renderOf(project: string, command: string): Promise<string | undefined> {
+  const name = (await runOf(project, command))?.name;
+  return name !== undefined && RENDER_NAME.test(name) ? name : undefined;
+}
+
+/** The render the command runs and its entry in cinequill.json: the one it names, else the only one there is. */
+async function runOf(project: string, command: string): Promise<{ name: string; entry: unknown } | undefined> {
   const run = RENDER_RUN.exec(command);
   if (!run) return undefined;
   const renders = await readRenders(project);
@@ -200,12 +216,7 @@ export async function configuredOutput(project: string, command: string): Promis
   const names = Object.keys(renders);
   const name = run[1] ?? (names.length === 1 ? names[0] : undefined);
   if (name === undefined || !Object.hasOwn(renders, name)) return undefined;
-  const entry = renders[name];
-  if (!isRecord(entry) || typeof entry.output !== "string") return undefined;
-  const output = normalize(entry.output);
-  // The file is the project's to write; a path out of it would let the project point the window elsewhere.
-  if (leadsOut(output)) return undefined;
-  return output.split(sep).join("/");
+  return { name, entry: renders[name] };
 }
 
 const VIDEO = /\.(mp4|webm|mov)$/i;

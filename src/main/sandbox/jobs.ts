@@ -15,6 +15,7 @@ import { limitWay, memorySentence, ownCgroups, tasksSentence, type LimitCounts, 
 import { killGroup, spawnGroup, stopGracefully } from "../base/processes.ts";
 import type { Sandbox } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
+import { keepTake } from "./takes.ts";
 
 /** How much of a job's output is kept as text, in characters; the log has all of it. */
 export const TAIL = 64000;
@@ -326,7 +327,11 @@ export class Jobs {
     if (job.status === "done" && job.kind === "render") {
       job.progress = 1;
       const video = await videoFrom(this.project, job.command, job.startedAt);
-      if (video !== undefined) job.video = video;
+      if (video !== undefined) {
+        job.video = video;
+        // Kept before the change is told, so the renders listed then have it.
+        await keepTake(this.project, job);
+      }
     }
     this.runs.delete(job.name);
     this.finalTails.set(job.name, run.tail);

@@ -1,8 +1,9 @@
-// The window's commands on the current project's jobs and the renders its cinequill.json names.
+// The window's commands on the current project's jobs and the renders its cinequill.json names, with their takes.
 
 import type { Handlers } from "../../../shared/commands.ts";
 import { projectThere } from "../../base/file-errors.ts";
 import { checkRenderName, namedRenders, renderRun } from "../../sandbox/engine.ts";
+import { withTakes } from "../../sandbox/takes.ts";
 import type { SandboxRecord, WithSandbox } from "../../sandbox/switching.ts";
 
 export interface JobCommandOptions {
@@ -21,7 +22,7 @@ export function jobCommands({ current, withSandbox }: JobCommandOptions) {
   };
   return {
     "jobs:list": async (project: string) => (await currentFor(project))?.jobs.list() ?? [],
-    "renders:list": async (project: string) => namedRenders(project),
+    "renders:list": async (project: string) => withTakes(project, await namedRenders(project)),
     "jobs:render": async (project: string, name: string) => {
       const render = checkRenderName(name);
       await projectThere(project);
