@@ -4,7 +4,7 @@
 import { el } from "./el.ts";
 import { loopRange, type LoopRange, type PageMeta, type PageNote, type PlayState, type PreviewCommand } from "./preview-bridge.ts";
 import { cleanError } from "./shared.ts";
-import { clampFrame, faster, rateText, timecode, TRANSPORT_KEYS, transportAction, type TransportAction } from "./transport.ts";
+import { clampFrame, faster, rateText, timecode, transportAction, type TransportAction } from "./transport.ts";
 
 export interface TransportHooks {
   /** Sends a command to the shown page; resolves with the play state it answers. */
@@ -57,7 +57,7 @@ export function createTransport(hooks: TransportHooks): Transport {
     {
       class: "transport",
       hidden: true,
-      title: TRANSPORT_KEYS.map(({ keys, does }) => `${keys}: ${does}`).join("\n"),
+      title: "J, K, L: play backwards, pause, play · ← →: a frame · I, O: the loop · F: full screen",
       attrs: { role: "toolbar", "aria-label": "Transport", tabindex: "0" },
     },
     el("div", { class: "scrubber" }, band, scrubber, marks),

@@ -31,6 +31,15 @@ export const SHORTCUTS = {
   divider: { group: "Menus and lists", keys: ["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"], does: "Move a focused divider" },
   corner: { group: "Menus and lists", keys: ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"], does: "Move the floating chat to another corner, from its grip" },
   close: { group: "Menus and lists", keys: ["Escape"], does: "Close a menu, dialog or file" },
+  playBackwards: { group: "Preview", keys: ["j"], does: "Play backwards; again, faster" },
+  pause: { group: "Preview", keys: ["k"], does: "Pause; held, J and L step a frame" },
+  play: { group: "Preview", keys: ["l"], does: "Play; again, faster" },
+  frame: { group: "Preview", keys: ["ArrowLeft", "ArrowRight"], does: "A frame back or on" },
+  second: { group: "Preview", keys: ["ArrowLeft", "ArrowRight"], shift: true, does: "A second back or on" },
+  loopIn: { group: "Preview", keys: ["i"], does: "Set the loop's in point here" },
+  loopOut: { group: "Preview", keys: ["o"], does: "Set the loop's out point here" },
+  loopClear: { group: "Preview", keys: ["x"], does: "Clear the loop" },
+  fullScreen: { group: "Preview", keys: ["f"], does: "Full screen" },
 } as const satisfies Record<string, Shortcut>;
 
 /** What matching reads of a key event. */

@@ -1,16 +1,7 @@
-// The preview's transport as video tools have it, without the DOM: timecode, the keys (J/K/L, frame and second
-// steps, in and out points, full screen) and what each asks of the page.
+// The preview's transport as video tools have it, without the DOM: timecode, and what each of its keys in the
+// shortcuts table (J/K/L, frame and second steps, in and out points, full screen) asks of the page.
 
-/** The transport's keys, as the shortcuts sheet lists them. */
-export const TRANSPORT_KEYS: readonly { keys: string; does: string }[] = [
-  { keys: "J / K / L", does: "Play backwards (again: faster), pause, play (again: faster)" },
-  { keys: "K held with J or L", does: "A frame back or on" },
-  { keys: "← / →", does: "A frame back or on" },
-  { keys: "Shift ← / →", does: "A second back or on" },
-  { keys: "I / O", does: "Set the loop's in or out point here" },
-  { keys: "X", does: "Clear the loop" },
-  { keys: "F", does: "Full screen" },
-];
+import { matches, SHORTCUTS, type KeyPress } from "./shortcuts.ts";
 
 /** The speeds J and L go through, pressed again and again. */
 const SPEEDS = [1, 2, 4, 8];
@@ -25,39 +16,18 @@ export type TransportAction =
   | { kind: "clearLoop" }
   | { kind: "fullscreen" };
 
-export interface KeyPress {
-  key: string;
-  shiftKey: boolean;
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-}
-
 /** What a key asks of the transport, given whether K is held; none for other keys. */
 export function transportAction(press: KeyPress, kHeld: boolean): TransportAction | undefined {
-  if (press.altKey || press.ctrlKey || press.metaKey) return undefined;
-  const key = press.key.length === 1 ? press.key.toLowerCase() : press.key;
-  if (key === "ArrowLeft" || key === "ArrowRight") {
-    const sign = key === "ArrowLeft" ? -1 : 1;
-    return press.shiftKey ? { kind: "seconds", seconds: sign } : { kind: "step", frames: sign };
-  }
-  if (press.shiftKey) return undefined;
-  switch (key) {
-    case "j":
-      return kHeld ? { kind: "step", frames: -1 } : { kind: "speed", sign: -1 };
-    case "l":
-      return kHeld ? { kind: "step", frames: 1 } : { kind: "speed", sign: 1 };
-    case "k":
-      return { kind: "rate", rate: 0 };
-    case "i":
-      return { kind: "mark", point: "in" };
-    case "o":
-      return { kind: "mark", point: "out" };
-    case "x":
-      return { kind: "clearLoop" };
-    case "f":
-      return { kind: "fullscreen" };
-  }
+  const sign = press.key === "ArrowLeft" ? -1 : 1;
+  if (matches(SHORTCUTS.frame, press)) return { kind: "step", frames: sign };
+  if (matches(SHORTCUTS.second, press)) return { kind: "seconds", seconds: sign };
+  if (matches(SHORTCUTS.playBackwards, press)) return kHeld ? { kind: "step", frames: -1 } : { kind: "speed", sign: -1 };
+  if (matches(SHORTCUTS.play, press)) return kHeld ? { kind: "step", frames: 1 } : { kind: "speed", sign: 1 };
+  if (matches(SHORTCUTS.pause, press)) return { kind: "rate", rate: 0 };
+  if (matches(SHORTCUTS.loopIn, press)) return { kind: "mark", point: "in" };
+  if (matches(SHORTCUTS.loopOut, press)) return { kind: "mark", point: "out" };
+  if (matches(SHORTCUTS.loopClear, press)) return { kind: "clearLoop" };
+  if (matches(SHORTCUTS.fullScreen, press)) return { kind: "fullscreen" };
   return undefined;
 }
 
