@@ -20,7 +20,7 @@ import { answerQuestion, launchChromium, pageQuestion } from "./support/test-win
 /** Every screen the walk passes, full size. */
 const SHOTS = join("test-output", "newcomer");
 /** The main screens, as the README shows them: written to docs/ small when UPDATE_DOCS=1. */
-const README_SHOTS = new Set(["sign-in", "fresh-session", "approval", "layout-right", "note", "renders", "video", "library", "search", "find", "shortcuts"]);
+const README_SHOTS = new Set(["sign-in", "fresh-session", "approval", "layout-right", "note", "renders", "video", "library", "search", "find", "shortcuts", "queue", "change"]);
 const TITLE_LINE = '  "title": "Hello, cinequill",';
 const EMAIL = "ada@example.com";
 
@@ -189,6 +189,14 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     expect(await approval.locator("pre").innerText()).toBe("ls src");
     expect(await page.locator("#composer-note").textContent()).toBe("Working… you can switch sessions while it runs.");
     await shot(page, "approval");
+    // Written while it works, a message waits for the run to end; this one is taken back before it goes.
+    await page.getByRole("textbox", { name: "Message" }).fill("Then make it warmer");
+    await page.getByRole("textbox", { name: "Message" }).press("Enter");
+    const waiting = page.locator("#queue .queued", { hasText: "Then make it warmer" });
+    await waiting.waitFor(WAIT);
+    await shot(page, "queue");
+    await waiting.getByRole("button", { name: "Remove the waiting message “Then make it warmer”" }).click();
+    await expect.poll(() => waiting.count(), WAIT).toBe(0);
     await approval.getByRole("button", { name: "Allow", exact: true }).click();
     await expect.poll(() => approval.innerText(), WAIT).toBe("You allowed this command once.");
 
@@ -206,6 +214,11 @@ describe.skipIf(skip)(`a newcomer's first session${why}`, { timeout: 120_000 }, 
     // The direction chosen went to the agent with the message.
     expect(JSON.stringify(service.model.requests.at(-1)!.body.system)).toContain("Launch teaser");
     await shot(page, "conversation");
+    // The edit's card shows what changed, line by line; each reply what it cost. Beside the preview, the chat has room for it.
+    await page.keyboard.press("Control+3");
+    await cards.nth(1).evaluate((card) => card.scrollIntoView({ block: "start" }));
+    await shot(page, "change");
+    await page.keyboard.press("Control+1");
   });
 
   it("sees the preview play the change beside the chat in each layout, without reloading it", async () => {

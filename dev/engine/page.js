@@ -147,8 +147,8 @@ let sounds = [];
 let soundMath;
 /** Set while the browser refuses to start sound before the user has touched the page. */
 let soundBlocked = false;
-/** How far a sound may wander from the picture before it is put back: the picture moves in whole frames. */
-const driftLimit = () => 1 / comp.fps + 0.1;
+/** How far a sound may wander from the picture before it is put back: the picture moves in whole frames, more at speed. */
+const driftLimit = () => 1 / comp.fps + 0.1 * Math.max(1, Math.abs(transportRate));
 
 function loadSounds(scene) {
   soundMath = scene;
@@ -168,9 +168,10 @@ function loadSounds(scene) {
 }
 
 /**
- * Puts every sound where the picture's clock is: playing at its place and loudness while the picture plays
- * inside the sound's span, otherwise paused at the place it would be. Called whenever the clock shows a frame
- * or starts or stops, so seeking, pausing and looping carry the sound with them.
+ * Puts every sound where the picture's clock is: playing at its place, loudness and the transport's rate while
+ * the picture plays forwards inside the sound's span, otherwise paused at the place it would be (a browser plays
+ * no sound in reverse). Called whenever the clock shows a frame or starts or stops, so seeking, pausing, rates
+ * and loops carry the sound with them.
  */
 function followClock() {
   if (sounds.length === 0) return;
@@ -181,7 +182,10 @@ function followClock() {
     const { from, to } = soundMath.soundSpan(sound, film);
     const at = soundMath.soundTime(sound, time);
     element.volume = Math.min(1, soundMath.soundGain(sound, time, film));
-    if (playing && time >= from && time < to) {
+    // Within the rates a browser plays sound at.
+    const rate = transportRate > 0 ? Math.min(16, Math.max(0.0625, transportRate)) : 1;
+    if (element.playbackRate !== rate) element.playbackRate = rate;
+    if (playing && transportRate > 0 && time >= from && time < to) {
       // The audio runs ahead of the whole frame shown by up to a frame.
       const ahead = element.currentTime - at;
       if (ahead < -0.1 || ahead > driftLimit()) element.currentTime = at;
@@ -311,7 +315,6 @@ function transportCommand(data, reply) {
       reply(true);
     } else {
       transportRate = rate;
-      transportSound();
       setPlaying(true);
       reply(true);
     }
@@ -335,14 +338,6 @@ function transportCommand(data, reply) {
     return true;
   }
   return false;
-}
-
-/** The sounds at the picture's rate: faster or slower forwards, silent backwards (a browser plays no sound in reverse). */
-function transportSound() {
-  for (const { element } of sounds) {
-    element.muted = transportRate < 0;
-    if (transportRate > 0) element.playbackRate = transportRate;
-  }
 }
 
 function transportNotes(notes) {

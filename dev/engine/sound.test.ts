@@ -189,4 +189,28 @@ describe("the preview page's sound", () => {
     await expect.poll(frame, { timeout: 5000 }).toBeLessThan(8);
     expect(await audio()).toMatchObject({ time: 0, paused: true, volume: 0 });
   });
+
+  test("plays at the transport's rate forwards, holds still backwards, and keeps to a loop range with the picture", async () => {
+    const command = (fields: object) => page.evaluate((data) => window.postMessage({ type: "cinequill-preview:command", id: "1", ...data }, "*"), fields);
+    await page.evaluate(() => seekFrame(20));
+    await command({ command: "rate", rate: 2 });
+    await expect.poll(async () => page.evaluate<[number, boolean]>("[sounds[0].element.playbackRate, sounds[0].element.paused]")).toEqual([2, false]);
+    await command({ command: "rate", rate: -1 });
+    await expect.poll(async () => (await audio()).paused).toBe(true);
+    // Going back from 3 s towards the music's start, the sound waits where the picture is.
+    await expect.poll(frame, { timeout: 5000 }).toBeLessThan(15);
+    const back = await page.evaluate<[number, number]>("[frame / comp.fps, sounds[0].element.currentTime]");
+    expect(Math.abs(back[1] - Math.max(0, back[0] - 1))).toBeLessThan(0.15);
+    // Forwards again between 2.0 and 2.5 s: the music plays from 1.0 s into its file and goes back with each loop.
+    await command({ command: "loop", loop: { in: 20, out: 25 } });
+    await command({ command: "rate", rate: 1 });
+    await page.evaluate(() => seekFrame(20));
+    const heard: number[] = [];
+    for (let look = 0; look < 12; look++) {
+      heard.push((await audio()).time);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(heard.every((time) => time >= 0.95 && time <= 1.75)).toBe(true);
+    expect(heard.some((time, index) => index > 0 && time < heard[index - 1]!)).toBe(true);
+  });
 });

@@ -1,8 +1,8 @@
 // Finding words in what a view shows: its text as the reader sees it, the places a pattern matches as ranges, and
 // marking them with the page's highlights, so no view is rebuilt to show a match.
 
-/** What a view holds that isn't its text to read: its buttons' words and the first line a closed card repeats. */
-const NOT_READ = "button.rewind, .gist, .spacer";
+/** What a view holds that isn't its text to read: a message's buttons, a diff's line numbers and marks, the first line a closed card repeats. */
+const NOT_READ = ".message-actions, .diff-number, .diff-op, .diff-more, .gist, .spacer";
 
 export const MARKED = "find-match";
 export const CURRENT = "find-current";

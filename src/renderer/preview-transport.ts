@@ -4,6 +4,7 @@
 import { el } from "./el.ts";
 import { loopRange, type LoopRange, type PageMeta, type PageNote, type PlayState, type PreviewCommand } from "./preview-bridge.ts";
 import { cleanError } from "./shared.ts";
+import { inGroup, keyTexts, SHORTCUTS, type Shortcut } from "./shortcuts.ts";
 import { clampFrame, faster, rateText, timecode, transportAction, type TransportAction } from "./transport.ts";
 
 export interface TransportHooks {
@@ -46,18 +47,18 @@ export function createTransport(hooks: TransportHooks): Transport {
   const band = el("div", { class: "loop-band", hidden: true });
   const scrubber = el("input", { class: "transport-scrub", attrs: { type: "range", min: "0", max: "0", step: "1", "aria-label": "Playhead" } });
   const marks = el("div", { class: "note-marks" });
-  const inButton = el("button", { class: "quiet small", text: "In", title: "Set the loop's in point here (I)" });
-  const outButton = el("button", { class: "quiet small", text: "Out", title: "Set the loop's out point here (O)" });
+  const inButton = el("button", { class: "quiet small", text: "In", title: `Set the loop's in point here (${keysOf(SHORTCUTS.markIn)})` });
+  const outButton = el("button", { class: "quiet small", text: "Out", title: `Set the loop's out point here (${keysOf(SHORTCUTS.markOut)})` });
   const loopText = el("span", { class: "loop-text", hidden: true });
-  const clearButton = el("button", { class: "quiet small", text: "Clear loop", title: "Play the whole composition again (X)", hidden: true });
-  const fullButton = el("button", { class: "quiet small", text: "Full screen", title: "Full screen (F)" });
+  const clearButton = el("button", { class: "quiet small", text: "Clear loop", title: `Play the whole composition again (${keysOf(SHORTCUTS.clearLoop)})`, hidden: true });
+  const fullButton = el("button", { class: "quiet small", text: "Full screen", title: `Full screen (${keysOf(SHORTCUTS.fullScreen)})` });
   const note = el("p", { class: "transport-note", attrs: { role: "status" } });
   const element = el(
     "div",
     {
       class: "transport",
       hidden: true,
-      title: "J, K, L: play backwards, pause, play · ← →: a frame · I, O: the loop · F: full screen",
+      title: inGroup("Preview").map((shortcut) => `${keysOf(shortcut)}: ${shortcut.does}`).join("\n"),
       attrs: { role: "toolbar", "aria-label": "Transport", tabindex: "0" },
     },
     el("div", { class: "scrubber" }, band, scrubber, marks),
@@ -257,4 +258,9 @@ export function createTransport(hooks: TransportHooks): Transport {
     const last = Math.max(1, (meta?.frames ?? 1) - 1);
     return (Math.min(frame, last) / last) * 100;
   }
+}
+
+/** A shortcut's keys as this system writes them, one after another. */
+function keysOf(shortcut: Shortcut): string {
+  return keyTexts(shortcut, navigator.platform).join(" / ");
 }

@@ -2,7 +2,7 @@
 // time it is asked for.
 
 import { el } from "./el.ts";
-import { keyTexts, SHORTCUTS, type Shortcut } from "./shortcuts.ts";
+import { inGroup, keyTexts, SHORTCUTS, type Shortcut } from "./shortcuts.ts";
 
 export interface ShortcutsSheetParts {
   /** Where the dialog goes. */
@@ -26,8 +26,7 @@ export function createShortcutsSheet({ host }: ShortcutsSheetParts): ShortcutsSh
 }
 
 function sheet(host: HTMLElement): HTMLDialogElement {
-  const groups = new Map<string, Shortcut[]>();
-  for (const shortcut of Object.values(SHORTCUTS)) groups.set(shortcut.group, [...(groups.get(shortcut.group) ?? []), shortcut]);
+  const groups = [...new Set(Object.values(SHORTCUTS).map((shortcut) => shortcut.group))].map((group): [string, Shortcut[]] => [group, inGroup(group)]);
   const dialog = el(
     "dialog",
     { class: "shortcuts-sheet", attrs: { id: "shortcuts-sheet", "aria-labelledby": "shortcuts-heading" } },
@@ -40,7 +39,7 @@ function sheet(host: HTMLElement): HTMLDialogElement {
     el(
       "div",
       { class: "sheet-groups" },
-      ...[...groups].map(([group, shortcuts]) =>
+      ...groups.map(([group, shortcuts]) =>
         el(
           "section",
           {},

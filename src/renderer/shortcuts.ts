@@ -27,19 +27,19 @@ export const SHORTCUTS = {
   findPrevious: { group: "Find", keys: ["Enter"], shift: true, does: "Previous match" },
   findClose: { group: "Find", keys: ["Escape"], does: "Close the find bar" },
   clearSearch: { group: "Sessions", keys: ["Escape"], does: "Clear the session search" },
+  playBackward: { group: "Preview", keys: ["j"], does: "Play backwards; again, faster; with K held, a frame back" },
+  pause: { group: "Preview", keys: ["k"], does: "Pause" },
+  playForward: { group: "Preview", keys: ["l"], does: "Play; again, faster; with K held, a frame on" },
+  frameStep: { group: "Preview", keys: ["ArrowLeft", "ArrowRight"], does: "A frame back or on" },
+  secondStep: { group: "Preview", keys: ["ArrowLeft", "ArrowRight"], shift: true, does: "A second back or on" },
+  markIn: { group: "Preview", keys: ["i"], does: "Set the loop's in point here" },
+  markOut: { group: "Preview", keys: ["o"], does: "Set the loop's out point here" },
+  clearLoop: { group: "Preview", keys: ["x"], does: "Clear the loop" },
+  fullScreen: { group: "Preview", keys: ["f"], does: "Full screen" },
   menu: { group: "Menus and lists", keys: ["ArrowDown", "ArrowUp"], does: "Move through a menu, the lookbook or the files" },
   divider: { group: "Menus and lists", keys: ["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"], does: "Move a focused divider" },
   corner: { group: "Menus and lists", keys: ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"], does: "Move the floating chat to another corner, from its grip" },
   close: { group: "Menus and lists", keys: ["Escape"], does: "Close a menu, dialog or file" },
-  playBackwards: { group: "Preview", keys: ["j"], does: "Play backwards; again, faster" },
-  pause: { group: "Preview", keys: ["k"], does: "Pause; held, J and L step a frame" },
-  play: { group: "Preview", keys: ["l"], does: "Play; again, faster" },
-  frame: { group: "Preview", keys: ["ArrowLeft", "ArrowRight"], does: "A frame back or on" },
-  second: { group: "Preview", keys: ["ArrowLeft", "ArrowRight"], shift: true, does: "A second back or on" },
-  loopIn: { group: "Preview", keys: ["i"], does: "Set the loop's in point here" },
-  loopOut: { group: "Preview", keys: ["o"], does: "Set the loop's out point here" },
-  loopClear: { group: "Preview", keys: ["x"], does: "Clear the loop" },
-  fullScreen: { group: "Preview", keys: ["f"], does: "Full screen" },
 } as const satisfies Record<string, Shortcut>;
 
 /** What matching reads of a key event. */
@@ -54,6 +54,11 @@ export function matches(shortcut: Shortcut, event: KeyPress): boolean {
     event.shiftKey === Boolean(shortcut.shift) &&
     !event.altKey
   );
+}
+
+/** The shortcuts of one group, in the table's order. */
+export function inGroup(group: string): Shortcut[] {
+  return Object.values(SHORTCUTS).filter((shortcut) => shortcut.group === group);
 }
 
 /** Each key of a shortcut as this system writes it: "⌘F" on a Mac, "Ctrl+F" elsewhere. */

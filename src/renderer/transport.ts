@@ -1,5 +1,5 @@
-// The preview's transport as video tools have it, without the DOM: timecode, and what each of its keys in the
-// shortcuts table (J/K/L, frame and second steps, in and out points, full screen) asks of the page.
+// The preview's transport as video tools have it, without the DOM: timecode, the keys (J/K/L, frame and second
+// steps, in and out points, full screen, as the shortcuts table has them) and what each asks of the page.
 
 import { matches, SHORTCUTS, type KeyPress } from "./shortcuts.ts";
 
@@ -18,15 +18,14 @@ export type TransportAction =
 
 /** What a key asks of the transport, given whether K is held; none for other keys. */
 export function transportAction(press: KeyPress, kHeld: boolean): TransportAction | undefined {
-  const sign = press.key === "ArrowLeft" ? -1 : 1;
-  if (matches(SHORTCUTS.frame, press)) return { kind: "step", frames: sign };
-  if (matches(SHORTCUTS.second, press)) return { kind: "seconds", seconds: sign };
-  if (matches(SHORTCUTS.playBackwards, press)) return kHeld ? { kind: "step", frames: -1 } : { kind: "speed", sign: -1 };
-  if (matches(SHORTCUTS.play, press)) return kHeld ? { kind: "step", frames: 1 } : { kind: "speed", sign: 1 };
+  const sign = press.key === "ArrowLeft" || press.key.toLowerCase() === "j" ? -1 : 1;
+  if (matches(SHORTCUTS.frameStep, press)) return { kind: "step", frames: sign };
+  if (matches(SHORTCUTS.secondStep, press)) return { kind: "seconds", seconds: sign };
+  if (matches(SHORTCUTS.playBackward, press) || matches(SHORTCUTS.playForward, press)) return kHeld ? { kind: "step", frames: sign } : { kind: "speed", sign };
   if (matches(SHORTCUTS.pause, press)) return { kind: "rate", rate: 0 };
-  if (matches(SHORTCUTS.loopIn, press)) return { kind: "mark", point: "in" };
-  if (matches(SHORTCUTS.loopOut, press)) return { kind: "mark", point: "out" };
-  if (matches(SHORTCUTS.loopClear, press)) return { kind: "clearLoop" };
+  if (matches(SHORTCUTS.markIn, press)) return { kind: "mark", point: "in" };
+  if (matches(SHORTCUTS.markOut, press)) return { kind: "mark", point: "out" };
+  if (matches(SHORTCUTS.clearLoop, press)) return { kind: "clearLoop" };
   if (matches(SHORTCUTS.fullScreen, press)) return { kind: "fullscreen" };
   return undefined;
 }
