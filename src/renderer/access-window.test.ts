@@ -2,8 +2,6 @@
 // search matched, finding within a conversation, the shortcuts sheet read from the shortcuts table, the main
 // actions by keyboard alone, and axe over every screen with no serious finding.
 
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { mkdtemp, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +11,7 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import { fileDiff } from "../shared/diff.ts";
 import type { Item, Session } from "../shared/records.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
-import { settled } from "../../test/support/test-window.ts";
+import { axeFindings, settled } from "../../test/support/test-window.ts";
 import { keyTexts, SHORTCUTS } from "./shortcuts.ts";
 
 const SHOTS = join("test-output", "access");
@@ -314,24 +312,11 @@ describe("keys", () => {
 });
 
 describe("everyone can use it", () => {
-  /** The serious and critical findings of axe on the page as it is, each as its rule and the elements it found. */
-  async function findings(shown: Page, screen: string): Promise<string[]> {
-    if (!(await shown.evaluate(() => "axe" in window))) await shown.evaluate(await axeSource());
-    const violations = await shown.evaluate(async () => {
-      const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
-      const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] } });
-      return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => node.target.join(" ")) }));
-    });
-    return violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map((violation) => `${screen}: ${violation.id} (${violation.impact}) at ${violation.targets.join(", ")}`);
-  }
-
   it("no screen has a serious or critical finding", { timeout: 180_000 }, async () => {
     await stored("Harbour lights", ...CHANGED);
     const shown = await openWindow();
     const found: string[] = [];
-    const check = async (screen: string) => found.push(...(await findings(shown, screen)));
+    const check = async (screen: string) => found.push(...(await axeFindings(shown, screen)));
 
     await shown.locator("#new-session").click();
     await shown.locator(".project-row").first().waitFor(WAIT);
@@ -451,8 +436,3 @@ describe("motion", () => {
   });
 });
 
-let axe: Promise<string> | undefined;
-function axeSource(): Promise<string> {
-  axe ??= readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  return axe;
-}

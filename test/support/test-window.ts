@@ -1,7 +1,8 @@
 // Helpers for window tests: the built page in a temporary folder, the system's Chromium, and the page's frames.
 
 import { mkdtempSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -97,4 +98,23 @@ export function pageQuestion(page: Page) {
 /** Answers the question the window asks in the page with the button of that label, once it shows. */
 export async function answerQuestion(page: Page, label: string): Promise<void> {
   await pageQuestion(page).getByRole("button", { name: label, exact: true }).click();
+}
+
+/** The serious and critical findings of axe on the page as it is, each as its rule and the elements it found. */
+export async function axeFindings(page: Page, screen: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] } });
+    return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => node.target.join(" ")) }));
+  });
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => `${screen}: ${violation.id} (${violation.impact}) at ${violation.targets.join(", ")}`);
+}
+
+let axe: Promise<string> | undefined;
+function axeSource(): Promise<string> {
+  axe ??= readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  return axe;
 }
