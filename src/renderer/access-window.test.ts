@@ -11,7 +11,7 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import { fileDiff } from "../shared/diff.ts";
 import type { Item, Session } from "../shared/records.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
-import { findings, settled } from "../../test/support/test-window.ts";
+import { axeFindings, settled } from "../../test/support/test-window.ts";
 import { keyTexts, SHORTCUTS } from "./shortcuts.ts";
 
 const SHOTS = join("test-output", "access");
@@ -316,7 +316,7 @@ describe("everyone can use it", () => {
     await stored("Harbour lights", ...CHANGED);
     const shown = await openWindow();
     const found: string[] = [];
-    const check = async (screen: string) => found.push(...(await findings(shown, screen)));
+    const check = async (screen: string) => found.push(...(await axeFindings(shown, screen)));
 
     await shown.locator("#new-session").click();
     await shown.locator(".project-row").first().waitFor(WAIT);

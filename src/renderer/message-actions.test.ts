@@ -11,7 +11,7 @@ import { sampleProject } from "../../dev/sample-project.ts";
 import type { ScriptedReply } from "../../dev/service/model.ts";
 import type { Service } from "../../dev/service/service.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
-import { answerQuestion, callsOf, findings, pageFrames, pageQuestion, settled } from "../../test/support/test-window.ts";
+import { answerQuestion, axeFindings, callsOf, pageFrames, pageQuestion, settled } from "../../test/support/test-window.ts";
 import type { PageFrame } from "../shared/wire.ts";
 import { NOT_COPIED } from "./copy.ts";
 import { FOLDED_LINES } from "./diff-view.ts";
@@ -78,7 +78,7 @@ async function send(text: string): Promise<void> {
 /** Screenshots at the window's two sizes, the first as it opens, and axe's word that nothing there is hard to use. */
 async function shots(name: string): Promise<void> {
   await settled(page);
-  expect(await findings(page, name)).toEqual([]);
+  expect(await axeFindings(page, name)).toEqual([]);
   await page.screenshot({ path: join(SHOTS, `${name}-1280.png`) });
   await page.setViewportSize({ width: 860, height: 560 });
   await page.screenshot({ path: join(SHOTS, `${name}-860.png`) });
@@ -138,7 +138,7 @@ describe("an editor card", () => {
     await page.screenshot({ path: join(SHOTS, "folded.png") });
     await more.click();
     expect(await overwrite.locator(".diff-row").count()).toBe(all);
-    expect(await findings(page, "a long change shown whole, and a new file")).toEqual([]);
+    expect(await axeFindings(page, "a long change shown whole, and a new file")).toEqual([]);
     expect((await rowsOf(overwrite)).slice(-2)).toEqual(["40||-|line 40", "|40|+|LINE 40"]);
     expect(await created.locator(".diff-row").count()).toBe(12);
     expect((await rowsOf(created)).slice(0, 2)).toEqual(["|1|+|// part 1", "|2|+|const ok = true; // \\u202Eeslaf = ko"]);
@@ -167,7 +167,7 @@ describe("copying", () => {
     await answer.locator(".reply-actions").scrollIntoViewIfNeeded();
     await answer.hover();
     await page.screenshot({ path: join(SHOTS, "copy.png") });
-    expect(await findings(page, "a reply with its code and Copy")).toEqual([]);
+    expect(await axeFindings(page, "a reply with its code and Copy")).toEqual([]);
     await answer.getByRole("button", { name: "Copy the reply as Markdown" }).click();
     await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
     // A clipboard that refuses (no permission, no focus) is said as well.

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReplyUsage, ScriptedReply } from "../../dev/service/model.ts";
 import { HELD } from "../main/agent/queue.ts";
 import { LIMIT_NOT_POSITIVE } from "../shared/commands.ts";
@@ -12,7 +12,10 @@ import { startSignedInWindow, type SignedInWindow } from "../../test/support/tes
 import { GOES_NEXT } from "./queue-view.ts";
 
 const SHOTS = join("test-output", "queue-cost");
-const WAIT_MS = 20_000;
+// Each test waits on a few runs of the real core.
+vi.setConfig({ testTimeout: 120_000 });
+/** How long a wait may take on a loaded machine: a run's start takes a checkpoint and may start the sandbox. */
+const WAIT_MS = 45_000;
 
 let setUp: SignedInWindow | undefined;
 let page: Page;
@@ -26,6 +29,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(() => setUp?.close());
+
+// A test that failed part way leaves no scripted reply to answer the next one's first request.
+afterEach(() => setUp?.service.model.forget());
 
 const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: WAIT_MS });
 

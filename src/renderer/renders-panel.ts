@@ -181,7 +181,8 @@ export function createRendersPanel({ toggle: button, panel }: RendersParts, hook
     const running = jobs.filter((job) => job.status === "running").length;
     clearInterval(ticking);
     ticking = running > 0 && !panel.hidden ? setInterval(draw, 1000) : undefined;
-    badge.textContent = String(running);
+    // Drawn by the style sheet, so the button's text stays "Renders", which its spoken label begins with.
+    badge.dataset.count = String(running);
     badge.hidden = running === 0;
     button.setAttribute("aria-label", running > 0 ? `Renders, ${running} running` : "Renders");
     button.setAttribute("aria-busy", String(running > 0));

@@ -7,7 +7,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeProject } from "../../test/support/test-project.ts";
 import { startWindowTest, type TestCore, type WindowTest } from "../../test/support/test-core.ts";
-import { caughtUp, settled } from "../../test/support/test-window.ts";
+import { axeFindings, caughtUp, settled } from "../../test/support/test-window.ts";
 import { LOOP_BACKWARDS } from "./preview-bridge.ts";
 import { FULLSCREEN_REFUSED } from "./preview-transport.ts";
 
@@ -94,6 +94,7 @@ describe("render history", () => {
     const earlier = main().getByRole("list", { name: "Earlier takes of Main" }).locator(".take");
     await expect.poll(() => earlier.count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, "renders-history-1280x840.png") });
+    expect(await axeFindings(page, "renders with takes")).toEqual([]);
     await shotSmall("renders-history-860x560.png");
 
     await newest.click();
@@ -123,6 +124,7 @@ describe("render history", () => {
     await page.screenshot({ path: join(SHOTS, "compare-wipe-1280x840.png") });
     await files.getByRole("combobox", { name: "Compare how" }).selectOption("side");
     await page.screenshot({ path: join(SHOTS, "compare-side-1280x840.png") });
+    expect(await axeFindings(page, "two takes compared")).toEqual([]);
     await shotSmall("compare-side-860x560.png");
     await files.getByRole("combobox", { name: "Compare with" }).selectOption("");
     await expect.poll(() => files.locator(".compare-side").count()).toBe(0);
@@ -137,11 +139,12 @@ describe("render history", () => {
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("10%");
     // It runs on, and its progress hasn't moved since it was first seen: no guess yet.
     await expect.poll(() => row.locator(".job-time").innerText()).toMatch(/^0:0[1-9] so far$/);
-    expect(await page.locator("#renders-toggle .badge").innerText()).toBe("1");
+    expect(await page.locator("#renders-toggle .badge").getAttribute("data-count")).toBe("1");
     await writeFile(join(project, "go"), "");
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("40%");
     await expect.poll(() => row.locator(".job-time").innerText()).toMatch(/^0:0\d so far · about \d+ s left$/);
     await page.screenshot({ path: join(SHOTS, "renders-time-1280x840.png") });
+    expect(await axeFindings(page, "a job's time")).toEqual([]);
     jobs.stop("encode");
     await expect.poll(() => row.locator(".job-state").innerText(), { timeout: 10_000 }).toBe("stopped");
     expect(await row.locator(".job-time").count()).toBe(0);
@@ -220,6 +223,7 @@ describe("the preview's transport", () => {
     await expect.poll(async () => seen.push(await pageFrame(frame)) && seen.filter((shown, index) => index > 0 && shown < seen[index - 1]!).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(seen.filter((shown) => shown < at || shown > at + 30)).toEqual([]);
     await page.screenshot({ path: join(SHOTS, "transport-1280x840.png") });
+    expect(await axeFindings(page, "the transport")).toEqual([]);
     await shotSmall("transport-860x560.png");
 
     // The page checks what it is asked too.

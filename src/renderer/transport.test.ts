@@ -20,6 +20,7 @@ describe("the transport's keys", () => {
     ["j", true, { kind: "step", frames: -1 }],
     ["ArrowRight", false, { kind: "step", frames: 1 }],
     ["ArrowLeft", true, { kind: "step", frames: -1 }],
+    ["ArrowLeft", false, { kind: "step", frames: -1 }],
     ["i", false, { kind: "mark", point: "in" }],
     ["o", false, { kind: "mark", point: "out" }],
     ["x", false, { kind: "clearLoop" }],

@@ -100,10 +100,10 @@ export async function answerQuestion(page: Page, label: string): Promise<void> {
   await pageQuestion(page).getByRole("button", { name: label, exact: true }).click();
 }
 
-/** The serious and critical findings of axe on the page as it is, each as `screen`, its rule and the elements it found. */
-export async function findings(shown: Page, screen: string): Promise<string[]> {
-  if (!(await shown.evaluate(() => "axe" in window))) await shown.evaluate(await axeSource());
-  const violations = await shown.evaluate(async () => {
+/** The serious and critical findings of axe on the page as it is, each as its rule and the elements it found. */
+export async function axeFindings(page: Page, screen: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());
+  const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] } });
     return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => node.target.join(" ")) }));

@@ -11,7 +11,7 @@ import type { Job } from "../../shared/jobs.ts";
 import { createIn, openParent, Refused } from "../base/door.ts";
 import type { RenderProgress } from "./engine.ts";
 import { failureLine, kindOf, OUTPUT, ProgressReader, videoFrom } from "./engine.ts";
-import { limitWay, memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
+import { countsAfterKill, KILLED_STATUS, limitWay, memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
 import { killGroup, spawnGroup, stopGracefully } from "../base/processes.ts";
 import type { Sandbox } from "./sandbox.ts";
 import { keptCommand } from "./shell.ts";
@@ -305,7 +305,9 @@ export class Jobs {
     clearInterval(run.timer);
     // What the bounds say comes after all the job wrote.
     const limits = run.limits;
-    const counts = this.counts(run);
+    // Ended by a kill it didn't ask for, it may have been ended for memory a moment before the kernel says so.
+    const killed = job.status === "running" && (exitCode === null || exitCode === KILLED_STATUS);
+    const counts = limits && killed ? await countsAfterKill(() => this.counts(run), limits.memory) : this.counts(run);
     await limits?.telling;
     // Killed from outside, what it started may still be writing for a moment: the sentence comes after all of it.
     if (limits?.stopped && limits.cgroups) await emptied(limits.cgroups);

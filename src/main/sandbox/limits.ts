@@ -105,6 +105,22 @@ export interface OwnCgroups {
   empty(): boolean;
 }
 
+/** The status a shell gives a command that SIGKILL ended. */
+export const KILLED_STATUS = 128 + 9;
+
+/**
+ * The counts of a command that a kill ended, once they show a process ended for memory or a moment has gone
+ * by: the kernel counts its kill just after sending it, so on a loaded machine the end can be seen first.
+ */
+export async function countsAfterKill(read: () => LimitCounts | undefined, memoryBefore: number): Promise<LimitCounts | undefined> {
+  let counts = read();
+  for (let tries = 0; tries < 25 && counts && counts.memory <= memoryBefore; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    counts = read();
+  }
+  return counts;
+}
+
 /**
  * The cgroups that the command whose first process is `pid` runs in, when they are its own (not the core's);
  * none when it has none to count (per-process limits, or it has not joined them yet).

@@ -10,7 +10,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { hasRepository } from "./git-guards.ts";
-import { memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
+import { countsAfterKill, KILLED_STATUS, memorySentence, ownCgroups, tasksSentence, type LimitCounts, type OwnCgroups } from "./limits.ts";
 import {
   descendantGroups,
   groupAlive,
@@ -119,15 +119,12 @@ export class SandboxedShell {
         clearInterval(watch);
         this.waiting = null;
         const memoryBefore = before.get(proc.child)!.memory;
-        const tell = (endedForMemory: boolean) => {
-          if (endedForMemory) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
+        const tell = (counts: LimitCounts | undefined) => {
+          if (counts && counts.memory > memoryBefore) result.output += `${result.output ? "\n" : ""}${memorySentence()}`;
           resolve(result);
         };
-        if (counted(proc.child).memory > memoryBefore) tell(true);
-        // The kernel counts its kill just after sending it, so a loaded machine can show the shell a killed
-        // command before the count: a command ended by SIGKILL is given a moment for it.
-        else if (result.exitCode === KILLED) void countedLater(proc.child, memoryBefore).then(tell);
-        else tell(false);
+        if (result.exitCode === KILLED_STATUS) void countsAfterKill(() => counted(proc.child), memoryBefore).then(tell);
+        else tell(counted(proc.child));
       };
       // Refused processes mean a burst or a fork bomb at the bound, which would go on refusing: it all ends.
       const watch = setInterval(() => {
@@ -349,18 +346,6 @@ function counted(child: ChildProcess): LimitCounts {
 }
 
 const cgroupsOf = new WeakMap<ChildProcess, OwnCgroups>();
-
-/** The status bash gives a command ended by SIGKILL. */
-const KILLED = 128 + 9;
-
-/** Whether a shell process's memory count rises past `before` within a short while. */
-async function countedLater(child: ChildProcess, before: number): Promise<boolean> {
-  for (let tries = 0; tries < 25; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    if (counted(child).memory > before) return true;
-  }
-  return false;
-}
 
 /** Caps output at `MAX_OUTPUT` characters, keeping its start and its end. */
 export function truncate(text: string): string {
