@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import {
   copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { projectPlaces } from "./places.ts";
@@ -164,9 +165,12 @@ describe("what commands need to run, kept in the home folder", () => {
     }
   });
 
-  test("a checkout of the app there still starts its sandbox, whose own programs live in it", async () => {
-    // The folder above this checkout stands in for a home folder that holds it.
-    process.env.HOME = dirname(process.cwd());
+  test("a checkout of the app there still starts its sandbox, whose own programs live in it", async (context) => {
+    // The folder above this checkout stands in for a home folder that holds it, unless it is the temporary
+    // folder, which commands may always read and write.
+    const above = dirname(process.cwd());
+    if (above === "/tmp" || above === realpathSync(tmpdir())) return context.skip("this checkout sits in the temporary folder, which a home folder can't be");
+    process.env.HOME = above;
     try {
       sandbox = await startTestSandbox(project, async () => false, userData);
       expect(await sandboxed("echo works")).toEqual({ output: "works\n", code: 0 });
