@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -116,6 +116,29 @@ describe("the takes of a named render", () => {
     expect(take).toMatchObject({ id: job.id, video: `output/takes/intro/${job.id}.mp4` });
     expect(take!.length).toBeUndefined();
     await rm(join(project, take!.video));
+  });
+
+  test("are never copied from a sparse file, which would be filled in on disk", async () => {
+    await mkdir(join(project, "output"), { recursive: true });
+    await writeFile(join(project, "output/sparse.mp4"), "");
+    await truncate(join(project, "output/sparse.mp4"), 200 * 2 ** 20);
+    const now = Date.now();
+    const job: Job = {
+      id: `${now.toString(36)}-sparse`,
+      name: "sparse",
+      command: "npx cinequill render intro",
+      by: "agent",
+      kind: "render",
+      status: "done",
+      exitCode: 0,
+      startedAt: now - 1000,
+      endedAt: now,
+      log: "output/logs/sparse.log",
+      video: "output/sparse.mp4",
+    };
+    expect(await keepTake(project, job)).toBeUndefined();
+    expect((await readdir(join(project, "output/takes/intro")).catch(() => [] as string[])).filter((name) => name.startsWith(job.id))).toEqual([]);
+    await rm(join(project, "output/sparse.mp4"));
   });
 
   test("are never written through a link out of the project, nor for a render named only of dots", async () => {

@@ -5,7 +5,7 @@ import type { FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
 import { MAX_TAKES, TAKES, takesFrom, takeVideo, type Job, type NamedRender, type Take } from "../../shared/jobs.ts";
 import { borrowBuffer, returnBuffer } from "../base/buffers.ts";
-import { createIn, openIn, readIn, removeIn, writeIn, type Opened } from "../base/door.ts";
+import { createIn, isSparse, openIn, readIn, removeIn, writeIn, type Opened } from "../base/door.ts";
 import { renderOf } from "./engine.ts";
 
 /** The list of takes, in the takes folder. */
@@ -94,6 +94,8 @@ async function copyVideo(project: string, from: string, to: string): Promise<num
   const slash = to.lastIndexOf("/");
   let folder: Opened | undefined;
   try {
+    // A huge file that takes next to nothing on disk would be copied in full: no render writes one.
+    if (isSparse(source.facts)) throw new Error(`${from} is a sparse file, not a render's video.`);
     folder = await openIn(project, to.slice(0, slash), "folder", { make: true });
     const name = to.slice(slash + 1);
     const copy = await createIn(folder, name);
