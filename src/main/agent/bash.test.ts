@@ -228,7 +228,8 @@ describe("output while a command runs", () => {
     for (const [before, after] of flowing.slice(1).map((change, i) => [flowing[i]!, change] as const)) {
       // Timers may fire a fraction of a millisecond early by this clock.
       expect(after.at - before.at).toBeGreaterThanOrEqual(OUTPUT_INTERVAL - 1);
-      expect(whole.startsWith((after.item as ToolItem).output)).toBe(true);
+      // The last line's newline shows while the command runs; the finished output drops it.
+      expect(`${whole}\n`.startsWith((after.item as ToolItem).output)).toBe(true);
       expect((after.item as ToolItem).output.length).toBeGreaterThan((before.item as ToolItem).output.length);
     }
     expect(changes.at(-1)!.item).toMatchObject({ status: "ok", output: whole });
